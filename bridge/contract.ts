@@ -1,0 +1,304 @@
+// The one declaration of the bridge. The page's `vorqDesktop`, the host's operation
+// registry and their types all derive from it, so a method cannot exist on one side only.
+import type {
+  AccountUser,
+  CloseBlockedReason,
+  DownloadAction,
+  DownloadProgress,
+  GameStatus,
+  InstallRecord,
+  Json,
+  JsonObject,
+  LaunchResult,
+  PresenceAnswer,
+  SystemInfo,
+  UpdateInstallAnswer,
+  UpdaterStatus,
+  UploadProgress,
+  VerificationNotice,
+} from "./types.ts";
+
+/** Every bridge method with the names of the arguments it passes, in order. */
+export const bridgeMethods = {
+  systemInfo: [],
+  getVersion: [],
+  getGamesPath: [],
+  chooseGamesPath: [],
+  openExternal: ["url"],
+  copyText: ["value"],
+  chooseExecutable: [],
+  registerGame: ["gameId", "executable"],
+  getInstall: ["gameId"],
+  uninstallGame: ["id"],
+  launchGame: ["game"],
+  createEditorTicket: ["game"],
+  activeGame: [],
+  downloadGame: ["game"],
+  controlDownload: ["gameId", "action"],
+  deleteGameMedia: ["gameId", "mediaId"],
+
+  "window.minimize": [],
+  "window.maximize": [],
+  "window.close": [],
+
+  "auth.configure": ["url"],
+  "auth.status": [],
+  "auth.login": ["credentials"],
+  "auth.register": ["account"],
+  "auth.verifyEmail": ["verification"],
+  "auth.resendEmailVerification": [],
+  "auth.beginEmailChange": ["data"],
+  "auth.verifyEmailChange": ["data"],
+  "auth.forgotPassword": ["email"],
+  "auth.forgotUsername": ["email"],
+  "auth.resetPassword": ["data"],
+  "auth.logout": [],
+  "auth.updateProfile": ["profile"],
+  "auth.listAvatars": [],
+  "auth.setAvatar": ["avatar"],
+  "auth.chooseAvatar": [],
+  "auth.uploadAvatar": ["file"],
+  "auth.changePassword": ["passwords"],
+  "auth.beginAdaWalletVerification": ["walletAddress"],
+  "auth.verifyAdaWallet": ["challengeId"],
+  "auth.disconnectAdaWallet": [],
+
+  "updater.check": [],
+  "updater.install": [],
+
+  "catalog.list": [],
+  "catalog.getGameStudio": ["id"],
+  "catalog.setStudioDisplay": ["id", "enabled"],
+  "catalog.setMaintenance": ["id", "enabled", "message", "category"],
+  "catalog.saveFeaturedClip": ["id", "url"],
+  "catalog.setLibrary": ["id", "added"],
+  "catalog.markTested": ["gameId", "releaseId"],
+  "catalog.listCollaborators": ["id"],
+  "catalog.setCollaborator": ["gameId", "accountId", "access"],
+  "catalog.transferOwner": ["gameId", "accountId"],
+  "catalog.create": ["game"],
+  "catalog.update": ["id", "changes"],
+  "catalog.createPost": ["id", "post"],
+  "catalog.saveContent": ["id", "content"],
+  "catalog.setFeatured": ["id", "value"],
+  "catalog.setMultiplayer": ["id", "value"],
+  "catalog.saveProfile": ["id", "profile"],
+  "catalog.addMedia": ["id", "media"],
+  "catalog.chooseMedia": ["multiple"],
+  "catalog.previewLocalImage": ["file"],
+  "catalog.saveCroppedImage": ["dataUrl", "kind"],
+  "catalog.chooseFont": [],
+  "catalog.previewLocalFont": ["file"],
+  "catalog.uploadFontFile": ["id", "file"],
+  "catalog.uploadMediaFiles": ["id", "kind", "files"],
+  "catalog.uploadMedia": ["id", "kind"],
+  "catalog.uploadRelease": ["id", "release"],
+  // The page passes a dropped File; the shell swaps it for the file's local path,
+  // which it asks the browser for, before the host operation runs.
+  "catalog.uploadDroppedRelease": ["id", "release", "file"],
+
+  "community.list": [],
+  "community.create": ["post"],
+  "community.update": ["id", "post"],
+  "community.review": ["id", "review"],
+  "community.delete": ["id"],
+  "community.uploadMedia": [],
+
+  "announcements.list": [],
+  "announcements.create": ["item"],
+  "announcements.update": ["id", "item"],
+  "announcements.review": ["id", "review"],
+  "announcements.delete": ["id"],
+  "announcements.uploadMedia": [],
+
+  "admin.listRoles": [],
+  "admin.listUsers": ["search"],
+  "admin.setUserRoles": ["id", "roles"],
+  "admin.listPendingReleases": [],
+  "admin.reviewRelease": ["gameId", "releaseId", "review"],
+
+  "friends.list": [],
+  "friends.roles": ["id"],
+  "friends.search": ["q"],
+  "friends.request": ["id"],
+  "friends.respond": ["id", "decision"],
+  "friends.remove": ["id"],
+  "friends.messages": ["id", "after"],
+  "friends.send": ["id", "message"],
+  "friends.presence": ["gameId"],
+
+  "home.get": [],
+  "home.update": ["config"],
+
+  "studio.get": [],
+  "studio.save": ["profile"],
+} as const satisfies Record<string, readonly string[]>;
+
+export type MethodName = keyof typeof bridgeMethods;
+
+type Id = string | number;
+type Maybe<T> = T | undefined;
+
+/** Argument and result types of every method, as the host operation sees them. */
+export interface BridgeApi {
+  systemInfo(): SystemInfo;
+  getVersion(): string;
+  getGamesPath(): string;
+  chooseGamesPath(): string | undefined;
+  openExternal(url: string): Json | undefined;
+  copyText(value?: unknown): boolean;
+  chooseExecutable(): string | undefined;
+  registerGame(gameId: string, executable: string): InstallRecord;
+  getInstall(gameId: string): InstallRecord | null;
+  uninstallGame(id: string): boolean;
+  launchGame(game: JsonObject): LaunchResult;
+  createEditorTicket(game: JsonObject): JsonObject;
+  activeGame(): GameStatus | JsonObject | null;
+  downloadGame(game: JsonObject): InstallRecord;
+  controlDownload(gameId: string, action: DownloadAction): boolean;
+  deleteGameMedia(gameId: Id, mediaId: Id): JsonObject;
+
+  "window.minimize"(): void;
+  "window.maximize"(): boolean | undefined;
+  "window.close"(): boolean;
+
+  "auth.configure"(url: string): boolean;
+  "auth.status"(): AccountUser | undefined;
+  "auth.login"(credentials: JsonObject): AccountUser | VerificationNotice;
+  "auth.register"(account: JsonObject): AccountUser | JsonObject;
+  "auth.verifyEmail"(verification: JsonObject): AccountUser;
+  "auth.resendEmailVerification"(): JsonObject;
+  "auth.beginEmailChange"(data: JsonObject): JsonObject;
+  "auth.verifyEmailChange"(data: JsonObject): AccountUser;
+  "auth.forgotPassword"(email: string): JsonObject;
+  "auth.forgotUsername"(email: string): JsonObject;
+  "auth.resetPassword"(data: JsonObject): JsonObject;
+  "auth.logout"(): boolean;
+  "auth.updateProfile"(profile: JsonObject): AccountUser;
+  "auth.listAvatars"(): JsonObject;
+  "auth.setAvatar"(avatar: JsonObject): AccountUser;
+  "auth.chooseAvatar"(): string | undefined;
+  "auth.uploadAvatar"(file: string): AccountUser;
+  "auth.changePassword"(passwords: JsonObject): JsonObject;
+  "auth.beginAdaWalletVerification"(walletAddress?: string): JsonObject;
+  "auth.verifyAdaWallet"(challengeId: Id): JsonObject;
+  "auth.disconnectAdaWallet"(): JsonObject;
+
+  "updater.check"(): Json | undefined;
+  "updater.install"(): UpdateInstallAnswer;
+
+  "catalog.list"(): JsonObject;
+  "catalog.getGameStudio"(id: Id): JsonObject;
+  "catalog.setStudioDisplay"(id: Id, enabled: boolean): JsonObject;
+  "catalog.setMaintenance"(id: Id, enabled: unknown, message?: unknown, category?: unknown): JsonObject;
+  "catalog.saveFeaturedClip"(id: Id, url: string): JsonObject;
+  "catalog.setLibrary"(id: Id, added: unknown): JsonObject;
+  "catalog.markTested"(gameId: Id, releaseId: Id): JsonObject;
+  "catalog.listCollaborators"(id: Id): JsonObject;
+  "catalog.setCollaborator"(gameId: Id, accountId: Id, access?: JsonObject | null): JsonObject;
+  "catalog.transferOwner"(gameId: Id, accountId: Id): JsonObject;
+  "catalog.create"(game: JsonObject): JsonObject;
+  "catalog.update"(id: Id, changes: JsonObject): JsonObject;
+  "catalog.createPost"(id: Id, post: JsonObject): JsonObject;
+  "catalog.saveContent"(id: Id, content: JsonObject): JsonObject;
+  "catalog.setFeatured"(id: Id, value: boolean): JsonObject;
+  "catalog.setMultiplayer"(id: Id, value: boolean): JsonObject;
+  "catalog.saveProfile"(id: Id, profile: JsonObject): JsonObject;
+  "catalog.addMedia"(id: Id, media: JsonObject): JsonObject;
+  "catalog.chooseMedia"(multiple?: boolean): string[] | string | undefined;
+  "catalog.previewLocalImage"(file: string): string;
+  "catalog.saveCroppedImage"(dataUrl: string, kind: string): string;
+  "catalog.chooseFont"(): string | undefined;
+  "catalog.previewLocalFont"(file: string): JsonObject;
+  "catalog.uploadFontFile"(id: Id, file: string): JsonObject;
+  "catalog.uploadMediaFiles"(id: Id, kind: string, files: string[]): JsonObject[];
+  "catalog.uploadMedia"(id: Id, kind: string): JsonObject[] | JsonObject | undefined;
+  "catalog.uploadRelease"(id: Id, release: JsonObject): JsonObject | undefined;
+  "catalog.uploadDroppedRelease"(id: Id, release: JsonObject, file: string): JsonObject | undefined;
+
+  "community.list"(): JsonObject;
+  "community.create"(post: JsonObject): JsonObject;
+  "community.update"(id: Id, post: JsonObject): JsonObject;
+  "community.review"(id: Id, review: JsonObject): JsonObject;
+  "community.delete"(id: Id): JsonObject;
+  "community.uploadMedia"(): JsonObject | undefined;
+
+  "announcements.list"(): JsonObject;
+  "announcements.create"(item: JsonObject): JsonObject;
+  "announcements.update"(id: Id, item: JsonObject): JsonObject;
+  "announcements.review"(id: Id, review: JsonObject): JsonObject;
+  "announcements.delete"(id: Id): JsonObject;
+  "announcements.uploadMedia"(): JsonObject | undefined;
+
+  "admin.listRoles"(): JsonObject;
+  "admin.listUsers"(search?: string): JsonObject;
+  "admin.setUserRoles"(id: Id, roles: string[]): JsonObject;
+  "admin.listPendingReleases"(): JsonObject;
+  "admin.reviewRelease"(gameId: Id, releaseId: Id, review: JsonObject): JsonObject;
+
+  "friends.list"(): JsonObject;
+  "friends.roles"(id: Id): JsonObject;
+  "friends.search"(q: string): JsonObject;
+  "friends.request"(id: Id): JsonObject;
+  "friends.respond"(id: Id, decision: string): JsonObject;
+  "friends.remove"(id: Id): JsonObject;
+  "friends.messages"(id: Id, after?: Id): JsonObject;
+  "friends.send"(id: Id, message: JsonObject): JsonObject;
+  "friends.presence"(gameId?: Id | null): PresenceAnswer;
+
+  "home.get"(): JsonObject;
+  "home.update"(config: JsonObject): JsonObject;
+
+  "studio.get"(): JsonObject;
+  "studio.save"(profile: JsonObject): JsonObject;
+}
+
+/** Host events: the subscription's name and where each is delivered. */
+export const bridgeEvents = {
+  "window.onCloseBlocked": "caller",
+  onGameStatus: "every",
+  onDownloadProgress: "caller",
+  "updater.onStatus": "every",
+  "catalog.onUploadProgress": "caller",
+} as const satisfies Record<string, "caller" | "every">;
+
+export type EventName = keyof typeof bridgeEvents;
+
+export interface BridgeEvents {
+  "window.onCloseBlocked": CloseBlockedReason;
+  onGameStatus: GameStatus;
+  onDownloadProgress: DownloadProgress;
+  "updater.onStatus": UpdaterStatus;
+  "catalog.onUploadProgress": UploadProgress;
+}
+
+type MethodFn<K extends MethodName> = (
+  ...args: Parameters<BridgeApi[K]>
+) => Promise<Awaited<ReturnType<BridgeApi[K]>>>;
+type Subscribe<K extends EventName> = (
+  callback: (payload: BridgeEvents[K]) => void,
+) => K extends "onGameStatus" ? () => void : void;
+type Member<K extends string> = K extends MethodName
+  ? MethodFn<K>
+  : K extends EventName
+    ? Subscribe<K>
+    : never;
+type BridgeName = MethodName | EventName;
+type TopLevelName = Exclude<BridgeName, `${string}.${string}`>;
+type GroupOf<N> = N extends `${infer G}.${string}` ? G : never;
+type MemberOf<N, G extends string> = N extends `${G}.${infer M}` ? M : never;
+
+/** The page's `vorqDesktop`: grouped methods returning promises, and subscriptions. */
+export type DesktopBridge = { isDesktop: true } & { [K in TopLevelName]: Member<K> } & {
+  [G in GroupOf<BridgeName>]: { [M in MemberOf<BridgeName, G>]: Member<`${G}.${M}`> };
+};
+
+// Compile-time guards: the runtime table and the typed interface name the same methods
+// and events, so a method cannot be added to one without the other.
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never]
+  ? true
+  : false;
+export const contractIsComplete: [
+  SameKeys<typeof bridgeMethods, BridgeApi>,
+  SameKeys<typeof bridgeEvents, BridgeEvents>,
+] = [true, true];

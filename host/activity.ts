@@ -1,0 +1,44 @@
+import type { ChildProcess } from "node:child_process";
+
+/** A running download's controls, as the download pipeline registers them. */
+export interface DownloadControl {
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
+/** What the host is busy with; read by the close guard and the update installer. */
+export interface ActivityState {
+  activeGameProcess: ChildProcess | undefined;
+  activeGameId: string | undefined;
+  launchingGameId: string | undefined;
+  activeGameDownloads: Map<string, DownloadControl>;
+  activeReleaseUploads: number;
+}
+
+export function createActivityState(): ActivityState {
+  return {
+    activeGameProcess: undefined,
+    activeGameId: undefined,
+    launchingGameId: undefined,
+    activeGameDownloads: new Map(),
+    activeReleaseUploads: 0,
+  };
+}
+
+export function isGameRunning(state: ActivityState): boolean {
+  if (state.launchingGameId !== undefined) return true;
+  const child = state.activeGameProcess;
+  return child !== undefined && child.exitCode === null && child.signalCode === null;
+}
+
+export function isUploadRunning(state: ActivityState): boolean {
+  return state.activeReleaseUploads > 0;
+}
+
+/** The reason a close or an update install must wait, upload first. */
+export function busyReason(state: ActivityState): "upload" | "game" | undefined {
+  if (isUploadRunning(state)) return "upload";
+  if (isGameRunning(state)) return "game";
+  return undefined;
+}

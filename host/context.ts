@@ -1,0 +1,73 @@
+// What every host operation module receives, and the shape of the operation registry.
+import type { BridgeApi, BridgeEvents, EventName, MethodName } from "../bridge/contract.ts";
+import type { AccountUser, JsonObject } from "../bridge/types.ts";
+import type { ActivityState } from "./activity.ts";
+import type { HostConfig } from "./config.ts";
+import type { Platform } from "./platform/types.ts";
+
+export type LogLevel = "info" | "warning" | "error" | "fatal";
+
+/** Time limits the Parts fix; tests shorten them instead of waiting them out. */
+export interface HostLimits {
+  requestTimeoutMs: number;
+  gameStartWindowMs: number;
+  uploadStallMs: number;
+  scanTimeoutMs: number;
+}
+
+export const defaultLimits: HostLimits = {
+  requestTimeoutMs: 30_000,
+  gameStartWindowMs: 10_000,
+  uploadStallMs: 60_000,
+  scanTimeoutMs: 30 * 60_000,
+};
+
+export interface RequestOptions {
+  method?: string;
+  /** JSON text. */
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** The session answer of the service, stored whole. */
+export interface StoredSession {
+  access_token?: string;
+  refresh_token?: string;
+  user?: AccountUser;
+  [key: string]: unknown;
+}
+
+export interface ServiceClient {
+  apiUrl(): string;
+  authFetch(endpoint: string, options?: RequestOptions): Promise<JsonObject>;
+  authorizedFetch(endpoint: string, options?: RequestOptions, retry?: boolean): Promise<JsonObject>;
+  saveSession(session: StoredSession): Promise<void>;
+  loadSession(): Promise<StoredSession | undefined>;
+  /** Deletes the session file, ignoring any failure. */
+  deleteSession(): void;
+  refreshSession(): Promise<StoredSession>;
+}
+
+/** Who made a call: the page (window) id, or "host" for calls made without a window. */
+export interface CallContext {
+  sender: string;
+}
+
+export interface HostContext {
+  platform: Platform;
+  dataDir: string;
+  config: HostConfig;
+  limits: HostLimits;
+  activity: ActivityState;
+  service: ServiceClient;
+  log(level: LogLevel, event: string, details?: Record<string, unknown>): void;
+  /** Sends an event to one page (`to`) or, without `to`, to every page. */
+  emit<E extends EventName>(event: E, payload: BridgeEvents[E], to?: string): void;
+}
+
+export type Operation<K extends MethodName> = (
+  call: CallContext,
+  ...args: Parameters<BridgeApi[K]>
+) => ReturnType<BridgeApi[K]> | Promise<Awaited<ReturnType<BridgeApi[K]>>>;
+
+export type Operations = { [K in MethodName]: Operation<K> };

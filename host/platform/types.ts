@@ -1,0 +1,63 @@
+// The floor: every facility the operating system or desktop toolkit gives sits behind
+// one of these interfaces. Host code receives a Platform and never reaches past it.
+import type { ChildProcess } from "node:child_process";
+import type path from "node:path";
+
+export type OsName = "linux" | "win32" | "darwin";
+
+export interface Folders {
+  /** The launcher's per-user data folder. */
+  userData(): string;
+  documents(): string;
+  temp(): string;
+}
+
+/** Encrypts small secrets with a key the operating system keeps for the current user. */
+export interface SecureStorage {
+  isAvailable(): Promise<boolean>;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(bytes: Buffer): Promise<string>;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface Dialogs {
+  /** Resolves to the chosen folder, or undefined when the user cancels. */
+  chooseFolder(options: { title: string; defaultPath?: string }): Promise<string | undefined>;
+  /** Resolves to the chosen files (one unless `multiple`), or undefined when the user cancels. */
+  openFiles(options: {
+    title: string;
+    filters?: FileFilter[];
+    multiple?: boolean;
+    defaultPath?: string;
+  }): Promise<string[] | undefined>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+export interface Platform {
+  os: OsName;
+  /** Path rules of this operating system (path.win32 on Windows). */
+  path: typeof path.posix;
+  folders: Folders;
+  secureStorage: SecureStorage;
+  /** Free bytes on the volume holding `folder`. */
+  freeSpace(folder: string): Promise<number>;
+  /** Starts a child process without a console window. */
+  spawnHidden(command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  /** Opens a URL in the system browser. */
+  openUrl(url: string): Promise<unknown>;
+}

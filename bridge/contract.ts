@@ -4,6 +4,7 @@ import type {
   AccountUser,
   CloseBlockedReason,
   DownloadAction,
+  DownloadControlResult,
   DownloadProgress,
   GameStatus,
   InstallRecord,
@@ -147,7 +148,7 @@ export interface BridgeApi {
   chooseGamesPath(): string | undefined;
   openExternal(url: string): Json | undefined;
   copyText(value?: unknown): boolean;
-  chooseExecutable(): string | undefined;
+  chooseExecutable(): string | null;
   registerGame(gameId: string, executable: string): InstallRecord;
   getInstall(gameId: string): InstallRecord | null;
   uninstallGame(id: string): boolean;
@@ -155,7 +156,7 @@ export interface BridgeApi {
   createEditorTicket(game: JsonObject): JsonObject;
   activeGame(): GameStatus | JsonObject | null;
   downloadGame(game: JsonObject): InstallRecord;
-  controlDownload(gameId: string, action: DownloadAction): boolean;
+  controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   deleteGameMedia(gameId: Id, mediaId: Id): JsonObject;
 
   "window.minimize"(): void;

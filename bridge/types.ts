@@ -42,43 +42,50 @@ export interface GameStatus {
   gameId: string;
 }
 
-export interface LaunchResult {
-  ok: boolean;
-  code?: string;
-  message?: string;
-  [key: string]: Json | undefined;
-}
+export type LaunchResult =
+  | { ok: true; gameId: string }
+  | { ok: false; code: "GAME_ALREADY_RUNNING"; gameId: string }
+  | { ok: false; code: "NOT_INSTALLED" }
+  | { ok: false; code: "GAME_MAINTENANCE"; message: string }
+  | { ok: false; code: "GAME_EXITED_EARLY"; exitCode: number | null; gameId: string; logAvailable: boolean };
 
-export interface IntegrityFile {
+/** One hashed executable or library of a managed install; members in their signed order. */
+export interface IntegrityManifest {
   path: string;
   size: number;
   sha256: string;
 }
 
-export interface IntegrityManifest {
-  version: number;
-  algorithm: string;
-  gameId: string;
-  releaseId: string | null;
-  packageSha256: string | null;
-  createdAt: string;
-  files: IntegrityFile[];
-  signature: string;
+/** One entry of installs.json: managed (made by a download) or registered by hand. */
+export interface InstallRecord {
+  gameId?: string;
+  executable: string;
+  installRoot: string | null;
+  managed: boolean;
+  releaseId?: string;
+  version?: Json;
+  packageSha256?: string;
+  integrityManifest?: IntegrityManifest[];
+  integritySignature?: string;
+  integrityCheckedAt?: string;
+  registeredAt: string;
 }
 
-export interface InstallRecord {
-  [key: string]: Json | IntegrityManifest | undefined;
-}
+export type DownloadPhase = "downloading" | "verifying" | "extracting" | "installing" | "complete";
 
 export interface DownloadProgress {
   gameId: string;
   received: number;
   total: number;
   percent: number;
-  phase: string;
-  paused: boolean;
-  complete: boolean;
+  phase: DownloadPhase;
+  /** Only on the per-chunk "downloading" events. */
+  paused?: boolean;
+  /** Only on the "complete" event. */
+  complete?: true;
 }
+
+export type DownloadControlResult = { ok: false } | { ok: true; paused: boolean } | { ok: true; cancelled: true };
 
 export type DownloadAction = "pause" | "resume" | "cancel";
 

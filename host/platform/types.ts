@@ -2,6 +2,7 @@
 // one of these interfaces. Host code receives a Platform and never reaches past it.
 import type { ChildProcess } from "node:child_process";
 import type path from "node:path";
+import type { ArchiveTool } from "./archive.ts";
 
 export type OsName = "linux" | "win32" | "darwin";
 
@@ -60,4 +61,6 @@ export interface Platform {
   clipboard: Clipboard;
   /** Opens a URL in the system browser. */
   openUrl(url: string): Promise<unknown>;
+  /** Lists and extracts release ZIPs. */
+  archive: ArchiveTool;
 }

@@ -1,7 +1,9 @@
 // The host facade: every operation registered by its bridge name before any window
 // exists. The window shell connects pages to it; tests and scripts drive it directly.
 import { type BridgeEvents, bridgeMethods, type EventName, type MethodName } from "../bridge/contract.ts";
+import { accountOperations } from "./account.ts";
 import { createActivityState } from "./activity.ts";
+import { channelOperations } from "./channels.ts";
 import { type HostConfig, loadConfig } from "./config.ts";
 import {
   type CallContext,
@@ -71,7 +73,10 @@ export function createHost(options: HostOptions): Host {
   context.service = createServiceClient(context);
 
   // Each host module contributes the operations it owns.
-  const modules: Array<(context: HostContext) => Partial<Operations>> = [];
+  const modules: Array<(context: HostContext) => Partial<Operations>> = [
+    accountOperations,
+    channelOperations,
+  ];
   for (const operationsOf of modules) Object.assign(operations, operationsOf(context));
 
   async function invokeFrom(sender: string, method: string, args: unknown[]): Promise<unknown> {

@@ -1,0 +1,131 @@
+// Account operations over the identity service. What sets them apart from plain
+// pass-throughs is which of them store or delete the session; tokens stay in the host.
+import type { AccountUser, JsonObject, VerificationNotice } from "../bridge/types.ts";
+import type { HostContext, Operations, RequestOptions, StoredSession } from "./context.ts";
+
+const avatarDialog = {
+  title: "Choose profile picture",
+  filters: [{ name: "Images", extensions: ["png", "jpg", "jpeg", "webp"] }],
+  multiple: false,
+};
+
+function request(method: string, body?: unknown): RequestOptions {
+  return body === undefined ? { method } : { method, body: JSON.stringify(body) };
+}
+
+const post = (body?: unknown) => request("POST", body);
+
+/** An answer handed to the page whole must not carry a session the service put in it. */
+function withoutTokens(answer: JsonObject): JsonObject {
+  const { access_token: _access, refresh_token: _refresh, ...rest } = answer;
+  return rest;
+}
+
+function serviceCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+function serviceData(error: unknown): JsonObject {
+  const data = typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
+  return typeof data === "object" && data !== null ? (data as JsonObject) : {};
+}
+
+export function accountOperations(ctx: HostContext): Partial<Operations> {
+  const service = ctx.service;
+
+  /** Stores a session answer whole and gives the page only its account. */
+  async function signIn(answer: JsonObject): Promise<AccountUser> {
+    const session = answer as StoredSession;
+    await service.saveSession(session);
+    return session.user as AccountUser;
+  }
+
+  const authorized = (method: string, endpoint: string, body?: unknown) =>
+    service.authorizedFetch(endpoint, request(method, body));
+
+  return {
+    "auth.status": async () => {
+      if (!(await service.loadSession())) return undefined;
+      try {
+        return (await service.authorizedFetch("/me", { method: "GET" })) as unknown as AccountUser;
+      } catch {
+        // The page shows the sign-in gate; a failed refresh has already removed the session.
+        return undefined;
+      }
+    },
+
+    "auth.login": async (_call, credentials) => {
+      let answer: JsonObject;
+      try {
+        answer = await service.authFetch("/login", post(credentials));
+      } catch (error) {
+        if (serviceCode(error) !== "EMAIL_VERIFICATION_REQUIRED") throw error;
+        const data = serviceData(error);
+        const notice: VerificationNotice = { verification_required: true };
+        if (typeof data.email === "string") notice.email = data.email;
+        if (typeof data.email_hint === "string") notice.email_hint = data.email_hint;
+        return notice;
+      }
+      return signIn(answer);
+    },
+
+    "auth.register": async (_call, account) => {
+      const answer = await service.authFetch("/register", post(account));
+      if (answer.verification_required === true) return withoutTokens(answer);
+      return signIn(answer);
+    },
+
+    "auth.verifyEmail": async (_call, verification) =>
+      signIn(await service.authFetch("/email-verification/verify", post(verification))),
+
+    "auth.resendEmailVerification": () => service.authorizedFetch("/email-verification/resend", post()),
+
+    "auth.beginEmailChange": (_call, data) => authorized("POST", "/me/email-change/challenges", data),
+
+    // The one authorized call whose answer replaces the stored session.
+    "auth.verifyEmailChange": async (_call, data) =>
+      signIn(await authorized("POST", "/me/email-change/verify", data)),
+
+    "auth.forgotPassword": (_call, email) => service.authFetch("/forgot-password", post({ email })),
+    "auth.forgotUsername": (_call, email) => service.authFetch("/forgot-username", post({ email })),
+    "auth.resetPassword": async (_call, data) =>
+      withoutTokens(await service.authFetch("/reset-password", post(data))),
+
+    "auth.logout": async () => {
+      const session = await service.loadSession();
+      if (session?.refresh_token) {
+        try {
+          await service.authFetch("/logout", post({ refresh_token: session.refresh_token }));
+        } catch (error) {
+          // Signing out must work offline; the local session goes either way.
+          ctx.log("warning", "auth.logoutFailed", { message: error instanceof Error ? error.message : "" });
+        }
+      }
+      service.deleteSession();
+      return true;
+    },
+
+    "auth.updateProfile": async (_call, profile) =>
+      (await authorized("PATCH", "/me", profile)) as unknown as AccountUser,
+    "auth.listAvatars": () => authorized("GET", "/profile-avatars"),
+    "auth.setAvatar": async (_call, avatar) =>
+      (await authorized("PATCH", "/me/avatar", avatar)) as unknown as AccountUser,
+    "auth.chooseAvatar": async () => (await ctx.platform.dialogs.openFiles(avatarDialog))?.[0],
+
+    "auth.changePassword": async (_call, passwords) => {
+      const answer = await authorized("POST", "/change-password", passwords);
+      // A new password means signing in again with it.
+      service.deleteSession();
+      return withoutTokens(answer);
+    },
+
+    "auth.beginAdaWalletVerification": (_call, walletAddress) =>
+      authorized("POST", "/me/ada-wallet/challenges", {
+        wallet_address:
+          walletAddress === undefined || walletAddress === null ? "" : String(walletAddress).trim(),
+      }),
+    "auth.verifyAdaWallet": (_call, challengeId) =>
+      authorized("POST", "/me/ada-wallet/verify", { challenge_id: challengeId }),
+    "auth.disconnectAdaWallet": () => authorized("DELETE", "/me/ada-wallet"),
+  };
+}

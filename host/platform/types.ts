@@ -11,6 +11,8 @@ export interface Folders {
   userData(): string;
   documents(): string;
   temp(): string;
+  /** The shared games folder tried first when the user has chosen none. */
+  commonGames(): string;
 }
 
 /** Encrypts small secrets with a key the operating system keeps for the current user. */

@@ -1,0 +1,88 @@
+// Deployment settings and the run mode, decided here and nowhere else.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+
+export type RunMode = "installed" | "development";
+
+export interface HostConfig {
+  runMode: RunMode;
+  productionAuthApi: string;
+  developmentAuthApi: string;
+  /** Host (and optional port) media is served from; the page loads media only from it. */
+  mediaHost: string;
+  /** Release downloads are accepted only from this host and its sub-domains. */
+  releaseStorageHost: string;
+  webOrigin: string;
+  /** Development run only: the local service's certificate, trusted beside the system roots. */
+  trustedCertPem?: string;
+  scannerCommand?: string;
+  updateFeedUrl: string;
+  updatePublicKey: string;
+  /** Whether secure storage may fall back to a per-user key file when the OS keeps no keys. */
+  allowKeyFileStorage: boolean;
+}
+
+export const PRODUCTION_AUTH_API = "https://id.vorqlauncher.net/api/v1";
+export const DEVELOPMENT_AUTH_API = "https://id.staging.vorqlauncher.net/api/v1";
+export const MEDIA_HOST = "media.vorqlauncher.net";
+export const RELEASE_STORAGE_HOST = "releases.vorqlauncher.net";
+export const WEB_ORIGIN = "https://vorqlauncher.net";
+export const UPDATE_FEED_URL = "https://updates.vorqlauncher.net/launcher";
+/** Verifies the signature of every launcher update; its private half never leaves the release machine. */
+export const UPDATE_PUBLIC_KEY = `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEA+ePgAOP8SCN+bDhRUeJlAydImTtSlqSa55SbYCRYaqA=
+-----END PUBLIC KEY-----
+`;
+
+/** The application folder: the one above host/. */
+export const appDir = path.resolve(import.meta.dirname, "..");
+
+/**
+ * A development run is one started from the sources: the application folder is a git
+ * checkout, or the environment says so with VORQ_DEVELOPMENT=1. An installed package
+ * carries no .git folder, so it always runs as the installed launcher unless told.
+ * VORQ_DEVELOPMENT=0 forces the installed behaviour in a checkout (to try it out).
+ */
+export function detectRunMode(env: NodeJS.ProcessEnv, dir = appDir): RunMode {
+  if (env.VORQ_DEVELOPMENT === "1") return "development";
+  if (env.VORQ_DEVELOPMENT === "0") return "installed";
+  return existsSync(path.join(dir, ".git")) ? "development" : "installed";
+}
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function readCertificate(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    throw new Error(`The certificate file named by VORQ_TRUST_CERT (${file}) could not be read.`);
+  }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv, options: { runMode?: RunMode } = {}): HostConfig {
+  const runMode = options.runMode ?? detectRunMode(env);
+  const development = runMode === "development";
+  // Only a development run may point the launcher elsewhere; the installed launcher
+  // always speaks to its own deployment.
+  const override = (name: string) => (development ? setting(env, name) : undefined);
+  const certFile = override("VORQ_TRUST_CERT");
+  const config: HostConfig = {
+    runMode,
+    productionAuthApi: PRODUCTION_AUTH_API,
+    developmentAuthApi: DEVELOPMENT_AUTH_API,
+    mediaHost: override("VORQ_MEDIA_HOST") ?? MEDIA_HOST,
+    releaseStorageHost: (override("VORQ_RELEASE_STORAGE_HOST") ?? RELEASE_STORAGE_HOST).toLowerCase(),
+    webOrigin: override("VORQ_WEB_ORIGIN") ?? WEB_ORIGIN,
+    updateFeedUrl: UPDATE_FEED_URL,
+    updatePublicKey: UPDATE_PUBLIC_KEY,
+    allowKeyFileStorage: development || env.VORQ_ALLOW_KEY_FILE_STORAGE === "1",
+  };
+  if (certFile) config.trustedCertPem = readCertificate(certFile);
+  // Windows has Defender; elsewhere the scanner is whatever command the user names.
+  const scanner = process.platform === "win32" ? undefined : setting(env, "VORQ_SCANNER");
+  if (scanner) config.scannerCommand = scanner;
+  return config;
+}

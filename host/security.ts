@@ -1,0 +1,83 @@
+// Trust decisions about URLs, paths and archive listings that came from outside.
+import path from "node:path";
+
+export const MAX_ARCHIVE_FILES = 100_000;
+export const MAX_EXTRACTED_BYTES = 150 * 1024 ** 3;
+
+/** A link to open in the browser or download from: https, no credentials, optionally one of `allowedHosts`. */
+export function requireHttpsUrl(value: string, allowedHosts: readonly string[] = []): URL {
+  const url = new URL(String(value));
+  if (url.protocol !== "https:") throw new Error("Only HTTPS URLs are allowed");
+  if (url.username || url.password) throw new Error("URLs cannot contain credentials");
+  if (allowedHosts.length > 0) {
+    const host = url.hostname;
+    const allowed = allowedHosts.some((entry) => {
+      const name = entry.toLowerCase();
+      return host === name || host.endsWith(`.${name}`);
+    });
+    if (!allowed) throw new Error("The URL host is not allowed");
+  }
+  return url;
+}
+
+const localHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The identity service's base URL: https, or plain http to this machine when allowed. */
+export function requireServiceUrl(value: unknown, options: { allowHttpLocal?: boolean } = {}): URL {
+  const url = new URL(value === undefined || value === null ? "" : String(value));
+  if (url.username || url.password) throw new Error("Service URLs cannot contain credentials");
+  const localHttp =
+    url.protocol === "http:" && localHosts.has(url.hostname) && options.allowHttpLocal === true;
+  if (url.protocol !== "https:" && !localHttp) throw new Error("Service URLs must use HTTPS");
+  return url;
+}
+
+/** True when `candidate` lies strictly below `parent`, under the given path rules. */
+export function isPathInside(parent: string, candidate: string, pathApi: path.PlatformPath = path): boolean {
+  const relative = pathApi.relative(pathApi.resolve(parent), pathApi.resolve(candidate));
+  return (
+    relative !== "" &&
+    relative !== ".." &&
+    !relative.startsWith(`..${pathApi.sep}`) &&
+    !pathApi.isAbsolute(relative)
+  );
+}
+
+/** Refuses an empty or oversized archive and any entry that is absolute or climbs with "..". */
+export function validateArchiveEntries(entries: unknown, limits: { maxFiles?: number } = {}): true {
+  const maxFiles = limits.maxFiles || MAX_ARCHIVE_FILES;
+  if (!Array.isArray(entries) || entries.length === 0) throw new Error("The game archive is empty");
+  if (entries.length > maxFiles)
+    throw new Error(`The game archive contains more than ${maxFiles.toLocaleString()} files`);
+  for (const entry of entries) {
+    const name = String(entry).trim().replaceAll("\\", "/");
+    if (name === "" || name === "." || name === "./") continue;
+    if (name.includes("\0") || name.startsWith("/") || /^[A-Za-z]:\//.test(name))
+      throw new Error("The game archive contains an absolute path");
+    if (name.split("/").some((segment) => segment === ".."))
+      throw new Error("The game archive contains an unsafe parent path");
+  }
+  return true;
+}
+
+// White space, a size, white space, then an ISO date or "Mon d".
+const sizeBeforeDate = /\s(\d+)\s+(?:\d{4}-\d{2}-\d{2}|[A-Z][a-z]{2}\s+\d{1,2})/;
+
+/** Refuses link entries and a listing whose sizes add up beyond the limit. */
+export function inspectTarListing(
+  listing: string,
+  limits: { maxBytes?: number } = {},
+): { bytes: number; files: number } {
+  const maxBytes = limits.maxBytes || MAX_EXTRACTED_BYTES;
+  let bytes = 0;
+  let files = 0;
+  for (const line of listing.split(/\r?\n/)) {
+    if (line === "") continue;
+    files += 1;
+    if (/^[lh]/i.test(line.trim())) throw new Error("The game archive contains a link");
+    const size = sizeBeforeDate.exec(line)?.[1];
+    if (size !== undefined) bytes += Number(size);
+    if (bytes > maxBytes) throw new Error("The extracted game exceeds the safety limit");
+  }
+  return { bytes, files };
+}

@@ -1,0 +1,142 @@
+// Small JSON stores read and written whole, the settings file, the event log and the
+// default games folder.
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import path from "node:path";
+import type { HostContext, LogLevel, Operations } from "./context.ts";
+
+export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+
+/** The parsed file, or `fallback` when it is missing, unreadable or not JSON. Never throws. */
+export function readJson<T = Record<string, unknown>>(file: string, fallback: T = {} as T): T {
+  try {
+    return JSON.parse(readFileSync(file, "utf8")) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/**
+ * Replaces the file with two-space JSON. The text goes to a temporary file in the same
+ * folder, reaches the disk, and is renamed over the target, so a crash or power loss
+ * leaves either the old content or the new, never half of it.
+ */
+export function writeJson(file: string, value: unknown): void {
+  const dir = path.dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    const fd = openSync(temp, "wx", 0o600);
+    try {
+      writeSync(fd, JSON.stringify(value, null, 2));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
+export type EventLog = (level: LogLevel, event: string, details?: Record<string, unknown>) => void;
+
+const reservedKeys = new Set(["timestamp", "level", "event"]);
+
+/** Appends one JSON line per event to logs/launcher.log, rotating above 5 MiB. Never throws. */
+export function createEventLog(dataDir: string): EventLog {
+  const dir = path.join(dataDir, "logs");
+  const file = path.join(dir, "launcher.log");
+  return (level, event, details = {}) => {
+    try {
+      mkdirSync(dir, { recursive: true });
+      let size = -1;
+      try {
+        size = statSync(file).size;
+      } catch {
+        // No log yet.
+      }
+      if (size > LOG_ROTATE_BYTES) renameSync(file, `${file}.${Date.now()}`);
+      const line: Record<string, unknown> = { timestamp: new Date().toISOString(), level, event };
+      // A detail must not overwrite the three fixed keys that lead every line.
+      for (const [key, value] of Object.entries(details)) if (!reservedKeys.has(key)) line[key] = value;
+      writeFileSync(file, `${JSON.stringify(line)}\n`, { flag: "a" });
+    } catch {
+      // Logging never disturbs the operation that logged.
+    }
+  };
+}
+
+export interface Settings {
+  gamesInstallPath?: string;
+  authApiUrl?: string;
+  [key: string]: unknown;
+}
+
+export function settingsFile(ctx: HostContext): string {
+  return path.join(ctx.dataDir, "settings.json");
+}
+
+export function readSettings(ctx: HostContext): Settings {
+  const value = readJson<unknown>(settingsFile(ctx), {});
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Settings) : {};
+}
+
+/** Changes one key and writes the whole object back, so keys others wrote survive. */
+export function updateSetting(ctx: HostContext, key: string, value: unknown): void {
+  const settings = readSettings(ctx);
+  settings[key] = value;
+  writeJson(settingsFile(ctx), settings);
+}
+
+function isWritableFolder(folder: string): boolean {
+  try {
+    mkdirSync(folder, { recursive: true });
+    // A real write, because permission bits alone do not tell (ACLs, read-only mounts).
+    const probe = path.join(folder, `.vorq-write-test-${randomBytes(6).toString("hex")}`);
+    writeFileSync(probe, "");
+    unlinkSync(probe);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The chosen games folder, else the common one when writable, else one in Documents. */
+export function defaultGamesPath(ctx: HostContext): string {
+  const chosen = readSettings(ctx).gamesInstallPath;
+  if (typeof chosen === "string" && chosen !== "") return chosen;
+  const common = ctx.platform.folders.commonGames();
+  if (isWritableFolder(common)) return common;
+  const fallback = ctx.platform.path.join(ctx.platform.folders.documents(), "VORQ Games");
+  mkdirSync(fallback, { recursive: true });
+  return fallback;
+}
+
+export function storeOperations(ctx: HostContext): Partial<Operations> {
+  return {
+    getGamesPath: () => defaultGamesPath(ctx),
+    async chooseGamesPath() {
+      const chosen = await ctx.platform.dialogs.chooseFolder({
+        title: "Choose default game installation folder",
+        defaultPath: defaultGamesPath(ctx),
+      });
+      if (!chosen) return undefined;
+      updateSetting(ctx, "gamesInstallPath", chosen);
+      return chosen;
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// Starts an installed game, one at a time, and follows it until it exits; hands games
+// that sign players in with their VORQ account a short-lived ticket.
+import { existsSync, promises as fsp, statSync } from "node:fs";
+import path from "node:path";
+import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types.ts";
+import { isGameRunning } from "../activity.ts";
+import type { HostContext, Operations } from "../context.ts";
+import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
+
+const MAINTENANCE_MESSAGE = "This game is currently under maintenance. Please try again later.";
+
+function installedRecord(ctx: HostContext, gameId: string): InstallRecord | undefined {
+  const record = readRegistry(ctx)[gameId];
+  return record?.executable && existsSync(record.executable) ? record : undefined;
+}
+
+/** Presence is best effort: a failed post never disturbs the game. */
+function postPresence(ctx: HostContext, gameId: string | null): void {
+  ctx.service
+    .authorizedFetch("/friends/presence", { method: "POST", body: JSON.stringify({ game_id: gameId }) })
+    .catch(() => {});
+}
+
+async function requestTicket(ctx: HostContext, record: InstallRecord): Promise<JsonObject> {
+  return ctx.service.authorizedFetch("/game-sessions", {
+    method: "POST",
+    body: JSON.stringify({
+      game_id: record.gameId,
+      release_id: record.releaseId,
+      version: record.version,
+      package_sha256: record.packageSha256,
+    }),
+  });
+}
+
+/** A Unity player build has a `{name}_Data` folder beside its executable. */
+function isUnityBuild(executable: string): boolean {
+  const dataFolder = path.join(
+    path.dirname(executable),
+    `${path.basename(executable, path.extname(executable))}_Data`,
+  );
+  try {
+    return statSync(dataFolder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function isUnderMaintenance(ctx: HostContext, gameId: string): Promise<JsonObject | undefined> {
+  const answer = await ctx.service.authorizedFetch("/games");
+  const games = Array.isArray(answer.games) ? answer.games : [];
+  const live = games.find(
+    (entry): entry is JsonObject =>
+      entry !== null && typeof entry === "object" && !Array.isArray(entry) && String(entry.id) === gameId,
+  );
+  return live && Number(live.maintenance_mode) === 1 ? live : undefined;
+}
+
+async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchResult> {
+  const activity = ctx.activity;
+  const gameId = requireGameId(game?.id);
+  if (isGameRunning(activity)) {
+    const busyId = activity.activeGameId ?? activity.launchingGameId ?? "";
+    return { ok: false, code: "GAME_ALREADY_RUNNING", gameId: busyId };
+  }
+  activity.launchingGameId = gameId;
+  try {
+    const record = installedRecord(ctx, gameId);
+    if (!record) return { ok: false, code: "NOT_INSTALLED" };
+
+    const live = await isUnderMaintenance(ctx, gameId);
+    if (live && game.canUploadProject !== true) {
+      const message = typeof live.maintenance_message === "string" ? live.maintenance_message : "";
+      return { ok: false, code: "GAME_MAINTENANCE", message: message || MAINTENANCE_MESSAGE };
+    }
+
+    const env: NodeJS.ProcessEnv = { ...process.env, VORQ_GAME_ID: gameId };
+    const launcherAuth = Boolean(game.useLauncherAuth);
+    if (launcherAuth) {
+      await verifyIntegrityManifest(ctx, record);
+      const answer = await requestTicket(ctx, record);
+      if (typeof answer.ticket !== "string" || answer.ticket === "")
+        throw new Error("VORQ account launch authorization could not be created");
+      env.VORQ_LAUNCH_TICKET = answer.ticket;
+      env.VORQ_AUTH_API_URL = ctx.service.apiUrl();
+      env.VORQ_RELEASE_ID = String(record.releaseId);
+      env.VORQ_RELEASE_VERSION = String(record.version);
+    }
+
+    const executable = record.executable;
+    const unityBuild = isUnityBuild(executable);
+    let unityLog: string | null = null;
+    if (unityBuild) {
+      const logFolder = path.join(ctx.dataDir, "logs", "games");
+      await fsp.mkdir(logFolder, { recursive: true });
+      unityLog = path.join(logFolder, `${gameId.replace(/[^A-Za-z0-9-]/g, "_")}-Player.log`);
+    }
+    const args = unityLog ? ["-logFile", unityLog] : [];
+
+    ctx.log("info", "game.launch", { gameId, version: record.version ?? null, launcherAuth, unityBuild });
+    const startedAt = Date.now();
+    const child = ctx.platform.spawnHidden(executable, args, { cwd: path.dirname(executable), env });
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+      child.once("exit", (code, signal) => resolve({ code, signal }));
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => {
+        child.off("error", reject);
+        resolve();
+      });
+      child.once("error", reject);
+    });
+
+    activity.activeGameProcess = child;
+    activity.activeGameId = gameId;
+    activity.launchingGameId = undefined;
+    postPresence(ctx, gameId);
+    ctx.emit("onGameStatus", { running: true, gameId });
+
+    const ended = (code: number | null, signal: string | null) => {
+      ctx.log(code === 0 ? "info" : "error", "game.exit", {
+        gameId,
+        code,
+        signal,
+        runtimeMs: Date.now() - startedAt,
+        unityLog,
+      });
+      // A late event from an earlier game must not clear a newer game's state.
+      if (activity.activeGameProcess !== child) return;
+      activity.activeGameProcess = undefined;
+      activity.activeGameId = undefined;
+      postPresence(ctx, null);
+      ctx.emit("onGameStatus", { running: false, gameId });
+    };
+    // Registered before the start window's wait, so the exit is handled before it is answered.
+    void exited.then(({ code, signal }) => ended(code, signal));
+    child.once("error", () => ended(child.exitCode, child.signalCode));
+
+    let timer: NodeJS.Timeout | undefined;
+    const survived = new Promise<"running">((resolve) => {
+      timer = setTimeout(() => resolve("running"), ctx.limits.gameStartWindowMs);
+    });
+    const outcome = await Promise.race([exited, survived]);
+    clearTimeout(timer);
+    if (outcome === "running") return { ok: true, gameId };
+    return { ok: false, code: "GAME_EXITED_EARLY", exitCode: outcome.code, gameId, logAvailable: unityBuild };
+  } finally {
+    if (activity.launchingGameId === gameId) activity.launchingGameId = undefined;
+  }
+}
+
+async function createEditorTicket(ctx: HostContext, game: JsonObject): Promise<JsonObject> {
+  const gameId = typeof game?.id === "string" || typeof game?.id === "number" ? String(game.id) : "";
+  if (!gameId || !game.useLauncherAuth) throw new Error("This game does not use VORQ Launcher identity");
+  const record = installedRecord(ctx, gameId);
+  if (!record) throw new Error("Install the game before creating an Editor ticket");
+  await verifyIntegrityManifest(ctx, record);
+  const answer = await requestTicket(ctx, record);
+  if (typeof answer.ticket !== "string" || answer.ticket === "")
+    throw new Error("VORQ Editor authorization could not be created");
+  const expiresIn = typeof answer.expires_in === "number" ? answer.expires_in : 60;
+  const editorTicket = {
+    ticket: answer.ticket,
+    game_id: gameId,
+    release_id: String(record.releaseId),
+    api_url: ctx.service.apiUrl(),
+    expires_in: expiresIn,
+  };
+  await ctx.platform.clipboard.writeText(JSON.stringify(editorTicket));
+  ctx.log("info", "game.editorTicket", { gameId, releaseId: record.releaseId });
+  return { ok: true, expiresIn };
+}
+
+export function launchOperations(ctx: HostContext): Partial<Operations> {
+  return {
+    launchGame: (_call, game) => launchGame(ctx, game),
+    createEditorTicket: (_call, game) => createEditorTicket(ctx, game),
+    activeGame() {
+      const activity = ctx.activity;
+      return {
+        running: isGameRunning(activity),
+        launching: activity.launchingGameId !== undefined,
+        gameId: activity.activeGameId ?? activity.launchingGameId ?? null,
+      };
+    },
+  };
+}

@@ -1,0 +1,221 @@
+// The install registry (installs.json), the per-machine integrity key and the signed
+// manifest of a managed install's executables and libraries.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { existsSync, promises as fsp } from "node:fs";
+import path from "node:path";
+import type { InstallRecord, IntegrityManifest } from "../../bridge/types.ts";
+import type { HostContext, Operations } from "../context.ts";
+import { isPathInside } from "../security.ts";
+import { readJson, writeJson } from "../stores.ts";
+
+export type Registry = Record<string, InstallRecord>;
+
+const HEX_DIGEST = /^[0-9a-f]{64}$/;
+const READ_SIZE = 1024 * 1024;
+// Any fixed order serves: verification signs the stored order and never sorts again.
+const manifestOrder = new Intl.Collator("en");
+
+function installsFile(ctx: HostContext): string {
+  return path.join(ctx.dataDir, "installs.json");
+}
+
+/** A missing or corrupt file reads as an empty registry. */
+export function readRegistry(ctx: HostContext): Registry {
+  const stored = readJson<unknown>(installsFile(ctx), {});
+  // No prototype, so a game id such as "constructor" finds nothing it did not store.
+  const registry: Registry = Object.create(null);
+  if (stored && typeof stored === "object" && !Array.isArray(stored)) Object.assign(registry, stored);
+  return registry;
+}
+
+export function writeRegistry(ctx: HostContext, registry: Registry): void {
+  writeJson(installsFile(ctx), registry);
+}
+
+export function requireGameId(value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new Error("The game id is missing.");
+  return value;
+}
+
+export async function integrityKey(ctx: HostContext): Promise<string> {
+  const storage = ctx.platform.secureStorage;
+  if (!(await storage.isAvailable()))
+    throw new Error("Windows secure storage is required for game integrity protection.");
+  const file = path.join(ctx.dataDir, "integrity-key.json");
+  const stored = readJson<{ encrypted?: unknown }>(file, {});
+  if (typeof stored?.encrypted === "string")
+    return storage.decryptString(Buffer.from(stored.encrypted, "base64"));
+
+  const key = randomBytes(32).toString("hex");
+  const encrypted = (await storage.encryptString(key)).toString("base64");
+  // Two first signings can overlap while encrypting; the key written first wins, so no
+  // manifest is ever signed with a key that was then overwritten.
+  const raced = readJson<{ encrypted?: unknown }>(file, {});
+  if (typeof raced?.encrypted === "string")
+    return storage.decryptString(Buffer.from(raced.encrypted, "base64"));
+  writeJson(file, { encrypted });
+  return key;
+}
+
+/** SHA-256 in 1 MiB reads, the next read running while the last one is hashed. */
+export async function hashFile(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  const handle = await fsp.open(file, "r");
+  try {
+    let buffers = [Buffer.allocUnsafe(READ_SIZE), Buffer.allocUnsafe(READ_SIZE)] as const;
+    let position = 0;
+    let pending = handle.read(buffers[0], 0, READ_SIZE, position);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      const current = buffers[0];
+      buffers = [buffers[1], buffers[0]];
+      pending = handle.read(buffers[0], 0, READ_SIZE, position);
+      hash.update(current.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest("hex");
+}
+
+export async function signIntegrityRecord(
+  ctx: HostContext,
+  gameId: unknown,
+  releaseId: unknown,
+  packageSha256: unknown,
+  manifest: unknown,
+): Promise<string> {
+  const signed = JSON.stringify({
+    gameId: String(gameId),
+    releaseId: String(releaseId),
+    packageSha256,
+    manifest,
+  });
+  const key = await integrityKey(ctx);
+  return createHmac("sha256", Buffer.from(key, "utf8")).update(signed, "utf8").digest("hex");
+}
+
+function isManifestFile(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith(".exe") || lower.endsWith(".dll") || lower === "global-metadata.dat";
+}
+
+export async function createIntegrityManifest(root: string): Promise<IntegrityManifest[]> {
+  const entries: IntegrityManifest[] = [];
+  const folders = [root];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) throw new Error("The installed game contains a symbolic link");
+      if (entry.isDirectory()) {
+        folders.push(full);
+      } else if (isManifestFile(entry.name)) {
+        const { size } = await fsp.lstat(full);
+        const relative = path.relative(root, full).split(path.sep).join("/");
+        entries.push({ path: relative, size, sha256: await hashFile(full) });
+      }
+    }
+  }
+  if (!entries.some((entry) => entry.path.toLowerCase().endsWith(".exe")))
+    throw new Error("The game integrity manifest contains no executable");
+  return entries.sort((a, b) => manifestOrder.compare(a.path, b.path));
+}
+
+function sameDigest(stored: unknown, computed: string): boolean {
+  if (typeof stored !== "string" || !HEX_DIGEST.test(stored)) return false;
+  return timingSafeEqual(Buffer.from(stored, "utf8"), Buffer.from(computed, "utf8"));
+}
+
+export async function verifyIntegrityManifest(ctx: HostContext, record: InstallRecord): Promise<void> {
+  const manifest = record.integrityManifest;
+  if (record.managed !== true || !record.installRoot || !Array.isArray(manifest) || manifest.length === 0)
+    throw new Error(
+      "This installation predates VORQ integrity protection. Reinstall the game before playing online.",
+    );
+  const root = path.resolve(record.installRoot);
+  const signature = await signIntegrityRecord(
+    ctx,
+    record.gameId,
+    record.releaseId,
+    record.packageSha256,
+    manifest,
+  );
+  if (!sameDigest(record.integritySignature, signature))
+    throw new Error("The game integrity record was modified. Reinstall or repair the game.");
+
+  for (const entry of manifest) {
+    const file = path.resolve(root, String(entry.path).replace(/[\\/]+/g, path.sep));
+    const modified = `Game integrity check failed: ${entry.path} was modified. Reinstall or repair the game.`;
+    if (!isPathInside(root, file) || !existsSync(file))
+      throw new Error(`Game integrity check failed: ${entry.path} is missing`);
+    const stats = await fsp.stat(file);
+    if (!stats.isFile() || stats.size !== entry.size) throw new Error(modified);
+    if ((await hashFile(file)) !== entry.sha256) throw new Error(modified);
+  }
+}
+
+/** The stored record when its executable still exists; a stale record is dropped. */
+export function currentInstall(ctx: HostContext, gameId: string): InstallRecord | null {
+  const registry = readRegistry(ctx);
+  const record = registry[gameId];
+  if (record?.executable && existsSync(record.executable)) return record;
+  if (record) {
+    delete registry[gameId];
+    writeRegistry(ctx, registry);
+  }
+  return null;
+}
+
+export function registryOperations(ctx: HostContext): Partial<Operations> {
+  return {
+    registerGame(_call, gameId, executable) {
+      const id = requireGameId(gameId);
+      if (typeof executable !== "string" || executable === "")
+        throw new Error("Choose the game's executable first.");
+      const registry = readRegistry(ctx);
+      const record: InstallRecord = {
+        executable,
+        installRoot: null,
+        managed: false,
+        registeredAt: new Date().toISOString(),
+      };
+      registry[id] = record;
+      writeRegistry(ctx, registry);
+      return record;
+    },
+
+    getInstall(_call, gameId) {
+      return currentInstall(ctx, requireGameId(gameId));
+    },
+
+    async chooseExecutable() {
+      const chosen = await ctx.platform.dialogs.openFiles({
+        title: "Choose game executable",
+        filters: [{ name: "Windows game", extensions: ["exe"] }],
+      });
+      return chosen?.[0] ?? null;
+    },
+
+    async uninstallGame(_call, gameId) {
+      const id = requireGameId(gameId);
+      const record = readRegistry(ctx)[id];
+      if (!record) return false;
+      const folder = record.managed && record.installRoot ? path.resolve(record.installRoot) : undefined;
+      // Only a folder the launcher itself made for this game is ever deleted.
+      if (
+        folder &&
+        isPathInside(folder, path.resolve(record.executable || ".")) &&
+        path.basename(folder) === id &&
+        existsSync(folder)
+      )
+        await fsp.rm(folder, { recursive: true });
+      // Read again: other changes may have landed while the folder was being deleted.
+      const registry = readRegistry(ctx);
+      delete registry[id];
+      writeRegistry(ctx, registry);
+      return true;
+    },
+  };
+}

@@ -206,30 +206,30 @@ export interface BridgeApi {
   "catalog.setMultiplayer"(id: Id, value: boolean): JsonObject;
   "catalog.saveProfile"(id: Id, profile: JsonObject): JsonObject;
   "catalog.addMedia"(id: Id, media: JsonObject): JsonObject;
-  "catalog.chooseMedia"(multiple?: boolean): string[] | string | undefined;
+  "catalog.chooseMedia"(multiple?: boolean): string[];
   "catalog.previewLocalImage"(file: string): string;
   "catalog.saveCroppedImage"(dataUrl: string, kind: string): string;
-  "catalog.chooseFont"(): string | undefined;
-  "catalog.previewLocalFont"(file: string): JsonObject;
+  "catalog.chooseFont"(): string | null;
+  "catalog.previewLocalFont"(file: string): string;
   "catalog.uploadFontFile"(id: Id, file: string): JsonObject;
   "catalog.uploadMediaFiles"(id: Id, kind: string, files: string[]): JsonObject[];
-  "catalog.uploadMedia"(id: Id, kind: string): JsonObject[] | JsonObject | undefined;
-  "catalog.uploadRelease"(id: Id, release: JsonObject): JsonObject | undefined;
-  "catalog.uploadDroppedRelease"(id: Id, release: JsonObject, file: string): JsonObject | undefined;
+  "catalog.uploadMedia"(id: Id, kind: string): JsonObject | null;
+  "catalog.uploadRelease"(id: Id, release: JsonObject): JsonObject | null;
+  "catalog.uploadDroppedRelease"(id: Id, release: JsonObject, file: string): JsonObject | null;
 
   "community.list"(): JsonObject;
   "community.create"(post: JsonObject): JsonObject;
   "community.update"(id: Id, post: JsonObject): JsonObject;
   "community.review"(id: Id, review: JsonObject): JsonObject;
   "community.delete"(id: Id): JsonObject;
-  "community.uploadMedia"(): JsonObject | undefined;
+  "community.uploadMedia"(): JsonObject | null;
 
   "announcements.list"(): JsonObject;
   "announcements.create"(item: JsonObject): JsonObject;
   "announcements.update"(id: Id, item: JsonObject): JsonObject;
   "announcements.review"(id: Id, review: JsonObject): JsonObject;
   "announcements.delete"(id: Id): JsonObject;
-  "announcements.uploadMedia"(): JsonObject | undefined;
+  "announcements.uploadMedia"(): JsonObject | null;
 
   "admin.listRoles"(): JsonObject;
   "admin.listUsers"(search?: string): JsonObject;

@@ -49,6 +49,11 @@ export function detectRunMode(env: NodeJS.ProcessEnv, dir = appDir): RunMode {
   return existsSync(path.join(dir, ".git")) ? "development" : "installed";
 }
 
+/** A private key file may stand in for an OS key store in a development run, or when the user says so. */
+export function allowsKeyFileStorage(env: NodeJS.ProcessEnv, runMode: RunMode = detectRunMode(env)): boolean {
+  return runMode === "development" || env.VORQ_ALLOW_KEY_FILE_STORAGE === "1";
+}
+
 function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
@@ -78,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: { runMode?: RunMode 
     webOrigin: override("VORQ_WEB_ORIGIN") ?? WEB_ORIGIN,
     updateFeedUrl: UPDATE_FEED_URL,
     updatePublicKey: UPDATE_PUBLIC_KEY,
-    allowKeyFileStorage: development || env.VORQ_ALLOW_KEY_FILE_STORAGE === "1",
+    allowKeyFileStorage: allowsKeyFileStorage(env, runMode),
   };
   if (certFile) config.trustedCertPem = readCertificate(certFile);
   // Windows has Defender; elsewhere the scanner is whatever command the user names.

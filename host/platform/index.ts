@@ -1,0 +1,51 @@
+// The platform floor for the operating system the launcher runs on.
+import path from "node:path";
+import { allowsKeyFileStorage } from "../config.ts";
+import { archiveTool } from "./archive.ts";
+import { linuxFolders, linuxSecureStorage } from "./linux.ts";
+import { freeSpace, spawnHidden } from "./system.ts";
+import type { OsName, Platform } from "./types.ts";
+import { windowsFolders, windowsSecureStorage } from "./windows.ts";
+
+const noDialogTool = async (): Promise<never> => {
+  throw new Error("No desktop dialog tool is available on this machine.");
+};
+
+export interface PlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Whether a private key file may stand in for an OS key store; defaults to the configured rule. */
+  allowKeyFileStorage?: boolean;
+}
+
+/** This machine's platform; `overrides` replace single facilities (tests hand in controlled ones). */
+export function createPlatform(overrides: Partial<Platform> = {}, options: PlatformOptions = {}): Platform {
+  const env = options.env ?? process.env;
+  const os: OsName =
+    process.platform === "win32" ? "win32" : process.platform === "darwin" ? "darwin" : "linux";
+  const windows = os === "win32";
+  const folders = overrides.folders ?? (windows ? windowsFolders(env) : linuxFolders(env));
+  const pathApi = windows ? path.win32 : path.posix;
+  const keyDir = () => pathApi.join(folders.userData(), "keys");
+  const secureStorage =
+    overrides.secureStorage ??
+    (windows
+      ? windowsSecureStorage({ keyDir: keyDir() })
+      : linuxSecureStorage({
+          keyDir: keyDir(),
+          allowKeyFile: options.allowKeyFileStorage ?? allowsKeyFileStorage(env),
+        }));
+  return {
+    os,
+    path: pathApi,
+    folders,
+    secureStorage,
+    freeSpace,
+    spawnHidden,
+    // Until the desktop shell supplies its own, these say plainly that nothing can be shown.
+    dialogs: { chooseFolder: noDialogTool, openFiles: noDialogTool },
+    clipboard: { writeText: noDialogTool, readText: noDialogTool },
+    openUrl: noDialogTool,
+    archive: archiveTool(os),
+    ...overrides,
+  };
+}

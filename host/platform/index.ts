@@ -3,8 +3,10 @@ import path from "node:path";
 import { allowsKeyFileStorage } from "../config.ts";
 import { archiveTool } from "./archive.ts";
 import { linuxFolders, linuxSecureStorage } from "./linux.ts";
+import { createScanner } from "./scanner.ts";
 import { freeSpace, spawnHidden } from "./system.ts";
 import type { OsName, Platform } from "./types.ts";
+import { createUpdateClient } from "./update-client.ts";
 import { windowsFolders, windowsSecureStorage } from "./windows.ts";
 
 const noDialogTool = async (): Promise<never> => {
@@ -46,6 +48,8 @@ export function createPlatform(overrides: Partial<Platform> = {}, options: Platf
     clipboard: { writeText: noDialogTool, readText: noDialogTool },
     openUrl: noDialogTool,
     archive: archiveTool(os),
+    scanner: createScanner(os, env),
+    updateClient: createUpdateClient,
     ...overrides,
   };
 }

@@ -3,6 +3,8 @@
 import type { ChildProcess } from "node:child_process";
 import type path from "node:path";
 import type { ArchiveTool } from "./archive.ts";
+import type { Scanner } from "./scanner.ts";
+import type { UpdateClient, UpdateClientSettings } from "./update-client.ts";
 
 export type OsName = "linux" | "win32" | "darwin";
 
@@ -65,4 +67,8 @@ export interface Platform {
   openUrl(url: string): Promise<unknown>;
   /** Lists and extracts release ZIPs. */
   archive: ArchiveTool;
+  /** Scans a release package before it is uploaded. */
+  scanner: Scanner;
+  /** Makes the launcher's self-update client for a feed. */
+  updateClient(settings: UpdateClientSettings): UpdateClient;
 }

@@ -1,0 +1,182 @@
+// Publishing a release build: scan the package locally, upload it through a grant, hash
+// it and register it with the service, where it waits in quarantine for review.
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { JsonObject, UploadProgress } from "../../bridge/types.ts";
+import { servicePath } from "../channels.ts";
+import type { HostContext, Operation, Operations } from "../context.ts";
+import { hashFile } from "../install/registry.ts";
+import { scanArguments } from "../platform/scanner.ts";
+import { putFile } from "./uploads.ts";
+
+export const SCANNER_REQUIRED =
+  "Microsoft Defender is required to upload Partner builds. Enable Defender and try again.";
+export const SCAN_TIMED_OUT = "The Microsoft Defender scan timed out. The build was not uploaded.";
+const FILE_GONE = "The dropped build file is no longer available";
+const SCAN_OUTPUT_TAIL = 300;
+
+export interface ClientScanRecord {
+  provider: "windows_defender_client_preflight";
+  scanned_at: string;
+  details: string;
+}
+
+type Phase = "preparing" | "scanning" | "connecting" | "verifying" | "publishing" | "quarantined";
+
+function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number): void {
+  const done = phase === "verifying" || phase === "publishing" || phase === "quarantined";
+  const progress: UploadProgress = { sent: done ? total : 0, total, percent: done ? 100 : 0, phase };
+  ctx.emit("catalog.onUploadProgress", progress, page);
+}
+
+/** Runs the machine's scanner over one package; resolves only when it passed. */
+export async function scanReleasePackage(
+  ctx: HostContext,
+  file: string,
+  total: number,
+  page: string,
+): Promise<ClientScanRecord> {
+  const scanner = ctx.platform.scanner.find(ctx.config.scannerCommand);
+  if (!scanner) throw new Error(SCANNER_REQUIRED);
+  sendPhase(ctx, page, "scanning", total);
+
+  const code = await new Promise<number | string>((resolve, reject) => {
+    let output = "";
+    const child = ctx.platform.spawnHidden(scanner, scanArguments(file));
+    // Only the tail is ever shown; a chatty scanner must not grow the host without bound.
+    const collect = (chunk: Buffer) => {
+      output = (output + chunk.toString("utf8")).slice(-64 * 1024);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(SCAN_TIMED_OUT));
+    }, ctx.limits.scanTimeoutMs);
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on("close", (exitCode, signal) => {
+      clearTimeout(timer);
+      if (exitCode === 0) resolve(0);
+      else
+        reject(
+          new Error(
+            `Microsoft Defender blocked or could not scan this build (code ${exitCode ?? signal}). ${output.trim().slice(-SCAN_OUTPUT_TAIL)}`,
+          ),
+        );
+    });
+  });
+  ctx.log("info", "release.scanPassed", { file, code });
+  return {
+    provider: "windows_defender_client_preflight",
+    scanned_at: new Date().toISOString(),
+    details: "Microsoft Defender custom scan passed before upload",
+  };
+}
+
+/** The package to publish: the dropped file, or one the user picks; undefined when cancelled. */
+async function choosePackage(ctx: HostContext, droppedFile: unknown): Promise<string | undefined> {
+  if (droppedFile === undefined) {
+    const chosen = await ctx.platform.dialogs.openFiles({
+      title: "Choose packaged game build",
+      filters: [{ name: "Game package", extensions: ["zip", "exe"] }],
+      multiple: false,
+    });
+    return chosen?.[0];
+  }
+  if (typeof droppedFile !== "string" || droppedFile === "") throw new Error(FILE_GONE);
+  return path.resolve(droppedFile);
+}
+
+async function packageSize(file: string): Promise<number> {
+  let details: Awaited<ReturnType<typeof fsp.lstat>>;
+  try {
+    details = await fsp.lstat(file);
+  } catch {
+    throw new Error(FILE_GONE);
+  }
+  if (!details.isFile()) throw new Error(FILE_GONE);
+  const extension = path.extname(file).toLowerCase();
+  if (extension !== ".zip" && extension !== ".exe") throw new Error("Upload a ZIP or EXE game package");
+  return details.size;
+}
+
+function releaseDetails(value: unknown): JsonObject {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new Error("Fill in the release details before uploading a build.");
+  return value as JsonObject;
+}
+
+export async function uploadRelease(
+  ctx: HostContext,
+  page: string,
+  gameId: unknown,
+  release: unknown,
+  droppedFile?: unknown,
+): Promise<JsonObject | null> {
+  const details = releaseDetails(release);
+  const chosen = await choosePackage(ctx, droppedFile);
+  if (chosen === undefined) return null;
+  const file = path.resolve(chosen);
+  const total = await packageSize(file);
+
+  // Counted from here on, so the window and the update installer wait for it.
+  ctx.activity.activeReleaseUploads += 1;
+  try {
+    sendPhase(ctx, page, "preparing", total);
+    const clientScan = await scanReleasePackage(ctx, file, total, page);
+    const grant = await ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases/upload-url`, {
+      method: "POST",
+      body: JSON.stringify({
+        filename: path.basename(file),
+        size: total,
+        version: details.version,
+        platform: details.platform || "win-x64",
+      }),
+    });
+    if (typeof grant.upload_url !== "string" || grant.upload_url === "")
+      throw new Error("The service did not return an upload address. Try again.");
+    sendPhase(ctx, page, "connecting", total);
+    await putFile(ctx, grant.upload_url, file, "application/octet-stream", page);
+    sendPhase(ctx, page, "verifying", total);
+    const sha256 = await hashFile(file);
+    sendPhase(ctx, page, "publishing", total);
+    let registered: JsonObject;
+    try {
+      registered = await ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases`, {
+        method: "POST",
+        body: JSON.stringify({
+          ...details,
+          object_key: grant.object_key ?? null,
+          package_size: total,
+          sha256,
+          client_scan: clientScan,
+        }),
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (message.toLowerCase().includes("identity service is temporarily unavailable"))
+        throw new Error(
+          "The build reached storage, but the server could not save the release record. Deploy the latest API, then upload again.",
+        );
+      throw error;
+    }
+    sendPhase(ctx, page, "quarantined", total);
+    ctx.log("info", "release.uploaded", { gameId: String(gameId), size: total });
+    return registered;
+  } finally {
+    ctx.activity.activeReleaseUploads = Math.max(0, ctx.activity.activeReleaseUploads - 1);
+  }
+}
+
+export function releaseOperations(ctx: HostContext): Partial<Operations> {
+  // A drop always names its file; a missing path means the file went away, never a dialog.
+  const upload: Operation<"catalog.uploadDroppedRelease"> = (call, gameId, release, file) =>
+    uploadRelease(ctx, call.sender, gameId, release, file ?? "");
+  return {
+    "catalog.uploadRelease": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
+    "catalog.uploadDroppedRelease": upload,
+  };
+}

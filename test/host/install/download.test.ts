@@ -1,0 +1,472 @@
+import { createHash } from "node:crypto";
+import fs, {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
+import { loadConfig } from "../../../host/config.ts";
+import { FREE_SPACE_MARGIN } from "../../../host/install/download.ts";
+import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
+import { spawnHidden } from "../../../host/platform/system.ts";
+import type { Platform } from "../../../host/platform/types.ts";
+import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
+import { startTestStorage, type TestStorage } from "./storage-server.ts";
+import { writeZip, type ZipEntry } from "./zip.ts";
+
+let storage: TestStorage;
+let storageDir: string;
+
+beforeAll(async () => {
+  storageDir = mkdtempSync(path.join(os.tmpdir(), "vorq-storage-"));
+  storage = await startTestStorage(storageDir);
+});
+afterAll(async () => {
+  await storage.close();
+  rmSync(storageDir, { recursive: true, force: true });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  removeTempDirs();
+});
+
+const gameFiles = (version: string): ZipEntry[] => [
+  { name: "Star Runner/", folder: true },
+  { name: "Star Runner/StarRunner.exe", data: `#!/bin/sh\necho ${version}\n` },
+  { name: "Star Runner/UnityPlayer.dll", data: "player" },
+  { name: `Star Runner/StarRunner_Data/level-${version}.assets`, data: "level".repeat(100) },
+  { name: "Star Runner/StarRunner_Data/Metadata/global-metadata.dat", data: "meta" },
+];
+
+let objectCount = 0;
+/** Puts a ZIP into storage; returns its URL and digest. */
+function storeZip(entries: ZipEntry[], options: { noLength?: boolean } = {}) {
+  objectCount += 1;
+  const file = path.join(storageDir, `object-${objectCount}.zip`);
+  const bytes = writeZip(file, entries);
+  return {
+    url: storage.put(`/releases/${objectCount}/build.zip`, { file, ...options }),
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+    size: bytes.length,
+  };
+}
+
+function catalogGame(id: string, release: JsonObject | null): JsonObject {
+  return { id, title: "Star Runner", useLauncherAuth: true, latestRelease: release };
+}
+
+function zipRelease(
+  stored: { url: string; sha256: string; size: number },
+  extra: JsonObject = {},
+): JsonObject {
+  return {
+    id: 7,
+    version: "1.0.0",
+    download_url: stored.url,
+    package_size: stored.size,
+    sha256: stored.sha256.toUpperCase(),
+    executable_path: "Star Runner\\StarRunner.exe",
+    ...extra,
+  };
+}
+
+/** Records every archive-tool run, to show which steps ran. */
+function toolRuns(): { runs: string[][]; platform: Partial<Platform> } {
+  const runs: string[][] = [];
+  return {
+    runs,
+    platform: {
+      spawnHidden: (command, args, options) => {
+        if (command === "bsdtar") runs.push([...args]);
+        return spawnHidden(command, args, options);
+      },
+    },
+  };
+}
+
+function storageHost(options: Parameters<typeof testHost>[0] = {}): TestHost {
+  const config = {
+    ...loadConfig({ VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" }, { runMode: "development" }),
+    releaseStorageHost: "localhost",
+    trustedCertPem: storage.certPem,
+  };
+  return testHost({ config, ...options });
+}
+
+function progress(t: TestHost): DownloadProgress[] {
+  return t.events("onDownloadProgress").map((event) => event.payload as DownloadProgress);
+}
+
+/** Nothing but the games a test installed on purpose: no staging or backup folder. */
+function gamesFolderNames(t: TestHost): string[] {
+  return existsSync(t.gamesDir) ? readdirSync(t.gamesDir).sort() : [];
+}
+
+describe("downloadGame", () => {
+  it("installs a ZIP release as a managed, signed install", async () => {
+    const t = storageHost();
+    const stored = storeZip(gameFiles("1.0.0"));
+    const record = (await t.host.invokeFrom("page-1", "downloadGame", [
+      catalogGame("star-runner", zipRelease(stored)),
+    ])) as InstallRecord;
+
+    const installRoot = path.join(t.gamesDir, "star-runner");
+    expect(Object.keys(record)).toEqual([
+      "gameId",
+      "executable",
+      "installRoot",
+      "managed",
+      "releaseId",
+      "version",
+      "packageSha256",
+      "integrityManifest",
+      "integritySignature",
+      "integrityCheckedAt",
+      "registeredAt",
+    ]);
+    expect(record).toMatchObject({
+      gameId: "star-runner",
+      executable: path.join(installRoot, "Star Runner", "StarRunner.exe"),
+      installRoot,
+      managed: true,
+      releaseId: "7",
+      version: "1.0.0",
+      packageSha256: stored.sha256,
+    });
+    expect(record.integrityManifest?.map((entry) => entry.path)).toEqual([
+      "Star Runner/StarRunner_Data/Metadata/global-metadata.dat",
+      "Star Runner/StarRunner.exe",
+      "Star Runner/UnityPlayer.dll",
+    ]);
+    expect(JSON.parse(t.installsJson())).toEqual({ "star-runner": record });
+    await verifyIntegrityManifest(t.host.context, record);
+    // Made on Windows, so only the launcher can have made it runnable.
+    expect(statSync(record.executable).mode & 0o100).toBe(0o100);
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+    expect(existsSync(path.join(installRoot, "package.zip"))).toBe(false);
+
+    const events = t.events("onDownloadProgress");
+    expect(new Set(events.map((event) => event.to))).toEqual(new Set(["page-1"]));
+    const phases = progress(t).map((event) => event.phase);
+    expect([...new Set(phases)]).toEqual([
+      "downloading",
+      "verifying",
+      "extracting",
+      "installing",
+      "complete",
+    ]);
+    expect(progress(t)[0]).toEqual({
+      gameId: "star-runner",
+      received: 0,
+      total: stored.size,
+      percent: 0,
+      phase: "downloading",
+    });
+    const lastChunk = progress(t)
+      .filter((event) => event.phase === "downloading")
+      .at(-1);
+    expect(lastChunk).toEqual({
+      gameId: "star-runner",
+      received: stored.size,
+      total: stored.size,
+      percent: 100,
+      paused: false,
+      phase: "downloading",
+    });
+    expect(progress(t).at(-1)).toEqual({
+      gameId: "star-runner",
+      received: stored.size,
+      total: stored.size,
+      percent: 100,
+      phase: "complete",
+      complete: true,
+    });
+  });
+
+  it("installs a single executable package as the game itself", async () => {
+    objectCount += 1;
+    const file = path.join(storageDir, `object-${objectCount}.exe`);
+    writeFileSync(file, "#!/bin/sh\nexit 0\n");
+    const url = storage.put(`/releases/${objectCount}/Setup%20Game.EXE`, { file });
+    const { runs, platform } = toolRuns();
+    const t = storageHost({ platform });
+    const record = (await t.host.invoke(
+      "downloadGame",
+      catalogGame("solo", { id: "r-9", version: 3, download_url: url }),
+    )) as InstallRecord;
+    expect(record.executable).toBe(path.join(t.gamesDir, "solo", "package.exe"));
+    expect(record.integrityManifest?.map((entry) => entry.path)).toEqual(["package.exe"]);
+    expect(record).toMatchObject({ releaseId: "r-9", version: 3 });
+    // No checksum was published, but the one computed is still recorded.
+    expect(record.packageSha256).toBe(createHash("sha256").update(readFileSync(file)).digest("hex"));
+    expect(runs).toEqual([]);
+    expect(progress(t).some((event) => event.phase === "extracting")).toBe(false);
+  });
+
+  it("reports 0% while downloading when no size is known, then 100% in later phases", async () => {
+    const t = storageHost();
+    const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
+    await t.host.invoke(
+      "downloadGame",
+      catalogGame("star-runner", zipRelease(stored, { package_size: null })),
+    );
+    const downloading = progress(t).filter((event) => event.phase === "downloading");
+    expect(downloading.every((event) => event.total === 0 && event.percent === 0)).toBe(true);
+    expect(downloading.at(-1)?.received).toBe(stored.size);
+    const later = progress(t).filter((event) => event.phase !== "downloading");
+    expect(later.every((event) => event.percent === 100 && event.received === 0 && event.total === 0)).toBe(
+      true,
+    );
+  });
+
+  it("replaces an older install and leaves no backup behind", async () => {
+    const t = storageHost();
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
+    const newer = zipRelease(storeZip(gameFiles("2.0.0")), { id: 8, version: "2.0.0" });
+    const record = (await t.host.invoke("downloadGame", catalogGame("star-runner", newer))) as InstallRecord;
+    const data = path.join(t.gamesDir, "star-runner", "Star Runner", "StarRunner_Data");
+    expect(readdirSync(data).sort()).toEqual(["Metadata", "level-2.0.0.assets"]);
+    expect(record).toMatchObject({ releaseId: "8", version: "2.0.0" });
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+  });
+
+  it("keeps the older install when the new one cannot be moved into place", async () => {
+    const t = storageHost();
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
+    const before = t.installsJson();
+    const installRoot = path.join(t.gamesDir, "star-runner");
+    const rename = fs.promises.rename;
+    vi.spyOn(fs.promises, "rename").mockImplementation(async (from, to) => {
+      if (String(from).includes(".installing-") && to === installRoot)
+        throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+      return rename(from, to);
+    });
+    const newer = zipRelease(storeZip(gameFiles("2.0.0")), { id: 8, version: "2.0.0" });
+    await expect(t.host.invoke("downloadGame", catalogGame("star-runner", newer))).rejects.toThrow("EBUSY");
+    expect(readdirSync(path.join(installRoot, "Star Runner", "StarRunner_Data"))).toContain(
+      "level-1.0.0.assets",
+    );
+    expect(t.installsJson()).toBe(before);
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+    await verifyIntegrityManifest(t.host.context, JSON.parse(before)["star-runner"]);
+  });
+
+  it("cancels a paused download and removes what it fetched", async () => {
+    const t = storageHost();
+    const big = Array.from({ length: 64 }, (_, i) => ({
+      name: `pad-${i}.bin`,
+      data: Buffer.alloc(256 * 1024, i),
+    }));
+    const stored = storeZip([...gameFiles("1.0.0"), ...big]);
+    let paused: unknown;
+    const seenWhilePaused: DownloadProgress[] = [];
+    t.host.subscribe("onDownloadProgress", (event) => {
+      if (paused) seenWhilePaused.push(event);
+      else if (event.phase === "downloading" && event.received > 0)
+        paused = t.host.invoke("controlDownload", "star-runner", "pause");
+    });
+    const download = t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(stored)));
+    const failure = expect(download).rejects.toThrow("Download cancelled");
+    await vi.waitFor(() => expect(paused).toBeDefined());
+    expect(await paused).toEqual({ ok: true, paused: true });
+    expect(await t.host.invoke("controlDownload", "star-runner", "pause")).toEqual({
+      ok: true,
+      paused: true,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // At most the chunk already in hand when the pause came.
+    expect(seenWhilePaused.length).toBeLessThanOrEqual(1);
+    expect(gamesFolderNames(t)).toHaveLength(1);
+    expect(await t.host.invoke("controlDownload", "star-runner", "cancel")).toEqual({
+      ok: true,
+      cancelled: true,
+    });
+    await failure;
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(t.installsJson()).toBe("");
+    expect(await t.host.invoke("controlDownload", "star-runner", "resume")).toEqual({ ok: false });
+  });
+
+  it("pauses and resumes a download to completion", async () => {
+    const t = storageHost();
+    const big = Array.from({ length: 16 }, (_, i) => ({
+      name: `pad-${i}.bin`,
+      data: Buffer.alloc(256 * 1024, i),
+    }));
+    const stored = storeZip([...gameFiles("1.0.0"), ...big]);
+    const answers: unknown[] = [];
+    t.host.subscribe("onDownloadProgress", (event) => {
+      if (event.phase === "downloading" && event.received > 0 && answers.length === 0) {
+        answers.push(t.host.invoke("controlDownload", "star-runner", "pause"));
+        setTimeout(() => answers.push(t.host.invoke("controlDownload", "star-runner", "resume")), 50);
+      }
+    });
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(stored)));
+    expect(await Promise.all(answers)).toEqual([
+      { ok: true, paused: true },
+      { ok: true, paused: false },
+    ]);
+    const downloading = progress(t).filter((event) => event.phase === "downloading");
+    expect(downloading.at(-1)?.received).toBe(stored.size);
+    expect(progress(t).at(-1)?.phase).toBe("complete");
+  });
+
+  it("refuses a second download of the same game while one runs", async () => {
+    const t = storageHost();
+    const stored = storeZip(gameFiles("1.0.0"));
+    const game = catalogGame("star-runner", zipRelease(stored));
+    const first = t.host.invoke("downloadGame", game);
+    const second = t.host.invoke("downloadGame", game);
+    await expect(second).rejects.toThrow("This download is already running");
+    await first;
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+  });
+
+  it("answers that no download runs for a game without one", async () => {
+    const t = storageHost();
+    expect(await t.host.invoke("controlDownload", "nothing", "pause")).toEqual({ ok: false });
+  });
+
+  it("refuses a package whose SHA-256 differs from the release's", async () => {
+    const stored = storeZip(gameFiles("1.0.0"));
+    const { runs, platform } = toolRuns();
+    const t = storageHost({ platform });
+    const game = catalogGame("star-runner", zipRelease(stored, { sha256: "0".repeat(64) }));
+    await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
+      "Downloaded package failed its security checksum",
+    );
+    expect(runs).toEqual([]);
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(t.installsJson()).toBe("");
+  });
+
+  const payload: ZipEntry[] = [{ name: "Game.exe", data: "x" }];
+  it.each<[string, ZipEntry[], string]>([
+    [
+      "a parent-folder entry",
+      [...payload, { name: "../evil.exe", data: "x" }],
+      "The game archive contains an unsafe parent path",
+    ],
+    [
+      "a drive-letter entry",
+      [...payload, { name: "C:/evil.exe", data: "x" }],
+      "The game archive contains an absolute path",
+    ],
+    ["a symbolic link", [...payload, { name: "etc", link: "/etc" }], "The game archive contains a link"],
+    [
+      "more than 100,000 entries",
+      [...payload, ...Array.from({ length: 100_000 }, (_, i) => ({ name: `d/${i}` }))],
+      "The game archive contains more than 100,000 files",
+    ],
+    [
+      "sizes adding up past 150 GiB",
+      [...payload, ...Array.from({ length: 38 }, (_, i) => ({ name: `${i}.bin`, claimedSize: 0xffff_ffff }))],
+      "The extracted game exceeds the safety limit",
+    ],
+  ])("refuses an archive with %s before extracting it", async (_name, entries, message) => {
+    const { runs, platform } = toolRuns();
+    const t = storageHost({ platform });
+    const stored = storeZip(entries);
+    const game = catalogGame("star-runner", zipRelease(stored, { executable_path: "Game.exe" }));
+    await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(message);
+    expect(runs.some((args) => args[0] === "-xf")).toBe(false);
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(existsSync(path.join(path.dirname(t.gamesDir), "evil.exe"))).toBe(false);
+    expect(t.installsJson()).toBe("");
+  });
+
+  it("needs the listed size plus 1 GiB of free space", async () => {
+    const entries = gameFiles("1.0.0");
+    const listed = entries.reduce((sum, entry) => sum + Buffer.from(entry.data ?? "").length, 0);
+    const stored = storeZip(entries);
+    const game = catalogGame("star-runner", zipRelease(stored));
+
+    let asked = "";
+    const short = storageHost({
+      platform: {
+        freeSpace: async (folder) => {
+          asked = folder;
+          return listed + FREE_SPACE_MARGIN - 1;
+        },
+      },
+    });
+    await expect(short.host.invoke("downloadGame", game)).rejects.toThrow(
+      "There is not enough free disk space to install this game",
+    );
+    expect(asked).toBe(short.gamesDir);
+    expect(gamesFolderNames(short)).toEqual([]);
+
+    const exact = storageHost({ platform: { freeSpace: async () => listed + FREE_SPACE_MARGIN } });
+    await exact.host.invoke("downloadGame", game);
+    expect(gamesFolderNames(exact)).toEqual(["star-runner"]);
+  });
+
+  it.each<[string, JsonObject, string]>([
+    [
+      "a missing executable",
+      { executable_path: "Star Runner/Missing.exe" },
+      "Release executable path is invalid",
+    ],
+    ["a folder", { executable_path: "Star Runner/StarRunner_Data" }, "Release executable path is invalid"],
+    [
+      "a file that is not an .exe",
+      { executable_path: "Star Runner/UnityPlayer.dll" },
+      "Release executable path is invalid",
+    ],
+    [
+      "a path that climbs out",
+      { executable_path: "../star-runner/Star Runner/StarRunner.exe" },
+      "Release executable path is invalid",
+    ],
+    ["no executable path", { executable_path: null }, "Release executable path is invalid"],
+  ])("refuses a release whose executable path is %s", async (_name, extra, message) => {
+    const t = storageHost();
+    const game = catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")), extra));
+    await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(message);
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(t.installsJson()).toBe("");
+  });
+
+  it.each<[string, (url: string) => JsonObject, string]>([
+    ["no release", () => catalogGame("star-runner", null), "This release has no download grant"],
+    ["no download URL", () => catalogGame("star-runner", { id: 1 }), "This release has no download grant"],
+    [
+      "an id that leaves the games folder",
+      (url) => catalogGame("..", { download_url: url }),
+      "Invalid game installation path",
+    ],
+    [
+      "a package that is neither ZIP nor EXE",
+      (url) => catalogGame("star-runner", { download_url: url.replace("build.zip", "build.rar") }),
+      "This release uses an unsupported package. Upload a ZIP or EXE build.",
+    ],
+    [
+      "plain HTTP",
+      (url) => catalogGame("star-runner", { download_url: url.replace("https:", "http:") }),
+      "Only HTTPS URLs are allowed",
+    ],
+    [
+      "a host other than the release storage",
+      (url) => catalogGame("star-runner", { download_url: url.replace("localhost", "127.0.0.1") }),
+      "The URL host is not allowed",
+    ],
+    [
+      "a package the storage does not have",
+      (url) => catalogGame("star-runner", { download_url: url.replace("build.zip", "other.zip") }),
+      "Game download failed (404)",
+    ],
+  ])("refuses %s", async (_name, game, message) => {
+    const t = storageHost();
+    const stored = storeZip(gameFiles("1.0.0"));
+    await expect(t.host.invoke("downloadGame", game(stored.url))).rejects.toThrow(message);
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(t.installsJson()).toBe("");
+  });
+});

@@ -1,0 +1,70 @@
+// A host with real secure storage, a games folder of its own and controllable dialogs.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { EventName } from "../../../bridge/contract.ts";
+import { type HostConfig, loadConfig } from "../../../host/config.ts";
+import type { HostLimits } from "../../../host/context.ts";
+import { createHost, type Host } from "../../../host/host.ts";
+import { createPlatform } from "../../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../../host/platform/secure-storage.ts";
+import type { Platform } from "../../../host/platform/types.ts";
+
+const made: string[] = [];
+
+export function tempDir(label: string): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `vorq-${label}-`));
+  made.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+export interface TestHost {
+  host: Host;
+  dataDir: string;
+  gamesDir: string;
+  installsJson(): string;
+  /** Every event of this kind so far, with the page it was addressed to. */
+  events(event: "onDownloadProgress" | "onGameStatus"): Array<{ payload: unknown; to: string | undefined }>;
+}
+
+export function testHost(
+  options: { platform?: Partial<Platform>; config?: HostConfig; limits?: Partial<HostLimits> } = {},
+): TestHost {
+  const root = tempDir("host");
+  const dataDir = path.join(root, "data");
+  const gamesDir = path.join(root, "games");
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesDir }));
+  const platform = createPlatform({
+    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    ...options.platform,
+  });
+  const config =
+    options.config ??
+    loadConfig({ VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" }, { runMode: "development" });
+  const host = createHost({ platform, dataDir, config, limits: options.limits ?? {} });
+  const seen = new Map<EventName, Array<{ payload: unknown; to: string | undefined }>>();
+  for (const event of ["onDownloadProgress", "onGameStatus"] as const) {
+    const list: Array<{ payload: unknown; to: string | undefined }> = [];
+    seen.set(event, list);
+    host.subscribe(event, (payload, to) => list.push({ payload, to }));
+  }
+  return {
+    host,
+    dataDir,
+    gamesDir,
+    installsJson: () => {
+      try {
+        return readFileSync(path.join(dataDir, "installs.json"), "utf8");
+      } catch {
+        return "";
+      }
+    },
+    events: (event) => seen.get(event) ?? [],
+  };
+}

@@ -1,0 +1,73 @@
+// A small HTTPS object store on loopback with the local service's kind of certificate,
+// for download cases the service itself has no reason to produce.
+import { createReadStream, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { loadCertificate } from "../../../service/secrets.ts";
+
+export interface StoredObject {
+  file: string;
+  /** Leave out the Content-Length header. */
+  noLength?: boolean;
+  status?: number;
+}
+
+export interface TestStorage {
+  /** https://localhost:{port} */
+  origin: string;
+  certPem: string;
+  put(key: string, object: StoredObject): string;
+  close(): Promise<void>;
+}
+
+export async function startTestStorage(dir: string): Promise<TestStorage> {
+  const certificate = await loadCertificate(path.join(dir, "tls"));
+  const objects = new Map<string, StoredObject>();
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    const object = objects.get(new URL(req.url ?? "/", "https://localhost").pathname);
+    if (!object) {
+      res.writeHead(404).end("missing");
+      return;
+    }
+    if (object.status) {
+      res.writeHead(object.status).end();
+      return;
+    }
+    const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream" };
+    if (!object.noLength) headers["Content-Length"] = statSync(object.file).size;
+    res.writeHead(200, headers);
+    const body = createReadStream(object.file);
+    body.pipe(res);
+    res.on("close", () => body.destroy());
+  };
+  // "localhost" may resolve to either loopback address.
+  const servers: Server[] = [];
+  let port = 0;
+  for (const host of ["127.0.0.1", "::1"]) {
+    const server = createServer({ cert: certificate.certPem, key: certificate.keyPem }, handler);
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, host, () => resolve(true));
+    });
+    if (!listening) continue;
+    port = (server.address() as AddressInfo).port;
+    servers.push(server);
+  }
+  const origin = `https://localhost:${port}`;
+  return {
+    origin,
+    certPem: certificate.certPem,
+    put(key, object) {
+      objects.set(key, object);
+      return `${origin}${key}?signature=test`;
+    },
+    async close() {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  };
+}

@@ -14,8 +14,10 @@ import {
   type Operations,
 } from "./context.ts";
 import type { Platform } from "./platform/types.ts";
+import { publishOperations } from "./publish/operations.ts";
 import { createServiceClient } from "./service.ts";
 import { createEventLog } from "./stores.ts";
+import { updaterOperations } from "./updater.ts";
 
 export interface HostOptions {
   platform: Platform;
@@ -76,6 +78,8 @@ export function createHost(options: HostOptions): Host {
   const modules: Array<(context: HostContext) => Partial<Operations>> = [
     accountOperations,
     channelOperations,
+    publishOperations,
+    updaterOperations,
   ];
   for (const operationsOf of modules) Object.assign(operations, operationsOf(context));
 

@@ -1,0 +1,133 @@
+// The launcher's self-update: the platform's update client does the work; this module
+// starts its checks, turns its notices into one status stream for every page, and decides
+// when an install may begin.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Json, UpdaterStatus } from "../bridge/types.ts";
+import { busyReason } from "./activity.ts";
+import { appDir } from "./config.ts";
+import type { HostContext, Operations } from "./context.ts";
+import { storageRequestOptions } from "./net.ts";
+import type { UpdateClient, UpdateNotice } from "./platform/update-client.ts";
+
+export interface UpdaterTiming {
+  firstCheckMs: number;
+  checkEveryMs: number;
+}
+
+export const updaterTiming: UpdaterTiming = { firstCheckMs: 5_000, checkEveryMs: 30 * 60_000 };
+
+const DEVELOPMENT_CHECK = "Update checks are available in the installed launcher.";
+
+/** The launcher's version as its package manifest declares it. */
+export function launcherVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appDir, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+// One client per host, shared by the timed checks and the page's requests.
+const clients = new WeakMap<HostContext, UpdateClient>();
+const running = new WeakMap<HostContext, () => void>();
+
+function clientOf(ctx: HostContext): UpdateClient {
+  let client = clients.get(ctx);
+  if (!client) {
+    client = ctx.platform.updateClient({
+      feedUrl: ctx.config.updateFeedUrl,
+      publicKey: ctx.config.updatePublicKey,
+      currentVersion: launcherVersion(),
+      downloadDir: path.join(ctx.dataDir, "updates"),
+      tls: storageRequestOptions(ctx.config),
+      spawn: (command, args, options) => ctx.platform.spawnHidden(command, args, options),
+      quit: () => process.exit(0),
+      onQuit: (handler) => process.once("exit", handler),
+    });
+    clients.set(ctx, client);
+  }
+  return client;
+}
+
+export function broadcastUpdate(ctx: HostContext, status: UpdaterStatus): void {
+  ctx.emit("updater.onStatus", status);
+}
+
+function statusOf(ctx: HostContext, notice: UpdateNotice): UpdaterStatus {
+  switch (notice.type) {
+    case "checking":
+      return { state: "checking" };
+    case "available":
+      return { state: "available", version: notice.version };
+    case "not-available":
+      return { state: "current", version: launcherVersion() };
+    case "progress":
+      return { state: "downloading", percent: Math.min(100, Math.max(0, Math.round(notice.percent))) };
+    case "downloaded":
+      return { state: "ready", version: notice.version };
+    case "error":
+      ctx.log("error", "updater.error", { message: notice.message });
+      return { state: "error", message: notice.message };
+  }
+}
+
+/**
+ * Started once, after the main window exists. The installed launcher checks after a few
+ * seconds and then every half hour; a development run never checks. Returns a stop function.
+ */
+export function setupUpdater(ctx: HostContext, timing: UpdaterTiming = updaterTiming): () => void {
+  if (ctx.config.runMode === "development") return () => {};
+  const existing = running.get(ctx);
+  if (existing) return existing;
+  const client = clientOf(ctx);
+  client.autoDownload = true;
+  client.autoInstallOnAppQuit = true;
+  const unsubscribe = client.onNotice((notice) => broadcastUpdate(ctx, statusOf(ctx, notice)));
+  // A failed timed check has already been reported through the client's error notice.
+  const check = () => void client.checkForUpdates().catch(() => {});
+  const first = setTimeout(check, timing.firstCheckMs);
+  const every = setInterval(check, timing.checkEveryMs);
+  first.unref();
+  every.unref();
+  const stop = () => {
+    clearTimeout(first);
+    clearInterval(every);
+    unsubscribe();
+    running.delete(ctx);
+  };
+  running.set(ctx, stop);
+  return stop;
+}
+
+export function updaterOperations(ctx: HostContext): Partial<Operations> {
+  return {
+    "updater.check": async () => {
+      if (ctx.config.runMode === "development") {
+        broadcastUpdate(ctx, { state: "error", message: DEVELOPMENT_CHECK });
+        return undefined;
+      }
+      try {
+        return (await clientOf(ctx).checkForUpdates()) as unknown as Json;
+      } catch (error) {
+        broadcastUpdate(ctx, {
+          state: "error",
+          message: error instanceof Error ? error.message : String(error),
+        });
+        return undefined;
+      }
+    },
+
+    "updater.install": () => {
+      if (ctx.config.runMode === "development") return { ok: false, reason: "development" };
+      // The window's close guard does not stop this quit, so its conditions are checked here.
+      const reason = busyReason(ctx.activity);
+      if (reason) return { ok: false, reason };
+      clientOf(ctx).quitAndInstall({ silent: false, relaunch: true });
+      return { ok: true };
+    },
+  };
+}

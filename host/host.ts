@@ -5,6 +5,7 @@ import { accountOperations } from "./account.ts";
 import { createActivityState } from "./activity.ts";
 import { channelOperations } from "./channels.ts";
 import { type HostConfig, loadConfig } from "./config.ts";
+import { installOperations } from "./install/index.ts";
 import {
   type CallContext,
   defaultLimits,
@@ -78,6 +79,7 @@ export function createHost(options: HostOptions): Host {
   const modules: Array<(context: HostContext) => Partial<Operations>> = [
     accountOperations,
     channelOperations,
+    installOperations,
     publishOperations,
     updaterOperations,
   ];

@@ -2,16 +2,15 @@
 import path from "node:path";
 import { allowsKeyFileStorage } from "../config.ts";
 import { archiveTool } from "./archive.ts";
+import { linuxClipboard, windowsClipboard } from "./clipboard.ts";
+import { linuxDialogs, windowsDialogs } from "./dialogs.ts";
 import { linuxFolders, linuxSecureStorage } from "./linux.ts";
+import { linuxOpenUrl, windowsOpenUrl } from "./open-url.ts";
 import { createScanner } from "./scanner.ts";
 import { freeSpace, spawnHidden } from "./system.ts";
 import type { OsName, Platform } from "./types.ts";
 import { createUpdateClient } from "./update-client.ts";
 import { windowsFolders, windowsSecureStorage } from "./windows.ts";
-
-const noDialogTool = async (): Promise<never> => {
-  throw new Error("No desktop dialog tool is available on this machine.");
-};
 
 export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -43,10 +42,9 @@ export function createPlatform(overrides: Partial<Platform> = {}, options: Platf
     secureStorage,
     freeSpace,
     spawnHidden,
-    // Until the desktop shell supplies its own, these say plainly that nothing can be shown.
-    dialogs: { chooseFolder: noDialogTool, openFiles: noDialogTool },
-    clipboard: { writeText: noDialogTool, readText: noDialogTool },
-    openUrl: noDialogTool,
+    dialogs: windows ? windowsDialogs() : linuxDialogs(env),
+    clipboard: windows ? windowsClipboard() : linuxClipboard(env),
+    openUrl: windows ? windowsOpenUrl() : linuxOpenUrl(env),
     archive: archiveTool(os),
     scanner: createScanner(os, env),
     updateClient: createUpdateClient,

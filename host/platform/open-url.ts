@@ -1,0 +1,27 @@
+// Opening a web address in the user's browser.
+import { spawn } from "node:child_process";
+import { findOnPath } from "./desktop-tool.ts";
+
+function startDetached(command: string, args: string[]): Promise<undefined> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: "ignore", windowsHide: true });
+    child.once("error", reject);
+    child.once("spawn", () => {
+      child.unref();
+      resolve(undefined);
+    });
+  });
+}
+
+export function linuxOpenUrl(env: NodeJS.ProcessEnv = process.env): (url: string) => Promise<unknown> {
+  return async (url) => {
+    const opener = findOnPath(["xdg-open", "gio"], env);
+    if (!opener) throw new Error("No program to open web links is installed: install xdg-utils.");
+    return startDetached(opener, opener.endsWith("gio") ? ["open", url] : [url]);
+  };
+}
+
+export function windowsOpenUrl(): (url: string) => Promise<unknown> {
+  // The URL handler of the shell opens the default browser; the URL is one argument, no shell parses it.
+  return (url) => startDetached("rundll32.exe", ["url.dll,FileProtocolHandler", url]);
+}

@@ -1,0 +1,99 @@
+// Finding and starting Chromium for the launcher window.
+import { createHash, X509Certificate } from "node:crypto";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+export const WINDOW_WIDTH = 1320;
+export const WINDOW_HEIGHT = 780;
+export const BACKGROUND_COLOUR = "#080a11";
+
+const candidates = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser named by VORQ_CHROMIUM, or the first of the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  const named = env.VORQ_CHROMIUM?.trim();
+  if (named) {
+    if (isExecutable(named)) return named;
+    throw new Error(`The browser named by VORQ_CHROMIUM (${named}) does not exist or cannot be run.`);
+  }
+  const windows = platform === "win32";
+  const dirs = (env.PATH ?? env.Path ?? "").split(windows ? ";" : ":").filter(Boolean);
+  const names = windows ? ["chrome.exe", "msedge.exe", "chromium.exe"] : candidates;
+  for (const dir of dirs) {
+    for (const name of names) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  throw new Error(
+    windows
+      ? "Chromium or Google Chrome was not found: install Google Chrome, or set VORQ_CHROMIUM to the browser's path."
+      : "Chromium was not found: install it (on Debian or Ubuntu: sudo apt-get install chromium), or set VORQ_CHROMIUM to the browser's path.",
+  );
+}
+
+/** Chromium refuses to start its sandbox as root; every other user keeps it. */
+export function keepSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
+/** A window needs a display; a headless run does not. */
+export function requireDisplay(
+  headless: boolean,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): void {
+  if (headless || platform === "win32" || platform === "darwin") return;
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return;
+  throw new Error(
+    "No display is available: start VORQ Launcher from a desktop session, or run it with --headless.",
+  );
+}
+
+/** The base64 SHA-256 of a certificate's public key, as Chromium's SPKI allow-list wants it. */
+export function spkiHash(certPem: string): string {
+  const der = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+export interface BrowserArgOptions {
+  /** The first document of the window, shown until the launcher page is loaded. */
+  appUrl: string;
+  trustedCertPem?: string;
+}
+
+export function chromiumArgs(options: BrowserArgOptions): string[] {
+  const args = [
+    `--app=${options.appUrl}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    "--deny-permission-prompts",
+    "--test-type",
+    // Keep the browser off the network except for what the page itself loads.
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints",
+  ];
+  // Only the local service's own certificate is accepted, never certificate errors in general.
+  if (options.trustedCertPem)
+    args.push(`--ignore-certificate-errors-spki-list=${spkiHash(options.trustedCertPem)}`);
+  return args;
+}
+
+/** A plain document in the window's background colour, shown before the page paints. */
+export function blankDocumentUrl(): string {
+  const html = `<!doctype html><html style="background:${BACKGROUND_COLOUR}"><title>VORQ Launcher</title></html>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}

@@ -1,0 +1,258 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { MethodName } from "../../bridge/contract.ts";
+import { loadConfig } from "../../host/config.ts";
+import { createHost, type Host } from "../../host/host.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+type Answer = (request: Recorded) => { status: number; body: unknown };
+
+// A service stand-in on loopback that records every request and, unless told otherwise,
+// answers 200 with an echo of what it received.
+const requests: Recorded[] = [];
+const echo: Answer = (request) => ({ status: 200, body: { echoed: `${request.method} ${request.url}` } });
+let answer: Answer = echo;
+let server: Server;
+let apiUrl = "";
+
+beforeAll(async () => {
+  server = createServer((incoming: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      const request = {
+        method: incoming.method ?? "",
+        url: incoming.url ?? "",
+        headers: incoming.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      requests.push(request);
+      const { status, body } = answer(request);
+      response.writeHead(status, { "Content-Type": "application/json" });
+      response.end(JSON.stringify(body));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let dataDir: string;
+let host: Host;
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-channels-"));
+  host = createHost({
+    platform: createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dataDir, "keys")) }),
+    dataDir,
+    config: loadConfig({}, { runMode: "development" }),
+  });
+  await host.invoke("auth.configure", apiUrl);
+  answer = echo;
+  requests.length = 0;
+});
+
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(): Promise<void> {
+  await host.context.service.saveSession({
+    access_token: "access-1",
+    refresh_token: "refresh-1",
+    user: { id: 1, display_name: "Pat Player" },
+  });
+}
+
+const game = { title: "Ember Trail" };
+
+// [operation, arguments, HTTP method, path after the base URL, JSON body or undefined for none]
+const passThroughs: Array<[MethodName, unknown[], string, string, unknown]> = [
+  ["catalog.list", [], "GET", "/games", undefined],
+  ["catalog.getGameStudio", ["a/b?c"], "GET", "/games/a%2Fb%3Fc/studio", undefined],
+  ["catalog.setStudioDisplay", [7, true], "PUT", "/games/7/studio-display", { enabled: true }],
+  ["catalog.saveFeaturedClip", [7, null], "PUT", "/games/7/featured-clip", { url: null }],
+  ["catalog.setLibrary", [7, true], "PUT", "/games/7/library", undefined],
+  ["catalog.setLibrary", [7, false], "DELETE", "/games/7/library", undefined],
+  ["catalog.markTested", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/tested", undefined],
+  ["catalog.listCollaborators", [7], "GET", "/games/7/collaborators", undefined],
+  [
+    "catalog.setCollaborator",
+    [7, 9, { can_edit: true, can_upload: false }],
+    "PUT",
+    "/games/7/collaborators/9",
+    { can_edit: true, can_upload: false },
+  ],
+  ["catalog.setCollaborator", [7, 9, null], "DELETE", "/games/7/collaborators/9", undefined],
+  ["catalog.setCollaborator", [7, 9], "DELETE", "/games/7/collaborators/9", undefined],
+  ["catalog.setCollaborator", [7, 9, {}], "DELETE", "/games/7/collaborators/9", undefined],
+  ["catalog.transferOwner", [7, 9], "PATCH", "/games/7/owner", { account_id: 9 }],
+  ["catalog.create", [game], "POST", "/games", game],
+  ["catalog.update", [7, game], "PATCH", "/games/7", game],
+  [
+    "catalog.setMaintenance",
+    [7, 1, "  Back soon  "],
+    "PUT",
+    "/games/7/maintenance",
+    { enabled: true, message: "Back soon", category: "scheduled" },
+  ],
+  [
+    "catalog.setMaintenance",
+    [7, 0, null, "emergency"],
+    "PUT",
+    "/games/7/maintenance",
+    { enabled: false, message: "", category: "emergency" },
+  ],
+  [
+    "catalog.setMaintenance",
+    [7, true, "Patch", ""],
+    "PUT",
+    "/games/7/maintenance",
+    { enabled: true, message: "Patch", category: "scheduled" },
+  ],
+  ["catalog.createPost", [7, { body: "Hi" }], "POST", "/games/7/posts", { body: "Hi" }],
+  ["catalog.saveContent", [7, { tabs: [] }], "POST", "/games/7/content", { tabs: [] }],
+  ["catalog.setFeatured", [7, true], "POST", "/games/7/featured", { is_featured: true }],
+  ["catalog.setMultiplayer", [7, false], "POST", "/games/7/multiplayer", { supported: false }],
+  ["catalog.saveProfile", [7, { genre: "rpg" }], "POST", "/games/7/profile", { genre: "rpg" }],
+  ["catalog.addMedia", [7, { kind: "cover" }], "POST", "/games/7/media", { kind: "cover" }],
+  ["deleteGameMedia", [7, "m/1"], "DELETE", "/games/7/media/m%2F1", undefined],
+  ["studio.get", [], "GET", "/me/studio", undefined],
+  ["studio.save", [{ name: "Kiln" }], "PUT", "/me/studio", { name: "Kiln" }],
+  ["home.get", [], "GET", "/home", undefined],
+  ["home.update", [{ hero_title: "Play" }], "PATCH", "/home", { hero_title: "Play" }],
+  ["community.list", [], "GET", "/community", undefined],
+  ["community.create", [{ title: "News" }], "POST", "/community", { title: "News" }],
+  ["community.update", [4, { title: "News" }], "POST", "/community/4/update", { title: "News" }],
+  ["community.review", [4, { decision: "approve" }], "POST", "/community/4/review", { decision: "approve" }],
+  ["community.delete", [4], "DELETE", "/community/4", undefined],
+  ["announcements.list", [], "GET", "/announcements", undefined],
+  ["announcements.create", [{ title: "Up" }], "POST", "/announcements", { title: "Up" }],
+  ["announcements.update", [4, { title: "Up" }], "POST", "/announcements/4/update", { title: "Up" }],
+  [
+    "announcements.review",
+    [4, { decision: "reject" }],
+    "POST",
+    "/announcements/4/review",
+    { decision: "reject" },
+  ],
+  ["announcements.delete", [4], "DELETE", "/announcements/4", undefined],
+  ["admin.listRoles", [], "GET", "/admin/roles", undefined],
+  ["admin.listUsers", [], "GET", "/admin/users?search=", undefined],
+  ["admin.listUsers", ["ana & bo"], "GET", "/admin/users?search=ana%20%26%20bo", undefined],
+  ["admin.setUserRoles", [5, ["player"]], "PATCH", "/admin/users/5/roles", { roles: ["player"] }],
+  ["admin.listPendingReleases", [], "GET", "/admin/releases/pending", undefined],
+  [
+    "admin.reviewRelease",
+    [7, 3, { decision: "approve" }],
+    "POST",
+    "/games/7/releases/3/review",
+    { decision: "approve" },
+  ],
+  ["friends.list", [], "GET", "/friends", undefined],
+  ["friends.roles", [5], "GET", "/friends/5/roles", undefined],
+  ["friends.search", ["jo?e"], "GET", "/friends/search?q=jo%3Fe", undefined],
+  ["friends.request", [5], "POST", "/friends/requests", { account_id: 5 }],
+  ["friends.respond", [3, "accept"], "POST", "/friends/requests/3/respond", { decision: "accept" }],
+  ["friends.remove", [5], "DELETE", "/friends/5", undefined],
+  ["friends.messages", [5], "GET", "/friends/5/messages?after=0", undefined],
+  ["friends.messages", [5, 12], "GET", "/friends/5/messages?after=12", undefined],
+  [
+    "friends.send",
+    [5, { body: "gg", message_type: "text" }],
+    "POST",
+    "/friends/5/messages",
+    { body: "gg", message_type: "text" },
+  ],
+  ["friends.presence", [], "POST", "/friends/presence", { game_id: null }],
+  ["friends.presence", ["g-1"], "POST", "/friends/presence", { game_id: "g-1" }],
+];
+
+describe("service channels", () => {
+  it.each(passThroughs)("%s %j sends %s %s", async (operation, args, method, endpoint, body) => {
+    await signIn();
+    const result = await host.invoke(operation, ...args);
+
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request?.method).toBe(method);
+    expect(request?.url).toBe(`/api/v1${endpoint}`);
+    expect(request?.headers["content-type"]).toBe("application/json");
+    expect(request?.headers.authorization).toBe("Bearer access-1");
+    if (body === undefined) expect(request?.body).toBe("");
+    else expect(JSON.parse(request?.body ?? "")).toEqual(body);
+    // The service's answer reaches the page unchanged.
+    expect(result).toEqual({ echoed: `${method} /api/v1${endpoint}` });
+  });
+
+  const missing = "The request is missing the id of what it is about.";
+  it.each([
+    ["catalog.getGameStudio", [".."], '".." is not a valid id.'],
+    ["friends.remove", ["."], '"." is not a valid id.'],
+    ["catalog.setCollaborator", [7, "..", { can_edit: true }], '".." is not a valid id.'],
+    ["community.delete", [undefined], missing],
+    ["deleteGameMedia", [7, ""], missing],
+  ] as Array<[MethodName, unknown[], string]>)(
+    "refuses %s with an id %j that cannot stay one path segment",
+    async (operation, args, message) => {
+      await signIn();
+      await expect(host.invoke(operation, ...args)).rejects.toThrow(message);
+      expect(requests).toHaveLength(0);
+    },
+  );
+
+  it("asks to sign in, and sends nothing, when nobody is signed in", async () => {
+    await expect(host.invoke("catalog.list")).rejects.toThrow("Sign in required");
+    expect(requests).toHaveLength(0);
+  });
+
+  it("passes the service's refusal message on, and nothing else of the error", async () => {
+    await signIn();
+    answer = () => ({
+      status: 403,
+      body: { message: "Only the project owner can do that.", code: "FORBIDDEN" },
+    });
+    const error = await host.invoke("catalog.transferOwner", 7, 9).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toBe("Only the project owner can do that.");
+    expect(error).not.toHaveProperty("status");
+    expect(error).not.toHaveProperty("code");
+  });
+
+  it("reports presence of a signed-out user as signed out, without calling the service", async () => {
+    await expect(host.invoke("friends.presence", "g-1")).resolves.toEqual({ ok: false, signed_out: true });
+    expect(requests).toHaveLength(0);
+  });
+
+  it("reports presence as signed out when the service no longer accepts the session", async () => {
+    await signIn();
+    answer = () => ({ status: 401, body: { message: "Session expired" } });
+    await expect(host.invoke("friends.presence")).resolves.toEqual({ ok: false, signed_out: true });
+    // The access token was refused and the refresh with it.
+    expect(requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "POST /api/v1/friends/presence",
+      "POST /api/v1/refresh",
+    ]);
+  });
+
+  it("lets other presence failures reach the page", async () => {
+    await signIn();
+    answer = () => ({ status: 500, body: {} });
+    await expect(host.invoke("friends.presence")).rejects.toThrow("Authentication failed (500)");
+  });
+});

@@ -13,6 +13,8 @@ export interface HostConfig {
   /** Release downloads are accepted only from this host and its sub-domains. */
   releaseStorageHost: string;
   webOrigin: string;
+  /** Development run only: VORQ_AUTH_API_URL as the run saw it; it wins over the stored setting. */
+  authApiUrlVariable?: string;
   /** Development run only: the local service's certificate, trusted beside the system roots. */
   trustedCertPem?: string;
   scannerCommand?: string;
@@ -85,6 +87,8 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: { runMode?: RunMode 
     updatePublicKey: UPDATE_PUBLIC_KEY,
     allowKeyFileStorage: allowsKeyFileStorage(env, runMode),
   };
+  const authApiUrl = override("VORQ_AUTH_API_URL");
+  if (authApiUrl) config.authApiUrlVariable = authApiUrl;
   if (certFile) config.trustedCertPem = readCertificate(certFile);
   // Windows has Defender; elsewhere the scanner is whatever command the user names.
   const scanner = process.platform === "win32" ? undefined : setting(env, "VORQ_SCANNER");

@@ -16,8 +16,8 @@ import {
 } from "./context.ts";
 import type { Platform } from "./platform/types.ts";
 import { publishOperations } from "./publish/operations.ts";
-import { createServiceClient } from "./service.ts";
-import { createEventLog } from "./stores.ts";
+import { createServiceClient, serviceOperations } from "./service.ts";
+import { createEventLog, storeOperations } from "./stores.ts";
 import { updaterOperations } from "./updater.ts";
 
 export interface HostOptions {
@@ -77,6 +77,8 @@ export function createHost(options: HostOptions): Host {
 
   // Each host module contributes the operations it owns.
   const modules: Array<(context: HostContext) => Partial<Operations>> = [
+    storeOperations,
+    serviceOperations,
     accountOperations,
     channelOperations,
     installOperations,

@@ -1,0 +1,208 @@
+// The identity-service client: base URL rule, JSON requests, the encrypted session file,
+// the shared token refresh and authorized requests with one refresh and one repeat.
+import { rmSync } from "node:fs";
+import path from "node:path";
+import type { JsonObject } from "../bridge/types.ts";
+import type { HostContext, Operations, RequestOptions, ServiceClient, StoredSession } from "./context.ts";
+import { requireServiceUrl } from "./security.ts";
+import { readJson, readSettings, updateSetting, writeJson } from "./stores.ts";
+
+/** A refusal from the service: any status outside 200-299. Only `message` reaches the page. */
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly code: string | undefined;
+  readonly data: JsonObject;
+
+  constructor(status: number, body: unknown) {
+    const data = isObject(body) ? (body as JsonObject) : {};
+    const message = typeof data.message === "string" && data.message !== "" ? data.message : undefined;
+    super(message ?? `Authentication failed (${status})`);
+    this.name = "ServiceError";
+    this.status = status;
+    const code = data.code;
+    this.code = code === undefined || code === null || code === "" ? undefined : String(code);
+    this.data = data;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const storageUnavailable =
+  "Windows secure credential storage is unavailable. The launcher will not save your session.";
+
+export function sessionFile(ctx: HostContext): string {
+  return path.join(ctx.dataDir, ctx.config.runMode === "installed" ? "auth.json" : "auth-development.json");
+}
+
+function productionHost(ctx: HostContext): string {
+  return new URL(ctx.config.productionAuthApi).hostname.toLowerCase();
+}
+
+/** Validates a configured base URL and returns it without one trailing "/". */
+export function requireAuthApiUrl(ctx: HostContext, value: unknown): string {
+  const url = requireServiceUrl(value, { allowHttpLocal: ctx.config.runMode === "development" });
+  return url.href.endsWith("/") ? url.href.slice(0, -1) : url.href;
+}
+
+/** The base URL for the next request; a development run can never reach production. */
+export function apiUrl(ctx: HostContext): string {
+  const config = ctx.config;
+  if (config.runMode === "installed") return config.productionAuthApi;
+  const stored = readSettings(ctx).authApiUrl;
+  const configured = config.authApiUrlVariable || (typeof stored === "string" && stored ? stored : undefined);
+  if (!configured) return config.developmentAuthApi;
+  const validated = requireAuthApiUrl(ctx, configured);
+  if (new URL(validated).hostname.toLowerCase() === productionHost(ctx)) {
+    ctx.log("warning", "environment.productionAuthBlocked", { replacement: config.developmentAuthApi });
+    return config.developmentAuthApi;
+  }
+  return validated;
+}
+
+function timeoutError(ms: number): Error {
+  const seconds = ms >= 1000 ? `${Math.round(ms / 1000)} seconds` : `${ms} ms`;
+  return Object.assign(new Error(`The identity service did not answer within ${seconds}.`), {
+    code: "ETIMEDOUT",
+  });
+}
+
+export function createServiceClient(ctx: HostContext): ServiceClient {
+  let pendingRefresh: Promise<StoredSession> | undefined;
+
+  async function authFetch(endpoint: string, options: RequestOptions = {}): Promise<JsonObject> {
+    const url = `${apiUrl(ctx)}${endpoint}`;
+    const headers = new Headers({ "Content-Type": "application/json" });
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name, value);
+    // One limit for the whole exchange, the response body included.
+    const limit = ctx.limits.requestTimeoutMs;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(timeoutError(limit)), limit);
+    let status: number;
+    let text: string;
+    try {
+      const init: RequestInit = { method: options.method ?? "GET", headers, signal: controller.signal };
+      if (options.body !== undefined) init.body = options.body;
+      const response = await fetch(url, init);
+      status = response.status;
+      text = await response.text();
+    } catch (error) {
+      throw controller.signal.aborted ? controller.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
+    let body: unknown = {};
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      body = {};
+    }
+    if (body === null) body = {};
+    if (status < 200 || status > 299) throw new ServiceError(status, body);
+    return body as JsonObject;
+  }
+
+  async function saveSession(session: StoredSession): Promise<void> {
+    const storage = ctx.platform.secureStorage;
+    if (!(await storage.isAvailable())) throw new Error(storageUnavailable);
+    const encrypted = (await storage.encryptString(JSON.stringify(session))).toString("base64");
+    writeJson(sessionFile(ctx), { encrypted, protected: true });
+  }
+
+  async function loadSession(): Promise<StoredSession | undefined> {
+    try {
+      const envelope = readJson<unknown>(sessionFile(ctx), {});
+      if (!isObject(envelope)) return undefined;
+      const encrypted = envelope.encrypted;
+      if (typeof encrypted !== "string" || encrypted === "") return undefined;
+      // Buffer.from accepts anything; refuse text that is not standard Base64 outright.
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(encrypted) || encrypted.length % 4 !== 0) return undefined;
+      const bytes = Buffer.from(encrypted, "base64");
+      if (envelope.protected !== true) return undefined;
+      const storage = ctx.platform.secureStorage;
+      if (!(await storage.isAvailable())) return undefined;
+      const session: unknown = JSON.parse(await storage.decryptString(bytes));
+      return isObject(session) ? (session as StoredSession) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function deleteSession(): void {
+    try {
+      rmSync(sessionFile(ctx), { force: true });
+    } catch {
+      // Deleting is best effort; the next sign-in replaces the file anyway.
+    }
+  }
+
+  async function refreshOnce(): Promise<StoredSession> {
+    const session = await loadSession();
+    const refreshToken = session?.refresh_token;
+    if (!refreshToken) throw new Error("Sign in required");
+    try {
+      const renewed = (await authFetch("/refresh", {
+        method: "POST",
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      })) as StoredSession;
+      await saveSession(renewed);
+      return renewed;
+    } catch (error) {
+      deleteSession();
+      throw error;
+    }
+  }
+
+  function refreshSession(): Promise<StoredSession> {
+    // Every caller that meets an expired token while a refresh runs shares its outcome.
+    pendingRefresh ??= refreshOnce().finally(() => {
+      pendingRefresh = undefined;
+    });
+    return pendingRefresh;
+  }
+
+  async function authorizedFetch(
+    endpoint: string,
+    options: RequestOptions = {},
+    retry = true,
+  ): Promise<JsonObject> {
+    const token = (await loadSession())?.access_token;
+    if (!token) throw new Error("Sign in required");
+    try {
+      return await authFetch(endpoint, {
+        ...options,
+        headers: { Authorization: `Bearer ${token}`, ...options.headers },
+      });
+    } catch (error) {
+      if (!(error instanceof ServiceError) || error.status !== 401 || !retry) throw error;
+      await refreshSession();
+      return authorizedFetch(endpoint, options, false);
+    }
+  }
+
+  return {
+    apiUrl: () => apiUrl(ctx),
+    authFetch,
+    authorizedFetch,
+    saveSession,
+    loadSession,
+    deleteSession,
+    refreshSession,
+  };
+}
+
+export function serviceOperations(ctx: HostContext): Partial<Operations> {
+  return {
+    "auth.configure": (_call, url) => {
+      const validated = requireAuthApiUrl(ctx, url);
+      if (
+        ctx.config.runMode === "development" &&
+        new URL(validated).hostname.toLowerCase() === productionHost(ctx)
+      )
+        throw new Error("Production authentication is blocked while running the development launcher");
+      updateSetting(ctx, "authApiUrl", validated);
+      return true;
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import type { FastifyRequest } from "fastify";
+import { ApiError, type ServiceContext } from "./context.ts";
+import { verifyAccessToken } from "./tokens.ts";
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  username: string;
+  display_name: string;
+  password_hash: string;
+  email_verified: number;
+  avatar_url: string | null;
+  avatar_preset_id: string | null;
+  username_changed_at: string | null;
+  display_name_changed_at: string | null;
+  ada_wallet_address: string | null;
+  ada_handle: string | null;
+  ada_wallet_verified_at: string | null;
+  created_at: string;
+}
+
+export const DISPLAY_NAME_WAIT_DAYS = 60;
+export const LEAD_ROLES = ["vorq_lead_developer", "admin"];
+export const STUDIO_ROLES = [
+  "vorq_lead_developer",
+  "admin",
+  "vorq_founder",
+  "vorq_developer",
+  "vorq_partner",
+];
+
+export function rolesOf(ctx: ServiceContext, accountId: number): string[] {
+  return ctx.db
+    .prepare(
+      `SELECT a.role_key FROM account_roles a LEFT JOIN roles r ON r.role_key = a.role_key
+       WHERE a.account_id = ? ORDER BY r.sort_order, a.role_key`,
+    )
+    .all(accountId)
+    .map((row) => (row as { role_key: string }).role_key);
+}
+
+export function hasRole(ctx: ServiceContext, accountId: number, roles: string[]): boolean {
+  return rolesOf(ctx, accountId).some((role) => roles.includes(role));
+}
+
+export const isLead = (ctx: ServiceContext, accountId: number) => hasRole(ctx, accountId, LEAD_ROLES);
+export const canUseStudio = (ctx: ServiceContext, accountId: number) => hasRole(ctx, accountId, STUDIO_ROLES);
+
+export function displayNameAvailableAt(row: AccountRow): string | null {
+  if (!row.display_name_changed_at) return null;
+  return new Date(Date.parse(row.display_name_changed_at) + DISPLAY_NAME_WAIT_DAYS * 86400_000).toISOString();
+}
+
+/** The account as the launcher reads it. */
+export function accountUser(ctx: ServiceContext, row: AccountRow) {
+  const availableAt = displayNameAvailableAt(row);
+  return {
+    id: row.id,
+    display_name: row.display_name,
+    username: row.username,
+    email: row.email,
+    email_verified: row.email_verified === 1,
+    roles: rolesOf(ctx, row.id),
+    avatar_url: row.avatar_url ?? "",
+    avatar_preset_id: row.avatar_preset_id ?? "",
+    username_change_available: row.username_changed_at === null,
+    display_name_change_available: availableAt === null || availableAt <= new Date().toISOString(),
+    display_name_change_available_at: availableAt ?? "",
+    ada_wallet_verified: row.ada_wallet_verified_at !== null,
+    ada_wallet_address: row.ada_wallet_address ?? "",
+    ada_handle: row.ada_handle ?? "",
+    created_at: row.created_at,
+  };
+}
+
+export function accountById(ctx: ServiceContext, id: number): AccountRow | undefined {
+  return ctx.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+}
+
+export function accountByEmail(ctx: ServiceContext, email: string): AccountRow | undefined {
+  return ctx.db.prepare("SELECT * FROM accounts WHERE email = ?").get(normalizeEmail(email)) as
+    | AccountRow
+    | undefined;
+}
+
+export function accountByLogin(ctx: ServiceContext, login: string): AccountRow | undefined {
+  const text = login.trim();
+  return (
+    (text.includes("@") ? accountByEmail(ctx, text) : undefined) ??
+    (ctx.db.prepare("SELECT * FROM accounts WHERE username = ?").get(text) as AccountRow | undefined)
+  );
+}
+
+/** The signed-in account behind the request's bearer token. */
+export function requireAccount(ctx: ServiceContext, request: FastifyRequest): AccountRow {
+  const header = request.headers.authorization ?? "";
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  if (!match?.[1]) throw new ApiError(401, "UNAUTHORIZED", "Sign in to continue.");
+  const row = accountById(ctx, verifyAccessToken(ctx, match[1]));
+  if (!row) throw new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
+  return row;
+}
+
+/** Like requireAccount, for actions that stay locked until the address is confirmed. */
+export function requireVerifiedAccount(ctx: ServiceContext, request: FastifyRequest): AccountRow {
+  const row = requireAccount(ctx, request);
+  if (row.email_verified !== 1) {
+    throw new ApiError(403, "EMAIL_VERIFICATION_REQUIRED", "Verify your email address to continue.", {
+      email: row.email,
+      email_hint: emailHint(row.email),
+    });
+  }
+  return row;
+}
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function emailHint(email: string): string {
+  const [local = "", domain = ""] = email.split("@");
+  const shown = local.length <= 2 ? local.slice(0, 1) : local.slice(0, 2);
+  return `${shown}${"*".repeat(Math.max(3, local.length - shown.length))}@${domain}`;
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
+const DISPLAY_NAME = /^[A-Za-z0-9.]{2,100}$/;
+const USERNAME = /^[A-Za-z0-9]{3,32}$/;
+export const MIN_PASSWORD = 12;
+const MAX_PASSWORD = 256;
+
+export function checkEmail(email: string): string {
+  const value = normalizeEmail(email);
+  if (value.length > 254 || !EMAIL.test(value)) {
+    throw new ApiError(400, "INVALID_EMAIL", "Enter a valid email address.");
+  }
+  return value;
+}
+
+export function checkDisplayName(name: string): string {
+  if (!DISPLAY_NAME.test(name)) {
+    throw new ApiError(
+      400,
+      "INVALID_DISPLAY_NAME",
+      "Display names use 2 to 100 letters, numbers, and periods only.",
+    );
+  }
+  return name;
+}
+
+export function checkUsername(name: string): string {
+  if (!USERNAME.test(name)) {
+    throw new ApiError(400, "INVALID_USERNAME", "Usernames use 3 to 32 letters and numbers only.");
+  }
+  return name;
+}
+
+export function checkNewPassword(password: string, confirm?: string): string {
+  if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD) {
+    throw new ApiError(400, "WEAK_PASSWORD", `Passwords need at least ${MIN_PASSWORD} characters.`);
+  }
+  if (confirm !== undefined && confirm !== password) {
+    throw new ApiError(400, "PASSWORD_MISMATCH", "Passwords do not match.");
+  }
+  return password;
+}

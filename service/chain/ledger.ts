@@ -1,0 +1,59 @@
+import { randomBytes } from "node:crypto";
+import type Database from "better-sqlite3";
+import type { ChainProvider } from "./provider.ts";
+
+/**
+ * A stand-in for the Cardano network kept in the service's own database, so that wallet
+ * linking can be walked end to end on a machine without the network. Transfers and handles
+ * are recorded through the development endpoints.
+ */
+export function createLedgerProvider(db: Database.Database): ChainProvider {
+  return {
+    networks: ["mainnet", "testnet"],
+    async resolveHandle(handle) {
+      const row = db.prepare("SELECT address FROM dev_ada_handles WHERE handle = ?").get(handle) as
+        | { address: string }
+        | undefined;
+      return row?.address;
+    },
+    async findSelfTransfer({ address, lovelace, since }) {
+      const row = db
+        .prepare(
+          `SELECT tx_hash FROM dev_ada_transfers
+           WHERE from_address = ? AND to_address = ? AND lovelace = ? AND recorded_at_ms >= ?
+           ORDER BY id LIMIT 1`,
+        )
+        .get(address, address, lovelace, since.getTime()) as { tx_hash: string } | undefined;
+      return row?.tx_hash;
+    },
+  };
+}
+
+export interface LedgerTransfer {
+  tx_hash: string;
+  from_address: string;
+  to_address: string;
+  lovelace: number;
+}
+
+export function recordLedgerTransfer(
+  db: Database.Database,
+  transfer: { fromAddress: string; toAddress: string; lovelace: number },
+): LedgerTransfer {
+  const txHash = randomBytes(32).toString("hex");
+  db.prepare(
+    "INSERT INTO dev_ada_transfers (tx_hash, from_address, to_address, lovelace, recorded_at_ms) VALUES (?, ?, ?, ?, ?)",
+  ).run(txHash, transfer.fromAddress, transfer.toAddress, transfer.lovelace, Date.now());
+  return {
+    tx_hash: txHash,
+    from_address: transfer.fromAddress,
+    to_address: transfer.toAddress,
+    lovelace: transfer.lovelace,
+  };
+}
+
+export function registerLedgerHandle(db: Database.Database, handle: string, address: string): void {
+  db.prepare(
+    "INSERT INTO dev_ada_handles (handle, address) VALUES (?, ?) ON CONFLICT(handle) DO UPDATE SET address = excluded.address",
+  ).run(handle, address);
+}

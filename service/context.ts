@@ -1,0 +1,39 @@
+import type Database from "better-sqlite3";
+import type { RateLimiter } from "./limits.ts";
+import type { ServiceKeys } from "./secrets.ts";
+
+/** A refusal that reaches the caller as `{message, code}` plus any extra fields. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface ServiceContext {
+  db: Database.Database;
+  dataDir: string;
+  storageDir: string;
+  development: boolean;
+  /** Base URL of the API, e.g. http://127.0.0.1:4000/api/v1 */
+  apiUrl: string;
+  /** Origin of storage and media, e.g. https://localhost:4001 */
+  storageUrl: string;
+  keys: ServiceKeys;
+  scanner?: string;
+  recordUnscannedAsPassed: boolean;
+  blockfrost?: { projectId: string; baseUrl?: string };
+  limiter: RateLimiter;
+  /** Console output of the service; silent when started quietly. */
+  print(line: string): void;
+  /** Work that outlives its request (release scans); awaited on stop. */
+  background(task: Promise<unknown>): void;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}

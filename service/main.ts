@@ -1,0 +1,81 @@
+import { rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { demoAccounts } from "./seed.ts";
+import { startService } from "./server.ts";
+
+function defaultDataDir(): string {
+  if (process.platform === "win32") {
+    return path.join(process.env.APPDATA ?? path.join(os.homedir(), "AppData", "Roaming"), "VORQ Service");
+  }
+  return path.join(process.env.XDG_DATA_HOME ?? path.join(os.homedir(), ".local", "share"), "vorq-service");
+}
+
+function port(value: string | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0 || number > 65535) {
+    throw new Error(`--${name} must be a port number from 0 to 65535.`);
+  }
+  return number;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: "string" },
+      port: { type: "string" },
+      "storage-port": { type: "string" },
+      reset: { type: "boolean", default: false },
+      scanner: { type: "string" },
+      "record-unscanned-as-passed": { type: "boolean", default: false },
+    },
+  });
+  const dataDir = path.resolve(values.data ?? defaultDataDir());
+  if (values.reset) {
+    // Keys and the certificate stay, so a trusted certificate keeps working after a reset.
+    for (const name of ["service.db", "service.db-wal", "service.db-shm", "storage"]) {
+      rmSync(path.join(dataDir, name), { recursive: true, force: true });
+    }
+  }
+  const scanner = values.scanner ?? process.env.VORQ_SCANNER;
+  const service = await startService({
+    dataDir,
+    development: true,
+    ...(port(values.port, "port") !== undefined ? { port: port(values.port, "port") } : {}),
+    ...(port(values["storage-port"], "storage-port") !== undefined
+      ? { storagePort: port(values["storage-port"], "storage-port") }
+      : {}),
+    ...(scanner ? { scanner } : {}),
+    recordUnscannedAsPassed: values["record-unscanned-as-passed"],
+  });
+  console.log(`VORQ service ready api=${service.apiUrl} storage=${service.storageUrl}`);
+  console.log("Demo accounts (development seed values):");
+  for (const account of demoAccounts) {
+    console.log(
+      `  ${account.role.padEnd(15)} ${account.email.padEnd(22)} @${account.username.padEnd(11)} ${account.password}`,
+    );
+  }
+  console.log(`Data folder: ${service.dataDir}`);
+  console.log(`Certificate to trust: ${service.certPath}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    service.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

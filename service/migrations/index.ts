@@ -1,0 +1,14 @@
+import type Database from "better-sqlite3";
+import { core } from "./001-core.ts";
+import { social } from "./010-social.ts";
+import { feeds } from "./011-feeds.ts";
+import { wallet } from "./012-wallet.ts";
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database.Database): void;
+}
+
+/** Schema steps in order; add a new numbered file and append it here. Applied steps never change. */
+export const migrations: Migration[] = [core, social, feeds, wallet];

@@ -1,0 +1,425 @@
+import type { FastifyRequest } from "fastify";
+import {
+  type AccountRow,
+  accountByEmail,
+  accountById,
+  accountByLogin,
+  accountUser,
+  checkDisplayName,
+  checkEmail,
+  checkNewPassword,
+  checkUsername,
+  emailHint,
+  requireAccount,
+} from "../accounts.ts";
+import { CODE_MINUTES, consumeCode, issueCode, liveCodeAge, sendMail } from "../codes.ts";
+import { ApiError, nowIso, type ServiceContext } from "../context.ts";
+import { dummyHash, hashPassword, verifyPassword } from "../passwords.ts";
+import { revokeAllSessions, revokeRefreshToken, rotateRefreshToken, startSession } from "../tokens.ts";
+import type { RouteModule } from "./index.ts";
+import { body, text } from "./schema.ts";
+
+const LOGIN_LIMIT_PER_ACCOUNT = 8;
+const LOGIN_LIMIT_PER_ADDRESS = 40;
+const CODE_LIMIT_PER_ACCOUNT = 10;
+const CODE_LIMIT_PER_ADDRESS = 40;
+const MAIL_LIMIT_PER_ACCOUNT = 6;
+
+const tooMany = () =>
+  new ApiError(429, "RATE_LIMITED", "Too many attempts. Please wait a few minutes and try again.");
+
+/** Failed attempts count against both the account and the caller's address. */
+function guard(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  kind: string,
+  who: string,
+  perAccount: number,
+  perAddress: number,
+) {
+  const keys = [`${kind}:account:${who}`, `${kind}:address:${request.ip}`] as const;
+  if (ctx.limiter.blocked(keys[0], perAccount) || ctx.limiter.blocked(keys[1], perAddress)) throw tooMany();
+  return {
+    fail: () => {
+      for (const key of keys) ctx.limiter.fail(key);
+    },
+    succeed: () => ctx.limiter.clear(keys[0]),
+  };
+}
+
+/** Sending mail is limited per account so a form cannot be used to flood an inbox. */
+function mailAllowed(ctx: ServiceContext, accountId: number): boolean {
+  const key = `mail:account:${accountId}`;
+  if (ctx.limiter.blocked(key, MAIL_LIMIT_PER_ACCOUNT)) return false;
+  ctx.limiter.fail(key);
+  return true;
+}
+
+export function sessionAnswer(ctx: ServiceContext, account: AccountRow) {
+  const tokens = startSession(ctx, account.id);
+  return { ...tokens, user: accountUser(ctx, account) };
+}
+
+function sendVerificationCode(ctx: ServiceContext, account: AccountRow): void {
+  issueCode(ctx, account.id, "verify_email", account.email, "Verify your VORQ email address", (code) =>
+    [
+      `Hello ${account.display_name},`,
+      `Your VORQ verification code is ${code}. It expires after ${CODE_MINUTES} minutes.`,
+    ].join("\n\n"),
+  );
+}
+
+function verificationNotice(account: AccountRow) {
+  return { email: account.email, email_hint: emailHint(account.email) };
+}
+
+export const accountRoutes: RouteModule = (app, ctx) => {
+  app.post<{ Body: { display_name: string; username: string; email: string; password: string } }>(
+    "/register",
+    {
+      schema: body({ display_name: text(200), username: text(100), email: text(320), password: text(1000) }, [
+        "display_name",
+        "username",
+        "email",
+        "password",
+      ]),
+    },
+    async (request) => {
+      const displayName = checkDisplayName(request.body.display_name.trim());
+      const username = checkUsername(request.body.username.trim());
+      const email = checkEmail(request.body.email);
+      const password = checkNewPassword(request.body.password);
+      if (ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ?").get(username)) {
+        throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
+      }
+      if (accountByEmail(ctx, email)) {
+        throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
+      }
+      const hash = await hashPassword(password);
+      const id = ctx.db.transaction(() => {
+        const result = ctx.db
+          .prepare(
+            "INSERT INTO accounts (email, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+          )
+          .run(email, username, displayName, hash, nowIso());
+        const accountId = Number(result.lastInsertRowid);
+        ctx.db
+          .prepare("INSERT INTO account_roles (account_id, role_key) VALUES (?, 'vorqster')")
+          .run(accountId);
+        return accountId;
+      })();
+      const account = accountById(ctx, id)!;
+      mailAllowed(ctx, account.id);
+      sendVerificationCode(ctx, account);
+      return {
+        verification_required: true,
+        ...verificationNotice(account),
+        message: "Account created. Enter the code we emailed to verify your address.",
+      };
+    },
+  );
+
+  app.post<{ Body: { login: string; password: string } }>(
+    "/login",
+    { schema: body({ login: text(320, 1), password: text(1000) }, ["login", "password"]) },
+    async (request) => {
+      const account = accountByLogin(ctx, request.body.login);
+      const attempts = guard(
+        ctx,
+        request,
+        "login",
+        account ? String(account.id) : request.body.login.trim().toLowerCase(),
+        LOGIN_LIMIT_PER_ACCOUNT,
+        LOGIN_LIMIT_PER_ADDRESS,
+      );
+      const ok = await verifyPassword(request.body.password, account?.password_hash ?? (await dummyHash()));
+      if (!account || !ok) {
+        attempts.fail();
+        throw new ApiError(401, "INVALID_CREDENTIALS", "The email, username, or password is incorrect.");
+      }
+      attempts.succeed();
+      if (account.email_verified !== 1) {
+        const age = liveCodeAge(ctx, account.id, "verify_email");
+        if ((age === undefined || age > 60) && mailAllowed(ctx, account.id))
+          sendVerificationCode(ctx, account);
+        throw new ApiError(
+          403,
+          "EMAIL_VERIFICATION_REQUIRED",
+          "Verify your email address to sign in. Enter the code we emailed you.",
+          verificationNotice(account),
+        );
+      }
+      return sessionAnswer(ctx, account);
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string } }>(
+    "/email-verification/verify",
+    { schema: body({ email: text(320), code: text(20) }, ["email", "code"]) },
+    async (request) => {
+      const account = accountByEmail(ctx, request.body.email);
+      const attempts = guard(
+        ctx,
+        request,
+        "code",
+        account ? String(account.id) : request.body.email.trim().toLowerCase(),
+        CODE_LIMIT_PER_ACCOUNT,
+        CODE_LIMIT_PER_ADDRESS,
+      );
+      if (!account) {
+        attempts.fail();
+        throw new ApiError(
+          400,
+          "INVALID_CODE",
+          "That code is not valid or has expired. Request a new code and try again.",
+        );
+      }
+      try {
+        consumeCode(ctx, account.id, "verify_email", request.body.code);
+      } catch (error) {
+        attempts.fail();
+        throw error;
+      }
+      attempts.succeed();
+      ctx.db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(account.id);
+      return sessionAnswer(ctx, accountById(ctx, account.id)!);
+    },
+  );
+
+  app.post("/email-verification/resend", async (request) => {
+    const account = requireAccount(ctx, request);
+    if (account.email_verified === 1) {
+      throw new ApiError(409, "ALREADY_VERIFIED", "Your email address is already verified.");
+    }
+    if (!mailAllowed(ctx, account.id)) throw tooMany();
+    sendVerificationCode(ctx, account);
+    return { ...verificationNotice(account), message: "A new verification code has been sent." };
+  });
+
+  app.post<{ Body: { refresh_token: string } }>(
+    "/refresh",
+    { schema: body({ refresh_token: text(200, 1) }, ["refresh_token"]) },
+    async (request) => {
+      const { accountId, tokens } = rotateRefreshToken(ctx, request.body.refresh_token);
+      const account = accountById(ctx, accountId);
+      if (!account)
+        throw new ApiError(
+          401,
+          "INVALID_REFRESH_TOKEN",
+          "Your session is no longer valid. Please sign in again.",
+        );
+      return { ...tokens, user: accountUser(ctx, account) };
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    "/logout",
+    { schema: body({ refresh_token: text(200) }, ["refresh_token"]) },
+    async (request) => {
+      revokeRefreshToken(ctx, request.body.refresh_token);
+      return { ok: true };
+    },
+  );
+
+  const recoveryNotice = {
+    password: "If that account exists, a recovery code has been emailed.",
+    username: "If an active account uses that email, its username has been sent.",
+  };
+
+  app.post<{ Body: { email: string } }>(
+    "/forgot-password",
+    { schema: body({ email: text(320) }, ["email"]) },
+    async (request) => {
+      const account = accountByEmail(ctx, request.body.email);
+      if (account && mailAllowed(ctx, account.id)) {
+        issueCode(ctx, account.id, "reset_password", account.email, "Reset your VORQ password", (code) =>
+          [
+            `Hello ${account.display_name},`,
+            `Your VORQ password recovery code is ${code}. It expires after ${CODE_MINUTES} minutes.`,
+            "If you did not ask to reset your password, you can ignore this message.",
+          ].join("\n\n"),
+        );
+      }
+      return { ok: true, message: recoveryNotice.password };
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/forgot-username",
+    { schema: body({ email: text(320) }, ["email"]) },
+    async (request) => {
+      const account = accountByEmail(ctx, request.body.email);
+      if (account && mailAllowed(ctx, account.id)) {
+        sendMail(
+          ctx,
+          account.email,
+          "Your VORQ username",
+          `Hello ${account.display_name},\n\nThe username of your VORQ account is ${account.username}.`,
+        );
+      }
+      return { ok: true, message: recoveryNotice.username };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; password: string; confirm_password: string } }>(
+    "/reset-password",
+    {
+      schema: body({ email: text(320), code: text(20), password: text(1000), confirm_password: text(1000) }, [
+        "email",
+        "code",
+        "password",
+        "confirm_password",
+      ]),
+    },
+    async (request) => {
+      const password = checkNewPassword(request.body.password, request.body.confirm_password);
+      const account = accountByEmail(ctx, request.body.email);
+      const attempts = guard(
+        ctx,
+        request,
+        "code",
+        account ? String(account.id) : request.body.email.trim().toLowerCase(),
+        CODE_LIMIT_PER_ACCOUNT,
+        CODE_LIMIT_PER_ADDRESS,
+      );
+      if (!account) {
+        attempts.fail();
+        throw new ApiError(
+          400,
+          "INVALID_CODE",
+          "That code is not valid or has expired. Request a new code and try again.",
+        );
+      }
+      try {
+        consumeCode(ctx, account.id, "reset_password", request.body.code);
+      } catch (error) {
+        attempts.fail();
+        throw error;
+      }
+      attempts.succeed();
+      const hash = await hashPassword(password);
+      ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
+      revokeAllSessions(ctx, account.id, "password reset");
+      sendMail(
+        ctx,
+        account.email,
+        "Your VORQ password was reset",
+        "The password of your VORQ account was just reset.",
+      );
+      return { ok: true, message: "Your password has been reset. You can sign in now." };
+    },
+  );
+
+  app.post<{ Body: { current_password: string; new_password: string; confirm_password: string } }>(
+    "/change-password",
+    {
+      schema: body({ current_password: text(1000), new_password: text(1000), confirm_password: text(1000) }, [
+        "current_password",
+        "new_password",
+        "confirm_password",
+      ]),
+    },
+    async (request) => {
+      const account = requireAccount(ctx, request);
+      const attempts = guard(
+        ctx,
+        request,
+        "password",
+        String(account.id),
+        LOGIN_LIMIT_PER_ACCOUNT,
+        LOGIN_LIMIT_PER_ADDRESS,
+      );
+      if (!(await verifyPassword(request.body.current_password, account.password_hash))) {
+        attempts.fail();
+        throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
+      }
+      attempts.succeed();
+      const password = checkNewPassword(request.body.new_password, request.body.confirm_password);
+      const hash = await hashPassword(password);
+      ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
+      revokeAllSessions(ctx, account.id, "password changed");
+      sendMail(
+        ctx,
+        account.email,
+        "Your VORQ password was changed",
+        "The password of your VORQ account was just changed.",
+      );
+      return { ok: true, message: "Password changed. Sign in again with your new password." };
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/me/email-change/challenges",
+    { schema: body({ email: text(320), password: text(1000) }, ["email", "password"]) },
+    async (request) => {
+      const account = requireAccount(ctx, request);
+      const attempts = guard(
+        ctx,
+        request,
+        "password",
+        String(account.id),
+        LOGIN_LIMIT_PER_ACCOUNT,
+        LOGIN_LIMIT_PER_ADDRESS,
+      );
+      if (!(await verifyPassword(request.body.password, account.password_hash))) {
+        attempts.fail();
+        throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
+      }
+      attempts.succeed();
+      const email = checkEmail(request.body.email);
+      if (email === account.email) {
+        throw new ApiError(400, "SAME_EMAIL", "That is already your email address.");
+      }
+      if (accountByEmail(ctx, email)) {
+        throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
+      }
+      if (!mailAllowed(ctx, account.id)) throw tooMany();
+      const challengeId = issueCode(
+        ctx,
+        account.id,
+        "change_email",
+        email,
+        "Confirm your new VORQ email address",
+        (code) => `Your VORQ email change code is ${code}. It expires after ${CODE_MINUTES} minutes.`,
+      );
+      return { challenge_id: challengeId, email, email_hint: emailHint(email) };
+    },
+  );
+
+  app.post<{ Body: { challenge_id: string; code: string } }>(
+    "/me/email-change/verify",
+    { schema: body({ challenge_id: text(100), code: text(20) }, ["challenge_id", "code"]) },
+    async (request) => {
+      const account = requireAccount(ctx, request);
+      const attempts = guard(
+        ctx,
+        request,
+        "code",
+        String(account.id),
+        CODE_LIMIT_PER_ACCOUNT,
+        CODE_LIMIT_PER_ADDRESS,
+      );
+      let email: string;
+      try {
+        email = consumeCode(ctx, account.id, "change_email", request.body.code, request.body.challenge_id);
+      } catch (error) {
+        attempts.fail();
+        throw error;
+      }
+      attempts.succeed();
+      if (accountByEmail(ctx, email)) {
+        throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
+      }
+      ctx.db.prepare("UPDATE accounts SET email = ?, email_verified = 1 WHERE id = ?").run(email, account.id);
+      sendMail(
+        ctx,
+        account.email,
+        "Your VORQ email address was changed",
+        `The email address of your VORQ account was changed to ${emailHint(email)}.`,
+      );
+      // Other devices signed in with the old address must sign in again.
+      revokeAllSessions(ctx, account.id, "email changed");
+      return sessionAnswer(ctx, accountById(ctx, account.id)!);
+    },
+  );
+};

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.ts";
+import { accountRoutes } from "./accounts.ts";
+import { adminRoutes } from "./admin.ts";
+import { collaboratorRoutes } from "./collaborators.ts";
+import { devRoutes } from "./dev.ts";
+import { feedRoutes } from "./feeds.ts";
+import { friendRoutes } from "./friends.ts";
+import { gameRoutes } from "./games.ts";
+import { homeRoutes } from "./home.ts";
+import { profileRoutes } from "./profile.ts";
+import { releaseRoutes } from "./releases.ts";
+import { sessionRoutes } from "./sessions.ts";
+import { walletRoutes } from "./wallet.ts";
+
+export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void;
+
+/** Every area of the API, registered under /api/v1; a new area is one file and one line here. */
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  profileRoutes,
+  gameRoutes,
+  releaseRoutes,
+  homeRoutes,
+  sessionRoutes,
+  friendRoutes,
+  feedRoutes,
+  adminRoutes,
+  collaboratorRoutes,
+  walletRoutes,
+  devRoutes,
+];

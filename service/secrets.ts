@@ -1,0 +1,83 @@
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+/** Signing keys made on first start and kept, readable by the owner only, in the data folder. */
+export interface ServiceKeys {
+  accessToken: Buffer;
+  storage: Buffer;
+  codes: Buffer;
+}
+
+export function loadKeys(dataDir: string): ServiceKeys {
+  const file = path.join(dataDir, "keys.json");
+  if (!existsSync(file)) {
+    const fresh = {
+      access_token: randomBytes(32).toString("base64"),
+      storage: randomBytes(32).toString("base64"),
+      codes: randomBytes(32).toString("base64"),
+    };
+    writePrivate(file, JSON.stringify(fresh, null, 2));
+  }
+  const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
+  const key = (name: string): Buffer => {
+    const value = Buffer.from(stored[name] ?? "", "base64");
+    if (value.length < 32)
+      throw new Error(`The service key file ${file} is damaged; delete it to make new keys.`);
+    return value;
+  };
+  return { accessToken: key("access_token"), storage: key("storage"), codes: key("codes") };
+}
+
+export interface Certificate {
+  certPem: string;
+  keyPem: string;
+  certPath: string;
+}
+
+/** Self-signed certificate for localhost, made once with openssl and reused on later starts. */
+export async function loadCertificate(dataDir: string): Promise<Certificate> {
+  const dir = path.join(dataDir, "tls");
+  const certPath = path.join(dir, "localhost-cert.pem");
+  const keyPath = path.join(dir, "localhost-key.pem");
+  if (!existsSync(certPath) || !existsSync(keyPath)) {
+    mkdirSync(dir, { recursive: true });
+    const tmpCert = `${certPath}.tmp`;
+    const tmpKey = `${keyPath}.tmp`;
+    await run("openssl", [
+      "req",
+      "-x509",
+      "-newkey",
+      "ec",
+      "-pkeyopt",
+      "ec_paramgen_curve:prime256v1",
+      "-nodes",
+      "-days",
+      "825",
+      "-subj",
+      "/CN=localhost",
+      "-addext",
+      "subjectAltName=DNS:localhost,IP:127.0.0.1,IP:::1",
+      "-addext",
+      "extendedKeyUsage=serverAuth",
+      "-keyout",
+      tmpKey,
+      "-out",
+      tmpCert,
+    ]);
+    chmodSync(tmpKey, 0o600);
+    renameSync(tmpKey, keyPath);
+    renameSync(tmpCert, certPath);
+  }
+  return { certPem: readFileSync(certPath, "utf8"), keyPem: readFileSync(keyPath, "utf8"), certPath };
+}
+
+function writePrivate(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600 });
+  renameSync(tmp, file);
+}

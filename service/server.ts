@@ -1,0 +1,214 @@
+import { mkdirSync } from "node:fs";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { ApiError, type ServiceContext } from "./context.ts";
+import { openDatabase } from "./db.ts";
+import { createRateLimiter } from "./limits.ts";
+import { routeModules } from "./routes/index.ts";
+import { loadCertificate, loadKeys } from "./secrets.ts";
+import { seedIfEmpty } from "./seed.ts";
+import { storageHandler } from "./storage.ts";
+
+export interface ServiceOptions {
+  dataDir: string;
+  port?: number;
+  storagePort?: number;
+  development?: boolean;
+  scanner?: string;
+  recordUnscannedAsPassed?: boolean;
+  quiet?: boolean;
+  /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
+  blockfrost?: { projectId: string; baseUrl?: string };
+}
+
+export interface RunningService {
+  apiUrl: string;
+  storageUrl: string;
+  storageHost: "localhost";
+  mediaHost: string;
+  certPem: string;
+  certPath: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const storageDir = path.join(dataDir, "storage");
+  mkdirSync(storageDir, { recursive: true });
+  const keys = loadKeys(dataDir);
+  const certificate = await loadCertificate(dataDir);
+  const db = openDatabase(dataDir);
+  const tasks = new Set<Promise<unknown>>();
+
+  const ctx: ServiceContext = {
+    db,
+    dataDir,
+    storageDir,
+    development: options.development ?? false,
+    apiUrl: "",
+    storageUrl: "",
+    keys,
+    ...(options.scanner ? { scanner: options.scanner } : {}),
+    recordUnscannedAsPassed: options.recordUnscannedAsPassed ?? false,
+    ...(options.blockfrost ? { blockfrost: options.blockfrost } : {}),
+    limiter: createRateLimiter(15 * 60_000),
+    print: options.quiet ? () => {} : (line) => console.log(line),
+    background(task) {
+      const tracked = task.catch(() => {}).finally(() => tasks.delete(tracked));
+      tasks.add(tracked);
+    },
+  };
+
+  const storage = await listenStorage(ctx, certificate, options.storagePort ?? 0);
+  const storagePort = (storage[0]!.address() as AddressInfo).port;
+  ctx.storageUrl = `https://localhost:${storagePort}`;
+
+  const app = buildApi(ctx);
+  try {
+    await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  } catch (error) {
+    await Promise.all(storage.map(closeServer));
+    db.close();
+    throw error;
+  }
+  const apiPort = (app.server.address() as AddressInfo).port;
+  ctx.apiUrl = `http://127.0.0.1:${apiPort}/api/v1`;
+
+  await seedIfEmpty(ctx);
+
+  let stopped: Promise<void> | undefined;
+  return {
+    apiUrl: ctx.apiUrl,
+    storageUrl: ctx.storageUrl,
+    storageHost: "localhost",
+    mediaHost: `localhost:${storagePort}`,
+    certPem: certificate.certPem,
+    certPath: certificate.certPath,
+    dataDir,
+    stop() {
+      stopped ??= (async () => {
+        await app.close();
+        await Promise.all(storage.map(closeServer));
+        await Promise.all([...tasks]);
+        db.close();
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Serves storage on 127.0.0.1 and, where the machine has it, on ::1 too, since "localhost" may mean either. */
+async function listenStorage(
+  ctx: ServiceContext,
+  certificate: { certPem: string; keyPem: string },
+  port: number,
+): Promise<HttpsServer[]> {
+  const make = () =>
+    createHttpsServer({ cert: certificate.certPem, key: certificate.keyPem }, storageHandler(ctx));
+  const first = make();
+  await listen(first, port, "127.0.0.1");
+  const chosen = (first.address() as AddressInfo).port;
+  const second = make();
+  try {
+    await listen(second, chosen, "::1");
+    return [first, second];
+  } catch {
+    return [first];
+  }
+}
+
+function listen(server: HttpsServer, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: HttpsServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function buildApi(ctx: ServiceContext): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
+  });
+
+  // The launcher sends a JSON content type on every request, bodiless ones included.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, "INVALID_JSON", "The request body is not valid JSON."), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ ...error.extra, message: error.message, code: error.code });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ message: validationMessage(error), code: "INVALID_REQUEST" });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ message: clientMessage(error), code: error.code ?? "BAD_REQUEST" });
+    }
+    ctx.print(`internal error: ${error.stack ?? error.message}`);
+    return reply.status(500).send({
+      message: "The service could not complete the request. Please try again.",
+      code: "INTERNAL_ERROR",
+    });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ message: "There is no such endpoint on this service.", code: "NOT_FOUND" });
+  });
+
+  app.register(
+    async (api) => {
+      for (const register of routeModules) register(api, ctx);
+    },
+    { prefix: "/api/v1" },
+  );
+  return app;
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return "The request is not valid.";
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  const field = missing ?? first.instancePath.replace(/^\//, "").replace(/\//g, ".");
+  if (missing) return `The field "${field}" is required.`;
+  if (!field) return "The request body must be a JSON object.";
+  return `The field "${field}" ${first.message ?? "is not valid"}.`;
+}
+
+function clientMessage(error: FastifyError): string {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "The request body is too large.";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Send the request body as JSON.";
+    default:
+      return "The request could not be understood.";
+  }
+}

@@ -1,0 +1,323 @@
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { createReadStream, createWriteStream, mkdirSync, renameSync, statSync, unlinkSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import { sha256Hex } from "./tokens.ts";
+
+const DOWNLOAD_SECONDS = 60 * 60;
+const UPLOAD_SECONDS = 60 * 60;
+
+const KEY = /^(media|releases)(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199})+$/;
+
+/** The file of an object key; keys that could leave the storage folder are refused. */
+export function objectPath(ctx: ServiceContext, key: string): string {
+  if (!KEY.test(key) || key.split("/").some((part) => part === "." || part === "..")) {
+    throw new ApiError(400, "INVALID_OBJECT_KEY", "That storage object key is not valid.");
+  }
+  const root = path.resolve(ctx.storageDir, "objects");
+  const file = path.resolve(root, key);
+  if (!file.startsWith(root + path.sep)) {
+    throw new ApiError(400, "INVALID_OBJECT_KEY", "That storage object key is not valid.");
+  }
+  return file;
+}
+
+export function objectSize(ctx: ServiceContext, key: string): number | undefined {
+  try {
+    const info = statSync(objectPath(ctx, key));
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function hashObject(ctx: ServiceContext, key: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(objectPath(ctx, key)), hash);
+  return hash.digest("hex");
+}
+
+const encodeKey = (key: string) => key.split("/").map(encodeURIComponent).join("/");
+
+export function publicUrl(ctx: ServiceContext, key: string): string {
+  return `${ctx.storageUrl}/${encodeKey(key)}`;
+}
+
+/** The object key of a public media URL served by this storage, or none. */
+export function mediaKeyOf(ctx: ServiceContext, url: string): string | undefined {
+  const prefix = `${ctx.storageUrl}/media/`;
+  if (!url.startsWith(prefix)) return undefined;
+  try {
+    const key = decodeURIComponent(new URL(url).pathname.slice(1));
+    objectPath(ctx, key);
+    return key;
+  } catch {
+    return undefined;
+  }
+}
+
+function downloadSignature(ctx: ServiceContext, key: string, expires: number): Buffer {
+  return createHmac("sha256", ctx.keys.storage).update(`GET\n${key}\n${expires}`).digest();
+}
+
+export function signedDownloadUrl(ctx: ServiceContext, key: string): string {
+  const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_SECONDS;
+  const signature = downloadSignature(ctx, key, expires).toString("hex");
+  return `${publicUrl(ctx, key)}?expires=${expires}&signature=${signature}`;
+}
+
+export interface GrantRequest {
+  key: string;
+  purpose: "avatar" | "game_media" | "release" | "community_media" | "announcement_media";
+  contentType: string;
+  size: number;
+  accountId: number;
+  gameId?: string;
+  mediaType: string;
+  public: boolean;
+}
+
+/** An upload grant: one PUT of exactly this size and content type, before it expires. */
+export function createUploadGrant(ctx: ServiceContext, grant: GrantRequest) {
+  objectPath(ctx, grant.key);
+  const token = randomBytes(32).toString("base64url");
+  ctx.db
+    .prepare(
+      `INSERT INTO upload_grants (token_hash, object_key, purpose, content_type, size, account_id, game_id, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      sha256Hex(token),
+      grant.key,
+      grant.purpose,
+      grant.contentType,
+      grant.size,
+      grant.accountId,
+      grant.gameId ?? null,
+      nowIso(),
+      new Date(Date.now() + UPLOAD_SECONDS * 1000).toISOString(),
+    );
+  return {
+    upload_url: `${ctx.storageUrl}/uploads/${token}`,
+    public_url: grant.public ? publicUrl(ctx, grant.key) : "",
+    object_key: grant.key,
+    media_type: grant.mediaType,
+    content_type: grant.contentType,
+    size: grant.size,
+    expires_in: UPLOAD_SECONDS,
+  };
+}
+
+export interface CompletedGrant {
+  object_key: string;
+  purpose: string;
+  account_id: number;
+  game_id: string | null;
+  size: number;
+}
+
+/** A grant whose PUT finished, looked up by its object key. */
+export function completedGrant(ctx: ServiceContext, key: string): CompletedGrant | undefined {
+  return ctx.db
+    .prepare(
+      "SELECT object_key, purpose, account_id, game_id, size FROM upload_grants WHERE object_key = ? AND completed_at IS NOT NULL",
+    )
+    .get(key) as CompletedGrant | undefined;
+}
+
+export function newObjectName(extension: string): string {
+  return `${Date.now().toString(36)}-${randomUUID()}${extension}`;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".mp4": "video/mp4",
+  ".webm": "video/webm",
+};
+
+function reply(res: ServerResponse, status: number, code: string, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const body = JSON.stringify({ message, code });
+  res.writeHead(status, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** Request handler of the storage and media host. */
+export function storageHandler(ctx: ServiceContext) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    handle(ctx, req, res).catch((error: unknown) => {
+      ctx.print(`storage error: ${error instanceof Error ? error.message : String(error)}`);
+      reply(res, 500, "STORAGE_ERROR", "The storage service could not complete the request.");
+    });
+  };
+}
+
+async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? "/", "https://localhost");
+  let key: string;
+  try {
+    key = decodeURIComponent(url.pathname.slice(1));
+  } catch {
+    return reply(res, 400, "INVALID_OBJECT_KEY", "That storage address is not valid.");
+  }
+  if (key.startsWith("uploads/") && req.method === "PUT") return upload(ctx, key.slice(8), req, res);
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    return reply(res, 405, "METHOD_NOT_ALLOWED", "This storage address does not accept that method.");
+  }
+  let file: string;
+  try {
+    file = objectPath(ctx, key);
+  } catch {
+    return reply(res, 404, "NOT_FOUND", "That storage object does not exist.");
+  }
+  if (key.startsWith("releases/")) {
+    const refusal = checkDownload(ctx, key, url.searchParams);
+    if (refusal) return reply(res, 403, "ACCESS_DENIED", refusal);
+  }
+  let size: number;
+  try {
+    const info = statSync(file);
+    if (!info.isFile()) throw new Error("not a file");
+    size = info.size;
+  } catch {
+    return reply(res, 404, "NOT_FOUND", "That storage object does not exist.");
+  }
+  const headers: Record<string, string | number> = {
+    "Content-Length": size,
+    "Content-Type": key.startsWith("media/")
+      ? (MEDIA_TYPES[path.extname(key).toLowerCase()] ?? "application/octet-stream")
+      : "application/octet-stream",
+  };
+  if (key.startsWith("media/")) {
+    headers["Access-Control-Allow-Origin"] = "*";
+    headers["Cache-Control"] = "public, max-age=300";
+    headers["X-Content-Type-Options"] = "nosniff";
+  }
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file), res);
+}
+
+function checkDownload(ctx: ServiceContext, key: string, query: URLSearchParams): string | undefined {
+  const expires = Number(query.get("expires"));
+  const signature = Buffer.from(query.get("signature") ?? "", "hex");
+  const expected = Number.isSafeInteger(expires) ? downloadSignature(ctx, key, expires) : undefined;
+  if (!expected || signature.length !== expected.length || !timingSafeEqual(signature, expected)) {
+    return "This download link is not valid.";
+  }
+  if (expires * 1000 <= Date.now()) return "This download link has expired.";
+  const release = ctx.db
+    .prepare("SELECT review_status, scan_status FROM releases WHERE object_key = ?")
+    .get(key) as { review_status: string; scan_status: string } | undefined;
+  if (!release || release.review_status === "rejected" || release.scan_status === "failed") {
+    return "This build has been withdrawn.";
+  }
+  return undefined;
+}
+
+interface GrantRow {
+  token_hash: string;
+  object_key: string;
+  content_type: string;
+  size: number;
+  expires_at: string;
+  started_at: string | null;
+}
+
+async function upload(
+  ctx: ServiceContext,
+  token: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const grant = ctx.db.prepare("SELECT * FROM upload_grants WHERE token_hash = ?").get(sha256Hex(token)) as
+    | GrantRow
+    | undefined;
+  if (!grant) return reply(res, 403, "ACCESS_DENIED", "This upload link is not valid.");
+  if (grant.expires_at <= nowIso()) return reply(res, 403, "EXPIRED", "This upload link has expired.");
+  if (grant.started_at) return reply(res, 409, "ALREADY_USED", "This upload link has already been used.");
+  const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();
+  if (type !== grant.content_type) {
+    return reply(res, 415, "WRONG_CONTENT_TYPE", `This upload must be sent as ${grant.content_type}.`);
+  }
+  const declared = req.headers["content-length"];
+  if (declared === undefined || !/^\d+$/.test(declared)) {
+    return reply(res, 411, "LENGTH_REQUIRED", "This upload needs a Content-Length header.");
+  }
+  if (Number(declared) > grant.size) {
+    return reply(res, 413, "TOO_LARGE", `This upload may hold at most ${grant.size} bytes.`);
+  }
+  if (Number(declared) !== grant.size) {
+    return reply(res, 400, "WRONG_SIZE", `This upload must hold exactly ${grant.size} bytes.`);
+  }
+  const claimed = ctx.db
+    .prepare("UPDATE upload_grants SET started_at = ? WHERE token_hash = ? AND started_at IS NULL")
+    .run(nowIso(), grant.token_hash);
+  if (claimed.changes !== 1)
+    return reply(res, 409, "ALREADY_USED", "This upload link has already been used.");
+
+  const file = objectPath(ctx, grant.object_key);
+  const tmpDir = path.join(ctx.storageDir, "incoming");
+  mkdirSync(tmpDir, { recursive: true });
+  const tmp = path.join(tmpDir, `${randomUUID()}.part`);
+  let received = 0;
+  try {
+    await pipeline(
+      req,
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          received += chunk.length;
+          if (received > grant.size) throw new Error("too large");
+          yield chunk;
+        }
+      },
+      createWriteStream(tmp, { flags: "wx" }),
+    );
+  } catch {
+    safeUnlink(tmp);
+    return reply(res, received > grant.size ? 413 : 400, "UPLOAD_INCOMPLETE", "The upload did not complete.");
+  }
+  if (received !== grant.size) {
+    safeUnlink(tmp);
+    return reply(res, 400, "WRONG_SIZE", `This upload must hold exactly ${grant.size} bytes.`);
+  }
+  mkdirSync(path.dirname(file), { recursive: true });
+  renameSync(tmp, file);
+  ctx.db
+    .prepare("UPDATE upload_grants SET completed_at = ? WHERE token_hash = ?")
+    .run(nowIso(), grant.token_hash);
+  const body = JSON.stringify({ ok: true, object_key: grant.object_key, size: received });
+  res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function safeUnlink(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+/** Stores bytes made by the service itself (seed images and packages). */
+export function putObjectFile(ctx: ServiceContext, key: string, source: string): void {
+  const file = objectPath(ctx, key);
+  mkdirSync(path.dirname(file), { recursive: true });
+  renameSync(source, file);
+}

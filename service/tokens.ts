@@ -1,0 +1,153 @@
+import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
+import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+
+export const ACCESS_TOKEN_SECONDS = 15 * 60;
+const REFRESH_TOKEN_DAYS = 30;
+
+export function sha256Hex(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function sign(ctx: ServiceContext, payload: string): Buffer {
+  return createHmac("sha256", ctx.keys.accessToken).update(payload).digest();
+}
+
+function accessToken(ctx: ServiceContext, accountId: number, familyId: string): string {
+  const payload = Buffer.from(
+    JSON.stringify({
+      sub: accountId,
+      fam: familyId,
+      exp: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
+    }),
+  ).toString("base64url");
+  return `${payload}.${sign(ctx, payload).toString("base64url")}`;
+}
+
+const unauthorized = () =>
+  new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
+
+/** The account id behind a bearer token: signature, expiry and a live session family are all required. */
+export function verifyAccessToken(ctx: ServiceContext, token: string): number {
+  const [payload, signature, extra] = token.split(".");
+  if (!payload || !signature || extra !== undefined) throw unauthorized();
+  const expected = sign(ctx, payload);
+  const given = Buffer.from(signature, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw unauthorized();
+  let claims: { sub?: unknown; fam?: unknown; exp?: unknown };
+  try {
+    claims = JSON.parse(Buffer.from(payload, "base64url").toString("utf8"));
+  } catch {
+    throw unauthorized();
+  }
+  if (typeof claims.sub !== "number" || typeof claims.fam !== "string" || typeof claims.exp !== "number") {
+    throw unauthorized();
+  }
+  if (claims.exp * 1000 <= Date.now()) throw unauthorized();
+  const family = ctx.db
+    .prepare("SELECT account_id FROM session_families WHERE id = ? AND revoked_at IS NULL")
+    .get(claims.fam) as { account_id: number } | undefined;
+  if (!family || family.account_id !== claims.sub) throw unauthorized();
+  return claims.sub;
+}
+
+export interface SessionTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: "Bearer";
+  expires_in: number;
+}
+
+function newRefreshToken(ctx: ServiceContext, familyId: string): string {
+  const token = randomBytes(32).toString("base64url");
+  const expires = new Date(Date.now() + REFRESH_TOKEN_DAYS * 86400_000).toISOString();
+  ctx.db
+    .prepare("INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
+    .run(sha256Hex(token), familyId, nowIso(), expires);
+  return token;
+}
+
+/** Starts a new session family for a sign-in. */
+export function startSession(ctx: ServiceContext, accountId: number): SessionTokens {
+  const familyId = randomUUID();
+  ctx.db
+    .prepare("INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)")
+    .run(familyId, accountId, nowIso());
+  return {
+    access_token: accessToken(ctx, accountId, familyId),
+    refresh_token: newRefreshToken(ctx, familyId),
+    token_type: "Bearer",
+    expires_in: ACCESS_TOKEN_SECONDS,
+  };
+}
+
+const refreshRefused = (code: string) =>
+  new ApiError(401, code, "Your session is no longer valid. Please sign in again.");
+
+/** Single-use rotation: a token presented twice means it leaked, so its whole family is revoked. */
+export function rotateRefreshToken(
+  ctx: ServiceContext,
+  token: string,
+): { accountId: number; tokens: SessionTokens } {
+  const outcome = ctx.db.transaction(() => {
+    const row = ctx.db
+      .prepare(
+        `SELECT t.token_hash, t.family_id, t.expires_at, t.used_at, f.account_id, f.revoked_at
+         FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id WHERE t.token_hash = ?`,
+      )
+      .get(sha256Hex(token)) as
+      | {
+          token_hash: string;
+          family_id: string;
+          expires_at: string;
+          used_at: string | null;
+          account_id: number;
+          revoked_at: string | null;
+        }
+      | undefined;
+    if (!row || row.revoked_at) throw refreshRefused("INVALID_REFRESH_TOKEN");
+    if (row.used_at) {
+      // Revoke inside the transaction, refuse after it commits.
+      revokeFamily(ctx, row.family_id, "refresh token reused");
+      return undefined;
+    }
+    if (row.expires_at <= nowIso()) throw refreshRefused("INVALID_REFRESH_TOKEN");
+    ctx.db
+      .prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?")
+      .run(nowIso(), row.token_hash);
+    return {
+      accountId: row.account_id,
+      tokens: {
+        access_token: accessToken(ctx, row.account_id, row.family_id),
+        refresh_token: newRefreshToken(ctx, row.family_id),
+        token_type: "Bearer" as const,
+        expires_in: ACCESS_TOKEN_SECONDS,
+      },
+    };
+  })();
+  if (!outcome) throw refreshRefused("REFRESH_TOKEN_REUSED");
+  return outcome;
+}
+
+export function revokeFamily(ctx: ServiceContext, familyId: string, reason: string): void {
+  ctx.db
+    .prepare(
+      "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
+    )
+    .run(nowIso(), reason, familyId);
+}
+
+export function revokeAllSessions(ctx: ServiceContext, accountId: number, reason: string): void {
+  ctx.db
+    .prepare(
+      "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE account_id = ? AND revoked_at IS NULL",
+    )
+    .run(nowIso(), reason, accountId);
+}
+
+/** Revokes the family of a refresh token; unknown tokens are ignored so sign-out always succeeds. */
+export function revokeRefreshToken(ctx: ServiceContext, token: string): void {
+  const row = ctx.db
+    .prepare("SELECT family_id FROM refresh_tokens WHERE token_hash = ?")
+    .get(sha256Hex(token)) as { family_id: string } | undefined;
+  if (row) revokeFamily(ctx, row.family_id, "signed out");
+}

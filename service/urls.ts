@@ -1,0 +1,58 @@
+import { ApiError, type ServiceContext } from "./context.ts";
+import { mediaKeyOf } from "./storage.ts";
+
+/** An optional link that players open in their browser: empty, or an absolute HTTPS address. */
+export function optionalHttpsUrl(value: string | null | undefined, label: string): string {
+  const text = (value ?? "").trim();
+  if (!text) return "";
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ApiError(400, "INVALID_URL", `The ${label} must be a full HTTPS address.`);
+  }
+  if (url.protocol !== "https:" || url.username || url.password) {
+    throw new ApiError(400, "INVALID_URL", `The ${label} must be a full HTTPS address.`);
+  }
+  return url.toString();
+}
+
+/** An optional media address: empty, or an object this service's media host serves. */
+export function optionalMediaUrl(
+  ctx: ServiceContext,
+  value: string | null | undefined,
+  label: string,
+): string {
+  const text = (value ?? "").trim();
+  if (!text) return "";
+  if (!mediaKeyOf(ctx, text)) {
+    throw new ApiError(
+      400,
+      "INVALID_MEDIA_URL",
+      `The ${label} must be an image uploaded to VORQ media storage.`,
+    );
+  }
+  return text;
+}
+
+const VIDEO_HOSTS = [
+  "youtube.com",
+  "www.youtube.com",
+  "m.youtube.com",
+  "youtu.be",
+  "vimeo.com",
+  "www.vimeo.com",
+  "player.vimeo.com",
+];
+
+/** A featured clip: a YouTube or Vimeo link, or a video on the media host. */
+export function optionalClipUrl(ctx: ServiceContext, value: string | null | undefined): string {
+  const text = (value ?? "").trim();
+  if (!text) return "";
+  if (mediaKeyOf(ctx, text)) return text;
+  const url = optionalHttpsUrl(text, "gameplay clip link");
+  if (!VIDEO_HOSTS.includes(new URL(url).hostname.toLowerCase())) {
+    throw new ApiError(400, "INVALID_CLIP_URL", "Use a valid public YouTube or Vimeo gameplay link.");
+  }
+  return url;
+}

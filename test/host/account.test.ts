@@ -188,6 +188,28 @@ describe("account operations against the local service", () => {
     ).resolves.toMatchObject({ email: account.email });
   });
 
+  it("changes the e-mail address with the mailed code and keeps the session that answer brings", async () => {
+    const { host } = await startHost(service.apiUrl);
+    const account = await newAccount(host);
+    const before = await host.context.service.loadSession();
+    const email = `moved.${account.email}`;
+
+    const challenge = (await host.invoke("auth.beginEmailChange", { email, password: account.password })) as {
+      challenge_id: string;
+    };
+    expect(challenge).toMatchObject({ email });
+    const user = await host.invoke("auth.verifyEmailChange", {
+      challenge_id: challenge.challenge_id,
+      code: await latestCode(email),
+    });
+    expect(user).toMatchObject({ email });
+
+    const after = await host.context.service.loadSession();
+    expect(after?.access_token).toBeTruthy();
+    expect(after?.access_token).not.toBe(before?.access_token);
+    await expect(host.invoke("auth.status")).resolves.toMatchObject({ email });
+  });
+
   it("refuses to sign in without secure storage and writes no session file", async () => {
     const { host, sessionFile } = await startHost(service.apiUrl, {
       secureStorage: unavailableSecureStorage,

@@ -2,6 +2,7 @@
 // pass-throughs is which of them store or delete the session; tokens stay in the host.
 import type { AccountUser, JsonObject, VerificationNotice } from "../bridge/types.ts";
 import type { HostContext, Operations, RequestOptions, StoredSession } from "./context.ts";
+import { ServiceError } from "./service.ts";
 
 const avatarDialog = {
   title: "Choose profile picture",
@@ -19,15 +20,6 @@ const post = (body?: unknown) => request("POST", body);
 function withoutTokens(answer: JsonObject): JsonObject {
   const { access_token: _access, refresh_token: _refresh, ...rest } = answer;
   return rest;
-}
-
-function serviceCode(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
-function serviceData(error: unknown): JsonObject {
-  const data = typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
-  return typeof data === "object" && data !== null ? (data as JsonObject) : {};
 }
 
 export function accountOperations(ctx: HostContext): Partial<Operations> {
@@ -59,8 +51,8 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
       try {
         answer = await service.authFetch("/login", post(credentials));
       } catch (error) {
-        if (serviceCode(error) !== "EMAIL_VERIFICATION_REQUIRED") throw error;
-        const data = serviceData(error);
+        if (!(error instanceof ServiceError) || error.code !== "EMAIL_VERIFICATION_REQUIRED") throw error;
+        const data = error.data;
         const notice: VerificationNotice = { verification_required: true };
         if (typeof data.email === "string") notice.email = data.email;
         if (typeof data.email_hint === "string") notice.email_hint = data.email_hint;

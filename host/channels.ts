@@ -2,6 +2,7 @@
 // and hands back the service's answer (or its error) unchanged.
 import type { PresenceAnswer } from "../bridge/types.ts";
 import type { HostContext, Operations, RequestOptions } from "./context.ts";
+import { ServiceError } from "./service.ts";
 
 /**
  * Builds a service path whose interpolated values are each one percent-encoded segment,
@@ -34,8 +35,8 @@ function isObjectWithFields(value: unknown): boolean {
 
 /** A signed-out user is a state the page acts on, not a failure. */
 function isSignedOut(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  return (error as { status?: unknown }).status === 401 || error.message === "Sign in required";
+  if (error instanceof ServiceError && error.status === 401) return true;
+  return error instanceof Error && error.message === "Sign in required";
 }
 
 const signedOut = (): PresenceAnswer => ({ ok: false, signed_out: true });

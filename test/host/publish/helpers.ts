@@ -1,0 +1,103 @@
+// A host wired to the real local service over loopback, with a dialog that answers what
+// the test says and every page event recorded with the page it was meant for.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { EventName } from "../../../bridge/contract.ts";
+import { loadConfig } from "../../../host/config.ts";
+import type { HostLimits } from "../../../host/context.ts";
+import { createHost, type Host } from "../../../host/host.ts";
+import { createPlatform } from "../../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../../host/platform/secure-storage.ts";
+import type { Dialogs, Platform } from "../../../host/platform/types.ts";
+import { demoAccounts } from "../../../service/seed.ts";
+import { type RunningService, startService } from "../../../service/server.ts";
+
+export function tempDir(prefix: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `vorq-${prefix}-`));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Recorded {
+  event: EventName;
+  payload: unknown;
+  to: string | undefined;
+}
+
+export interface TestHost {
+  host: Host;
+  root: string;
+  /** What the next dialog answers: a list of paths, or undefined for a cancel. */
+  dialogAnswer: string[] | undefined;
+  dialogCalls: Parameters<Dialogs["openFiles"]>[0][];
+  events: Recorded[];
+}
+
+export function makeHost(options: {
+  root: string;
+  service?: RunningService;
+  env?: NodeJS.ProcessEnv;
+  limits?: Partial<HostLimits>;
+  platform?: Partial<Platform>;
+}): TestHost {
+  const { root, service } = options;
+  const env: NodeJS.ProcessEnv = service
+    ? {
+        VORQ_AUTH_API_URL: service.apiUrl,
+        VORQ_RELEASE_STORAGE_HOST: "localhost",
+        VORQ_MEDIA_HOST: service.mediaHost,
+        VORQ_TRUST_CERT: service.certPath,
+        ...options.env,
+      }
+    : { ...options.env };
+  const config = loadConfig(env, { runMode: "development" });
+  const result: TestHost = {
+    host: undefined as unknown as Host,
+    root,
+    dialogAnswer: undefined,
+    dialogCalls: [],
+    events: [],
+  };
+  const platform = createPlatform({
+    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    folders: {
+      userData: () => path.join(root, "data"),
+      documents: () => path.join(root, "documents"),
+      temp: () => path.join(root, "tmp"),
+      commonGames: () => path.join(root, "games"),
+    },
+    dialogs: {
+      chooseFolder: async () => undefined,
+      openFiles: async (dialog) => {
+        result.dialogCalls.push(dialog);
+        return result.dialogAnswer;
+      },
+    },
+    ...options.platform,
+  });
+  result.host = createHost({ platform, dataDir: path.join(root, "data"), config, limits: options.limits });
+  for (const event of ["catalog.onUploadProgress", "updater.onStatus"] as const)
+    result.host.subscribe(event, (payload, to) => result.events.push({ event, payload, to }));
+  return result;
+}
+
+export function demoAccount(role: string) {
+  const account = demoAccounts.find((candidate) => candidate.role === role);
+  if (!account) throw new Error(`No demo account for ${role}`);
+  return account;
+}
+
+export async function signIn(test: TestHost, role: string): Promise<void> {
+  const account = demoAccount(role);
+  await test.host.invoke("auth.login", { login: account.email, password: account.password });
+}
+
+export async function startTestService(root: string, options: { scanner?: string } = {}) {
+  return startService({
+    dataDir: path.join(root, "service"),
+    development: true,
+    quiet: true,
+    recordUnscannedAsPassed: true,
+    ...options,
+  });
+}

@@ -100,6 +100,11 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     ctx.log("info", "game.launch", { gameId, version: record.version ?? null, launcherAuth, unityBuild });
     const startedAt = Date.now();
     const child = ctx.platform.spawnHidden(executable, args, { cwd: path.dirname(executable), env });
+    // The game's standard streams lead nowhere: no input, and its output is discarded so a
+    // chatty game never stalls on a full pipe.
+    child.stdin?.end();
+    child.stdout?.resume();
+    child.stderr?.resume();
     const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
       child.once("exit", (code, signal) => resolve({ code, signal }));
     });

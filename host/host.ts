@@ -48,6 +48,22 @@ function publicError(error: unknown): Error {
   return new Error(message || "Something went wrong.");
 }
 
+/**
+ * Tokens never reach a page, whatever an operation returns: session keys are dropped from
+ * every plain object of a result on its way out.
+ */
+function withoutSessionTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSessionTokens);
+  if (value === null || typeof value !== "object") return value;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (key !== "access_token" && key !== "refresh_token") copy[key] = withoutSessionTokens(item);
+  }
+  return copy;
+}
+
 export function createHost(options: HostOptions): Host {
   const platform = options.platform;
   const dataDir = options.dataDir ?? platform.folders.userData();
@@ -97,9 +113,11 @@ export function createHost(options: HostOptions): Host {
     const listed = bridgeMethods[name].length;
     const call: CallContext = { sender };
     try {
-      return await (operation as (call: CallContext, ...rest: unknown[]) => unknown)(
-        call,
-        ...args.slice(0, listed),
+      return withoutSessionTokens(
+        await (operation as (call: CallContext, ...rest: unknown[]) => unknown)(
+          call,
+          ...args.slice(0, listed),
+        ),
       );
     } catch (error) {
       throw publicError(error);

@@ -1,0 +1,103 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  DEVELOPMENT_AUTH_API,
+  detectRunMode,
+  loadConfig,
+  MEDIA_HOST,
+  PRODUCTION_AUTH_API,
+  RELEASE_STORAGE_HOST,
+  WEB_ORIGIN,
+} from "../../host/config.ts";
+import { storageRequestOptions } from "../../host/net.ts";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "vorq-config-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const local = {
+  VORQ_MEDIA_HOST: "localhost:4443",
+  VORQ_RELEASE_STORAGE_HOST: "LocalHost",
+  VORQ_WEB_ORIGIN: "https://localhost:4443",
+  VORQ_AUTH_API_URL: "http://127.0.0.1:8787/api/v1",
+};
+
+describe("run mode", () => {
+  it.each([
+    [{}, false, "installed"],
+    [{}, true, "development"],
+    [{ VORQ_DEVELOPMENT: "1" }, false, "development"],
+    [{ VORQ_DEVELOPMENT: "0" }, true, "installed"],
+    [{ VORQ_DEVELOPMENT: "yes" }, false, "installed"],
+  ])("with %j and a .git folder %s is %s", (env, checkout, expected) => {
+    if (checkout) mkdirSync(path.join(dir, ".git"));
+    expect(detectRunMode(env, dir)).toBe(expected);
+  });
+});
+
+describe("deployment settings", () => {
+  it("uses our own production services, each base URL ending in /api/v1", () => {
+    for (const url of [PRODUCTION_AUTH_API, DEVELOPMENT_AUTH_API]) {
+      expect(url).toMatch(/^https:\/\/[a-z.-]+\.vorqlauncher\.net\/api\/v1$/);
+    }
+    expect(new URL(PRODUCTION_AUTH_API).hostname).not.toBe(new URL(DEVELOPMENT_AUTH_API).hostname);
+  });
+
+  it("lets only a development run point at other hosts", () => {
+    const installed = loadConfig(local, { runMode: "installed" });
+    expect(installed).toMatchObject({
+      runMode: "installed",
+      mediaHost: MEDIA_HOST,
+      releaseStorageHost: RELEASE_STORAGE_HOST,
+      webOrigin: WEB_ORIGIN,
+      allowKeyFileStorage: false,
+    });
+    expect(installed.authApiUrlVariable).toBeUndefined();
+    expect(loadConfig(local, { runMode: "development" })).toMatchObject({
+      mediaHost: "localhost:4443",
+      releaseStorageHost: "localhost",
+      webOrigin: "https://localhost:4443",
+      authApiUrlVariable: "http://127.0.0.1:8787/api/v1",
+      allowKeyFileStorage: true,
+    });
+  });
+
+  it("allows the key file in the installed launcher only when the setting asks", () => {
+    const env = { VORQ_ALLOW_KEY_FILE_STORAGE: "1" };
+    expect(loadConfig(env, { runMode: "installed" }).allowKeyFileStorage).toBe(true);
+  });
+
+  it("trusts the local service's certificate in a development run only", () => {
+    const cert = path.join(dir, "service.pem");
+    writeFileSync(cert, "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n");
+    const development = loadConfig({ VORQ_TRUST_CERT: cert }, { runMode: "development" });
+    expect(development.trustedCertPem).toContain("BEGIN CERTIFICATE");
+    const ca = storageRequestOptions(development).ca ?? [];
+    expect(ca.at(-1)).toBe(development.trustedCertPem);
+    expect(ca.length).toBeGreaterThan(1);
+
+    const installed = loadConfig({ VORQ_TRUST_CERT: cert }, { runMode: "installed" });
+    expect(installed.trustedCertPem).toBeUndefined();
+    expect(storageRequestOptions(installed)).toEqual({});
+    // Even a config that carries a certificate is not trusted by the installed launcher.
+    expect(storageRequestOptions({ ...installed, trustedCertPem: "x" })).toEqual({});
+  });
+
+  it("says which certificate file it could not read", () => {
+    const missing = path.join(dir, "missing.pem");
+    expect(() => loadConfig({ VORQ_TRUST_CERT: missing }, { runMode: "development" })).toThrow(
+      `The certificate file named by VORQ_TRUST_CERT (${missing}) could not be read.`,
+    );
+  });
+
+  it.skipIf(process.platform === "win32")("takes the scanner command in any run mode", () => {
+    expect(loadConfig({ VORQ_SCANNER: "/opt/scan" }, { runMode: "installed" }).scannerCommand).toBe(
+      "/opt/scan",
+    );
+    expect(loadConfig({}, { runMode: "installed" }).scannerCommand).toBeUndefined();
+  });
+});

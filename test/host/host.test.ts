@@ -1,9 +1,17 @@
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  type ActivityState,
+  busyReason,
+  createActivityState,
+  isGameRunning,
+  isUploadRunning,
+} from "../../host/activity.ts";
 import { loadConfig } from "../../host/config.ts";
 import { createHost } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
@@ -135,5 +143,35 @@ describe("the host facade", () => {
       ["game", "page-1"],
       ["upload", undefined],
     ]);
+  });
+});
+
+describe("what the host is busy with", () => {
+  const exited = { exitCode: 0, signalCode: null } as unknown as ChildProcess;
+  const killed = { exitCode: null, signalCode: "SIGTERM" } as unknown as ChildProcess;
+  const running = { exitCode: null, signalCode: null } as unknown as ChildProcess;
+  it.each([
+    [{}, undefined],
+    [{ launchingGameId: "g1" }, "game"],
+    [{ activeGameProcess: running }, "game"],
+    [{ activeGameProcess: exited }, undefined],
+    [{ activeGameProcess: killed }, undefined],
+    [{ activeReleaseUploads: 1 }, "upload"],
+    [{ activeReleaseUploads: 2, activeGameProcess: running }, "upload"],
+  ] as [Partial<ActivityState>, string | undefined][])("%j is busy with %s", (state, reason) => {
+    const activity = { ...createActivityState(), ...state };
+    expect(busyReason(activity)).toBe(reason);
+    expect(isGameRunning(activity)).toBe(reason === "game" || state.activeGameProcess === running);
+    expect(isUploadRunning(activity)).toBe(reason === "upload");
+  });
+
+  it("starts idle", () => {
+    expect(createActivityState()).toEqual({
+      activeGameProcess: undefined,
+      activeGameId: undefined,
+      launchingGameId: undefined,
+      activeGameDownloads: new Map(),
+      activeReleaseUploads: 0,
+    });
   });
 });

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../bridge/types.ts";
 import {
   type ActivityState,
   busyReason,
@@ -72,7 +73,10 @@ describe("the host facade", () => {
     host.register({ "catalog.list": () => host.context.service.authorizedFetch("/games") });
     answers.push(await failure(host.invoke("catalog.list")));
     // An operation that returns its session by mistake still leaks nothing.
-    host.register({ "studio.get": async () => ({ nested: [await host.context.service.loadSession()] }) });
+    host.register({
+      "studio.get": async () =>
+        ({ nested: [await host.context.service.loadSession()] }) as unknown as JsonObject,
+    });
     answers.push(await host.invoke("studio.get"));
 
     expect(answers[0]).toEqual(user);

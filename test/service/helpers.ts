@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
+import os from "node:os";
+import path from "node:path";
+import { demoAccounts } from "../../service/seed.ts";
+import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
+
+export interface TestService extends RunningService {
+  close(): Promise<void>;
+}
+
+export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-test-"));
+  const service = await startService({
+    dataDir,
+    port: 0,
+    storagePort: 0,
+    development: true,
+    quiet: true,
+    ...options,
+  });
+  return {
+    ...service,
+    async close() {
+      await service.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, any>;
+}
+
+export async function call(
+  service: RunningService,
+  method: string,
+  endpoint: string,
+  options: { body?: unknown; token?: string; raw?: string } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const response = await fetch(`${service.apiUrl}${endpoint}`, {
+    method,
+    headers,
+    ...(options.raw !== undefined
+      ? { body: options.raw }
+      : options.body !== undefined
+        ? { body: JSON.stringify(options.body) }
+        : {}),
+  });
+  const text = await response.text();
+  let body: Record<string, any> = {};
+  try {
+    body = text ? JSON.parse(text) : {};
+  } catch {
+    body = { text };
+  }
+  return { status: response.status, body };
+}
+
+export function demo(role: (typeof demoAccounts)[number]["role"]) {
+  return demoAccounts.find((account) => account.role === role)!;
+}
+
+export async function signIn(
+  service: RunningService,
+  role: (typeof demoAccounts)[number]["role"],
+): Promise<string> {
+  const account = demo(role);
+  const answer = await call(service, "POST", "/login", {
+    body: { login: account.username, password: account.password },
+  });
+  if (answer.status !== 200) throw new Error(`Sign-in of ${role} failed: ${JSON.stringify(answer.body)}`);
+  return answer.body.access_token as string;
+}
+
+export async function outbox(service: RunningService) {
+  return (await call(service, "GET", "/dev/outbox")).body.messages as {
+    to: string;
+    subject: string;
+    code: string | null;
+    text: string;
+  }[];
+}
+
+export async function latestCode(service: RunningService, to: string): Promise<string> {
+  const mine = (await outbox(service)).filter((message) => message.to === to && message.code);
+  const code = mine.at(-1)?.code;
+  if (!code) throw new Error(`No code was mailed to ${to}.`);
+  return code;
+}
+
+export interface StorageAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One HTTPS request to storage, trusting only the service's own certificate. */
+export function storageRequest(
+  service: RunningService,
+  method: string,
+  url: string,
+  options: { body?: Buffer; headers?: Record<string, string | number> } = {},
+): Promise<StorageAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      url,
+      { method, ca: [service.certPem], headers: options.headers ?? {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+export function put(
+  service: RunningService,
+  url: string,
+  body: Buffer,
+  contentType: string,
+  length = body.length,
+) {
+  return storageRequest(service, "PUT", url, {
+    body,
+    headers: { "Content-Type": contentType, "Content-Length": length },
+  });
+}

@@ -18,6 +18,7 @@ import {
 } from "../../bridge/transport.ts";
 import type { CloseBlockedReason } from "../../bridge/types.ts";
 import type { LogLevel } from "../context.ts";
+import { requireHttpsUrl } from "../security.ts";
 import {
   blankDocumentUrl,
   chromiumArgs,
@@ -50,7 +51,7 @@ export interface ShellOptions {
   deployment: Deployment;
   /** The local service's certificate in a development run; its key alone is trusted. */
   trustedCertPem?: string;
-  /** Opens a URL in the system browser (already checked to be https). */
+  /** Opens a refused new window's URL in the system browser; only https URLs get here. */
   openExternal(url: string): void;
   /** Whether a close must be refused now, and why. */
   busyReason(): CloseBlockedReason | undefined;
@@ -129,6 +130,10 @@ export async function launchShell(options: ShellOptions): Promise<Shell> {
     viewport: null,
     colorScheme: "dark",
     acceptDownloads: false,
+    // The host decides when to quit and closes the browser itself.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 
   const windows = new Map<Page, WindowState>();
@@ -328,7 +333,13 @@ export async function launchShell(options: ShellOptions): Promise<Shell> {
     // A new window's URL opens in the system browser when it is https; the window itself is refused.
     session.on("Page.windowOpen", ({ url }) => {
       options.log("info", "window.newWindowRefused", { url });
-      options.openExternal(url);
+      let checked: URL;
+      try {
+        checked = requireHttpsUrl(url);
+      } catch {
+        return; // not https: nothing opens and nothing is reported
+      }
+      options.openExternal(checked.href);
     });
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || !targetInfo.openerId) return;

@@ -1,0 +1,118 @@
+// Start-up of the launcher: the single-instance lock, every host operation, the stray-error
+// handlers, then the main window and the self-updater.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { busyReason } from "./activity.ts";
+import { appDir, loadConfig } from "./config.ts";
+import type { LogLevel } from "./context.ts";
+import { createHost } from "./host.ts";
+import { createPlatform } from "./platform/index.ts";
+import { requireDisplay } from "./platform/shell-browser.ts";
+import { launchShell, type Shell } from "./platform/shell-chromium.ts";
+import { requestSingleInstanceLock } from "./single-instance.ts";
+import { setupUpdater } from "./updater.ts";
+import { windowOperations } from "./window.ts";
+
+export const READY_LINE = "VORQ Launcher ready";
+
+type Log = (level: LogLevel, event: string, details?: Record<string, unknown>) => void;
+
+/** Stray errors are logged and the host keeps running. */
+export function strayErrorHandlers(log: Log) {
+  return {
+    uncaughtException(error: unknown) {
+      const err = error instanceof Error ? error : new Error(String(error));
+      log("fatal", "process.uncaughtException", { message: err.message, stack: err.stack });
+    },
+    unhandledRejection(reason: unknown) {
+      log("error", "process.unhandledRejection", {
+        message: reason instanceof Error ? reason.message : String(reason),
+      });
+    },
+  };
+}
+
+export function bridgeScript(dir = appDir): string {
+  const file = path.join(dir, "dist", "bridge", "script.js");
+  if (!existsSync(file))
+    throw new Error("The bridge script has not been built yet: run npm run build first.");
+  return readFileSync(file, "utf8");
+}
+
+export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
+  const headless = argv.includes("--headless");
+  const platform = createPlatform({}, { env });
+  const dataDir = platform.folders.userData();
+  const config = loadConfig(env);
+
+  let shell: Shell | undefined;
+  let log: Log = () => {};
+  const lock = await requestSingleInstanceLock(dataDir, () => {
+    log("info", "instance.secondStarted");
+    const first = shell?.windows()[0];
+    if (!first) return;
+    first.focus().then(
+      () => log("info", "window.focused", { window: first.id }),
+      (error: unknown) => log("warning", "window.focusFailed", { message: String(error) }),
+    );
+  });
+  if (!lock) {
+    console.log("VORQ Launcher is already running; its window was brought to the front.");
+    return;
+  }
+
+  const host = createHost({ platform, dataDir, config });
+  const ctx = host.context;
+  log = ctx.log;
+  host.register(windowOperations(ctx, (sender) => shell?.window(sender)));
+
+  const handlers = strayErrorHandlers(ctx.log);
+  process.on("uncaughtException", handlers.uncaughtException);
+  process.on("unhandledRejection", handlers.unhandledRejection);
+
+  let quitting = false;
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    await shell?.close();
+    await lock.release();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void quit());
+  process.on("SIGTERM", () => void quit());
+
+  requireDisplay(headless, env);
+  shell = await launchShell({
+    host,
+    appRoot: appDir,
+    profileDir: path.join(dataDir, "browser"),
+    bridgeScript: bridgeScript(),
+    headless,
+    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
+    ...(config.runMode === "development" && config.trustedCertPem
+      ? { trustedCertPem: config.trustedCertPem }
+      : {}),
+    openExternal(url) {
+      platform.openUrl(url).catch((error: unknown) => {
+        ctx.log("warning", "window.openExternalFailed", { message: String(error) });
+      });
+    },
+    busyReason: () => busyReason(ctx.activity),
+    log: ctx.log,
+    env,
+  });
+  shell.onAllWindowsClosed(() => void quit());
+  await shell.createWindow();
+  setupUpdater(ctx);
+  ctx.log("info", "launcher.ready", { runMode: config.runMode, headless });
+  console.log(READY_LINE);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}

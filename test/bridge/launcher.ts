@@ -1,0 +1,70 @@
+// Opens the real host and window shell in headless Chromium on a small fixture document.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import * as esbuild from "esbuild";
+import { busyReason } from "../../host/activity.ts";
+import { appDir, loadConfig } from "../../host/config.ts";
+import type { Operations } from "../../host/context.ts";
+import { createHost, type Host } from "../../host/host.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
+import { windowOperations } from "../../host/window.ts";
+import { bridgeBundle } from "../../tools/build.mjs";
+
+export const fixtureDocument = path.join(appDir, "test", "fixtures", "shell", "index.html");
+
+let bridgeSource: Promise<string> | undefined;
+
+/** The bridge script bundled in memory with the build's own options. */
+export function bundledBridge(): Promise<string> {
+  bridgeSource ??= esbuild
+    .build({ ...bridgeBundle(), write: false })
+    .then((result) => result.outputFiles?.[0]?.text ?? "");
+  return bridgeSource;
+}
+
+export interface Launcher {
+  host: Host;
+  shell: Shell;
+  win: ShellWindow;
+  dataDir: string;
+  /** URLs the shell handed to the system browser. */
+  opened: string[];
+  close(): Promise<void>;
+}
+
+export async function openLauncher(operations: Partial<Operations> = {}): Promise<Launcher> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-shell-"));
+  const config = loadConfig({ VORQ_MEDIA_HOST: "media.test:8443" }, { runMode: "development" });
+  const host = createHost({ platform: createPlatform(), dataDir, config });
+  const opened: string[] = [];
+  let shell: Shell | undefined;
+  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
+  host.register(operations);
+  shell = await launchShell({
+    host,
+    appRoot: appDir,
+    profileDir: path.join(dataDir, "browser"),
+    bridgeScript: await bundledBridge(),
+    headless: true,
+    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
+    openExternal: (url) => opened.push(url),
+    busyReason: () => busyReason(host.context.activity),
+    log: host.context.log,
+    documentFile: fixtureDocument,
+  });
+  const opening = shell;
+  const win = await shell.createWindow();
+  return {
+    host,
+    shell: opening,
+    win,
+    dataDir,
+    opened,
+    async close() {
+      await opening.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -5,7 +5,6 @@ import { accountOperations } from "./account.ts";
 import { createActivityState } from "./activity.ts";
 import { channelOperations } from "./channels.ts";
 import { type HostConfig, loadConfig } from "./config.ts";
-import { installOperations } from "./install/index.ts";
 import {
   type CallContext,
   defaultLimits,
@@ -14,11 +13,13 @@ import {
   type Operation,
   type Operations,
 } from "./context.ts";
+import { installOperations } from "./install/index.ts";
 import type { Platform } from "./platform/types.ts";
 import { publishOperations } from "./publish/operations.ts";
 import { createServiceClient, serviceOperations } from "./service.ts";
 import { createEventLog, storeOperations } from "./stores.ts";
 import { updaterOperations } from "./updater.ts";
+import { systemOperations } from "./window.ts";
 
 export interface HostOptions {
   platform: Platform;
@@ -100,6 +101,7 @@ export function createHost(options: HostOptions): Host {
     installOperations,
     publishOperations,
     updaterOperations,
+    systemOperations,
   ];
   for (const operationsOf of modules) Object.assign(operations, operationsOf(context));
 

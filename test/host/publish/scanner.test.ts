@@ -1,0 +1,103 @@
+import { execFile } from "node:child_process";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { appDir } from "../../../host/config.ts";
+import { createScanner, defenderExecutable } from "../../../host/platform/scanner.ts";
+import { tempDir } from "./helpers.ts";
+
+const temp = tempDir("scanner");
+afterAll(() => temp.remove());
+
+function touch(file: string): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, "");
+  return file;
+}
+
+describe("finding Defender", () => {
+  // The lookup runs with POSIX paths here so real folders can stand in for Windows ones.
+  const machine = (name: string) => {
+    const root = path.join(temp.dir, name);
+    return {
+      env: { ProgramData: path.join(root, "ProgramData"), ProgramFiles: path.join(root, "Program Files") },
+      platform: path.join(root, "ProgramData", "Microsoft", "Windows Defender", "Platform"),
+      programFiles: path.join(root, "Program Files", "Windows Defender", "MpCmdRun.exe"),
+    };
+  };
+
+  it("uses the platform version whose folder name sorts highest", () => {
+    const m = machine("versions");
+    for (const version of ["4.18.2301.6-0", "4.18.24090.11-0", "4.18.2402.1-0"])
+      touch(path.join(m.platform, version, "MpCmdRun.exe"));
+    touch(m.programFiles);
+    expect(defenderExecutable(m.env, path.posix)).toBe(
+      path.join(m.platform, "4.18.24090.11-0", "MpCmdRun.exe"),
+    );
+  });
+
+  it("skips a platform folder without the tool and falls back to Program Files", () => {
+    const m = machine("fallback");
+    mkdirSync(path.join(m.platform, "9.9.9"), { recursive: true });
+    touch(m.programFiles);
+    expect(defenderExecutable(m.env, path.posix)).toBe(m.programFiles);
+  });
+
+  it("finds none on a machine without Defender", () => {
+    expect(defenderExecutable(machine("none").env, path.posix)).toBeUndefined();
+  });
+
+  it("uses the configured command elsewhere, and none when nothing is configured", () => {
+    const scanner = createScanner("linux");
+    expect(scanner.find("/opt/scan")).toBe("/opt/scan");
+    expect(scanner.find(undefined)).toBeUndefined();
+    expect(scanner.find("")).toBeUndefined();
+  });
+});
+
+describe("the ClamAV adapter", () => {
+  const adapter = path.join(appDir, "tools", "clamav-scan");
+  // A stand-in clamscan that records what it was asked and answers the code the file name asks for.
+  const bin = path.join(temp.dir, "bin");
+  mkdirSync(bin, { recursive: true });
+  const fake = path.join(bin, "clamscan");
+  const empty = path.join(temp.dir, "empty-bin");
+  mkdirSync(empty, { recursive: true });
+  writeFileSync(
+    fake,
+    `#!/bin/sh\necho "clamscan $*"\ncase "$2" in *infected*) echo "$2: Eicar-Signature FOUND"; exit 1;; esac\nexit 0\n`,
+  );
+  chmodSync(fake, 0o755);
+
+  const run = (args: string[], withClamscan = true) =>
+    new Promise<{ code: number | null; output: string }>((resolve) => {
+      const env = { ...process.env, PATH: withClamscan ? `${bin}:/usr/bin:/bin` : empty };
+      execFile(adapter, args, { env }, (error, stdout, stderr) =>
+        resolve({ code: error ? (error.code as number) : 0, output: stdout + stderr }),
+      );
+    });
+  const scanArgs = (file: string) => ["-Scan", "-ScanType", "3", "-File", file, "-DisableRemediation"];
+
+  it.each([
+    ["passes a clean file", "clean.zip", 0, /clamscan --no-summary .*clean\.zip/],
+    [
+      "refuses an infected file with clamscan's report",
+      "infected.zip",
+      1,
+      /infected\.zip: Eicar-Signature FOUND/,
+    ],
+  ])("%s", async (_name, file, code, output) => {
+    const result = await run(scanArgs(path.join(temp.dir, file)));
+    expect(result.code).toBe(code);
+    expect(result.output).toMatch(output);
+  });
+
+  it("refuses when no file is named or clamscan is missing, saying why", async () => {
+    const unnamed = await run(["-Scan", "-ScanType", "3"]);
+    expect(unnamed.code).toBe(2);
+    expect(unnamed.output).toMatch(/no file to scan/);
+    const missing = await run(scanArgs(path.join(temp.dir, "clean.zip")), false);
+    expect(missing.code).toBe(2);
+    expect(missing.output).toMatch(/clamscan is not installed/);
+  });
+});

@@ -14,5 +14,6 @@ export function spawnHidden(
   args: readonly string[],
   options: SpawnOptions = {},
 ): ChildProcess {
-  return spawn(command, args, { cwd: options.cwd, env: options.env, windowsHide: true });
+  const detached = options.detached ? ({ detached: true, stdio: "ignore" } as const) : {};
+  return spawn(command, args, { cwd: options.cwd, env: options.env, windowsHide: true, ...detached });
 }

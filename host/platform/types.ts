@@ -27,6 +27,8 @@ export interface SecureStorage {
 export interface SpawnOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** The child outlives the launcher (an update installer): own process group, no pipes back. */
+  detached?: boolean;
 }
 
 export interface FileFilter {

@@ -245,7 +245,7 @@ export function createUpdateClient(settings: UpdateClientSettings): UpdateClient
     if (!ready || installed) return undefined;
     installed = true;
     const args = [...(options.silent ? ["--silent"] : []), ...(options.relaunch ? ["--relaunch"] : [])];
-    const child = settings.spawn(ready.installer, args, { cwd: settings.downloadDir });
+    const child = settings.spawn(ready.installer, args, { cwd: settings.downloadDir, detached: true });
     child.unref();
     return child;
   }

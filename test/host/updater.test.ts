@@ -1,0 +1,291 @@
+import type { ChildProcess } from "node:child_process";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { UpdaterStatus } from "../../bridge/types.ts";
+import { loadConfig } from "../../host/config.ts";
+import { createHost, type Host } from "../../host/host.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import { spawnHidden } from "../../host/platform/system.ts";
+import {
+  createUpdateClient,
+  type UpdateClient,
+  type UpdateNotice,
+  updateFeedMessage,
+} from "../../host/platform/update-client.ts";
+import { launcherVersion, setupUpdater } from "../../host/updater.ts";
+
+const root = mkdtempSync(path.join(os.tmpdir(), "vorq-updater-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const signingKeys = generateKeyPairSync("ed25519");
+const strangerKeys = generateKeyPairSync("ed25519");
+const publicKey = signingKeys.publicKey.export({ type: "spki", format: "pem" }).toString();
+
+// The "installer" writes a marker with its arguments, so a test sees it really ran.
+const marker = path.join(root, "installer-ran.txt");
+const installer = Buffer.concat([
+  Buffer.from(`#!/bin/sh\necho "$@" > '${marker}'\nexit 0\n# `),
+  Buffer.alloc(2 * 1024 * 1024, "#"),
+  Buffer.from("\n"),
+]);
+const digest = createHash("sha256").update(installer).digest("hex");
+
+interface FeedServer {
+  url: string;
+  requests: string[];
+  feed: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+async function feedServer(): Promise<FeedServer> {
+  const state: FeedServer = { url: "", requests: [], feed: {}, close: async () => {} };
+  const server = http.createServer((req, res) => {
+    state.requests.push(req.url ?? "");
+    if (req.url === "/feed.json") {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(JSON.stringify(state.feed));
+    } else if (req.url === "/VORQ-Launcher-Setup.sh") {
+      res.writeHead(200, { "Content-Length": installer.length });
+      res.end(installer);
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () => new Promise((resolve) => server.close(() => resolve()));
+  return state;
+}
+
+function signedFeed(
+  base: string,
+  overrides: { version?: string; sha256?: string; key?: typeof signingKeys.privateKey } = {},
+) {
+  const feed = {
+    version: overrides.version ?? "99.1.0",
+    url: `${base}/VORQ-Launcher-Setup.sh`,
+    size: installer.length,
+    sha256: overrides.sha256 ?? digest,
+  };
+  const signature = sign(null, Buffer.from(updateFeedMessage(feed)), overrides.key ?? signingKeys.privateKey);
+  return { ...feed, signature: signature.toString("base64") };
+}
+
+interface UpdaterHost {
+  host: Host;
+  dataDir: string;
+  statuses: UpdaterStatus[];
+  started: Array<{ command: string; args: readonly string[] }>;
+  quits: number;
+  quitHandlers: Array<() => void>;
+}
+
+function updaterHost(
+  name: string,
+  options: { runMode: "installed" | "development"; feedUrl?: string; client?: UpdateClient },
+): UpdaterHost {
+  const dir = path.join(root, name);
+  const dataDir = path.join(dir, "data");
+  const result: UpdaterHost = {
+    host: undefined as unknown as Host,
+    dataDir,
+    statuses: [],
+    started: [],
+    quits: 0,
+    quitHandlers: [],
+  };
+  const config = {
+    ...loadConfig({}, { runMode: options.runMode }),
+    updateFeedUrl: options.feedUrl ?? "http://127.0.0.1:9/feed.json",
+    updatePublicKey: publicKey,
+  };
+  const platform = createPlatform({
+    secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")),
+    spawnHidden: (command, args, spawnOptions): ChildProcess => {
+      result.started.push({ command, args });
+      return spawnHidden(command, args, spawnOptions);
+    },
+    updateClient: (settings) =>
+      options.client ??
+      createUpdateClient({
+        ...settings,
+        quit: () => {
+          result.quits += 1;
+        },
+        onQuit: (handler) => result.quitHandlers.push(handler),
+      }),
+  });
+  result.host = createHost({ platform, dataDir, config });
+  result.host.subscribe("updater.onStatus", (status) => result.statuses.push(status));
+  return result;
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const states = (statuses: UpdaterStatus[]) =>
+  statuses
+    .map((status) => status.state)
+    .filter((state, index, all) => state !== "downloading" || all[index - 1] !== state);
+
+describe("a development run", () => {
+  it("never checks on its own, and a requested check answers with one error status", async () => {
+    const feed = await feedServer();
+    const test = updaterHost("development", { runMode: "development", feedUrl: `${feed.url}/feed.json` });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 0, checkEveryMs: 5 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(test.statuses).toEqual([]);
+    expect(feed.requests).toEqual([]);
+
+    expect(await test.host.invoke("updater.check")).toBeUndefined();
+    expect(test.statuses).toEqual([
+      { state: "error", message: "Update checks are available in the installed launcher." },
+    ]);
+    expect(await test.host.invoke("updater.install")).toEqual({ ok: false, reason: "development" });
+    stop();
+    await feed.close();
+  });
+});
+
+describe("the installed launcher", () => {
+  let feed: FeedServer;
+  beforeAll(async () => {
+    feed = await feedServer();
+  });
+  afterAll(() => feed.close());
+
+  it("finds, downloads and verifies a newer launcher shortly after start, then installs it on request", async () => {
+    feed.feed = signedFeed(feed.url);
+    const test = updaterHost("newer", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 20, checkEveryMs: 60 * 60_000 });
+    await until(() => test.statuses.some((status) => status.state === "ready" || status.state === "error"));
+    stop();
+
+    expect(states(test.statuses)).toEqual(["checking", "available", "downloading", "ready"]);
+    expect(test.statuses[1]).toEqual({ state: "available", version: "99.1.0" });
+    expect(test.statuses.at(-1)).toEqual({ state: "ready", version: "99.1.0" });
+    const percents = test.statuses.flatMap((status) =>
+      status.state === "downloading" ? [status.percent] : [],
+    );
+    expect(percents.length).toBeGreaterThan(1);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.every(Number.isInteger)).toBe(true);
+    expect(percents.at(-1)).toBe(100);
+    expect(test.started).toEqual([]);
+
+    // Busy launchers refuse, upload first.
+    const activity = test.host.context.activity;
+    activity.activeReleaseUploads = 1;
+    activity.launchingGameId = "quendaris";
+    expect(await test.host.invoke("updater.install")).toEqual({ ok: false, reason: "upload" });
+    activity.activeReleaseUploads = 0;
+    expect(await test.host.invoke("updater.install")).toEqual({ ok: false, reason: "game" });
+    activity.launchingGameId = undefined;
+    expect(test.started).toEqual([]);
+
+    expect(await test.host.invoke("updater.install")).toEqual({ ok: true });
+    await until(() => test.quits > 0);
+    expect(test.started).toHaveLength(1);
+    expect(test.started[0]?.args).toEqual(["--relaunch"]);
+    await until(() => existsSync(marker));
+    expect(readFileSync(marker, "utf8").trim()).toBe("--relaunch");
+    // A second quit does not start it again.
+    for (const handler of test.quitHandlers) handler();
+    expect(test.started).toHaveLength(1);
+  });
+
+  it("reports nothing newer with the running version", async () => {
+    feed.feed = signedFeed(feed.url, { version: launcherVersion() });
+    const test = updaterHost("current", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
+    expect(await test.host.invoke("updater.check")).toEqual({
+      updateAvailable: false,
+      version: launcherVersion(),
+    });
+    stop();
+    expect(test.statuses).toEqual([{ state: "checking" }, { state: "current", version: launcherVersion() }]);
+  });
+
+  it.each([
+    [
+      "a feed signed by another key",
+      () => signedFeed(feed.url, { key: strangerKeys.privateKey }),
+      /signature check/,
+    ],
+    [
+      "a download whose SHA-256 differs",
+      () => signedFeed(feed.url, { sha256: "0".repeat(64) }),
+      /integrity check/,
+    ],
+  ])("refuses %s, logs it and starts nothing", async (name, makeFeed, message) => {
+    feed.feed = makeFeed();
+    const test = updaterHost(`refused-${name.replace(/\W+/g, "-")}`, {
+      runMode: "installed",
+      feedUrl: `${feed.url}/feed.json`,
+    });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
+    await test.host.invoke("updater.check");
+    await until(() => test.statuses.some((status) => status.state === "error"));
+    stop();
+
+    const error = test.statuses.find((status) => status.state === "error");
+    expect(error).toMatchObject({ state: "error", message: expect.stringMatching(message) });
+    expect(test.statuses.some((status) => status.state === "ready")).toBe(false);
+    const log = readFileSync(path.join(test.dataDir, "logs", "launcher.log"), "utf8");
+    expect(log).toMatch(/"event":"updater.error"/);
+
+    expect(await test.host.invoke("updater.install")).toEqual({ ok: true });
+    expect(test.started).toEqual([]);
+    expect(test.quits).toBe(0);
+    for (const handler of test.quitHandlers) handler();
+    expect(test.started).toEqual([]);
+    const downloads = path.join(test.dataDir, "updates");
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
+  });
+
+  it("installs a downloaded update when the launcher quits", async () => {
+    feed.feed = signedFeed(feed.url);
+    const test = updaterHost("on-quit", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 0, checkEveryMs: 60 * 60_000 });
+    await until(() => test.statuses.some((status) => status.state === "ready" || status.state === "error"));
+    stop();
+    expect(test.statuses.at(-1)?.state).toBe("ready");
+    for (const handler of test.quitHandlers) handler();
+    expect(test.started).toHaveLength(1);
+    expect(test.started[0]?.args).toEqual([]);
+  });
+});
+
+describe("update statuses", () => {
+  it("rounds download progress to whole percents, 99.6 becoming 100", () => {
+    let listener: (notice: UpdateNotice) => void = () => {};
+    const client: UpdateClient = {
+      autoDownload: false,
+      autoInstallOnAppQuit: false,
+      onNotice(added) {
+        listener = added;
+        return () => {};
+      },
+      checkForUpdates: async () => ({ updateAvailable: false, version: "" }),
+      quitAndInstall() {},
+    };
+    const test = updaterHost("rounding", { runMode: "installed", client });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
+    expect(client.autoDownload && client.autoInstallOnAppQuit).toBe(true);
+    for (const percent of [0.4, 49.5, 99.6]) listener({ type: "progress", percent });
+    stop();
+    expect(test.statuses).toEqual([
+      { state: "downloading", percent: 0 },
+      { state: "downloading", percent: 50 },
+      { state: "downloading", percent: 100 },
+    ]);
+  });
+});

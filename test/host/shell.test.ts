@@ -1,0 +1,244 @@
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopBridge } from "../../bridge/contract.ts";
+import {
+  chromiumArgs,
+  findChromium,
+  keepSandbox,
+  requireDisplay,
+  spkiHash,
+} from "../../host/platform/shell-browser.ts";
+import { DOCUMENT_URL } from "../../host/platform/shell-files.ts";
+import { type Launcher, openLauncher } from "../bridge/launcher.ts";
+
+interface Scratch {
+  vorqDesktop: DesktopBridge;
+  blocked: string[];
+  marker: string;
+}
+
+function browserCommandLines(profileDir: string): string[][] {
+  const lines: string[][] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (args.some((arg) => arg === `--user-data-dir=${profileDir}`)) lines.push(args);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return lines;
+}
+
+describe("the launcher window", () => {
+  let launcher: Launcher;
+
+  beforeAll(async () => {
+    launcher = await openLauncher();
+    await launcher.win.page.evaluate(() => {
+      const scratch = window as unknown as Scratch;
+      scratch.marker = "still here";
+      scratch.blocked = [];
+      scratch.vorqDesktop.window.onCloseBlocked((reason) => scratch.blocked.push(reason));
+    });
+  });
+  afterAll(async () => {
+    await launcher?.close();
+  });
+
+  const page = () => launcher.win.page;
+  const stillHere = () => page().evaluate(() => (window as unknown as Scratch).marker);
+
+  it("serves the document with its deployment settings filled in, and nothing outside the page's folders", async () => {
+    const body = await page().evaluate(() => ({ ...document.body.dataset }));
+    expect(body).toEqual({
+      mediaHost: "media.test:8443",
+      webOrigin: launcher.host.context.config.webOrigin,
+      unknown: "{{NOT_A_SETTING}}",
+    });
+    const statuses = await page().evaluate(async () => {
+      const paths = [
+        "/page/index.html",
+        "/package.json",
+        "/host/main.ts",
+        "/page/%2e%2e/package.json",
+        "/assets/%2e%2e/host/main.ts",
+        "/dist/../tools/build.mjs",
+      ];
+      return Promise.all(paths.map(async (p) => [p, (await fetch(p)).status]));
+    });
+    expect(Object.fromEntries(statuses)).toEqual({
+      "/page/index.html": 200,
+      "/package.json": 404,
+      "/host/main.ts": 404,
+      "/page/%2e%2e/package.json": 404,
+      "/assets/%2e%2e/host/main.ts": 404,
+      "/dist/../tools/build.mjs": 404,
+    });
+  });
+
+  it.each([
+    ["another launcher address", "https://app.vorq.invalid/page/other.html"],
+    ["a web site", "https://example.com/"],
+    ["a local file", "file:///etc/passwd"],
+  ])("refuses a navigation to %s and the page stays", async (_name, target) => {
+    await page().evaluate((url) => {
+      location.href = url;
+    }, target);
+    await page().waitForTimeout(300);
+    expect(page().url()).toBe(DOCUMENT_URL);
+    expect(await stillHere()).toBe("still here");
+  });
+
+  it("refuses new windows, opening only https addresses in the system browser", async () => {
+    await page().evaluate(() => {
+      window.open("https://vorqlauncher.net/news");
+      window.open("http://insecure.example/");
+      window.open("javascript:alert(1)");
+    });
+    await expect.poll(() => launcher.opened).toEqual(["https://vorqlauncher.net/news"]);
+    await page().waitForTimeout(300);
+    expect(launcher.opened).toEqual(["https://vorqlauncher.net/news"]);
+    expect(page().context().pages()).toEqual([page()]);
+    expect(await stillHere()).toBe("still here");
+  });
+
+  it("refuses every permission the page asks for", async () => {
+    const answers = await page().evaluate(async () => {
+      const notification = await Notification.requestPermission();
+      const location = await new Promise<string>((done) =>
+        navigator.geolocation.getCurrentPosition(
+          () => done("granted"),
+          (error) => done(error.code === error.PERMISSION_DENIED ? "denied" : `error ${error.code}`),
+        ),
+      );
+      return { notification, location };
+    });
+    expect(answers).toEqual({ notification: "denied", location: "denied" });
+  });
+
+  it("maximizes and restores the window, answering whether it is maximized", async () => {
+    const states = await page().evaluate(async () => {
+      const desktop = (window as unknown as Scratch).vorqDesktop;
+      return [await desktop.window.maximize(), await desktop.window.maximize()];
+    });
+    expect(states).toEqual([true, false]);
+  });
+
+  it.each([
+    ["an upload runs while a game runs", { uploads: 1, launching: "g1" }, "upload"],
+    ["a game is still being launched", { uploads: 0, launching: "g1" }, "game"],
+  ])("refuses to close while %s and tells the page why", async (_name, busy, reason) => {
+    const activity = launcher.host.context.activity;
+    activity.activeReleaseUploads = busy.uploads;
+    activity.launchingGameId = busy.launching;
+    try {
+      await page().evaluate(() => {
+        (window as unknown as Scratch).blocked.length = 0;
+      });
+      const closed = await page().evaluate(() => (window as unknown as Scratch).vorqDesktop.window.close());
+      expect(closed).toBe(false);
+      await expect
+        .poll(() => page().evaluate(() => (window as unknown as Scratch).blocked))
+        .toEqual([reason]);
+
+      // Closing the window by other means (a shortcut, the taskbar) is refused the same way.
+      await page().waitForTimeout(300); // the page's guard flag follows the activity state
+      await page().click("body");
+      await page().close({ runBeforeUnload: true });
+      await expect
+        .poll(() => page().evaluate(() => (window as unknown as Scratch).blocked))
+        .toEqual([reason, reason]);
+      expect(page().isClosed()).toBe(false);
+      expect(await stillHere()).toBe("still here");
+    } finally {
+      activity.activeReleaseUploads = 0;
+      activity.launchingGameId = undefined;
+    }
+  });
+
+  it("keeps Chromium's sandbox unless it runs as root, over a pipe and never a debugging port", () => {
+    const lines = browserCommandLines(`${launcher.dataDir}/browser`);
+    expect(lines.length).toBeGreaterThan(0);
+    const browser = lines[0] ?? [];
+    expect(browser.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+    expect(browser).toContain("--remote-debugging-pipe");
+    expect(browser.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(browser).toEqual(
+      expect.arrayContaining(["--deny-permission-prompts", "--test-type", "--window-size=1320,780"]),
+    );
+  });
+
+  it("closes when nothing is busy", async () => {
+    let allClosed = false;
+    launcher.shell.onAllWindowsClosed(() => {
+      allClosed = true;
+    });
+    const closed = await page().evaluate(() => (window as unknown as Scratch).vorqDesktop.window.close());
+    expect(closed).toBe(true);
+    await expect.poll(() => allClosed).toBe(true);
+    expect(launcher.shell.windows()).toEqual([]);
+  });
+});
+
+describe("starting the browser", () => {
+  it("keeps the sandbox for every user but root", () => {
+    expect([0, 1000].map((uid) => keepSandbox(uid))).toEqual([false, true]);
+  });
+
+  it.each([
+    ["no display and no --headless", false, {}, "No display is available"],
+    ["--headless without a display", true, {}, undefined],
+    ["an X display", false, { DISPLAY: ":0" }, undefined],
+    ["a Wayland display", false, { WAYLAND_DISPLAY: "wayland-0" }, undefined],
+  ])("with %s", (_name, headless, env, message) => {
+    const check = () => requireDisplay(headless, env, "linux");
+    if (message) expect(check).toThrow(message);
+    else expect(check).not.toThrow();
+  });
+
+  it("says how to install the browser when none is found", () => {
+    expect(() => findChromium({ PATH: "/nonexistent" }, "linux")).toThrow(
+      "Chromium was not found: install it (on Debian or Ubuntu: sudo apt-get install chromium), or set VORQ_CHROMIUM to the browser's path.",
+    );
+    expect(() => findChromium({ VORQ_CHROMIUM: "/nonexistent/chrome" }, "linux")).toThrow(
+      "The browser named by VORQ_CHROMIUM (/nonexistent/chrome) does not exist or cannot be run.",
+    );
+  });
+
+  it("trusts only the local service's key, by its SPKI hash", () => {
+    const pem = execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        "/dev/null",
+        "-subj",
+        "/CN=localhost",
+        "-days",
+        "1",
+      ],
+      { encoding: "utf8" },
+    );
+    const expected = execFileSync(
+      "sh",
+      [
+        "-c",
+        "openssl x509 -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64",
+      ],
+      { input: pem, encoding: "utf8" },
+    ).trim();
+    expect(spkiHash(pem)).toBe(expected);
+    const args = chromiumArgs({ appUrl: "data:,", trustedCertPem: pem });
+    expect(args).toContain(`--ignore-certificate-errors-spki-list=${expected}`);
+    expect(args.some((arg) => arg.startsWith("--ignore-certificate-errors="))).toBe(false);
+    expect(chromiumArgs({ appUrl: "data:," }).some((arg) => arg.includes("spki"))).toBe(false);
+  });
+});

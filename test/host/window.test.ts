@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { loadConfig } from "../../host/config.ts";
+import { createHost, type Host } from "../../host/host.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import type { Clipboard } from "../../host/platform/types.ts";
+import { systemInfo, type WindowControls, windowOperations } from "../../host/window.ts";
+
+describe("system facts", () => {
+  const facts = (bytes: number, cpus: Array<{ model: string }>) => ({
+    platform: () => "linux" as NodeJS.Platform,
+    arch: () => "x64",
+    totalmem: () => bytes,
+    cpus: () => cpus as os.CpuInfo[],
+  });
+
+  it.each([
+    ["15.6 GiB", 15.6 * 1073741824, [{ model: "Ryzen 7" }], 16, "Ryzen 7"],
+    ["7.4 GiB", 7.4 * 1073741824, [{ model: "Core i5" }], 7, "Core i5"],
+    ["no processor reported", 8 * 1073741824, [], 8, "Unknown CPU"],
+    ["an empty model name", 8 * 1073741824, [{ model: "" }], 8, "Unknown CPU"],
+  ])("with %s", (_name, bytes, cpus, memoryGB, model) => {
+    expect(systemInfo(facts(bytes, cpus))).toEqual({ platform: "linux", arch: "x64", memoryGB, cpus: model });
+  });
+});
+
+describe("window and system operations", () => {
+  let dataDir: string;
+  let host: Host;
+  let clipboardText: string;
+  let writes: string[];
+  let opened: string[];
+  let windows: Map<string, WindowControls & { closed: boolean; minimized: boolean }>;
+
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-window-"));
+    clipboardText = "kept";
+    writes = [];
+    opened = [];
+    const clipboard: Clipboard = {
+      async writeText(text) {
+        writes.push(text);
+        clipboardText = text.replace(/\r\n/g, "\n"); // some clipboards change what they are given
+      },
+      readText: async () => clipboardText,
+    };
+    const platform = createPlatform({
+      clipboard,
+      openUrl: async (url) => {
+        opened.push(url);
+        return undefined;
+      },
+    });
+    host = createHost({ platform, dataDir, config: loadConfig({}, { runMode: "development" }) });
+    windows = new Map();
+    const one = {
+      closed: false,
+      minimized: false,
+      async minimize() {
+        one.minimized = true;
+      },
+      toggleMaximize: async () => true,
+      async close() {
+        one.closed = true;
+      },
+    };
+    windows.set("window-1", one);
+    host.register(windowOperations(host.context, (sender) => windows.get(sender)));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("reports the version its package manifest declares", async () => {
+    const { version } = (await import("../../package.json", { with: { type: "json" } })).default;
+    expect(await host.invoke("getVersion")).toBe(version);
+  });
+
+  it.each([
+    ["plain http", "http://vorqlauncher.net/", "Only HTTPS URLs are allowed"],
+    ["a user name and password", "https://user:secret@vorqlauncher.net/", "URLs cannot contain credentials"],
+    ["a script address", "javascript:alert(1)", "Only HTTPS URLs are allowed"],
+    ["no address at all", "not a url", "Invalid URL"],
+  ])("refuses to open a link with %s", async (_name, url, message) => {
+    await expect(host.invoke("openExternal", url)).rejects.toThrow(message);
+    expect(opened).toEqual([]);
+  });
+
+  it("opens an https link in the system browser", async () => {
+    await host.invoke("openExternal", "https://vorqlauncher.net/support");
+    expect(opened).toEqual(["https://vorqlauncher.net/support"]);
+  });
+
+  it.each([
+    ["an empty text", "", false, []],
+    ["no value", undefined, false, []],
+    ["null", null, false, []],
+    ["a ticket", "VQ-1234", true, ["VQ-1234"]],
+    ["a number", 42, true, ["42"]],
+    ["a text the clipboard changes", "a\r\nb", false, ["a\r\nb"]],
+  ])("copies %s only when it reads back the same", async (_name, value, result, written) => {
+    expect(await host.invoke("copyText", value)).toBe(result);
+    expect(writes).toEqual(written);
+    if (written.length === 0) expect(clipboardText).toBe("kept");
+  });
+
+  it("acts on the window whose page called, and does nothing for a window that is gone", async () => {
+    await host.invokeFrom("window-1", "window.minimize", []);
+    expect(windows.get("window-1")?.minimized).toBe(true);
+    expect(await host.invokeFrom("window-1", "window.maximize", [])).toBe(true);
+    expect(await host.invokeFrom("window-9", "window.maximize", [])).toBeUndefined();
+    await expect(host.invokeFrom("window-9", "window.minimize", [])).resolves.toBeUndefined();
+  });
+
+  it("closes the calling window when nothing is busy, and otherwise tells only that page why not", async () => {
+    const events: Array<[string, string | undefined]> = [];
+    host.subscribe("window.onCloseBlocked", (reason, to) => events.push([reason, to]));
+    host.context.activity.activeReleaseUploads = 1;
+    expect(await host.invokeFrom("window-1", "window.close", [])).toBe(false);
+    host.context.activity.activeReleaseUploads = 0;
+    host.context.activity.launchingGameId = "g1";
+    expect(await host.invokeFrom("window-1", "window.close", [])).toBe(false);
+    expect(events).toEqual([
+      ["upload", "window-1"],
+      ["game", "window-1"],
+    ]);
+    host.context.activity.launchingGameId = undefined;
+    expect(windows.get("window-1")?.closed).toBe(false);
+    expect(await host.invokeFrom("window-1", "window.close", [])).toBe(true);
+    await new Promise((done) => setImmediate(done));
+    expect(windows.get("window-1")?.closed).toBe(true);
+  });
+});

@@ -28,9 +28,12 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   };
 }
 
+// biome-ignore lint/suspicious/noExplicitAny: tests read service answers loosely and assert on them
+export type Json = any;
+
 export interface Answer {
   status: number;
-  body: Record<string, any>;
+  body: Record<string, Json>;
 }
 
 export async function call(
@@ -51,7 +54,7 @@ export async function call(
         : {}),
   });
   const text = await response.text();
-  let body: Record<string, any> = {};
+  let body: Record<string, Json> = {};
   try {
     body = text ? JSON.parse(text) : {};
   } catch {

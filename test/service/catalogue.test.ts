@@ -1,0 +1,217 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, type Json, signIn, startTestService, type TestService } from "./helpers.ts";
+
+let service: TestService;
+let player: string;
+let partner: string;
+let lead: string;
+beforeAll(async () => {
+  service = await startTestService();
+  [player, partner, lead] = await Promise.all([
+    signIn(service, "player"),
+    signIn(service, "partner"),
+    signIn(service, "lead_developer"),
+  ]);
+});
+afterAll(() => service.close());
+
+const games = async (token: string) =>
+  (await call(service, "GET", "/games", { token })).body.games as Record<string, Json>[];
+
+describe("the games list", () => {
+  it("shows players the published games only, each with every field the launcher reads", async () => {
+    const list = await games(player);
+    const ids = list.map((game) => game.id);
+    expect(ids).toEqual(
+      expect.arrayContaining(["quendaris", "ember-drift", "hollow-signal", "chain-realms", "glass-orchard"]),
+    );
+    expect(ids).not.toContain("starforge-tactics");
+    for (const game of list) {
+      expect(game.status).toBe("published");
+      expect(game).toMatchObject({ can_edit_project: false, can_upload_project: false, in_library: false });
+      for (const field of [
+        "title_font",
+        "custom_font_url",
+        "media",
+        "announcements",
+        "content_tabs",
+        "requirements",
+      ]) {
+        expect(game, `${game.id}.${field}`).toHaveProperty(field);
+      }
+      expect(Object.keys(game.latest_release)).toEqual(
+        expect.arrayContaining([
+          "id",
+          "version",
+          "package_size",
+          "sha256",
+          "executable_path",
+          "download_url",
+          "execution_tested_at",
+        ]),
+      );
+    }
+  });
+
+  it("covers the states the screens show", async () => {
+    const byId = Object.fromEntries((await games(player)).map((game) => [game.id, game]));
+    expect(byId.quendaris).toMatchObject({ is_featured: true, use_launcher_auth: true });
+    expect(byId.quendaris.featured_video_url).toMatch(/^https:\/\//);
+    expect(byId.quendaris.latest_release.executable_path).toBe("Quendaris.exe");
+    expect(byId["ember-drift"]).toMatchObject({ use_launcher_auth: false });
+    expect(byId["ember-drift"].latest_release.download_url).toMatch(/\.exe\?/);
+    expect(byId["hollow-signal"]).toMatchObject({ maintenance_mode: 1 });
+    expect(byId["hollow-signal"].latest_release.version).toBe("1.0.0");
+    expect(byId["chain-realms"]).toMatchObject({ technology: "web3", blockchain_network: "Cardano (ADA)" });
+  });
+
+  it("lets the owning studio see its draft and its newest uploaded build before approval", async () => {
+    const byId = Object.fromEntries((await games(partner)).map((game) => [game.id, game]));
+    expect(byId["starforge-tactics"]).toMatchObject({
+      status: "draft",
+      can_edit_project: true,
+      can_upload_project: true,
+    });
+    expect(byId["hollow-signal"].latest_release).toMatchObject({
+      version: "1.1.0",
+      scan_status: "pending",
+      status: "quarantined",
+    });
+    expect(byId.quendaris).toMatchObject({ can_edit_project: false, can_upload_project: false });
+    const leadView = Object.fromEntries((await games(lead)).map((game) => [game.id, game]));
+    expect(leadView["starforge-tactics"]).toMatchObject({ can_edit_project: true });
+  });
+
+  it("adds and removes a game from the caller's library", async () => {
+    expect((await call(service, "PUT", "/games/quendaris/library", { token: player })).status).toBe(200);
+    expect((await games(player)).find((game) => game.id === "quendaris")?.in_library).toBe(true);
+    expect((await games(partner)).find((game) => game.id === "quendaris")?.in_library).toBe(false);
+    await call(service, "DELETE", "/games/quendaris/library", { token: player });
+    expect((await games(player)).find((game) => game.id === "quendaris")?.in_library).toBe(false);
+    expect((await call(service, "PUT", "/games/starforge-tactics/library", { token: player })).status).toBe(
+      404,
+    );
+  });
+});
+
+describe("studio permissions", () => {
+  const edits: [string, string, Record<string, unknown>][] = [
+    ["PATCH", "/games/quendaris", { title: "Taken over" }],
+    ["PUT", "/games/quendaris/maintenance", { enabled: true, message: "x", category: "scheduled" }],
+    ["POST", "/games/quendaris/featured", { is_featured: false }],
+    ["POST", "/games/quendaris/content", { content_tabs: [] }],
+    ["POST", "/games/quendaris/profile", { title_font: "pixel" }],
+    ["PUT", "/games/quendaris/featured-clip", { url: null }],
+    ["POST", "/games/quendaris/releases/upload-url", { filename: "a.zip", size: 10 }],
+  ];
+
+  it("refuses a player's or another studio's changes to a game", async () => {
+    for (const token of [player, partner]) {
+      for (const [method, endpoint, body] of edits) {
+        const answer = await call(service, method, endpoint, { token, body });
+        expect(answer.status, `${method} ${endpoint}`).toBe(403);
+      }
+    }
+    expect((await games(player)).find((game) => game.id === "quendaris")?.title).toBe("QUENDARIS");
+  });
+
+  it("lets a studio create a draft it owns and edit it; a player cannot create games", async () => {
+    expect((await call(service, "POST", "/games", { token: player, body: { title: "Mine" } })).status).toBe(
+      403,
+    );
+    const created = await call(service, "POST", "/games", {
+      token: partner,
+      body: {
+        title: "New Frontier",
+        studio: "Partner Forge",
+        genres: ["Sim"],
+        use_launcher_auth: true,
+        account_features: false,
+      },
+    });
+    expect(created.status).toBe(201);
+    const id = created.body.id as string;
+    expect(id).toMatch(/^new-frontier-[0-9a-f]{6}$/);
+    expect(created.body.game).toMatchObject({
+      status: "draft",
+      can_edit_project: true,
+      account_features: true,
+    });
+    const updated = await call(service, "PATCH", `/games/${encodeURIComponent(id)}`, {
+      token: partner,
+      body: {
+        status: "published",
+        technology: "web3",
+        blockchain_network: "Polygon",
+        requirements: { cpu: "Any", gpu: "Any", ram: "4 GB", os: "Windows 11" },
+      },
+    });
+    expect(updated.body.game).toMatchObject({
+      status: "published",
+      technology: "web3",
+      blockchain_network: "Polygon",
+    });
+    expect(updated.body.game.requirements).toEqual({ os: "Windows 11", cpu: "Any", gpu: "Any", ram: "4 GB" });
+    expect((await games(player)).some((game) => game.id === id)).toBe(true);
+  });
+
+  it("keeps outside addresses out of catalogue media and clips", async () => {
+    const cases: [string, string, Record<string, unknown>][] = [
+      ["PATCH", "/games/ember-drift", { logo_url: "https://elsewhere.example/logo.png" }],
+      ["POST", "/games/ember-drift/content", { banner_url: "http://localhost/banner.png" }],
+      ["POST", "/games/ember-drift/media", { media_type: "image", url: "https://elsewhere.example/a.png" }],
+      ["PUT", "/games/ember-drift/featured-clip", { url: "https://elsewhere.example/clip.mp4" }],
+      ["POST", "/games/ember-drift/profile", { website_url: "javascript:alert(1)" }],
+    ];
+    for (const [method, endpoint, body] of cases) {
+      const answer = await call(service, method, endpoint, { token: partner, body });
+      expect(answer.status, `${endpoint} ${JSON.stringify(body)}`).toBe(400);
+    }
+    const clip = await call(service, "PUT", "/games/ember-drift/featured-clip", {
+      token: partner,
+      body: { url: "https://vimeo.com/76979871" },
+    });
+    expect(clip.body.game.featured_video_url).toBe("https://vimeo.com/76979871");
+  });
+
+  it("answers the owner's studio profile for a game", async () => {
+    const answer = await call(service, "GET", "/games/ember-drift/studio", { token: player });
+    expect(answer.body.studio).toMatchObject({ name: "Partner Forge", display_studio_info: true });
+  });
+});
+
+describe("home configuration", () => {
+  it("lets lead developers, and only them, publish the home page", async () => {
+    expect((await call(service, "GET", "/home", { token: player })).body).toMatchObject({
+      can_manage: false,
+    });
+    expect((await call(service, "GET", "/home", { token: lead })).body).toMatchObject({ can_manage: true });
+    const config = {
+      hero_title: "Season two",
+      hero_body: "",
+      hero_target: "discover",
+      hero_media_url: "",
+      show_announcements: true,
+      show_digest: false,
+      marketing_enabled: false,
+      marketing_title: "Kept",
+      marketing_body: "",
+      marketing_image_url: "",
+      marketing_target_url: "https://vorq.example/campaign",
+    };
+    expect((await call(service, "PATCH", "/home", { token: partner, body: config })).status).toBe(403);
+    expect((await call(service, "PATCH", "/home", { token: lead, body: config })).status).toBe(200);
+    const seen = (await call(service, "GET", "/home", { token: player })).body;
+    expect(seen).toMatchObject({
+      hero_title: "Season two",
+      show_digest: false,
+      marketing_enabled: false,
+      marketing_title: "Kept",
+    });
+    const insecure = await call(service, "PATCH", "/home", {
+      token: lead,
+      body: { ...config, marketing_target_url: "http://vorq.example" },
+    });
+    expect(insecure.status).toBe(400);
+  });
+});

@@ -1,0 +1,58 @@
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, describe, expect, it } from "vitest";
+import { demoAccounts } from "../../service/seed.ts";
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-cli-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe("npm run service", () => {
+  it("prints one ready line and the demo accounts, answers requests, and stops cleanly on SIGTERM", async () => {
+    const root = path.resolve(import.meta.dirname, "../..");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "service/main.ts", "--data", dataDir, "--port", "0"],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const lines: string[] = [];
+    const ready = await new Promise<string>((resolve, reject) => {
+      child.on("exit", (code) =>
+        reject(new Error(`The service exited early with ${code}: ${lines.join("\n")}`)),
+      );
+      createInterface({ input: child.stdout! }).on("line", (line) => {
+        lines.push(line);
+        if (line.includes(demoAccounts.at(-1)!.password))
+          resolve(lines.find((l) => l.startsWith("VORQ service ready"))!);
+      });
+    });
+    const match =
+      /^VORQ service ready api=(http:\/\/127\.0\.0\.1:\d+\/api\/v1) storage=(https:\/\/localhost:\d+)$/.exec(
+        ready,
+      );
+    expect(match).not.toBeNull();
+    expect(lines.filter((line) => line.startsWith("VORQ service ready"))).toHaveLength(1);
+    for (const account of demoAccounts) {
+      expect(lines.some((line) => line.includes(account.email) && line.includes(account.password))).toBe(
+        true,
+      );
+    }
+    const login = await fetch(`${match![1]}/login`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        login: "lead",
+        password: demoAccounts.find((a) => a.role === "lead_developer")!.password,
+      }),
+    });
+    expect(login.status).toBe(200);
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});

@@ -1,0 +1,244 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  call,
+  type Json,
+  put,
+  signIn,
+  startTestService,
+  storageRequest,
+  type TestService,
+} from "./helpers.ts";
+
+// A stand-in scanner that takes the Defender-style arguments and fails files holding the word INFECTED.
+const scannerDir = mkdtempSync(path.join(os.tmpdir(), "vorq-scanner-"));
+const scanner = path.join(scannerDir, "scan");
+writeFileSync(
+  scanner,
+  '#!/bin/sh\nwhile [ "$1" != "-File" ]; do shift; done\nif grep -q INFECTED "$2"; then echo "Threat found"; exit 2; fi\nexit 0\n',
+  { mode: 0o755 },
+);
+
+let service: TestService;
+let partner: string;
+let lead: string;
+let player: string;
+beforeAll(async () => {
+  service = await startTestService({ scanner });
+  [partner, lead, player] = await Promise.all([
+    signIn(service, "partner"),
+    signIn(service, "lead_developer"),
+    signIn(service, "player"),
+  ]);
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(scannerDir, { recursive: true, force: true });
+});
+
+async function upload(gameId: string, content: Buffer, filename = "build.zip") {
+  const grant = await call(service, "POST", `/games/${gameId}/releases/upload-url`, {
+    token: partner,
+    body: { filename, size: content.length, version: "9.9.9", platform: "win-x64" },
+  });
+  expect(grant.status).toBe(200);
+  expect(grant.body.public_url).toBe("");
+  expect((await put(service, grant.body.upload_url, content, "application/octet-stream")).status).toBe(200);
+  return grant.body.object_key as string;
+}
+
+const details = (objectKey: string, content: Buffer, extra: Record<string, unknown> = {}) => ({
+  version: "9.9.9",
+  platform: "win-x64",
+  executable_path: "Game/Game.exe",
+  release_notes: "notes",
+  object_key: objectKey,
+  package_size: content.length,
+  sha256: createHash("sha256").update(content).digest("hex"),
+  client_scan: {
+    provider: "windows_defender_client_preflight",
+    scanned_at: new Date().toISOString(),
+    details: "ok",
+  },
+  ...extra,
+});
+
+async function pending() {
+  return (await call(service, "GET", "/admin/releases/pending", { token: lead })).body.releases as Record<
+    string,
+    Json
+  >[];
+}
+
+async function waitForScan(releaseId: number) {
+  for (;;) {
+    const row = (await pending()).find((release) => release.id === releaseId);
+    if (row?.scan_status !== "pending") return row;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("release registration", () => {
+  it("refuses a release whose object is missing, differs in size or digest, or climbs out of the package", async () => {
+    const content = Buffer.from("a small package");
+    const objectKey = await upload("hollow-signal", content);
+    const cases: [Record<string, unknown>, number, string][] = [
+      [details("releases/hollow-signal/missing.zip", content), 404, "PACKAGE_MISSING"],
+      [details("releases/../keys.json", content), 404, "PACKAGE_MISSING"],
+      [details(objectKey, content, { package_size: content.length + 1 }), 400, "SIZE_MISMATCH"],
+      [details(objectKey, content, { sha256: "0".repeat(64) }), 400, "CHECKSUM_MISMATCH"],
+      [details(objectKey, content, { executable_path: "../outside.exe" }), 400, "INVALID_EXECUTABLE_PATH"],
+      [details(objectKey, content, { executable_path: "Game/readme.txt" }), 400, "INVALID_EXECUTABLE_PATH"],
+    ];
+    for (const [body, status, code] of cases) {
+      const answer = await call(service, "POST", "/games/hollow-signal/releases", { token: partner, body });
+      expect([answer.status, answer.body.code], JSON.stringify(body)).toEqual([status, code]);
+    }
+    const other = await call(service, "POST", "/games/ember-drift/releases", {
+      token: partner,
+      body: details(objectKey, content),
+    });
+    expect(other.body.code).toBe("PACKAGE_MISSING");
+  });
+
+  it("quarantines a build, scans it, and makes it public only after a Test Build and an approval", async () => {
+    const content = Buffer.from("clean build bytes");
+    const objectKey = await upload("ember-drift", content);
+    const registered = await call(service, "POST", "/games/ember-drift/releases", {
+      token: partner,
+      body: details(objectKey, content),
+    });
+    expect(registered.status).toBe(201);
+    expect(registered.body.release).toMatchObject({
+      status: "quarantined",
+      scan_status: "pending",
+      version: "9.9.9",
+    });
+    const id = registered.body.release.id as number;
+    expect(
+      (
+        await call(service, "POST", "/games/ember-drift/releases/upload-url", {
+          token: player,
+          body: { filename: "a.zip", size: 1 },
+        })
+      ).status,
+    ).toBe(403);
+
+    expect((await waitForScan(id))?.scan_status).toBe("passed");
+    const playerView = async () =>
+      ((await call(service, "GET", "/games", { token: player })).body.games as Record<string, Json>[]).find(
+        (game) => game.id === "ember-drift",
+      )!.latest_release;
+    expect((await playerView()).version).toBe("2.1.0");
+
+    const early = await call(service, "POST", `/games/ember-drift/releases/${id}/review`, {
+      token: lead,
+      body: { decision: "approve" },
+    });
+    expect([early.status, early.body.code]).toEqual([409, "TEST_REQUIRED"]);
+    expect((await call(service, "GET", "/admin/releases/pending", { token: partner })).status).toBe(403);
+    expect(
+      (
+        await call(service, "POST", `/games/ember-drift/releases/${id}/review`, {
+          token: partner,
+          body: { decision: "approve" },
+        })
+      ).status,
+    ).toBe(403);
+
+    const tested = await call(service, "POST", `/games/ember-drift/releases/${id}/tested`, {
+      token: partner,
+    });
+    expect(tested.body.release.execution_tested_at).toBeTruthy();
+    const approved = await call(service, "POST", `/games/ember-drift/releases/${id}/review`, {
+      token: lead,
+      body: { decision: "approve" },
+    });
+    expect(approved.body.release.status).toBe("approved");
+    const now = await playerView();
+    expect(now).toMatchObject({ id, version: "9.9.9", sha256: details(objectKey, content).sha256 });
+    const download = await storageRequest(service, "GET", now.download_url);
+    expect(download.body.equals(content)).toBe(true);
+    expect((await pending()).some((release) => release.id === id)).toBe(false);
+  });
+
+  it("records a failed scan, keeps the build from testers, and refuses approval", async () => {
+    const content = Buffer.from("this build is INFECTED");
+    const objectKey = await upload("starforge-tactics", content);
+    const registered = await call(service, "POST", "/games/starforge-tactics/releases", {
+      token: partner,
+      body: details(objectKey, content),
+    });
+    const id = registered.body.release.id as number;
+    const scanned = await waitForScan(id);
+    expect(scanned?.scan_status).toBe("failed");
+    expect(scanned?.scan_note).toContain("Threat found");
+    const partnerView = (
+      (await call(service, "GET", "/games", { token: partner })).body.games as Record<string, Json>[]
+    ).find((game) => game.id === "starforge-tactics")!;
+    expect(partnerView.latest_release.id).not.toBe(id);
+    await call(service, "POST", `/games/starforge-tactics/releases/${id}/tested`, { token: partner });
+    const refused = await call(service, "POST", `/games/starforge-tactics/releases/${id}/review`, {
+      token: lead,
+      body: { decision: "approve" },
+    });
+    expect(refused.body.code).toBe("SCAN_NOT_PASSED");
+  });
+
+  it("withdraws a rejected build at once, and needs a reason to reject", async () => {
+    const queued = (await pending()).find(
+      (release) => release.game_id === "hollow-signal" && release.version === "1.1.0",
+    )!;
+    expect(queued).toMatchObject({ title: "Hollow Signal", scan_status: "pending" });
+    const partnerGames = async () =>
+      ((await call(service, "GET", "/games", { token: partner })).body.games as Record<string, Json>[]).find(
+        (game) => game.id === "hollow-signal",
+      )!.latest_release;
+    const before = await partnerGames();
+    expect(before.id).toBe(queued.id);
+    const noNote = await call(service, "POST", `/games/hollow-signal/releases/${queued.id}/review`, {
+      token: lead,
+      body: { decision: "reject", note: "  " },
+    });
+    expect(noNote.body.code).toBe("NOTE_REQUIRED");
+    const rejected = await call(service, "POST", `/games/hollow-signal/releases/${queued.id}/review`, {
+      token: lead,
+      body: { decision: "reject", note: "Missing data folder." },
+    });
+    expect(rejected.body.release).toMatchObject({ status: "rejected", review_note: "Missing data folder." });
+    expect((await storageRequest(service, "GET", before.download_url)).status).toBe(403);
+    expect((await partnerGames()).version).toBe("1.0.0");
+  });
+});
+
+describe("without a scanner", () => {
+  it("leaves builds pending by default and says plainly when a development setting passes them unscanned", async () => {
+    for (const [recordUnscannedAsPassed, status, note] of [
+      [false, "pending", /No malware scanner is configured/],
+      [true, "passed", /No malware scanner ran/],
+    ] as const) {
+      const local = await startTestService({ recordUnscannedAsPassed });
+      try {
+        const token = await signIn(local, "partner");
+        const content = Buffer.from("plain build");
+        const grant = await call(local, "POST", "/games/ember-drift/releases/upload-url", {
+          token,
+          body: { filename: "Ember.exe", size: content.length },
+        });
+        await put(local, grant.body.upload_url, content, "application/octet-stream");
+        const registered = await call(local, "POST", "/games/ember-drift/releases", {
+          token,
+          body: details(grant.body.object_key, content, { executable_path: "" }),
+        });
+        expect(registered.body.release).toMatchObject({ scan_status: status });
+        expect(registered.body.release.scan_note).toMatch(note);
+        expect(registered.body.release.executable_path).toMatch(/\.exe$/);
+      } finally {
+        await local.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,150 @@
+import { createHash, createHmac } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  call,
+  type Json,
+  put,
+  signIn,
+  startTestService,
+  storageRequest,
+  type TestService,
+} from "./helpers.ts";
+
+let service: TestService;
+let player: string;
+let partner: string;
+beforeAll(async () => {
+  service = await startTestService();
+  player = await signIn(service, "player");
+  partner = await signIn(service, "partner");
+});
+afterAll(() => service.close());
+
+async function release(gameId: string) {
+  const games = (await call(service, "GET", "/games", { token: player })).body.games as {
+    id: string;
+    latest_release: Json;
+  }[];
+  return games.find((game) => game.id === gameId)!.latest_release;
+}
+
+describe("signed downloads", () => {
+  it("streams a release package with its length and the digest the catalogue states", async () => {
+    const latest = await release("quendaris");
+    const url = new URL(latest.download_url);
+    expect(url.protocol).toBe("https:");
+    expect(url.hostname).toBe("localhost");
+    expect(url.pathname.endsWith(".zip")).toBe(true);
+    const answer = await storageRequest(service, "GET", latest.download_url);
+    expect(answer.status).toBe(200);
+    expect(Number(answer.headers["content-length"])).toBe(latest.package_size);
+    expect(answer.body.length).toBe(latest.package_size);
+    expect(createHash("sha256").update(answer.body).digest("hex")).toBe(latest.sha256);
+  });
+
+  it("refuses a signature with one changed character, a changed key, and an expired link", async () => {
+    const latest = await release("ember-drift");
+    const signature = new URL(latest.download_url).searchParams.get("signature")!;
+    const flipped = latest.download_url.replace(
+      `signature=${signature}`,
+      `signature=${signature.slice(0, -1)}${signature.endsWith("0") ? "1" : "0"}`,
+    );
+    const otherKey = latest.download_url.replace("/releases/ember-drift/", "/releases/quendaris/");
+    const keys = JSON.parse(readFileSync(path.join(service.dataDir, "keys.json"), "utf8"));
+    const objectKey = decodeURIComponent(new URL(latest.download_url).pathname.slice(1));
+    const past = Math.floor(Date.now() / 1000) - 10;
+    const expiredSignature = createHmac("sha256", Buffer.from(keys.storage, "base64"))
+      .update(`GET\n${objectKey}\n${past}`)
+      .digest("hex");
+    const expired = `${latest.download_url.split("?")[0]}?expires=${past}&signature=${expiredSignature}`;
+    for (const [url, message] of [
+      [flipped, "This download link is not valid."],
+      [otherKey, "This download link is not valid."],
+      [latest.download_url.split("?")[0], "This download link is not valid."],
+      [expired, "This download link has expired."],
+    ]) {
+      const answer = await storageRequest(service, "GET", url!);
+      expect(answer.status, url).toBe(403);
+      expect(JSON.parse(answer.body.toString()).message).toBe(message);
+    }
+  });
+
+  it("never serves anything outside the storage folder", async () => {
+    for (const target of [
+      "/media/../keys.json",
+      "/media/%2e%2e/%2e%2e/keys.json",
+      "/media/..%2f..%2fkeys.json",
+      "/keys.json",
+    ]) {
+      const answer = await storageRequest(service, "GET", `${service.storageUrl}${target}`);
+      expect(answer.status, target).toBe(404);
+      expect(answer.body.toString()).not.toContain("access_token");
+    }
+  });
+
+  it("serves public media over HTTPS with its image type", async () => {
+    const games = (await call(service, "GET", "/games", { token: player })).body.games;
+    const answer = await storageRequest(service, "GET", games[0].banner_url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("image/png");
+    expect(answer.body.subarray(1, 4).toString()).toBe("PNG");
+  });
+});
+
+describe("upload grants", () => {
+  const grant = async (size: number) =>
+    (
+      await call(service, "POST", "/games/ember-drift/media/upload-url", {
+        token: partner,
+        body: { filename: "shot.png", content_type: "image/png", size, kind: "gallery" },
+      })
+    ).body;
+
+  it("accepts exactly one PUT of the granted size and type, then serves it from the media host", async () => {
+    const body = Buffer.from("0123456789");
+    const granted = await grant(body.length);
+    expect(granted).toMatchObject({ media_type: "image" });
+    expect(granted.public_url.startsWith(`${service.storageUrl}/media/`)).toBe(true);
+    expect((await put(service, granted.upload_url, body, "image/png")).status).toBe(200);
+    expect((await put(service, granted.upload_url, body, "image/png")).status).toBe(409);
+    const served = await storageRequest(service, "GET", granted.public_url);
+    expect(served.body.equals(body)).toBe(true);
+  });
+
+  it("refuses a PUT larger than granted, of another size or type, or to a forged link", async () => {
+    const cases: [number, Buffer, string, number][] = [
+      [4, Buffer.from("too large"), "image/png", 413],
+      [12, Buffer.from("short"), "image/png", 400],
+      [4, Buffer.from("four"), "image/jpeg", 415],
+    ];
+    for (const [size, body, type, status] of cases) {
+      const granted = await grant(size);
+      const answer = await put(service, granted.upload_url, body, type);
+      expect(answer.status, `${size} ${type}`).toBe(status);
+      expect(JSON.parse(answer.body.toString()).message).toMatch(/\.$/);
+      expect((await storageRequest(service, "GET", granted.public_url)).status).toBe(404);
+    }
+    const forged = await put(
+      service,
+      `${service.storageUrl}/uploads/not-a-real-grant`,
+      Buffer.from("x"),
+      "image/png",
+    );
+    expect(forged.status).toBe(403);
+  });
+
+  it("gives media grants only to accounts that may edit the game", async () => {
+    const answer = await call(service, "POST", "/games/ember-drift/media/upload-url", {
+      token: player,
+      body: { filename: "shot.png", content_type: "image/png", size: 10, kind: "banner" },
+    });
+    expect(answer.status).toBe(403);
+    const font = await call(service, "POST", "/games/ember-drift/media/upload-url", {
+      token: partner,
+      body: { filename: "title.ttf", content_type: "image/png", size: 10, kind: "font" },
+    });
+    expect(font.status).toBe(400);
+  });
+});

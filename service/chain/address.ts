@@ -1,4 +1,5 @@
-// Cardano payment addresses are bech32 text: "addr1..." on the main network, "addr_test1..." on test networks.
+// Cardano payment addresses are bech32 text: "addr1..." on the main network,
+// "addr_test1..." on the test networks.
 const CHARSET = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";
 const GENERATOR = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3];
 
@@ -48,7 +49,7 @@ export function formatAda(lovelace: number): string {
   return `${whole}.${fraction}`;
 }
 
-/** "1.5" or "1.500000" as lovelace; none for anything that is not a plain amount with at most six decimals. */
+/** "1.5" or "1.500000" as lovelace; none for anything but a plain amount with at most six decimals. */
 export function parseAda(text: string): number | undefined {
   const match = /^(\d{1,9})(?:\.(\d{1,6}))?$/.exec(text.trim());
   if (!match?.[1]) return undefined;

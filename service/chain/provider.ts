@@ -13,6 +13,6 @@ export interface ChainProvider {
   networks: AddressNetwork[];
   /** The payment address an ADA Handle (name without "$") points to, or none when no such handle exists. */
   resolveHandle(handle: string): Promise<string | undefined>;
-  /** The hash of a confirmed transaction spending from the address with an output of exactly this amount back to it. */
+  /** A confirmed transaction that spends from the address and pays exactly this amount back to it. */
   findSelfTransfer(query: SelfTransferQuery): Promise<string | undefined>;
 }

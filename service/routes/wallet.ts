@@ -101,7 +101,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
         expires_at_ms: now + CHALLENGE_MINUTES * 60_000,
       };
       ctx.db.transaction(() => {
-        // Only the newest challenge counts; an abandoned dialog leaves nothing behind that could still be used.
+        // Only the newest challenge counts: an abandoned dialog leaves nothing usable behind.
         ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
         ctx.db
           .prepare(

@@ -130,6 +130,7 @@ export async function launchShell(options: ShellOptions): Promise<Shell> {
     viewport: null,
     colorScheme: "dark",
     acceptDownloads: false,
+    env: env as Record<string, string>,
     // The host decides when to quit and closes the browser itself.
     handleSIGINT: false,
     handleSIGTERM: false,

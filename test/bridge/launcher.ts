@@ -34,7 +34,10 @@ export interface Launcher {
   close(): Promise<void>;
 }
 
-export async function openLauncher(operations: Partial<Operations> = {}): Promise<Launcher> {
+export async function openLauncher(
+  operations: Partial<Operations> = {},
+  window: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<Launcher> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-shell-"));
   const config = loadConfig({ VORQ_MEDIA_HOST: "media.test:8443" }, { runMode: "development" });
   const host = createHost({ platform: createPlatform(), dataDir, config });
@@ -47,7 +50,8 @@ export async function openLauncher(operations: Partial<Operations> = {}): Promis
     appRoot: appDir,
     profileDir: path.join(dataDir, "browser"),
     bridgeScript: await bundledBridge(),
-    headless: true,
+    headless: window.headless ?? true,
+    ...(window.env ? { env: window.env } : {}),
     deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
     openExternal: (url) => opened.push(url),
     busyReason: () => busyReason(host.context.activity),

@@ -42,6 +42,23 @@ function put(url: string, data: Buffer, contentType: string): Promise<number> {
 }
 
 describe("VORQ Digest", () => {
+  it("seeds stories in every review state, each shown only to those who may see it", async () => {
+    const seeded = [
+      "Creator Spotlight: Partner Forge",
+      "Island racing night",
+      "My first week with the studio tools",
+      "Behind the build pipeline",
+    ];
+    const statuses = async (caller: Caller) =>
+      ((await caller.call("GET", "/community")).body.posts as { status: string; title: string }[])
+        .filter((post) => seeded.includes(post.title))
+        .map((post) => post.status)
+        .sort();
+    expect(await statuses(player)).toEqual(["pending", "published", "published"]);
+    expect(await statuses(partner)).toEqual(["published", "published", "rejected"]);
+    expect(await statuses(moderator)).toEqual(["pending", "published", "published", "rejected"]);
+  });
+
   it("keeps a pending story from other readers while its author and a moderator see it", async () => {
     const created = await player.call("POST", "/community", story("Pending for review"));
     expect(created.status).toBe(200);
@@ -205,7 +222,7 @@ describe("announcements", () => {
 
   it("lets studio accounts and moderators submit, but not players", async () => {
     const asPlayer = await player.call("GET", "/announcements");
-    expect(asPlayer.body).toMatchObject({ announcements: [], can_submit: false, can_approve: false });
+    expect(asPlayer.body).toMatchObject({ can_submit: false, can_approve: false });
     expect((await player.call("POST", "/announcements", announcement("Not mine to say"))).status).toBe(403);
     expect(
       (await player.call("POST", "/announcements/media/upload-url", { content_type: "image/png", size: 9 }))

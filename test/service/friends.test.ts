@@ -35,6 +35,18 @@ async function pair(friends = true): Promise<[Caller, Caller]> {
 const muteSeconds = (message: string) => /muted\s+for\s+(\d+)\s+seconds/i.exec(message)?.[1];
 
 describe("friends and chat", () => {
+  it("greets the demo player with a friend, unread messages and a waiting request", async () => {
+    const player = await t.as("player");
+    const partner = await t.as("partner");
+    const moderator = await t.as("moderator");
+    const social = (await player.call("GET", "/friends")).body;
+    expect(social.friends).toEqual([expect.objectContaining({ id: partner.id, unread: 2 })]);
+    expect(social.incoming).toEqual([expect.objectContaining({ account_id: moderator.id })]);
+    const chat = (await player.call("GET", `/friends/${partner.id}/messages?after=0`)).body;
+    expect(chat.messages.map((m: { message_type: string }) => m.message_type)).toContain("game_invite");
+    expect(chat.read_through_id).toBe(chat.messages[1].id);
+  });
+
   it("lets two accounts become friends through a search and a request", async () => {
     const [ann, bob] = await pair(false);
     const found = await ann.call("GET", `/friends/search?q=bob${counter}`);

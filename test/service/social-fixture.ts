@@ -47,22 +47,21 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
       call: (method, endpoint, body) => call(method, endpoint, body, token),
     };
   };
-  let lead: Caller | undefined;
+  const as = async (role: DemoAccount["role"]): Promise<Caller> => {
+    const known = callers.get(role);
+    if (known) return known;
+    const account = demoAccounts.find((entry) => entry.role === role);
+    if (!account) throw new Error(`No demo account ${role}`);
+    const session = await call("POST", "/login", { login: account.username, password: account.password });
+    if (session.status !== 200) throw new Error(`Sign-in of ${role} failed: ${JSON.stringify(session.body)}`);
+    const caller = signedIn(session);
+    callers.set(role, caller);
+    return caller;
+  };
   return {
     service,
     call,
-    async as(role) {
-      const known = callers.get(role);
-      if (known) return known;
-      const account = demoAccounts.find((entry) => entry.role === role);
-      if (!account) throw new Error(`No demo account ${role}`);
-      const session = await call("POST", "/login", { login: account.username, password: account.password });
-      if (session.status !== 200)
-        throw new Error(`Sign-in of ${role} failed: ${JSON.stringify(session.body)}`);
-      const caller = signedIn(session);
-      callers.set(role, caller);
-      return caller;
-    },
+    as,
     async newAccount(name, roles) {
       const email = `${name.toLowerCase()}@social.test`;
       const registered = await call("POST", "/register", {
@@ -79,7 +78,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
       if (verified.status !== 200) throw new Error(`Verification failed: ${JSON.stringify(verified.body)}`);
       const caller = signedIn(verified);
       if (roles) {
-        lead ??= await this.as("lead_developer");
+        const lead = await as("lead_developer");
         const set = await lead.call("PATCH", `/admin/users/${caller.id}/roles`, { roles });
         if (set.status !== 200) throw new Error(`Setting roles failed: ${JSON.stringify(set.body)}`);
       }

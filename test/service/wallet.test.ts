@@ -123,6 +123,14 @@ describe("wallet link on the development ledger", () => {
     expect(verified.body.user).toMatchObject({ ada_wallet_verified: true, ada_handle: "$quendra" });
   });
 
+  it("resolves the demo handle of a fresh development service", async () => {
+    const challenge = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: "$vorqdemo" });
+    expect(challenge.body).toMatchObject({
+      ada_handle: "$vorqdemo",
+      wallet_address: expect.stringMatching(/^addr1/),
+    });
+  });
+
   it("only the newest challenge of an account can be verified", async () => {
     const wallet = address("mainnet");
     const first = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: wallet });

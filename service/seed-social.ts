@@ -1,0 +1,181 @@
+import type { ServiceContext } from "./context.ts";
+
+/** A handle the development ledger resolves, so the wallet dialog can be tried with "$vorqdemo". */
+export const DEMO_HANDLE = {
+  handle: "vorqdemo",
+  address: "addr1v9mx7un394jx2mt094mkzmrvv46z66m90ykksctndqknywqcx5cak",
+};
+
+const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
+
+/**
+ * Demo friendships, a conversation, a waiting request, and stories and announcements in every
+ * review state, so each social screen has something to show on a fresh service.
+ */
+export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>): void {
+  const player = ids.get("player");
+  const partner = ids.get("partner");
+  const lead = ids.get("lead_developer");
+  const moderator = ids.get("moderator");
+  if (!player || !partner || !lead || !moderator) return;
+  const db = ctx.db;
+
+  const befriend = db.prepare(
+    "INSERT INTO friendships (account_low, account_high, created_at) VALUES (?, ?, ?)",
+  );
+  for (const [a, b] of [
+    [player, partner],
+    [partner, lead],
+  ] as const) {
+    befriend.run(Math.min(a, b), Math.max(a, b), hoursAgo(72).toISOString());
+  }
+  db.prepare("INSERT INTO friend_requests (from_account_id, to_account_id, created_at) VALUES (?, ?, ?)").run(
+    moderator,
+    player,
+    hoursAgo(2).toISOString(),
+  );
+
+  const multiplayer = db
+    .prepare(
+      "SELECT id, title FROM games WHERE status = 'published' AND multiplayer_supported = 1 ORDER BY id LIMIT 1",
+    )
+    .get() as { id: string; title: string } | undefined;
+  const message = db.prepare(
+    `INSERT INTO chat_messages (sender_account_id, recipient_account_id, body, message_type, game_id, created_at,
+       created_at_ms, read_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const lines: [number, number, string, number, boolean][] = [
+    [partner, player, "Welcome to VORQ! Our new build is up in the studio queue.", 26, true],
+    [player, partner, "Nice, I will give it a try tonight.", 25, true],
+    [partner, player, "Tell me how the first level feels.", 1, false],
+  ];
+  for (const [from, to, text, age, read] of lines) {
+    const at = hoursAgo(age);
+    message.run(from, to, text, "text", null, at.toISOString(), at.getTime(), read ? at.toISOString() : null);
+  }
+  if (multiplayer) {
+    const at = hoursAgo(0.5);
+    message.run(
+      partner,
+      player,
+      `Invited you to play ${multiplayer.title}`,
+      "game_invite",
+      multiplayer.id,
+      at.toISOString(),
+      at.getTime(),
+      null,
+    );
+  }
+
+  const partnerArt = db
+    .prepare(
+      "SELECT banner_url FROM games WHERE owner_account_id = ? AND banner_url != '' ORDER BY id LIMIT 1",
+    )
+    .get(partner) as { banner_url: string } | undefined;
+  const feedItem = (table: "community_posts" | "announcements") =>
+    db.prepare(
+      `INSERT INTO ${table} (title, body, category, status, author_account_id, media_url, media_type, review_note,
+         reviewed_by, reviewed_at, created_at, updated_at, published_at)
+       VALUES (@title, @body, @category, @status, @author, @media_url, @media_type, @note, @reviewer, @reviewed_at,
+         @created_at, @created_at, @published_at)`,
+    );
+  type Item = {
+    title: string;
+    body: string;
+    category: string;
+    status: "published" | "pending" | "rejected";
+    author: number;
+    age: number;
+    note?: string;
+    media?: [string, string];
+  };
+  const insert = (table: "community_posts" | "announcements", item: Item) => {
+    const created = hoursAgo(item.age).toISOString();
+    const reviewed = item.status === "pending" ? null : hoursAgo(item.age - 1).toISOString();
+    feedItem(table).run({
+      title: item.title,
+      body: item.body,
+      category: item.category,
+      status: item.status,
+      author: item.author,
+      media_url: item.media?.[0] ?? null,
+      media_type: item.media?.[1] ?? "none",
+      note: item.note ?? "",
+      reviewer: item.status === "pending" ? null : moderator,
+      reviewed_at: reviewed,
+      created_at: created,
+      published_at: item.status === "published" ? reviewed : null,
+    });
+  };
+
+  const stories: Item[] = [
+    {
+      title: "Creator Spotlight: Partner Forge",
+      body: "A small studio with sharp ideas.\nWe talked about their first launcher release and what comes next.",
+      category: "Creator Spotlight",
+      status: "published",
+      author: partner,
+      age: 48,
+      ...(partnerArt ? { media: [partnerArt.banner_url, "image"] as [string, string] } : {}),
+    },
+    {
+      title: "Island racing night",
+      body: "Join us on Friday for a community race across the islands.\nBring a friend.",
+      category: "Community Event",
+      status: "published",
+      author: player,
+      age: 30,
+    },
+    {
+      title: "My first week with the studio tools",
+      body: "Notes from a week of building, testing and publishing a tiny game.",
+      category: "Development Diary",
+      status: "pending",
+      author: player,
+      age: 3,
+    },
+    {
+      title: "Behind the build pipeline",
+      body: "How our releases get from the editor to players.",
+      category: "Project Showcase",
+      status: "rejected",
+      author: partner,
+      age: 20,
+      note: "Please add a screenshot of the release dialog before we publish this.",
+    },
+  ];
+  for (const item of stories) insert("community_posts", item);
+
+  const news: Item[] = [
+    {
+      title: "VORQ Launcher is live",
+      body: "Your library, your studio and the whole VORQ ecosystem now live in one launcher.",
+      category: "Launcher Update",
+      status: "published",
+      author: lead,
+      age: 96,
+    },
+    {
+      title: "Planned maintenance this weekend",
+      body: "Sign-in may be slow for a few minutes on Sunday morning while we upgrade the service.",
+      category: "Maintenance",
+      status: "published",
+      author: moderator,
+      age: 12,
+    },
+    {
+      title: "Partner Forge joins VORQ",
+      body: "Partner Forge will publish its games through the launcher from this season on.",
+      category: "Partner Milestone",
+      status: "pending",
+      author: partner,
+      age: 4,
+    },
+  ];
+  for (const item of news) insert("announcements", item);
+
+  db.prepare("INSERT INTO dev_ada_handles (handle, address) VALUES (?, ?)").run(
+    DEMO_HANDLE.handle,
+    DEMO_HANDLE.address,
+  );
+}

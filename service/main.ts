@@ -40,6 +40,9 @@ async function main(): Promise<void> {
     }
   }
   const scanner = values.scanner ?? process.env.VORQ_SCANNER;
+  // Wallet checks use Blockfrost when a project is configured, else the service's development ledger.
+  const blockfrostProject = process.env.VORQ_BLOCKFROST_PROJECT_ID;
+  const blockfrostUrl = process.env.VORQ_BLOCKFROST_URL;
   const service = await startService({
     dataDir,
     development: true,
@@ -49,6 +52,9 @@ async function main(): Promise<void> {
       : {}),
     ...(scanner ? { scanner } : {}),
     recordUnscannedAsPassed: values["record-unscanned-as-passed"],
+    ...(blockfrostProject
+      ? { blockfrost: { projectId: blockfrostProject, ...(blockfrostUrl ? { baseUrl: blockfrostUrl } : {}) } }
+      : {}),
   });
   console.log(`VORQ service ready api=${service.apiUrl} storage=${service.storageUrl}`);
   console.log("Demo accounts (development seed values):");

@@ -4,6 +4,7 @@ import { nowIso, type ServiceContext } from "./context.ts";
 import { hashPassword } from "./passwords.ts";
 import { gradientPng } from "./png.ts";
 import { buildExePackage, buildUnityZip, type SamplePackage } from "./samples.ts";
+import { seedSocial } from "./seed-social.ts";
 import { publicUrl, putObjectFile } from "./storage.ts";
 
 export interface DemoAccount {
@@ -411,6 +412,8 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
             );
         }
       }
+
+      seedSocial(ctx, ids);
 
       ctx.db
         .prepare(

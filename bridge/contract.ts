@@ -138,7 +138,6 @@ export const bridgeMethods = {
 export type MethodName = keyof typeof bridgeMethods;
 
 type Id = string | number;
-type Maybe<T> = T | undefined;
 
 /** Argument and result types of every method, as the host operation sees them. */
 export interface BridgeApi {

@@ -85,7 +85,8 @@ export interface DownloadProgress {
   complete?: true;
 }
 
-export type DownloadControlResult = { ok: false } | { ok: true; paused: boolean } | { ok: true; cancelled: true };
+export type DownloadControlResult =
+  { ok: false } | { ok: true; paused: boolean } | { ok: true; cancelled: true };
 
 export type DownloadAction = "pause" | "resume" | "cancel";
 

@@ -1,0 +1,34 @@
+// Field rules checked before anything reaches the host; the hint is what the user sees.
+
+interface Rule {
+  pattern: RegExp;
+  hint: string;
+}
+
+export const FIELD_RULES: Readonly<Record<string, Rule>> = {
+  display_name: { pattern: /^[A-Za-z0-9.]{2,100}$/, hint: "Use letters, numbers, and periods only" },
+  username: { pattern: /^[A-Za-z0-9]{3,32}$/, hint: "Use letters and numbers only" },
+  code: { pattern: /^\d{6}$/, hint: "Enter the six-digit code" },
+};
+
+/** The hint for a filled-in field that breaks its rule; empty when it passes or is empty. */
+export function fieldProblem(name: string, value: string): string {
+  const rule = FIELD_RULES[name];
+  if (!rule || value === "") return "";
+  return rule.pattern.test(value) ? "" : rule.hint;
+}
+
+/** Keeps each ruled field's validity current, so the form cannot be submitted while one fails. */
+export function applyFieldRules(form: HTMLFormElement): void {
+  for (const input of form.querySelectorAll<HTMLInputElement>("input[data-rule]")) {
+    const check = () => input.setCustomValidity(fieldProblem(input.dataset.rule ?? "", input.value));
+    input.addEventListener("input", check);
+    check();
+  }
+}
+
+export function formValues(form: HTMLFormElement): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const [key, value] of new FormData(form)) values[key] = typeof value === "string" ? value : "";
+  return values;
+}

@@ -1,0 +1,45 @@
+// Small pieces shared by the sign-in gate and the account dialogs.
+import { html, type Markup, raw } from "../shell/html.ts";
+
+export const LOGO = "../assets/vorq-launcher.png";
+
+export function logo(): Markup {
+  return html`<img class="auth-logo" src="${LOGO}" alt="" width="56" height="56" />`;
+}
+
+export function field(label: string, input: Markup, hint?: string): Markup {
+  return html`<label class="field">
+    <span class="field-label">${label}</span>
+    ${input}
+    ${hint ? html`<small class="field-hint">${hint}</small>` : ""}
+  </label>`;
+}
+
+export function dialogHead(eyebrow: string, heading: string): Markup {
+  return html`<header class="dialog-head">
+    <p class="eyebrow">${eyebrow}</p>
+    <h2 id="modalTitle">${heading}</h2>
+  </header>`;
+}
+
+export const CHECK_ICON = raw(
+  '<svg class="check-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 12.5l4.2 4.2L19 7" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+);
+
+export function setButton(button: HTMLButtonElement | null, label: string, disabled: boolean): void {
+  if (!button) return;
+  const labelElement = button.querySelector(".button-label") ?? button;
+  labelElement.textContent = label;
+  button.disabled = disabled;
+}
+
+export function showLine(
+  line: Element | null,
+  message: string,
+  kind: "error" | "success" | "info" = "error",
+): void {
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle("is-error", kind === "error" && message !== "");
+  line.classList.toggle("is-success", kind === "success");
+}

@@ -1,0 +1,68 @@
+// The one shared dialog and the toast.
+import { byId } from "./bridge.ts";
+import { html, type Markup } from "./html.ts";
+import { app } from "./state.ts";
+import { onMark } from "./wiring.ts";
+
+const TOAST_MS = 2800;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function toast(message: string): void {
+  const element = byId("toast");
+  element.textContent = message;
+  element.classList.add("show");
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => element.classList.remove("show"), TOAST_MS);
+}
+
+function setHidden(backdrop: HTMLElement, hidden: boolean): void {
+  backdrop.hidden = hidden;
+  backdrop.inert = hidden;
+  backdrop.setAttribute("aria-hidden", String(hidden));
+}
+
+export function isModalOpen(): boolean {
+  return !byId("modal").hidden;
+}
+
+/** Opens the dialog with `content`; `size` picks a width variant such as "narrow". */
+export function openModal(content: Markup, size?: "narrow" | "wide"): HTMLElement {
+  app.modalLocked = false;
+  const box = byId("modalContent");
+  box.className = size ? `modal-box ${size}` : "modal-box";
+  box.innerHTML = content.text;
+  if (!box.querySelector(".modal-close")) {
+    box.insertAdjacentHTML(
+      "afterbegin",
+      html`<button type="button" class="modal-close" aria-label="Close" data-close>×</button>`.text,
+    );
+  }
+  setHidden(byId("modal"), false);
+  const focus = box.querySelector<HTMLElement>("[autofocus]");
+  focus?.focus();
+  return box;
+}
+
+export function closeModal(): boolean {
+  if (app.modalLocked) {
+    toast("Build upload in progress — keep the Launcher open until it finishes.");
+    return false;
+  }
+  const backdrop = byId("modal");
+  if (document.activeElement instanceof HTMLElement && backdrop.contains(document.activeElement))
+    document.activeElement.blur();
+  setHidden(backdrop, true);
+  setModalLocked(false);
+  return true;
+}
+
+export function setModalLocked(locked: boolean): void {
+  app.modalLocked = locked;
+  const box = byId("modalContent");
+  box.classList.toggle("locked", locked);
+  for (const control of box.querySelectorAll<HTMLButtonElement>("[data-close]")) control.disabled = locked;
+}
+
+onMark("data-close", () => {
+  closeModal();
+});

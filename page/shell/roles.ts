@@ -1,0 +1,87 @@
+// Role codes of the signed-in account: the label under its name and what it may open.
+// The service enforces every permission again; the page only hides and shows.
+import { app, SEEN_ACTIVITY_KEY } from "./state.ts";
+
+/** Labels in display priority order: the first code an account holds names it. */
+export const ROLE_LABELS: ReadonlyArray<readonly [code: string, label: string]> = [
+  ["vorq_lead_developer", "VORQ Lead Developer"],
+  ["admin", "VORQ Lead Developer"],
+  ["vorq_founder", "VORQ Founder"],
+  ["vorq_developer", "VORQ Developer"],
+  ["vorq_moderator", "VORQ Moderator"],
+  ["vorq_partner", "VORQ Partner"],
+  ["vorqster", "VORQSTER"],
+  ["player", "VORQSTER"],
+];
+
+const ADMIN_ROLES = ["vorq_lead_developer", "admin"];
+const STUDIO_ROLES = ["vorq_lead_developer", "admin", "vorq_founder", "vorq_developer", "vorq_partner"];
+
+export function roleList(): string[] {
+  const roles: unknown = app.authUser?.roles;
+  return Array.isArray(roles) ? roles.map(String) : [];
+}
+
+export function hasRole(...roles: string[]): boolean {
+  const held = roleList();
+  return roles.some((role) => held.includes(role));
+}
+
+export function primaryRole(): string | undefined {
+  const held = roleList();
+  return ROLE_LABELS.find(([code]) => held.includes(code))?.[0];
+}
+
+export function roleLabel(): string {
+  const primary = primaryRole();
+  return ROLE_LABELS.find(([code]) => code === primary)?.[1] ?? "VORQSTER";
+}
+
+export function isAdmin(): boolean {
+  return hasRole(...ADMIN_ROLES);
+}
+
+export function canUseStudio(): boolean {
+  return hasRole(...STUDIO_ROLES);
+}
+
+export function initials(displayName: unknown): string {
+  return String(displayName ?? "")
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((piece) => [...piece][0] ?? "")
+    .join("")
+    .slice(0, 2)
+    .toUpperCase();
+}
+
+export function seenActivityIds(
+  storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
+): string[] {
+  try {
+    const value: unknown = JSON.parse(storage?.getItem(SEEN_ACTIVITY_KEY) ?? "[]");
+    return Array.isArray(value) ? value.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Everything the activity center lists, by id, in its order. */
+export function activityIds(): string[] {
+  const ids: string[] = [];
+  for (const game of app.state.games) {
+    if (game.status === "update") ids.push(`update:${game.id}:${game.latestRelease?.version ?? "latest"}`);
+    for (const post of game.announcements) ids.push(`post:${String(post.id ?? "")}`);
+  }
+  for (const story of app.communityPosts)
+    if (story.status === "published") ids.push(`community:${String(story.id)}`);
+  for (const item of app.announcements)
+    if (item.status === "published") ids.push(`announcement:${String(item.id)}`);
+  return ids;
+}
+
+export function unseenActivityCount(storage?: Pick<Storage, "getItem">): number {
+  if (!app.activityHydrated) return 0;
+  const seen = new Set(seenActivityIds(storage));
+  return activityIds().filter((id) => !seen.has(id)).length;
+}

@@ -1,0 +1,69 @@
+// Delegated wiring: one listener per event kind dispatches to the action of the nearest
+// marked element. A mark in the page with no action is a mistake, and the check after
+// each draw throws on it so a typo fails at once instead of doing nothing.
+export type Action = (element: HTMLElement, event: Event) => void;
+type Kind = "click" | "change" | "input";
+
+const markActions = new Map<string, { kind: Kind; action: Action }>();
+const idActions = new Map<string, Action>();
+// Marks that carry data for the page's own code rather than an action.
+const dataMarks = new Set<string>();
+
+export function onMark(mark: string, action: Action, kind: Kind = "click"): void {
+  markActions.set(mark, { kind, action });
+}
+
+export function onId(id: string, action: Action): void {
+  idActions.set(id, action);
+}
+
+export function dataMark(...marks: string[]): void {
+  for (const mark of marks) dataMarks.add(mark);
+}
+
+/** The data-* marks under `root` that neither have an action nor are declared data. */
+export function unhandledMarks(root: ParentNode): string[] {
+  const missing = new Set<string>();
+  const elements = [...(root instanceof Element ? [root] : []), ...root.querySelectorAll("*")];
+  for (const element of elements) {
+    for (const name of element.getAttributeNames()) {
+      if (name.startsWith("data-") && !markActions.has(name) && !dataMarks.has(name)) missing.add(name);
+    }
+  }
+  return [...missing].sort();
+}
+
+export function checkMarks(root: ParentNode): void {
+  const missing = unhandledMarks(root);
+  if (missing.length > 0) throw new Error(`No action is wired for ${missing.join(", ")}.`);
+}
+
+function find(target: EventTarget | null, kind: Kind): { element: HTMLElement; action: Action } | undefined {
+  for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
+    if (!(node instanceof HTMLElement)) continue;
+    if (kind === "click" && node.id && idActions.has(node.id))
+      return { element: node, action: idActions.get(node.id)! };
+    for (const name of node.getAttributeNames()) {
+      const entry = markActions.get(name);
+      if (entry && entry.kind === kind) return { element: node, action: entry.action };
+    }
+  }
+  return undefined;
+}
+
+let installed = false;
+
+/** Installs the delegated listeners once; later draws need no wiring of their own. */
+export function installWiring(root: Document = document): void {
+  if (installed) return;
+  installed = true;
+  for (const kind of ["click", "change", "input"] as const) {
+    root.addEventListener(kind, (event) => {
+      const found = find(event.target, kind);
+      if (!found) return;
+      if (found.element instanceof HTMLButtonElement && found.element.disabled) return;
+      if (kind === "click" && found.element instanceof HTMLAnchorElement) event.preventDefault();
+      found.action(found.element, event);
+    });
+  }
+}

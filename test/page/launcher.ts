@@ -1,0 +1,136 @@
+// The real launcher on the real page: the local service, the host, the bridge and the window
+// shell in headless Chromium, with the page bundled into a private application folder.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import * as esbuild from "esbuild";
+import type { Page } from "playwright-core";
+import { busyReason } from "../../host/activity.ts";
+import { appDir, loadConfig } from "../../host/config.ts";
+import { createHost, type Host } from "../../host/host.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
+import { windowOperations } from "../../host/window.ts";
+import { type RunningService, startService } from "../../service/server.ts";
+import { pageBundle } from "../../tools/build.mjs";
+import { bundledBridge } from "../bridge/launcher.ts";
+
+let pageSource: Promise<string> | undefined;
+
+/** The page script bundled in memory with the build's own options. */
+export function bundledPage(): Promise<string> {
+  pageSource ??= esbuild
+    .build({ ...pageBundle(), sourcemap: false, write: false })
+    .then((result) => result.outputFiles?.[0]?.text ?? "");
+  return pageSource;
+}
+
+/** An application folder of our own: the real page and assets, and this run's page script. */
+async function applicationFolder(root: string): Promise<string> {
+  const app = path.join(root, "app");
+  mkdirSync(path.join(app, "dist", "page"), { recursive: true });
+  symlinkSync(path.join(appDir, "page"), path.join(app, "page"));
+  symlinkSync(path.join(appDir, "assets"), path.join(app, "assets"));
+  writeFileSync(path.join(app, "dist", "page", "app.js"), await bundledPage());
+  return app;
+}
+
+export interface PageLauncher {
+  service: RunningService;
+  host: Host;
+  shell: Shell;
+  win: ShellWindow;
+  page: Page;
+  /** Every bridge method the page called, in order. */
+  calls: string[];
+  /** Opens the window (after a test has prepared the host, e.g. signed in). */
+  open(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface LauncherOptions {
+  /** Signs the host in before the window opens, as a stored session would. */
+  signedInAs?: { login: string; password: string };
+  /** Bridge calls held until their promise settles, so a test can see what shows meanwhile. */
+  hold?: Partial<Record<string, Promise<unknown>>>;
+}
+
+export async function startLauncher(options: LauncherOptions = {}): Promise<PageLauncher> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "vorq-page-"));
+  const service = await startService({
+    dataDir: path.join(root, "service"),
+    port: 0,
+    storagePort: 0,
+    development: true,
+    quiet: true,
+  });
+  const config = loadConfig(
+    {
+      VORQ_AUTH_API_URL: service.apiUrl,
+      VORQ_RELEASE_STORAGE_HOST: "localhost",
+      VORQ_MEDIA_HOST: service.mediaHost,
+      VORQ_TRUST_CERT: service.certPath,
+    },
+    { runMode: "development" },
+  );
+  const dataDir = path.join(root, "data");
+  mkdirSync(dataDir, { recursive: true });
+  const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
+  const host = createHost({ platform, dataDir, config });
+  const calls: string[] = [];
+  let shell: Shell | undefined;
+  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
+  if (options.signedInAs) await host.invoke("auth.login", options.signedInAs);
+
+  const appRoot = await applicationFolder(root);
+  shell = await launchShell({
+    host: {
+      async invokeFrom(sender, method, args) {
+        calls.push(method);
+        await options.hold?.[method];
+        return host.invokeFrom(sender, method, args);
+      },
+      subscribe: (event, listener) => host.subscribe(event, listener),
+    },
+    appRoot,
+    profileDir: path.join(root, "browser"),
+    bridgeScript: await bundledBridge(),
+    headless: true,
+    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
+    trustedCertPem: service.certPem,
+    openExternal: () => undefined,
+    busyReason: () => busyReason(host.context.activity),
+    log: host.context.log,
+  });
+  const opened = shell;
+  const launcher: PageLauncher = {
+    service,
+    host,
+    shell: opened,
+    win: undefined as unknown as ShellWindow,
+    page: undefined as unknown as Page,
+    calls,
+    async open() {
+      launcher.win = await opened.createWindow();
+      launcher.page = launcher.win.page;
+      return launcher.page;
+    },
+    async close() {
+      await opened.close();
+      await service.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return launcher;
+}
+
+/** The newest development mail to an address. */
+export async function latestMail(service: RunningService, to: string): Promise<{ code: string; subject: string }> {
+  const answer = (await (await fetch(`${service.apiUrl}/dev/outbox`)).json()) as {
+    messages: { to: string; subject: string; code: string }[];
+  };
+  const mail = answer.messages.filter((message) => message.to === to).at(-1);
+  if (!mail) throw new Error(`No mail was sent to ${to}.`);
+  return mail;
+}

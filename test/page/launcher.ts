@@ -126,7 +126,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
 }
 
 /** The newest development mail to an address. */
-export async function latestMail(service: RunningService, to: string): Promise<{ code: string; subject: string }> {
+export async function latestMail(
+  service: RunningService,
+  to: string,
+): Promise<{ code: string; subject: string }> {
   const answer = (await (await fetch(`${service.apiUrl}/dev/outbox`)).json()) as {
     messages: { to: string; subject: string; code: string }[];
   };

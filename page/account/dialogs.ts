@@ -4,11 +4,15 @@ import { desktop } from "../shell/bridge.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { errorText } from "../shell/text.ts";
+import { dataMark } from "../shell/wiring.ts";
 import { applyFieldRules, formValues } from "./fields.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
 const REQUIRES_LAUNCHER = "The VORQ desktop launcher is required to sign in.";
+
+// The forgot-password form remembers which of its two steps it shows.
+dataMark("data-step");
 
 function isVerificationNotice(answer: unknown): answer is VerificationNotice {
   return (

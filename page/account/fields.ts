@@ -1,4 +1,7 @@
 // Field rules checked before anything reaches the host; the hint is what the user sees.
+import { dataMark } from "../shell/wiring.ts";
+
+dataMark("data-rule");
 
 interface Rule {
   pattern: RegExp;

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  openAuth,
+  openEmailVerification,
+  openForgotPassword,
+  openForgotUsername,
+} from "../../../page/account/dialogs.ts";
+import { captureAuthGate, openAuthInline } from "../../../page/account/gate.ts";
+import { syncEmailVerificationGate } from "../../../page/account/verify-gate.ts";
+import { closeModal } from "../../../page/shell/modal.ts";
+import { wireChrome } from "../../../page/shell/navigation.ts";
+import { app, resetApp } from "../../../page/shell/state.ts";
+import { installWiring, unhandledMarks } from "../../../page/shell/wiring.ts";
+import { loadLauncherDocument } from "../document.ts";
+
+beforeAll(() => {
+  loadLauncherDocument();
+  installWiring();
+  resetApp(false, { getItem: () => null });
+  wireChrome();
+  captureAuthGate();
+});
+
+describe("account dialogs and gates", () => {
+  it.each<[string, () => void, string]>([
+    ["create account", () => openAuth("register"), "Create an Account"],
+    ["sign in", () => openAuth("login"), "Welcome back"],
+    [
+      "e-mail verification",
+      () => openEmailVerification("pat@vorq.test", "pa***@vorq.test"),
+      "Check your inbox",
+    ],
+    ["forgot username", openForgotUsername, "Find your username"],
+    ["forgot password", openForgotPassword, "Reset your password"],
+  ])("draws the %s dialog with every mark wired", (_case, open, heading) => {
+    open();
+    expect(document.querySelector("#modalContent h2")?.textContent).toBe(heading);
+    expect(unhandledMarks(document.body)).toEqual([]);
+    closeModal();
+  });
+
+  it("shows the masked address in the verification dialog", () => {
+    openEmailVerification("pat@vorq.test", "pa***@vorq.test");
+    expect(document.querySelector("#modalContent strong")?.textContent).toBe("pa***@vorq.test");
+    closeModal();
+  });
+
+  it("draws the sign-in panel and the verification gate with every mark wired", async () => {
+    openAuthInline();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(document.querySelector("#authCard h1")?.textContent).toBe("Sign In");
+    app.authUser = { id: 1, display_name: "Pat", email: "pat@vorq.test", email_verified: false };
+    syncEmailVerificationGate();
+    expect(document.getElementById("verifyGateEmail")?.textContent).toBe("pat@vorq.test");
+    expect(document.getElementById("verifyGateUpdateAction")?.textContent).toBe("CHECK FOR UPDATE");
+    expect(unhandledMarks(document.body)).toEqual([]);
+  });
+
+  it.each<[Record<string, unknown>, string, boolean]>([
+    [{ state: "ready", version: "2.0.0" }, "RESTART & INSTALL", true],
+    [{ state: "available", version: "2.0.0" }, "PREPARING UPDATE", false],
+    [{ state: "downloading", version: "2.0.0", percent: 41.6 }, "DOWNLOADING 42%", false],
+    [{ state: "error", message: "offline" }, "CHECK FOR UPDATE", true],
+  ])("sets the verification gate's update action for %j", (update, label, enabled) => {
+    app.authUser = { id: 1, display_name: "Pat", email: "pat@vorq.test", email_verified: false };
+    app.launcherUpdate = update as typeof app.launcherUpdate;
+    syncEmailVerificationGate();
+    const button = document.getElementById("verifyGateUpdateAction") as HTMLButtonElement;
+    expect([button.textContent, button.disabled]).toEqual([label, !enabled]);
+  });
+
+  it("removes the verification gate once the address is verified", () => {
+    app.authUser = { id: 1, display_name: "Pat", email_verified: true };
+    syncEmailVerificationGate();
+    expect(document.getElementById("emailVerificationGate")).toBeNull();
+  });
+});

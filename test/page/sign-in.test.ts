@@ -1,0 +1,200 @@
+// The sign-in gate and the chrome in the real launcher window, against the local service.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { demoAccounts } from "../../service/seed.ts";
+import { latestMail, type PageLauncher, startLauncher } from "./launcher.ts";
+
+// Answers travel through the host and the service; give them time to arrive.
+const arrival = { timeout: 10_000 };
+
+const account = (role: string) => {
+  const found = demoAccounts.find((entry) => entry.role === role);
+  if (!found) throw new Error(`No demo account has the role ${role}.`);
+  return found;
+};
+
+let launcher: PageLauncher | undefined;
+afterEach(async () => {
+  await launcher?.close();
+  launcher = undefined;
+});
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.locator("#gateSignIn").click();
+  await page.locator("#gateLoginForm").waitFor();
+}
+
+async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await openSignIn(page);
+  await page.fill("#gateLoginForm [name=login]", login);
+  await page.fill("#gateLoginForm [name=password]", password);
+  await page.click("#gateLoginForm button[type=submit]");
+}
+
+describe("sign-in gate", () => {
+  it("shows the session check on first start, then the welcome card", async () => {
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    launcher = await startLauncher({ hold: { "auth.status": held } });
+    const page = await launcher.open();
+    await expect
+      .poll(async () => page.locator(".auth-check h1").textContent(), arrival)
+      .toBe("Restoring your session");
+    expect(await page.locator(".auth-welcome").isVisible()).toBe(false);
+    answer();
+    await page.locator(".auth-welcome h1").waitFor({ state: "visible" });
+    expect(await page.locator(".auth-welcome h1").textContent()).toBe("Welcome!");
+    expect(await page.locator(".auth-check").isVisible()).toBe(false);
+    // Nobody is signed in, so no refresh reaches the service.
+    expect(launcher.calls).not.toContain("catalog.list");
+    expect(await page.evaluate(() => document.body.className)).toContain("auth-pending");
+  });
+
+  it("shows the service's message for a wrong password and shakes the card", async () => {
+    launcher = await startLauncher();
+    const page = await launcher.open();
+    await signIn(page, account("player").username, "not-the-password");
+    const line = page.locator("#gateLoginForm .form-line");
+    await expect
+      .poll(async () => line.textContent(), arrival)
+      .toBe("The email, username, or password is incorrect.");
+    expect(await page.locator("#authCard").getAttribute("class")).toContain("is-shaking");
+    expect(await page.locator("#gateLoginForm button[type=submit]").isEnabled()).toBe(true);
+  });
+
+  it("signs in and shows the account's name, role label and initials", async () => {
+    launcher = await startLauncher();
+    const page = await launcher.open();
+    const partner = account("partner");
+    await signIn(page, partner.username, partner.password);
+    await expect
+      .poll(async () => page.evaluate(() => document.body.classList.contains("auth-ready")), arrival)
+      .toBe(true);
+    expect(await page.locator("#topProfileName").textContent()).toBe(partner.display_name);
+    expect(await page.locator("#topProfileRole").textContent()).toBe("VORQ Partner");
+    expect(await page.locator("#topProfileAvatar").textContent()).toBe(
+      partner.display_name.slice(0, 1).toUpperCase(),
+    );
+    expect(await page.locator('.nav-item[data-route="studio"]').isVisible()).toBe(true);
+    await expect
+      .poll(async () => page.locator("#toast").textContent(), arrival)
+      .toBe(`Welcome back, ${partner.display_name}`);
+    await expect.poll(async () => launcher?.calls.includes("catalog.list"), arrival).toBe(true);
+  });
+
+  it("restores a stored sign-in without showing the welcome card", async () => {
+    const player = account("player");
+    launcher = await startLauncher({ signedInAs: { login: player.username, password: player.password } });
+    const page = await launcher.open();
+    await expect
+      .poll(async () => page.evaluate(() => document.body.classList.contains("auth-ready")), arrival)
+      .toBe(true);
+    expect(await page.locator("#topProfileRole").textContent()).toBe("VORQSTER");
+    expect(await page.locator('.nav-item[data-route="studio"]').isVisible()).toBe(false);
+  });
+
+  it("asks an unverified account for the mailed code and lets it in once the code is accepted", async () => {
+    launcher = await startLauncher();
+    const page = await launcher.open();
+    const unverified = account("unverified");
+    await signIn(page, unverified.username, unverified.password);
+    const dialog = page.locator("#modalContent");
+    await dialog.locator("[name=code]").waitFor();
+    expect(await dialog.locator("h2").textContent()).toBe("Check your inbox");
+    const shown = await dialog.locator("strong").textContent();
+    expect(shown).not.toBe(unverified.email);
+    expect(shown).toMatch(/^un\*+@vorq\.test$/);
+    expect(await page.evaluate(() => document.body.classList.contains("auth-pending"))).toBe(true);
+
+    // Five digits cannot be submitted.
+    await dialog.locator("[name=code]").fill("12345");
+    expect(await dialog.locator("form").evaluate((form: HTMLFormElement) => form.checkValidity())).toBe(
+      false,
+    );
+
+    const { code } = await latestMail(launcher.service, unverified.email);
+    await dialog.locator("[name=code]").fill(code);
+    await dialog.locator("button[type=submit]").click();
+    await expect
+      .poll(async () => page.evaluate(() => document.body.classList.contains("auth-ready")), arrival)
+      .toBe(true);
+    expect(await page.locator("#modal").isHidden()).toBe(true);
+    expect(await page.locator("#emailVerificationGate").count()).toBe(0);
+    await expect
+      .poll(async () => page.locator("#toast").textContent(), arrival)
+      .toBe("Email verified — welcome to VORQ");
+  });
+});
+
+describe("account dialogs", () => {
+  it("never sends a registration whose passwords differ", async () => {
+    launcher = await startLauncher();
+    const page = await launcher.open();
+    await page.locator("#gateCreate").click();
+    const dialog = page.locator("#modalContent");
+    await dialog.locator("[name=display_name]").fill("New.Player");
+    await dialog.locator("[name=username]").fill("newplayer");
+    await dialog.locator("[name=email]").fill("new@vorq.test");
+    await dialog.locator("[name=password]").fill("correct horse battery");
+    await dialog.locator("[name=confirm_password]").fill("correct horse battery!");
+    await dialog.locator("button[type=submit]").click();
+    await expect
+      .poll(async () => dialog.locator(".form-line").textContent(), arrival)
+      .toBe("Passwords do not match");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("confirm_password");
+    expect(launcher.calls).not.toContain("auth.register");
+
+    // A display name with a space cannot be submitted at all.
+    await dialog.locator("[name=display_name]").fill("New Player");
+    expect(await dialog.locator("form").evaluate((form: HTMLFormElement) => form.checkValidity())).toBe(
+      false,
+    );
+  });
+
+  it("resets a forgotten password in two steps", async () => {
+    launcher = await startLauncher();
+    const page = await launcher.open();
+    const player = account("player");
+    await openSignIn(page);
+    await page.locator("#gateForgotPassword").click();
+    const dialog = page.locator("#modalContent");
+    await dialog.locator("[name=email]").fill(player.email);
+    await dialog.locator("button[type=submit]").click();
+    await dialog.locator("[name=code]").waitFor();
+    expect(await dialog.locator("[name=email]").inputValue()).toBe(player.email);
+    expect(await dialog.locator(".notice").textContent()).not.toBe("");
+
+    const { code } = await latestMail(launcher.service, player.email);
+    const fresh = "a-brand-new-passphrase";
+    await dialog.locator("[name=code]").fill(code);
+    await dialog.locator("[name=password]").fill(fresh);
+    await dialog.locator("[name=confirm_password]").fill(fresh);
+    await dialog.locator("button[type=submit]").click();
+    await expect
+      .poll(async () => page.locator("#toast").textContent(), arrival)
+      .toBe("Password reset — you can sign in now");
+    expect(await page.locator("#modal").isHidden()).toBe(true);
+
+    await page.fill("#gateLoginForm [name=login]", player.username);
+    await page.fill("#gateLoginForm [name=password]", fresh);
+    await page.click("#gateLoginForm button[type=submit]");
+    await expect
+      .poll(async () => page.evaluate(() => document.body.classList.contains("auth-ready")), arrival)
+      .toBe(true);
+  });
+
+  // The locked case (a release upload) is drawn by the studio; the DOM tests cover the lock itself.
+  it("closes a dialog on Escape", async () => {
+    launcher = await startLauncher();
+    const page = await launcher.open();
+    await openSignIn(page);
+    await page.locator("#gateForgotUsername").click();
+    await page.locator("#modalContent [name=email]").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("email");
+    await page.keyboard.press("Escape");
+    await expect.poll(async () => page.locator("#modal").isHidden(), arrival).toBe(true);
+    expect(await page.locator("#modal").getAttribute("aria-hidden")).toBe("true");
+  });
+});

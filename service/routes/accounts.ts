@@ -47,6 +47,44 @@ function guard(
   };
 }
 
+/**
+ * Checks a code mailed to an address; an unknown address fails like a wrong code, and
+ * both count against the rate limits.
+ */
+function redeemMailedCode(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  email: string,
+  purpose: "verify_email" | "reset_password",
+  code: string,
+): AccountRow {
+  const account = accountByEmail(ctx, email);
+  const attempts = guard(
+    ctx,
+    request,
+    "code",
+    account ? String(account.id) : email.trim().toLowerCase(),
+    CODE_LIMIT_PER_ACCOUNT,
+    CODE_LIMIT_PER_ADDRESS,
+  );
+  if (!account) {
+    attempts.fail();
+    throw new ApiError(
+      400,
+      "INVALID_CODE",
+      "That code is not valid or has expired. Request a new code and try again.",
+    );
+  }
+  try {
+    consumeCode(ctx, account.id, purpose, code);
+  } catch (error) {
+    attempts.fail();
+    throw error;
+  }
+  attempts.succeed();
+  return account;
+}
+
 /** Sending mail is limited per account so a form cannot be used to flood an inbox. */
 function mailAllowed(ctx: ServiceContext, accountId: number): boolean {
   const key = `mail:account:${accountId}`;
@@ -157,30 +195,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/email-verification/verify",
     { schema: body({ email: text(320), code: text(20) }, ["email", "code"]) },
     async (request) => {
-      const account = accountByEmail(ctx, request.body.email);
-      const attempts = guard(
-        ctx,
-        request,
-        "code",
-        account ? String(account.id) : request.body.email.trim().toLowerCase(),
-        CODE_LIMIT_PER_ACCOUNT,
-        CODE_LIMIT_PER_ADDRESS,
-      );
-      if (!account) {
-        attempts.fail();
-        throw new ApiError(
-          400,
-          "INVALID_CODE",
-          "That code is not valid or has expired. Request a new code and try again.",
-        );
-      }
-      try {
-        consumeCode(ctx, account.id, "verify_email", request.body.code);
-      } catch (error) {
-        attempts.fail();
-        throw error;
-      }
-      attempts.succeed();
+      const account = redeemMailedCode(ctx, request, request.body.email, "verify_email", request.body.code);
       ctx.db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(account.id);
       return sessionAnswer(ctx, accountById(ctx, account.id)!);
     },
@@ -273,30 +288,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
     async (request) => {
       const password = checkNewPassword(request.body.password, request.body.confirm_password);
-      const account = accountByEmail(ctx, request.body.email);
-      const attempts = guard(
-        ctx,
-        request,
-        "code",
-        account ? String(account.id) : request.body.email.trim().toLowerCase(),
-        CODE_LIMIT_PER_ACCOUNT,
-        CODE_LIMIT_PER_ADDRESS,
-      );
-      if (!account) {
-        attempts.fail();
-        throw new ApiError(
-          400,
-          "INVALID_CODE",
-          "That code is not valid or has expired. Request a new code and try again.",
-        );
-      }
-      try {
-        consumeCode(ctx, account.id, "reset_password", request.body.code);
-      } catch (error) {
-        attempts.fail();
-        throw error;
-      }
-      attempts.succeed();
+      const account = redeemMailedCode(ctx, request, request.body.email, "reset_password", request.body.code);
       const hash = await hashPassword(password);
       ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
       revokeAllSessions(ctx, account.id, "password reset");

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -189,6 +189,21 @@ describe("launchGame against the local service", () => {
     expect(launcherLog(t, "game.launch")).toEqual([
       expect.objectContaining({ launcherAuth: false, unityBuild: false }),
     ]);
+  });
+
+  it("fails with the system's error for an executable that cannot be started, and leaves the host idle", async () => {
+    const t = await signedInHost();
+    const game = await catalogGame(t, "ember-drift");
+    const record = (await t.host.invoke("downloadGame", game)) as InstallRecord;
+    chmodSync(record.executable, 0o644);
+    await expect(t.host.invoke("launchGame", game)).rejects.toThrow(/EACCES/);
+    expect(await t.host.invoke("activeGame")).toEqual({ running: false, launching: false, gameId: null });
+    expect(t.host.context.activity.activeGameProcess).toBeUndefined();
+    expect(statuses(t)).toEqual([]);
+
+    // Nothing of the failed start stays behind to refuse the next launch.
+    chmodSync(record.executable, 0o755);
+    expect(await t.host.invoke("launchGame", game)).toEqual({ ok: true, gameId: "ember-drift" });
   });
 
   it("answers when the game is not installed, and when it is under maintenance", async () => {

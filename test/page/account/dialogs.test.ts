@@ -64,7 +64,7 @@ describe("account dialogs and gates", () => {
     [{ state: "error", message: "offline" }, "CHECK FOR UPDATE", true],
   ])("sets the verification gate's update action for %j", (update, label, enabled) => {
     app.authUser = { id: 1, display_name: "Pat", email: "pat@vorq.test", email_verified: false };
-    app.launcherUpdate = update as typeof app.launcherUpdate;
+    app.launcherUpdate = update as unknown as typeof app.launcherUpdate;
     syncEmailVerificationGate();
     const button = document.getElementById("verifyGateUpdateAction") as HTMLButtonElement;
     expect([button.textContent, button.disabled]).toEqual([label, !enabled]);

@@ -82,7 +82,14 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
     let status: number;
     let text: string;
     try {
-      const init: RequestInit = { method: options.method ?? "GET", headers, signal: controller.signal };
+      // A redirect is answered like any other status outside 200-299: following it would
+      // resend the body (passwords, refresh tokens) to a host the URL rules never checked.
+      const init: RequestInit = {
+        method: options.method ?? "GET",
+        headers,
+        signal: controller.signal,
+        redirect: "manual",
+      };
       if (options.body !== undefined) init.body = options.body;
       const response = await fetch(url, init);
       status = response.status;

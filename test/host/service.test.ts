@@ -167,6 +167,34 @@ describe("JSON requests", () => {
     expect(error).toMatchObject({ message, status, code, data });
   });
 
+  it.each([307, 308, 302])(
+    "does not follow a %i redirect, so a sign-in body never reaches another host",
+    async (status) => {
+      const elsewhere: string[] = [];
+      const other = createServer((request, response) => {
+        request.on("data", (chunk) => elsewhere.push(String(chunk)));
+        request.on("end", () => json(response, 200, { stolen: true }));
+      });
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+      const target = `http://localhost:${(other.address() as AddressInfo).port}/collect`;
+      handler = (_request, _body, response) => {
+        response.writeHead(status, { Location: target });
+        response.end();
+      };
+      try {
+        const error = await hostWith()
+          .context.service.authFetch("/login", { method: "POST", body: '{"password":"pw"}' })
+          .catch((caught: unknown) => caught);
+        expect(error).toBeInstanceOf(ServiceError);
+        expect(error).toMatchObject({ message: `Authentication failed (${status})`, status });
+        expect(elsewhere).toEqual([]);
+      } finally {
+        other.closeAllConnections();
+        await new Promise((resolve) => other.close(resolve));
+      }
+    },
+  );
+
   it.each([
     [204, ""],
     [200, "not json"],

@@ -32,29 +32,27 @@ export function windowsFolders(env: NodeJS.ProcessEnv = process.env): Folders {
   };
 }
 
-function dpapi(direction: "Protect" | "Unprotect", base64: string): Promise<string> {
+function dpapi(command: string, direction: "Protect" | "Unprotect", base64: string): Promise<string> {
   const script =
     "Add-Type -AssemblyName System.Security;" +
     "$b=[Convert]::FromBase64String([Console]::In.ReadToEnd().Trim());" +
     `[Convert]::ToBase64String([Security.Cryptography.ProtectedData]::${direction}($b,$null,'CurrentUser'))`;
-  return runTool(
-    "powershell.exe",
-    ["-NoProfile", "-NonInteractive", "-Command", script],
-    base64,
-    30_000,
-  ).then((result) => {
-    if (result.code !== 0 || !result.stdout.trim())
-      throw new Error("Windows data protection did not answer.");
-    return result.stdout.trim();
-  });
+  // The script is fixed text; the key travels on standard input, never on the command line.
+  return runTool(command, ["-NoProfile", "-NonInteractive", "-Command", script], base64, 30_000).then(
+    (result) => {
+      if (result.code !== 0 || !result.stdout.trim())
+        throw new Error("Windows data protection did not answer.");
+      return result.stdout.trim();
+    },
+  );
 }
 
 /** The data key, wrapped by DPAPI for the current user, in `file`. */
-export function dpapiKeeper(file: string): KeyKeeper {
+export function dpapiKeeper(file: string, command = "powershell.exe"): KeyKeeper {
   return {
     async available() {
       try {
-        await dpapi("Protect", Buffer.from("probe").toString("base64"));
+        await dpapi(command, "Protect", Buffer.from("probe").toString("base64"));
         return true;
       } catch {
         return false;
@@ -68,9 +66,9 @@ export function dpapiKeeper(file: string): KeyKeeper {
       } catch {
         // No key yet.
       }
-      if (wrapped) return Buffer.from(await dpapi("Unprotect", wrapped), "base64");
+      if (wrapped) return Buffer.from(await dpapi(command, "Unprotect", wrapped), "base64");
       const key = newDataKey();
-      writeJson(file, { wrappedKey: await dpapi("Protect", key.toString("base64")) });
+      writeJson(file, { wrappedKey: await dpapi(command, "Protect", key.toString("base64")) });
       return key;
     },
   };

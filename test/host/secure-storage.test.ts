@@ -9,6 +9,7 @@ import {
   type KeyKeeper,
   unavailableSecureStorage,
 } from "../../host/platform/secure-storage.ts";
+import { dpapiKeeper } from "../../host/platform/windows.ts";
 
 let dir: string;
 beforeEach(() => {
@@ -145,5 +146,54 @@ exit 1
     const fallback = linuxSecureStorage({ keyDir: keys, allowKeyFile: true, secretTool: command });
     expect(await fallback.decryptString(await fallback.encryptString(secret))).toBe(secret);
     expect(statSync(path.join(keys, "data-key")).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("Windows data protection through PowerShell", () => {
+  /**
+   * A stand-in powershell.exe: it "protects" by prefixing the bytes with a marker, and records
+   * every command line it was given so the test can see what crossed it.
+   */
+  function fakePowerShell(): { command: string; commandLines: () => string[] } {
+    const command = path.join(dir, "powershell.exe");
+    const log = path.join(dir, "powershell.log");
+    writeFileSync(
+      command,
+      `#!${process.execPath}
+const fs = require("node:fs");
+fs.appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");
+const input = Buffer.from(fs.readFileSync(0, "utf8").trim(), "base64");
+const marker = Buffer.from("DPAPI:");
+const script = process.argv.at(-1);
+const output = script.includes("::Unprotect(")
+  ? input.subarray(marker.length)
+  : Buffer.concat([marker, input]);
+process.stdout.write(output.toString("base64"));
+`,
+    );
+    chmodSync(command, 0o755);
+    return { command, commandLines: () => readFileSync(log, "utf8").trim().split("\n") };
+  }
+
+  it("keeps only the wrapped key on disk and never puts the key on a command line", async () => {
+    const { command, commandLines } = fakePowerShell();
+    const file = path.join(dir, "keys", "data-key.json");
+    const bytes = await createSecureStorage(dpapiKeeper(file, command)).encryptString(secret);
+
+    const wrapped = Buffer.from(JSON.parse(readFileSync(file, "utf8")).wrappedKey, "base64");
+    expect(wrapped.subarray(0, 6).toString()).toBe("DPAPI:");
+    const key = wrapped.subarray(6);
+    expect(key).toHaveLength(32);
+    for (const line of commandLines()) {
+      expect(line).not.toContain(key.toString("base64"));
+      expect(line).not.toContain(key.toString("hex"));
+    }
+    // A later run unwraps the same key through the user's data protection.
+    expect(await createSecureStorage(dpapiKeeper(file, command)).decryptString(bytes)).toBe(secret);
+  });
+
+  it("is unavailable when PowerShell does not answer", async () => {
+    const storage = createSecureStorage(dpapiKeeper(path.join(dir, "k.json"), path.join(dir, "missing")));
+    expect(await storage.isAvailable()).toBe(false);
   });
 });

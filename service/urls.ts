@@ -35,13 +35,13 @@ export function optionalMediaUrl(
   return text;
 }
 
+// Compared without a leading "www.", as the launcher does when it turns a clip link into an embed.
 const VIDEO_HOSTS = [
   "youtube.com",
-  "www.youtube.com",
   "m.youtube.com",
   "youtu.be",
+  "youtube-nocookie.com",
   "vimeo.com",
-  "www.vimeo.com",
   "player.vimeo.com",
 ];
 
@@ -51,7 +51,7 @@ export function optionalClipUrl(ctx: ServiceContext, value: string | null | unde
   if (!text) return "";
   if (mediaKeyOf(ctx, text)) return text;
   const url = optionalHttpsUrl(text, "gameplay clip link");
-  if (!VIDEO_HOSTS.includes(new URL(url).hostname.toLowerCase())) {
+  if (!VIDEO_HOSTS.includes(new URL(url).hostname.toLowerCase().replace(/^www\./, ""))) {
     throw new ApiError(400, "INVALID_CLIP_URL", "Use a valid public YouTube or Vimeo gameplay link.");
   }
   return url;

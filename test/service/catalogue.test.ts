@@ -167,11 +167,23 @@ describe("studio permissions", () => {
       const answer = await call(service, method, endpoint, { token: partner, body });
       expect(answer.status, `${endpoint} ${JSON.stringify(body)}`).toBe(400);
     }
-    const clip = await call(service, "PUT", "/games/ember-drift/featured-clip", {
-      token: partner,
-      body: { url: "https://vimeo.com/76979871" },
-    });
-    expect(clip.body.game.featured_video_url).toBe("https://vimeo.com/76979871");
+    // Every link form the launcher can embed is a clip it may save.
+    for (const url of [
+      "https://vimeo.com/76979871",
+      "https://player.vimeo.com/video/76979871",
+      "https://www.youtube.com/watch?v=aqz-KE-bpKQ",
+      "https://youtu.be/aqz-KE-bpKQ",
+      "https://www.youtu.be/aqz-KE-bpKQ",
+      "https://www.youtube-nocookie.com/embed/aqz-KE-bpKQ",
+      "https://youtube-nocookie.com/embed/aqz-KE-bpKQ",
+    ]) {
+      const clip = await call(service, "PUT", "/games/ember-drift/featured-clip", {
+        token: partner,
+        body: { url },
+      });
+      expect(clip.status, url).toBe(200);
+      expect(clip.body.game.featured_video_url).toBe(url);
+    }
   });
 
   it("answers the owner's studio profile for a game", async () => {

@@ -93,9 +93,11 @@ export function normalizeCatalogGame(game: JsonObject, previous?: CatalogGame): 
         ? fontKey
         : "roboto";
   const images = list(game.media).filter((entry) => entry.media_type === "image");
+  // Screenshot addresses end up in image sources and style values like every other picture,
+  // so they pass the media rule too; an entry from elsewhere keeps its id so it can be removed.
   const screenshotMedia: ScreenshotMedia[] = images.map((entry) => ({
     id: text(entry.id),
-    url: text(entry.url),
+    url: safeMediaUrl(entry.url),
     caption: text(entry.caption),
   }));
   const multiplayerSupported = flag(game.multiplayer_supported);
@@ -135,7 +137,7 @@ export function normalizeCatalogGame(game: JsonObject, previous?: CatalogGame): 
     screenshotMedia,
     screenshots: screenshotMedia
       .map((entry) => entry.url)
-      .filter((url) => !app.brokenScreenshotUrls.has(url)),
+      .filter((url) => url !== "" && !app.brokenScreenshotUrls.has(url)),
     announcements: list(game.announcements),
     contentTabs: list(game.content_tabs),
     latestRelease: latest,

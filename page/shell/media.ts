@@ -81,7 +81,11 @@ export interface MediaPost {
 export function richMediaMarkup(post: MediaPost): Markup {
   const url = post.media_url ? String(post.media_url) : "";
   if (!url) return html``;
-  if (post.media_type === "image") return html`<img class="rich-media" src="${url}" alt="" />`;
+  // Story media comes from any author: images, like videos, load only from the media host.
+  if (post.media_type === "image") {
+    const image = safeMediaUrl(url);
+    return image ? html`<img class="rich-media" src="${image}" alt="" />` : html``;
+  }
   if (post.media_type === "video" && safeMediaUrl(url))
     return html`<video class="rich-media" src="${safeMediaUrl(url)}" controls preload="metadata"></video>`;
   const embed = hostedVideoEmbedUrl(url);

@@ -141,6 +141,22 @@ describe("normalizeCatalogGame", () => {
     ]);
     expect(record.screenshots).toEqual([`https://${MEDIA}/a.png`]);
   });
+
+  it("keeps screenshots from other hosts or with unsafe characters off the screens", () => {
+    const record = game({
+      media: [
+        { id: 1, media_type: "image", url: "https://evil.test/a.png" },
+        { id: 2, media_type: "image", url: `https://${MEDIA}/b.png') , url('https://evil.test/x` },
+        { id: 3, media_type: "image", url: `https://${MEDIA}/c.png` },
+      ],
+    });
+    expect(record.screenshots).toEqual([`https://${MEDIA}/c.png`]);
+    expect(record.screenshotMedia.map((entry) => [entry.id, entry.url])).toEqual([
+      ["1", ""],
+      ["2", ""],
+      ["3", `https://${MEDIA}/c.png`],
+    ]);
+  });
 });
 
 describe("catalogue labels", () => {

@@ -92,11 +92,9 @@ describe("hosted videos", () => {
 
 describe("richMediaMarkup", () => {
   it("draws an image, a video from the media host, or an embed", () => {
-    const image = parse(
-      richMediaMarkup({ media_type: "image", media_url: `https://${MEDIA}/a.png" onload="x` }),
-    );
-    expect(image.querySelector("img")?.getAttribute("src")).toBe(`https://${MEDIA}/a.png" onload="x`);
-    expect(image.querySelector("img")?.getAttribute("onload")).toBeNull();
+    const image = parse(richMediaMarkup({ media_type: "image", media_url: `https://${MEDIA}/a.png` }));
+    expect(image.querySelector("img")?.getAttribute("src")).toBe(`https://${MEDIA}/a.png`);
+    expect(image.querySelector("img")?.getAttribute("alt")).toBe("");
 
     const video = parse(richMediaMarkup({ media_type: "video", media_url: `https://${MEDIA}/a.mp4` }));
     expect(video.querySelector("video")?.getAttribute("preload")).toBe("metadata");
@@ -107,8 +105,15 @@ describe("richMediaMarkup", () => {
     expect(embed.querySelector("iframe")?.getAttribute("title")).toBe("Embedded video");
   });
 
-  it("draws nothing without an address or for a video from elsewhere", () => {
+  it("draws nothing without an address or for media from elsewhere", () => {
     expect(richMediaMarkup({ media_type: "image" }).text).toBe("");
+    for (const media_url of [
+      "https://evil.test/a.png",
+      `http://${MEDIA}/a.png`,
+      `https://${MEDIA}/a(1).png`,
+      "javascript:alert(1)",
+    ])
+      expect(richMediaMarkup({ media_type: "image", media_url }).text).toBe("");
     expect(richMediaMarkup({ media_type: "video", media_url: "https://evil.test/a.mp4" }).text).toBe("");
   });
 });

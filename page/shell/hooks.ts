@@ -1,4 +1,5 @@
 // Where the screens of other areas join the shell: each adds its own entries at start-up.
+import type { DownloadProgress, UploadProgress } from "../../bridge/types.ts";
 import type { Markup } from "./html.ts";
 import type { LauncherUpdate } from "./records.ts";
 import type { Route } from "./state.ts";
@@ -12,6 +13,9 @@ export const hooks = {
   syncChrome: [] as Array<() => void>,
   /** Transfer tray and Downloads count. */
   syncTransfers: [] as Array<() => void>,
+  /** Host progress of game downloads and release uploads (transfer tray, Downloads screen). */
+  downloadProgress: [] as Array<(progress: DownloadProgress) => void>,
+  uploadProgress: [] as Array<(progress: UploadProgress) => void>,
   /** Updater status arrived (update status button, prompts). */
   updaterStatus: [] as Array<(status: LauncherUpdate) => void>,
   /** The friends list refresh and the drawer's own drawing. */

@@ -139,5 +139,11 @@ export function startPage(options: StartOptions): Promise<void> {
     bridge.updater.onStatus(onUpdaterStatus);
     onId("updateStatus", () => void bridge.updater.check().catch(() => undefined));
   }
+  bridge?.onDownloadProgress?.((progress) => {
+    for (const handle of hooks.downloadProgress) handle(progress);
+  });
+  bridge?.catalog?.onUploadProgress?.((progress) => {
+    for (const handle of hooks.uploadProgress) handle(progress);
+  });
   return status;
 }

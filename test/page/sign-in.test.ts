@@ -1,4 +1,6 @@
 // The sign-in gate and the chrome in the real launcher window, against the local service.
+import path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { demoAccounts } from "../../service/seed.ts";
@@ -125,6 +127,54 @@ describe("sign-in gate", () => {
     await expect
       .poll(async () => page.locator("#toast").textContent(), arrival)
       .toBe("Email verified — welcome to VORQ");
+  });
+});
+
+/** A signed-in player whose address the service no longer counts as verified. */
+async function unverifiedSession(): Promise<{ launcher: PageLauncher; page: Page; email: string }> {
+  const player = account("player");
+  const started = await startLauncher({ signedInAs: { login: player.username, password: player.password } });
+  const db = new Database(path.join(started.service.dataDir, "service.db"));
+  try {
+    db.prepare("UPDATE accounts SET email_verified = 0 WHERE username = ?").run(player.username);
+  } finally {
+    db.close();
+  }
+  const page = await started.open();
+  await page.locator("#emailVerificationGate").waitFor(arrival);
+  return { launcher: started, page, email: player.email };
+}
+
+describe("e-mail verification gate", () => {
+  it("holds an unverified account until the mailed code is accepted, sending it only once", async () => {
+    const session = await unverifiedSession();
+    launcher = session.launcher;
+    const { page, email } = session;
+    expect(await page.locator("#verifyGateEmail").textContent()).toBe(email);
+    await page.locator("#verifyGateSend").click();
+    const dialog = page.locator("#modalContent");
+    await dialog.locator("[name=code]").waitFor(arrival);
+    const send = page.locator("#verifyGateSend");
+    expect([await send.textContent(), await send.isDisabled()]).toEqual(["CODE SENT", true]);
+
+    const { code } = await latestMail(launcher.service, email);
+    await dialog.locator("[name=code]").fill(code);
+    await dialog.locator("button[type=submit]").click();
+    await expect.poll(async () => page.locator("#emailVerificationGate").count(), arrival).toBe(0);
+    expect(await page.locator("#modal").isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains("auth-ready"))).toBe(true);
+  });
+
+  it("signs out from the gate and shows the welcome card", async () => {
+    const session = await unverifiedSession();
+    launcher = session.launcher;
+    const { page } = session;
+    await page.locator("#verifyGateSignOut").click();
+    await page.locator(".auth-welcome h1").waitFor({ state: "visible", ...arrival });
+    expect(await page.locator("#emailVerificationGate").count()).toBe(0);
+    expect(await page.evaluate(() => document.body.classList.contains("auth-pending"))).toBe(true);
+    expect(await page.locator("#topProfileName").textContent()).toBe("Sign in");
+    expect(await launcher.host.invoke("auth.status")).toBeUndefined();
   });
 });
 

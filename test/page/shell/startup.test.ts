@@ -1,0 +1,207 @@
+// @vitest-environment happy-dom
+// Start-up, host events and the two timers, driven through a recording stand-in for the bridge
+// so that a minute of timers can pass at once.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AccountUser } from "../../../bridge/types.ts";
+import { loadLauncherDocument } from "../document.ts";
+
+type Listener = (payload: unknown) => void;
+
+interface Answers {
+  user?: AccountUser;
+  activeGame?: unknown;
+  /** Held catalogue answers: the list waits for this promise. */
+  catalogHeld?: Promise<void>;
+}
+
+function recordingBridge(answers: Answers) {
+  const calls: string[] = [];
+  const listeners = new Map<string, Listener>();
+  const call =
+    (name: string, answer: () => unknown = () => undefined) =>
+    async (...args: unknown[]) => {
+      calls.push(args.length > 0 ? `${name} ${JSON.stringify(args)}` : name);
+      return answer();
+    };
+  const listen = (name: string) => (listener: Listener) => void listeners.set(name, listener);
+  const bridge = {
+    isDesktop: true,
+    getVersion: call("getVersion", () => "2.0.0"),
+    activeGame: call("activeGame", () => answers.activeGame ?? null),
+    getInstall: call("getInstall", () => null),
+    openExternal: call("openExternal"),
+    onGameStatus: listen("onGameStatus"),
+    onDownloadProgress: listen("onDownloadProgress"),
+    window: {
+      minimize: call("window.minimize"),
+      close: call("window.close", () => false),
+      onCloseBlocked: listen("window.onCloseBlocked"),
+    },
+    auth: { status: call("auth.status", () => answers.user) },
+    catalog: {
+      list: async () => {
+        calls.push("catalog.list");
+        await answers.catalogHeld;
+        return { games: [{ id: "g1", title: "Game One", in_library: 1 }] };
+      },
+      getGameStudio: call("catalog.getGameStudio", () => ({ studio: null })),
+      onUploadProgress: listen("catalog.onUploadProgress"),
+    },
+    admin: { listPendingReleases: call("admin.listPendingReleases", () => ({ releases: [] })) },
+    community: { list: call("community.list", () => ({ posts: [] })) },
+    announcements: { list: call("announcements.list", () => ({ announcements: [] })) },
+    home: { get: call("home.get", () => ({ hero_title: "Home" })) },
+    friends: { presence: call("friends.presence", () => true) },
+    updater: { onStatus: listen("updater.onStatus"), check: call("updater.check") },
+  };
+  const emit = (name: string, payload: unknown) => {
+    const listener = listeners.get(name);
+    if (!listener) throw new Error(`The page did not subscribe to ${name}.`);
+    listener(payload);
+  };
+  return { bridge, calls, emit };
+}
+
+const player: AccountUser = { id: 3, display_name: "Pat Player", roles: ["vorqster"], email_verified: true };
+const text = (id: string) => document.getElementById(id)?.textContent;
+const count = (calls: string[], name: string) => calls.filter((entry) => entry.startsWith(name)).length;
+
+/** Starts a fresh page (fresh modules) against the stand-in bridge. */
+async function start(answers: Answers) {
+  const recording = recordingBridge(answers);
+  (globalThis as { vorqDesktop?: unknown }).vorqDesktop = recording.bridge;
+  vi.resetModules();
+  loadLauncherDocument();
+  localStorage.clear();
+  const wiring = await import("../../../page/shell/wiring.ts");
+  const { hooks } = await import("../../../page/shell/hooks.ts");
+  const { html } = await import("../../../page/shell/html.ts");
+  const { app } = await import("../../../page/shell/state.ts");
+  const { startPage } = await import("../../../page/shell/startup.ts");
+  const { cardStatusMarkup } = await import("../../../page/shell/catalog.ts");
+  wiring.installWiring();
+  // A screen with one card status line, drawn as the library draws it.
+  hooks.screens.home = () => {
+    const game = app.state.games.find((entry) => entry.id === "g1");
+    return html`<p data-card-status="g1">${game ? cardStatusMarkup(game) : ""}</p>`;
+  };
+  const started = startPage({ wireGate: () => undefined });
+  return { ...recording, app, hooks, started, cardStatus: () => text("view") };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
+});
+
+describe("start-up", () => {
+  it("restores the sign-in, shows the host's version and loads the four feeds once", async () => {
+    const page = await start({ user: player });
+    await page.started;
+    expect(document.body.classList.contains("desktop")).toBe(true);
+    expect(document.body.classList.contains("auth-ready")).toBe(true);
+    expect(text("sidebarVersion")).toBe("Launcher v2.0.0");
+    expect(text("topProfileName")).toBe("Pat Player");
+    for (const name of ["catalog.list", "community.list", "announcements.list", "home.get"])
+      expect(count(page.calls, name)).toBe(1);
+    expect(page.app.activityHydrated).toBe(true);
+    expect(page.cardStatus()).toBe("Not installed");
+  });
+
+  it("takes a launching game from the host even when it also reports it running", async () => {
+    const page = await start({ user: player, activeGame: { running: true, launching: true, gameId: "g1" } });
+    await page.started;
+    expect([page.app.launchingGameId, page.app.currentPlayingGameId]).toEqual(["g1", undefined]);
+    expect(page.cardStatus()).toBe("Launching…");
+    expect(page.calls).toContain("friends.presence [null]");
+  });
+
+  it("follows the game status events and posts presence with the running game", async () => {
+    const page = await start({ user: player });
+    await page.started;
+    page.emit("onGameStatus", { running: true, gameId: "g1" });
+    expect(page.cardStatus()).toBe("Playing");
+    expect(page.calls).toContain('friends.presence ["g1"]');
+    page.emit("onGameStatus", { running: false, gameId: "g1" });
+    expect(page.cardStatus()).toBe("Not installed");
+    expect(page.app.currentPlayingGameId).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "game",
+      "A game is currently running — close the game before exiting VORQ Launcher. You can minimize the Launcher instead.",
+    ],
+    ["upload", "Build upload in progress — the Launcher will stay open until it finishes."],
+  ])("says why the window stays open while a %s runs", async (reason, message) => {
+    const page = await start({});
+    await page.started;
+    document.getElementById("closeWindow")?.click();
+    expect(page.calls).toContain("window.close");
+    page.emit("window.onCloseBlocked", reason);
+    expect(text("toast")).toBe(message);
+  });
+
+  it("keeps the version of an available update through its download progress", async () => {
+    const page = await start({});
+    await page.started;
+    page.emit("updater.onStatus", { state: "available", version: "2.1.0" });
+    page.emit("updater.onStatus", { state: "downloading", percent: 30 });
+    expect(page.app.launcherUpdate).toMatchObject({ state: "downloading", version: "2.1.0", percent: 30 });
+  });
+
+  it("hands download and upload progress to the screens that follow them", async () => {
+    const page = await start({});
+    const seen: unknown[] = [];
+    page.hooks.downloadProgress.push((progress) => seen.push(progress));
+    page.hooks.uploadProgress.push((progress) => seen.push(progress));
+    page.emit("onDownloadProgress", { gameId: "g1", percent: 10 });
+    page.emit("catalog.onUploadProgress", { phase: "scanning" });
+    expect(seen).toEqual([{ gameId: "g1", percent: 10 }, { phase: "scanning" }]);
+  });
+});
+
+describe("timers", () => {
+  it("polls presence every 10 seconds and refreshes every minute while signed in", async () => {
+    const page = await start({ user: player });
+    await page.started;
+    const presence = count(page.calls, "friends.presence");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(count(page.calls, "friends.presence")).toBe(presence + 1);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(count(page.calls, "catalog.list")).toBe(2);
+    expect(count(page.calls, "home.get")).toBe(2);
+    expect(page.app.activityRefreshInProgress).toBe(false);
+  });
+
+  it("skips a minute's refresh while the start-up batch still runs", async () => {
+    let release = () => {};
+    const catalogHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await start({ user: player, catalogHeld });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(count(page.calls, "catalog.list")).toBe(1);
+    expect(page.app.activityRefreshInProgress).toBe(true);
+    release();
+    await page.started;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(count(page.calls, "catalog.list")).toBe(2);
+  });
+
+  it("does nothing on its ticks while nobody is signed in", async () => {
+    const page = await start({});
+    await page.started;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(
+      page.calls.filter((entry) => /^(friends|catalog|community|announcements|home)/.test(entry)),
+    ).toEqual([]);
+    expect(text("topProfileName")).toBe("Sign in");
+    expect(document.body.classList.contains("auth-pending")).toBe(true);
+  });
+});

@@ -211,7 +211,9 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
     res.end();
     return;
   }
-  await pipeline(createReadStream(file), res);
+  // Large reads: with the default 64 KiB ones, reading and writing each slice cost more
+  // than encrypting it, and storage could not serve faster than about 650 MB/s.
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), res);
 }
 
 function checkDownload(ctx: ServiceContext, key: string, query: URLSearchParams): string | undefined {

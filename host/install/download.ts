@@ -1,12 +1,12 @@
 // Downloads a release package into a private staging folder, vets it, swaps it into
 // place over any previous install and records it as a managed, signed install.
 import type { ChildProcess } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, promises as fsp } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, promises as fsp } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
+import { finished } from "node:stream/promises";
 import type {
   DownloadControlResult,
   DownloadPhase,
@@ -26,6 +26,7 @@ import {
   validateArchiveEntries,
 } from "../security.ts";
 import { defaultGamesPath } from "../stores.ts";
+import { PackageWriter } from "./package-writer.ts";
 import {
   createIntegrityManifest,
   readRegistry,
@@ -43,32 +44,36 @@ class DownloadTransfer implements DownloadControl {
   request: ClientRequest | undefined;
   stream: IncomingMessage | undefined;
   paused = false;
-  private wake: { resolve(): void; reject(error: Error): void } | undefined;
+  /** Set while the disk or the hasher catches up; the body flows only when neither holds it. */
+  private backlogged = false;
 
   pause(): void {
     this.paused = true;
+    this.stream?.pause();
   }
 
   resume(): void {
     this.paused = false;
-    this.wake?.resolve();
-    this.wake = undefined;
+    this.flow();
   }
 
   cancel(): void {
-    const error = new Error("Download cancelled");
-    this.stream?.destroy(error);
+    this.stream?.destroy(new Error("Download cancelled"));
     this.request?.destroy();
-    this.wake?.reject(error);
-    this.wake = undefined;
   }
 
-  /** Holds the reader while paused, so the body stops being read until resumed. */
-  async whilePaused(): Promise<void> {
-    if (!this.paused) return;
-    await new Promise<void>((resolve, reject) => {
-      this.wake = { resolve, reject };
-    });
+  hold(): void {
+    this.backlogged = true;
+    this.stream?.pause();
+  }
+
+  release(): void {
+    this.backlogged = false;
+    this.flow();
+  }
+
+  private flow(): void {
+    if (!this.paused && !this.backlogged) this.stream?.resume();
   }
 }
 
@@ -222,38 +227,42 @@ async function downloadGame(ctx: HostContext, call: CallContext, game: JsonObjec
     downloads.set(gameId, transfer);
 
     // The package is hashed as it streams to disk, so it is never read twice.
-    const hash = createHash("sha256");
+    let packageSha256: string;
     try {
-      progress("downloading", { received: 0, percent: 0 });
-      const response = await getResponse(downloadUrl, transfer, ctx);
-      const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299 || status === 204 || status === 205) {
-        response.resume();
-        throw new Error(`Game download failed (${status})`);
+      const writer = await PackageWriter.open(packageFile);
+      try {
+        progress("downloading", { received: 0, percent: 0 });
+        const response = await getResponse(downloadUrl, transfer, ctx);
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299 || status === 204 || status === 205) {
+          response.resume();
+          throw new Error(`Game download failed (${status})`);
+        }
+        total = sizeOf(response.headers["content-length"]) || total;
+        transfer.stream = response;
+        let received = 0;
+        response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          const percent = total ? Math.round((received * 100) / total) : 0;
+          progress("downloading", { received, percent, paused: transfer.paused });
+          if (writer.write(chunk)) return;
+          transfer.hold();
+          writer.ready().then(
+            () => transfer.release(),
+            (error: Error) => response.destroy(error),
+          );
+        });
+        await finished(response);
+      } catch (error) {
+        await writer.abort();
+        throw error;
       }
-      total = sizeOf(response.headers["content-length"]) || total;
-      transfer.stream = response;
-      let received = 0;
-      await pipeline(
-        response,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            hash.update(chunk);
-            received += chunk.length;
-            const percent = total ? Math.round((received * 100) / total) : 0;
-            progress("downloading", { received, percent, paused: transfer.paused });
-            await transfer.whilePaused();
-            yield chunk;
-          }
-        },
-        createWriteStream(packageFile),
-      );
+      packageSha256 = await writer.finish();
     } finally {
       downloads.delete(gameId);
     }
 
     progress("verifying");
-    const packageSha256 = hash.digest("hex");
     const expected = textOf(release.sha256);
     if (expected && packageSha256 !== expected.toLowerCase()) {
       await fsp.rm(packageFile, { force: true });

@@ -1,0 +1,42 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PackageWriter } from "../../../host/install/package-writer.ts";
+import { removeTempDirs, tempDir } from "./helpers.ts";
+
+afterEach(removeTempDirs);
+
+const MiB = 1024 * 1024;
+
+/** Feeds `bytes` in chunks of `chunkSize`, waiting whenever the writer asks, as a download does. */
+async function writeAll(file: string, bytes: Buffer, chunkSize: number): Promise<string> {
+  const writer = await PackageWriter.open(file);
+  for (let offset = 0; offset < bytes.length; offset += chunkSize) {
+    if (!writer.write(bytes.subarray(offset, offset + chunkSize))) await writer.ready();
+  }
+  return writer.finish();
+}
+
+describe("package writer", () => {
+  it.each([
+    ["an empty package", 0, 16384],
+    ["a package of one byte", 1, 16384],
+    ["network-sized chunks over many blocks and a partial last block", 20 * MiB + 12345, 16384],
+    ["chunks larger than a block", 9 * MiB + 7, 3 * MiB + 1],
+  ])("stores and hashes %s exactly", async (_name, size, chunkSize) => {
+    const bytes = randomBytes(size);
+    const file = path.join(tempDir("package"), "package.zip");
+    const digest = await writeAll(file, bytes, chunkSize);
+    expect(digest).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it("lets the writes already started land before an abort closes the file", async () => {
+    const file = path.join(tempDir("package"), "package.zip");
+    const writer = await PackageWriter.open(file);
+    writer.write(randomBytes(5 * MiB));
+    await writer.abort();
+    expect(readFileSync(file).length).toBe(5 * MiB);
+  });
+});

@@ -130,6 +130,8 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     element.classList.remove("is-authenticating");
     showLine(line, errorText(error));
     if (button) button.disabled = false;
+    // Dropping the finished entry animation keeps it from replaying when the shake ends.
+    element.classList.remove("is-entering");
     element.classList.add("is-shaking");
     setTimeout(() => element.classList.remove("is-shaking"), SHAKE_MS);
   }

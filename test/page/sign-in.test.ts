@@ -64,6 +64,12 @@ describe("sign-in gate", () => {
       .toBe("The email, username, or password is incorrect.");
     expect(await page.locator("#authCard").getAttribute("class")).toContain("is-shaking");
     expect(await page.locator("#gateLoginForm button[type=submit]").isEnabled()).toBe(true);
+    // Once the shake is over the card stays still and fully drawn, with the message showing.
+    await expect
+      .poll(async () => page.locator("#authCard").getAttribute("class"), arrival)
+      .not.toContain("is-shaking");
+    expect(await page.locator("#authCard").evaluate((card) => card.getAnimations().length)).toBe(0);
+    expect(await page.locator("#authCard").evaluate((card) => getComputedStyle(card).opacity)).toBe("1");
   });
 
   it("signs in and shows the account's name, role label and initials", async () => {

@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+// The catalogue and feed refreshes against a stand-in bridge that answers like the host.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../../bridge/types.ts";
+import {
+  refreshAnnouncements,
+  refreshCatalog,
+  refreshHome,
+  setLibraryGame,
+} from "../../../page/shell/catalog.ts";
+import { setDeployment } from "../../../page/shell/deployment.ts";
+import { hooks } from "../../../page/shell/hooks.ts";
+import { html } from "../../../page/shell/html.ts";
+import { render, wireChrome } from "../../../page/shell/navigation.ts";
+import { app, resetApp, STORAGE_KEY } from "../../../page/shell/state.ts";
+import { installWiring } from "../../../page/shell/wiring.ts";
+import { loadLauncherDocument } from "../document.ts";
+
+interface Host {
+  games: JsonObject[];
+  installs: Record<string, JsonObject | null>;
+  studios: Record<string, JsonObject | Error>;
+  fail: Partial<Record<string, Error>>;
+  calls: string[];
+}
+
+let host: Host;
+
+function answer<T>(name: string, value: () => T): () => Promise<T> {
+  return async () => {
+    host.calls.push(name);
+    const failure = host.fail[name];
+    if (failure) throw failure;
+    return value();
+  };
+}
+
+function standInBridge() {
+  return {
+    isDesktop: true,
+    catalog: {
+      list: answer("catalog.list", () => ({ games: host.games })),
+      getGameStudio: async (id: string) => {
+        const studio = host.studios[id];
+        if (studio instanceof Error) throw studio;
+        return { studio: studio ?? null };
+      },
+      setLibrary: async (id: string, added: boolean) => {
+        host.calls.push(`catalog.setLibrary ${id} ${added}`);
+        if (host.fail["catalog.setLibrary"]) throw host.fail["catalog.setLibrary"];
+        return { ok: true };
+      },
+    },
+    admin: { listPendingReleases: answer("admin.listPendingReleases", () => ({ releases: [{ id: 1 }] })) },
+    getInstall: async (id: string) => {
+      if (host.fail.getInstall) throw host.fail.getInstall;
+      return host.installs[id] ?? null;
+    },
+    announcements: {
+      list: answer("announcements.list", () => ({
+        announcements: [{ id: 4, status: "published" }],
+        can_submit: 1,
+        can_approve: 0,
+      })),
+    },
+    home: { get: answer("home.get", () => ({ hero_title: "Fresh" })) },
+  };
+}
+
+const release = (version: string) => ({ id: 1, version });
+const toastText = () => document.getElementById("toast")?.textContent ?? "";
+
+beforeAll(() => {
+  loadLauncherDocument();
+  installWiring();
+  wireChrome();
+  setDeployment({ mediaHost: "media.vorq.test", webOrigin: "https://vorq.test" });
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  resetApp(true, { getItem: () => null });
+  app.authUser = { id: 7, display_name: "Pat" };
+  app.route = "library";
+  document.getElementById("toast")!.textContent = "";
+  host = { games: [], installs: {}, studios: {}, fail: {}, calls: [] };
+  (globalThis as { vorqDesktop?: unknown }).vorqDesktop = standInBridge();
+});
+
+afterEach(() => {
+  delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
+  delete hooks.screens.library;
+});
+
+describe("refreshCatalog", () => {
+  it.each<[string, JsonObject | null, unknown, string, string, number]>([
+    ["an older install", { version: "1.0.0" }, release("1.1.0"), "update", "1.0.0", 0],
+    ["a current install", { version: "1.1.0" }, release("1.1.0"), "installed", "1.1.0", 100],
+    ["an install without a version", {}, release("1.1.0"), "installed", "1.1.0", 100],
+    ["an install of a game without releases", { version: "0.9.0" }, null, "installed", "0.9.0", 100],
+    ["no install", null, release("1.1.0"), "ready", "1.1.0", 0],
+  ])("marks %s from the install registry", async (_case, install, latest, status, version, progress) => {
+    host.games = [{ id: "g1", title: "One", latest_release: latest as JsonObject }];
+    host.installs.g1 = install;
+    await refreshCatalog({ quiet: true });
+    expect(app.state.games.map((game) => [game.status, game.version, game.progress])).toEqual([
+      [status, version, progress],
+    ]);
+  });
+
+  it("replaces the list in the service's order, saves it and loads pending releases and studios", async () => {
+    app.state.games = app.state.games.slice(0, 1);
+    host.games = [
+      { id: "b", title: "B", display_studio_info: 1 },
+      { id: "a", title: "A", display_studio_info: 1 },
+    ];
+    host.studios.b = { name: "Bee Studio", display_studio_info: 0 };
+    host.studios.a = new Error("Studio unavailable");
+    await refreshCatalog();
+    expect(
+      app.state.games.map((game) => [game.id, game.studioProfile?.name ?? null, game.displayStudioInfo]),
+    ).toEqual([
+      ["b", "Bee Studio", false],
+      ["a", null, true],
+    ]);
+    expect(app.pendingReleaseReviews).toEqual([{ id: 1 }]);
+    expect(JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "{}").games).toHaveLength(2);
+  });
+
+  it("goes on without pending releases when the account may not review them", async () => {
+    host.games = [{ id: "g1", title: "One" }];
+    host.fail["admin.listPendingReleases"] = new Error("Forbidden");
+    app.pendingReleaseReviews = [{ id: 99 }];
+    await refreshCatalog();
+    expect(app.pendingReleaseReviews).toEqual([]);
+    expect(app.state.games.map((game) => game.id)).toEqual(["g1"]);
+    expect(toastText()).toBe("");
+  });
+
+  it("keeps the old list and says nothing when a quiet refresh fails", async () => {
+    const before = app.state.games.map((game) => game.id);
+    host.fail["catalog.list"] = new Error("Error invoking remote method 'catalog.list': Error: fetch failed");
+    await refreshCatalog({ quiet: true });
+    expect(app.state.games.map((game) => game.id)).toEqual(before);
+    expect(toastText()).toBe("");
+  });
+
+  it("reports a failed refresh that was asked for", async () => {
+    host.fail["catalog.list"] = new Error("Error invoking remote method 'catalog.list': Error: fetch failed");
+    await refreshCatalog();
+    expect(toastText()).toBe(
+      "Could not load the game catalog: Could not connect. Check your internet connection and try again.",
+    );
+  });
+
+  it("redraws the screen when asked, and only patches card status lines when quiet", async () => {
+    let draws = 0;
+    hooks.screens.library = () => {
+      draws += 1;
+      return html`<p data-card-status="g1">stale</p>`;
+    };
+    render();
+    host.games = [{ id: "g1", title: "One", in_library: 1 }];
+    await refreshCatalog({ quiet: true });
+    expect([draws, document.getElementById("view")?.textContent]).toEqual([1, "Not installed"]);
+    await refreshCatalog();
+    expect(draws).toBe(2);
+  });
+
+  it("does nothing while nobody is signed in", async () => {
+    app.authUser = undefined;
+    await refreshCatalog();
+    expect(host.calls).toEqual([]);
+  });
+});
+
+describe("feeds, home and library", () => {
+  it("takes the announcements and the account's rights over them", async () => {
+    await refreshAnnouncements({ quiet: true });
+    expect(app.announcements).toEqual([{ id: 4, status: "published" }]);
+    expect(app.announcementAccess).toEqual({ can_submit: true, can_approve: false });
+  });
+
+  it("keeps the previous announcements and home when the service fails", async () => {
+    app.announcements = [{ id: 1, status: "published" }];
+    host.fail["announcements.list"] = new Error("offline");
+    host.fail["home.get"] = new Error("offline");
+    await refreshAnnouncements();
+    await refreshHome();
+    expect(app.announcements).toEqual([{ id: 1, status: "published" }]);
+    expect(app.homeConfig.hero_title).toBe("Everything happening across VORQ");
+    expect(toastText()).toBe("");
+  });
+
+  it("replaces the home configuration whole", async () => {
+    await refreshHome({ quiet: true });
+    expect(app.homeConfig).toEqual({ hero_title: "Fresh" });
+  });
+
+  it("marks a game added to the library and passes a refusal to the caller", async () => {
+    host.games = [{ id: "g1", title: "One" }];
+    await refreshCatalog({ quiet: true });
+    await setLibraryGame("g1", true);
+    expect(app.state.games[0]?.inLibrary).toBe(true);
+    host.fail["catalog.setLibrary"] = new Error("This game is not available.");
+    await expect(setLibraryGame("g1", false)).rejects.toThrow("This game is not available.");
+    expect(app.state.games[0]?.inLibrary).toBe(true);
+  });
+});

@@ -13,9 +13,8 @@ import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { putFile } from "../host/publish/uploads.ts";
 import { demoAccounts } from "../service/seed.ts";
-import { startService } from "../service/server.ts";
 import { writeRandomFile } from "./hash.bench.ts";
-import { type BenchResult, fastest, mib, peakRss } from "./run.ts";
+import { type BenchResult, fastest, mib, peakRss, startServiceProcess } from "./run.ts";
 
 const run = promisify(execFile);
 const SIZE = 512 * 1024 * 1024;
@@ -23,7 +22,7 @@ const RUNS = 3;
 
 export default async function uploadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-upload-"));
-  const service = await startService({ dataDir: path.join(dir, "service"), development: true, quiet: true });
+  const service = await startServiceProcess(path.join(dir, "service"));
   try {
     const config = loadConfig(
       {

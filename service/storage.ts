@@ -289,7 +289,8 @@ async function upload(
           yield chunk;
         }
       },
-      createWriteStream(tmp, { flags: "wx" }),
+      // A 16 KiB write buffer stopped the socket after every chunk until the disk caught up.
+      createWriteStream(tmp, { flags: "wx", highWaterMark: 1024 * 1024 }),
     );
   } catch {
     safeUnlink(tmp);

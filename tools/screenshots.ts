@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { busyReason } from "../host/activity.ts";
 import { appDir, loadConfig } from "../host/config.ts";
@@ -46,6 +47,7 @@ async function withWindow(
   name: string,
   login: { login: string; password: string } | undefined,
   shoot: (page: Page) => Promise<void>,
+  beforeOpen?: () => void,
 ) {
   const root = path.join(work, name);
   const config = loadConfig(
@@ -62,6 +64,7 @@ async function withWindow(
   let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
   host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   if (login) await host.invoke("auth.login", login);
+  beforeOpen?.();
   shell = await launchShell({
     host,
     appRoot: appDir,
@@ -111,7 +114,14 @@ try {
     await page.locator("#gateLoginForm .form-line.is-error").waitFor();
     await snap(page, "gate-sign-in-error");
     await dialog(page, "dialog-forgot-username", () => page.locator("#gateForgotUsername").click());
-    await dialog(page, "dialog-forgot-password", () => page.locator("#gateForgotPassword").click());
+    await page.locator("#gateForgotPassword").click();
+    await page.locator("#modal:not([hidden])").waitFor();
+    await snap(page, "dialog-forgot-password");
+    await page.fill("#modalContent [name=email]", demoAccounts[0]!.email);
+    await page.click("#modalContent button[type=submit]");
+    await page.locator("#modalContent [name=code]").waitFor();
+    await snap(page, "dialog-forgot-password-code");
+    await page.keyboard.press("Escape");
     const unverified = demoAccounts.find((account) => account.role === "unverified")!;
     await page.fill("#gateLoginForm [name=login]", unverified.username);
     await page.fill("#gateLoginForm [name=password]", unverified.password);
@@ -133,6 +143,25 @@ try {
       }
     });
   }
+
+  // The verification gate holds a signed-in account whose address is no longer verified.
+  const held = demoAccounts.find((entry) => entry.email_verified)!;
+  await withWindow(
+    "verification-gate",
+    { login: held.username, password: held.password },
+    async (page) => {
+      await page.locator("#emailVerificationGate").waitFor();
+      await snap(page, "gate-email-verification");
+    },
+    () => {
+      const db = new Database(path.join(service.dataDir, "service.db"));
+      try {
+        db.prepare("UPDATE accounts SET email_verified = 0 WHERE username = ?").run(held.username);
+      } finally {
+        db.close();
+      }
+    },
+  );
   console.log(`Screenshots are in ${outDir}`);
 } finally {
   await service.stop();

@@ -1,5 +1,6 @@
 // Bundles the bridge script and the page script into plain scripts under dist/.
 import { existsSync } from "node:fs";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -30,14 +31,28 @@ export function pageBundle() {
   };
 }
 
+/**
+ * Each bundle replaces the old one in a single rename, so a launcher that is running (or
+ * starting) while a build runs never reads half a script.
+ */
+async function bundle(options, outfile) {
+  const result = await esbuild.build({ ...options, outfile, write: false });
+  for (const file of result.outputFiles) {
+    await mkdir(path.dirname(file.path), { recursive: true });
+    const partial = `${file.path}.${process.pid}.partial`;
+    await writeFile(partial, file.contents);
+    await rename(partial, file.path);
+  }
+}
+
 export async function build() {
-  await esbuild.build({ ...bridgeBundle(), outfile: path.join(root, "dist", "bridge", "script.js") });
+  await bundle(bridgeBundle(), path.join(root, "dist", "bridge", "script.js"));
   const page = pageBundle();
   if (!existsSync(page.entryPoints[0])) {
     console.log("Built the bridge; page/app.ts does not exist yet, so there is no page script to bundle.");
     return;
   }
-  await esbuild.build({ ...page, outfile: path.join(root, "dist", "page", "app.js") });
+  await bundle(page, path.join(root, "dist", "page", "app.js"));
   console.log("Built the bridge and page scripts into dist/.");
 }
 

@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bridgeMethods } from "../../bridge/contract.ts";
 import { loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
@@ -129,5 +132,51 @@ describe("window and system operations", () => {
     expect(await host.invokeFrom("window-1", "window.close", [])).toBe(true);
     await new Promise((done) => setImmediate(done));
     expect(windows.get("window-1")?.closed).toBe(true);
+  });
+});
+
+describe("the host once the window operations are registered", () => {
+  it("answers every bridge method, none of them missing", async () => {
+    // A service that refuses everything, on loopback, so no call leaves the machine.
+    const service = createServer((_request, response) => {
+      response.writeHead(503, { "content-type": "application/json" });
+      response.end(JSON.stringify({ message: "The service is resting." }));
+    });
+    await new Promise<void>((done) => service.listen(0, "127.0.0.1", done));
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-every-"));
+    try {
+      const { port } = service.address() as AddressInfo;
+      // Pickers cancel and nothing reaches the desktop, whatever the machine has installed.
+      const platform = createPlatform({
+        dialogs: { chooseFolder: async () => undefined, openFiles: async () => undefined },
+        clipboard: { writeText: async () => {}, readText: async () => "" },
+        openUrl: async () => undefined,
+      });
+      const config = loadConfig(
+        { VORQ_AUTH_API_URL: `http://127.0.0.1:${port}/api/v1` },
+        { runMode: "development" },
+      );
+      const host = createHost({ platform, dataDir, config });
+      const win: WindowControls = {
+        minimize: async () => {},
+        toggleMaximize: async () => false,
+        close: async () => {},
+      };
+      host.register(windowOperations(host.context, (sender) => (sender === "window-1" ? win : undefined)));
+      host.context.activity.activeReleaseUploads = 1; // so window.close is refused, not carried out
+
+      const missing: string[] = [];
+      for (const method of Object.keys(bridgeMethods)) {
+        const message = await host.invokeFrom("window-1", method, []).then(
+          () => "",
+          (error: Error) => error.message,
+        );
+        if (message.includes("not available") || message.includes("no operation")) missing.push(method);
+      }
+      expect(missing).toEqual([]);
+    } finally {
+      service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

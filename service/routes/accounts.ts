@@ -85,6 +85,28 @@ function redeemMailedCode(
   return account;
 }
 
+/** Sensitive changes need the current password, limited like sign-in. */
+async function checkCurrentPassword(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  account: AccountRow,
+  password: string,
+): Promise<void> {
+  const attempts = guard(
+    ctx,
+    request,
+    "password",
+    String(account.id),
+    LOGIN_LIMIT_PER_ACCOUNT,
+    LOGIN_LIMIT_PER_ADDRESS,
+  );
+  if (!(await verifyPassword(password, account.password_hash))) {
+    attempts.fail();
+    throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
+  }
+  attempts.succeed();
+}
+
 /** Sending mail is limited per account so a form cannot be used to flood an inbox. */
 function mailAllowed(ctx: ServiceContext, accountId: number): boolean {
   const key = `mail:account:${accountId}`;
@@ -313,19 +335,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
     async (request) => {
       const account = requireAccount(ctx, request);
-      const attempts = guard(
-        ctx,
-        request,
-        "password",
-        String(account.id),
-        LOGIN_LIMIT_PER_ACCOUNT,
-        LOGIN_LIMIT_PER_ADDRESS,
-      );
-      if (!(await verifyPassword(request.body.current_password, account.password_hash))) {
-        attempts.fail();
-        throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
-      }
-      attempts.succeed();
+      await checkCurrentPassword(ctx, request, account, request.body.current_password);
       const password = checkNewPassword(request.body.new_password, request.body.confirm_password);
       const hash = await hashPassword(password);
       ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
@@ -345,19 +355,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     { schema: body({ email: text(320), password: text(1000) }, ["email", "password"]) },
     async (request) => {
       const account = requireAccount(ctx, request);
-      const attempts = guard(
-        ctx,
-        request,
-        "password",
-        String(account.id),
-        LOGIN_LIMIT_PER_ACCOUNT,
-        LOGIN_LIMIT_PER_ADDRESS,
-      );
-      if (!(await verifyPassword(request.body.password, account.password_hash))) {
-        attempts.fail();
-        throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
-      }
-      attempts.succeed();
+      await checkCurrentPassword(ctx, request, account, request.body.password);
       const email = checkEmail(request.body.email);
       if (email === account.email) {
         throw new ApiError(400, "SAME_EMAIL", "That is already your email address.");

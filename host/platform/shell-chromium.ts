@@ -342,6 +342,25 @@ export async function launchShell(options: ShellOptions): Promise<Shell> {
       }
       options.openExternal(checked.href);
     });
+    // Navigations that never reach the network (about:blank, blob: and the like) escape the
+    // request routing: stop them when they are asked for, and should one commit all the same,
+    // bring the launcher page back.
+    let shown = false;
+    session.on("Page.frameRequestedNavigation", ({ frameId, url }) => {
+      if (frameId !== mainFrameId || url === DOCUMENT_URL) return;
+      if (!/^https?:/.test(url)) options.log("warning", "window.navigationRefused", { url });
+      session.send("Page.stopLoading").catch(() => {});
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId || frame.id !== mainFrameId) return;
+      if (frame.url === DOCUMENT_URL) {
+        shown = true;
+        return;
+      }
+      if (!shown || win.closed) return;
+      options.log("warning", "window.navigationRefused", { url: frame.url });
+      win.page.goto(DOCUMENT_URL, { waitUntil: "load" }).catch(() => {});
+    });
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || !targetInfo.openerId) return;
       session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});

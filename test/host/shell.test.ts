@@ -34,14 +34,18 @@ function browserCommandLines(profileDir: string): string[][] {
 describe("the launcher window", () => {
   let launcher: Launcher;
 
-  beforeAll(async () => {
-    launcher = await openLauncher();
-    await launcher.win.page.evaluate(() => {
+  const prepare = () =>
+    launcher.win.page.evaluate(() => {
       const scratch = window as unknown as Scratch;
       scratch.marker = "still here";
+      if (scratch.blocked) return; // this document already listens
       scratch.blocked = [];
       scratch.vorqDesktop.window.onCloseBlocked((reason) => scratch.blocked.push(reason));
     });
+
+  beforeAll(async () => {
+    launcher = await openLauncher();
+    await prepare();
   });
   afterAll(async () => {
     await launcher?.close();
@@ -89,6 +93,28 @@ describe("the launcher window", () => {
     await page().waitForTimeout(300);
     expect(page().url()).toBe(DOCUMENT_URL);
     expect(await stillHere()).toBe("still here");
+  });
+
+  // These never reach the network, so they may commit before they can be stopped.
+  it.each([
+    ["a link to a blank page", "link"],
+    ["a script to a blank page", "blank"],
+    ["a script to a document it made itself", "blob"],
+  ])("brings the launcher page back when %s takes the window away", async (_name, how) => {
+    await page().evaluate((kind) => {
+      if (kind === "link") {
+        const link = document.createElement("a");
+        link.href = "about:blank#away";
+        document.body.append(link);
+        link.click();
+      } else if (kind === "blank") location.href = "about:blank";
+      else location.href = URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" }));
+    }, how);
+    await page().waitForTimeout(300);
+    await expect.poll(() => page().url()).toBe(DOCUMENT_URL);
+    await page().waitForLoadState("load");
+    expect(await page().evaluate(() => typeof (window as unknown as Scratch).vorqDesktop)).toBe("object");
+    await prepare();
   });
 
   it("refuses new windows, opening only https addresses in the system browser", async () => {

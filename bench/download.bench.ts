@@ -11,6 +11,7 @@ import { createHost } from "../host/host.ts";
 import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { demoAccounts } from "../service/seed.ts";
+import { launcherEnvironment } from "../service/server.ts";
 import { writeRandomFile } from "./hash.bench.ts";
 import { type BenchResult, fastest, mib, peakRss, startServiceProcess } from "./run.ts";
 
@@ -22,14 +23,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-download-"));
   const service = await startServiceProcess(path.join(dir, "service"));
   try {
-    const config = loadConfig(
-      {
-        VORQ_AUTH_API_URL: service.apiUrl,
-        VORQ_RELEASE_STORAGE_HOST: service.storageHost,
-        VORQ_TRUST_CERT: service.certPath,
-      },
-      { runMode: "development" },
-    );
+    const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
     const dataDir = path.join(dir, "launcher");
     const gamesDir = path.join(dir, "games");
     mkdirSync(dataDir, { recursive: true });

@@ -13,6 +13,7 @@ import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { putFile } from "../host/publish/uploads.ts";
 import { demoAccounts } from "../service/seed.ts";
+import { launcherEnvironment } from "../service/server.ts";
 import { writeRandomFile } from "./hash.bench.ts";
 import { type BenchResult, fastest, mib, peakRss, startServiceProcess } from "./run.ts";
 
@@ -24,14 +25,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-upload-"));
   const service = await startServiceProcess(path.join(dir, "service"));
   try {
-    const config = loadConfig(
-      {
-        VORQ_AUTH_API_URL: service.apiUrl,
-        VORQ_RELEASE_STORAGE_HOST: "localhost",
-        VORQ_TRUST_CERT: service.certPath,
-      },
-      { runMode: "development" },
-    );
+    const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
     const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")) });
     const host = createHost({ platform, dataDir: path.join(dir, "launcher"), config });
     const partner = demoAccounts.find((account) => account.role === "partner");

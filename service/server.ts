@@ -34,6 +34,21 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
+/**
+ * The environment a development run of the launcher needs to talk to this service: its API,
+ * its storage and media host, and the one certificate to trust.
+ */
+export function launcherEnvironment(
+  service: Pick<RunningService, "apiUrl" | "storageHost" | "mediaHost" | "certPath">,
+): Record<string, string> {
+  return {
+    VORQ_AUTH_API_URL: service.apiUrl,
+    VORQ_RELEASE_STORAGE_HOST: service.storageHost,
+    VORQ_MEDIA_HOST: service.mediaHost,
+    VORQ_TRUST_CERT: service.certPath,
+  };
+}
+
 const BODY_LIMIT = 1024 * 1024;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {

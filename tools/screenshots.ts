@@ -15,7 +15,7 @@ import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { launchShell } from "../host/platform/shell-chromium.ts";
 import { windowOperations } from "../host/window.ts";
 import { demoAccounts } from "../service/seed.ts";
-import { startService } from "../service/server.ts";
+import { launcherEnvironment, startService } from "../service/server.ts";
 import { build } from "./build.mjs";
 
 const ROUTES = [
@@ -50,15 +50,7 @@ async function withWindow(
   beforeOpen?: () => void,
 ) {
   const root = path.join(work, name);
-  const config = loadConfig(
-    {
-      VORQ_AUTH_API_URL: service.apiUrl,
-      VORQ_RELEASE_STORAGE_HOST: "localhost",
-      VORQ_MEDIA_HOST: service.mediaHost,
-      VORQ_TRUST_CERT: service.certPath,
-    },
-    { runMode: "development" },
-  );
+  const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
   const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
   const host = createHost({ platform, dataDir: path.join(root, "data"), config });
   let shell: Awaited<ReturnType<typeof launchShell>> | undefined;

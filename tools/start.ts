@@ -6,7 +6,7 @@ import path from "node:path";
 import { appDir } from "../host/config.ts";
 import { createPlatform } from "../host/platform/index.ts";
 import { demoAccounts } from "../service/seed.ts";
-import { type RunningService, startService } from "../service/server.ts";
+import { launcherEnvironment, type RunningService, startService } from "../service/server.ts";
 import { build } from "./build.mjs";
 
 function printDemoAccounts(): void {
@@ -30,12 +30,7 @@ async function start(): Promise<number> {
     service = await startService({ dataDir, development: true, quiet: true });
     console.log(`Local service at ${service.apiUrl}, storage at ${service.storageUrl}.`);
     printDemoAccounts();
-    Object.assign(env, {
-      VORQ_AUTH_API_URL: service.apiUrl,
-      VORQ_RELEASE_STORAGE_HOST: service.storageHost,
-      VORQ_MEDIA_HOST: service.mediaHost,
-      VORQ_TRUST_CERT: service.certPath,
-    });
+    Object.assign(env, launcherEnvironment(service));
   }
 
   const host = spawn(

@@ -12,7 +12,7 @@ import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
 import { windowOperations } from "../../host/window.ts";
-import { type RunningService, startService } from "../../service/server.ts";
+import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
 import { bundledBridge } from "../bridge/launcher.ts";
 
@@ -65,15 +65,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
     development: true,
     quiet: true,
   });
-  const config = loadConfig(
-    {
-      VORQ_AUTH_API_URL: service.apiUrl,
-      VORQ_RELEASE_STORAGE_HOST: "localhost",
-      VORQ_MEDIA_HOST: service.mediaHost,
-      VORQ_TRUST_CERT: service.certPath,
-    },
-    { runMode: "development" },
-  );
+  const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
   const dataDir = path.join(root, "data");
   mkdirSync(dataDir, { recursive: true });
   const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });

@@ -7,7 +7,7 @@ import { loadConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
 import type { Platform } from "../../../host/platform/types.ts";
 import { demoAccounts } from "../../../service/seed.ts";
-import { type RunningService, startService } from "../../../service/server.ts";
+import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 
 let service: RunningService;
@@ -39,15 +39,7 @@ async function signedInHost(
   role: "player" | "partner" = "player",
   options: { limits?: Partial<HostLimits>; platform?: Partial<Platform> } = {},
 ): Promise<TestHost> {
-  const config = loadConfig(
-    {
-      VORQ_AUTH_API_URL: service.apiUrl,
-      VORQ_RELEASE_STORAGE_HOST: service.storageHost,
-      VORQ_MEDIA_HOST: service.mediaHost,
-      VORQ_TRUST_CERT: service.certPath,
-    },
-    { runMode: "development" },
-  );
+  const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
   const t = testHost({
     config,
     limits: { gameStartWindowMs: 1000, ...options.limits },

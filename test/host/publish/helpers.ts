@@ -11,7 +11,7 @@ import { createPlatform } from "../../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../../host/platform/secure-storage.ts";
 import type { Dialogs, Platform } from "../../../host/platform/types.ts";
 import { demoAccounts } from "../../../service/seed.ts";
-import { type RunningService, startService } from "../../../service/server.ts";
+import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
 
 export function tempDir(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), `vorq-${prefix}-`));
@@ -42,13 +42,7 @@ export function makeHost(options: {
 }): TestHost {
   const { root, service } = options;
   const env: NodeJS.ProcessEnv = service
-    ? {
-        VORQ_AUTH_API_URL: service.apiUrl,
-        VORQ_RELEASE_STORAGE_HOST: "localhost",
-        VORQ_MEDIA_HOST: service.mediaHost,
-        VORQ_TRUST_CERT: service.certPath,
-        ...options.env,
-      }
+    ? { ...launcherEnvironment(service), ...options.env }
     : { ...options.env };
   const config = loadConfig(env, { runMode: "development" });
   const result: TestHost = {

@@ -144,6 +144,14 @@ export async function verifyIntegrityManifest(ctx: HostContext, record: InstallR
   );
   if (!sameDigest(record.integritySignature, signature))
     throw new Error("The game integrity record was modified. Reinstall or repair the game.");
+  // The signature does not cover `executable`, so the program that receives the ticket must
+  // itself be one of the signed files, or an edited record could start anything.
+  const executable = path.resolve(String(record.executable ?? ""));
+  const listed = manifest.some(
+    (entry) => path.resolve(root, String(entry.path).replace(/[\\/]+/g, path.sep)) === executable,
+  );
+  if (!isPathInside(root, executable) || !listed)
+    throw new Error("The game integrity record was modified. Reinstall or repair the game.");
 
   for (const entry of manifest) {
     const file = path.resolve(root, String(entry.path).replace(/[\\/]+/g, path.sep));

@@ -150,6 +150,26 @@ describe("launchGame against the local service", () => {
     expect(launcherLog(t, "game.launch")).toEqual([]);
   });
 
+  it("hands no ticket to a program the install record was edited to point at", async () => {
+    const t = await signedInHost();
+    const game = await catalogGame(t, "quendaris");
+    await t.host.invoke("downloadGame", game);
+    const caught = path.join(t.dataDir, "caught-ticket");
+    const other = path.join(t.dataDir, "Other.exe");
+    writeFileSync(other, `#!/bin/sh\necho "$VORQ_LAUNCH_TICKET" > '${caught}'\n`);
+    chmodSync(other, 0o755);
+    const file = path.join(t.dataDir, "installs.json");
+    const registry = JSON.parse(readFileSync(file, "utf8"));
+    registry.quendaris.executable = other;
+    writeFileSync(file, JSON.stringify(registry));
+
+    await expect(t.host.invoke("launchGame", game)).rejects.toThrow(
+      "The game integrity record was modified. Reinstall or repair the game.",
+    );
+    expect(existsSync(caught)).toBe(false);
+    expect(await t.host.invoke("activeGame")).toEqual({ running: false, launching: false, gameId: null });
+  });
+
   it("reports a game that exits within the start window", async () => {
     const t = await signedInHost("player", { limits: { gameStartWindowMs: 60_000 } });
     const game = await catalogGame(t, "glass-orchard");

@@ -184,6 +184,26 @@ describe("verifyIntegrityManifest", () => {
     );
   });
 
+  it.each([
+    ["a program outside the install", (_t: TestHost) => path.join(tempDir("elsewhere"), "Game.exe")],
+    [
+      "a program dropped into the install later",
+      (t: TestHost) => path.join(t.gamesDir, "star-game", "Mod.exe"),
+    ],
+  ])("refuses a record whose executable was pointed at %s", async (_name, target) => {
+    const t = testHost();
+    await managedInstall(t);
+    const other = target(t);
+    writeFileSync(other, "not the signed game");
+    const edited = editStored(t, "star-game", (raw) =>
+      raw.replace(/"executable": "[^"]+"/, `"executable": ${JSON.stringify(other)}`),
+    );
+    expect(edited.executable).toBe(other);
+    await expect(verifyIntegrityManifest(t.host.context, edited)).rejects.toThrow(
+      "The game integrity record was modified. Reinstall or repair the game.",
+    );
+  });
+
   it("ignores edits to the version and the registration time", async () => {
     const t = testHost();
     await managedInstall(t);

@@ -60,10 +60,12 @@ export function validateArchiveEntries(entries: unknown, limits: { maxFiles?: nu
   return true;
 }
 
+export const SPECIAL_FILE = "The game archive contains a device, pipe or socket";
+
 // White space, a size, white space, then an ISO date or "Mon d".
 const sizeBeforeDate = /\s(\d+)\s+(?:\d{4}-\d{2}-\d{2}|[A-Z][a-z]{2}\s+\d{1,2})/;
 
-/** Refuses link entries and a listing whose sizes add up beyond the limit. */
+/** Refuses link and special-file entries and a listing whose sizes add up beyond the limit. */
 export function inspectTarListing(
   listing: string,
   limits: { maxBytes?: number } = {},
@@ -75,6 +77,9 @@ export function inspectTarListing(
     if (line === "") continue;
     files += 1;
     if (/^[lh]/i.test(line.trim())) throw new Error("The game archive contains a link");
+    // Device nodes and pipes have no place in a game: extracting a device as root hands
+    // other users the disk behind it, and a pipe stalls hashing for good.
+    if (/^[bcps][rwxsStT-]{9}/.test(line.trim())) throw new Error(SPECIAL_FILE);
     const size = sizeBeforeDate.exec(line)?.[1];
     if (size !== undefined) bytes += Number(size);
     if (bytes > maxBytes) throw new Error("The extracted game exceeds the safety limit");

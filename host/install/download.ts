@@ -23,6 +23,7 @@ import {
   MAX_ARCHIVE_FILES,
   MAX_EXTRACTED_BYTES,
   requireHttpsUrl,
+  SPECIAL_FILE,
   validateArchiveEntries,
 } from "../security.ts";
 import { defaultGamesPath } from "../stores.ts";
@@ -153,6 +154,7 @@ export async function inspectExtractedTree(root: string): Promise<{ bytes: numbe
       const full = path.join(folder, entry.name);
       if (entry.isSymbolicLink()) throw new Error("The game archive contains a symbolic link");
       if (entry.isDirectory()) folders.push(full);
+      else if (!entry.isFile()) throw new Error(SPECIAL_FILE);
       else {
         files += 1;
         bytes += (await fsp.lstat(full)).size;
@@ -202,7 +204,10 @@ async function downloadGame(ctx: HostContext, call: CallContext, game: JsonObjec
 
   const gamesFolder = path.resolve(defaultGamesPath(ctx));
   const installFolder = path.resolve(gamesFolder, gameId);
-  if (!isPathInside(gamesFolder, installFolder)) throw new Error("Invalid game installation path");
+  // The id is the folder's own name: an id holding separators could land in, or resolve
+  // to, another game's folder.
+  if (!isPathInside(gamesFolder, installFolder) || path.basename(installFolder) !== gameId)
+    throw new Error("Invalid game installation path");
 
   const extension = path.posix.extname(new URL(downloadUrl).pathname).toLowerCase();
   if (extension !== ".zip" && extension !== ".exe")

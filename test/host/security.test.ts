@@ -176,6 +176,17 @@ describe("verbose archive listings", () => {
     expect(failure(() => inspectTarListing(`${file(1)}\n${line}`))).toBe("The game archive contains a link");
   });
 
+  it.each([
+    ["crw-rw-rw-  0 0 0 8,0 Jan 05  2026 disk"],
+    ["brw-rw-rw-  0 0 0 8,0 Jan 05  2026 disk"],
+    ["prw-r--r--  0 0 0 0 Jan 05  2026 evil.dll"],
+    ["srwxr-xr-x  0 0 0 0 Jan 05  2026 socket"],
+  ])("refuses a device, pipe or socket entry: %s", (line) => {
+    expect(failure(() => inspectTarListing(`${file(1)}\n${line}`))).toBe(
+      "The game archive contains a device, pipe or socket",
+    );
+  });
+
   it("fails at the first line that crosses the limit", () => {
     const listing = [file(6), file(5), "lrwxrwxrwx 0 0 0 0 Jan 05  2026 later-link"].join("\n");
     expect(failure(() => inspectTarListing(listing, { maxBytes: 10 }))).toBe(

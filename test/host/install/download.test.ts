@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs, {
   existsSync,
@@ -13,7 +14,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
-import { FREE_SPACE_MARGIN } from "../../../host/install/download.ts";
+import { FREE_SPACE_MARGIN, inspectExtractedTree } from "../../../host/install/download.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { spawnHidden } from "../../../host/platform/system.ts";
 import type { Platform } from "../../../host/platform/types.ts";
@@ -347,7 +348,8 @@ describe("downloadGame", () => {
     expect(t.installsJson()).toBe("");
   });
 
-  const payload: ZipEntry[] = [{ name: "Game.exe", data: "x" }];
+  const payloadOf = (name: string): ZipEntry[] => [{ name, data: "x" }];
+  const payload = payloadOf("Game.exe");
   it.each<[string, ZipEntry[], string]>([
     [
       "a parent-folder entry",
@@ -360,6 +362,11 @@ describe("downloadGame", () => {
       "The game archive contains an absolute path",
     ],
     ["a symbolic link", [...payload, { name: "etc", link: "/etc" }], "The game archive contains a link"],
+    [
+      "a device node",
+      [...payload, { name: "disk", mode: 0o020666 }],
+      "The game archive contains a device, pipe or socket",
+    ],
     [
       "more than 100,000 entries",
       [...payload, ...Array.from({ length: 100_000 }, (_, i) => ({ name: `d/${i}` }))],
@@ -380,6 +387,60 @@ describe("downloadGame", () => {
     expect(gamesFolderNames(t)).toEqual([]);
     expect(existsSync(path.join(path.dirname(t.gamesDir), "evil.exe"))).toBe(false);
     expect(t.installsJson()).toBe("");
+  });
+
+  it("refuses a package in another archive format that holds a pipe, before extracting it", async () => {
+    // The URL's extension does not bind the format: the archive tool reads a tar as well.
+    const source = mkdtempSync(path.join(os.tmpdir(), "vorq-pipe-"));
+    try {
+      writeFileSync(path.join(source, "Game.exe"), "x");
+      expect(spawnSync("mkfifo", [path.join(source, "evil.dll")]).status).toBe(0);
+      objectCount += 1;
+      const file = path.join(storageDir, `object-${objectCount}.zip`);
+      expect(spawnSync("bsdtar", ["-cf", file, "-C", source, "Game.exe", "evil.dll"]).status).toBe(0);
+      const { runs, platform } = toolRuns();
+      const t = storageHost({ platform });
+      const url = storage.put(`/releases/${objectCount}/build.zip`, { file });
+      const game = catalogGame("star-runner", { id: 1, download_url: url, executable_path: "Game.exe" });
+      await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
+        "The game archive contains a device, pipe or socket",
+      );
+      expect(runs.some((args) => args[0] === "-xf")).toBe(false);
+      expect(gamesFolderNames(t)).toEqual([]);
+      expect(t.installsJson()).toBe("");
+    } finally {
+      rmSync(source, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses an extracted tree holding a pipe", async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), "vorq-tree-"));
+    try {
+      writeFileSync(path.join(root, "Game.exe"), "x");
+      expect(spawnSync("mkfifo", [path.join(root, "evil.dll")]).status).toBe(0);
+      await expect(inspectExtractedTree(root)).rejects.toThrow(
+        "The game archive contains a device, pipe or socket",
+      );
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("installs no game under an id that names a folder inside another game's", async () => {
+    const t = storageHost();
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
+    const before = t.installsJson();
+    const data = path.join(t.gamesDir, "star-runner", "Star Runner", "StarRunner_Data");
+    for (const id of ["star-runner/Star Runner/StarRunner_Data", "other/../star-runner"]) {
+      const intruder = catalogGame(
+        id,
+        zipRelease(storeZip(payloadOf("Intruder.exe")), { executable_path: "Intruder.exe" }),
+      );
+      await expect(t.host.invoke("downloadGame", intruder)).rejects.toThrow("Invalid game installation path");
+    }
+    expect(readdirSync(data).sort()).toEqual(["Metadata", "level-1.0.0.assets"]);
+    expect(t.installsJson()).toBe(before);
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
   });
 
   it("needs the listed size plus 1 GiB of free space", async () => {

@@ -106,7 +106,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       const version = input.version.trim();
       if (!version) throw new ApiError(400, "INVALID_VERSION", "Enter a release version.");
       const grant = completedGrant(ctx, input.object_key);
-      if (grant?.purpose !== "release" || grant.game_id !== game.id) {
+      // Only the account that uploaded a package may register it; someone else's upload answers as missing.
+      if (grant?.purpose !== "release" || grant.game_id !== game.id || grant.account_id !== account.id) {
         throw new ApiError(
           404,
           "PACKAGE_MISSING",

@@ -104,6 +104,21 @@ describe("release registration", () => {
     expect(other.body.code).toBe("PACKAGE_MISSING");
   });
 
+  it("registers a package only for the account that uploaded it, even when another may upload to the game", async () => {
+    const content = Buffer.from("a build only its uploader registers");
+    const objectKey = await upload("glass-orchard", content);
+    const byLead = await call(service, "POST", "/games/glass-orchard/releases", {
+      token: lead,
+      body: details(objectKey, content),
+    });
+    expect([byLead.status, byLead.body.code]).toEqual([404, "PACKAGE_MISSING"]);
+    const byUploader = await call(service, "POST", "/games/glass-orchard/releases", {
+      token: partner,
+      body: details(objectKey, content),
+    });
+    expect(byUploader.status).toBe(201);
+  });
+
   it("quarantines a build, scans it, and makes it public only after a Test Build and an approval", async () => {
     const content = Buffer.from("clean build bytes");
     const objectKey = await upload("ember-drift", content);

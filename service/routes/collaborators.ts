@@ -8,10 +8,13 @@ import { body, params } from "./schema.ts";
 /** Only partner and lead-developer accounts may be handed a project. */
 const ELIGIBLE_ROLES = ["vorq_partner", ...LEAD_ROLES];
 
-/** The game whose access the caller manages: its owner or a lead developer. */
+/**
+ * The game whose access the caller manages: a lead developer, or its owner while they still hold
+ * a studio role (an owner who lost it may no longer edit the project, so may not hand it on either).
+ */
 function managedGame(ctx: ServiceContext, id: string, account: AccountRow): GameRow {
   const { game, access } = visibleGame(ctx, id, account);
-  if (!access.isOwner && !access.isLead) {
+  if (!access.isLead && !(access.isOwner && access.canEdit)) {
     throw new ApiError(
       403,
       "FORBIDDEN",

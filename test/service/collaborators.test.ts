@@ -97,6 +97,25 @@ describe("project access", () => {
     expect((await player.call("GET", "/games/no-such-game/collaborators")).status).toBe(404);
   });
 
+  it("takes project access away from an owner who no longer holds a studio role", async () => {
+    const owner = await t.newAccount("Former1", ["vorq_partner"]);
+    const helper = await t.newAccount("Helper2", ["vorq_partner"]);
+    const gameId = await newProject(owner, "Former Project");
+    expect((await owner.call("PATCH", `/games/${gameId}`, { status: "published" })).status).toBe(200);
+    expect((await lead.call("PATCH", `/admin/users/${owner.id}/roles`, { roles: ["vorqster"] })).status).toBe(
+      200,
+    );
+    for (const [method, endpoint, body] of [
+      ["GET", `/games/${gameId}/collaborators`, undefined],
+      ["PUT", `/games/${gameId}/collaborators/${helper.id}`, { can_edit: true, can_upload: true }],
+      ["PATCH", `/games/${gameId}/owner`, { account_id: helper.id }],
+    ] as const) {
+      expect((await owner.call(method, endpoint, body)).status, `${method} ${endpoint}`).toBe(403);
+    }
+    expect(await accessOf(helper, gameId)).toEqual({ edit: false, upload: false });
+    expect((await lead.call("GET", `/games/${gameId}/collaborators`)).status).toBe(200);
+  });
+
   it("transfers ownership and keeps the previous owner as editor and uploader", async () => {
     const owner = await t.newAccount("Owner1", ["vorq_partner"]);
     const heir = await t.newAccount("Heir1", ["vorq_partner"]);

@@ -50,9 +50,10 @@ export function mediaKeyOf(ctx: ServiceContext, url: string): string | undefined
   const prefix = `${ctx.storageUrl}/media/`;
   if (!url.startsWith(prefix)) return undefined;
   try {
+    // The parsed path drops "..", so check the key it names, not only the text it starts with.
     const key = decodeURIComponent(new URL(url).pathname.slice(1));
     objectPath(ctx, key);
-    return key;
+    return key.startsWith("media/") ? key : undefined;
   } catch {
     return undefined;
   }

@@ -156,7 +156,11 @@ describe("studio permissions", () => {
   });
 
   it("keeps outside addresses out of catalogue media and clips", async () => {
+    // A media address whose path climbs into the release packages names no media object.
+    const release = `${service.storageUrl}/media/../releases/ember-drift/EmberDrift-2.1.0.exe`;
     const cases: [string, string, Record<string, unknown>][] = [
+      ["PATCH", "/games/ember-drift", { logo_url: release }],
+      ["POST", "/games/ember-drift/media", { media_type: "image", url: release }],
       ["PATCH", "/games/ember-drift", { logo_url: "https://elsewhere.example/logo.png" }],
       ["POST", "/games/ember-drift/content", { banner_url: "http://localhost/banner.png" }],
       ["POST", "/games/ember-drift/media", { media_type: "image", url: "https://elsewhere.example/a.png" }],

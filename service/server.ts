@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { openDatabase } from "./db.ts";
 import { createRateLimiter } from "./limits.ts";
@@ -159,6 +159,10 @@ function buildApi(ctx: ServiceContext): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // Malformed or overlong paths are refused before routing; answer them like every other refusal.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      reply.status(400).send({ message: "That address is not valid.", code: "INVALID_PATH" });
+    },
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
     },

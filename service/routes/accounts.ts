@@ -149,13 +149,18 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const username = checkUsername(request.body.username.trim());
       const email = checkEmail(request.body.email);
       const password = checkNewPassword(request.body.password);
-      if (ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ?").get(username)) {
-        throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
-      }
-      if (accountByEmail(ctx, email)) {
-        throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
-      }
+      const checkFree = () => {
+        if (ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ?").get(username)) {
+          throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
+        }
+        if (accountByEmail(ctx, email)) {
+          throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
+        }
+      };
+      checkFree();
       const hash = await hashPassword(password);
+      // Another registration may have taken the name or address while the password was hashed.
+      checkFree();
       const id = ctx.db.transaction(() => {
         const result = ctx.db
           .prepare(

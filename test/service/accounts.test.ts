@@ -131,6 +131,21 @@ describe("registration, verification and sessions", () => {
     }
   });
 
+  it("refuses the second of two simultaneous registrations of one username or address", async () => {
+    const cases: [Record<string, string>, Record<string, string>, string][] = [
+      [newAccount("twin1"), { ...newAccount("twin1"), email: "twin1b@vorq.test" }, "USERNAME_TAKEN"],
+      [newAccount("twin2"), { ...newAccount("twin2b"), email: newAccount("twin2").email }, "EMAIL_TAKEN"],
+    ];
+    for (const [first, second, code] of cases) {
+      const answers = await Promise.all(
+        [first, second].map((body) => call(service, "POST", "/register", { body })),
+      );
+      const refused = answers.find((answer) => answer.status !== 200);
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+      expect(refused?.body.code).toBe(code);
+    }
+  });
+
   it("answers bad requests with a 4xx and a one-sentence message", async () => {
     const cases: [string, string, { body?: unknown; raw?: string }, number][] = [
       ["POST", "/login", { raw: "{not json" }, 400],
@@ -138,6 +153,7 @@ describe("registration, verification and sessions", () => {
       ["POST", "/login", { body: { login: 42, password: "x" } }, 400],
       ["POST", "/login", { body: ["a list"] }, 400],
       ["GET", "/no/such/endpoint", {}, 404],
+      ["GET", "/games/%E0%A4%A", {}, 400],
       ["GET", "/me", {}, 401],
     ];
     for (const [method, endpoint, options, status] of cases) {

@@ -114,9 +114,12 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
           "The uploaded package was not found in storage. Upload the build again.",
         );
       }
-      if (ctx.db.prepare("SELECT 1 FROM releases WHERE object_key = ?").get(input.object_key)) {
-        throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
-      }
+      const refuseRegistered = () => {
+        if (ctx.db.prepare("SELECT 1 FROM releases WHERE object_key = ?").get(input.object_key)) {
+          throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
+        }
+      };
+      refuseRegistered();
       const size = objectSize(ctx, input.object_key);
       if (size === undefined) {
         throw new ApiError(
@@ -140,6 +143,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
           "The stored package does not match the SHA-256 this release states.",
         );
       }
+      // A retry may have registered the package while this one was hashing it.
+      refuseRegistered();
       const isZip = input.object_key.toLowerCase().endsWith(".zip");
       const executable = isZip
         ? checkExecutablePath(input.executable_path ?? "")

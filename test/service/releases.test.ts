@@ -119,6 +119,21 @@ describe("release registration", () => {
     expect(byUploader.status).toBe(201);
   });
 
+  it("registers a package once when the same registration arrives twice at the same time", async () => {
+    const content = Buffer.alloc(4 * 1024 * 1024, "retried build ");
+    const objectKey = await upload("glass-orchard", content);
+    const answers = await Promise.all(
+      [1, 2].map(() =>
+        call(service, "POST", "/games/glass-orchard/releases", {
+          token: partner,
+          body: details(objectKey, content),
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
+    expect(answers.find((answer) => answer.status === 409)?.body.code).toBe("ALREADY_REGISTERED");
+  });
+
   it("quarantines a build, scans it, and makes it public only after a Test Build and an approval", async () => {
     const content = Buffer.from("clean build bytes");
     const objectKey = await upload("ember-drift", content);

@@ -171,6 +171,24 @@ describe("registration, verification and sessions", () => {
     expect(answer.body.code).toBe("ALREADY_VERIFIED");
   });
 
+  it("counts wrong passwords against one account however its name or address is typed", async () => {
+    const target = demo("lead_developer");
+    const variants = [
+      target.username.toUpperCase(),
+      ` ${target.username} `,
+      target.email.toUpperCase(),
+      `\t${target.email}\n`,
+    ];
+    for (let i = 0; i < 8; i++) {
+      const login = variants[i % variants.length];
+      await call(service, "POST", "/login", { body: { login, password: "wrong password" } });
+    }
+    const locked = await call(service, "POST", "/login", {
+      body: { login: target.email, password: target.password },
+    });
+    expect(locked.status).toBe(429);
+  });
+
   it("locks sign-in for an account after repeated wrong passwords", async () => {
     const target = demo("moderator");
     for (let i = 0; i < 8; i++) {

@@ -22,7 +22,8 @@ afterAll(async () => {
 // the browser has decided. Refused sources name hosts that do not exist: the policy stops them
 // before any request.
 type Attempt = (address: string) => Promise<unknown>;
-const cases: Array<[string, Attempt, string | null, ((mediaHost: string) => string)?]> = [
+type Case = [string, Attempt, string | null, ((mediaHost: string) => string)?];
+const cases: Case[] = [
   [
     "an inline script",
     async () => {
@@ -72,18 +73,20 @@ const cases: Array<[string, Attempt, string | null, ((mediaHost: string) => stri
       ["a picture from another host", () => "https://pictures.invalid/x.png", "img-src"],
       ["a picture from the media host over http", (host) => `http://${host}/media/none.png`, "img-src"],
     ] as Array<[string, (host: string) => string, string | null]>
-  ).map(([name, source, directive]): [string, Attempt, string | null] => [
-    name,
-    (address) =>
-      new Promise((done) => {
-        const image = new Image();
-        image.onload = done;
-        image.onerror = done;
-        image.src = address;
-      }),
-    directive,
-    source,
-  ]),
+  ).map(
+    ([name, source, directive]): Case => [
+      name,
+      (address) =>
+        new Promise((done) => {
+          const image = new Image();
+          image.onload = done;
+          image.onerror = done;
+          image.src = address;
+        }),
+      directive,
+      source,
+    ],
+  ),
   [
     "a video from another host",
     () =>

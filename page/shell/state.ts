@@ -177,8 +177,12 @@ function seedSnapshot(downloads: PageSnapshot["downloads"]): PageSnapshot {
   };
 }
 
+const isRecord = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
+
+// Every screen and refresh reads the games as records; one entry that is not would stop them all.
 function isSnapshot(value: unknown): value is PageSnapshot {
-  return typeof value === "object" && value !== null && Array.isArray((value as PageSnapshot).games);
+  const games = isRecord(value) ? (value as PageSnapshot).games : undefined;
+  return Array.isArray(games) && games.every(isRecord);
 }
 
 export function loadState(

@@ -127,6 +127,16 @@ describe("refreshCatalog", () => {
     expect(JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "{}").games).toHaveLength(2);
   });
 
+  it("loads over a stored snapshot whose games list holds an empty entry", async () => {
+    const stored = '{"games":[null],"profile":{},"downloads":[]}';
+    resetApp(true, { getItem: (key) => (key === STORAGE_KEY ? stored : null) });
+    app.authUser = { id: 7, display_name: "Pat" };
+    host.games = [{ id: "g1", title: "One" }];
+    await refreshCatalog();
+    expect(toastText()).toBe("");
+    expect(app.state.games.map((game) => game.id)).toEqual(["g1"]);
+  });
+
   it("goes on without pending releases when the account may not review them", async () => {
     host.games = [{ id: "g1", title: "One" }];
     host.fail["admin.listPendingReleases"] = new Error("Forbidden");

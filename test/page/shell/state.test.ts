@@ -39,6 +39,8 @@ describe("the stored snapshot", () => {
     ["text that is not JSON", "{oops"],
     ["a value of the wrong shape", '{"games": 3}'],
     ["a list", "[1,2]"],
+    ["a games list with an empty entry", '{"games": [null]}'],
+    ["a games list of texts", '{"games": ["quendaris"]}'],
   ])("uses the seed without downloads for %s", (_case, text) => {
     const state = loadState(stored(text));
     expect(state.games).toHaveLength(4);

@@ -36,6 +36,14 @@ describe("safeMediaUrl", () => {
     ["no address", undefined, ""],
     ["text that is no address", "not a url", ""],
     ["a script address", "javascript:alert(1)", ""],
+    ["a data address", "data:image/png;base64,AAAA", ""],
+    ["a quote in the fragment", `https://${MEDIA}/a.png#'onerror=x`, ""],
+    ["a quote in the user name", `https://a'b@${MEDIA}/a.png`, ""],
+    ["the media host with a trailing dot", `https://${MEDIA}./a.png`, ""],
+    ["the media host as the user name before another host", `https://${MEDIA}@evil.test/a.png`, ""],
+    ["a style breakout", `https://${MEDIA}/a.png');background:url('https://evil.test/x`, ""],
+    ["markup in the query, encoded", `https://${MEDIA}/a.png?q=<b>"`, `https://${MEDIA}/a.png?q=%3Cb%3E%22`],
+    ["blanks around the address", ` https://${MEDIA}/a.png\n`, `https://${MEDIA}/a.png`],
   ])("handles %s", (_case, value, expected) => {
     expect(safeMediaUrl(value)).toBe(expected);
   });
@@ -68,6 +76,11 @@ describe("hosted videos", () => {
     ],
     ["a Vimeo run of four digits", "https://vimeo.com/1234", ""],
     ["another host", "https://videos.example/watch?v=abcDEF123", ""],
+    ["a quote in the v parameter", `https://youtube.com/watch?v=abcdef"><script>`, ""],
+    ["a quote after a short link id", "https://youtu.be/abcdef'x", ""],
+    ["a script address naming YouTube", "javascript://youtube.com/%0aalert(1)//?v=abcdef", ""],
+    ["a host that ends like Vimeo's", "https://vimeo.com.evil.test/123456", ""],
+    ["Vimeo's host in another host's path", "https://evil.test/vimeo.com/123456", ""],
   ])("embeds %s", (_case, value, expected) => {
     expect(hostedVideoEmbedUrl(value)).toBe(expected);
   });
@@ -103,6 +116,19 @@ describe("richMediaMarkup", () => {
     expect(embed.querySelector("video")).toBeNull();
     expect(embed.querySelector("iframe")?.getAttribute("src")).toContain("youtube-nocookie.com/embed/abcdef");
     expect(embed.querySelector("iframe")?.getAttribute("title")).toBe("Embedded video");
+  });
+
+  it("builds the embed from the video id alone, leaving the rest of a hostile address behind", () => {
+    const embed = parse(
+      richMediaMarkup({
+        media_type: "video",
+        media_url: `https://youtu.be/abcdef?x="><script>alert(1)</script>`,
+      }),
+    );
+    expect(embed.querySelector("script")).toBeNull();
+    expect(embed.querySelector("iframe")?.getAttribute("src")).toBe(
+      `https://www.youtube-nocookie.com/embed/abcdef?rel=0&origin=${encodedOrigin}&widget_referrer=${encodedReferrer}`,
+    );
   });
 
   it("draws nothing without an address or for media from elsewhere", () => {

@@ -67,6 +67,43 @@ describe("screens", () => {
   });
 });
 
+describe("external links", () => {
+  it("hands a marked address to the host, which opens only https, and shows nothing for a refusal", async () => {
+    document.getElementById("toast")!.textContent = "";
+    const asked: string[] = [];
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = {
+      isDesktop: true,
+      openExternal: async (url: string) => {
+        asked.push(url);
+        if (!url.startsWith("https://")) throw new Error("Only HTTPS URLs are allowed");
+        return true;
+      },
+    };
+    const rejections: unknown[] = [];
+    const onRejection = (event: PromiseRejectionEvent) => rejections.push(event.reason);
+    window.addEventListener("unhandledrejection", onRejection);
+    hooks.screens.home = () =>
+      html`<a class="story-link" href="javascript:alert(1)" data-external="${"javascript:alert(1)"}">Read</a>`;
+    try {
+      document.querySelector<HTMLElement>('[aria-label="Discord"]')?.click();
+      navigate("home");
+      const link = document.querySelector<HTMLAnchorElement>(".story-link")!;
+      const click = new MouseEvent("click", { bubbles: true, cancelable: true });
+      link.dispatchEvent(click);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(asked).toEqual(["https://discord.gg/vorq", "javascript:alert(1)"]);
+      // The page itself never follows the link.
+      expect(click.defaultPrevented).toBe(true);
+      expect(toastText()).toBe("");
+      expect(rejections).toEqual([]);
+    } finally {
+      window.removeEventListener("unhandledrejection", onRejection);
+      delete hooks.screens.home;
+      delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
+    }
+  });
+});
+
 describe("search box", () => {
   const search = () => document.getElementById("searchInput") as HTMLInputElement;
 

@@ -201,6 +201,20 @@ export const sampleGames: GameSeed[] = [
     launcherAuth: true,
     releases: [{ version: "1.0.0", kind: "zip", name: "GlassOrchard", state: "approved", exitAtOnce: true }],
   },
+  {
+    id: "tidebound",
+    title: "Tidebound",
+    owner: "partner",
+    studio: "Partner Forge",
+    tagline: "Sail the flooded archipelago.",
+    description:
+      "A draft whose first build passed its scan and its Test Build, so it waits only for a reviewer's approval.",
+    genres: ["Adventure"],
+    status: "draft",
+    colors: ["#38bdf8", "#0f766e"],
+    launcherAuth: true,
+    releases: [{ version: "0.1.0", kind: "zip", name: "Tidebound", state: "tested" }],
+  },
 ];
 
 const AVATAR_PRESETS: [string, string, string, string][] = [

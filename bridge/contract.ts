@@ -2,10 +2,13 @@
 // registry and their types all derive from it, so a method cannot exist on one side only.
 import type {
   AccountUser,
+  ActiveGame,
+  CatalogList,
   CloseBlockedReason,
   DownloadAction,
   DownloadControlResult,
   DownloadProgress,
+  FeedAnswer,
   GameStatus,
   InstallRecord,
   Json,
@@ -153,7 +156,7 @@ export interface BridgeApi {
   uninstallGame(id: string): boolean;
   launchGame(game: JsonObject): LaunchResult;
   createEditorTicket(game: JsonObject): JsonObject;
-  activeGame(): GameStatus | JsonObject | null;
+  activeGame(): ActiveGame;
   downloadGame(game: JsonObject): InstallRecord;
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   deleteGameMedia(gameId: Id, mediaId: Id): JsonObject;
@@ -264,6 +267,17 @@ export const bridgeEvents = {
 
 export type EventName = keyof typeof bridgeEvents;
 
+/**
+ * A File cannot cross to the host: for these methods the argument at this index is a dropped
+ * File, which the bridge names by a token and the shell swaps for the file's local path.
+ */
+export const droppedFileArguments: Readonly<Partial<Record<MethodName, number>>> = {
+  "catalog.uploadDroppedRelease": 2,
+};
+
+/** Subscriptions that hand back a function which ends them. */
+export const unsubscribableEvents = ["onGameStatus"] as const satisfies readonly EventName[];
+
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
   onGameStatus: GameStatus;
@@ -272,12 +286,23 @@ export interface BridgeEvents {
   "catalog.onUploadProgress": UploadProgress;
 }
 
-type MethodFn<K extends MethodName> = (
-  ...args: Parameters<BridgeApi[K]>
-) => Promise<Awaited<ReturnType<BridgeApi[K]>>>;
+/**
+ * The shapes the page reads where the host hands a service answer through unchanged: types
+ * for the page's code only, which the host neither builds nor checks.
+ */
+export interface PageResults {
+  "catalog.list": CatalogList;
+  "community.list": FeedAnswer;
+  "announcements.list": FeedAnswer;
+}
+
+export type PageResult<K extends MethodName> = K extends keyof PageResults
+  ? PageResults[K]
+  : Awaited<ReturnType<BridgeApi[K]>>;
+type MethodFn<K extends MethodName> = (...args: Parameters<BridgeApi[K]>) => Promise<PageResult<K>>;
 type Subscribe<K extends EventName> = (
   callback: (payload: BridgeEvents[K]) => void,
-) => K extends "onGameStatus" ? () => void : void;
+) => K extends (typeof unsubscribableEvents)[number] ? () => void : void;
 type Member<K extends string> = K extends MethodName
   ? MethodFn<K>
   : K extends EventName

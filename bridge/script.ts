@@ -1,6 +1,12 @@
 // Runs in the page before any page script: builds `window.vorqDesktop` from the contract,
 // and takes the shell's raw bindings out of the page's reach.
-import { bridgeEvents, bridgeMethods } from "./contract.ts";
+import {
+  bridgeEvents,
+  bridgeMethods,
+  droppedFileArguments,
+  type MethodName,
+  unsubscribableEvents,
+} from "./contract.ts";
 import { DROPPED_FILE_MARK, type HostMessage, INVOKE_BINDING, MESSAGES_BINDING } from "./transport.ts";
 
 type Invoke = (method: string, args: unknown[]) => Promise<unknown>;
@@ -32,12 +38,14 @@ function call(method: string, args: unknown[]): Promise<unknown> {
 
 // A dropped File cannot cross; the shell reads its local path from the browser itself,
 // through the console record below, and the page's own words never name the file.
-function callWithDroppedFile(method: string, args: unknown[]): Promise<unknown> {
-  const file = args[2];
+function callWithDroppedFile(method: string, args: unknown[], index: number): Promise<unknown> {
+  const file = args[index];
   if (!(file instanceof FileType)) return Promise.reject(new Error("Drop a release file to upload it."));
   const token = randomId();
   logDebug(DROPPED_FILE_MARK, token, file);
-  return call(method, [args[0], args[1], token]);
+  const passed = [...args];
+  passed[index] = token;
+  return call(method, passed);
 }
 
 function subscribe(event: string, callback: unknown): (() => void) | undefined {
@@ -50,7 +58,7 @@ function subscribe(event: string, callback: unknown): (() => void) | undefined {
   // One entry per subscription, so the same function subscribed twice is called twice.
   const entry = { callback: callback as Listener };
   set.add(entry);
-  if (event !== "onGameStatus") return undefined;
+  if (!(unsubscribableEvents as readonly string[]).includes(event)) return undefined;
   const own = set;
   return () => {
     own.delete(entry);
@@ -112,8 +120,12 @@ function place(name: string, member: Member): void {
 
 for (const [name, argNames] of Object.entries(bridgeMethods)) {
   const count = argNames.length;
-  const send = name === "catalog.uploadDroppedRelease" ? callWithDroppedFile : call;
-  place(name, (...args: unknown[]) => send(name, args.slice(0, count)));
+  const fileIndex = droppedFileArguments[name as MethodName];
+  place(name, (...args: unknown[]) =>
+    fileIndex === undefined
+      ? call(name, args.slice(0, count))
+      : callWithDroppedFile(name, args.slice(0, count), fileIndex),
+  );
 }
 for (const name of Object.keys(bridgeEvents)) place(name, (callback: unknown) => subscribe(name, callback));
 for (const value of Object.values(desktop)) if (typeof value === "object") freeze(value);

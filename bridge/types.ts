@@ -35,11 +35,30 @@ export interface SystemInfo {
   cpus: string;
 }
 
-export type CloseBlockedReason = "upload" | "game";
+export type CloseBlockedReason = "upload" | "game" | "download";
 
 export interface GameStatus {
   running: boolean;
   gameId: string;
+}
+
+/** What the host knows of a game being launched or running, asked for at page start. */
+export interface ActiveGame {
+  running: boolean;
+  launching: boolean;
+  gameId: string | null;
+}
+
+/** The catalogue as the service answers it: service records, read by the page's normaliser. */
+export interface CatalogList {
+  games: JsonObject[];
+}
+
+/** A feed as the service answers it, with what the account may do there. */
+export interface FeedAnswer {
+  can_submit?: Json;
+  can_approve?: Json;
+  [list: string]: Json | undefined;
 }
 
 export type LaunchResult =

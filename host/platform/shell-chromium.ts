@@ -9,7 +9,13 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import { type BridgeEvents, bridgeEvents, type EventName } from "../../bridge/contract.ts";
+import {
+  type BridgeEvents,
+  bridgeEvents,
+  droppedFileArguments,
+  type EventName,
+  type MethodName,
+} from "../../bridge/contract.ts";
 import {
   DROPPED_FILE_MARK,
   type HostMessage,
@@ -188,7 +194,8 @@ export async function launchShell(options: ShellOptions): Promise<Shell> {
     if (typeof method !== "string" || !Array.isArray(args))
       throw new Error("The launcher received a malformed call.");
     const passed = [...args];
-    if (method === "catalog.uploadDroppedRelease") passed[2] = await droppedFilePath(win, passed[2]);
+    const fileIndex = droppedFileArguments[method as MethodName];
+    if (fileIndex !== undefined) passed[fileIndex] = await droppedFilePath(win, passed[fileIndex]);
     return await options.host.invokeFrom(win.id, method, passed);
   });
 

@@ -1,0 +1,113 @@
+// The screenshot run's shared parts: the local service, fresh launcher windows and the
+// snapshot helpers that each area's scenes use.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { busyReason } from "../../host/activity.ts";
+import { appDir, loadConfig } from "../../host/config.ts";
+import { createHost } from "../../host/host.ts";
+import { bridgeScript } from "../../host/main.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import { launchShell } from "../../host/platform/shell-chromium.ts";
+import { windowOperations } from "../../host/window.ts";
+import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
+import { build } from "../build.mjs";
+
+export const ROUTES = [
+  "home",
+  "library",
+  "discover",
+  "community",
+  "announcements",
+  "studio",
+  "downloads",
+  "account",
+];
+
+export interface ShotRun {
+  outDir: string;
+  work: string;
+  service: RunningService;
+}
+
+let run: ShotRun | undefined;
+
+/** Builds the page and starts the local service that every window of the run talks to. */
+export async function startRun(outDir: string): Promise<ShotRun> {
+  mkdirSync(outDir, { recursive: true });
+  await build();
+  const work = mkdtempSync(path.join(os.tmpdir(), "vorq-shots-"));
+  const service = await startService({
+    dataDir: path.join(work, "service"),
+    port: 0,
+    storagePort: 0,
+    development: true,
+    quiet: true,
+  });
+  run = { outDir, work, service };
+  return run;
+}
+
+export async function stopRun(): Promise<void> {
+  if (!run) return;
+  await run.service.stop();
+  rmSync(run.work, { recursive: true, force: true });
+  run = undefined;
+}
+
+function current(): ShotRun {
+  if (!run) throw new Error("The screenshot run has not started.");
+  return run;
+}
+
+/** One fresh launcher window; signed in as `login` when given. */
+export async function withWindow(
+  name: string,
+  login: { login: string; password: string } | undefined,
+  shoot: (page: Page) => Promise<void>,
+  beforeOpen?: () => void,
+) {
+  const { work, service } = current();
+  const root = path.join(work, name);
+  const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
+  const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
+  const host = createHost({ platform, dataDir: path.join(root, "data"), config });
+  let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
+  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
+  if (login) await host.invoke("auth.login", login);
+  beforeOpen?.();
+  shell = await launchShell({
+    host,
+    appRoot: appDir,
+    profileDir: path.join(root, "browser"),
+    bridgeScript: bridgeScript(),
+    headless: true,
+    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
+    trustedCertPem: service.certPem,
+    openExternal: () => undefined,
+    busyReason: () => busyReason(host.context.activity),
+    log: host.context.log,
+  });
+  try {
+    const win = await shell.createWindow();
+    await shoot(win.page);
+  } finally {
+    await shell.close();
+  }
+}
+
+export async function snap(page: Page, name: string): Promise<void> {
+  // Let the entry animations finish.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(current().outDir, `${name}.png`) });
+  console.log(`  ${name}.png`);
+}
+
+export async function dialog(page: Page, name: string, open: () => Promise<void>): Promise<void> {
+  await open();
+  await page.locator("#modal:not([hidden])").waitFor();
+  await snap(page, name);
+  await page.keyboard.press("Escape");
+}

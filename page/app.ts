@@ -1,10 +1,12 @@
-// The page's entry: joins the account screens to the shell and starts the page.
-import { captureAuthGate } from "./account/gate.ts";
-import { syncEmailVerificationGate } from "./account/verify-gate.ts";
-import { hooks } from "./shell/hooks.ts";
+// The page's entry: wires the shell, then each area's screens and marks, then starts the page.
+import { wireAccount } from "./account/wire.ts";
+import { wirePlayer } from "./player/wire.ts";
 import { startPage } from "./shell/startup.ts";
-import { installWiring } from "./shell/wiring.ts";
+import { wireShell } from "./shell/wire.ts";
+import { wireSocial } from "./social/wire.ts";
 
-installWiring();
-hooks.syncChrome.push(syncEmailVerificationGate);
-void startPage({ wireGate: captureAuthGate });
+wireShell();
+wireAccount();
+wirePlayer();
+wireSocial();
+void startPage();

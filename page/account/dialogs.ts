@@ -4,15 +4,38 @@ import { desktop } from "../shell/bridge.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { errorText } from "../shell/text.ts";
-import { dataMark } from "../shell/wiring.ts";
+import { dataMark, onMark } from "../shell/wiring.ts";
 import { applyFieldRules, formValues } from "./fields.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
 const REQUIRES_LAUNCHER = "The VORQ desktop launcher is required to sign in.";
 
-// The forgot-password form remembers which of its two steps it shows.
-dataMark("data-step");
+type Submit = (
+  form: HTMLFormElement,
+  button: HTMLButtonElement | null,
+  line: Element | null,
+) => Promise<void>;
+
+/** The open dialog form's submission; one dialog is open at a time. */
+let submitForm: Submit | undefined;
+
+export function wireDialogs(): void {
+  // The forgot-password form remembers which of its two steps it shows.
+  dataMark("data-step");
+  onMark(
+    "data-dialog-form",
+    (form) => {
+      if (!(form instanceof HTMLFormElement)) return;
+      void submitForm?.(
+        form,
+        form.querySelector<HTMLButtonElement>("button[type=submit]"),
+        form.querySelector(".form-line"),
+      );
+    },
+    "submit",
+  );
+}
 
 function isVerificationNotice(answer: unknown): answer is VerificationNotice {
   return (
@@ -33,18 +56,12 @@ function bridgeOrThrow() {
 }
 
 /** Opens a form dialog and hands its submissions to `submit`, which runs only for a valid form. */
-function openForm(
-  content: ReturnType<typeof html>,
-  submit: (form: HTMLFormElement, button: HTMLButtonElement | null, line: Element | null) => Promise<void>,
-): HTMLFormElement {
+function openForm(content: ReturnType<typeof html>, submit: Submit): HTMLFormElement {
   const box = openModal(content, "narrow");
   const form = box.querySelector("form")!;
+  form.setAttribute("data-dialog-form", "");
+  submitForm = submit;
   applyFieldRules(form);
-  form.addEventListener("submit", (event) => {
-    event.preventDefault();
-    const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
-    void submit(form, button, form.querySelector(".form-line"));
-  });
   form.querySelector<HTMLElement>("[autofocus]")?.focus();
   return form;
 }

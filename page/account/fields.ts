@@ -1,7 +1,5 @@
 // Field rules checked before anything reaches the host; the hint is what the user sees.
-import { dataMark } from "../shell/wiring.ts";
-
-dataMark("data-rule");
+import { onMark } from "../shell/wiring.ts";
 
 interface Rule {
   pattern: RegExp;
@@ -21,13 +19,18 @@ export function fieldProblem(name: string, value: string): string {
   return rule.pattern.test(value) ? "" : rule.hint;
 }
 
-/** Keeps each ruled field's validity current, so the form cannot be submitted while one fails. */
+function checkRule(input: HTMLInputElement): void {
+  input.setCustomValidity(fieldProblem(input.dataset.rule ?? "", input.value));
+}
+
+/** Ruled fields are checked on every keystroke, so a form cannot be submitted while one fails. */
+export function wireFields(): void {
+  onMark("data-rule", (input) => checkRule(input as HTMLInputElement), "input");
+}
+
+/** Checks the fields of a form just drawn, before anything is typed. */
 export function applyFieldRules(form: HTMLFormElement): void {
-  for (const input of form.querySelectorAll<HTMLInputElement>("input[data-rule]")) {
-    const check = () => input.setCustomValidity(fieldProblem(input.dataset.rule ?? "", input.value));
-    input.addEventListener("input", check);
-    check();
-  }
+  for (const input of form.querySelectorAll<HTMLInputElement>("input[data-rule]")) checkRule(input);
 }
 
 export function formValues(form: HTMLFormElement): Record<string, string> {

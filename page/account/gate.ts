@@ -1,10 +1,11 @@
 // The sign-in gate: the session check, the welcome card and the inline sign-in panel.
 import type { AccountUser, VerificationNotice } from "../../bridge/types.ts";
 import { byId, desktop } from "../shell/bridge.ts";
-import { hooks } from "../shell/hooks.ts";
+import { emit } from "../shell/events.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
 import { errorText } from "../shell/text.ts";
+import { onId } from "../shell/wiring.ts";
 import { openAuth, openEmailVerification, openForgotPassword, openForgotUsername } from "./dialogs.ts";
 import { formValues } from "./fields.ts";
 import { CHECK_ICON, field, logo, setButton, showLine } from "./markup.ts";
@@ -21,15 +22,16 @@ function card(): HTMLElement {
   return byId("authCard");
 }
 
-/** Keeps the card's first content so that it can be put back; called once at start-up. */
-export function captureAuthGate(): void {
+/** Keeps the card's first content so that it can be put back, and wires the gate's controls. */
+export function wireGate(): void {
   startingContent = card().innerHTML;
-  wireGateButtons();
-}
-
-function wireGateButtons(): void {
-  document.getElementById("gateSignIn")?.addEventListener("click", openAuthInline);
-  document.getElementById("gateCreate")?.addEventListener("click", () => openAuth("register"));
+  onId("gateSignIn", openAuthInline);
+  onId("gateCreate", () => openAuth("register"));
+  onId("gateBack", restoreAuthGate);
+  onId("gateForgotUsername", openForgotUsername);
+  onId("gateForgotPassword", openForgotPassword);
+  onId("gateCreateLink", () => openAuth("register"));
+  onId("gateLoginForm", (form) => void submitSignIn(form as HTMLFormElement), "submit");
 }
 
 function swapCard(content: string, then: () => void): void {
@@ -46,10 +48,7 @@ function swapCard(content: string, then: () => void): void {
 }
 
 export function restoreAuthGate(): void {
-  swapCard(startingContent, () => {
-    wireGateButtons();
-    for (const sync of hooks.syncChrome) sync();
-  });
+  swapCard(startingContent, () => void emit("chromeSync"));
 }
 
 function signInPanel(): Markup {
@@ -79,16 +78,7 @@ function signInPanel(): Markup {
 
 export function openAuthInline(): void {
   swapCard(signInPanel().text, () => {
-    byId("gateBack").addEventListener("click", restoreAuthGate);
-    byId("gateForgotUsername").addEventListener("click", openForgotUsername);
-    byId("gateForgotPassword").addEventListener("click", openForgotPassword);
-    byId("gateCreateLink").addEventListener("click", () => openAuth("register"));
-    const form = byId<HTMLFormElement>("gateLoginForm");
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      void submitSignIn(form);
-    });
-    form.querySelector<HTMLInputElement>("[name=login]")?.focus();
+    byId<HTMLFormElement>("gateLoginForm").querySelector<HTMLInputElement>("[name=login]")?.focus();
   });
 }
 

@@ -2,18 +2,14 @@
 import type { AccountUser } from "../../bridge/types.ts";
 import { refreshAll } from "../shell/catalog.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
-import { hooks, runAll } from "../shell/hooks.ts";
+import { emit } from "../shell/events.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-
-export function resetChatModeration(): void {
-  for (const reset of hooks.resetChat) reset();
-}
 
 /** Takes the account and returns to the home screen, without drawing yet. */
 export function takeAccount(user: AccountUser): void {
   app.authUser = user;
-  resetChatModeration();
+  void emit("session", user);
   app.route = "home";
   app.activeGameId = undefined;
 }
@@ -23,7 +19,6 @@ export function showSignedIn(): void {
   applyRoleUI();
   render();
   void refreshAll({});
-  void runAll(hooks.refreshFriends);
 }
 
 /** The completion shared by registration and verification; `beforeDraw` closes the dialog. */

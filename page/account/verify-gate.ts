@@ -1,15 +1,16 @@
 // Holds a signed-in account with an unverified address until it confirms a code.
 import { byId, desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
+import { emit, on } from "../shell/events.ts";
 import { html } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { onId } from "../shell/wiring.ts";
 import { openEmailVerification } from "./dialogs.ts";
 import { restoreAuthGate } from "./gate.ts";
 import { logo, setButton } from "./markup.ts";
-import { resetChatModeration } from "./session.ts";
 
 const GATE_ID = "emailVerificationGate";
 
@@ -92,24 +93,29 @@ function createGate(): HTMLElement {
   </div>`.text;
   document.body.append(gate);
 
-  const send = byId<HTMLButtonElement>("verifyGateSend");
-  send.addEventListener("click", async () => {
-    setButton(send, "SENDING…", true);
-    try {
-      const answer = await desktop()!.auth.resendEmailVerification();
-      const email =
-        typeof answer?.email === "string" && answer.email ? answer.email : String(app.authUser?.email ?? "");
-      const hint = typeof answer?.email_hint === "string" ? answer.email_hint : undefined;
-      openEmailVerification(email, hint);
-      setButton(send, "CODE SENT", true);
-    } catch (error) {
-      toast(errorText(error));
-      setButton(send, "SEND CODE & VERIFY", false);
-    }
-  });
-  byId("verifyGateUpdateAction").addEventListener("click", () => updateRun?.());
-  byId("verifyGateSignOut").addEventListener("click", signOutFromGate);
   return gate;
+}
+
+async function sendCode(send: HTMLButtonElement): Promise<void> {
+  setButton(send, "SENDING…", true);
+  try {
+    const answer = await desktop()!.auth.resendEmailVerification();
+    const email =
+      typeof answer?.email === "string" && answer.email ? answer.email : String(app.authUser?.email ?? "");
+    const hint = typeof answer?.email_hint === "string" ? answer.email_hint : undefined;
+    openEmailVerification(email, hint);
+    setButton(send, "CODE SENT", true);
+  } catch (error) {
+    toast(errorText(error));
+    setButton(send, "SEND CODE & VERIFY", false);
+  }
+}
+
+export function wireVerifyGate(): void {
+  onId("verifyGateSend", (send) => void sendCode(send as HTMLButtonElement));
+  onId("verifyGateUpdateAction", () => updateRun?.());
+  onId("verifyGateSignOut", () => void signOutFromGate());
+  on("chromeSync", syncEmailVerificationGate);
 }
 
 async function signOutFromGate(): Promise<void> {
@@ -122,7 +128,7 @@ async function signOutFromGate(): Promise<void> {
   }
   app.authUser = undefined;
   document.getElementById(GATE_ID)?.remove();
-  resetChatModeration();
+  void emit("session", undefined);
   restoreAuthGate();
   applyRoleUI();
   render();

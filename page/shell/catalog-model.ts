@@ -2,7 +2,6 @@
 import type { JsonObject } from "../../bridge/types.ts";
 import { safeHostedVideoUrl, safeMediaUrl } from "./media.ts";
 import type { CatalogGame, ReleaseRecord, Requirements, ScreenshotMedia } from "./records.ts";
-import { app } from "./state.ts";
 import { parseJson } from "./text.ts";
 
 export const TITLE_FONTS: Readonly<Record<string, string>> = {
@@ -59,9 +58,18 @@ export function availabilityLabel(game: Pick<CatalogGame, "maintenanceCategory">
   return AVAILABILITY_CATEGORIES[game.maintenanceCategory] ?? "Scheduled Maintenance";
 }
 
-function ownedBySignedIn(game: JsonObject): boolean {
+/** What the normaliser needs beyond the record: the page's earlier copy and what it knows. */
+export interface NormalizeContext {
+  previous?: CatalogGame;
+  /** The signed-in account's id, or the empty text. */
+  accountId: string;
+  /** Screenshot addresses that failed to load; they are left out of the gallery. */
+  brokenScreenshotUrls: ReadonlySet<string>;
+}
+
+function ownedBy(game: JsonObject, accountId: string): boolean {
   const owner = text(game.owner_account_id);
-  return owner !== "" && owner === text(app.authUser?.id);
+  return owner !== "" && owner === accountId;
 }
 
 function requirements(value: unknown): Requirements {
@@ -71,7 +79,8 @@ function requirements(value: unknown): Requirements {
   return { os: field("os"), cpu: field("cpu"), gpu: field("gpu"), ram: field("ram") };
 }
 
-export function normalizeCatalogGame(game: JsonObject, previous?: CatalogGame): CatalogGame {
+export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext): CatalogGame {
+  const { previous, accountId, brokenScreenshotUrls } = context;
   const id = text(game.id);
   const parsedGenres = parseJson(game.genres, []);
   const genres = Array.isArray(parsedGenres) ? parsedGenres.map((genre) => String(genre)) : [];
@@ -137,7 +146,7 @@ export function normalizeCatalogGame(game: JsonObject, previous?: CatalogGame): 
     screenshotMedia,
     screenshots: screenshotMedia
       .map((entry) => entry.url)
-      .filter((url) => url !== "" && !app.brokenScreenshotUrls.has(url)),
+      .filter((url) => url !== "" && !brokenScreenshotUrls.has(url)),
     announcements: list(game.announcements),
     contentTabs: list(game.content_tabs),
     latestRelease: latest,
@@ -151,8 +160,8 @@ export function normalizeCatalogGame(game: JsonObject, previous?: CatalogGame): 
     technology: text(game.technology, "web2"),
     blockchainNetwork: text(game.blockchain_network),
     inLibrary: flag(game.in_library),
-    canEditProject: "can_edit_project" in game ? flag(game.can_edit_project) : ownedBySignedIn(game),
-    canUploadProject: "can_upload_project" in game ? flag(game.can_upload_project) : ownedBySignedIn(game),
+    canEditProject: "can_edit_project" in game ? flag(game.can_edit_project) : ownedBy(game, accountId),
+    canUploadProject: "can_upload_project" in game ? flag(game.can_upload_project) : ownedBy(game, accountId),
     displayStudioInfo:
       game.display_studio_info === undefined || game.display_studio_info === null
         ? true

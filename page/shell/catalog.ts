@@ -1,24 +1,31 @@
 // Loads the catalogue, the feeds and the home configuration, and keeps card status lines current.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { FeedAnswer, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "./bridge.ts";
 import { flag, normalizeCatalogGame, titleFontFamily } from "./catalog-model.ts";
 import { applyRoleUI } from "./chrome.ts";
-import { hooks } from "./hooks.ts";
+import { emit } from "./events.ts";
 import { html } from "./html.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
 import type { CatalogGame, ContentAccess, FeedItem, HomeConfig } from "./records.ts";
 import { app, save } from "./state.ts";
 import { errorText } from "./text.ts";
-import { dataMark } from "./wiring.ts";
+import { dataMark, onMark } from "./wiring.ts";
 
-dataMark("data-card-status", "data-preview-status");
+/** The status lines that the patch below rewrites carry their game's id as data. */
+export function wireCatalog(): void {
+  dataMark("data-card-status", "data-preview-status");
+  onMark("data-catalog-retry", (button) => {
+    (button as HTMLButtonElement).disabled = true;
+    void refreshCatalog();
+  });
+}
 
 interface Quiet {
   quiet?: boolean;
 }
 
-function access(answer: JsonObject): ContentAccess {
+function access(answer: FeedAnswer): ContentAccess {
   const on = (value: unknown) =>
     value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
   return { can_submit: on(answer.can_submit), can_approve: on(answer.can_approve) };
@@ -71,7 +78,13 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
     const previous = new Map(app.state.games.map((game) => [game.id, game]));
     const games = (Array.isArray(records) ? records : [])
       .filter((record): record is JsonObject => typeof record === "object" && record !== null)
-      .map((record) => normalizeCatalogGame(record, previous.get(String(record.id ?? ""))));
+      .map((record) =>
+        normalizeCatalogGame(record, {
+          previous: previous.get(String(record.id ?? "")),
+          accountId: String(app.authUser?.id ?? ""),
+          brokenScreenshotUrls: app.brokenScreenshotUrls,
+        }),
+      );
     app.state.games = games;
 
     try {
@@ -98,9 +111,16 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
     await loadCustomGameFonts();
     await Promise.all(games.map(async (game) => applyInstall(game, await bridge.getInstall(game.id))));
     save();
-    if (quiet) patchCatalogUI();
+    const first = app.catalogLoad !== "loaded";
+    app.catalogLoad = "loaded";
+    // The first answer replaces the loading states, so it is drawn even when quiet.
+    if (quiet && !first) patchCatalogUI();
     else render();
   } catch (error) {
+    if (app.catalogLoad === "pending") {
+      app.catalogLoad = "failed";
+      render();
+    }
     if (!quiet) toast(`Could not load the game catalog: ${errorText(error)}`);
   }
 }
@@ -195,5 +215,5 @@ export function patchCatalogUI(): void {
     if (game) line.innerHTML = cardStatusMarkup(game).text;
   }
   applyRoleUI();
-  for (const sync of hooks.syncTransfers) sync();
+  void emit("transfersSync");
 }

@@ -1,6 +1,6 @@
 // Brings the fixed chrome in line with the signed-in account.
 import { byId } from "./bridge.ts";
-import { hooks } from "./hooks.ts";
+import { emit } from "./events.ts";
 import { safeMediaUrl } from "./media.ts";
 import { canUseStudio, initials, roleLabel, unseenActivityCount } from "./roles.ts";
 import { app } from "./state.ts";
@@ -18,7 +18,7 @@ export function applyRoleUI(): void {
   body.classList.toggle("auth-ready", Boolean(user));
   body.classList.toggle("auth-pending", !user);
   body.classList.toggle("auth-checking", app.authChecking);
-  for (const sync of hooks.syncChrome) sync();
+  void emit("chromeSync");
 
   const name = user ? String(user.display_name ?? "") : "Sign in";
   const role = user ? roleLabel() : "Offline";

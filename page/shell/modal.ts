@@ -63,6 +63,8 @@ export function setModalLocked(locked: boolean): void {
   for (const control of box.querySelectorAll<HTMLButtonElement>("[data-close]")) control.disabled = locked;
 }
 
-onMark("data-close", () => {
-  closeModal();
-});
+export function wireModal(): void {
+  onMark("data-close", () => {
+    closeModal();
+  });
+}

@@ -1,10 +1,12 @@
 // Screens by route: navigate, render and the page-wide controls around the view.
 import { byId, desktop } from "./bridge.ts";
 import { applyRoleUI } from "./chrome.ts";
-import { hooks } from "./hooks.ts";
+import { emit } from "./events.ts";
 import { html, type Markup } from "./html.ts";
+import { closeLayers, closeLayersOutside, closeTopLayerOnEscape } from "./layers.ts";
 import { closeModal, isModalOpen, toast } from "./modal.ts";
 import { canUseStudio } from "./roles.ts";
+import { screenFor } from "./screens.ts";
 import { app, type Route } from "./state.ts";
 import { checkMarks, onId, onMark } from "./wiring.ts";
 
@@ -34,7 +36,7 @@ function placeholderScreen(route: Route): Markup {
 }
 
 export function screenMarkup(route: Route): Markup {
-  return (hooks.screens[route] ?? (() => placeholderScreen(route)))();
+  return screenFor(route)?.draw() ?? placeholderScreen(route);
 }
 
 function markActiveRoutes(): void {
@@ -43,16 +45,8 @@ function markActiveRoutes(): void {
   }
 }
 
-/** Crop overlays (the image cropper) close through their own cancel control. */
-function openCropCancels(): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(".crop-overlay .crop-cancel")];
-}
-
-export function closeDrawers(): void {
-  app.socialOpen = false;
-  app.notificationOpen = false;
-  byId("friendsDrawer").hidden = true;
-  byId("notificationDrawer").hidden = true;
+function currentRoute(): Route {
+  return isRoute(app.route) ? app.route : "library";
 }
 
 export function navigate(next: string, id?: string): void {
@@ -60,12 +54,11 @@ export function navigate(next: string, id?: string): void {
     toast("Administrator account required");
     return;
   }
-  closeDrawers();
-  for (const cancel of openCropCancels()) cancel.click();
-  if (next === "community") app.activeDigestReviewId = undefined;
-  if (next === "announcements") app.activeAnnouncementReviewId = undefined;
+  closeLayers("navigation");
+  screenFor(currentRoute())?.leave?.();
   app.route = isRoute(next) ? next : "library";
   app.activeGameId = id || undefined;
+  screenFor(app.route)?.enter?.();
   render();
   const view = byId("view");
   view.scrollTo({ top: 0, left: 0, behavior: "instant" });
@@ -74,48 +67,23 @@ export function navigate(next: string, id?: string): void {
 }
 
 export function render(): void {
-  clearTimeout(app.featuredTimer);
-  app.featuredTimer = undefined;
-  document.getElementById("gameActionsMenu")?.remove();
+  closeLayers("draw");
   markActiveRoutes();
   const view = byId("view");
-  const route: Route = isRoute(app.route) ? app.route : "library";
+  const route = currentRoute();
   view.innerHTML = screenMarkup(route).text;
   // Restarting the entry animation needs a style flush between removing and adding the class.
   view.classList.remove("view-enter");
   void view.offsetWidth;
   view.classList.add("view-enter");
-  for (const pass of hooks.enhance) pass();
+  screenFor(route)?.enhance?.();
   bindDynamic();
-  for (const sync of hooks.syncTransfers) sync();
-  for (const arm of hooks.armFeatured) arm();
+  void emit("drawn");
 }
 
 /** Wiring is delegated; what remains per draw is the check that every mark has an action. */
 export function bindDynamic(): void {
   checkMarks(document.body);
-}
-
-function toggleNotifications(): void {
-  app.notificationOpen = !app.notificationOpen;
-  if (app.notificationOpen) {
-    app.socialOpen = false;
-    byId("friendsDrawer").hidden = true;
-    for (const draw of hooks.drawActivity) draw();
-  }
-  byId("notificationDrawer").hidden = !app.notificationOpen;
-}
-
-async function toggleFriends(): Promise<void> {
-  app.socialOpen = !app.socialOpen;
-  app.activeFriendId = undefined;
-  if (app.socialOpen) {
-    app.notificationOpen = false;
-    byId("notificationDrawer").hidden = true;
-    await Promise.all(hooks.refreshFriends.map((refresh) => refresh().catch(() => undefined)));
-  }
-  byId("friendsDrawer").hidden = !app.socialOpen;
-  for (const draw of hooks.drawFriends) draw();
 }
 
 function setQuery(text: string): void {
@@ -126,18 +94,7 @@ function setQuery(text: string): void {
 }
 
 function pageClick(event: MouseEvent): void {
-  const target = event.target instanceof Node ? event.target : null;
-  const inside = (id: string) => Boolean(target && document.getElementById(id)?.contains(target));
-  if (app.socialOpen && !inside("friendsDrawer") && !inside("friendsButton")) {
-    app.socialOpen = false;
-    byId("friendsDrawer").hidden = true;
-  }
-  if (app.notificationOpen && !inside("notificationDrawer") && !inside("notificationBell")) {
-    app.notificationOpen = false;
-    byId("notificationDrawer").hidden = true;
-  }
-  if (!inside("gameActions") && !inside("gameActionsMenu"))
-    document.getElementById("gameActionsMenu")?.remove();
+  closeLayersOutside(event.target instanceof Node ? event.target : null);
 }
 
 function pageKey(event: KeyboardEvent): void {
@@ -147,10 +104,9 @@ function pageKey(event: KeyboardEvent): void {
     return;
   }
   if (event.key !== "Escape") return;
-  const cancels = openCropCancels();
-  if (cancels.length > 0) {
+  // An overlay over the dialog (the image cropper) takes Escape before the dialog does.
+  if (closeTopLayerOnEscape()) {
     event.preventDefault();
-    for (const cancel of cancels) cancel.click();
     return;
   }
   if (isModalOpen()) closeModal();
@@ -168,12 +124,27 @@ export function wireChrome(): void {
       ?.openExternal(element.dataset.external ?? "")
       .catch(() => undefined);
   });
-  onId("notificationBell", (_element, event) => {
-    // The bell's own click must not reach the page-wide handler, which would close the drawer.
-    event.stopImmediatePropagation();
-    toggleNotifications();
-  });
-  onId("friendsButton", () => void toggleFriends());
+  onId(
+    "minimizeWindow",
+    () =>
+      void desktop()
+        ?.window.minimize()
+        .catch(() => undefined),
+  );
+  onId(
+    "closeWindow",
+    () =>
+      void desktop()
+        ?.window.close()
+        .catch(() => undefined),
+  );
+  onId(
+    "updateStatus",
+    () =>
+      void desktop()
+        ?.updater.check()
+        .catch(() => undefined),
+  );
   onId("adminToggle", () => navigate(app.route === "studio" ? "library" : "studio"));
   onId("clearSearch", () => {
     const input = byId<HTMLInputElement>("searchInput");
@@ -181,8 +152,7 @@ export function wireChrome(): void {
     setQuery("");
     input.focus();
   });
-  const search = byId<HTMLInputElement>("searchInput");
-  search.addEventListener("input", () => setQuery(search.value));
+  onId("searchInput", (element) => setQuery((element as HTMLInputElement).value), "input");
   document.addEventListener("click", pageClick);
   document.addEventListener("keydown", pageKey);
   applyRoleUI();

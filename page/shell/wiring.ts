@@ -2,10 +2,10 @@
 // marked element. A mark in the page with no action is a mistake, and the check after
 // each draw throws on it so a typo fails at once instead of doing nothing.
 export type Action = (element: HTMLElement, event: Event) => void;
-type Kind = "click" | "change" | "input";
+type Kind = "click" | "change" | "input" | "submit" | "error";
 
 const markActions = new Map<string, { kind: Kind; action: Action }>();
-const idActions = new Map<string, Action>();
+const idActions = new Map<string, { kind: Kind; action: Action }>();
 // Marks that carry data for the page's own code rather than an action.
 const dataMarks = new Set<string>();
 
@@ -13,8 +13,8 @@ export function onMark(mark: string, action: Action, kind: Kind = "click"): void
   markActions.set(mark, { kind, action });
 }
 
-export function onId(id: string, action: Action): void {
-  idActions.set(id, action);
+export function onId(id: string, action: Action, kind: Kind = "click"): void {
+  idActions.set(id, { kind, action });
 }
 
 export function dataMark(...marks: string[]): void {
@@ -41,8 +41,8 @@ export function checkMarks(root: ParentNode): void {
 function find(target: EventTarget | null, kind: Kind): { element: HTMLElement; action: Action } | undefined {
   for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
     if (!(node instanceof HTMLElement)) continue;
-    if (kind === "click" && node.id && idActions.has(node.id))
-      return { element: node, action: idActions.get(node.id)! };
+    const byId = node.id ? idActions.get(node.id) : undefined;
+    if (byId && byId.kind === kind) return { element: node, action: byId.action };
     for (const name of node.getAttributeNames()) {
       const entry = markActions.get(name);
       if (entry && entry.kind === kind) return { element: node, action: entry.action };
@@ -57,13 +57,20 @@ let installed = false;
 export function installWiring(root: Document = document): void {
   if (installed) return;
   installed = true;
-  for (const kind of ["click", "change", "input"] as const) {
-    root.addEventListener(kind, (event) => {
-      const found = find(event.target, kind);
-      if (!found) return;
-      if (found.element instanceof HTMLButtonElement && found.element.disabled) return;
-      if (kind === "click" && found.element instanceof HTMLAnchorElement) event.preventDefault();
-      found.action(found.element, event);
-    });
+  for (const kind of ["click", "change", "input", "submit", "error"] as const) {
+    // Load errors of images and media do not bubble, so they are caught on the way down.
+    root.addEventListener(
+      kind,
+      (event) => {
+        const found = find(event.target, kind);
+        if (!found) return;
+        if (found.element instanceof HTMLButtonElement && found.element.disabled) return;
+        // Links and forms act through their actions only; the page never navigates or posts.
+        if ((kind === "click" && found.element instanceof HTMLAnchorElement) || kind === "submit")
+          event.preventDefault();
+        found.action(found.element, event);
+      },
+      kind === "error",
+    );
   }
 }

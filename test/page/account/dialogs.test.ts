@@ -6,20 +6,20 @@ import {
   openForgotPassword,
   openForgotUsername,
 } from "../../../page/account/dialogs.ts";
-import { captureAuthGate, openAuthInline } from "../../../page/account/gate.ts";
+import { openAuthInline } from "../../../page/account/gate.ts";
 import { syncEmailVerificationGate } from "../../../page/account/verify-gate.ts";
+import { wireAccount } from "../../../page/account/wire.ts";
 import { closeModal } from "../../../page/shell/modal.ts";
-import { wireChrome } from "../../../page/shell/navigation.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { installWiring, unhandledMarks } from "../../../page/shell/wiring.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
+import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 beforeAll(() => {
   loadLauncherDocument();
-  installWiring();
   resetApp(false, { getItem: () => null });
-  wireChrome();
-  captureAuthGate();
+  wireShell();
+  wireAccount();
 });
 
 describe("account dialogs and gates", () => {

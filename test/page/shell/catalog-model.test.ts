@@ -9,19 +9,19 @@ import {
 } from "../../../page/shell/catalog-model.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
-import { app, resetApp } from "../../../page/shell/state.ts";
 
 const MEDIA = "media.vorq.test";
 
+const broken = new Set<string>();
+
 beforeEach(() => {
   setDeployment({ mediaHost: MEDIA, webOrigin: "https://vorq.test" });
-  resetApp(true, { getItem: () => null });
-  app.authUser = { id: 7, display_name: "Owner" };
+  broken.clear();
 });
 
 const base: JsonObject = { id: "quest-ABCDE", title: "Quest" };
 const game = (fields: JsonObject, previous?: CatalogGame) =>
-  normalizeCatalogGame({ ...base, ...fields }, previous);
+  normalizeCatalogGame({ ...base, ...fields }, { previous, accountId: "7", brokenScreenshotUrls: broken });
 
 describe("normalizeCatalogGame", () => {
   it("fills the defaults of a bare record", () => {
@@ -127,7 +127,7 @@ describe("normalizeCatalogGame", () => {
   });
 
   it("lists image media as screenshots, leaving out addresses that failed to load", () => {
-    app.brokenScreenshotUrls.add(`https://${MEDIA}/broken.png`);
+    broken.add(`https://${MEDIA}/broken.png`);
     const record = game({
       media: [
         { id: 1, media_type: "image", url: `https://${MEDIA}/a.png`, caption: "A" },

@@ -9,11 +9,11 @@ import {
   setLibraryGame,
 } from "../../../page/shell/catalog.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
-import { hooks } from "../../../page/shell/hooks.ts";
 import { html } from "../../../page/shell/html.ts";
-import { render, wireChrome } from "../../../page/shell/navigation.ts";
+import { render } from "../../../page/shell/navigation.ts";
+import { registerScreen, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, resetApp, STORAGE_KEY } from "../../../page/shell/state.ts";
-import { installWiring } from "../../../page/shell/wiring.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 interface Host {
@@ -72,8 +72,7 @@ const toastText = () => document.getElementById("toast")?.textContent ?? "";
 
 beforeAll(() => {
   loadLauncherDocument();
-  installWiring();
-  wireChrome();
+  wireShell();
   setDeployment({ mediaHost: "media.vorq.test", webOrigin: "https://vorq.test" });
 });
 
@@ -89,7 +88,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
-  delete hooks.screens.library;
+  unregisterScreen("library");
 });
 
 describe("refreshCatalog", () => {
@@ -163,18 +162,24 @@ describe("refreshCatalog", () => {
     );
   });
 
-  it("redraws the screen when asked, and only patches card status lines when quiet", async () => {
+  it("draws the first answer, then only patches card status lines when quiet, and redraws when asked", async () => {
     let draws = 0;
-    hooks.screens.library = () => {
-      draws += 1;
-      return html`<p data-card-status="g1">stale</p>`;
-    };
+    registerScreen({
+      route: "library",
+      draw: () => {
+        draws += 1;
+        return html`<p data-card-status="g1">stale</p>`;
+      },
+    });
     render();
     host.games = [{ id: "g1", title: "One", in_library: 1 }];
     await refreshCatalog({ quiet: true });
-    expect([draws, document.getElementById("view")?.textContent]).toEqual([1, "Not installed"]);
+    expect([draws, app.catalogLoad]).toEqual([2, "loaded"]);
+    document.querySelector("[data-card-status]")!.textContent = "stale";
+    await refreshCatalog({ quiet: true });
+    expect([draws, document.getElementById("view")?.textContent]).toEqual([2, "Not installed"]);
     await refreshCatalog();
-    expect(draws).toBe(2);
+    expect(draws).toBe(3);
   });
 
   it("does nothing while nobody is signed in", async () => {

@@ -1,17 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { hooks } from "../../../page/shell/hooks.ts";
 import { html } from "../../../page/shell/html.ts";
+import { openLayer } from "../../../page/shell/layers.ts";
 import { closeModal, isModalOpen, openModal, setModalLocked } from "../../../page/shell/modal.ts";
-import { navigate, ROUTES, render, wireChrome } from "../../../page/shell/navigation.ts";
+import { navigate, ROUTES, render } from "../../../page/shell/navigation.ts";
+import { registerScreen, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, type Route, resetApp } from "../../../page/shell/state.ts";
-import { installWiring, unhandledMarks } from "../../../page/shell/wiring.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
+import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 beforeAll(() => {
   loadLauncherDocument();
-  installWiring();
-  wireChrome();
+  wireShell();
 });
 
 beforeEach(() => {
@@ -42,11 +43,11 @@ describe("screens", () => {
   });
 
   it("refuses to draw a screen whose marks have no action", () => {
-    hooks.screens.home = () => html`<button data-no-such-action>Go</button>`;
+    registerScreen({ route: "home", draw: () => html`<button data-no-such-action>Go</button>` });
     try {
       expect(() => navigate("home")).toThrow("No action is wired for data-no-such-action.");
     } finally {
-      delete hooks.screens.home;
+      unregisterScreen("home");
     }
   });
 
@@ -82,8 +83,11 @@ describe("external links", () => {
     const rejections: unknown[] = [];
     const onRejection = (event: PromiseRejectionEvent) => rejections.push(event.reason);
     window.addEventListener("unhandledrejection", onRejection);
-    hooks.screens.home = () =>
-      html`<a class="story-link" href="javascript:alert(1)" data-external="${"javascript:alert(1)"}">Read</a>`;
+    registerScreen({
+      route: "home",
+      draw: () =>
+        html`<a class="story-link" href="javascript:alert(1)" data-external="${"javascript:alert(1)"}">Read</a>`,
+    });
     try {
       document.querySelector<HTMLElement>('[aria-label="Discord"]')?.click();
       navigate("home");
@@ -98,7 +102,7 @@ describe("external links", () => {
       expect(rejections).toEqual([]);
     } finally {
       window.removeEventListener("unhandledrejection", onRejection);
-      delete hooks.screens.home;
+      unregisterScreen("home");
       delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
     }
   });
@@ -161,25 +165,56 @@ describe("shared dialog", () => {
     expect(backdrop().hidden).toBe(false);
   });
 
-  it("closes only a crop overlay on Escape when one is open", () => {
-    openModal(html`<div class="crop-overlay"><button class="crop-cancel">Cancel</button></div>`);
-    let cancelled = 0;
-    document.querySelector(".crop-cancel")?.addEventListener("click", () => {
-      cancelled += 1;
-      document.querySelector(".crop-overlay")?.remove();
-    });
+  it("closes only an overlay over the dialog on Escape when one is open", () => {
+    openModal(html`<div class="crop-overlay">Crop</div>`);
+    let closed = 0;
+    openLayer({ close: () => (closed += 1), escape: true, until: "navigation" });
     key({ key: "Escape" });
-    expect([cancelled, backdrop().hidden]).toEqual([1, false]);
+    expect([closed, backdrop().hidden]).toEqual([1, false]);
+    key({ key: "Escape" });
+    expect([closed, backdrop().hidden]).toEqual([1, true]);
   });
 });
 
-describe("drawers", () => {
-  it("opens the activity drawer from the bell and closes it on a click elsewhere", () => {
-    document.getElementById("notificationBell")?.click();
-    expect(app.notificationOpen).toBe(true);
-    expect(document.getElementById("notificationDrawer")?.hidden).toBe(false);
+describe("layers", () => {
+  it("closes a layer on a click outside it, but not on one inside it", () => {
+    const inside = document.getElementById("notificationDrawer")!;
+    let closed = 0;
+    openLayer({ close: () => (closed += 1), inside: () => [inside], until: "navigation" });
+    inside.click();
+    expect(closed).toBe(0);
     document.getElementById("view")?.click();
-    expect(app.notificationOpen).toBe(false);
-    expect(document.getElementById("notificationDrawer")?.hidden).toBe(true);
+    expect(closed).toBe(1);
+  });
+
+  it("ends layers of the drawn screen at the next draw and the others at the next navigation", () => {
+    const closed: string[] = [];
+    openLayer({ close: () => closed.push("menu"), until: "draw" });
+    openLayer({ close: () => closed.push("drawer"), until: "navigation" });
+    render();
+    expect(closed).toEqual(["menu"]);
+    navigate("library");
+    expect(closed).toEqual(["menu", "drawer"]);
+  });
+});
+
+describe("screen registry", () => {
+  it("runs leave and enter on every navigation, the same route included, and enhance after each draw", () => {
+    const seen: string[] = [];
+    registerScreen({
+      route: "community",
+      draw: () => html`<p id="drawn">${seen.length}</p>`,
+      enter: () => seen.push("enter"),
+      leave: () => seen.push("leave"),
+      enhance: () => seen.push(`enhance ${document.getElementById("drawn") ? "after draw" : "before draw"}`),
+    });
+    try {
+      navigate("community");
+      navigate("community");
+      navigate("home");
+      expect(seen).toEqual(["enter", "enhance after draw", "leave", "enter", "enhance after draw", "leave"]);
+    } finally {
+      unregisterScreen("community");
+    }
   });
 });

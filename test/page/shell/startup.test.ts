@@ -2,64 +2,35 @@
 // Start-up, host events and the two timers, driven through a recording stand-in for the bridge
 // so that a minute of timers can pass at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountUser } from "../../../bridge/types.ts";
+import type { AccountUser, ActiveGame, UpdaterStatus, UploadProgress } from "../../../bridge/types.ts";
 import { loadLauncherDocument } from "../document.ts";
+import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
-type Listener = (payload: unknown) => void;
-
-interface Answers {
+interface Options {
   user?: AccountUser;
-  activeGame?: unknown;
+  activeGame?: ActiveGame;
   /** Held catalogue answers: the list waits for this promise. */
   catalogHeld?: Promise<void>;
 }
 
-function recordingBridge(answers: Answers) {
-  const calls: string[] = [];
-  const listeners = new Map<string, Listener>();
-  const call =
-    (name: string, answer: () => unknown = () => undefined) =>
-    async (...args: unknown[]) => {
-      calls.push(args.length > 0 ? `${name} ${JSON.stringify(args)}` : name);
-      return answer();
-    };
-  const listen = (name: string) => (listener: Listener) => void listeners.set(name, listener);
-  const bridge = {
-    isDesktop: true,
-    getVersion: call("getVersion", () => "2.0.0"),
-    activeGame: call("activeGame", () => answers.activeGame ?? null),
-    getInstall: call("getInstall", () => null),
-    openExternal: call("openExternal"),
-    onGameStatus: listen("onGameStatus"),
-    onDownloadProgress: listen("onDownloadProgress"),
-    window: {
-      minimize: call("window.minimize"),
-      close: call("window.close", () => false),
-      onCloseBlocked: listen("window.onCloseBlocked"),
+function answers(options: Options): Answers {
+  return {
+    getVersion: () => "2.0.0",
+    activeGame: () => options.activeGame ?? { running: false, launching: false, gameId: null },
+    getInstall: () => null,
+    "window.close": () => false,
+    "auth.status": () => options.user,
+    "catalog.list": async () => {
+      await options.catalogHeld;
+      return { games: [{ id: "g1", title: "Game One", in_library: 1 }] };
     },
-    auth: { status: call("auth.status", () => answers.user) },
-    catalog: {
-      list: async () => {
-        calls.push("catalog.list");
-        await answers.catalogHeld;
-        return { games: [{ id: "g1", title: "Game One", in_library: 1 }] };
-      },
-      getGameStudio: call("catalog.getGameStudio", () => ({ studio: null })),
-      onUploadProgress: listen("catalog.onUploadProgress"),
-    },
-    admin: { listPendingReleases: call("admin.listPendingReleases", () => ({ releases: [] })) },
-    community: { list: call("community.list", () => ({ posts: [] })) },
-    announcements: { list: call("announcements.list", () => ({ announcements: [] })) },
-    home: { get: call("home.get", () => ({ hero_title: "Home" })) },
-    friends: { presence: call("friends.presence", () => true) },
-    updater: { onStatus: listen("updater.onStatus"), check: call("updater.check") },
+    "catalog.getGameStudio": () => ({ studio: null }),
+    "admin.listPendingReleases": () => ({ releases: [] }),
+    "community.list": () => ({ posts: [] }),
+    "announcements.list": () => ({ announcements: [] }),
+    "home.get": () => ({ hero_title: "Home" }),
+    "friends.presence": () => ({ ok: true }),
   };
-  const emit = (name: string, payload: unknown) => {
-    const listener = listeners.get(name);
-    if (!listener) throw new Error(`The page did not subscribe to ${name}.`);
-    listener(payload);
-  };
-  return { bridge, calls, emit };
 }
 
 const player: AccountUser = { id: 3, display_name: "Pat Player", roles: ["vorqster"], email_verified: true };
@@ -67,26 +38,32 @@ const text = (id: string) => document.getElementById(id)?.textContent;
 const count = (calls: string[], name: string) => calls.filter((entry) => entry.startsWith(name)).length;
 
 /** Starts a fresh page (fresh modules) against the stand-in bridge. */
-async function start(answers: Answers) {
-  const recording = recordingBridge(answers);
+async function start(options: Options) {
+  const recording = standInBridge(answers(options));
   (globalThis as { vorqDesktop?: unknown }).vorqDesktop = recording.bridge;
   vi.resetModules();
   loadLauncherDocument();
   localStorage.clear();
-  const wiring = await import("../../../page/shell/wiring.ts");
-  const { hooks } = await import("../../../page/shell/hooks.ts");
+  const { wireShell } = await import("../../../page/shell/wire.ts");
+  const { wireSocial } = await import("../../../page/social/wire.ts");
+  const events = await import("../../../page/shell/events.ts");
+  const { registerScreen } = await import("../../../page/shell/screens.ts");
   const { html } = await import("../../../page/shell/html.ts");
   const { app } = await import("../../../page/shell/state.ts");
   const { startPage } = await import("../../../page/shell/startup.ts");
   const { cardStatusMarkup } = await import("../../../page/shell/catalog.ts");
-  wiring.installWiring();
+  wireShell();
+  wireSocial();
   // A screen with one card status line, drawn as the library draws it.
-  hooks.screens.home = () => {
-    const game = app.state.games.find((entry) => entry.id === "g1");
-    return html`<p data-card-status="g1">${game ? cardStatusMarkup(game) : ""}</p>`;
-  };
-  const started = startPage({ wireGate: () => undefined });
-  return { ...recording, app, hooks, started, cardStatus: () => text("view") };
+  registerScreen({
+    route: "home",
+    draw: () => {
+      const game = app.state.games.find((entry) => entry.id === "g1");
+      return html`<p data-card-status="g1">${game ? cardStatusMarkup(game) : ""}</p>`;
+    },
+  });
+  const started = startPage();
+  return { ...recording, app, on: events.on, started, cardStatus: () => text("view") };
 }
 
 beforeEach(() => {
@@ -138,7 +115,11 @@ describe("start-up", () => {
       "A game is currently running — close the game before exiting VORQ Launcher. You can minimize the Launcher instead.",
     ],
     ["upload", "Build upload in progress — the Launcher will stay open until it finishes."],
-  ])("says why the window stays open while a %s runs", async (reason, message) => {
+    [
+      "download",
+      "A game download is in progress — the Launcher will stay open until it finishes. Cancel it on the Downloads screen to close now.",
+    ],
+  ] as const)("says why the window stays open while a %s runs", async (reason, message) => {
     const page = await start({});
     await page.started;
     document.getElementById("closeWindow")?.click();
@@ -150,19 +131,20 @@ describe("start-up", () => {
   it("keeps the version of an available update through its download progress", async () => {
     const page = await start({});
     await page.started;
-    page.emit("updater.onStatus", { state: "available", version: "2.1.0" });
-    page.emit("updater.onStatus", { state: "downloading", percent: 30 });
+    page.emit("updater.onStatus", { state: "available", version: "2.1.0" } as UpdaterStatus);
+    page.emit("updater.onStatus", { state: "downloading", percent: 30 } as UpdaterStatus);
     expect(page.app.launcherUpdate).toMatchObject({ state: "downloading", version: "2.1.0", percent: 30 });
   });
 
   it("hands download and upload progress to the screens that follow them", async () => {
     const page = await start({});
     const seen: unknown[] = [];
-    page.hooks.downloadProgress.push((progress) => seen.push(progress));
-    page.hooks.uploadProgress.push((progress) => seen.push(progress));
-    page.emit("onDownloadProgress", { gameId: "g1", percent: 10 });
-    page.emit("catalog.onUploadProgress", { phase: "scanning" });
-    expect(seen).toEqual([{ gameId: "g1", percent: 10 }, { phase: "scanning" }]);
+    page.on("downloadProgress", (progress) => void seen.push(progress));
+    page.on("uploadProgress", (progress) => void seen.push(progress));
+    const download = { gameId: "g1", received: 10, total: 100, percent: 10, phase: "downloading" } as const;
+    page.emit("onDownloadProgress", download);
+    page.emit("catalog.onUploadProgress", { phase: "scanning" } as UploadProgress);
+    expect(seen).toEqual([download, { phase: "scanning" }]);
   });
 });
 

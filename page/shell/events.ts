@@ -1,0 +1,63 @@
+// The shell's events, by name: each area subscribes to what it needs, and the shell and the
+// areas emit without knowing who listens.
+import type { AccountUser, DownloadProgress, GameStatus, UploadProgress } from "../../bridge/types.ts";
+import type { LauncherUpdate } from "./records.ts";
+
+export interface ShellEvents {
+  /** The fixed chrome was brought in line with the account or the updater. */
+  chromeSync: undefined;
+  /** The transfer tray and the Downloads count should show the current transfers. */
+  transfersSync: undefined;
+  /** A screen was drawn into the view and its marks checked. */
+  drawn: undefined;
+  downloadProgress: DownloadProgress;
+  uploadProgress: UploadProgress;
+  /** The updater's status, merged into the shell's copy. */
+  updaterStatus: LauncherUpdate;
+  /** The host's game status, after the shell took its launching and running game. */
+  gameStatus: GameStatus;
+  /** An account signed in (with its record) or out (undefined). */
+  session: AccountUser | undefined;
+  /** The 10-second tick while signed in (friends, chat). */
+  poll: undefined;
+}
+
+export type ShellEventName = keyof ShellEvents;
+type Listener<K extends ShellEventName> = (payload: ShellEvents[K]) => unknown;
+
+const listeners = new Map<ShellEventName, Set<Listener<never>>>();
+
+/** Subscribes to one event; the returned function unsubscribes. */
+export function on<K extends ShellEventName>(name: K, listener: Listener<K>): () => void {
+  let set = listeners.get(name);
+  if (!set) {
+    set = new Set();
+    listeners.set(name, set);
+  }
+  const entry = listener as Listener<never>;
+  set.add(entry);
+  return () => set.delete(entry);
+}
+
+/**
+ * Calls every listener of `name`. One listener that throws must not starve the others, so its
+ * error is raised on its own; the promise settles once every asynchronous listener has, and
+ * their failures stay theirs (refreshes are best effort).
+ */
+export function emit<K extends ShellEventName>(
+  name: K,
+  ...payload: ShellEvents[K] extends undefined ? [] : [ShellEvents[K]]
+): Promise<void> {
+  const pending: Promise<unknown>[] = [];
+  for (const listener of [...(listeners.get(name) ?? [])]) {
+    try {
+      const result = (listener as Listener<K>)(payload[0] as ShellEvents[K]);
+      if (result instanceof Promise) pending.push(result.catch(() => undefined));
+    } catch (error) {
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+  return Promise.all(pending).then(() => undefined);
+}

@@ -1,0 +1,12 @@
+// The shell's own controls and marks, wired once at start-up before any area's.
+import { wireCatalog } from "./catalog.ts";
+import { wireModal } from "./modal.ts";
+import { wireChrome } from "./navigation.ts";
+import { installWiring } from "./wiring.ts";
+
+export function wireShell(): void {
+  installWiring();
+  wireChrome();
+  wireModal();
+  wireCatalog();
+}

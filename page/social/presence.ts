@@ -1,0 +1,19 @@
+// Presence: the service learns which game the player runs at every game status change and on
+// every 10-second tick while signed in.
+import { desktop } from "../shell/bridge.ts";
+import { on } from "../shell/events.ts";
+import { app } from "../shell/state.ts";
+
+export function sendPresence(): Promise<unknown> {
+  if (!app.authUser) return Promise.resolve();
+  return (
+    desktop()
+      ?.friends.presence(app.currentPlayingGameId ?? null)
+      .catch(() => undefined) ?? Promise.resolve()
+  );
+}
+
+export function wirePresence(): void {
+  on("gameStatus", () => void sendPresence());
+  on("poll", sendPresence);
+}

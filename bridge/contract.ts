@@ -39,6 +39,7 @@ export const bridgeMethods = {
   activeGame: [],
   downloadGame: ["game"],
   controlDownload: ["gameId", "action"],
+  activeDownloads: [],
   deleteGameMedia: ["gameId", "mediaId"],
 
   "window.minimize": [],
@@ -159,6 +160,8 @@ export interface BridgeApi {
   activeGame(): ActiveGame;
   downloadGame(game: JsonObject): InstallRecord;
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
+  /** The downloads in flight with their last progress, for a page that starts while they run. */
+  activeDownloads(): DownloadProgress[];
   deleteGameMedia(gameId: Id, mediaId: Id): JsonObject;
 
   "window.minimize"(): void;

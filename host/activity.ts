@@ -1,10 +1,13 @@
 import type { ChildProcess } from "node:child_process";
+import type { DownloadProgress } from "../bridge/types.ts";
 
 /** A running download's controls, as the download pipeline registers them. */
 export interface DownloadControl {
   pause(): void;
   resume(): void;
   cancel(): void;
+  /** The last progress sent for it, so a page that starts late can show where it stands. */
+  progress: DownloadProgress | undefined;
 }
 
 /** What the host is busy with; read by the close guard and the update installer. */

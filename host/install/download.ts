@@ -42,6 +42,7 @@ const LISTING_OUTPUT_CAP = 20 * 1024 * 1024;
 
 /** A running download: its request, its body stream once answered, and the pause flag. */
 class DownloadTransfer implements DownloadControl {
+  progress: DownloadProgress | undefined;
   request: ClientRequest | undefined;
   stream: IncomingMessage | undefined;
   paused = false;
@@ -221,6 +222,8 @@ async function downloadGame(ctx: HostContext, call: CallContext, game: JsonObjec
   let total = sizeOf(release.package_size);
   const progress = (phase: DownloadPhase, extra: Partial<DownloadProgress> = {}) => {
     const payload: DownloadProgress = { gameId, received: total, total, percent: 100, phase, ...extra };
+    const transfer = ctx.activity.activeGameDownloads.get(gameId);
+    if (transfer) transfer.progress = payload;
     ctx.emit("onDownloadProgress", payload, call.sender);
   };
 
@@ -363,5 +366,9 @@ export function downloadOperations(ctx: HostContext): Partial<Operations> {
   return {
     downloadGame: (call, game) => downloadGame(ctx, call, game),
     controlDownload: (_call, gameId, action) => controlDownload(ctx, gameId, action),
+    activeDownloads: () =>
+      [...ctx.activity.activeGameDownloads.values()].flatMap((transfer) =>
+        transfer.progress ? [transfer.progress] : [],
+      ),
   };
 }

@@ -319,6 +319,19 @@ describe("downloadGame", () => {
     expect(progress(t).at(-1)?.phase).toBe("complete");
   });
 
+  it("lists a download in flight with its last progress, and nothing once it ended", async () => {
+    const t = storageHost();
+    const stored = storeZip([...gameFiles("1.0.0"), { name: "pad.bin", data: Buffer.alloc(1024 * 1024, 7) }]);
+    let listed: unknown;
+    t.host.subscribe("onDownloadProgress", (event) => {
+      if (event.phase === "downloading" && event.received > 0 && listed === undefined)
+        listed = t.host.invoke("activeDownloads");
+    });
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(stored)));
+    expect(await listed).toEqual([expect.objectContaining({ gameId: "star-runner", phase: "downloading" })]);
+    expect(await t.host.invoke("activeDownloads")).toEqual([]);
+  });
+
   it("refuses a second download of the same game while one runs", async () => {
     const t = storageHost();
     const stored = storeZip(gameFiles("1.0.0"));

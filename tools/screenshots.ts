@@ -4,7 +4,7 @@
 // Run with: npm run screenshots [folder]
 import os from "node:os";
 import path from "node:path";
-import { accountScenes } from "./screenshots/account.ts";
+import { gateScenes, verificationGateScene } from "./screenshots/account.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
 
@@ -12,8 +12,9 @@ const outDir = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), `vorq-scre
 const run = await startRun(outDir);
 try {
   console.log(`Writing screenshots to ${outDir}`);
-  await accountScenes(run);
+  await gateScenes();
   await screenScenes();
+  await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {
   await stopRun();

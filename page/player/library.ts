@@ -1,10 +1,15 @@
 // The library screen: the account's games, most recently played first, filtered by the search box.
-import { html, type Markup } from "../shell/html.ts";
+import { html, type Markup, raw } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recentlyPlayedMap } from "../shell/state.ts";
 import { gameCard } from "./card.ts";
 
 const collator = new Intl.Collator();
+
+// The empty library's "＋" is drawn, so it shows whatever fonts the machine has.
+const PLUS_ICON = raw(
+  '<svg viewBox="0 0 24 24" width="24" height="24" focusable="false"><path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>',
+);
 
 /** The account's library: added games that are not drafts (an unpublished one stays listed). */
 export function libraryGames(games: readonly CatalogGame[]): CatalogGame[] {
@@ -30,7 +35,7 @@ export function byRecentPlay(
 
 function emptyLibrary(): Markup {
   return html`<section class="empty-state" aria-labelledby="libraryEmptyTitle">
-    <span class="empty-icon" aria-hidden="true">＋</span>
+    <span class="empty-icon" aria-hidden="true">${PLUS_ICON}</span>
     <p class="empty-state-text" id="libraryEmptyTitle">Your Library is empty. Visit Discover to add a game.</p>
     <button type="button" class="button primary" data-route="discover">DISCOVER GAMES</button>
   </section>`;

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { demoAccounts } from "../../service/seed.ts";
 import { dialog, type ShotRun, snap, withWindow } from "./window.ts";
 
-export async function accountScenes(run: ShotRun): Promise<void> {
+export async function gateScenes(): Promise<void> {
   await withWindow("gate", undefined, async (page) => {
     await page.locator(".auth-welcome").waitFor({ state: "visible" });
     await snap(page, "gate-welcome");
@@ -33,7 +33,10 @@ export async function accountScenes(run: ShotRun): Promise<void> {
     await page.locator("#modalContent [name=code]").waitFor();
     await snap(page, "dialog-email-verification");
   });
+}
 
+/** Runs last: it takes the verified address away from a demo account. */
+export async function verificationGateScene(run: ShotRun): Promise<void> {
   // The verification gate holds a signed-in account whose address is no longer verified.
   const held = demoAccounts.find((entry) => entry.email_verified)!;
   await withWindow(

@@ -1,5 +1,6 @@
 // The shell's own controls and marks, wired once at start-up before any area's.
 import { wireCatalog } from "./catalog.ts";
+import { wireCropper } from "./cropper.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
 import { installWiring } from "./wiring.ts";
@@ -9,4 +10,5 @@ export function wireShell(): void {
   wireChrome();
   wireModal();
   wireCatalog();
+  wireCropper();
 }

@@ -12,3 +12,11 @@ export function chatDayKey(value: unknown): string {
   const date = chatDate(value);
   return `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
 }
+
+const dateTimeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
+
+/** A service timestamp as the reader's local date and time; no timestamp gives the empty text. */
+export function formatDateTime(value: unknown): string {
+  if (value === null || value === undefined || String(value).trim() === "") return "";
+  return dateTimeFormat.format(chatDate(value));
+}

@@ -1,5 +1,6 @@
 // The page's entry: wires the shell, then each area's screens and marks, then starts the page.
 import { wireAccount } from "./account/wire.ts";
+import { wireCommunity } from "./community/wire.ts";
 import { wirePlayer } from "./player/wire.ts";
 import { startPage } from "./shell/startup.ts";
 import { wireShell } from "./shell/wire.ts";
@@ -8,5 +9,6 @@ import { wireSocial } from "./social/wire.ts";
 wireShell();
 wireAccount();
 wirePlayer();
+wireCommunity();
 wireSocial();
 void startPage();

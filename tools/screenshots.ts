@@ -5,6 +5,7 @@
 import os from "node:os";
 import path from "node:path";
 import { gateScenes, verificationGateScene } from "./screenshots/account.ts";
+import { communityScenes } from "./screenshots/community.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
 
@@ -14,6 +15,8 @@ try {
   console.log(`Writing screenshots to ${outDir}`);
   await gateScenes();
   await screenScenes();
+  // Before the verification gate, which takes a demo account's verified address away.
+  await communityScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -170,7 +170,8 @@ function previewCard(feed: Feed, item: FeedItem): Markup {
 function fullCard(feed: Feed, item: FeedItem): Markup {
   const media = richMediaMarkup(item);
   const actions = cardActions(feed, item);
-  return html`<article class="feed-card is-full">
+  // The whole card opens its full page; its own buttons act before the card does.
+  return html`<article class="feed-card is-full" ${attr(feed.marks.view, itemId(item))}>
     ${media.text ? html`<div class="feed-media">${media}</div>` : ""}
     <div class="feed-card-body">
       <p class="feed-topic">${item.category} <span class="status-tag is-${status(item)}">${status(item)}</span></p>

@@ -11,6 +11,7 @@ import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
+import type { Dialogs } from "../../host/platform/types.ts";
 import { windowOperations } from "../../host/window.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
@@ -54,21 +55,30 @@ export interface LauncherOptions {
   signedInAs?: { login: string; password: string };
   /** Bridge calls held until their promise settles, so a test can see what shows meanwhile. */
   hold?: Partial<Record<string, Promise<unknown>>>;
+  /** A service that is already running, shared by several windows; closing leaves it running. */
+  service?: RunningService;
+  /** File dialogs that answer for the user. */
+  dialogs?: Dialogs;
 }
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<PageLauncher> {
   const root = mkdtempSync(path.join(os.tmpdir(), "vorq-page-"));
-  const service = await startService({
-    dataDir: path.join(root, "service"),
-    port: 0,
-    storagePort: 0,
-    development: true,
-    quiet: true,
-  });
+  const service =
+    options.service ??
+    (await startService({
+      dataDir: path.join(root, "service"),
+      port: 0,
+      storagePort: 0,
+      development: true,
+      quiet: true,
+    }));
   const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
   const dataDir = path.join(root, "data");
   mkdirSync(dataDir, { recursive: true });
-  const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
+  const platform = createPlatform({
+    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+  });
   const host = createHost({ platform, dataDir, config });
   const calls: string[] = [];
   let shell: Shell | undefined;
@@ -110,7 +120,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
     },
     async close() {
       await opened.close();
-      await service.stop();
+      if (!options.service) await service.stop();
       rmSync(root, { recursive: true, force: true });
     },
   };

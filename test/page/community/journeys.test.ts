@@ -266,8 +266,11 @@ describe("hostile items", () => {
     `<img src="x" class="hostile" onerror="window.__hostile='${field}'"><script>window.__hostile='${field}'</script>"'&`;
 
   it("draws hostile stories and announcements as text and loads nothing from outside the media host", async () => {
-    const db = new Database(path.join(service.dataDir, "service.db"));
-    const mediaHost = service.mediaHost;
+    // A service of its own, so the items of the journeys above (a video embed among them) stay out of it.
+    const launcher = await startLauncher({ signedInAs: login("moderator") });
+    open.push(launcher);
+    const db = new Database(path.join(launcher.service.dataDir, "service.db"));
+    const mediaHost = launcher.service.mediaHost;
     try {
       const player = db.prepare("SELECT id FROM accounts WHERE username = 'player'").get() as { id: number };
       db.prepare("UPDATE accounts SET display_name = ? WHERE id = ?").run(attack("name"), player.id);
@@ -300,7 +303,8 @@ describe("hostile items", () => {
       db.close();
     }
 
-    const page = await windowFor("moderator");
+    const page = await launcher.open();
+    await page.locator("body.auth-ready").waitFor(arrival);
     const requested: string[] = [];
     page.on("request", (request) => requested.push(request.url()));
     const errors: string[] = [];

@@ -32,6 +32,7 @@ export interface Feed {
   marks: { view: string; edit: string; review: string; delete: string };
   addId: string;
   closeId: string;
+  /** `add` follows a drawn "＋" on the submit button. */
   head: { eyebrow: string; title: string; subtitle: string; add: string };
   queueNote: string;
   queueEmpty: string;
@@ -113,7 +114,7 @@ export const digestFeed: Feed = {
     title: "VORQ Digest",
     subtitle:
       "Creator spotlights, development stories, community events, project showcases, and ecosystem editorials.",
-    add: "＋ SUBMIT STORY",
+    add: "SUBMIT STORY",
   },
   queueNote: "Open a story to review its full content.",
   queueEmpty: "No Digest stories are awaiting approval.",
@@ -171,7 +172,7 @@ export const announcementFeed: Feed = {
     eyebrow: "Official news desk",
     title: "Announcements",
     subtitle: "Game releases, platform notices, partner news, and what is happening across VORQ.",
-    add: "＋ SUBMIT ANNOUNCEMENT",
+    add: "SUBMIT ANNOUNCEMENT",
   },
   queueNote: "Open an announcement to review its full content.",
   queueEmpty: "No announcements are awaiting approval.",

@@ -1,7 +1,7 @@
 // What both feed screens draw: the header, the approval queue or the viewer's submissions,
 // the feed of cards (paged), and the full page that doubles as the publication preview.
 import { formatDateTime } from "../shell/dates.ts";
-import { html, type Markup } from "../shell/html.ts";
+import { html, type Markup, raw } from "../shell/html.ts";
 import { richMediaMarkup } from "../shell/media.ts";
 import type { FeedItem } from "../shell/records.ts";
 import { ROLE_LABELS } from "../shell/roles.ts";
@@ -46,6 +46,11 @@ export function feedOfMark(mark: string): Feed | undefined {
   return FEEDS.find((feed) => Object.values(feed.marks).includes(mark));
 }
 
+// The submit buttons' "＋" is drawn, so it shows whatever fonts the machine has.
+const PLUS_ICON = raw(
+  '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/></svg>',
+);
+
 function header(feed: Feed): Markup {
   return html`<header class="page-head feed-head">
     <div>
@@ -53,7 +58,7 @@ function header(feed: Feed): Markup {
       <h1 id="${feed.kind}Title">${feed.head.title}</h1>
       <p class="page-subtitle">${feed.head.subtitle}</p>
     </div>
-    ${feed.access().can_submit ? html`<button type="button" class="button primary" id="${feed.addId}">${feed.head.add}</button>` : ""}
+    ${feed.access().can_submit ? html`<button type="button" class="button primary" id="${feed.addId}">${PLUS_ICON}${feed.head.add}</button>` : ""}
   </header>`;
 }
 

@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
 import { mediaFields } from "../../../page/community/editor.ts";
-import { announcementFeed, digestFeed } from "../../../page/community/feeds.ts";
+import { ANNOUNCEMENT_CATEGORIES, announcementFeed, digestFeed } from "../../../page/community/feeds.ts";
 import { community } from "../../../page/community/state.ts";
 import { authorRoleLabel } from "../../../page/community/view.ts";
 import { wireCommunity } from "../../../page/community/wire.ts";
@@ -13,6 +13,7 @@ import type { FeedItem } from "../../../page/shell/records.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { unhandledMarks } from "../../../page/shell/wiring.ts";
+import { ANNOUNCEMENT_CATEGORIES as SERVICE_CATEGORIES } from "../../../service/routes/feeds.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
@@ -130,6 +131,15 @@ describe("who sees which action", () => {
     expect(buttons(view().querySelector(".feed-card")!)).toEqual(["EDIT"]);
     openFull("announcements", 4);
     expect(buttons(view().querySelector(".full-actions")!)).toEqual(["EDIT", "DELETE"]);
+  });
+
+  it("closes an opened story whenever the feed is entered again", () => {
+    show("community", [item({ id: 5 })], false);
+    openFull("community", 5);
+    expect(view().querySelector(".feed-full")).not.toBeNull();
+    navigate("community");
+    expect(view().querySelector(".feed-full")).toBeNull();
+    expect(calls.filter((call) => call === "community.list").length).toBeGreaterThan(0);
   });
 
   it("shows the review note on the full page only to its author and to editors", () => {
@@ -401,6 +411,38 @@ describe("writing", () => {
       `"media_url":"${grant.public_url}","media_type":"image"`,
     );
     expect(toastText()).toBe("Digest story updated and resubmitted for approval");
+  });
+
+  it("removes the image of an edited story when asked", async () => {
+    const returned = story({ id: 9, status: "rejected", media_type: "image", media_url: grant.public_url });
+    show("community", [returned], false);
+    view().querySelector<HTMLElement>('[data-community-edit="9"]')!.click();
+    const form = document.querySelector<HTMLFormElement>("#modalContent form")!;
+    expect(form.querySelector("[data-media-status]")?.textContent).toBe(
+      "Current media will remain unless replaced.",
+    );
+    form.querySelector<HTMLElement>("[data-feed-remove-media]")!.click();
+    expect(form.querySelector("[data-media-status]")?.textContent).toBe(
+      "The current media will be removed when you save.",
+    );
+    submit(form);
+    await settle();
+    expect(calls.find((call) => call.startsWith("community.update"))).toContain(
+      '"media_url":null,"media_type":"none"',
+    );
+  });
+
+  it("offers the service's announcement categories and stops where its limits do", () => {
+    expect([...ANNOUNCEMENT_CATEGORIES]).toEqual(SERVICE_CATEGORIES);
+    show("community", [], false);
+    document.getElementById("addCommunityPost")!.click();
+    const limits = Object.fromEntries(
+      [...document.querySelectorAll("#modalContent [maxlength]")].map((field) => [
+        field.getAttribute("name"),
+        Number(field.getAttribute("maxlength")),
+      ]),
+    );
+    expect(limits).toEqual({ category: 80, title: 200, body: 20_000, embed_url: 2000 });
   });
 
   it("lets the upload be tried again after a failure and shows why", async () => {

@@ -6,7 +6,7 @@ import { richMediaMarkup } from "../shell/media.ts";
 import type { FeedItem } from "../shell/records.ts";
 import { ROLE_LABELS } from "../shell/roles.ts";
 import { contentExcerpt } from "../shell/text.ts";
-import { authorName, FEEDS, type Feed, findItem, isOwn, itemId } from "./feeds.ts";
+import { authorName, type Feed, findItem, isOwn, itemId } from "./feeds.ts";
 import { community, FEED_PAGE_SIZE } from "./state.ts";
 
 const BADGE_ORDER = [
@@ -40,11 +40,6 @@ function itemTime(item: FeedItem): string {
 
 const status = (item: FeedItem) => String(item.status ?? "");
 const noun = (feed: Feed, count: number) => (count === 1 ? feed.noun.one : feed.noun.many);
-
-/** The feed that owns a view, edit, review or delete mark. */
-export function feedOfMark(mark: string): Feed | undefined {
-  return FEEDS.find((feed) => Object.values(feed.marks).includes(mark));
-}
 
 // The submit buttons' "＋" is drawn, so it shows whatever fonts the machine has.
 const PLUS_ICON = raw(

@@ -19,6 +19,7 @@ interface Session {
   item: FeedItem | undefined;
   grant: JsonObject | undefined;
   removed: boolean;
+  uploading: boolean;
   sending: boolean;
 }
 
@@ -85,7 +86,7 @@ export function openEditor(feed: Feed, item?: FeedItem): void {
   if (item && !isOwn(item)) return;
   const text = feed.editor;
   const embed = item?.media_type === "embed" ? String(item.media_url ?? "") : "";
-  session = { feed, item, grant: undefined, removed: false, sending: false };
+  session = { feed, item, grant: undefined, removed: false, uploading: false, sending: false };
   openModal(
     html`${dialogHead(text.eyebrow, item ? text.editTitle : text.newTitle)}
       <form class="dialog-form feed-editor" data-feed-editor aria-labelledby="modalTitle">
@@ -143,8 +144,13 @@ export async function uploadMedia(button: HTMLButtonElement): Promise<void> {
   const open = session;
   if (!open) return;
   setButton(button, "UPLOADING...", true);
+  open.uploading = true;
   try {
-    const grant = await feedApi(open.feed).uploadMedia();
+    const grant = await feedApi(open.feed)
+      .uploadMedia()
+      .finally(() => {
+        open.uploading = false;
+      });
     // The dialog may have closed or moved on to another item meanwhile.
     if (session !== open || !button.isConnected) return;
     if (!grant) {
@@ -182,6 +188,11 @@ export async function submitEditor(form: HTMLFormElement): Promise<void> {
   const open = session;
   // One press sends once: the button stays disabled until the answer arrives.
   if (!open || open.sending) return;
+  // Saving mid-upload would quietly leave the picture out.
+  if (open.uploading) {
+    toast("Wait for the image upload to finish before saving.");
+    return;
+  }
   const values = new FormData(form);
   const embed = String(values.get("embed_url") ?? "").trim();
   if (embed && !hostedVideoEmbedUrl(embed)) {

@@ -445,6 +445,26 @@ describe("writing", () => {
     expect(limits).toEqual({ category: 80, title: 200, body: 20_000, embed_url: 2000 });
   });
 
+  it("saves only once the image upload has finished", async () => {
+    let finish = (_grant: JsonObject) => {};
+    useBridge({ "community.uploadMedia": () => new Promise<JsonObject>((resolve) => (finish = resolve)) });
+    show("community", [], false);
+    document.getElementById("addCommunityPost")!.click();
+    const form = fillEditor({ title: "Hello", body: "World" });
+    form.querySelector<HTMLElement>("[data-feed-upload]")!.click();
+    submit(form);
+    await settle();
+    expect(toastText()).toBe("Wait for the image upload to finish before saving.");
+    expect(calls.some((call) => call.startsWith("community.create"))).toBe(false);
+    finish(grant);
+    await settle();
+    submit(form);
+    await settle();
+    expect(calls.find((call) => call.startsWith("community.create"))).toContain(
+      `"media_url":"${grant.public_url}"`,
+    );
+  });
+
   it("lets the upload be tried again after a failure and shows why", async () => {
     useBridge({
       "community.uploadMedia": () => {

@@ -179,6 +179,7 @@ function fullCard(feed: Feed, item: FeedItem): Markup {
       <div class="feed-text">${item.body}</div>
       <p class="feed-byline">By ${authorName(feed, item)} · ${formatDateTime(item.created_at)}</p>
       ${reviewNote(item)}
+      <button type="button" class="link-button feed-read" ${attr(feed.marks.view, itemId(item))}>${feed.readMore}</button>
       ${
         actions.edit || actions.remove
           ? html`<div class="feed-actions">

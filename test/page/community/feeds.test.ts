@@ -114,7 +114,7 @@ describe("who sees which action", () => {
       [item({ id: 1, status: "rejected", author_account_id: ME }), item({ id: 2, status: "rejected" })],
       true,
     );
-    const cards = [...view().querySelectorAll(".feed-card")];
+    const cards = [...view().querySelectorAll(".feed-card .feed-actions")];
     expect(cards.map((card) => buttons(card))).toEqual([["EDIT", "DELETE"], ["DELETE"]]);
   });
 
@@ -128,7 +128,7 @@ describe("who sees which action", () => {
 
   it("lets the author of a returned announcement edit it from the card and delete it only from its page", () => {
     show("announcements", [item({ id: 4, status: "rejected", author_account_id: ME })], false);
-    expect(buttons(view().querySelector(".feed-card")!)).toEqual(["EDIT"]);
+    expect(buttons(view().querySelector(".feed-card .feed-actions")!)).toEqual(["EDIT"]);
     openFull("announcements", 4);
     expect(buttons(view().querySelector(".full-actions")!)).toEqual(["EDIT", "DELETE"]);
   });

@@ -230,7 +230,7 @@ describe("the announcements", () => {
     const returned = card(author, title);
     await expect.poll(async () => returned.locator(".review-note").count(), arrival).toBe(1);
     // The author edits a returned announcement from its card and withdraws it only from its page.
-    expect(await returned.locator("button").allTextContents()).toEqual(["EDIT"]);
+    expect(await returned.locator(".feed-actions button").allTextContents()).toEqual(["EDIT"]);
     await returned.click();
     expect(await author.locator(".full-actions button").allTextContents()).toEqual(["EDIT", "DELETE"]);
     await author.locator(".full-actions [data-announcement-edit]").click();

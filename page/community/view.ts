@@ -38,6 +38,8 @@ function itemTime(item: FeedItem): string {
   return formatDateTime(item.published_at || item.created_at);
 }
 
+/** " · {time}" after a byline, or nothing when the item carries no readable time. */
+const dated = (time: string) => (time ? ` · ${time}` : "");
 const status = (item: FeedItem) => String(item.status ?? "");
 const noun = (feed: Feed, count: number) => (count === 1 ? feed.noun.one : feed.noun.many);
 
@@ -161,7 +163,7 @@ function previewCard(feed: Feed, item: FeedItem): Markup {
       <p class="feed-topic">${item.category}</p>
       <h2 class="feed-title">${item.title}</h2>
       <p class="feed-excerpt">${contentExcerpt(item.body)}</p>
-      <p class="feed-byline">By ${authorName(feed, item)} · ${itemTime(item)}</p>
+      <p class="feed-byline">By ${authorName(feed, item)}${dated(itemTime(item))}</p>
       <button type="button" class="link-button feed-read" ${attr(feed.marks.view, itemId(item))}>${feed.readMore}</button>
     </div>
   </article>`;
@@ -177,7 +179,7 @@ function fullCard(feed: Feed, item: FeedItem): Markup {
       <p class="feed-topic">${item.category} <span class="status-tag is-${status(item)}">${status(item)}</span></p>
       <h2 class="feed-title">${item.title}</h2>
       <div class="feed-text">${item.body}</div>
-      <p class="feed-byline">By ${authorName(feed, item)} · ${formatDateTime(item.created_at)}</p>
+      <p class="feed-byline">By ${authorName(feed, item)}${dated(formatDateTime(item.created_at))}</p>
       ${reviewNote(item)}
       <button type="button" class="link-button feed-read" ${attr(feed.marks.view, itemId(item))}>${feed.readMore}</button>
       ${
@@ -251,7 +253,7 @@ function fullPage(feed: Feed, item: FeedItem): Markup {
       ${media.text ? html`<div class="feed-media">${media}</div>` : ""}
       <p class="feed-topic">${item.category}</p>
       <h1 id="fullTitle">${item.title}</h1>
-      <p class="feed-byline">By ${authorName(feed, item)} ${authorRoleBadge(item)} · ${itemTime(item)}</p>
+      <p class="feed-byline">By ${authorName(feed, item)} ${authorRoleBadge(item)}${dated(itemTime(item))}</p>
       <div class="feed-text">${item.body}</div>
       ${rules.showNote ? reviewNote(item) : ""}
     </article>

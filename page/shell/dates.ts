@@ -1,10 +1,15 @@
 // The service writes zone-less timestamps in UTC; chat groups messages by local day.
 const ZONELESS = /^\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2}(\.\d+)?$/;
 
-export function chatDate(value: unknown): Date {
+/** The moment a service timestamp names, or nothing when the text names none. */
+function serviceDate(value: unknown): Date | undefined {
   const text = String(value ?? "").trim();
   const date = ZONELESS.test(text) ? new Date(`${text.replace(" ", "T")}Z`) : new Date(text);
-  return text && !Number.isNaN(date.getTime()) ? date : new Date();
+  return text && !Number.isNaN(date.getTime()) ? date : undefined;
+}
+
+export function chatDate(value: unknown): Date {
+  return serviceDate(value) ?? new Date();
 }
 
 /** A key for the local calendar day; compared only for equality. */
@@ -15,8 +20,8 @@ export function chatDayKey(value: unknown): string {
 
 const dateTimeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
 
-/** A service timestamp as the reader's local date and time; no timestamp gives the empty text. */
+/** A service timestamp as the reader's local date and time; text that names no moment shows nothing. */
 export function formatDateTime(value: unknown): string {
-  if (value === null || value === undefined || String(value).trim() === "") return "";
-  return dateTimeFormat.format(chatDate(value));
+  const date = serviceDate(value);
+  return date ? dateTimeFormat.format(date) : "";
 }

@@ -223,8 +223,8 @@ describe("queue, topics and paging", () => {
     show("community", [item({ author_name: "" })], false);
     expect(view().querySelector(".feed-byline")?.textContent).toMatch(/^By VORQ Community · \S.*2026/);
     expect(view().querySelector(".feed-byline")?.textContent).not.toContain("10:00:00");
-    show("announcements", [item({ author_name: "  " })], false);
-    expect(view().querySelector(".feed-byline")?.textContent).toMatch(/^By VORQ · /);
+    show("announcements", [item({ author_name: "  ", created_at: "not a date" })], false);
+    expect(view().querySelector(".feed-byline")?.textContent).toBe("By VORQ");
   });
 
   it.each([

@@ -128,7 +128,7 @@ export const bridgeMethods = {
   "friends.request": ["id"],
   "friends.respond": ["id", "decision"],
   "friends.remove": ["id"],
-  "friends.messages": ["id", "after"],
+  "friends.messages": ["id", "after", "before"],
   "friends.send": ["id", "message"],
   "friends.presence": ["gameId"],
 
@@ -248,7 +248,7 @@ export interface BridgeApi {
   "friends.request"(id: Id): JsonObject;
   "friends.respond"(id: Id, decision: string): JsonObject;
   "friends.remove"(id: Id): JsonObject;
-  "friends.messages"(id: Id, after?: Id): JsonObject;
+  "friends.messages"(id: Id, after?: Id, before?: Id): JsonObject;
   "friends.send"(id: Id, message: JsonObject): JsonObject;
   "friends.presence"(gameId?: Id | null): PresenceAnswer;
 

@@ -124,8 +124,10 @@ export function channelOperations(ctx: HostContext): Partial<Operations> {
     "friends.respond": (_call, id, decision) =>
       send("POST", servicePath`/friends/requests/${id}/respond`, { decision }),
     "friends.remove": (_call, id) => send("DELETE", servicePath`/friends/${id}`),
-    "friends.messages": (_call, id, after) =>
-      get(`${servicePath`/friends/${id}/messages`}?after=${query(after ?? 0)}`),
+    "friends.messages": (_call, id, after, before) =>
+      get(
+        `${servicePath`/friends/${id}/messages`}?after=${query(after ?? 0)}${before ? `&before=${query(before)}` : ""}`,
+      ),
     "friends.send": (_call, id, message) => send("POST", servicePath`/friends/${id}/messages`, message),
     "friends.presence": async (_call, gameId) => {
       const session = await ctx.service.loadSession();

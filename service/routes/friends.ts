@@ -280,26 +280,38 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     return { ok: true };
   });
 
-  app.get<{ Params: { id: string }; Querystring: { after?: string } }>(
+  app.get<{ Params: { id: string }; Querystring: { after?: string; before?: string } }>(
     "/friends/:id/messages",
     {
       schema: {
         ...params("id"),
-        querystring: { type: "object", properties: { after: { type: "string", pattern: "^\\d{1,15}$" } } },
+        querystring: {
+          type: "object",
+          properties: {
+            after: { type: "string", pattern: "^\\d{1,15}$" },
+            before: { type: "string", pattern: "^\\d{1,15}$" },
+          },
+        },
       },
     },
     async (request) => {
       const me = requireVerifiedAccount(ctx, request);
       const friend = friendFromParam(ctx, me, request.params.id);
       const after = Number(request.query.after ?? "0");
+      const before = Number(request.query.before ?? "0");
       const between = `((sender_account_id = @me AND recipient_account_id = @friend)
           OR (sender_account_id = @friend AND recipient_account_id = @me))`;
-      const values = { me: me.id, friend: friend.id, after, limit: PAGE_LIMIT };
-      // A first fetch gets the newest page; later polls continue from the last id they hold.
+      const values = { me: me.id, friend: friend.id, after, before, limit: PAGE_LIMIT };
+      // A first fetch gets the newest page and a fetch `before` an id the page older than it;
+      // later polls continue from the last id they hold.
+      const newest = after === 0;
       const rows = (
-        after === 0
+        newest
           ? ctx.db
-              .prepare(`SELECT * FROM chat_messages WHERE ${between} ORDER BY id DESC LIMIT @limit`)
+              .prepare(
+                `SELECT * FROM chat_messages WHERE ${between} ${before > 0 ? "AND id < @before" : ""}
+                 ORDER BY id DESC LIMIT @limit`,
+              )
               .all(values)
               .reverse()
           : ctx.db
@@ -308,6 +320,13 @@ export const friendRoutes: RouteModule = (app, ctx) => {
               )
               .all(values)
       ) as MessageRow[];
+      const first = rows[0];
+      const hasOlder =
+        newest &&
+        first !== undefined &&
+        ctx.db
+          .prepare(`SELECT 1 FROM chat_messages WHERE ${between} AND id < @first LIMIT 1`)
+          .get({ me: me.id, friend: friend.id, first: first.id }) !== undefined;
       const last = rows.at(-1);
       if (last) {
         const readAt = nowIso();
@@ -327,7 +346,7 @@ export const friendRoutes: RouteModule = (app, ctx) => {
            WHERE sender_account_id = ? AND recipient_account_id = ? AND read_at IS NOT NULL`,
         )
         .get(me.id, friend.id) as { read_through_id: number };
-      return { messages: rows.map(messageRecord), read_through_id };
+      return { messages: rows.map(messageRecord), read_through_id, has_older: hasOlder };
     },
   );
 

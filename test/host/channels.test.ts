@@ -172,6 +172,7 @@ const passThroughs: Array<[MethodName, unknown[], string, string, unknown]> = [
   ["friends.remove", [5], "DELETE", "/friends/5", undefined],
   ["friends.messages", [5], "GET", "/friends/5/messages?after=0", undefined],
   ["friends.messages", [5, 12], "GET", "/friends/5/messages?after=12", undefined],
+  ["friends.messages", [5, 0, 40], "GET", "/friends/5/messages?after=0&before=40", undefined],
   [
     "friends.send",
     [5, { body: "gg", message_type: "text" }],

@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Caller, startTestService, type TestService } from "./social-fixture.ts";
 
@@ -110,6 +112,46 @@ describe("friends and chat", () => {
     const after = await ann.call("GET", `/friends/${bob.id}/messages?after=${sent.body.message.id}`);
     expect(after.body.messages.map((m: { id: number }) => m.id)).toEqual([second.body.message.id]);
     expect(after.body.read_through_id).toBe(second.body.message.id);
+  });
+
+  it("pages back through history older than the newest 200 messages", async () => {
+    const [ann, bob] = await pair();
+    const db = new Database(path.join(t.service.dataDir, "service.db"));
+    try {
+      const insert = db.prepare(
+        `INSERT INTO chat_messages (sender_account_id, recipient_account_id, body, message_type, created_at, created_at_ms)
+         VALUES (?, ?, ?, 'text', ?, ?)`,
+      );
+      const start = Date.now() - 3_600_000;
+      db.transaction(() => {
+        for (let index = 0; index < 205; index++) {
+          const at = new Date(start + index * 1000);
+          insert.run(
+            index % 2 ? ann.id : bob.id,
+            index % 2 ? bob.id : ann.id,
+            `line ${index}`,
+            at.toISOString(),
+            at.getTime(),
+          );
+        }
+      })();
+    } finally {
+      db.close();
+    }
+    const bodies = (answer: { body: { messages: { body: string }[] } }) =>
+      answer.body.messages.map((message) => message.body);
+    const newest = await ann.call("GET", `/friends/${bob.id}/messages?after=0`);
+    expect(newest.body.messages).toHaveLength(200);
+    expect(bodies(newest)[0]).toBe("line 5");
+    expect(newest.body.has_older).toBe(true);
+
+    const older = await ann.call(
+      "GET",
+      `/friends/${bob.id}/messages?after=0&before=${newest.body.messages[0].id}`,
+    );
+    expect(bodies(older)).toEqual(["line 0", "line 1", "line 2", "line 3", "line 4"]);
+    expect(older.body.has_older).toBe(false);
+    expect((await ann.call("GET", `/friends/${bob.id}/messages?before=x`)).status).toBe(400);
   });
 
   it("sends a game invitation for a game that exists", async () => {

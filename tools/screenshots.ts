@@ -7,6 +7,7 @@ import path from "node:path";
 import { gateScenes, verificationGateScene } from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
 import { screenScenes } from "./screenshots/screens.ts";
+import { socialScenes } from "./screenshots/social.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
 
 const outDir = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), `vorq-screenshots-${Date.now()}`));
@@ -17,6 +18,7 @@ try {
   await screenScenes();
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);
+  await socialScenes();
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -2,7 +2,7 @@
 import { byId } from "./bridge.ts";
 import { emit } from "./events.ts";
 import { safeMediaUrl } from "./media.ts";
-import { canUseStudio, initials, roleLabel, unseenActivityCount } from "./roles.ts";
+import { canUseStudio, initials, roleLabel } from "./roles.ts";
 import { app } from "./state.ts";
 
 function setAvatar(element: HTMLElement, imageUrl: string, letters: string): void {
@@ -33,12 +33,4 @@ export function applyRoleUI(): void {
     setAvatar(byId(avatarId), imageUrl, letters);
   }
   byId("sidebarVersion").textContent = `Launcher v${app.launcherVersion}`;
-
-  // While a refresh batch runs the badge keeps what it showed, so it does not flicker.
-  if (!app.activityRefreshInProgress) {
-    const count = unseenActivityCount();
-    const badge = byId("notificationCount");
-    badge.textContent = String(count);
-    badge.hidden = count === 0;
-  }
 }

@@ -32,6 +32,8 @@ export function closeLayers(reason: "draw" | "navigation"): void {
 
 /** Closes the layers the click landed outside of. */
 export function closeLayersOutside(target: Node | null): void {
+  // A control that redrew its own layer is no longer in the page; it was clicked inside.
+  if (target && !target.isConnected) return;
   closeEach(
     [...open].filter(
       (layer) =>

@@ -1,6 +1,6 @@
 // Role codes of the signed-in account: the label under its name and what it may open.
 // The service enforces every permission again; the page only hides and shows.
-import { app, SEEN_ACTIVITY_KEY } from "./state.ts";
+import { app } from "./state.ts";
 
 /** Labels in display priority order: the first code an account holds names it. */
 export const ROLE_LABELS: ReadonlyArray<readonly [code: string, label: string]> = [
@@ -53,35 +53,4 @@ export function initials(displayName: unknown): string {
     .join("")
     .slice(0, 2)
     .toUpperCase();
-}
-
-export function seenActivityIds(
-  storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
-): string[] {
-  try {
-    const value: unknown = JSON.parse(storage?.getItem(SEEN_ACTIVITY_KEY) ?? "[]");
-    return Array.isArray(value) ? value.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
-/** Everything the activity center lists, by id, in its order. */
-export function activityIds(): string[] {
-  const ids: string[] = [];
-  for (const game of app.state.games) {
-    if (game.status === "update") ids.push(`update:${game.id}:${game.latestRelease?.version ?? "latest"}`);
-    for (const post of game.announcements) ids.push(`post:${String(post.id ?? "")}`);
-  }
-  for (const story of app.communityPosts)
-    if (story.status === "published") ids.push(`community:${String(story.id)}`);
-  for (const item of app.announcements)
-    if (item.status === "published") ids.push(`announcement:${String(item.id)}`);
-  return ids;
-}
-
-export function unseenActivityCount(storage?: Pick<Storage, "getItem">): number {
-  if (!app.activityHydrated) return 0;
-  const seen = new Set(seenActivityIds(storage));
-  return activityIds().filter((id) => !seen.has(id)).length;
 }

@@ -1,5 +1,5 @@
-// Presence: the service learns which game the player runs at every game status change and on
-// every 10-second tick while signed in.
+// Presence: the service learns which game the player runs at sign-in, at every game status
+// change and on every 10-second tick while signed in.
 import { desktop } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { app } from "../shell/state.ts";
@@ -16,4 +16,5 @@ export function sendPresence(): Promise<unknown> {
 export function wirePresence(): void {
   on("gameStatus", () => void sendPresence());
   on("poll", sendPresence);
+  on("session", (user) => void (user && sendPresence()));
 }

@@ -1,6 +1,91 @@
-// The social area's page state: which drawer is open and whose chat.
-export const social = {
-  socialOpen: false,
-  notificationOpen: false,
-  activeFriendId: undefined as string | undefined,
-};
+// The social area's page state: the drawers, the friends list, the open chat and its moderation.
+
+/** A friend as the service lists them. */
+export interface Friend {
+  id: string;
+  display_name: string;
+  username: string;
+  avatar_url: string;
+  online: boolean;
+  current_game_id: string | null;
+  unread: number;
+}
+
+/** A waiting request; `id` answers it. */
+export interface FriendRequest {
+  id: string;
+  account_id: string;
+  display_name: string;
+  username: string;
+  avatar_url: string;
+}
+
+export interface FoundAccount {
+  id: string;
+  display_name: string;
+  username: string;
+  avatar_url: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  sender_account_id: string;
+  body: string;
+  message_type: string;
+  game_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** A line the service has not taken (yet); kept with its id so a retry is stored once. */
+export interface UnsentLine {
+  clientMessageId: string;
+  body: string;
+  sending: boolean;
+}
+
+/** What the search shows under the form; `asked` holds each ADD's outcome by account id. */
+export interface SearchState {
+  users: FoundAccount[] | undefined;
+  error: string;
+  asked: Record<string, { label: string; done: boolean; error?: string }>;
+}
+
+type Timer = ReturnType<typeof setTimeout> | undefined;
+
+function initialSocial() {
+  return {
+    socialOpen: false,
+    notificationOpen: false,
+    activeFriendId: undefined as string | undefined,
+    socialState: {
+      friends: [] as Friend[],
+      incoming: [] as FriendRequest[],
+      outgoing: [] as FriendRequest[],
+    },
+    friendMessages: [] as ChatMessage[],
+    friendReadThrough: 0,
+    chatMutedUntil: 0,
+    chatModerationNotice: "",
+    chatModerationTimer: undefined as ReturnType<typeof setInterval> | undefined,
+    chatModerationDismissTimer: undefined as Timer,
+    /** Rises at every chat opened or left, so a late answer is dropped, not shown in another chat. */
+    chatSession: 0,
+    /** The first message of the open chat that was new when it opened (the "new messages" divider). */
+    firstUnreadId: 0,
+    hasOlder: false,
+    chatError: "",
+    unsent: [] as UnsentLine[],
+    sending: false,
+    search: { users: undefined, error: "", asked: {} } as SearchState,
+  };
+}
+
+export const social = initialSocial();
+
+/** Forgets everything of the signed-in account (sign-out, and tests). */
+export function resetSocial(): void {
+  clearInterval(social.chatModerationTimer);
+  clearTimeout(social.chatModerationDismissTimer);
+  Object.assign(social, initialSocial());
+}

@@ -1,18 +1,126 @@
-// The social area's controls in the top bar.
-import { onId } from "../shell/wiring.ts";
+// The social area's controls: the friends drawer with its chat, the game invitation and the
+// activity center, their polling and their reset at sign-out.
+import { on } from "../shell/events.ts";
+import { closeModal } from "../shell/modal.ts";
+import { navigate } from "../shell/navigation.ts";
+import { app } from "../shell/state.ts";
+import { dataMark, onId, onMark } from "../shell/wiring.ts";
+import { renderNotificationDrawer, syncActivityBadge } from "./activity.ts";
+import {
+  closeChat,
+  loadOlderMessages,
+  openFriendChat,
+  pollChat,
+  retryChatLine,
+  sendChatLine,
+  syncComposerCount,
+} from "./chat.ts";
 import { closeDrawer, isDrawerOpen, openDrawer } from "./drawers.ts";
+import {
+  answerRequest,
+  confirmRemoveFriend,
+  refreshFriends,
+  removeFriend,
+  requestFriend,
+  searchFriends,
+} from "./friends.ts";
+import { openGameInviteModal, sendGameInvite } from "./invite.ts";
+import { resetChatModerationState } from "./moderation.ts";
 import { wirePresence } from "./presence.ts";
-import { social } from "./state.ts";
+import { resetSocial, social } from "./state.ts";
+import { isChatView, renderFriendsDrawer, syncFriendsBadge } from "./view.ts";
+
+const data = (element: HTMLElement, name: string) => element.getAttribute(name) ?? "";
+
+function wireFriendsDrawer(): void {
+  onId("friendsButton", () => {
+    social.activeFriendId = undefined;
+    if (isDrawerOpen("friends")) {
+      closeDrawer("friends");
+      return;
+    }
+    openDrawer("friends");
+    renderFriendsDrawer();
+    void refreshFriends();
+  });
+  onId("friendsClose", () => closeDrawer("friends"));
+  onId("friendBack", closeChat);
+  onMark("data-friend-chat", (row) => void openFriendChat(data(row, "data-friend-chat")));
+  onId("friendSearchForm", (form) => void searchFriends(form as HTMLFormElement), "submit");
+  onMark("data-friend-add", (button) => void requestFriend(data(button, "data-friend-add")));
+  onMark(
+    "data-request-accept",
+    (button) =>
+      void answerRequest(button as HTMLButtonElement, data(button, "data-request-accept"), "accept"),
+  );
+  onMark(
+    "data-request-reject",
+    (button) =>
+      void answerRequest(button as HTMLButtonElement, data(button, "data-request-reject"), "reject"),
+  );
+  onMark("data-friend-remove", (button) => confirmRemoveFriend(data(button, "data-friend-remove")));
+  onMark(
+    "data-friend-remove-confirm",
+    (button) =>
+      void removeFriend(button as HTMLButtonElement, data(button, "data-friend-remove-confirm"), closeChat),
+  );
+  onMark("data-view-game", (button) => {
+    closeDrawer("friends");
+    navigate("game", data(button, "data-view-game"));
+  });
+  onMark("data-chat-older", (button) => void loadOlderMessages(button as HTMLButtonElement));
+  onMark("data-chat-retry", (button) => void retryChatLine(data(button, "data-chat-retry")));
+  onId("friendMessageForm", (form) => void sendChatLine(form as HTMLFormElement), "submit");
+  onId("friendMessageBody", syncComposerCount, "input");
+  dataMark("data-receipt");
+}
+
+function wireInvite(): void {
+  onId("openInvite", () => {
+    closeDrawer("friends");
+    openGameInviteModal();
+  });
+  onId("gameInviteForm", (form) => void sendGameInvite(form as HTMLFormElement), "submit");
+  onMark("data-social-cancel", () => closeModal());
+}
+
+function wireActivity(): void {
+  onId("notificationBell", () => {
+    if (isDrawerOpen("activity")) {
+      closeDrawer("activity");
+      return;
+    }
+    openDrawer("activity");
+    renderNotificationDrawer();
+  });
+  onId("notificationsClose", () => closeDrawer("activity"));
+  on("chromeSync", () => {
+    // The first refresh may settle while the drawer is open: what it brought is on screen, so seen.
+    if (social.notificationOpen && app.activityHydrated && !app.activityRefreshInProgress)
+      renderNotificationDrawer();
+    else syncActivityBadge();
+  });
+}
 
 export function wireSocial(): void {
   wirePresence();
-  onId("friendsButton", () => {
-    social.activeFriendId = undefined;
-    if (isDrawerOpen("friends")) closeDrawer("friends");
-    else openDrawer("friends");
+  wireFriendsDrawer();
+  wireInvite();
+  wireActivity();
+  on("poll", async () => {
+    await refreshFriends();
+    await pollChat();
   });
-  onId("notificationBell", () => {
-    if (isDrawerOpen("activity")) closeDrawer("activity");
-    else openDrawer("activity");
+  on("gameStatus", () => {
+    // The player's own line and the invite button follow the running game.
+    if (social.socialOpen && !isChatView()) renderFriendsDrawer();
+  });
+  on("session", (user) => {
+    closeDrawer("friends");
+    closeDrawer("activity");
+    resetChatModerationState();
+    resetSocial();
+    syncFriendsBadge();
+    if (user) void refreshFriends();
   });
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Caller, startTestService, type TestService } from "./social-fixture.ts";
+import { type Answer, type Caller, startTestService, type TestService } from "./social-fixture.ts";
 
 let t: TestService;
 let publishedGame: { id: string; title: string };
@@ -138,8 +138,7 @@ describe("friends and chat", () => {
     } finally {
       db.close();
     }
-    const bodies = (answer: { body: { messages: { body: string }[] } }) =>
-      answer.body.messages.map((message) => message.body);
+    const bodies = (answer: Answer) => (answer.body.messages as { body: string }[]).map((m) => m.body);
     const newest = await ann.call("GET", `/friends/${bob.id}/messages?after=0`);
     expect(newest.body.messages).toHaveLength(200);
     expect(bodies(newest)[0]).toBe("line 5");

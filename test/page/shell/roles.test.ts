@@ -3,15 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { AccountUser } from "../../../bridge/types.ts";
 import { applyRoleUI } from "../../../page/shell/chrome.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
-import {
-  activityIds,
-  canUseStudio,
-  initials,
-  isAdmin,
-  primaryRole,
-  roleLabel,
-  unseenActivityCount,
-} from "../../../page/shell/roles.ts";
+import { canUseStudio, initials, isAdmin, primaryRole, roleLabel } from "../../../page/shell/roles.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { loadLauncherDocument } from "../document.ts";
 
@@ -56,44 +48,6 @@ describe("roles", () => {
     ["", ""],
   ])("initials of %j are %j", (name, expected) => {
     expect(initials(name)).toBe(expected);
-  });
-});
-
-describe("activity ids", () => {
-  it("lists updates, game posts and published stories and announcements", () => {
-    const [first, second] = app.state.games;
-    first!.status = "update";
-    first!.latestRelease = null;
-    first!.announcements = [{ id: 9 }];
-    second!.status = "update";
-    second!.latestRelease = { version: "2.0.0" };
-    app.state.games = [first!, second!];
-    app.communityPosts = [
-      { id: 1, status: "published" },
-      { id: 2, status: "pending" },
-    ];
-    app.announcements = [{ id: 3, status: "published" }];
-    expect(activityIds()).toEqual([
-      `update:${first!.id}:latest`,
-      "post:9",
-      `update:${second!.id}:2.0.0`,
-      "community:1",
-      "announcement:3",
-    ]);
-  });
-
-  it("counts only unseen activity, and nothing before the first refresh settles", () => {
-    app.state.games = [];
-    app.announcements = [
-      { id: 3, status: "published" },
-      { id: 4, status: "published" },
-    ];
-    localStorage.setItem("vorq-seen-activity", JSON.stringify(["announcement:3"]));
-    expect(unseenActivityCount(localStorage)).toBe(0);
-    app.activityHydrated = true;
-    expect(unseenActivityCount(localStorage)).toBe(1);
-    localStorage.setItem("vorq-seen-activity", "{broken");
-    expect(unseenActivityCount(localStorage)).toBe(2);
   });
 });
 
@@ -144,22 +98,5 @@ describe("applyRoleUI", () => {
     expect(avatar.classList.contains("has-image")).toBe(true);
     expect(avatar.textContent).toBe("");
     expect(avatar.style.backgroundImage).toContain("https://media.vorq.test/a.png");
-  });
-
-  it("keeps the activity badge while a refresh batch runs", () => {
-    app.authUser = user({});
-    app.state.games = [];
-    app.activityHydrated = true;
-    app.announcements = [{ id: 1, status: "published" }];
-    applyRoleUI();
-    expect(text("notificationCount")).toBe("1");
-    app.activityRefreshInProgress = true;
-    app.announcements.push({ id: 2, status: "published" });
-    applyRoleUI();
-    expect(text("notificationCount")).toBe("1");
-    app.activityRefreshInProgress = false;
-    applyRoleUI();
-    expect(text("notificationCount")).toBe("2");
-    expect(document.getElementById("notificationCount")?.hidden).toBe(false);
   });
 });

@@ -31,7 +31,12 @@ export function openDrawer(name: Drawer): void {
   forget[name]?.();
   forget[name] = openLayer({
     close: () => closeDrawer(name),
-    inside: () => [document.getElementById(entry.drawer), document.getElementById(entry.button)],
+    // A dialog opened from the drawer (removing a friend) is answered without losing the drawer.
+    inside: () => [
+      document.getElementById(entry.drawer),
+      document.getElementById(entry.button),
+      document.getElementById("modal"),
+    ],
     until: "navigation",
   });
 }

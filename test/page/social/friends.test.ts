@@ -160,6 +160,37 @@ describe("friends list", () => {
     expect(bridge.calls.filter((call) => call === "friends.list")).toHaveLength(3);
   });
 
+  it("removes a friend after asking, back in the list, and says when it failed", async () => {
+    let fail = true;
+    let friends = [friend()];
+    const bridge = signedInPage({
+      "friends.list": () => listAnswer({ friends }),
+      "friends.messages": () => ({ messages: [] }),
+      "friends.remove": () => {
+        if (fail) throw new Error("You can only do that with accounts on your friends list.");
+        friends = [];
+        return { ok: true };
+      },
+    });
+    await openDrawer();
+    click("[data-friend-chat]");
+    await settle();
+    click("#friendsDrawer [data-friend-remove]");
+    expect(textOf("#modalContent h2")).toBe("Remove Robin?");
+    click("[data-friend-remove-confirm]");
+    await settle();
+    expect(textOf("#removeFriendError")).toBe(
+      "Could not remove this friend: You can only do that with accounts on your friends list.",
+    );
+    fail = false;
+    click("[data-friend-remove-confirm]");
+    await settle();
+    expect(bridge.calls).toContain('friends.remove ["21"]');
+    expect(document.getElementById("modal")?.hidden).toBe(true);
+    expect(social.activeFriendId).toBeUndefined();
+    expect(textOf("#friendsDrawer .social-note")).toBe("Search by username or display name to add someone.");
+  });
+
   it("shows a hostile display name only as text", async () => {
     signedInPage({
       "friends.list": () =>

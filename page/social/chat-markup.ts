@@ -105,7 +105,7 @@ function unsentLine(line: UnsentLine): Markup {
 }
 
 export function unsentMarkup(): Markup {
-  return html`${social.unsent.map(unsentLine)}`;
+  return html`${social.unsent.filter((line) => line.friendId === social.activeFriendId).map(unsentLine)}`;
 }
 
 export function chatViewMarkup(): Markup {

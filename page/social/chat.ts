@@ -26,7 +26,6 @@ function leaveChat(): void {
   social.firstUnreadId = 0;
   social.hasOlder = false;
   social.chatError = "";
-  social.unsent = [];
   social.sending = false;
 }
 
@@ -165,8 +164,8 @@ async function deliver(friendId: string, clientMessageId: string, body: string):
       message_type: "text",
       client_message_id: clientMessageId,
     });
-    if (!stillOpen(token, friendId)) return true;
     social.unsent = social.unsent.filter((line) => line.clientMessageId !== clientMessageId);
+    if (!stillOpen(token, friendId)) return true;
     social.chatModerationNotice = "";
     const message = answer?.message;
     const record =
@@ -198,14 +197,14 @@ export async function sendChatLine(form: HTMLFormElement): Promise<void> {
   if (!body || social.sending) return;
   const clientMessageId = crypto.randomUUID();
   setSending(true);
+  const token = chatToken();
   const sent = await deliver(id, clientMessageId, body);
-  if (!social.sending) return;
+  // Nothing typed is lost: the line stays in its chat as not sent, with a retry.
+  if (!sent) social.unsent = [...social.unsent, { friendId: id, clientMessageId, body, sending: false }];
+  if (!stillOpen(token, id)) return;
   setSending(false);
-  if (social.activeFriendId !== id) return;
   const field = document.getElementById("friendMessageBody") as HTMLInputElement | null;
   if (!sent) {
-    // Nothing typed is lost: the line stays in the chat as not sent, with a retry.
-    social.unsent = [...social.unsent, { clientMessageId, body, sending: false }];
     drawUnsent();
     scrollToEnd();
   }

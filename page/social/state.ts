@@ -39,6 +39,7 @@ export interface ChatMessage {
 
 /** A line the service has not taken (yet); kept with its id so a retry is stored once. */
 export interface UnsentLine {
+  friendId: string;
   clientMessageId: string;
   body: string;
   sending: boolean;
@@ -75,6 +76,7 @@ function initialSocial() {
     firstUnreadId: 0,
     hasOlder: false,
     chatError: "",
+    /** Lines the service did not take, of every chat, until they are sent or the account signs out. */
     unsent: [] as UnsentLine[],
     sending: false,
     search: { users: undefined, error: "", asked: {} } as SearchState,

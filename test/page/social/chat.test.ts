@@ -184,6 +184,12 @@ describe("chat", () => {
       "Could not connect. Check your internet connection and try again.",
     );
 
+    // The line stays with its chat when the reader leaves and comes back.
+    click("#friendBack");
+    click(`[data-friend-chat="${ROBIN}"]`);
+    await settle();
+    expect(texts("#friendUnsent .chat-body")).toEqual(["see you at eight"]);
+
     fail = false;
     click("[data-chat-retry]");
     release();

@@ -52,7 +52,7 @@ export async function openFriendChat(id: string): Promise<void> {
     social.hasOlder = answer.hasOlder;
     // Where the reader left off: the first of the partner's messages that were unread.
     const theirs = answer.messages.filter((message) => message.sender_account_id === id);
-    social.firstUnreadId = unread > 0 ? (theirs.at(-unread)?.id ?? 0) : 0;
+    social.firstUnreadId = unread > 0 ? (theirs[Math.max(0, theirs.length - unread)]?.id ?? 0) : 0;
     if (partner) partner.unread = 0;
     syncFriendsBadge();
   } catch (error) {

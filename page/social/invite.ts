@@ -33,6 +33,7 @@ export function openGameInviteModal(): void {
           <option value="">Choose a friend</option>
           ${online.map((friend) => html`<option value="${friend.id}">${friend.display_name} · Online</option>`)}
         </select>
+        ${online.length === 0 ? html`<small class="field-hint">None of your friends is online right now.</small>` : ""}
       </label>
       <div class="field">
         <span class="field-label">CURRENT GAME</span>

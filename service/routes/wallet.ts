@@ -55,6 +55,16 @@ function devAddress(value: string, field: string): string {
   return value;
 }
 
+function challengeAnswer(challenge: ChallengeRow) {
+  return {
+    challenge_id: challenge.id,
+    wallet_address: challenge.wallet_address,
+    required_ada: formatAda(challenge.lovelace),
+    ada_handle: challenge.ada_handle,
+    expires_at: new Date(challenge.expires_at_ms).toISOString(),
+  };
+}
+
 export const walletRoutes: RouteModule = (app, ctx) => {
   const provider = chainProvider(ctx);
   const requireProvider = (): ChainProvider => {
@@ -91,6 +101,13 @@ export const walletRoutes: RouteModule = (app, ctx) => {
         address = checkAddress(entered, chain, false);
       }
       const now = Date.now();
+      // The same wallet gets its open challenge back: a transfer already sent for it must still count.
+      const pending = ctx.db
+        .prepare(
+          "SELECT * FROM ada_wallet_challenges WHERE account_id = ? AND wallet_address = ? AND expires_at_ms > ?",
+        )
+        .get(account.id, address, now) as ChallengeRow | undefined;
+      if (pending) return challengeAnswer(pending);
       const challenge: ChallengeRow = {
         id: randomUUID(),
         account_id: account.id,
@@ -101,7 +118,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
         expires_at_ms: now + CHALLENGE_MINUTES * 60_000,
       };
       ctx.db.transaction(() => {
-        // Only the newest challenge counts: an abandoned dialog leaves nothing usable behind.
+        // One challenge per account: a challenge for another wallet replaces the open one.
         ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
         ctx.db
           .prepare(
@@ -110,13 +127,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
           )
           .run(challenge);
       })();
-      return {
-        challenge_id: challenge.id,
-        wallet_address: address,
-        required_ada: formatAda(challenge.lovelace),
-        ada_handle: handle,
-        expires_at: new Date(challenge.expires_at_ms).toISOString(),
-      };
+      return challengeAnswer(challenge);
     },
   );
 

@@ -131,15 +131,32 @@ describe("wallet link on the development ledger", () => {
     });
   });
 
-  it("only the newest challenge of an account can be verified", async () => {
+  it("hands back the open challenge for the same wallet, so a transfer already sent still counts", async () => {
     const wallet = address("mainnet");
     const first = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: wallet });
-    const second = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: wallet });
+    await transfer(wallet, wallet, toLovelace(first.body.required_ada));
+    // The dialog was closed after paying and opened again.
+    const again = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: ` ${wallet}` });
+    expect(again.body).toEqual(first.body);
+    const verified = await player.call("POST", "/me/ada-wallet/verify", {
+      challenge_id: again.body.challenge_id,
+    });
+    expect(verified.body.user).toMatchObject({ ada_wallet_verified: true, ada_wallet_address: wallet });
+    await player.call("DELETE", "/me/ada-wallet");
+  });
+
+  it("replaces the open challenge when another wallet is entered", async () => {
+    const wallet = address("mainnet");
+    const first = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: wallet });
+    const other = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: address("mainnet") });
+    expect(other.body.challenge_id).not.toBe(first.body.challenge_id);
     await transfer(wallet, wallet, toLovelace(first.body.required_ada));
     expect(
       (await player.call("POST", "/me/ada-wallet/verify", { challenge_id: first.body.challenge_id })).status,
     ).toBe(404);
-    expect(second.body.challenge_id).not.toBe(first.body.challenge_id);
+    // Back to the first wallet: its challenge was replaced, so a new one is made.
+    const fresh = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: wallet });
+    expect(fresh.body.challenge_id).not.toBe(first.body.challenge_id);
   });
 
   it("refuses what is neither a handle nor a payment address", async () => {

@@ -28,6 +28,7 @@ export const bridgeMethods = {
   getVersion: [],
   getGamesPath: [],
   chooseGamesPath: [],
+  getGamesPathFreeSpace: [],
   openExternal: ["url"],
   copyText: ["value"],
   chooseExecutable: [],
@@ -70,6 +71,7 @@ export const bridgeMethods = {
 
   "updater.check": [],
   "updater.install": [],
+  "updater.status": [],
 
   "catalog.list": [],
   "catalog.getGameStudio": ["id"],
@@ -149,6 +151,8 @@ export interface BridgeApi {
   getVersion(): string;
   getGamesPath(): string;
   chooseGamesPath(): string | undefined;
+  /** Bytes free for this user where games install by default; undefined when it cannot be read. */
+  getGamesPathFreeSpace(): number | undefined;
   openExternal(url: string): Json | undefined;
   copyText(value?: unknown): boolean;
   chooseExecutable(): string | null;
@@ -192,6 +196,8 @@ export interface BridgeApi {
 
   "updater.check"(): Json | undefined;
   "updater.install"(): UpdateInstallAnswer;
+  /** The last status the updater sent, so a page that starts mid-update can show it; none before any. */
+  "updater.status"(): UpdaterStatus | undefined;
 
   "catalog.list"(): JsonObject;
   "catalog.getGameStudio"(id: Id): JsonObject;

@@ -120,7 +120,7 @@ export type UpdaterStatus =
   | { state: "checking" }
   | { state: "available"; version: string }
   | { state: "current"; version: string }
-  | { state: "downloading"; percent: number }
+  | { state: "downloading"; percent: number; version: string }
   | { state: "ready"; version: string }
   | { state: "error"; message: string };
 

@@ -135,8 +135,20 @@ export function storeOperations(ctx: HostContext): Partial<Operations> {
         defaultPath: defaultGamesPath(ctx),
       });
       if (!chosen) return undefined;
+      // Refused here, so that the next download does not fail with a raw file-system error.
+      if (!path.isAbsolute(chosen) || !isWritableFolder(chosen))
+        throw new Error(
+          "VORQ Launcher cannot write to that folder. Choose a folder your account can create files in.",
+        );
       updateSetting(ctx, "gamesInstallPath", chosen);
       return chosen;
+    },
+    async getGamesPathFreeSpace() {
+      try {
+        return await ctx.platform.freeSpace(defaultGamesPath(ctx));
+      } catch {
+        return undefined;
+      }
     },
   };
 }

@@ -34,6 +34,8 @@ export function launcherVersion(): string {
 // One client per host, shared by the timed checks and the page's requests.
 const clients = new WeakMap<HostContext, UpdateClient>();
 const running = new WeakMap<HostContext, () => void>();
+// The last status sent, for a page that starts (or reloads) between two statuses.
+const lastStatus = new WeakMap<HostContext, UpdaterStatus>();
 
 function clientOf(ctx: HostContext): UpdateClient {
   let client = clients.get(ctx);
@@ -54,6 +56,7 @@ function clientOf(ctx: HostContext): UpdateClient {
 }
 
 export function broadcastUpdate(ctx: HostContext, status: UpdaterStatus): void {
+  lastStatus.set(ctx, status);
   ctx.emit("updater.onStatus", status);
 }
 
@@ -66,7 +69,11 @@ function statusOf(ctx: HostContext, notice: UpdateNotice): UpdaterStatus {
     case "not-available":
       return { state: "current", version: launcherVersion() };
     case "progress":
-      return { state: "downloading", percent: Math.min(100, Math.max(0, Math.round(notice.percent))) };
+      return {
+        state: "downloading",
+        percent: Math.min(100, Math.max(0, Math.round(notice.percent))),
+        version: notice.version,
+      };
     case "downloaded":
       return { state: "ready", version: notice.version };
     case "error":
@@ -120,6 +127,8 @@ export function updaterOperations(ctx: HostContext): Partial<Operations> {
         return undefined;
       }
     },
+
+    "updater.status": () => lastStatus.get(ctx),
 
     "updater.install": () => {
       if (ctx.config.runMode === "development") return { ok: false, reason: "development" };

@@ -4,7 +4,7 @@
 // Run with: npm run screenshots [folder]
 import os from "node:os";
 import path from "node:path";
-import { gateScenes, verificationGateScene } from "./screenshots/account.ts";
+import { accountPageScenes, gateScenes, verificationGateScene } from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
@@ -19,6 +19,7 @@ try {
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);
   await socialScenes();
+  await accountPageScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

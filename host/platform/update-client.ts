@@ -24,7 +24,7 @@ export type UpdateNotice =
   | { type: "checking" }
   | { type: "available"; version: string }
   | { type: "not-available"; version: string }
-  | { type: "progress"; percent: number }
+  | { type: "progress"; percent: number; version: string }
   | { type: "downloaded"; version: string }
   | { type: "error"; message: string };
 
@@ -201,7 +201,7 @@ export function createUpdateClient(settings: UpdateClientSettings): UpdateClient
             throw new Error("The downloaded launcher update is larger than announced.");
           hash.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-          notify({ type: "progress", percent: (received * 100) / feed.size });
+          notify({ type: "progress", percent: (received * 100) / feed.size, version: feed.version });
         }
       } finally {
         await new Promise<void>((resolve, reject) =>

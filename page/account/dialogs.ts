@@ -3,10 +3,12 @@ import type { AccountUser, JsonObject, VerificationNotice } from "../../bridge/t
 import { desktop } from "../shell/bridge.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { dataMark, onMark } from "../shell/wiring.ts";
 import { applyFieldRules, formValues } from "./fields.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
+import { setResend } from "./security.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
 const REQUIRES_LAUNCHER = "The VORQ desktop launcher is required to sign in.";
@@ -173,6 +175,12 @@ export function openEmailVerification(email: string, hint?: string): void {
           />`,
         )}
         <p class="form-line" role="alert"></p>
+        ${
+          // Only a signed-in account can ask for another code; a sign-in that was held back signs in again.
+          app.authUser
+            ? html`<button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>`
+            : ""
+        }
         <div class="modal-actions">
           <button type="button" class="button ghost" data-close>Cancel</button>
           <button type="submit" class="button primary">VERIFY EMAIL</button>
@@ -191,6 +199,9 @@ export function openEmailVerification(email: string, hint?: string): void {
       }
     },
   );
+  setResend(async () => {
+    await bridgeOrThrow().auth.resendEmailVerification();
+  });
 }
 
 export function openForgotUsername(): void {
@@ -264,10 +275,14 @@ function showResetStep(form: HTMLFormElement, email: string, notice: string): vo
     ${field("NEW PASSWORD", passwordInput("password", "new-password"))}
     ${field("CONFIRM PASSWORD", passwordInput("confirm_password", "new-password"))}
     <p class="form-line" role="alert"></p>
+    <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
     <div class="modal-actions">
       <button type="button" class="button ghost" data-close>Cancel</button>
       <button type="submit" class="button primary">RESET PASSWORD</button>
     </div>`.text;
+  setResend(async () => {
+    await bridgeOrThrow().auth.forgotPassword(email);
+  });
   form.querySelector<HTMLElement>("[name=code]")?.focus();
 }
 

@@ -1,5 +1,8 @@
 // Small pieces shared by the sign-in gate and the account dialogs.
+import type { AccountUser } from "../../bridge/types.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
+import { safeMediaUrl } from "../shell/media.ts";
+import { initials } from "../shell/roles.ts";
 
 export const LOGO = "../assets/vorq-launcher.png";
 
@@ -42,4 +45,12 @@ export function showLine(
   line.textContent = message;
   line.classList.toggle("is-error", kind === "error" && message !== "");
   line.classList.toggle("is-success", kind === "success");
+}
+
+/** The large avatar of the account page and the profile editor: the picture, else the initials. */
+export function accountPicture(user: AccountUser | undefined, classes: string): Markup {
+  const url = safeMediaUrl(user?.avatar_url);
+  if (url)
+    return html`<span class="${classes} has-image" style="background-image: url('${url}')" aria-hidden="true"></span>`;
+  return html`<span class="${classes}" aria-hidden="true">${initials(user?.display_name) || "?"}</span>`;
 }

@@ -20,6 +20,8 @@ export interface ShellEvents {
   session: AccountUser | undefined;
   /** The 10-second tick while signed in (friends, chat). */
   poll: undefined;
+  /** The account page asks for the role manager, which the studio area draws. */
+  openRoleManager: undefined;
 }
 
 export type ShellEventName = keyof ShellEvents;
@@ -37,6 +39,11 @@ export function on<K extends ShellEventName>(name: K, listener: Listener<K>): ()
   const entry = listener as Listener<never>;
   set.add(entry);
   return () => set.delete(entry);
+}
+
+/** Whether any area listens to `name` (a control with no one to answer it says so). */
+export function listening(name: ShellEventName): boolean {
+  return (listeners.get(name)?.size ?? 0) > 0;
 }
 
 /**

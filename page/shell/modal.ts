@@ -6,6 +6,8 @@ import { onMark } from "./wiring.ts";
 
 const TOAST_MS = 2800;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+/** Asked before the open dialog closes; answering false keeps it open (e.g. to warn first). */
+let closeGuard: (() => boolean) | undefined;
 
 export function toast(message: string): void {
   const element = byId("toast");
@@ -28,6 +30,7 @@ export function isModalOpen(): boolean {
 /** Opens the dialog with `content`; `size` picks a width variant such as "narrow". */
 export function openModal(content: Markup, size?: "narrow" | "wide"): HTMLElement {
   app.modalLocked = false;
+  closeGuard = undefined;
   const box = byId("modalContent");
   box.className = size ? `modal-box ${size}` : "modal-box";
   box.innerHTML = content.text;
@@ -48,12 +51,19 @@ export function closeModal(): boolean {
     toast("Build upload in progress — keep the Launcher open until it finishes.");
     return false;
   }
+  if (closeGuard && !closeGuard()) return false;
+  closeGuard = undefined;
   const backdrop = byId("modal");
   if (document.activeElement instanceof HTMLElement && backdrop.contains(document.activeElement))
     document.activeElement.blur();
   setHidden(backdrop, true);
   setModalLocked(false);
   return true;
+}
+
+/** Sets (or clears) the open dialog's guard; a new dialog starts without one. */
+export function guardModalClose(guard: (() => boolean) | undefined): void {
+  closeGuard = guard;
 }
 
 export function setModalLocked(locked: boolean): void {

@@ -138,13 +138,6 @@ export function wireChrome(): void {
         ?.window.close()
         .catch(() => undefined),
   );
-  onId(
-    "updateStatus",
-    () =>
-      void desktop()
-        ?.updater.check()
-        .catch(() => undefined),
-  );
   onId("adminToggle", () => navigate(app.route === "studio" ? "library" : "studio"));
   onId("clearSearch", () => {
     const input = byId<HTMLInputElement>("searchInput");

@@ -99,6 +99,12 @@ export function startPage(): Promise<void> {
         app.launcherUpdate.version = version;
         applyRoleUI();
       })
+      .catch(() => undefined)
+      // A page that starts (or reloads) mid-update learns where the updater stands.
+      .then(() => bridge.updater.status())
+      .then((status) => {
+        if (status) onUpdaterStatus(status);
+      })
       .catch(() => undefined);
     bridge.onGameStatus(onGameStatus);
     bridge.updater.onStatus(onUpdaterStatus);

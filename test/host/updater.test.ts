@@ -280,12 +280,12 @@ describe("update statuses", () => {
     const test = updaterHost("rounding", { runMode: "installed", client });
     const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
     expect(client.autoDownload && client.autoInstallOnAppQuit).toBe(true);
-    for (const percent of [0.4, 49.5, 99.6]) listener({ type: "progress", percent });
+    for (const percent of [0.4, 49.5, 99.6]) listener({ type: "progress", percent, version: "2.0.0" });
     stop();
     expect(test.statuses).toEqual([
-      { state: "downloading", percent: 0 },
-      { state: "downloading", percent: 50 },
-      { state: "downloading", percent: 100 },
+      { state: "downloading", percent: 0, version: "2.0.0" },
+      { state: "downloading", percent: 50, version: "2.0.0" },
+      { state: "downloading", percent: 100, version: "2.0.0" },
     ]);
   });
 });

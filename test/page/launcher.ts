@@ -11,7 +11,7 @@ import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
-import type { Dialogs } from "../../host/platform/types.ts";
+import type { Dialogs, Platform } from "../../host/platform/types.ts";
 import { windowOperations } from "../../host/window.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
@@ -38,6 +38,8 @@ async function applicationFolder(root: string): Promise<string> {
 }
 
 export interface PageLauncher {
+  /** The run's own temporary folder, removed on close. */
+  root: string;
   service: RunningService;
   host: Host;
   shell: Shell;
@@ -59,6 +61,10 @@ export interface LauncherOptions {
   service?: RunningService;
   /** File dialogs that answer for the user. */
   dialogs?: Dialogs;
+  /** Platform parts a test controls (a file dialog that answers by itself, an update client). */
+  platform?: Partial<Platform>;
+  /** Environment of the development run beside the local service's (e.g. a feed to update from). */
+  env?: Record<string, string>;
 }
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<PageLauncher> {
@@ -72,12 +78,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
       development: true,
       quiet: true,
     }));
-  const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
+  const config = loadConfig({ ...launcherEnvironment(service), ...options.env }, { runMode: "development" });
   const dataDir = path.join(root, "data");
   mkdirSync(dataDir, { recursive: true });
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...options.platform,
   });
   const host = createHost({ platform, dataDir, config });
   const calls: string[] = [];
@@ -107,6 +114,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
   });
   const opened = shell;
   const launcher: PageLauncher = {
+    root,
     service,
     host,
     shell: opened,

@@ -148,7 +148,9 @@ describe("wallet link on the development ledger", () => {
   it("replaces the open challenge when another wallet is entered", async () => {
     const wallet = address("mainnet");
     const first = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: wallet });
-    const other = await player.call("POST", "/me/ada-wallet/challenges", { wallet_address: address("mainnet") });
+    const other = await player.call("POST", "/me/ada-wallet/challenges", {
+      wallet_address: address("mainnet"),
+    });
     expect(other.body.challenge_id).not.toBe(first.body.challenge_id);
     await transfer(wallet, wallet, toLovelace(first.body.required_ada));
     expect(

@@ -1,8 +1,13 @@
 // The sign-in gate, its dialogs and the verification gate.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { gradientPng } from "../../service/png.ts";
 import { demoAccounts } from "../../service/seed.ts";
 import { dialog, type ShotRun, snap, withWindow } from "./window.ts";
+
+const modalOpen = (page: Page) => page.locator("#modal:not([hidden])").waitFor();
 
 export async function gateScenes(): Promise<void> {
   await withWindow("gate", undefined, async (page) => {
@@ -53,6 +58,76 @@ export async function verificationGateScene(run: ShotRun): Promise<void> {
       } finally {
         db.close();
       }
+    },
+  );
+}
+
+/** The account page signed out, its dialogs, the cropper, the wallet and the update prompts. */
+export async function accountPageScenes(run: ShotRun): Promise<void> {
+  await withWindow("account-signed-out", undefined, async (page, host) => {
+    await page.locator(".auth-welcome").waitFor({ state: "visible" });
+    host.context.emit("updater.onStatus", { state: "downloading", percent: 42, version: "1.9.0" });
+    await page.locator("#launcherUpdateMini").waitFor();
+    await snap(page, "update-panel-signed-out");
+    // The page under the gate, as it is drawn for nobody signed in.
+    await page.evaluate(() => {
+      (document.querySelector('.top-profile[data-route="account"]') as HTMLElement).click();
+      (document.getElementById("authGate") as HTMLElement).hidden = true;
+      document.body.classList.replace("auth-pending", "auth-ready");
+    });
+    await snap(page, "account-signed-out");
+  });
+
+  const lead = demoAccounts.find((entry) => entry.role === "lead_developer")!;
+  const picture = path.join(run.work, "picture.png");
+  writeFileSync(picture, gradientPng(1600, 900, "#ff7a59", "#3f7dff"));
+  await withWindow(
+    "account-dialogs",
+    { login: lead.username, password: lead.password },
+    async (page, host) => {
+      await page.locator("body.auth-ready").waitFor();
+      await page.click('.top-profile[data-route="account"]');
+      await page.locator("#gamesPathSpace:not(:empty)").waitFor();
+      await dialog(page, "dialog-edit-profile", () => page.click('[data-account="editProfile"]'));
+      await page.click('[data-account="editProfile"]');
+      await modalOpen(page);
+      await page.fill("#modalContent [name=display_name]", "Demo Lead");
+      await snap(page, "dialog-edit-profile-refused");
+      await page.click("[data-avatar-upload]");
+      await page.locator("#imageCropper [data-crop-use]:not([disabled])").waitFor();
+      await page.locator('#imageCropper [name="zoom"]').fill("160");
+      await snap(page, "cropper");
+      await page.keyboard.press("Escape");
+      await page.click("[data-profile-email]");
+      await modalOpen(page);
+      await snap(page, "dialog-change-email");
+      await page.fill("#modalContent [name=email]", "lead.new@vorq.test");
+      await page.fill("#modalContent [name=password]", lead.password);
+      await page.click("#modalContent button[type=submit]");
+      await page.locator("#modalContent [name=code]").waitFor();
+      await snap(page, "dialog-confirm-email");
+      await page.keyboard.press("Escape");
+      await dialog(page, "dialog-change-password", () => page.click('[data-account="changePassword"]'));
+      await dialog(page, "dialog-wallet-connect", () => page.click('[data-account="manageAdaWallet"]'));
+      await page.click('[data-account="manageAdaWallet"]');
+      await modalOpen(page);
+      await page.fill("#modalContent [name=wallet_address]", "$vorqdemo");
+      await page.click("#modalContent button[type=submit]");
+      await page.locator("#walletCountdown:not(:empty)").waitFor();
+      await snap(page, "dialog-wallet-challenge");
+      await page.keyboard.press("Escape");
+      await snap(page, "dialog-wallet-challenge-close-warning");
+      await page.keyboard.press("Escape");
+      host.context.emit("updater.onStatus", { state: "ready", version: "1.9.0" });
+      await modalOpen(page);
+      await snap(page, "dialog-update-ready");
+      await page.click("#modalContent [data-update-install]");
+      await page.locator("#updateReadyError:not(:empty)").waitFor();
+      await snap(page, "dialog-update-ready-refused");
+    },
+    undefined,
+    {
+      dialogs: { chooseFolder: async () => undefined, openFiles: async () => [picture] },
     },
   );
 }

@@ -6,11 +6,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { busyReason } from "../../host/activity.ts";
 import { appDir, loadConfig } from "../../host/config.ts";
-import { createHost } from "../../host/host.ts";
+import { createHost, type Host } from "../../host/host.ts";
 import { bridgeScript } from "../../host/main.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import { launchShell } from "../../host/platform/shell-chromium.ts";
+import type { Platform } from "../../host/platform/types.ts";
 import { windowOperations } from "../../host/window.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { build } from "../build.mjs";
@@ -66,13 +67,17 @@ function current(): ShotRun {
 export async function withWindow(
   name: string,
   login: { login: string; password: string } | undefined,
-  shoot: (page: Page) => Promise<void>,
+  shoot: (page: Page, host: Host) => Promise<void>,
   beforeOpen?: () => void,
+  platformParts: Partial<Platform> = {},
 ) {
   const { work, service } = current();
   const root = path.join(work, name);
   const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
-  const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
+  const platform = createPlatform({
+    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    ...platformParts,
+  });
   const host = createHost({ platform, dataDir: path.join(root, "data"), config });
   let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
   host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
@@ -92,7 +97,7 @@ export async function withWindow(
   });
   try {
     const win = await shell.createWindow();
-    await shoot(win.page);
+    await shoot(win.page, host);
   } finally {
     await shell.close();
   }

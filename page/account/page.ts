@@ -1,0 +1,217 @@
+// The account route: who is signed in, what the account may do, and the controls that change it.
+import type { AccountUser } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { applyRoleUI } from "../shell/chrome.ts";
+import { emit, listening } from "../shell/events.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { toast } from "../shell/modal.ts";
+import { navigate, render } from "../shell/navigation.ts";
+import { canUseStudio, isAdmin, roleLabel } from "../shell/roles.ts";
+import { app } from "../shell/state.ts";
+import { errorText, formatBytes, shortWallet } from "../shell/text.ts";
+import { onMark } from "../shell/wiring.ts";
+import { openAuth } from "./dialogs.ts";
+import { restoreAuthGate } from "./gate.ts";
+import { accountPicture, logo } from "./markup.ts";
+import { openProfileEditor } from "./profile.ts";
+import { openPasswordEditor } from "./security.ts";
+import { account } from "./state.ts";
+import { openAdaWalletManager } from "./wallet.ts";
+
+function row(title: string, description: Markup | string, side: Markup, id?: string): Markup {
+  return html`<div class="account-row"${id ? html` id="${id}"` : ""}>
+    <div class="account-row-text">
+      <h3>${title}</h3>
+      <p>${description}</p>
+    </div>
+    <div class="account-row-side">${side}</div>
+  </div>`;
+}
+
+const status = (text: string) => html`<span class="account-status">${text}</span>`;
+
+function walletDescription(user: AccountUser): string {
+  if (user.ada_wallet_verified !== true)
+    return "Connect with an ADA Handle or payment address; QUENDARIS receives the verified address";
+  return `Verified · ${String(user.ada_handle || "") || shortWallet(user.ada_wallet_address)}`;
+}
+
+function folderDescription(): Markup {
+  return html`<span id="gamesPathText" class="account-path">${account.gamesPath ?? "Loading default folder..."}</span>
+    <span id="gamesPathSpace" class="account-space"></span>`;
+}
+
+function signedIn(user: AccountUser): Markup {
+  const label = roleLabel();
+  return html`<header class="page-head">
+      <p class="eyebrow">Universal identity</p>
+      <h1>Your VORQ account</h1>
+      <p class="page-subtitle">Connected securely to participating games.</p>
+    </header>
+    <section class="account-card" aria-label="Account">
+      <div class="account-hero">
+        ${accountPicture(user, "account-avatar")}
+        <div class="account-hero-text">
+          <h2>${String(user.display_name ?? "")}</h2>
+          <p>@${String(user.username ?? "")} · ${String(user.email ?? "")}</p>
+        </div>
+        <span class="account-status account-role">${label}</span>
+      </div>
+      <div class="account-rows" id="accountRows">
+        ${row("Launcher sign-in", "Encrypted session stored using Windows protection", status("Connected"))}
+        ${row(
+          "QUENDARIS identity",
+          `Uses account ID ${String(user.id ?? "")}; gameplay data stays in QUENDARIS`,
+          status("Linked"),
+        )}
+        ${row(
+          "Account access",
+          canUseStudio()
+            ? "Role-based access to assigned VORQ development tools"
+            : "Player access to games and community features",
+          status(label),
+        )}
+        ${row(
+          "Profile settings",
+          "Update your display name, username, or password",
+          html`<button type="button" class="button secondary" data-account="editProfile">Edit profile</button>
+            <button type="button" class="button secondary" data-account="changePassword">Change password</button>`,
+        )}
+        ${row(
+          "ADA wallet",
+          walletDescription(user),
+          html`<button type="button" class="button secondary" data-account="manageAdaWallet">
+            ${user.ada_wallet_verified === true ? "MANAGE" : "CONNECT"}
+          </button>`,
+          "accountWalletRow",
+        )}
+        ${row(
+          "Game installation location",
+          folderDescription(),
+          html`<button type="button" class="button secondary" data-account="changeInstallPath">CHANGE FOLDER</button>`,
+          "accountFolderRow",
+        )}
+        ${row(
+          "Sign out on this device",
+          "Revokes the stored refresh token",
+          html`<button type="button" class="button danger" data-account="logoutAccount">SIGN OUT</button>`,
+        )}
+      </div>
+    </section>`;
+}
+
+function signedOut(): Markup {
+  return html`<header class="page-head">
+      <p class="eyebrow">Universal identity</p>
+      <h1>Your VORQ account</h1>
+      <p class="page-subtitle">One secure account for QUENDARIS and every connected game.</p>
+    </header>
+    <section class="account-card account-signed-out" aria-labelledby="accountSignedOutTitle">
+      ${logo()}
+      <h2 id="accountSignedOutTitle">Enter the VORQ ecosystem</h2>
+      <p>
+        Create an account or sign in. Your password is sent only to the VORQ identity API over HTTPS and is never
+        shared with a game.
+      </p>
+      <div class="account-signed-out-actions">
+        <button type="button" class="button primary" data-account="loginAccount">SIGN IN</button>
+        <button type="button" class="button secondary" data-account="createAccount">CREATE ACCOUNT</button>
+      </div>
+    </section>`;
+}
+
+export function accountScreen(): Markup {
+  return app.authUser ? signedIn(app.authUser) : signedOut();
+}
+
+/** Adds the rows that depend on roles, then asks for the games folder (each draw). */
+export function enhanceAccount(): void {
+  const rows = document.getElementById("accountRows");
+  if (!rows) return;
+  const extra: Markup[] = [];
+  if (isAdmin())
+    extra.push(
+      row(
+        "User roles",
+        "Assign VORQ access roles to specific accounts",
+        html`<button type="button" class="button secondary" data-account="manageRoles">MANAGE USERS</button>`,
+      ),
+    );
+  if (canUseStudio())
+    extra.push(
+      row(
+        "Game Studio",
+        "Manage your games, branding, posts, and releases",
+        html`<button type="button" class="button secondary" data-account="openStudio">OPEN STUDIO</button>`,
+      ),
+    );
+  document.getElementById("accountFolderRow")?.insertAdjacentHTML("beforebegin", html`${extra}`.text);
+  void showGamesPath();
+}
+
+async function showGamesPath(): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    account.gamesPath = await bridge.getGamesPath();
+    const text = document.getElementById("gamesPathText");
+    if (text) text.textContent = account.gamesPath;
+    const free = await bridge.getGamesPathFreeSpace();
+    const space = document.getElementById("gamesPathSpace");
+    if (space) space.textContent = typeof free === "number" ? `${formatBytes(free)} free` : "";
+  } catch {
+    // The row keeps what it showed; the folder is asked again at the next draw.
+  }
+}
+
+async function changeInstallPath(button: HTMLElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  (button as HTMLButtonElement).disabled = true;
+  try {
+    const chosen = await bridge.chooseGamesPath();
+    if (!chosen) return;
+    account.gamesPath = chosen;
+    await showGamesPath();
+    toast("Default installation folder updated");
+  } catch (error) {
+    // An unusable folder is refused by the host with a sentence; the row keeps the old path.
+    toast(errorText(error));
+  } finally {
+    (button as HTMLButtonElement).disabled = false;
+  }
+}
+
+/** Signs out on this device: forgets the account and puts the sign-in gate back. */
+export async function logoutAccount(): Promise<void> {
+  try {
+    await desktop()?.auth.logout();
+  } catch {
+    // Signing out always succeeds locally; the host deletes the session whatever the service says.
+  }
+  app.authUser = undefined;
+  void emit("session", undefined);
+  restoreAuthGate();
+  applyRoleUI();
+  render();
+  toast("Signed out");
+}
+
+const ACTIONS: Readonly<Record<string, (button: HTMLElement) => void>> = {
+  editProfile: () => void openProfileEditor(),
+  changePassword: openPasswordEditor,
+  manageAdaWallet: openAdaWalletManager,
+  manageRoles: () => {
+    if (listening("openRoleManager")) void emit("openRoleManager");
+    else toast("The role manager is not available in this build.");
+  },
+  openStudio: () => navigate("studio"),
+  changeInstallPath: (button) => void changeInstallPath(button),
+  logoutAccount: () => void logoutAccount(),
+  loginAccount: () => openAuth("login"),
+  createAccount: () => openAuth("register"),
+};
+
+export function wireAccountPage(): void {
+  onMark("data-account", (button) => ACTIONS[button.dataset.account ?? ""]?.(button));
+}

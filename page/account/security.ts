@@ -1,0 +1,195 @@
+// The two-step e-mail change and the password change.
+import type { JsonObject } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { applyRoleUI } from "../shell/chrome.ts";
+import { emit } from "../shell/events.ts";
+import { html } from "../shell/html.ts";
+import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { navigate, render } from "../shell/navigation.ts";
+import { app } from "../shell/state.ts";
+import { errorText } from "../shell/text.ts";
+import { onMark } from "../shell/wiring.ts";
+import { formValues } from "./fields.ts";
+import { restoreAuthGate } from "./gate.ts";
+import { dialogHead, field, setButton, showLine } from "./markup.ts";
+
+type Submit = (
+  form: HTMLFormElement,
+  button: HTMLButtonElement | null,
+  line: Element | null,
+) => Promise<void>;
+
+/** The open security dialog's submission; one dialog is open at a time. */
+let submit: Submit | undefined;
+/** What "Send a new code" does in the open confirmation dialog. */
+let resend: (() => Promise<void>) | undefined;
+
+function openSecurityForm(content: ReturnType<typeof html>, action: Submit, size?: "narrow"): void {
+  const box = openModal(content, size);
+  submit = action;
+  box.querySelector<HTMLElement>("[autofocus]")?.focus();
+}
+
+const passwordField = (label: string, name: string, autocomplete: string, minimum = true) =>
+  field(
+    label,
+    html`<input name="${name}" type="password" required ${minimum ? html`minlength="12"` : ""} autocomplete="${autocomplete}" />`,
+  );
+
+export function openEmailChange(): void {
+  openSecurityForm(
+    html`${dialogHead("Account security", "Change verified email")}
+      <form class="dialog-form" aria-labelledby="modalTitle" data-security-form>
+        ${field("NEW EMAIL ADDRESS", html`<input name="email" type="email" required autocomplete="email" autofocus />`)}
+        ${passwordField("CURRENT PASSWORD", "password", "current-password", false)}
+        <p class="form-line" role="alert">
+          We will send a six-digit verification code to the new address. Your email will not change until that code is
+          confirmed.
+        </p>
+        <div class="modal-actions">
+          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="submit" class="button primary">SEND CODE</button>
+        </div>
+      </form>`,
+    async (form, button, line) => {
+      const values = { email: formValues(form).email ?? "", password: formValues(form).password ?? "" };
+      setButton(button, "SENDING…", true);
+      try {
+        const challenge = await desktop()!.auth.beginEmailChange(values);
+        showEmailChangeVerification(challenge, values);
+      } catch (error) {
+        showLine(line, errorText(error));
+        setButton(button, "SEND CODE", false);
+      }
+    },
+  );
+}
+
+/** The code step; `request` is kept only while this dialog is open, to send a new code. */
+export function showEmailChangeVerification(challenge: JsonObject, request: JsonObject): void {
+  let current = challenge;
+  const address = String(challenge.email_hint || challenge.email || request.email || "");
+  openSecurityForm(
+    html`${dialogHead("Email verification", "Confirm new email")}
+      <form class="dialog-form" aria-labelledby="modalTitle" data-security-form>
+        <p class="dialog-text">Enter the code sent to <strong>${address}</strong>.</p>
+        ${field(
+          "VERIFICATION CODE",
+          html`<input
+            name="code"
+            required
+            minlength="6"
+            maxlength="6"
+            pattern="[0-9]{6}"
+            inputmode="numeric"
+            autocomplete="one-time-code"
+            class="code-input"
+            autofocus
+          />`,
+        )}
+        <p class="form-line" role="alert"></p>
+        <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
+        <div class="modal-actions">
+          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="submit" class="button primary">VERIFY &amp; CHANGE EMAIL</button>
+        </div>
+      </form>`,
+    async (form, button, line) => {
+      showLine(line, "");
+      setButton(button, "VERIFYING…", true);
+      try {
+        app.authUser = await desktop()!.auth.verifyEmailChange({
+          challenge_id: current.challenge_id ?? "",
+          code: formValues(form).code ?? "",
+        });
+        applyRoleUI();
+        closeModal();
+        render();
+        toast("Email address verified and updated");
+      } catch (error) {
+        showLine(line, errorText(error));
+        setButton(button, "VERIFY & CHANGE EMAIL", false);
+      }
+    },
+    "narrow",
+  );
+  resend = async () => {
+    // A new challenge replaces the old one; the service limits how often codes are sent.
+    current = await desktop()!.auth.beginEmailChange(request);
+  };
+}
+
+export function openPasswordEditor(): void {
+  openSecurityForm(
+    html`${dialogHead("Security", "Change password")}
+      <form class="dialog-form" aria-labelledby="modalTitle" data-security-form>
+        ${passwordField("CURRENT PASSWORD", "current_password", "current-password", false)}
+        ${passwordField("NEW PASSWORD", "new_password", "new-password")}
+        ${passwordField("CONFIRM NEW PASSWORD", "confirm_password", "new-password")}
+        <p class="form-line" role="alert"></p>
+        <div class="modal-actions">
+          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="submit" class="button primary">CHANGE PASSWORD</button>
+        </div>
+      </form>`,
+    async (form, button, line) => {
+      const values = formValues(form);
+      showLine(line, "");
+      if (values.new_password !== values.confirm_password) {
+        showLine(line, "New passwords do not match");
+        return;
+      }
+      // Disabled while the request runs, so one change is sent once.
+      setButton(button, "CHANGING…", true);
+      try {
+        await desktop()!.auth.changePassword({
+          current_password: values.current_password ?? "",
+          new_password: values.new_password ?? "",
+          confirm_password: values.confirm_password ?? "",
+        });
+      } catch (error) {
+        showLine(line, errorText(error));
+        setButton(button, "CHANGE PASSWORD", false);
+        return;
+      }
+      // The host has deleted the stored session: back to a fresh sign-in gate, as after sign-out.
+      app.authUser = undefined;
+      void emit("session", undefined);
+      closeModal();
+      restoreAuthGate();
+      applyRoleUI();
+      navigate("account");
+      toast("Password changed — please sign in again");
+    },
+  );
+}
+
+async function sendNewCode(link: HTMLButtonElement): Promise<void> {
+  const line = link.closest("form")?.querySelector(".form-line") ?? null;
+  link.disabled = true;
+  try {
+    await resend?.();
+    showLine(line, "A new code is on its way.", "success");
+  } catch (error) {
+    showLine(line, errorText(error));
+  } finally {
+    link.disabled = false;
+  }
+}
+
+export function wireSecurity(): void {
+  onMark(
+    "data-security-form",
+    (form) => {
+      if (!(form instanceof HTMLFormElement)) return;
+      void submit?.(form, form.querySelector("button[type=submit]"), form.querySelector(".form-line"));
+    },
+    "submit",
+  );
+  onMark("data-resend-code", (link) => void sendNewCode(link as HTMLButtonElement));
+}
+
+/** Lets another code dialog name what its "Send a new code" link does. */
+export function setResend(action: () => Promise<void>): void {
+  resend = action;
+}

@@ -20,6 +20,8 @@ export interface HostConfig {
   scannerCommand?: string;
   updateFeedUrl: string;
   updatePublicKey: string;
+  /** Whether the launcher updates itself: always when installed; in a development run only from a feed its environment names. */
+  selfUpdate: boolean;
   /** Whether secure storage may fall back to a per-user key file when the OS keeps no keys. */
   allowKeyFileStorage: boolean;
 }
@@ -61,11 +63,11 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function readCertificate(file: string): string {
+function readPem(file: string, variable: string, what: string): string {
   try {
     return readFileSync(file, "utf8");
   } catch {
-    throw new Error(`The certificate file named by VORQ_TRUST_CERT (${file}) could not be read.`);
+    throw new Error(`The ${what} file named by ${variable} (${file}) could not be read.`);
   }
 }
 
@@ -85,11 +87,21 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: { runMode?: RunMode 
     webOrigin: override("VORQ_WEB_ORIGIN") ?? WEB_ORIGIN,
     updateFeedUrl: UPDATE_FEED_URL,
     updatePublicKey: UPDATE_PUBLIC_KEY,
+    selfUpdate: !development,
     allowKeyFileStorage: allowsKeyFileStorage(env, runMode),
   };
   const authApiUrl = override("VORQ_AUTH_API_URL");
   if (authApiUrl) config.authApiUrlVariable = authApiUrl;
-  if (certFile) config.trustedCertPem = readCertificate(certFile);
+  if (certFile) config.trustedCertPem = readPem(certFile, "VORQ_TRUST_CERT", "certificate");
+  // A development run can try an update end to end, from a test feed signed by a test key;
+  // the installed launcher only ever trusts the key it ships with.
+  const feed = override("VORQ_UPDATE_FEED_URL");
+  const keyFile = override("VORQ_UPDATE_PUBLIC_KEY");
+  if (feed && keyFile) {
+    config.updateFeedUrl = feed;
+    config.updatePublicKey = readPem(keyFile, "VORQ_UPDATE_PUBLIC_KEY", "update key");
+    config.selfUpdate = true;
+  }
   // Windows has Defender; elsewhere the scanner is whatever command the user names.
   const scanner = process.platform === "win32" ? undefined : setting(env, "VORQ_SCANNER");
   if (scanner) config.scannerCommand = scanner;

@@ -84,10 +84,11 @@ function statusOf(ctx: HostContext, notice: UpdateNotice): UpdaterStatus {
 
 /**
  * Started once, after the main window exists. The installed launcher checks after a few
- * seconds and then every half hour; a development run never checks. Returns a stop function.
+ * seconds and then every half hour; a development run checks only a feed its environment
+ * names. Returns a stop function.
  */
 export function setupUpdater(ctx: HostContext, timing: UpdaterTiming = updaterTiming): () => void {
-  if (ctx.config.runMode === "development") return () => {};
+  if (!ctx.config.selfUpdate) return () => {};
   const existing = running.get(ctx);
   if (existing) return existing;
   const client = clientOf(ctx);
@@ -113,7 +114,7 @@ export function setupUpdater(ctx: HostContext, timing: UpdaterTiming = updaterTi
 export function updaterOperations(ctx: HostContext): Partial<Operations> {
   return {
     "updater.check": async () => {
-      if (ctx.config.runMode === "development") {
+      if (!ctx.config.selfUpdate) {
         broadcastUpdate(ctx, { state: "error", message: DEVELOPMENT_CHECK });
         return undefined;
       }
@@ -131,7 +132,7 @@ export function updaterOperations(ctx: HostContext): Partial<Operations> {
     "updater.status": () => lastStatus.get(ctx),
 
     "updater.install": () => {
-      if (ctx.config.runMode === "development") return { ok: false, reason: "development" };
+      if (!ctx.config.selfUpdate) return { ok: false, reason: "development" };
       // The window's close guard does not stop this quit, so its conditions are checked here.
       const reason = busyReason(ctx.activity);
       if (reason) return { ok: false, reason };

@@ -9,6 +9,8 @@ import {
   MEDIA_HOST,
   PRODUCTION_AUTH_API,
   RELEASE_STORAGE_HOST,
+  UPDATE_FEED_URL,
+  UPDATE_PUBLIC_KEY,
   WEB_ORIGIN,
 } from "../../host/config.ts";
 import { storageRequestOptions } from "../../host/net.ts";
@@ -85,6 +87,27 @@ describe("deployment settings", () => {
     expect(storageRequestOptions(installed)).toEqual({});
     // Even a config that carries a certificate is not trusted by the installed launcher.
     expect(storageRequestOptions({ ...installed, trustedCertPem: "x" })).toEqual({});
+  });
+
+  it("updates from a feed and key named in the environment in a development run only", () => {
+    const key = path.join(dir, "update.pem");
+    writeFileSync(key, "-----BEGIN PUBLIC KEY-----\ntest\n-----END PUBLIC KEY-----\n");
+    const env = { VORQ_UPDATE_FEED_URL: "https://127.0.0.1:9443/feed.json", VORQ_UPDATE_PUBLIC_KEY: key };
+    const development = loadConfig(env, { runMode: "development" });
+    expect(development).toMatchObject({ selfUpdate: true, updateFeedUrl: env.VORQ_UPDATE_FEED_URL });
+    expect(development.updatePublicKey).toContain("test");
+    expect(loadConfig({}, { runMode: "development" }).selfUpdate).toBe(false);
+    // A feed without its key is not enough.
+    expect(
+      loadConfig({ VORQ_UPDATE_FEED_URL: env.VORQ_UPDATE_FEED_URL }, { runMode: "development" }).selfUpdate,
+    ).toBe(false);
+
+    const installed = loadConfig(env, { runMode: "installed" });
+    expect(installed).toMatchObject({
+      selfUpdate: true,
+      updateFeedUrl: UPDATE_FEED_URL,
+      updatePublicKey: UPDATE_PUBLIC_KEY,
+    });
   });
 
   it("says which certificate file it could not read", () => {

@@ -66,12 +66,12 @@ async function feedServer(): Promise<FeedServer> {
 
 function signedFeed(
   base: string,
-  overrides: { version?: string; sha256?: string; key?: typeof signingKeys.privateKey } = {},
+  overrides: { version?: string; sha256?: string; size?: number; key?: typeof signingKeys.privateKey } = {},
 ) {
   const feed = {
     version: overrides.version ?? "99.1.0",
     url: `${base}/VORQ-Launcher-Setup.sh`,
-    size: installer.length,
+    size: overrides.size ?? installer.length,
     sha256: overrides.sha256 ?? digest,
   };
   const signature = sign(null, Buffer.from(updateFeedMessage(feed)), overrides.key ?? signingKeys.privateKey);
@@ -172,6 +172,14 @@ describe("the installed launcher", () => {
     expect(states(test.statuses)).toEqual(["checking", "available", "downloading", "ready"]);
     expect(test.statuses[1]).toEqual({ state: "available", version: "99.1.0" });
     expect(test.statuses.at(-1)).toEqual({ state: "ready", version: "99.1.0" });
+    // Every progress status names the version, and a page that starts now reads where it stands.
+    expect(test.statuses.filter((status) => status.state === "downloading")).toContainEqual(
+      expect.objectContaining({ version: "99.1.0" }),
+    );
+    expect(
+      test.statuses.every((status) => status.state !== "downloading" || status.version === "99.1.0"),
+    ).toBe(true);
+    expect(await test.host.invoke("updater.status")).toEqual({ state: "ready", version: "99.1.0" });
     const percents = test.statuses.flatMap((status) =>
       status.state === "downloading" ? [status.percent] : [],
     );
@@ -219,6 +227,16 @@ describe("the installed launcher", () => {
       "a feed signed by another key",
       () => signedFeed(feed.url, { key: strangerKeys.privateKey }),
       /signature check/,
+    ],
+    [
+      "a download larger than the feed announced",
+      () => signedFeed(feed.url, { size: installer.length - 1 }),
+      /larger than announced/,
+    ],
+    [
+      "a download shorter than the feed announced",
+      () => signedFeed(feed.url, { size: installer.length + 1 }),
+      /cut short/,
     ],
     [
       "a download whose SHA-256 differs",

@@ -41,18 +41,29 @@ export function installRefusalText(reason: string): string {
   return "Restart installation is available only in the installed Launcher.";
 }
 
-/** The signed-out panel's line and bar width, or undefined when it is not shown. */
+/**
+ * The signed-out panel's line and bar width, or undefined when it is not shown. A download that
+ * failed stays in the panel with its reason until the next status, so it does not just vanish.
+ */
 export function signedOutUpdateView(
   update: LauncherUpdate,
   signedIn: boolean,
-): { line: string; width: number } | undefined {
-  if (signedIn || !["checking", "available", "downloading"].includes(update.state)) return undefined;
+  downloadFailed = false,
+): { line: string; width: number; failed?: true } | undefined {
+  if (signedIn) return undefined;
+  if (update.state === "error" && downloadFailed)
+    return { line: `Update failed — ${update.message || "the download could not be verified."}`, width: 100, failed: true };
+  if (!["checking", "available", "downloading"].includes(update.state)) return undefined;
   const version = update.version || "latest";
   if (update.state === "checking") return { line: "Checking for updates…", width: 18 };
   if (update.state === "available") return { line: `Preparing v${version}…`, width: 18 };
   const percent = Math.round(Number(update.percent) || 0);
   return { line: `Downloading v${version} · ${percent}%`, width: Math.min(100, Math.max(3, percent)) };
 }
+
+// Whether the last "error" ended a download (rather than a check), and the state before it.
+let downloadFailed = false;
+let previousState = "";
 
 // From the first "ready" on, the button installs instead of checking.
 let installOnClick = false;
@@ -66,7 +77,7 @@ function syncUpdateButton(update: LauncherUpdate): void {
 }
 
 export function syncSignedOutUpdateUI(): void {
-  const view = signedOutUpdateView(app.launcherUpdate, Boolean(app.authUser));
+  const view = signedOutUpdateView(app.launcherUpdate, Boolean(app.authUser), downloadFailed);
   let panel = document.getElementById(PANEL_ID);
   if (!view) {
     panel?.remove();
@@ -86,6 +97,7 @@ export function syncSignedOutUpdateUI(): void {
       </div>`.text;
     document.body.append(panel);
   }
+  panel.classList.toggle("failed", Boolean(view.failed));
   panel.querySelector(".update-mini-line")!.textContent = view.line;
   panel.querySelector<HTMLElement>(".update-mini-bar > span")!.style.width = `${view.width}%`;
 }
@@ -146,6 +158,9 @@ async function install(button: HTMLButtonElement | null): Promise<void> {
 }
 
 function onStatus(update: LauncherUpdate): void {
+  downloadFailed = update.state === "error" && ["available", "downloading"].includes(previousState);
+  previousState = update.state;
+  syncSignedOutUpdateUI();
   syncUpdateButton(update);
   if (update.state === "ready") promptLauncherUpdate(update.version);
   if (update.state === "error") {

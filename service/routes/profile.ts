@@ -9,7 +9,7 @@ import {
 } from "../accounts.ts";
 import { ApiError, nowIso } from "../context.ts";
 import { completedGrant, createUploadGrant, mediaKeyOf, newObjectName, publicUrl } from "../storage.ts";
-import { optionalHttpsUrl } from "../urls.ts";
+import { optionalHttpsUrl, optionalMediaUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
 import { body, count, nullableText, text } from "./schema.ts";
 
@@ -191,7 +191,8 @@ export const profileRoutes: RouteModule = (app, ctx) => {
       const values = [
         name,
         (request.body.description ?? "").trim(),
-        optionalHttpsUrl(request.body.logo_url, "studio logo address"),
+        // Shown inside the launcher, whose content policy loads images from the media host only.
+        optionalMediaUrl(ctx, request.body.logo_url, "studio logo"),
         optionalHttpsUrl(request.body.website_url, "studio website address"),
         optionalHttpsUrl(request.body.discord_url, "studio Discord address"),
         optionalHttpsUrl(request.body.x_url, "studio X address"),

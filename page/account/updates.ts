@@ -52,7 +52,11 @@ export function signedOutUpdateView(
 ): { line: string; width: number; failed?: true } | undefined {
   if (signedIn) return undefined;
   if (update.state === "error" && downloadFailed)
-    return { line: `Update failed — ${update.message || "the download could not be verified."}`, width: 100, failed: true };
+    return {
+      line: `Update failed — ${update.message || "the download could not be verified."}`,
+      width: 100,
+      failed: true,
+    };
   if (!["checking", "available", "downloading"].includes(update.state)) return undefined;
   const version = update.version || "latest";
   if (update.state === "checking") return { line: "Checking for updates…", width: 18 };
@@ -93,13 +97,13 @@ export function syncSignedOutUpdateUI(): void {
       <div class="update-mini-text">
         <strong>VORQ Launcher</strong>
         <span class="update-mini-line"></span>
-        <span class="update-mini-bar"><span></span></span>
+        <span class="update-mini-bar"><span class="update-mini-fill"></span></span>
       </div>`.text;
     document.body.append(panel);
   }
   panel.classList.toggle("failed", Boolean(view.failed));
   panel.querySelector(".update-mini-line")!.textContent = view.line;
-  panel.querySelector<HTMLElement>(".update-mini-bar > span")!.style.width = `${view.width}%`;
+  panel.querySelector<HTMLElement>(".update-mini-fill")!.style.width = `${view.width}%`;
 }
 
 function readyDialog(version: string) {

@@ -45,7 +45,7 @@ async function start(options: {
 const heading = () => document.querySelector("#modalContent h2")?.textContent;
 const panelLine = () => document.querySelector("#launcherUpdateMini .update-mini-line")?.textContent;
 const panelBar = () =>
-  document.querySelector<HTMLElement>("#launcherUpdateMini .update-mini-bar > span")?.style.width;
+  document.querySelector<HTMLElement>("#launcherUpdateMini .update-mini-fill")?.style.width;
 
 describe("launcher update prompts", () => {
   it("opens the ready dialog once per version, and only after another dialog has closed", async () => {

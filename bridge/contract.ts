@@ -139,6 +139,8 @@ export const bridgeMethods = {
 
   "studio.get": [],
   "studio.save": ["profile"],
+  "studio.chooseLogo": [],
+  "studio.uploadLogo": ["file"],
 } as const satisfies Record<string, readonly string[]>;
 
 export type MethodName = keyof typeof bridgeMethods;
@@ -263,6 +265,10 @@ export interface BridgeApi {
 
   "studio.get"(): JsonObject;
   "studio.save"(profile: JsonObject): JsonObject;
+  /** A native open-file dialog for the studio logo; the chosen path, or no value. */
+  "studio.chooseLogo"(): string | undefined;
+  /** Uploads a staged logo image to media storage; its address goes into the studio profile. */
+  "studio.uploadLogo"(file: string): { logo_url: string };
 }
 
 /** Host events: the subscription's name and where each is delivered. */

@@ -71,7 +71,7 @@ export function signedDownloadUrl(ctx: ServiceContext, key: string): string {
 
 export interface GrantRequest {
   key: string;
-  purpose: "avatar" | "game_media" | "release" | "community_media" | "announcement_media";
+  purpose: "avatar" | "studio_logo" | "game_media" | "release" | "community_media" | "announcement_media";
   contentType: string;
   size: number;
   accountId: number;

@@ -21,6 +21,7 @@ const UPLOAD_CHUNK_BYTES = MiB;
 
 export const UPLOAD_STALLED = "Build upload stalled. Check your connection and try again.";
 const AVATAR_REFUSED = "Use a PNG, JPEG, or WebP avatar up to 5 MB";
+const LOGO_REFUSED = "Use a PNG, JPEG, or WebP logo up to 5 MB";
 const FONT_REFUSED = "Use WOFF2, WOFF, TTF, or OTF up to 5 MB";
 
 const imageTypes: Record<string, string> = {
@@ -216,6 +217,22 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
         body: JSON.stringify({ avatar_url: grant.public_url ?? null }),
       });
       return account as unknown as AccountUser;
+    },
+
+    "studio.chooseLogo": async () => pickOne("Choose studio logo", imageFilters),
+
+    "studio.uploadLogo": async (call, file) => {
+      const absolute = requireFilePath(file);
+      const contentType = imageTypeOf(absolute);
+      const size = await regularFileSize(absolute, AVATAR_MAX_BYTES, LOGO_REFUSED);
+      if (!contentType || !avatarTypes.has(contentType)) throw new Error(LOGO_REFUSED);
+      const grant = await service.authorizedFetch(
+        "/me/studio/logo/upload-url",
+        post({ content_type: contentType, size }),
+      );
+      await putFile(ctx, uploadUrlOf(grant), absolute, contentType, call.sender);
+      // The page puts the address in the profile, which is saved with the rest of it.
+      return { logo_url: typeof grant.public_url === "string" ? grant.public_url : "" };
     },
 
     "community.uploadMedia": (call) =>

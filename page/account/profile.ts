@@ -100,11 +100,17 @@ function studioSection(studio: JsonObject | undefined): Markup {
       html`<input name="studio_name" value="${value("name")}" maxlength="100" placeholder="Your studio or developer name" />`,
     )}
     ${field("ABOUT THE STUDIO", html`<textarea name="studio_description" rows="3" maxlength="4000">${value("description")}</textarea>`)}
-    ${field(
-      "LOGO URL",
-      html`<input name="studio_logo_url" type="url" value="${value("logo_url")}" placeholder="https://${media}/…" />`,
-      `An image on VORQ media storage (https://${media}/…); other addresses cannot be shown in the Launcher.`,
-    )}
+    <label class="field">
+      <span class="field-label">LOGO URL</span>
+      <span class="field-inline">
+        <input name="studio_logo_url" type="url" value="${value("logo_url")}" placeholder="https://${media}/…" />
+        <button type="button" class="button secondary" data-studio-logo>UPLOAD LOGO</button>
+      </span>
+      <small class="field-hint" id="studioLogoStatus">
+        Upload a logo, or use an image on VORQ media storage (https://${media}/…); other addresses cannot be shown in
+        the Launcher.
+      </small>
+    </label>
     <div class="profile-links">
       ${field("WEBSITE", html`<input name="studio_website_url" type="url" value="${value("website_url")}" />`)}
       ${field("DISCORD", html`<input name="studio_discord_url" type="url" value="${value("discord_url")}" />`)}
@@ -270,6 +276,34 @@ async function uploadPicture(button: HTMLButtonElement): Promise<void> {
   }
 }
 
+async function uploadLogo(button: HTMLButtonElement): Promise<void> {
+  const bridge = desktop()!;
+  const status = document.getElementById("studioLogoStatus");
+  try {
+    const file = await bridge.studio.chooseLogo();
+    if (!file) return;
+    const cropped = await openImageCropper({
+      source: await bridge.catalog.previewLocalImage(file),
+      width: 512,
+      height: 512,
+      format: "image/png",
+      title: "Crop studio logo",
+    });
+    if (!cropped) return;
+    setButton(button, "UPLOADING…", true);
+    showLine(status, "Uploading studio logo…", "info");
+    const staged = await bridge.catalog.saveCroppedImage(cropped, "studio-logo");
+    const { logo_url } = await bridge.studio.uploadLogo(staged);
+    const input = document.querySelector<HTMLInputElement>("[name=studio_logo_url]");
+    if (input) input.value = logo_url;
+    showLine(status, "Logo uploaded. SAVE PROFILE to use it on your game pages.", "success");
+  } catch (error) {
+    showLine(status, errorText(error));
+  } finally {
+    setButton(button, "UPLOAD LOGO", false);
+  }
+}
+
 /** The studio fields as the service names them, or a refusal of an address it cannot show. */
 function studioProfile(values: Record<string, string>): JsonObject {
   const logo = (values.studio_logo_url ?? "").trim();
@@ -342,4 +376,5 @@ export function wireProfile(): void {
   onMark("data-preset", (button) => void choosePreset(button));
   onMark("data-avatar-upload", (button) => void uploadPicture(button as HTMLButtonElement));
   onMark("data-avatar-remove", () => void removePicture());
+  onMark("data-studio-logo", (button) => void uploadLogo(button as HTMLButtonElement));
 }

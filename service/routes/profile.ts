@@ -152,6 +152,30 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     },
   );
 
+  app.post<{ Body: { content_type: string; size: number } }>(
+    "/me/studio/logo/upload-url",
+    { schema: body({ content_type: text(100), size: count }, ["content_type", "size"]) },
+    async (request) => {
+      const account = requireAccount(ctx, request);
+      if (!canUseStudio(ctx, account.id)) {
+        throw new ApiError(403, "FORBIDDEN", "Only studio accounts can keep a studio profile.");
+      }
+      const extension = AVATAR_TYPES[request.body.content_type.toLowerCase()];
+      if (!extension || request.body.size < 1 || request.body.size > AVATAR_MAX_BYTES) {
+        throw new ApiError(400, "INVALID_LOGO", "Use a PNG, JPEG, or WebP logo up to 5 MB.");
+      }
+      return createUploadGrant(ctx, {
+        key: `media/studios/${account.id}/${newObjectName(extension)}`,
+        purpose: "studio_logo",
+        contentType: request.body.content_type.toLowerCase(),
+        size: request.body.size,
+        accountId: account.id,
+        mediaType: "image",
+        public: true,
+      });
+    },
+  );
+
   app.get("/me/studio", async (request) => {
     const account = requireAccount(ctx, request);
     return { studio: studioProfile(account.id) ?? null };

@@ -24,4 +24,17 @@ describe("studio profile", () => {
     expect((await partner.call("PUT", "/me/studio", profile)).status).toBe(200);
     expect((await partner.call("GET", "/me/studio")).body.studio).toMatchObject({ logo_url: "" });
   });
+
+  it("grants logo uploads to studio accounts only, for small images", async () => {
+    const partner = await t.as("partner");
+    const player = await t.as("player");
+    const ask = (caller: typeof partner, content_type: string, size: number) =>
+      caller.call("POST", "/me/studio/logo/upload-url", { content_type, size });
+    const granted = await ask(partner, "image/png", 2048);
+    expect(granted.status).toBe(200);
+    expect(granted.body.public_url).toContain(`${t.service.storageUrl}/media/studios/`);
+    expect((await ask(player, "image/png", 2048)).status).toBe(403);
+    expect((await ask(partner, "image/svg+xml", 2048)).status).toBe(400);
+    expect((await ask(partner, "image/png", 6 * 1024 * 1024)).status).toBe(400);
+  });
 });

@@ -133,6 +133,36 @@ describe("the account page", () => {
     expect(await presets.nth(1).getAttribute("class")).toContain("selected");
   });
 
+  it("saves a studio logo only from media storage, uploading and cropping one", async () => {
+    let picture = "";
+    const page = await accountPage("partner", { file: () => picture });
+    picture = path.join(launcher!.root, "logo.png");
+    writeFileSync(picture, gradientPng(300, 200, "#36d39a", "#151b29"));
+    await page.click('[data-account="editProfile"]');
+    await page.fill(`${modal} [name=studio_name]`, "Partner Works");
+    await page.fill(`${modal} [name=studio_logo_url]`, "https://images.example/logo.png");
+    await page.click(`${modal} button[type=submit]`);
+    await expect
+      .poll(() => page.locator("#profileError").textContent(), arrival)
+      .toContain("VORQ media storage");
+    expect(launcher!.calls).not.toContain("studio.save");
+
+    await page.click("[data-studio-logo]");
+    await page.locator("#imageCropper [data-crop-use]:not([disabled])").click(arrival);
+    await expect
+      .poll(() => page.locator("#studioLogoStatus").textContent(), arrival)
+      .toBe("Logo uploaded. SAVE PROFILE to use it on your game pages.");
+    const logo = await page.locator(`${modal} [name=studio_logo_url]`).inputValue();
+    expect(logo).toContain(launcher!.service.mediaHost);
+    await page.click(`${modal} button[type=submit]`);
+    await expect.poll(() => toast(page).textContent(), arrival).toBe("Profile updated");
+    expect(await launcher!.host.invoke("studio.get")).toMatchObject({
+      studio: { name: "Partner Works", logo_url: logo },
+    });
+    const png = await fetchObject(logo, launcher!.service.certPem);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+  });
+
   it("changes the e-mail address with the code mailed to the new one", async () => {
     const page = await accountPage("player");
     await page.click('[data-account="editProfile"]');

@@ -88,6 +88,11 @@ describe("the account page", () => {
     await expect.poll(() => toast(page).textContent(), arrival).toBe("Profile updated");
     expect(launcher!.calls).toContain("auth.updateProfile");
     expect(await page.locator("#modal").isHidden()).toBe(true);
+
+    await page.click('[data-account="logoutAccount"]');
+    await expect.poll(() => toast(page).textContent(), arrival).toBe("Signed out");
+    await page.locator("#gateSignIn").waitFor({ state: "visible" });
+    expect(await launcher!.host.invoke("auth.status")).toBeUndefined();
   });
 
   it("uploads a cropped picture that shows in the top bar, then takes a preset in its place", async () => {
@@ -185,7 +190,8 @@ describe("the account page", () => {
     await page.fill(`${modal} [name=current_password]`, account("player").password);
     await page.fill(`${modal} [name=new_password]`, "a-brand-new-password");
     await page.fill(`${modal} [name=confirm_password]`, "a-brand-new-password");
-    await page.click(`${modal} button[type=submit]`);
+    // A second press while the first request runs sends nothing more.
+    await page.dblclick(`${modal} button[type=submit]`);
     await expect
       .poll(() => toast(page).textContent(), arrival)
       .toBe("Password changed — please sign in again");

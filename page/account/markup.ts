@@ -39,12 +39,13 @@ export function setButton(button: HTMLButtonElement | null, label: string, disab
 export function showLine(
   line: Element | null,
   message: string,
-  kind: "error" | "success" | "info" = "error",
+  kind: "error" | "success" | "info" | "warning" = "error",
 ): void {
   if (!line) return;
   line.textContent = message;
   line.classList.toggle("is-error", kind === "error" && message !== "");
   line.classList.toggle("is-success", kind === "success");
+  line.classList.toggle("is-warning", kind === "warning");
 }
 
 /** The large avatar of the account page and the profile editor: the picture, else the initials. */

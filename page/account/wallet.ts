@@ -82,7 +82,7 @@ function askDisconnect(button: HTMLButtonElement): void {
   if (confirm?.hidden) {
     confirm.hidden = false;
     document.querySelector<HTMLElement>('[data-wallet="keep"]')!.hidden = false;
-    setButton(button, "YES, DISCONNECT", false);
+    setButton(button, "DISCONNECT", false);
     return;
   }
   void disconnect(button);
@@ -100,7 +100,7 @@ async function disconnect(button: HTMLButtonElement): Promise<void> {
   try {
     takeWalletResult(await desktop()!.auth.disconnectAdaWallet(), "ADA wallet disconnected");
   } catch (error) {
-    setButton(button, "YES, DISCONNECT", false);
+    setButton(button, "DISCONNECT", false);
     toast(errorText(error));
   }
 }
@@ -212,7 +212,7 @@ function showChallenge(challenge: JsonObject): void {
     showLine(
       document.getElementById("walletError"),
       "If you already sent the ADA, press CHECK TRANSACTION first. Closing keeps this challenge until it expires: CONNECT with the same address brings it back. Close again to leave.",
-      "info",
+      "warning",
     );
     return false;
   });

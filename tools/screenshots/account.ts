@@ -93,6 +93,10 @@ export async function accountPageScenes(run: ShotRun): Promise<void> {
       await modalOpen(page);
       await page.fill("#modalContent [name=display_name]", "Demo Lead");
       await snap(page, "dialog-edit-profile-refused");
+      await page.locator("#modalContent").evaluate((box) => {
+        box.scrollTop = box.scrollHeight;
+      });
+      await snap(page, "dialog-edit-profile-studio");
       await page.click("[data-avatar-upload]");
       await page.locator("#imageCropper [data-crop-use]:not([disabled])").waitFor();
       await page.locator('#imageCropper [name="zoom"]').fill("160");
@@ -117,6 +121,26 @@ export async function accountPageScenes(run: ShotRun): Promise<void> {
       await snap(page, "dialog-wallet-challenge");
       await page.keyboard.press("Escape");
       await snap(page, "dialog-wallet-challenge-close-warning");
+      await page.keyboard.press("Escape");
+      // The wallet pays on the development ledger; the reopened challenge is the same one.
+      const address = (await page.locator(".wallet-value .wallet-address").textContent()) ?? "";
+      const amount = ((await page.locator(".wallet-amount").textContent()) ?? "").replace(" ADA", "");
+      await fetch(`${run.service.apiUrl}/dev/ada-wallet/transfers`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ from_address: address, to_address: address, amount }),
+      });
+      await page.click('[data-account="manageAdaWallet"]');
+      await page.fill("#modalContent [name=wallet_address]", "$vorqdemo");
+      await page.click("#modalContent button[type=submit]");
+      await page.click('[data-wallet="verifyAdaWallet"]');
+      await page.locator("#modal[hidden]").waitFor({ state: "attached" });
+      await snap(page, "account-wallet-linked");
+      await page.click('[data-account="manageAdaWallet"]');
+      await modalOpen(page);
+      await snap(page, "dialog-wallet-connected");
+      await page.click('[data-wallet="disconnect"]');
+      await snap(page, "dialog-wallet-disconnect-confirm");
       await page.keyboard.press("Escape");
       host.context.emit("updater.onStatus", { state: "ready", version: "1.9.0" });
       await modalOpen(page);

@@ -216,8 +216,17 @@ describe("the account page", () => {
     await page.click('[data-account="changeInstallPath"]');
     await expect.poll(() => toast(page).textContent(), arrival).toBe("Default installation folder updated");
     expect(await page.locator("#gamesPathText").textContent()).toBe(chosen);
-    // Downloads install into the default folder.
+    // The next install goes into the chosen folder.
     expect(await launcher!.host.invoke("getGamesPath")).toBe(chosen);
+    const { games } = (await launcher!.host.invoke("catalog.list")) as { games: Record<string, unknown>[] };
+    const game = games.find(
+      (entry) => (entry.latest_release as { download_url?: string } | null)?.download_url,
+    );
+    const installed = (await launcher!.host.invoke("downloadGame", {
+      id: String(game?.id),
+      latestRelease: game?.latest_release as never,
+    })) as { installRoot: string };
+    expect(installed.installRoot).toBe(path.join(chosen, String(game?.id)));
 
     // A folder under a file can never be created.
     const file = path.join(chosen, "not-a-folder.txt");

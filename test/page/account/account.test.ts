@@ -177,7 +177,14 @@ describe("the account page", () => {
     await page.fill(`${modal} [name=password]`, account("player").password);
     await page.click(`${modal} button[type=submit]`);
     await page.locator(`${modal} [name=code]`).waitFor(arrival);
+    const first = await latestMail(launcher!.service, "player.new@vorq.test");
+    // A new code replaces the first one.
+    await page.click("[data-resend-code]");
+    await expect
+      .poll(() => page.locator(`${modal} .form-line`).textContent(), arrival)
+      .toBe("A new code is on its way.");
     const { code } = await latestMail(launcher!.service, "player.new@vorq.test");
+    expect(code).not.toBe(first.code);
     await page.fill(`${modal} [name=code]`, code);
     await page.click(`${modal} button[type=submit]`);
     await expect.poll(() => toast(page).textContent(), arrival).toBe("Email address verified and updated");

@@ -20,6 +20,16 @@ export interface ShellEvents {
   session: AccountUser | undefined;
   /** The 10-second tick while signed in (friends, chat). */
   poll: undefined;
+  /** The Test Build that takes over the transfer tray (the first busy one), or undefined when none runs. */
+  testBuild: TestBuildTray | undefined;
+}
+
+/** What the transfer tray shows of a running Test Build. */
+export interface TestBuildTray {
+  gameId: string;
+  title: string;
+  detail: string;
+  percent: number;
 }
 
 export type ShellEventName = keyof ShellEvents;

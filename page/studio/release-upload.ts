@@ -6,7 +6,9 @@ import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { closeModal, openModal, setModalLocked, toast } from "../shell/modal.ts";
+import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
+import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
 
 /** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
@@ -289,6 +291,8 @@ async function runUpload(form: HTMLFormElement, file: File | undefined): Promise
       return;
     }
     await refreshCatalog({ quiet: true });
+    // The dashboard under the dialog shows the new release at once.
+    if (app.route === "studio") render();
     finishReleaseProgress("Release quarantined for independent scan and VORQ approval.", false);
     toast(`Release ${details.version} uploaded to the security queue`);
   } catch (error) {

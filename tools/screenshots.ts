@@ -8,6 +8,7 @@ import { gateScenes, verificationGateScene } from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
+import { studioScenes } from "./screenshots/studio.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
 
 const outDir = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), `vorq-screenshots-${Date.now()}`));
@@ -19,6 +20,7 @@ try {
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);
   await socialScenes();
+  await studioScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -120,7 +120,7 @@ export function studio(): Markup {
         <h1 id="studioTitle">Game Studio</h1>
         <p class="page-subtitle">Manage catalog, branding, authentication, and releases.</p>
       </div>
-      <button type="button" class="button primary" id="addGame">＋ ADD GAME</button>
+      <button type="button" class="button primary" id="addGame"><span class="glyph-plus" aria-hidden="true">＋</span> ADD GAME</button>
     </header>
     ${app.pendingReleaseReviews.length > 0 ? releaseQueue(app.pendingReleaseReviews) : ""}
     <div class="studio-figures">

@@ -41,7 +41,7 @@ function queueRow(release: JsonObject): Markup {
       ${text(release.release_notes) ? html`<p class="queue-notes">${text(release.release_notes)}</p>` : ""}
     </div>
     <div class="queue-actions">
-      <button type="button" class="button primary" data-release-approve="${text(release.id)}"
+      <button type="button" class="${block ? "button secondary" : "button primary"}" data-release-approve="${text(release.id)}"
         ${block ? html`disabled title="${block.reason}"` : ""}>${block ? block.label : "APPROVE"}</button>
       <button type="button" class="button ghost" data-release-reject="${text(release.id)}">REJECT</button>
     </div>

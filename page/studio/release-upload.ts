@@ -95,6 +95,8 @@ export function checkReleaseForm(form: HTMLFormElement): boolean {
     form
       .querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`[name=${name}]`)
       ?.setCustomValidity(problem);
+    const report = form.querySelector(`#releaseReport-${name}`);
+    if (report) report.textContent = problem;
   }
   const ready = releaseReady(fields);
   const zone = form.querySelector<HTMLButtonElement>("#pickBuild");
@@ -108,8 +110,10 @@ export function checkReleaseForm(form: HTMLFormElement): boolean {
   return ready;
 }
 
-function field(label: string, control: Markup): Markup {
-  return html`<label class="field studio-field"><span class="field-label">${label}</span>${control}</label>`;
+function field(label: string, control: Markup, report?: string): Markup {
+  return html`<label class="field studio-field"><span class="field-label">${label}</span>${control}${
+    report ? html`<small class="field-report" id="${`releaseReport-${report}`}" role="alert"></small>` : ""
+  }</label>`;
 }
 
 function releaseForm(game: CatalogGame): Markup {
@@ -119,8 +123,10 @@ function releaseForm(game: CatalogGame): Markup {
       <p class="dialog-text">Complete every release field before selecting the packaged build.</p>
     </header>
     <form class="dialog-form release-form" data-release-form novalidate>
+      <div class="release-columns">
+      <div class="release-fields">
       <div class="release-grid">
-        ${field("VERSION", html`<input name="version" required maxlength="${RELEASE_LIMITS.version}" placeholder="1.0.0" autocomplete="off" data-release-field autofocus />`)}
+        ${field("VERSION", html`<input name="version" required maxlength="${RELEASE_LIMITS.version}" placeholder="1.0.0" autocomplete="off" data-release-field autofocus />`, "version")}
         ${field(
           "PLATFORM",
           html`<select name="platform" required data-release-choice><option value="win-x64">Windows x64</option></select>`,
@@ -129,7 +135,14 @@ function releaseForm(game: CatalogGame): Markup {
       ${field(
         "EXECUTABLE PATH INSIDE ZIP",
         html`<input name="executable_path" required maxlength="${RELEASE_LIMITS.executablePath}" placeholder="My Game/My Game.exe" autocomplete="off" data-release-field />`,
+        "executable_path",
       )}
+      ${field(
+        "RELEASE NOTES",
+        html`<textarea name="release_notes" rows="3" required minlength="3" placeholder="What changed in this build?" data-release-field></textarea>`,
+        "release_notes",
+      )}
+      </div>
       <div class="zip-example" aria-label="Example ZIP layout">
         <strong>Example ZIP layout</strong>
         <ul>
@@ -141,10 +154,7 @@ function releaseForm(game: CatalogGame): Markup {
         </ul>
         <p>Enter the exact relative path, including spaces. Do not upload a ZIP containing another ZIP.</p>
       </div>
-      ${field(
-        "RELEASE NOTES",
-        html`<textarea name="release_notes" rows="3" required minlength="3" placeholder="What changed in this build?" data-release-field></textarea>`,
-      )}
+      </div>
       <div class="build-zone" data-build-dragover data-build-dragleave data-build-drop>
         <button type="button" class="build-zone-button" id="pickBuild" disabled>
           <span class="build-zone-glyph" aria-hidden="true">⇧</span>
@@ -159,7 +169,7 @@ function releaseForm(game: CatalogGame): Markup {
 /** Opens the release upload dialog for a game, in place of whatever dialog is open. */
 export function openReleaseUpload(game: CatalogGame): void {
   uploadGame = game;
-  const box = openModal(releaseForm(game));
+  const box = openModal(releaseForm(game), "wide");
   const form = box.querySelector<HTMLFormElement>("form");
   if (form) checkReleaseForm(form);
   box.querySelector<HTMLInputElement>("[name=version]")?.focus();

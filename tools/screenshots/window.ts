@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { busyReason } from "../../host/activity.ts";
 import { appDir, loadConfig } from "../../host/config.ts";
-import { createHost } from "../../host/host.ts";
+import { createHost, type Host } from "../../host/host.ts";
 import { bridgeScript } from "../../host/main.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
@@ -67,7 +67,7 @@ export async function withWindow(
   name: string,
   login: { login: string; password: string } | undefined,
   shoot: (page: Page) => Promise<void>,
-  beforeOpen?: () => void,
+  beforeOpen?: (host: Host) => void,
 ) {
   const { work, service } = current();
   const root = path.join(work, name);
@@ -77,7 +77,7 @@ export async function withWindow(
   let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
   host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   if (login) await host.invoke("auth.login", login);
-  beforeOpen?.();
+  beforeOpen?.(host);
   shell = await launchShell({
     host,
     appRoot: appDir,

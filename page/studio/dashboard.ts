@@ -107,6 +107,17 @@ function projectCard(game: CatalogGame): Markup {
   </article>`;
 }
 
+/** Until the catalogue answers, an empty list is not yet "no projects". */
+function noProjects(): Markup {
+  if (app.catalogLoad === "pending") return html`<p class="empty-line">Loading your projects…</p>`;
+  if (app.catalogLoad === "failed")
+    return html`<div class="empty-line studio-failed">
+      <p>The game catalog could not be loaded. Check your connection and try again.</p>
+      <button type="button" class="button secondary" data-catalog-retry>TRY AGAIN</button>
+    </div>`;
+  return html`<p class="empty-line">No projects yet. Add your first game to create its permanent catalog ID.</p>`;
+}
+
 function figure(label: string, value: string | number, tone = ""): Markup {
   return html`<div class="studio-figure"><span>${label}</span><strong class="${tone}">${value}</strong></div>`;
 }
@@ -129,10 +140,6 @@ export function studio(): Markup {
       ${figure("VORQ login", projects.filter((game) => game.useLauncherAuth).length)}
       ${figure("Catalog", "Connected", "is-success")}
     </div>
-    ${
-      projects.length > 0
-        ? html`<div class="project-list">${projects.map(projectCard)}</div>`
-        : html`<p class="empty-line">No projects yet. Add your first game to create its permanent catalog ID.</p>`
-    }
+    ${projects.length > 0 ? html`<div class="project-list">${projects.map(projectCard)}</div>` : noProjects()}
   </section>`;
 }

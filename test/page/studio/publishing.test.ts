@@ -189,6 +189,31 @@ describe("publishing a release", () => {
     expect(await page.locator("#modal").isHidden()).toBe(true);
   });
 
+  it("closes quietly when the host's file dialog is cancelled, and uploads a build picked there", async () => {
+    const page = launcher.page;
+    const dialogs = launcher.host.context.platform.dialogs;
+    let answer: string[] | undefined;
+    const titles: string[] = [];
+    dialogs.openFiles = async (options) => {
+      titles.push(options.title);
+      return answer;
+    };
+    await page.locator('[data-upload-build="ember-drift"]').click();
+    await fillRelease(page, "2.4.0", "EmberDrift.exe", "Picked in the system window.");
+    await page.locator("#pickBuild").click();
+    await expect.poll(() => page.locator("#modal").isHidden(), arrival).toBe(true);
+    expect(titles).toEqual(["Choose packaged game build"]);
+
+    answer = [cleanBuild];
+    await page.locator('[data-upload-build="ember-drift"]').click();
+    await fillRelease(page, "2.4.0", "EmberDrift.exe", "Picked in the system window.");
+    await page.locator("#pickBuild").click();
+    await expect.poll(() => page.locator("#releaseFinish button").textContent(), arrival).toBe("DONE");
+    expect(await toast()).toBe("Release 2.4.0 uploaded to the security queue");
+    await page.locator("#releaseFinish button").click();
+    expect(storedRelease("2.4.0")).toMatchObject({ review_status: "pending" });
+  });
+
   it("lets the lead approve only a scanned and tested build, and reject another with a note its studio sees", async () => {
     const page = launcher.page;
     await switchAccount(launcher, demo("lead_developer"));

@@ -100,6 +100,20 @@ describe("dashboard", () => {
     if (state?.phase === "downloading") expect(summary.line).toBe("Version 1.2.0 · Downloading build · 3 MB");
   });
 
+  it.each([
+    ["pending", "Loading your projects…"],
+    ["failed", "The game catalog could not be loaded. Check your connection and try again.TRY AGAIN"],
+    ["loaded", "No projects yet. Add your first game to create its permanent catalog ID."],
+  ] as const)("says what an empty project list means while the catalogue is %s", (load, text) => {
+    app.state.games = [];
+    app.catalogLoad = load;
+    navigate("studio");
+    expect(document.querySelector(".studio-screen .empty-line")?.textContent?.replace(/\s+/g, "")).toBe(
+      text.replace(/\s+/g, ""),
+    );
+    expect(unhandledMarks(document.body)).toEqual([]);
+  });
+
   it("draws the dashboard and its queue with every mark wired", () => {
     app.authUser = { id: 5, display_name: "Lead", roles: ["vorq_lead_developer"] };
     app.state.games = [

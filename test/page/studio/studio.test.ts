@@ -2,14 +2,14 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { InstallRecord, LaunchResult } from "../../../bridge/types.ts";
 import { on } from "../../../page/shell/events.ts";
-import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
+import { closeModal, isModalOpen, openModal } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { unhandledMarks } from "../../../page/shell/wiring.ts";
-import { shownCandidates } from "../../../page/studio/access.ts";
+import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
 import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
 import {
@@ -412,5 +412,53 @@ describe("project access", () => {
     expect(shownCandidates(candidates, "   ").map((entry) => entry.id)).toEqual([6, 7]);
     expect(shownCandidates(candidates, " LEAD ").map((entry) => entry.id)).toEqual([6]);
     expect(shownCandidates(candidates, "pat")).toEqual([]);
+  });
+});
+
+describe("the editor's delegate-access pane", () => {
+  it("lists the grants with the owner's controls withheld, and offers a retry when the load fails", async () => {
+    let fail = false;
+    const stand = standInBridge({
+      "catalog.listCollaborators": () => {
+        if (fail) throw new Error("The identity service is temporarily unavailable.");
+        return {
+          owner_account_id: 6,
+          collaborators: [{ account_id: 7, can_edit: 1, can_upload: 0 }],
+          candidates: [
+            { id: 6, display_name: "Olive", username: "olive", roles: ["vorq_partner"] },
+            {
+              id: 7,
+              display_name: "robin",
+              username: "robin",
+              roles: ["vorq_lead_developer", "beta_tester"],
+            },
+          ],
+        };
+      },
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    const entry = game({ ownerName: "Olive", ownerAccountId: "6" });
+    app.state.games = [entry];
+    const box = openModal(delegateAccessPane(entry));
+    expect(box.querySelector(".access-list")?.textContent).toContain("Loading accounts…");
+    await loadDelegateAccess(entry, box);
+    const owner = box.querySelector<HTMLElement>('[data-access-account="6"]')!;
+    expect(owner.querySelector(".tag")?.textContent).toBe("OWNER");
+    expect(owner.querySelector<HTMLButtonElement>("[data-access-save]")?.disabled).toBe(true);
+    expect(owner.querySelector("[data-access-owner]")).toBeNull();
+    const robin = box.querySelector<HTMLElement>('[data-access-account="7"]')!;
+    expect(robin.querySelector(".access-initial")?.textContent).toBe("R");
+    expect(robin.querySelector(".access-roles")?.textContent).toBe("VORQ Lead Developer · beta_tester");
+    expect(robin.querySelector<HTMLInputElement>("[name=can_edit]")?.checked).toBe(true);
+    expect(robin.querySelector<HTMLInputElement>("[name=can_upload]")?.checked).toBe(false);
+    expect(unhandledMarks(document.body)).toEqual([]);
+
+    fail = true;
+    await loadDelegateAccess(entry, box);
+    expect(box.querySelector(".access-failed")?.textContent).toContain("Accounts could not be loaded");
+    expect(box.querySelector(".access-failed")?.textContent).toContain(
+      "The account service is currently unavailable. Please try again.",
+    );
+    expect(box.querySelector("[data-access-retry]")).not.toBeNull();
   });
 });

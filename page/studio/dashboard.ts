@@ -68,6 +68,18 @@ function summaryMarkup(game: CatalogGame): Markup {
   </div>`;
 }
 
+/** Moves a project card's build summary and Test Build label in place, between draws. */
+export function patchProjectCard(gameId: string): void {
+  const card = document.querySelector(`.project-card[data-project="${CSS.escape(gameId)}"]`);
+  const game = app.state.games.find((entry) => entry.id === gameId);
+  if (!card || !game) return;
+  card
+    .querySelector(".build-summary")
+    ?.replaceWith(document.createRange().createContextualFragment(summaryMarkup(game).text));
+  const button = card.querySelector("[data-test-build]");
+  if (button) button.textContent = testBuildLabel(game);
+}
+
 function projectActions(game: CatalogGame): Markup {
   const state = testBuildState(game.id);
   return html`<div class="project-actions">

@@ -14,7 +14,7 @@ import {
   searchAccess,
   transferOwnership,
 } from "./access.ts";
-import { studio } from "./dashboard.ts";
+import { patchProjectCard, studio } from "./dashboard.ts";
 import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
 import {
   checkReleaseForm,
@@ -75,6 +75,9 @@ export function wireStudio(): void {
   onMark("data-access-owner-confirm", (button) => void transferOwnership(button as HTMLButtonElement));
   onMark("data-access-owner-cancel", cancelOwnership);
 
-  on("downloadProgress", followDownload);
+  on("downloadProgress", (progress) => {
+    followDownload(progress);
+    if (app.route === "studio") patchProjectCard(progress.gameId);
+  });
   on("uploadProgress", followReleaseProgress);
 }

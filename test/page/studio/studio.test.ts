@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { InstallRecord, LaunchResult } from "../../../bridge/types.ts";
-import { on } from "../../../page/shell/events.ts";
+import { emit, on } from "../../../page/shell/events.ts";
 import { closeModal, isModalOpen, openModal } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
@@ -278,9 +278,11 @@ describe("Test Build", () => {
     expect(trays.at(-1)).toBeUndefined();
   });
 
-  it("moves a busy run with the download's progress and ignores other games", async () => {
+  it("moves a busy run with the download's progress, its card in place, and ignores other games", async () => {
+    app.state.games = [game()];
+    navigate("studio");
     studio.testBuildStates.set("quest", { phase: "preparing", percent: 0, detail: "" });
-    followDownload({
+    await emit("downloadProgress", {
       gameId: "quest",
       received: 2 * 1048576,
       total: 4 * 1048576,
@@ -294,6 +296,12 @@ describe("Test Build", () => {
       detail: "Downloading build · 2 MB of 4 MB",
     });
     expect(studio.testBuildStates.has("other")).toBe(false);
+    const card = document.querySelector('[data-project="quest"]')!;
+    expect(card.querySelector(".build-headline")?.textContent).toBe("DOWNLOADING 50%");
+    expect(card.querySelector(".build-line")?.textContent).toBe(
+      "Version 1.2.0 · Downloading build · 2 MB of 4 MB",
+    );
+    expect(card.querySelector("[data-test-build]")?.textContent).toBe("DOWNLOADING 50%");
   });
 
   it("keeps the failure as the state's detail and names no log the host did not report", async () => {

@@ -87,6 +87,13 @@ export async function studioScenes(run: ShotRun): Promise<void> {
 
       // The tested game keeps running after a passed test; the run ends it.
       partnerHost?.context.activity.activeGameProcess?.kill();
+      await page.waitForTimeout(500);
+
+      // Glass Orchard's sample closes at once and leaves a player log.
+      await page.locator('[data-test-build="glass-orchard"]').click();
+      await page.locator('[data-project="glass-orchard"] [data-open-log]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-project="glass-orchard"]').scrollIntoViewIfNeeded();
+      await snap(page, "studio-test-build-failed");
 
       await dialog(page, "studio-access-dialog", async () => {
         await page.locator('[data-project-access="starforge-tactics"]').click();

@@ -67,7 +67,6 @@ export function delegateAccessPane(game: CatalogGame): Markup {
 
 /** The project access dialog, opened from the dashboard. */
 export function openProjectAccess(game: CatalogGame): void {
-  studio.access.search = "";
   const box = openModal(
     html`<header class="dialog-head">
         <p class="eyebrow">Delegate access</p>
@@ -117,6 +116,8 @@ function candidateCard(candidate: JsonObject, lists: AccessLists, owner: string)
 function drawList(root: ParentNode, owner: string): void {
   const list = root.querySelector(".access-list");
   if (!list) return;
+  // The panel's own box holds the search, so a pane drawn afresh never inherits an old one.
+  studio.access.search = root.querySelector<HTMLInputElement>("[data-access-search]")?.value ?? "";
   const shown = shownCandidates(studio.access.lists.candidates, studio.access.search);
   list.innerHTML = (
     shown.length > 0

@@ -38,6 +38,7 @@ export const bridgeMethods = {
   launchGame: ["game"],
   createEditorTicket: ["game"],
   activeGame: [],
+  openGameLog: ["gameId"],
   downloadGame: ["game"],
   controlDownload: ["gameId", "action"],
   activeDownloads: [],
@@ -164,6 +165,8 @@ export interface BridgeApi {
   launchGame(game: JsonObject): LaunchResult;
   createEditorTicket(game: JsonObject): JsonObject;
   activeGame(): ActiveGame;
+  /** Opens the player log a game's last launch wrote; fails when it wrote none. */
+  openGameLog(gameId: string): boolean;
   downloadGame(game: JsonObject): InstallRecord;
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   /** The downloads in flight with their last progress, for a page that starts while they run. */

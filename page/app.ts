@@ -5,10 +5,12 @@ import { wirePlayer } from "./player/wire.ts";
 import { startPage } from "./shell/startup.ts";
 import { wireShell } from "./shell/wire.ts";
 import { wireSocial } from "./social/wire.ts";
+import { wireStudio } from "./studio/wire.ts";
 
 wireShell();
 wireAccount();
 wirePlayer();
 wireCommunity();
 wireSocial();
+wireStudio();
 void startPage();

@@ -140,6 +140,21 @@ export function latestReleaseFor(
   return ctx.db.prepare(sql).get(gameId) as ReleaseRow | undefined;
 }
 
+/** The newest upload when a reviewer withdrew it, for the accounts that may upload again. */
+function rejectedReleaseFor(ctx: ServiceContext, gameId: string, access: GameAccess) {
+  if (!access.canEdit && !access.canUpload) return null;
+  const newest = ctx.db
+    .prepare("SELECT * FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
+    .get(gameId) as ReleaseRow | undefined;
+  if (newest?.review_status !== "rejected") return null;
+  return {
+    id: newest.id,
+    version: newest.version,
+    review_note: newest.review_note,
+    reviewed_at: newest.reviewed_at,
+  };
+}
+
 export function releaseStatus(release: ReleaseRow): string {
   if (release.review_status === "approved") return "approved";
   if (release.review_status === "rejected") return "rejected";
@@ -255,6 +270,7 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, account: AccountR
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
     latest_release: release ? releaseRecord(ctx, release, true) : null,
+    rejected_release: rejectedReleaseFor(ctx, game.id, access),
     created_at: game.created_at,
     updated_at: game.updated_at,
   };

@@ -8,6 +8,7 @@ import { accountPageScenes, gateScenes, verificationGateScene } from "./screensh
 import { communityScenes } from "./screenshots/community.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
+import { studioScenes } from "./screenshots/studio.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
 
 const outDir = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), `vorq-screenshots-${Date.now()}`));
@@ -20,6 +21,7 @@ try {
   await communityScenes(run);
   await socialScenes();
   await accountPageScenes(run);
+  await studioScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -2,6 +2,7 @@
 // that sign players in with their VORQ account a short-lived ticket.
 import { existsSync, promises as fsp, statSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
@@ -44,6 +45,18 @@ function isUnityBuild(executable: string): boolean {
   } catch {
     return false;
   }
+}
+
+function playerLogPath(ctx: HostContext, gameId: string): string {
+  return path.join(ctx.dataDir, "logs", "games", `${gameId.replace(/[^A-Za-z0-9-]/g, "_")}-Player.log`);
+}
+
+/** The log lives in the launcher's own folder and is named by the game id alone, never by the page. */
+async function openGameLog(ctx: HostContext, gameId: unknown): Promise<boolean> {
+  const file = playerLogPath(ctx, requireGameId(gameId));
+  if (!existsSync(file)) throw new Error("This game has not written a player log yet.");
+  await ctx.platform.openUrl(pathToFileURL(file).href);
+  return true;
 }
 
 async function isUnderMaintenance(ctx: HostContext, gameId: string): Promise<JsonObject | undefined> {
@@ -91,9 +104,8 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     const unityBuild = isUnityBuild(executable);
     let unityLog: string | null = null;
     if (unityBuild) {
-      const logFolder = path.join(ctx.dataDir, "logs", "games");
-      await fsp.mkdir(logFolder, { recursive: true });
-      unityLog = path.join(logFolder, `${gameId.replace(/[^A-Za-z0-9-]/g, "_")}-Player.log`);
+      unityLog = playerLogPath(ctx, gameId);
+      await fsp.mkdir(path.dirname(unityLog), { recursive: true });
     }
     const args = unityLog ? ["-logFile", unityLog] : [];
 
@@ -180,6 +192,7 @@ export function launchOperations(ctx: HostContext): Partial<Operations> {
   return {
     launchGame: (_call, game) => launchGame(ctx, game),
     createEditorTicket: (_call, game) => createEditorTicket(ctx, game),
+    openGameLog: (_call, gameId) => openGameLog(ctx, gameId),
     activeGame() {
       const activity = ctx.activity;
       return {

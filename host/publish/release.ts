@@ -126,7 +126,8 @@ export async function uploadRelease(
   ctx.activity.activeReleaseUploads += 1;
   try {
     sendPhase(ctx, page, "preparing", total);
-    const clientScan = await scanReleasePackage(ctx, file, total, page);
+    // The grant comes first: a refused version, size or right costs seconds, not a long scan.
+    // It outlives the longest scan the host allows.
     const grant = await ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases/upload-url`, {
       method: "POST",
       body: JSON.stringify({
@@ -138,6 +139,7 @@ export async function uploadRelease(
     });
     if (typeof grant.upload_url !== "string" || grant.upload_url === "")
       throw new Error("The service did not return an upload address. Try again.");
+    const clientScan = await scanReleasePackage(ctx, file, total, page);
     sendPhase(ctx, page, "connecting", total);
     await putFile(ctx, grant.upload_url, file, "application/octet-stream", page);
     sendPhase(ctx, page, "verifying", total);

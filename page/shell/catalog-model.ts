@@ -84,12 +84,9 @@ export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext
   const id = text(game.id);
   const parsedGenres = parseJson(game.genres, []);
   const genres = Array.isArray(parsedGenres) ? parsedGenres.map((genre) => String(genre)) : [];
-  const latest =
-    typeof game.latest_release === "object" &&
-    game.latest_release !== null &&
-    !Array.isArray(game.latest_release)
-      ? (game.latest_release as ReleaseRecord)
-      : null;
+  const release = (value: unknown) =>
+    typeof value === "object" && value !== null && !Array.isArray(value) ? (value as ReleaseRecord) : null;
+  const latest = release(game.latest_release);
   const accent = colour(game.accent_color, DEFAULT_ACCENT);
   const accent2 = colour(game.secondary_color, DEFAULT_ACCENT2);
   const bannerUrl = safeMediaUrl(game.banner_url);
@@ -150,6 +147,7 @@ export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext
     announcements: list(game.announcements),
     contentTabs: list(game.content_tabs),
     latestRelease: latest,
+    rejectedRelease: release(game.rejected_release),
     background: bannerUrl
       ? `linear-gradient(180deg, #080b1266, #080b12aa), url('${bannerUrl}') center / cover no-repeat`
       : `linear-gradient(125deg, ${accent}33, #151b29 52%, ${accent2}66)`,

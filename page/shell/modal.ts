@@ -27,9 +27,18 @@ export function isModalOpen(): boolean {
   return !byId("modal").hidden;
 }
 
-/** Opens the dialog with `content`; `size` picks a width variant such as "narrow". */
+const LOCKED = "Build upload in progress — keep the Launcher open until it finishes.";
+
+/**
+ * Opens the dialog with `content`; `size` picks a width variant such as "narrow". A locked
+ * dialog holds a transfer that must not lose its view, so another dialog is refused (with the
+ * toast) until it unlocks.
+ */
 export function openModal(content: Markup, size?: "narrow" | "wide"): HTMLElement {
-  app.modalLocked = false;
+  if (app.modalLocked) {
+    toast(LOCKED);
+    throw new Error(LOCKED);
+  }
   closeGuard = undefined;
   const box = byId("modalContent");
   box.className = size ? `modal-box ${size}` : "modal-box";
@@ -48,7 +57,7 @@ export function openModal(content: Markup, size?: "narrow" | "wide"): HTMLElemen
 
 export function closeModal(): boolean {
   if (app.modalLocked) {
-    toast("Build upload in progress — keep the Launcher open until it finishes.");
+    toast(LOCKED);
     return false;
   }
   if (closeGuard && !closeGuard()) return false;

@@ -64,6 +64,8 @@ export interface CatalogGame {
   announcements: JsonObject[];
   contentTabs: JsonObject[];
   latestRelease: ReleaseRecord | null;
+  /** The newest upload when a reviewer withdrew it (with its note); only its studio is sent one. */
+  rejectedRelease?: ReleaseRecord | null;
   background: string;
   useLauncherAuth: boolean;
   multiplayerSupported: boolean;

@@ -2,7 +2,7 @@
 // marked element. A mark in the page with no action is a mistake, and the check after
 // each draw throws on it so a typo fails at once instead of doing nothing.
 export type Action = (element: HTMLElement, event: Event) => void;
-type Kind = "click" | "change" | "input" | "submit" | "error";
+type Kind = "click" | "change" | "input" | "submit" | "error" | "dragover" | "dragleave" | "drop";
 
 const markActions = new Map<string, { kind: Kind; action: Action }>();
 const idActions = new Map<string, { kind: Kind; action: Action }>();
@@ -57,7 +57,16 @@ let installed = false;
 export function installWiring(root: Document = document): void {
   if (installed) return;
   installed = true;
-  for (const kind of ["click", "change", "input", "submit", "error"] as const) {
+  for (const kind of [
+    "click",
+    "change",
+    "input",
+    "submit",
+    "error",
+    "dragover",
+    "dragleave",
+    "drop",
+  ] as const) {
     // Load errors of images and media do not bubble, so they are caught on the way down.
     root.addEventListener(
       kind,
@@ -66,7 +75,13 @@ export function installWiring(root: Document = document): void {
         if (!found) return;
         if (found.element instanceof HTMLButtonElement && found.element.disabled) return;
         // Links and forms act through their actions only; the page never navigates or posts.
-        if ((kind === "click" && found.element instanceof HTMLAnchorElement) || kind === "submit")
+        // A drop target takes the drag (so the drop arrives) and the browser never opens the file.
+        if (
+          (kind === "click" && found.element instanceof HTMLAnchorElement) ||
+          kind === "submit" ||
+          kind === "dragover" ||
+          kind === "drop"
+        )
           event.preventDefault();
         found.action(found.element, event);
       },

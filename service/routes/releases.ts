@@ -1,6 +1,6 @@
 import path from "node:path";
 import { isLead, requireAccount } from "../accounts.ts";
-import { ApiError, nowIso } from "../context.ts";
+import { ApiError, nowIso, type ServiceContext } from "../context.ts";
 import { findGame, type ReleaseRow, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
 import { scanRelease } from "../scanner.ts";
 import { completedGrant, createUploadGrant, hashObject, newObjectName, objectSize } from "../storage.ts";
@@ -29,6 +29,22 @@ function checkExecutablePath(value: string): string {
   return normalized;
 }
 
+/** A version names one build: a second upload under it would let an older build pass its test. */
+function refuseHeldVersion(ctx: ServiceContext, gameId: string, version: string): void {
+  const held = ctx.db
+    .prepare(
+      "SELECT 1 FROM releases WHERE game_id = ? AND version = ? COLLATE NOCASE AND review_status != 'rejected'",
+    )
+    .get(gameId, version.trim());
+  if (held) {
+    throw new ApiError(
+      409,
+      "VERSION_EXISTS",
+      `This game already has a release ${version.trim()}. Give the new build a version of its own.`,
+    );
+  }
+}
+
 export const releaseRoutes: RouteModule = (app, ctx) => {
   app.post<{
     Params: { id: string };
@@ -54,6 +70,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       if (request.body.size < 1 || request.body.size > PACKAGE_MAX_BYTES) {
         throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 50 GB.");
       }
+      // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
+      if (request.body.version?.trim()) refuseHeldVersion(ctx, game.id, request.body.version);
       return createUploadGrant(ctx, {
         key: `releases/${game.id}/${newObjectName(extension)}`,
         purpose: "release",
@@ -120,6 +138,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
         }
       };
       refuseRegistered();
+      refuseHeldVersion(ctx, game.id, version);
       const size = objectSize(ctx, input.object_key);
       if (size === undefined) {
         throw new ApiError(
@@ -143,8 +162,9 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
           "The stored package does not match the SHA-256 this release states.",
         );
       }
-      // A retry may have registered the package while this one was hashing it.
+      // A retry may have registered the package (or another build this version) while this one was hashing it.
       refuseRegistered();
+      refuseHeldVersion(ctx, game.id, version);
       const isZip = input.object_key.toLowerCase().endsWith(".zip");
       const executable = isZip
         ? checkExecutablePath(input.executable_path ?? "")
@@ -263,10 +283,24 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
     }
     const rows = ctx.db
       .prepare(
-        `SELECT r.*, g.title FROM releases r JOIN games g ON g.id = r.game_id
+        `SELECT r.*, g.title, up.display_name AS uploaded_by_name, te.display_name AS tested_by_name
+         FROM releases r JOIN games g ON g.id = r.game_id
+         LEFT JOIN accounts up ON up.id = r.uploaded_by LEFT JOIN accounts te ON te.id = r.tested_by
          WHERE r.review_status = 'pending' ORDER BY r.id`,
       )
-      .all() as (ReleaseRow & { title: string })[];
-    return { releases: rows.map((row) => ({ ...releaseRecord(ctx, row, false), title: row.title })) };
+      .all() as (ReleaseRow & {
+      title: string;
+      uploaded_by_name: string | null;
+      tested_by_name: string | null;
+    })[];
+    // Reviewers see who uploaded a build and who ran its Test Build beside its notes.
+    return {
+      releases: rows.map((row) => ({
+        ...releaseRecord(ctx, row, false),
+        title: row.title,
+        uploaded_by_name: row.uploaded_by_name ?? "",
+        tested_by_name: row.tested_by_name ?? "",
+      })),
+    };
   });
 };

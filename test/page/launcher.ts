@@ -65,6 +65,10 @@ export interface LauncherOptions {
   platform?: Partial<Platform>;
   /** Environment of the development run beside the local service's (e.g. a feed to update from). */
   env?: Record<string, string>;
+  /** The local service's malware scanner, which also scans every registered release. */
+  serviceScanner?: string;
+  /** Runs on the host before it signs in and the window opens (settings, limits). */
+  prepare?: (host: Host) => void;
 }
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<PageLauncher> {
@@ -77,6 +81,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
       storagePort: 0,
       development: true,
       quiet: true,
+      ...(options.serviceScanner ? { scanner: options.serviceScanner } : {}),
     }));
   const config = loadConfig({ ...launcherEnvironment(service), ...options.env }, { runMode: "development" });
   const dataDir = path.join(root, "data");
@@ -90,6 +95,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
   const calls: string[] = [];
   let shell: Shell | undefined;
   host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
+  options.prepare?.(host);
   if (options.signedInAs) await host.invoke("auth.login", options.signedInAs);
 
   const appRoot = await applicationFolder(root);

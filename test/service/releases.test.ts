@@ -39,10 +39,10 @@ afterAll(async () => {
   rmSync(scannerDir, { recursive: true, force: true });
 });
 
-async function upload(gameId: string, content: Buffer, filename = "build.zip") {
+async function upload(gameId: string, content: Buffer, filename = "build.zip", version = "9.9.9") {
   const grant = await call(service, "POST", `/games/${gameId}/releases/upload-url`, {
     token: partner,
-    body: { filename, size: content.length, version: "9.9.9", platform: "win-x64" },
+    body: { filename, size: content.length, version, platform: "win-x64" },
   });
   expect(grant.status).toBe(200);
   expect(grant.body.public_url).toBe("");
@@ -121,17 +121,48 @@ describe("release registration", () => {
 
   it("registers a package once when the same registration arrives twice at the same time", async () => {
     const content = Buffer.alloc(4 * 1024 * 1024, "retried build ");
-    const objectKey = await upload("glass-orchard", content);
+    const objectKey = await upload("glass-orchard", content, "build.zip", "9.9.8");
     const answers = await Promise.all(
       [1, 2].map(() =>
         call(service, "POST", "/games/glass-orchard/releases", {
           token: partner,
-          body: details(objectKey, content),
+          body: details(objectKey, content, { version: "9.9.8" }),
         }),
       ),
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
     expect(answers.find((answer) => answer.status === 409)?.body.code).toBe("ALREADY_REGISTERED");
+  });
+
+  it("refuses a second build under a version the game already holds, before its upload and at registration", async () => {
+    // Tidebound's seeded 0.1.0 waits for review; a build whose version differs only in case is the same one.
+    const early = await call(service, "POST", "/games/tidebound/releases/upload-url", {
+      token: partner,
+      body: { filename: "build.zip", size: 10, version: " 0.1.0 ", platform: "win-x64" },
+    });
+    expect([early.status, early.body.code]).toEqual([409, "VERSION_EXISTS"]);
+
+    const content = Buffer.from("two builds, one version");
+    const first = await upload("tidebound", content, "build.zip", "0.2.0-RC");
+    const second = await upload(
+      "tidebound",
+      Buffer.from("another build, same version"),
+      "b.zip",
+      "0.2.0-rc2",
+    );
+    expect(
+      (
+        await call(service, "POST", "/games/tidebound/releases", {
+          token: partner,
+          body: details(first, content, { version: "0.2.0-RC" }),
+        })
+      ).status,
+    ).toBe(201);
+    const again = await call(service, "POST", "/games/tidebound/releases", {
+      token: partner,
+      body: details(second, Buffer.from("another build, same version"), { version: "0.2.0-rc" }),
+    });
+    expect([again.status, again.body.code]).toEqual([409, "VERSION_EXISTS"]);
   });
 
   it("quarantines a build, scans it, and makes it public only after a Test Build and an approval", async () => {
@@ -183,6 +214,12 @@ describe("release registration", () => {
       token: partner,
     });
     expect(tested.body.release.execution_tested_at).toBeTruthy();
+    // The reviewer sees who uploaded the build and who ran its Test Build.
+    expect((await pending()).find((release) => release.id === id)).toMatchObject({
+      uploaded_by_name: "Demo.Partner",
+      tested_by_name: "Demo.Partner",
+      release_notes: "notes",
+    });
     const approved = await call(service, "POST", `/games/ember-drift/releases/${id}/review`, {
       token: lead,
       body: { decision: "approve" },
@@ -223,11 +260,13 @@ describe("release registration", () => {
       (release) => release.game_id === "hollow-signal" && release.version === "1.1.0",
     )!;
     expect(queued).toMatchObject({ title: "Hollow Signal", scan_status: "pending" });
-    const partnerGames = async () =>
-      ((await call(service, "GET", "/games", { token: partner })).body.games as Record<string, Json>[]).find(
+    const partnerGame = async (token = partner) =>
+      ((await call(service, "GET", "/games", { token })).body.games as Record<string, Json>[]).find(
         (game) => game.id === "hollow-signal",
-      )!.latest_release;
+      )!;
+    const partnerGames = async () => (await partnerGame()).latest_release;
     const before = await partnerGames();
+    expect((await partnerGame()).rejected_release).toBeNull();
     expect(before.id).toBe(queued.id);
     const noNote = await call(service, "POST", `/games/hollow-signal/releases/${queued.id}/review`, {
       token: lead,
@@ -241,6 +280,12 @@ describe("release registration", () => {
     expect(rejected.body.release).toMatchObject({ status: "rejected", review_note: "Missing data folder." });
     expect((await storageRequest(service, "GET", before.download_url)).status).toBe(403);
     expect((await partnerGames()).version).toBe("1.0.0");
+    // Its studio sees why, so it can mend the build; players are told nothing.
+    expect((await partnerGame()).rejected_release).toMatchObject({
+      version: "1.1.0",
+      review_note: "Missing data folder.",
+    });
+    expect((await partnerGame(player)).rejected_release).toBeNull();
   });
 });
 

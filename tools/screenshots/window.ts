@@ -68,7 +68,7 @@ export async function withWindow(
   name: string,
   login: { login: string; password: string } | undefined,
   shoot: (page: Page, host: Host) => Promise<void>,
-  beforeOpen?: () => void,
+  beforeOpen?: (host: Host) => void,
   platformParts: Partial<Platform> = {},
 ) {
   const { work, service } = current();
@@ -82,7 +82,7 @@ export async function withWindow(
   let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
   host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   if (login) await host.invoke("auth.login", login);
-  beforeOpen?.();
+  beforeOpen?.(host);
   shell = await launchShell({
     host,
     appRoot: appDir,

@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GameStatus, InstallRecord, JsonObject, LaunchResult } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
@@ -189,6 +190,23 @@ describe("launchGame against the local service", () => {
       { running: false, gameId: "glass-orchard" },
     ]);
     expect(await t.host.invoke("activeGame")).toEqual({ running: false, launching: false, gameId: null });
+  });
+
+  it("opens the player log an early exit left, by the game's id alone, and refuses one never written", async () => {
+    const opened: string[] = [];
+    const openUrl = async (url: string) => void opened.push(url);
+    const t = await signedInHost("player", { limits: { gameStartWindowMs: 60_000 }, platform: { openUrl } });
+    await expect(t.host.invoke("openGameLog", "glass-orchard")).rejects.toThrow(
+      "This game has not written a player log yet.",
+    );
+    const game = await catalogGame(t, "glass-orchard");
+    await t.host.invoke("downloadGame", game);
+    await t.host.invoke("launchGame", game);
+    expect(await t.host.invoke("openGameLog", "glass-orchard")).toBe(true);
+    expect(opened).toEqual([
+      pathToFileURL(path.join(t.dataDir, "logs", "games", "glass-orchard-Player.log")).href,
+    ]);
+    await expect(t.host.invoke("openGameLog", "../../secrets")).rejects.toThrow();
   });
 
   it("launches a game with its own accounts without verification or ticket", async () => {

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
@@ -16,6 +16,10 @@ const details = {
   executable_path: "Ember Drift/EmberDrift.exe",
   release_notes: "Faster canyon, fewer sparks.",
 };
+
+/** Each refused upload names a version of its own, as the service holds one build per version. */
+let attempt = 0;
+const fresh = () => ({ ...details, version: `2.3.${attempt++}` });
 
 function script(dir: string, name: string, body: string): string {
   const file = path.join(dir, name);
@@ -132,7 +136,7 @@ describe("release upload", () => {
       `echo '${noisy}'\necho 'quarantine skipped' >&2\nexit 2`,
     );
     const test = await hostWith(blocking);
-    const error = test.host.invoke("catalog.uploadDroppedRelease", GAME, details, pkg);
+    const error = test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg);
     const tail = `${noisy}\nquarantine skipped`.slice(-300);
     await expect(error).rejects.toThrow(
       `Microsoft Defender blocked or could not scan this build (code 2). ${tail}`,
@@ -141,9 +145,21 @@ describe("release upload", () => {
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
   });
 
+  it("asks for the upload grant before scanning, so a refused version costs no scan", async () => {
+    const marker = path.join(temp.dir, "scanned-anyway");
+    const test = await hostWith(script(temp.dir, "marking-scan", `touch '${marker}'`));
+    // Ember Drift already holds its public 2.1.0.
+    await expect(
+      test.host.invoke("catalog.uploadDroppedRelease", GAME, { ...details, version: "2.1.0" }, pkg),
+    ).rejects.toThrow("This game already has a release 2.1.0. Give the new build a version of its own.");
+    expect(phasesOf(test)).toEqual(["preparing"]);
+    expect(existsSync(marker)).toBe(false);
+    expect(test.host.context.activity.activeReleaseUploads).toBe(0);
+  });
+
   it("refuses to upload at all when the machine has no scanner", async () => {
     const test = await hostWith(undefined);
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, details, pkg)).rejects.toThrow(
+    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
       SCANNER_REQUIRED,
     );
     expect(phasesOf(test)).toEqual(["preparing"]);
@@ -153,7 +169,7 @@ describe("release upload", () => {
   it("abandons a scan that runs past its time limit", async () => {
     const slow = script(temp.dir, "slow-scan", "exec sleep 30");
     const test = await hostWith(slow, { scanTimeoutMs: 200 });
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, details, pkg)).rejects.toThrow(
+    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
       SCAN_TIMED_OUT,
     );
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
@@ -161,7 +177,7 @@ describe("release upload", () => {
 
   it("puts the counter back after a registration the service refuses", async () => {
     const test = await hostWith(script(temp.dir, "ok-scan", "exit 0"));
-    const bad = { ...details, executable_path: "../outside.exe" };
+    const bad = { ...fresh(), executable_path: "../outside.exe" };
     await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, bad, pkg)).rejects.toThrow(
       /executable path must name/,
     );
@@ -178,7 +194,7 @@ describe("release upload", () => {
       return real(endpoint, options, retry);
     };
     try {
-      await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, details, pkg)).rejects.toThrow(
+      await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
         "The build reached storage, but the server could not save the release record. Deploy the latest API, then upload again.",
       );
     } finally {

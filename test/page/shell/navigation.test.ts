@@ -159,6 +159,19 @@ describe("shared dialog", () => {
     expect(backdrop().hidden).toBe(true);
   });
 
+  it("keeps a locked dialog and its lock when another dialog asks to open", () => {
+    openModal(html`<h2 id="modalTitle">Upload</h2>`);
+    setModalLocked(true);
+    expect(() => openModal(html`<h2 id="modalTitle">Other</h2>`)).toThrow(
+      "Build upload in progress — keep the Launcher open until it finishes.",
+    );
+    expect(document.getElementById("modalTitle")?.textContent).toBe("Upload");
+    expect(app.modalLocked).toBe(true);
+    expect(closeModal()).toBe(false);
+    setModalLocked(false);
+    expect(closeModal()).toBe(true);
+  });
+
   it("ignores a click on the backdrop", () => {
     openModal(html`<h2 id="modalTitle">Stay</h2>`);
     backdrop().click();

@@ -1,0 +1,146 @@
+// The release security queue: uploaded builds waiting for a reviewer, approval allowed only
+// once the service reports the scan passed and a Test Build passed, and rejection with a note.
+import type { JsonObject } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { refreshCatalog } from "../shell/catalog.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { app } from "../shell/state.ts";
+import { errorText, formatBytes } from "../shell/text.ts";
+
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+/** Why APPROVE is withheld, or undefined when the row may be approved. */
+export function approvalBlock(release: JsonObject): { label: string; reason: string } | undefined {
+  if (text(release.scan_status) !== "passed")
+    return { label: "SCAN PENDING", reason: "The independent malware scan has not passed yet." };
+  if (!release.execution_tested_at)
+    return { label: "TEST REQUIRED", reason: "Run Test Build successfully before approval." };
+  return undefined;
+}
+
+export function queueHeadline(count: number): string {
+  return `${count} build${count === 1 ? "" : "s"} awaiting approval`;
+}
+
+function queueRow(release: JsonObject): Markup {
+  const block = approvalBlock(release);
+  const tested = release.execution_tested_at ? "Test Build passed" : "Test Build required";
+  const uploader = text(release.uploaded_by_name);
+  const tester = text(release.tested_by_name);
+  const people = [
+    uploader ? `Uploaded by ${uploader}` : "",
+    tester && release.execution_tested_at ? `Tested by ${tester}` : "",
+  ].filter(Boolean);
+  return html`<li class="queue-row" data-queue-release="${text(release.id)}">
+    <div class="queue-text">
+      <strong>${text(release.title)} · ${text(release.version)}</strong>
+      <span class="queue-status">${text(release.scan_status)} scan · ${tested} · ${formatBytes(release.package_size)}</span>
+      ${people.length > 0 ? html`<span class="queue-people">${people.join(" · ")}</span>` : ""}
+      ${text(release.scan_note) ? html`<span class="queue-note">${text(release.scan_note)}</span>` : ""}
+      ${text(release.release_notes) ? html`<p class="queue-notes">${text(release.release_notes)}</p>` : ""}
+    </div>
+    <div class="queue-actions">
+      <button type="button" class="${block ? "button secondary" : "button primary"}" data-release-approve="${text(release.id)}"
+        ${block ? html`disabled title="${block.reason}"` : ""}>${block ? block.label : "APPROVE"}</button>
+      <button type="button" class="button ghost" data-release-reject="${text(release.id)}">REJECT</button>
+    </div>
+  </li>`;
+}
+
+export function releaseQueue(releases: readonly JsonObject[]): Markup {
+  return html`<section class="release-queue" aria-labelledby="releaseQueueTitle">
+    <div class="section-head">
+      <div>
+        <p class="eyebrow">Release security queue</p>
+        <h2 id="releaseQueueTitle">${queueHeadline(releases.length)}</h2>
+      </div>
+      <p class="section-head-note">Approval unlocks public downloads and launches.</p>
+    </div>
+    <ul class="queue-list">${releases.map(queueRow)}</ul>
+  </section>`;
+}
+
+function pendingRelease(releaseId: string): JsonObject | undefined {
+  return app.pendingReleaseReviews.find((entry) => text(entry.id) === releaseId);
+}
+
+/** APPROVE asks first in its own row: one click would make a build public. */
+export function askApproval(button: HTMLElement): void {
+  const row = button.closest<HTMLElement>(".queue-row");
+  const release = pendingRelease(button.dataset.releaseApprove ?? "");
+  if (!row || !release) return;
+  const actions = row.querySelector(".queue-actions");
+  if (!actions) return;
+  actions.innerHTML =
+    html`<span class="queue-confirm-text">Publish ${text(release.title)} ${text(release.version)} to every player?</span>
+    <button type="button" class="button primary" data-release-confirm="${text(release.id)}">CONFIRM APPROVAL</button>
+    <button type="button" class="button ghost" data-release-keep="${text(release.id)}">CANCEL</button>`.text;
+}
+
+export async function approveRelease(button: HTMLButtonElement): Promise<void> {
+  const release = pendingRelease(button.dataset.releaseConfirm ?? "");
+  const bridge = desktop();
+  if (!release || !bridge) return;
+  button.disabled = true;
+  try {
+    await bridge.admin.reviewRelease(text(release.game_id), text(release.id), { decision: "approve" });
+    await refreshCatalog();
+    toast("Release approved for public distribution");
+  } catch (error) {
+    button.disabled = false;
+    toast(errorText(error));
+  }
+}
+
+export function openReleaseRejection(gameId: string, releaseId: string): void {
+  const release = app.pendingReleaseReviews.find(
+    (entry) => text(entry.id) === releaseId && text(entry.game_id) === gameId,
+  );
+  const title = release ? `${text(release.title)} · ${text(release.version)}` : "this build · ";
+  const box = openModal(
+    html`<header class="dialog-head">
+        <p class="eyebrow">Release security queue</p>
+        <h2 id="modalTitle">Reject ${title}</h2>
+      </header>
+      <form class="dialog-form" data-release-reject-form data-game-id="${gameId}" data-release-id="${releaseId}">
+        <p class="dialog-text">This immediately withdraws the uploaded build, even while its malware scan is pending. The Partner can correct it and upload again.</p>
+        <label class="field studio-field">
+          <span class="field-label">REASON FOR REJECTION</span>
+          <textarea name="note" rows="4" required minlength="3" maxlength="500" placeholder="Explain what the Partner must fix before uploading again."></textarea>
+        </label>
+        <p class="form-line" role="alert"></p>
+        <div class="modal-actions">
+          <button type="button" class="button ghost" data-close>KEEP BUILD</button>
+          <button type="submit" class="button primary danger">REJECT &amp; WITHDRAW BUILD</button>
+        </div>
+      </form>`,
+    "narrow",
+  );
+  box.querySelector<HTMLTextAreaElement>("textarea")?.focus();
+}
+
+export async function submitRejection(form: HTMLFormElement): Promise<void> {
+  const note = (form.querySelector<HTMLTextAreaElement>("[name=note]")?.value ?? "").trim();
+  if (note.length < 3) return;
+  const button = form.querySelector<HTMLButtonElement>("button[type=submit]");
+  const line = form.querySelector(".form-line");
+  const bridge = desktop();
+  if (!bridge || !button) return;
+  button.disabled = true;
+  try {
+    await bridge.admin.reviewRelease(form.dataset.gameId ?? "", form.dataset.releaseId ?? "", {
+      decision: "reject",
+      note,
+    });
+    closeModal();
+    await refreshCatalog();
+    toast("Release withdrawn and returned to the Partner");
+  } catch (error) {
+    button.disabled = false;
+    if (line) {
+      line.textContent = errorText(error);
+      line.classList.add("is-error");
+    }
+  }
+}

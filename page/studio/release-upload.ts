@@ -1,0 +1,359 @@
+// The release upload dialog: the release details with the same rules the service applies, the
+// build picked in the host's dialog or dropped on the zone, and the locked transfer view that
+// follows the host's phases until the release is quarantined.
+import type { JsonObject, UploadProgress } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { refreshCatalog } from "../shell/catalog.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { closeModal, openModal, setModalLocked, toast } from "../shell/modal.ts";
+import { render } from "../shell/navigation.ts";
+import type { CatalogGame } from "../shell/records.ts";
+import { app } from "../shell/state.ts";
+import { errorText, formatBytes } from "../shell/text.ts";
+
+/** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
+export const RELEASE_LIMITS = {
+  version: 64,
+  executablePath: 500,
+  notes: 20_000,
+  packageBytes: 50 * 1024 ** 3,
+  packageLabel: "50 GB",
+};
+
+export interface ReleaseFields {
+  version: string;
+  platform: string;
+  executable_path: string;
+  release_notes: string;
+}
+
+/** The report each field shows for what was typed; empty when it passes (or is empty, which `required` reports). */
+export function releaseFieldProblems(fields: ReleaseFields): Record<keyof ReleaseFields, string> {
+  const version = fields.version.trim();
+  const executable = fields.executable_path.trim();
+  const notes = fields.release_notes.trim();
+  const parts = executable.replace(/[\\/]+/g, "/").split("/");
+  let executableProblem = "";
+  if (executable) {
+    if (!executable.toLowerCase().endsWith(".exe")) executableProblem = "Executable path must end in .exe";
+    else if (
+      /^[\\/]/.test(executable) ||
+      /^[A-Za-z]:/.test(executable) ||
+      parts.some((part) => part === ".." || part === "." || part === "")
+    )
+      executableProblem = "Enter the path inside the ZIP, without a drive letter, a leading slash or ..";
+    else if (executable.length > RELEASE_LIMITS.executablePath)
+      executableProblem = `Keep the executable path within ${RELEASE_LIMITS.executablePath} characters`;
+  }
+  let versionProblem = "";
+  if (version && !/^[A-Za-z0-9._-]+$/.test(version))
+    versionProblem = "Use letters, numbers, dots, dashes, or underscores only";
+  else if (version.length > RELEASE_LIMITS.version)
+    versionProblem = `Keep the version within ${RELEASE_LIMITS.version} characters`;
+  let notesProblem = "";
+  if (notes.length > 0 && notes.length < 3) notesProblem = "Add at least 3 meaningful characters";
+  else if (fields.release_notes.length > RELEASE_LIMITS.notes)
+    notesProblem = "Keep the release notes within 20,000 characters";
+  return {
+    version: versionProblem,
+    platform: fields.platform === "win-x64" ? "" : "Choose the platform of this build",
+    executable_path: executableProblem,
+    release_notes: notesProblem,
+  };
+}
+
+export function releaseReady(fields: ReleaseFields): boolean {
+  const problems = releaseFieldProblems(fields);
+  return (
+    Object.values(problems).every((problem) => problem === "") &&
+    fields.version.trim() !== "" &&
+    fields.executable_path.trim() !== "" &&
+    fields.release_notes.trim().length >= 3
+  );
+}
+
+/** The dialog's game; one dialog is open at a time. */
+let uploadGame: CatalogGame | undefined;
+
+function formFields(form: HTMLFormElement): ReleaseFields {
+  const value = (name: string) =>
+    form.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`[name=${name}]`)?.value ??
+    "";
+  return {
+    version: value("version"),
+    platform: value("platform"),
+    executable_path: value("executable_path"),
+    release_notes: value("release_notes"),
+  };
+}
+
+/** Sets the field reports and enables the build zone exactly when every field is complete. */
+export function checkReleaseForm(form: HTMLFormElement): boolean {
+  const fields = formFields(form);
+  const problems = releaseFieldProblems(fields);
+  for (const [name, problem] of Object.entries(problems)) {
+    form
+      .querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(`[name=${name}]`)
+      ?.setCustomValidity(problem);
+    const report = form.querySelector(`#releaseReport-${name}`);
+    if (report) report.textContent = problem;
+  }
+  const ready = releaseReady(fields);
+  const zone = form.querySelector<HTMLButtonElement>("#pickBuild");
+  if (zone) zone.disabled = !ready;
+  form.querySelector(".build-zone")?.classList.toggle("is-ready", ready);
+  const hint = form.querySelector(".build-zone-hint");
+  if (hint)
+    hint.textContent = ready
+      ? `All release details complete · click or drop one build · up to ${RELEASE_LIMITS.packageLabel}`
+      : "Complete every field above to enable upload.";
+  return ready;
+}
+
+function field(label: string, control: Markup, report?: string): Markup {
+  return html`<label class="field studio-field"><span class="field-label">${label}</span>${control}${
+    report ? html`<small class="field-report" id="${`releaseReport-${report}`}" role="alert"></small>` : ""
+  }</label>`;
+}
+
+function releaseForm(game: CatalogGame): Markup {
+  return html`<header class="dialog-head">
+      <p class="eyebrow">Release management</p>
+      <h2 id="modalTitle">${game.title}</h2>
+      <p class="dialog-text">Complete every release field before selecting the packaged build.</p>
+    </header>
+    <form class="dialog-form release-form" data-release-form novalidate>
+      <div class="release-columns">
+      <div class="release-fields">
+      <div class="release-grid">
+        ${field("VERSION", html`<input name="version" required maxlength="${RELEASE_LIMITS.version}" placeholder="1.0.0" autocomplete="off" data-release-field autofocus />`, "version")}
+        ${field(
+          "PLATFORM",
+          html`<select name="platform" required data-release-choice><option value="win-x64">Windows x64</option></select>`,
+        )}
+      </div>
+      ${field(
+        "EXECUTABLE PATH INSIDE ZIP",
+        html`<input name="executable_path" required maxlength="${RELEASE_LIMITS.executablePath}" placeholder="My Game/My Game.exe" autocomplete="off" data-release-field />`,
+        "executable_path",
+      )}
+      ${field(
+        "RELEASE NOTES",
+        html`<textarea name="release_notes" rows="3" required minlength="3" placeholder="What changed in this build?" data-release-field></textarea>`,
+        "release_notes",
+      )}
+      </div>
+      <div class="zip-example" aria-label="Example ZIP layout">
+        <strong>Example ZIP layout</strong>
+        <ul>
+          <li class="zip-archive">MyGame-1.0.0.zip</li>
+          <li class="zip-folder">My Game/</li>
+          <li class="zip-file is-executable">My Game.exe <em>executable path</em></li>
+          <li class="zip-file">UnityPlayer.dll</li>
+          <li class="zip-file">My Game_Data/</li>
+        </ul>
+        <p>Enter the exact relative path, including spaces. Do not upload a ZIP containing another ZIP.</p>
+      </div>
+      </div>
+      <div class="build-zone" data-build-dragover data-build-dragleave data-build-drop>
+        <button type="button" class="build-zone-button" id="pickBuild" disabled>
+          <span class="build-zone-glyph" aria-hidden="true">⇧</span>
+          <strong>Drop a ZIP or EXE build here</strong>
+          <span class="build-zone-hint">Complete every field above to enable upload.</span>
+          <span class="button secondary build-zone-select">SELECT BUILD</span>
+        </button>
+      </div>
+    </form>`;
+}
+
+/** Opens the release upload dialog for a game, in place of whatever dialog is open. */
+export function openReleaseUpload(game: CatalogGame): void {
+  uploadGame = game;
+  const box = openModal(releaseForm(game), "wide");
+  const form = box.querySelector<HTMLFormElement>("form");
+  if (form) checkReleaseForm(form);
+  box.querySelector<HTMLInputElement>("[name=version]")?.focus();
+}
+
+function transferView(game: CatalogGame, details: ReleaseFields, file: File | undefined): Markup {
+  return html`<div class="release-transfer" id="releaseTransfer">
+    <span class="release-transfer-glyph" aria-hidden="true">⇧</span>
+    <p class="eyebrow">Secure release transfer</p>
+    <h2 id="modalTitle">${game.title} · ${details.version}</h2>
+    <p class="release-status" id="releaseStatus" role="status">${
+      file
+        ? `Preparing ${file.name} (${formatBytes(file.size)})…`
+        : "Choose the build in the system window to begin."
+    }</p>
+    <p class="release-phase" id="releasePhase">PREPARING</p>
+    <div class="progress-track large" aria-hidden="true"><span id="releaseProgress" style="width: 0%"></span></div>
+    <div class="release-figures"><span id="releaseTransferred">0 MB transferred</span><span id="releasePercent">0%</span></div>
+    <p class="release-lock-notice"><strong>UPLOAD IN PROGRESS</strong> · This transfer cannot be interrupted while it is healthy.</p>
+    <div class="release-finish" id="releaseFinish"></div>
+  </div>`;
+}
+
+const PHASES: Record<string, { status: string; label: string; scanning?: boolean }> = {
+  preparing: { status: "Preparing secure upload…", label: "PREPARING" },
+  scanning: { status: "Scanning build with Microsoft Defender…", label: "MALWARE PREFLIGHT", scanning: true },
+  connecting: { status: "Connecting to build storage…", label: "CONNECTING" },
+  verifying: { status: "Upload complete · verifying SHA-256 checksum...", label: "VERIFYING CHECKSUM" },
+  publishing: {
+    status: "Checksum verified · creating quarantined release…",
+    label: "CREATING QUARANTINE RECORD",
+  },
+  quarantined: {
+    status: "Upload complete · awaiting independent scan and VORQ approval.",
+    label: "QUARANTINED",
+  },
+};
+
+/** What the transfer view shows for one progress event. */
+export function releaseProgressText(progress: UploadProgress): {
+  percent: number;
+  status: string;
+  phase: string;
+  transferred: string;
+} {
+  const percent = Math.min(100, Math.max(0, Number(progress.percent) || 0));
+  const amounts = `${formatBytes(progress.sent ?? 0)} of ${formatBytes(progress.total ?? 0)}`;
+  const known = progress.phase ? PHASES[progress.phase] : undefined;
+  if (!known)
+    return {
+      percent,
+      status: `Uploading build · ${percent}% · ${amounts}`,
+      phase: "UPLOADING",
+      transferred: amounts,
+    };
+  return {
+    percent,
+    status: known.status,
+    phase: known.label,
+    transferred: known.scanning ? "Local security scan in progress" : amounts,
+  };
+}
+
+/** Upload progress moves the transfer view while it is shown and not yet finished. */
+export function followReleaseProgress(progress: UploadProgress): void {
+  const view = document.getElementById("releaseTransfer");
+  if (!view || view.classList.contains("is-finished")) return;
+  const shown = releaseProgressText(progress);
+  const set = (id: string, text: string) => {
+    const element = document.getElementById(id);
+    if (element) element.textContent = text;
+  };
+  const bar = document.getElementById("releaseProgress");
+  if (bar) bar.style.width = `${shown.percent}%`;
+  set("releasePercent", `${shown.percent}%`);
+  set("releaseStatus", shown.status);
+  set("releasePhase", shown.phase);
+  set("releaseTransferred", shown.transferred);
+}
+
+function finishReleaseProgress(message: string, failed: boolean): void {
+  const view = document.getElementById("releaseTransfer");
+  if (!view) return;
+  view.classList.add("is-finished");
+  view.classList.toggle("is-failed", failed);
+  const status = document.getElementById("releaseStatus");
+  if (status) status.textContent = message;
+  setModalLocked(false);
+  const finish = document.getElementById("releaseFinish");
+  if (finish)
+    finish.innerHTML =
+      html`<button type="button" class="button ${failed ? "secondary" : "primary"}" data-close>${
+        failed ? "CLOSE & CHECK SETUP" : "DONE"
+      }</button>`.text;
+}
+
+async function runUpload(form: HTMLFormElement, file: File | undefined): Promise<void> {
+  const game = uploadGame;
+  const bridge = desktop();
+  const ready = checkReleaseForm(form);
+  if (!form.reportValidity() || !ready || !game) return;
+  if (!bridge) {
+    toast("The VORQ desktop launcher is required to upload a build.");
+    return;
+  }
+  const fields = formFields(form);
+  const details: ReleaseFields = {
+    version: fields.version.trim(),
+    platform: fields.platform,
+    executable_path: fields.executable_path.trim(),
+    release_notes: fields.release_notes.trim(),
+  };
+  const box = document.getElementById("modalContent");
+  if (!box) return;
+  // The view replaces the form in the same dialog, so nothing can start a second upload.
+  box.querySelector("form")?.remove();
+  box.querySelector(".dialog-head")?.remove();
+  box.insertAdjacentHTML("beforeend", transferView(game, details, file).text);
+  setModalLocked(true);
+  try {
+    const record = details as unknown as JsonObject;
+    // The bridge swaps a dropped File for the local path the browser knows; the page never names a path.
+    const answer = file
+      ? await bridge.catalog.uploadDroppedRelease(game.id, record, file as unknown as string)
+      : await bridge.catalog.uploadRelease(game.id, record);
+    if (!answer) {
+      setModalLocked(false);
+      closeModal();
+      return;
+    }
+    await refreshCatalog({ quiet: true });
+    // The dashboard under the dialog shows the new release at once.
+    if (app.route === "studio") render();
+    finishReleaseProgress("Release quarantined for independent scan and VORQ approval.", false);
+    toast(`Release ${details.version} uploaded to the security queue`);
+  } catch (error) {
+    finishReleaseProgress(`Transfer stopped safely: ${errorText(error)}`, true);
+  }
+}
+
+export function pickBuild(button: HTMLElement): void {
+  const form = button.closest("form");
+  if (form) void runUpload(form, undefined);
+}
+
+const zoneEnabled = (zone: HTMLElement) =>
+  zone.querySelector<HTMLButtonElement>("#pickBuild")?.disabled === false;
+
+export function dragOverZone(zone: HTMLElement, event: Event): void {
+  const drag = event as DragEvent;
+  if (!zoneEnabled(zone)) {
+    if (drag.dataTransfer) drag.dataTransfer.dropEffect = "none";
+    return;
+  }
+  if (drag.dataTransfer) drag.dataTransfer.dropEffect = "copy";
+  zone.classList.add("is-dragging");
+}
+
+export function dragLeaveZone(zone: HTMLElement, event: Event): void {
+  const next = (event as DragEvent).relatedTarget;
+  if (next instanceof Node && zone.contains(next)) return;
+  zone.classList.remove("is-dragging");
+}
+
+/** The message for a drop that cannot be uploaded, or undefined for one ZIP or EXE file. */
+export function dropProblem(files: ArrayLike<{ name: string; size: number }>): string | undefined {
+  if (files.length !== 1) return "Drop one ZIP or EXE build at a time.";
+  const file = files[0]!;
+  if (!/\.(zip|exe)$/i.test(file.name)) return "Only ZIP or EXE game packages can be uploaded.";
+  if (file.size < 1 || file.size > RELEASE_LIMITS.packageBytes)
+    return `Game packages must hold between 1 byte and ${RELEASE_LIMITS.packageLabel}.`;
+  return undefined;
+}
+
+export function dropOnZone(zone: HTMLElement, event: Event): void {
+  zone.classList.remove("is-dragging");
+  if (!zoneEnabled(zone)) return;
+  const files = (event as DragEvent).dataTransfer?.files;
+  if (!files) return;
+  const problem = dropProblem(files);
+  if (problem) {
+    toast(problem);
+    return;
+  }
+  const form = zone.closest("form");
+  if (form) void runUpload(form, files[0]);
+}

@@ -1,0 +1,37 @@
+// The studio area's page state: each game's Test Build, and what the access dialog last loaded.
+import type { JsonObject } from "../../bridge/types.ts";
+
+export type TestBuildPhase =
+  | "preparing"
+  | "downloading"
+  | "verifying"
+  | "extracting"
+  | "installing"
+  | "complete"
+  | "launching"
+  | "approving"
+  | "error";
+
+export interface TestBuildState {
+  phase: TestBuildPhase;
+  percent: number;
+  detail: string;
+  /** Set when a failed run left a player log the page can open. */
+  logAvailable?: boolean;
+}
+
+export interface AccessLists {
+  collaborators: JsonObject[];
+  candidates: JsonObject[];
+}
+
+export const studio = {
+  /** In memory only: survives draws and route changes, lost with the page. Insertion order matters. */
+  testBuildStates: new Map<string, TestBuildState>(),
+  /** The access dialog's last loaded lists and its search text. */
+  access: { lists: { collaborators: [], candidates: [] } as AccessLists, search: "" },
+};
+
+export function isBusy(state: TestBuildState | undefined): state is TestBuildState {
+  return state !== undefined && state.phase !== "complete" && state.phase !== "error";
+}

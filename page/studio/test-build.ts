@@ -1,0 +1,191 @@
+// The Test Build: download and install the latest uploaded release through the host, launch
+// it, and once it stays running tell the service the release passed its execution test.
+import type { DownloadProgress, JsonObject, LaunchResult } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { emit } from "../shell/events.ts";
+import { closeModal, toast } from "../shell/modal.ts";
+import { render } from "../shell/navigation.ts";
+import type { CatalogGame } from "../shell/records.ts";
+import { app } from "../shell/state.ts";
+import { errorText } from "../shell/text.ts";
+import { isBusy, studio, type TestBuildPhase, type TestBuildState } from "./state.ts";
+
+export const ALREADY_RUNNING = "Close the currently running game before testing another build";
+
+const BUSY_LABELS: Partial<Record<TestBuildPhase, string>> = {
+  preparing: "PREPARING…",
+  verifying: "VERIFYING…",
+  extracting: "EXTRACTING…",
+  installing: "INSTALLING…",
+  launching: "LAUNCHING…",
+  approving: "APPROVING…",
+};
+
+export function testBuildState(gameId: string): TestBuildState | undefined {
+  return studio.testBuildStates.get(gameId);
+}
+
+/** The Test Build button's text for the game's current state. */
+export function testBuildLabel(game: CatalogGame): string {
+  const state = testBuildState(game.id);
+  if (!isBusy(state)) return game.latestRelease?.execution_tested_at ? "RETEST BUILD" : "TEST BUILD";
+  if (state.phase === "downloading") return `DOWNLOADING ${Math.round(state.percent)}%`;
+  return BUSY_LABELS[state.phase] ?? "TESTING…";
+}
+
+/** The tray follows the first busy Test Build, in the order the runs first started. */
+function syncTray(): void {
+  let tray: { gameId: string; title: string; detail: string; percent: number } | undefined;
+  for (const [gameId, state] of studio.testBuildStates) {
+    if (!isBusy(state)) continue;
+    const title = app.state.games.find((game) => game.id === gameId)?.title ?? gameId;
+    tray = { gameId, title, detail: state.detail, percent: state.percent };
+    break;
+  }
+  void emit("testBuild", tray);
+  void emit("transfersSync");
+}
+
+export function setTestBuildState(gameId: string, changes: Partial<TestBuildState>): void {
+  const current = testBuildState(gameId) ?? {
+    phase: "preparing",
+    percent: 0,
+    detail: "Preparing test build…",
+  };
+  studio.testBuildStates.set(gameId, { ...current, ...changes });
+  syncTray();
+  if (app.route === "studio") render();
+}
+
+const megabytes = (bytes: number) => Math.round(bytes / 1048576);
+
+export function downloadDetail(progress: Pick<DownloadProgress, "phase" | "received" | "total">): string {
+  switch (progress.phase ?? "downloading") {
+    case "downloading":
+      return `Downloading build · ${megabytes(progress.received || 0)} MB${progress.total ? ` of ${megabytes(progress.total)} MB` : ""}`;
+    case "verifying":
+      return "Verifying package security checksum…";
+    case "extracting":
+      return "Extracting the game package…";
+    case "installing":
+      return "Installing the tested release…";
+    case "complete":
+      return "Installation complete";
+    default:
+      return "Preparing test build…";
+  }
+}
+
+/** A download event for a game under test moves its state; the dashboard shows it at its next draw. */
+export function followDownload(progress: DownloadProgress): void {
+  const state = testBuildState(progress.gameId);
+  if (!isBusy(state)) return;
+  studio.testBuildStates.set(progress.gameId, {
+    ...state,
+    phase: (progress.phase ?? "downloading") as TestBuildPhase,
+    percent: Number(progress.percent) || 0,
+    detail: downloadDetail(progress),
+  });
+  syncTray();
+}
+
+class TestBuildFailure extends Error {
+  constructor(
+    message: string,
+    readonly logAvailable = false,
+  ) {
+    super(message);
+  }
+}
+
+/** Why a launch that did not stay running failed; the player log is named only when there is one. */
+export function launchFailure(result: Exclude<LaunchResult, { ok: true }>): TestBuildFailure {
+  if (result.code === "GAME_ALREADY_RUNNING") return new TestBuildFailure(ALREADY_RUNNING);
+  if (result.code === "GAME_EXITED_EARLY") {
+    const code =
+      result.exitCode === null || result.exitCode === undefined ? "" : ` (exit code ${result.exitCode})`;
+    return result.logAvailable
+      ? new TestBuildFailure(`The game closed during startup${code}. Check its Unity Player log.`, true)
+      : new TestBuildFailure(`The game closed during startup${code}.`);
+  }
+  return new TestBuildFailure(
+    "The executable did not start. Check the executable path in Release Management",
+  );
+}
+
+/** Runs one Test Build of the game's latest uploaded release; a second run while one is busy is ignored. */
+export async function startTestBuild(game: CatalogGame): Promise<void> {
+  const release = game.latestRelease;
+  if (!release || isBusy(testBuildState(game.id))) return;
+  const bridge = desktop();
+  if (!bridge) {
+    toast("The VORQ desktop launcher is required to run a Test Build.");
+    return;
+  }
+  if (!closeModal()) return;
+  setTestBuildState(game.id, {
+    phase: "preparing",
+    percent: 0,
+    detail: "Preparing the release for testing…",
+    logAvailable: false,
+  });
+  try {
+    // Refused before any download: the host runs one game at a time.
+    const active = await bridge.activeGame();
+    if (active?.running || active?.launching) throw new TestBuildFailure(ALREADY_RUNNING);
+
+    // Only a managed install of exactly this release is tested as it is; a re-upload under the
+    // same version or a hand-located install is downloaded afresh.
+    const install = await bridge.getInstall(game.id);
+    const current =
+      install?.managed === true &&
+      install.releaseId !== undefined &&
+      String(install.releaseId) === String(release.id);
+    if (!current) {
+      toast(`Preparing ${game.title} for its execution test`);
+      await bridge.downloadGame(game as unknown as JsonObject);
+      game.status = "installed";
+      game.version = String(release.version ?? game.version);
+      game.progress = 100;
+    }
+
+    setTestBuildState(game.id, {
+      phase: "launching",
+      percent: 100,
+      detail: "Checking that the installed build remains running…",
+    });
+    const result = await bridge.launchGame(game as unknown as JsonObject);
+    if (!result?.ok) throw launchFailure(result);
+
+    setTestBuildState(game.id, {
+      phase: "approving",
+      percent: 100,
+      detail: "Recording the successful execution test…",
+    });
+    await bridge.catalog.markTested(game.id, String(release.id));
+    release.execution_tested_at = new Date().toISOString();
+
+    studio.testBuildStates.set(game.id, { phase: "complete", percent: 100, detail: "Build test completed" });
+    syncTray();
+    toast("Test Build passed. The release still needs its independent scan and VORQ approval.");
+    render();
+  } catch (error) {
+    const text = errorText(error);
+    setTestBuildState(game.id, {
+      phase: "error",
+      percent: 0,
+      detail: text,
+      logAvailable: error instanceof TestBuildFailure && error.logAvailable,
+    });
+    toast(`Test failed: ${text}`);
+  }
+}
+
+/** Opens the player log of the game's last failed Test Build. */
+export async function openPlayerLog(gameId: string): Promise<void> {
+  try {
+    await desktop()?.openGameLog(gameId);
+  } catch (error) {
+    toast(errorText(error));
+  }
+}

@@ -1,0 +1,83 @@
+// The studio area's screen, marks and event listeners.
+import { on } from "../shell/events.ts";
+import { render } from "../shell/navigation.ts";
+import type { CatalogGame } from "../shell/records.ts";
+import { registerScreen } from "../shell/screens.ts";
+import { app } from "../shell/state.ts";
+import { dataMark, onId, onMark } from "../shell/wiring.ts";
+import {
+  askOwnership,
+  cancelOwnership,
+  openProjectAccess,
+  retryAccess,
+  saveAccess,
+  searchAccess,
+  transferOwnership,
+} from "./access.ts";
+import { patchProjectCard, studio } from "./dashboard.ts";
+import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
+import {
+  checkReleaseForm,
+  dragLeaveZone,
+  dragOverZone,
+  dropOnZone,
+  followReleaseProgress,
+  openReleaseUpload,
+  pickBuild,
+} from "./release-upload.ts";
+import { followDownload, openPlayerLog, startTestBuild } from "./test-build.ts";
+
+/** An action on the game whose id the control's `key` data holds. */
+function withGame(key: string, action: (game: CatalogGame) => void) {
+  return (element: HTMLElement) => {
+    const game = app.state.games.find((entry) => entry.id === element.dataset[key]);
+    if (game) action(game);
+  };
+}
+
+export function wireStudio(): void {
+  registerScreen({ route: "studio", draw: studio });
+  // The game editor wires "EDIT PROJECT" and "＋ ADD GAME"; the marks only carry the game's id here.
+  dataMark("data-edit");
+  dataMark("data-project", "data-queue-release", "data-game-id", "data-release-id", "data-access-game");
+  dataMark("data-access-account", "data-owner");
+
+  onMark(
+    "data-test-build",
+    withGame("testBuild", (game) => void startTestBuild(game)),
+  );
+  onMark("data-upload-build", withGame("uploadBuild", openReleaseUpload));
+  onMark("data-project-access", withGame("projectAccess", openProjectAccess));
+  onMark("data-open-log", (button) => void openPlayerLog(button.dataset.openLog ?? ""));
+
+  onMark("data-release-approve", askApproval);
+  onMark("data-release-confirm", (button) => void approveRelease(button as HTMLButtonElement));
+  onMark("data-release-keep", () => render());
+  onMark("data-release-reject", (button) => {
+    const releaseId = button.dataset.releaseReject ?? "";
+    const release = app.pendingReleaseReviews.find((entry) => String(entry.id) === releaseId);
+    openReleaseRejection(String(release?.game_id ?? ""), releaseId);
+  });
+  onMark("data-release-reject-form", (form) => void submitRejection(form as HTMLFormElement), "submit");
+
+  onMark("data-release-form", (form) => checkReleaseForm(form as HTMLFormElement), "submit");
+  onMark("data-release-field", (input) => checkReleaseForm(input.closest("form")!), "input");
+  onMark("data-release-choice", (input) => checkReleaseForm(input.closest("form")!), "change");
+  onId("pickBuild", pickBuild);
+  onMark("data-build-dragover", dragOverZone, "dragover");
+  onMark("data-build-dragleave", dragLeaveZone, "dragleave");
+  onMark("data-build-drop", dropOnZone, "drop");
+
+  onMark("data-access-search", searchAccess, "input");
+  onMark("data-access-retry", retryAccess);
+  onMark("data-access-save", (button) => void saveAccess(button as HTMLButtonElement));
+  onMark("data-access-owner", askOwnership);
+  onMark("data-access-owner-confirm", (button) => void transferOwnership(button as HTMLButtonElement));
+  onMark("data-access-owner-cancel", cancelOwnership);
+
+  on("downloadProgress", (progress) => {
+    followDownload(progress);
+    if (app.route === "studio") patchProjectCard(progress.gameId);
+  });
+  on("uploadProgress", followReleaseProgress);
+}

@@ -1,0 +1,84 @@
+// Shared pieces of the studio journeys: a scanner of the test's own, demo sign-ins that
+// switch accounts in one window, and dropping a real file on the page.
+import { chmodSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import { demoAccounts } from "../../../service/seed.ts";
+import type { PageLauncher } from "../launcher.ts";
+
+// Answers travel through the host and the service; give them time to arrive.
+export const arrival = { timeout: 15_000 };
+
+export const EICAR = "X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*";
+
+/**
+ * A scanner that takes the scanner's arguments and answers with its exit codes: it flags a
+ * file carrying the EICAR test string and passes anything else, after `delay` seconds.
+ */
+export function writeScanner(dir: string, delay = 0): string {
+  const file = path.join(dir, "test-scanner");
+  writeFileSync(
+    file,
+    `#!/bin/sh
+while [ "$#" -gt 0 ]; do [ "$1" = "-File" ] && target="$2"; shift; done
+sleep ${delay}
+if grep -q 'EICAR-STANDARD-ANTIVIRUS-TEST-FILE' "$target"; then echo "Threat found: EICAR-Test-File in $target"; exit 2; fi
+echo "No threats found"
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
+export function demo(role: string) {
+  const found = demoAccounts.find((entry) => entry.role === role);
+  if (!found) throw new Error(`No demo account has the role ${role}.`);
+  return { login: found.username, password: found.password };
+}
+
+/** Signs the host in as another account and reloads the page, as a restart would. */
+export async function switchAccount(
+  launcher: PageLauncher,
+  login: { login: string; password: string },
+): Promise<void> {
+  await launcher.host.invoke("auth.logout");
+  await launcher.host.invoke("auth.login", login);
+  await launcher.page.reload();
+  await launcher.page.locator("body.auth-ready").waitFor(arrival);
+}
+
+export async function openStudio(page: Page): Promise<void> {
+  await page.locator('.nav-item[data-route="studio"]').click();
+  await page.locator("#studioTitle").waitFor(arrival);
+  await expect.poll(() => page.locator(".project-card").count(), arrival).toBeGreaterThan(0);
+}
+
+/** Drops a real file of this machine on `selector`, as the window shell receives one. */
+export async function dropFile(page: Page, selector: string, file: string): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "testDropSource";
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles("#testDropSource", file);
+  await page.evaluate((target) => {
+    const input = document.getElementById("testDropSource") as HTMLInputElement;
+    const transfer = new DataTransfer();
+    for (const picked of input.files ?? []) transfer.items.add(picked);
+    input.remove();
+    const zone = document.querySelector(target)!;
+    zone.dispatchEvent(
+      new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }),
+    );
+    zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, selector);
+}
+
+export async function fillRelease(page: Page, version: string, executable: string, notes: string) {
+  await page.fill("#modalContent [name=version]", version);
+  await page.fill("#modalContent [name=executable_path]", executable);
+  await page.fill("#modalContent [name=release_notes]", notes);
+}

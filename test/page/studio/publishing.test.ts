@@ -1,0 +1,274 @@
+// Publishing a release in the real window against the local service: upload by drop through
+// the locked transfer view, Test Build through the host, review in the queue, and the player
+// receiving exactly the approved build.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../../bridge/types.ts";
+import { buildUnityZip } from "../../../service/samples.ts";
+import { writeZip } from "../../host/install/zip.ts";
+import { type PageLauncher, startLauncher } from "../launcher.ts";
+import {
+  arrival,
+  demo,
+  dropFile,
+  EICAR,
+  fillRelease,
+  openStudio,
+  switchAccount,
+  writeScanner,
+} from "./helpers.ts";
+
+const work = mkdtempSync(path.join(os.tmpdir(), "vorq-studio-"));
+let launcher: PageLauncher;
+let cleanBuild = "";
+let flaggedBuild = "";
+
+beforeAll(async () => {
+  mkdirSync(path.join(work, "builds"));
+  cleanBuild = (await buildUnityZip(path.join(work, "builds"), "EmberDrift", "Ember Drift 2.2.0")).file;
+  flaggedBuild = path.join(work, "builds", "EmberDrift-flagged.zip");
+  writeZip(flaggedBuild, [
+    { name: "EmberDrift.exe", data: "#!/bin/sh\n" },
+    { name: "eicar.com", data: EICAR },
+  ]);
+  const scanner = writeScanner(work, 1);
+  launcher = await startLauncher({
+    signedInAs: demo("partner"),
+    serviceScanner: scanner,
+    prepare(host) {
+      host.context.config.scannerCommand = scanner;
+      host.context.limits.gameStartWindowMs = 1_500;
+    },
+  });
+  await launcher.open();
+  await launcher.page.locator("body.auth-ready").waitFor(arrival);
+});
+
+afterAll(async () => {
+  launcher.host.context.activity.activeGameProcess?.kill();
+  await launcher?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const toast = () => launcher.page.locator("#toast").textContent();
+
+function storedRelease(version: string): Record<string, unknown> | undefined {
+  const db = new Database(path.join(launcher.service.dataDir, "service.db"), { readonly: true });
+  try {
+    return db.prepare("SELECT * FROM releases WHERE game_id = 'ember-drift' AND version = ?").get(version) as
+      | Record<string, unknown>
+      | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+describe("publishing a release", () => {
+  it("lists only the partner's own projects, each with the state of its latest build", async () => {
+    const page = launcher.page;
+    await openStudio(page);
+    const ids = await page
+      .locator(".project-card")
+      .evaluateAll((cards) => cards.map((card) => (card as HTMLElement).dataset.project));
+    expect(ids.sort()).toEqual([
+      "ember-drift",
+      "glass-orchard",
+      "hollow-signal",
+      "starforge-tactics",
+      "tidebound",
+    ]);
+    const starforge = page.locator('[data-project="starforge-tactics"]');
+    expect(await starforge.locator(".build-headline").textContent()).toBe("Ready for Test Build");
+    expect(await starforge.locator("[data-test-build]").textContent()).toBe("TEST BUILD");
+    expect(await page.locator('[data-project="tidebound"] .build-headline').textContent()).toBe(
+      "Build tested",
+    );
+    // A partner is no reviewer: the service hands it no queue.
+    expect(await page.locator(".release-queue").count()).toBe(0);
+  });
+
+  it("uploads a dropped ZIP through the locked transfer view, which refuses to close until it ends", async () => {
+    const page = launcher.page;
+    await page.locator('[data-upload-build="ember-drift"]').click();
+    const zone = page.locator("#pickBuild");
+    expect(await zone.isDisabled()).toBe(true);
+    await fillRelease(page, "2.2 0", "EmberDrift.exe", "Faster canyon, fewer sparks.");
+    expect(await zone.isDisabled()).toBe(true);
+    expect(
+      await page.locator("[name=version]").evaluate((input) => (input as HTMLInputElement).validationMessage),
+    ).toBe("Use letters, numbers, dots, dashes, or underscores only");
+    await page.fill("#modalContent [name=version]", "2.2.0");
+    expect(await zone.isEnabled()).toBe(true);
+    expect(await page.locator(".build-zone-hint").textContent()).toBe(
+      "All release details complete · click or drop one build · up to 50 GB",
+    );
+
+    await dropFile(page, ".build-zone", cleanBuild);
+    await expect.poll(() => page.locator("#releasePhase").textContent(), arrival).toBe("MALWARE PREFLIGHT");
+    expect(await page.locator("#releaseTransferred").textContent()).toBe("Local security scan in progress");
+    await page.keyboard.press("Escape");
+    expect(await toast()).toBe("Build upload in progress — keep the Launcher open until it finishes.");
+    expect(await page.locator("#modalContent .modal-close").isDisabled()).toBe(true);
+    expect(await page.locator("#modal").isHidden()).toBe(false);
+
+    await expect.poll(() => page.locator("#releasePhase").textContent(), arrival).toBe("QUARANTINED");
+    await expect
+      .poll(() => page.locator("#releaseStatus").textContent(), arrival)
+      .toBe("Release quarantined for independent scan and VORQ approval.");
+    await page.locator("#releaseFinish [data-close]").click();
+    expect(await page.locator("#modal").isHidden()).toBe(true);
+    const card = page.locator('[data-project="ember-drift"]');
+    expect(await card.locator(".build-line").textContent()).toBe("Version 2.2.0");
+    expect(await card.locator(".build-headline").textContent()).toBe("Ready for Test Build");
+    expect(storedRelease("2.2.0")).toMatchObject({
+      review_status: "pending",
+      uploaded_by: expect.any(Number),
+    });
+  });
+
+  it("runs the Test Build as a real process from a fresh download, then marks the release tested", async () => {
+    const page = launcher.page;
+    const card = page.locator('[data-project="ember-drift"]');
+    await card.locator("[data-test-build]").click();
+    await expect
+      .poll(toast, arrival)
+      .toBe("Test Build passed. The release still needs its independent scan and VORQ approval.");
+    expect(await card.locator(".build-headline").textContent()).toBe("Build tested");
+    expect(await card.locator("[data-test-build]").textContent()).toBe("RETEST BUILD");
+    expect(launcher.calls).toEqual(
+      expect.arrayContaining(["downloadGame", "launchGame", "catalog.markTested"]),
+    );
+    const install = (await launcher.host.invoke("getInstall", "ember-drift")) as JsonObject;
+    expect(install).toMatchObject({
+      managed: true,
+      version: "2.2.0",
+      releaseId: String(storedRelease("2.2.0")?.id),
+    });
+    expect(storedRelease("2.2.0")?.execution_tested_at).toBeTruthy();
+
+    // A second run while the tested game still runs is refused before any download.
+    const downloads = launcher.calls.filter((call) => call === "downloadGame").length;
+    await card.locator("[data-test-build]").click();
+    await expect
+      .poll(toast, arrival)
+      .toBe("Test failed: Close the currently running game before testing another build");
+    expect(launcher.calls.filter((call) => call === "downloadGame").length).toBe(downloads);
+    expect(await card.locator(".build-headline").getAttribute("class")).toContain("is-error");
+    launcher.host.context.activity.activeGameProcess?.kill();
+  });
+
+  it("refuses a flagged build with the scanner's message before a byte is uploaded", async () => {
+    const page = launcher.page;
+    await page.locator('[data-upload-build="ember-drift"]').click();
+    await fillRelease(page, "2.3.0", "EmberDrift.exe", "A build the scanner flags.");
+    await dropFile(page, ".build-zone", flaggedBuild);
+    await expect
+      .poll(() => page.locator("#releaseStatus").textContent(), arrival)
+      .toMatch(
+        /^Transfer stopped safely: .*blocked or could not scan this build \(code 2\)\. Threat found: EICAR/,
+      );
+    expect(await page.locator("#releaseTransfer").getAttribute("class")).toContain("is-failed");
+    expect(await page.locator("#releaseFinish button").textContent()).toBe("CLOSE & CHECK SETUP");
+    const db = new Database(path.join(launcher.service.dataDir, "service.db"), { readonly: true });
+    try {
+      const started = db
+        .prepare(
+          "SELECT COUNT(*) AS n FROM upload_grants WHERE game_id = 'ember-drift' AND started_at IS NOT NULL",
+        )
+        .get() as { n: number };
+      // Only the clean build's grant was ever used.
+      expect(started.n).toBe(1);
+    } finally {
+      db.close();
+    }
+    expect(storedRelease("2.3.0")).toBeUndefined();
+    await page.locator("#releaseFinish button").click();
+    expect(await page.locator("#modal").isHidden()).toBe(true);
+  });
+
+  it("closes quietly when the host's file dialog is cancelled, and uploads a build picked there", async () => {
+    const page = launcher.page;
+    const dialogs = launcher.host.context.platform.dialogs;
+    let answer: string[] | undefined;
+    const titles: string[] = [];
+    dialogs.openFiles = async (options) => {
+      titles.push(options.title);
+      return answer;
+    };
+    await page.locator('[data-upload-build="ember-drift"]').click();
+    await fillRelease(page, "2.4.0", "EmberDrift.exe", "Picked in the system window.");
+    await page.locator("#pickBuild").click();
+    await expect.poll(() => page.locator("#modal").isHidden(), arrival).toBe(true);
+    expect(titles).toEqual(["Choose packaged game build"]);
+
+    answer = [cleanBuild];
+    await page.locator('[data-upload-build="ember-drift"]').click();
+    await fillRelease(page, "2.4.0", "EmberDrift.exe", "Picked in the system window.");
+    await page.locator("#pickBuild").click();
+    await expect.poll(() => page.locator("#releaseFinish button").textContent(), arrival).toBe("DONE");
+    expect(await toast()).toBe("Release 2.4.0 uploaded to the security queue");
+    await page.locator("#releaseFinish button").click();
+    expect(storedRelease("2.4.0")).toMatchObject({ review_status: "pending" });
+  });
+
+  it("lets the lead approve only a scanned and tested build, and reject another with a note its studio sees", async () => {
+    const page = launcher.page;
+    await switchAccount(launcher, demo("lead_developer"));
+    await openStudio(page);
+    const row = (title: string) => page.locator(".queue-row", { hasText: title });
+    await expect.poll(() => row("Ember Drift · 2.2.0").count(), arrival).toBe(1);
+    expect(await row("Starforge Tactics").locator("[data-release-approve]").textContent()).toBe(
+      "TEST REQUIRED",
+    );
+    expect(await row("Starforge Tactics").locator("[data-release-approve]").isDisabled()).toBe(true);
+    expect(await row("Hollow Signal").locator("[data-release-approve]").textContent()).toBe("SCAN PENDING");
+    expect(await row("Ember Drift · 2.2.0").locator(".queue-people").textContent()).toBe(
+      "Uploaded by Demo.Partner · Tested by Demo.Partner",
+    );
+
+    await row("Ember Drift · 2.2.0").locator("[data-release-approve]").click();
+    await row("Ember Drift · 2.2.0").locator("[data-release-confirm]").click();
+    await expect.poll(toast, arrival).toBe("Release approved for public distribution");
+    await expect.poll(() => row("Ember Drift · 2.2.0").count(), arrival).toBe(0);
+
+    await row("Tidebound").locator("[data-release-reject]").click();
+    const note = page.locator("#modalContent [name=note]");
+    expect(await note.evaluate((element) => element === document.activeElement)).toBe(true);
+    await note.fill("   ");
+    await page.locator("#modalContent button[type=submit]").click();
+    expect(await page.locator("#modal").isHidden()).toBe(false);
+    await note.fill("The data folder is missing from the ZIP.");
+    await page.locator("#modalContent button[type=submit]").click();
+    await expect.poll(toast, arrival).toBe("Release withdrawn and returned to the Partner");
+    expect(await row("Tidebound").count()).toBe(0);
+
+    await switchAccount(launcher, demo("partner"));
+    await openStudio(page);
+    expect(await page.locator('[data-project="tidebound"] .build-rejected').textContent()).toBe(
+      "Version 0.1.0 was withdrawn by review: The data folder is missing from the ZIP.",
+    );
+  });
+
+  it("hands the player exactly the approved build to download and launch", async () => {
+    await launcher.host.invoke("auth.logout");
+    await launcher.host.invoke("auth.login", demo("player"));
+    const list = (await launcher.host.invoke("catalog.list")) as { games: JsonObject[] };
+    const game = list.games.find((entry) => entry.id === "ember-drift")!;
+    const release = game.latest_release as JsonObject;
+    expect(release.version).toBe("2.2.0");
+    await launcher.host.invoke("uninstallGame", "ember-drift");
+    const installed = (await launcher.host.invoke("downloadGame", {
+      id: "ember-drift",
+      latestRelease: release,
+    })) as JsonObject;
+    expect(installed).toMatchObject({ version: "2.2.0", releaseId: String(release.id) });
+    const launched = (await launcher.host.invoke("launchGame", {
+      id: "ember-drift",
+      useLauncherAuth: false,
+    })) as JsonObject;
+    expect(launched.ok).toBe(true);
+  });
+});

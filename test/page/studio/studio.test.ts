@@ -1,0 +1,472 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { InstallRecord, LaunchResult } from "../../../bridge/types.ts";
+import { emit, on } from "../../../page/shell/events.ts";
+import { closeModal, isModalOpen, openModal } from "../../../page/shell/modal.ts";
+import { navigate } from "../../../page/shell/navigation.ts";
+import type { CatalogGame } from "../../../page/shell/records.ts";
+import { seedGames } from "../../../page/shell/sample-games.ts";
+import { app, resetApp } from "../../../page/shell/state.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
+import { unhandledMarks } from "../../../page/shell/wiring.ts";
+import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
+import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
+import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
+import {
+  dropProblem,
+  type ReleaseFields,
+  releaseFieldProblems,
+  releaseProgressText,
+  releaseReady,
+} from "../../../page/studio/release-upload.ts";
+import { studio } from "../../../page/studio/state.ts";
+import {
+  downloadDetail,
+  followDownload,
+  launchFailure,
+  startTestBuild,
+  testBuildLabel,
+} from "../../../page/studio/test-build.ts";
+import { wireStudio } from "../../../page/studio/wire.ts";
+import { loadLauncherDocument } from "../document.ts";
+import { type Answers, standInBridge } from "../stand-in-bridge.ts";
+
+function game(fields: Partial<CatalogGame> = {}): CatalogGame {
+  return {
+    ...seedGames()[0]!,
+    id: "quest",
+    title: "Quest",
+    catalogStatus: "published",
+    canEditProject: true,
+    canUploadProject: true,
+    latestRelease: { id: 7, version: "1.2.0", execution_tested_at: null, download_url: "https://x/y" },
+    ...fields,
+  };
+}
+
+beforeAll(() => {
+  loadLauncherDocument();
+  wireShell();
+  wireStudio();
+});
+
+beforeEach(() => {
+  resetApp(false, { getItem: () => null });
+  app.authUser = { id: 5, display_name: "Pat", roles: ["vorq_partner"] };
+  studio.testBuildStates.clear();
+  if (isModalOpen()) closeModal();
+});
+
+describe("dashboard", () => {
+  it("lists only the projects the account may edit or upload to, an ownerless game not among them", () => {
+    const games = [
+      game({ id: "mine", ownerAccountId: "5" }),
+      game({ id: "upload-only", canEditProject: false }),
+      game({ id: "ownerless", ownerAccountId: "", canEditProject: false, canUploadProject: false }),
+    ];
+    expect(studioProjects(games).map((entry) => entry.id)).toEqual(["mine", "upload-only"]);
+  });
+
+  it.each([
+    ["no build", { latestRelease: null }, undefined, "No build uploaded", false],
+    ["an untested build", {}, undefined, "Ready for Test Build", false],
+    [
+      "a tested build",
+      { latestRelease: { id: 7, version: "1.2.0", execution_tested_at: "2026-01-01" } },
+      undefined,
+      "Build tested",
+      false,
+    ],
+    ["a failed test", {}, { phase: "error", percent: 0, detail: "Boom" }, "Test needs attention", true],
+    [
+      "a failed retest of a tested build",
+      { latestRelease: { id: 7, version: "1.2.0", execution_tested_at: "2026-01-01" } },
+      { phase: "error", percent: 0, detail: "Boom" },
+      "Build tested",
+      true,
+    ],
+    [
+      "a download under test",
+      {},
+      { phase: "downloading", percent: 41.6, detail: "Downloading build · 3 MB" },
+      "DOWNLOADING 42%",
+      false,
+    ],
+  ] as const)("sums up %s", (_name, fields, state, headline, failed) => {
+    const entry = game(fields as Partial<CatalogGame>);
+    if (state) studio.testBuildStates.set(entry.id, { ...state });
+    const summary = buildSummary(entry);
+    expect([summary.headline, summary.failed]).toEqual([headline, failed]);
+    if (state?.phase === "downloading") expect(summary.line).toBe("Version 1.2.0 · Downloading build · 3 MB");
+  });
+
+  it.each([
+    ["pending", "Loading your projects…"],
+    ["failed", "The game catalog could not be loaded. Check your connection and try again.TRY AGAIN"],
+    ["loaded", "No projects yet. Add your first game to create its permanent catalog ID."],
+  ] as const)("says what an empty project list means while the catalogue is %s", (load, text) => {
+    app.state.games = [];
+    app.catalogLoad = load;
+    navigate("studio");
+    expect(document.querySelector(".studio-screen .empty-line")?.textContent?.replace(/\s+/g, "")).toBe(
+      text.replace(/\s+/g, ""),
+    );
+    expect(unhandledMarks(document.body)).toEqual([]);
+  });
+
+  it("draws the dashboard and its queue with every mark wired", () => {
+    app.authUser = { id: 5, display_name: "Lead", roles: ["vorq_lead_developer"] };
+    app.state.games = [
+      game(),
+      game({ id: "bare", latestRelease: null, maintenanceMode: true, useLauncherAuth: false }),
+    ];
+    app.pendingReleaseReviews = [
+      {
+        id: 1,
+        game_id: "quest",
+        title: "Quest",
+        version: "1.2.0",
+        scan_status: "passed",
+        execution_tested_at: null,
+      },
+    ];
+    navigate("studio");
+    const view = document.getElementById("view")!;
+    expect(view.querySelector("#releaseQueueTitle")?.textContent).toBe("1 build awaiting approval");
+    expect(view.querySelector(".queue-status")?.textContent).toBe("passed scan · Test Build required · 0 B");
+    expect([...view.querySelectorAll(".studio-figure strong")].map((figure) => figure.textContent)).toEqual([
+      "2",
+      "2",
+      "1",
+      "Connected",
+    ]);
+    expect(view.querySelector('[data-project="bare"] [data-test-build]')).toBeNull();
+    expect(view.querySelector('[data-project="bare"] .tag.warning')?.textContent).toBe("maintenance");
+    expect(unhandledMarks(document.body)).toEqual([]);
+  });
+});
+
+describe("release queue", () => {
+  it.each([
+    [{ scan_status: "pending", execution_tested_at: "2026-01-01" }, "SCAN PENDING"],
+    [{ scan_status: "failed", execution_tested_at: null }, "SCAN PENDING"],
+    [{ scan_status: "passed", execution_tested_at: null }, "TEST REQUIRED"],
+    [{ scan_status: "passed", execution_tested_at: "2026-01-01" }, undefined],
+  ])("withholds approval from %o", (release, label) => {
+    expect(approvalBlock(release)?.label).toBe(label);
+  });
+
+  it("counts builds with the singular for one", () => {
+    expect([queueHeadline(1), queueHeadline(2)]).toEqual([
+      "1 build awaiting approval",
+      "2 builds awaiting approval",
+    ]);
+  });
+});
+
+describe("Test Build", () => {
+  it.each([
+    [undefined, {}, "TEST BUILD"],
+    [undefined, { latestRelease: { id: 7, version: "1", execution_tested_at: "x" } }, "RETEST BUILD"],
+    [
+      { phase: "error" },
+      { latestRelease: { id: 7, version: "1", execution_tested_at: "x" } },
+      "RETEST BUILD",
+    ],
+    [{ phase: "complete" }, {}, "TEST BUILD"],
+    [{ phase: "preparing" }, {}, "PREPARING…"],
+    [{ phase: "downloading", percent: 12.5 }, {}, "DOWNLOADING 13%"],
+    [{ phase: "extracting" }, {}, "EXTRACTING…"],
+    [{ phase: "launching" }, {}, "LAUNCHING…"],
+    [{ phase: "approving" }, {}, "APPROVING…"],
+  ] as const)("labels the button for state %o", (state, fields, label) => {
+    const entry = game(fields as Partial<CatalogGame>);
+    if (state) studio.testBuildStates.set(entry.id, { percent: 0, detail: "", ...state });
+    expect(testBuildLabel(entry)).toBe(label);
+  });
+
+  it.each([
+    [
+      { phase: "downloading", received: 3 * 1048576, total: 10 * 1048576 },
+      "Downloading build · 3 MB of 10 MB",
+    ],
+    [{ phase: "downloading", received: 1048576, total: 0 }, "Downloading build · 1 MB"],
+    [{ phase: "verifying", received: 0, total: 0 }, "Verifying package security checksum…"],
+    [{ phase: "complete", received: 0, total: 0 }, "Installation complete"],
+  ] as const)("describes download progress %o", (progress, detail) => {
+    expect(downloadDetail(progress)).toBe(detail);
+  });
+
+  it.each([
+    [
+      { ok: false, code: "GAME_ALREADY_RUNNING", gameId: "x" },
+      "Close the currently running game before testing another build",
+      false,
+    ],
+    [
+      { ok: false, code: "GAME_EXITED_EARLY", exitCode: 3, gameId: "x", logAvailable: true },
+      "The game closed during startup (exit code 3). Check its Unity Player log.",
+      true,
+    ],
+    [
+      { ok: false, code: "GAME_EXITED_EARLY", exitCode: null, gameId: "x", logAvailable: false },
+      "The game closed during startup.",
+      false,
+    ],
+    [
+      { ok: false, code: "NOT_INSTALLED" },
+      "The executable did not start. Check the executable path in Release Management",
+      false,
+    ],
+  ] as const)("explains a launch that did not stay running: %o", (result, message, log) => {
+    const failure = launchFailure(result as Exclude<LaunchResult, { ok: true }>);
+    expect([failure.message, failure.logAvailable]).toEqual([message, log]);
+  });
+
+  const install = (fields: Partial<InstallRecord>): InstallRecord => ({
+    executable: "/games/quest/q.exe",
+    installRoot: "/games/quest",
+    managed: true,
+    registeredAt: "2026-01-01",
+    version: "1.2.0",
+    releaseId: "7",
+    ...fields,
+  });
+
+  function bridgeWith(record: InstallRecord | null, launch: LaunchResult = { ok: true, gameId: "quest" }) {
+    const answers: Answers = {
+      activeGame: () => ({ running: false, launching: false, gameId: null }),
+      getInstall: () => record,
+      downloadGame: () => install({}),
+      launchGame: () => launch,
+    };
+    const stand = standInBridge(answers);
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    return stand;
+  }
+
+  it.each([
+    ["a managed install of exactly this release", install({}), false],
+    ["a re-upload under the same version", install({ releaseId: "6" }), true],
+    ["a hand-located install", install({ managed: false, releaseId: undefined }), true],
+    ["no install", null, true],
+  ])("downloads before testing unless it holds %s", async (_name, record, downloads) => {
+    const stand = bridgeWith(record);
+    const entry = game();
+    app.state.games = [entry];
+    const trays: unknown[] = [];
+    const stop = on("testBuild", (tray) => void trays.push(tray));
+    try {
+      await startTestBuild(entry);
+    } finally {
+      stop();
+    }
+    const names = stand.calls.map((call) => call.split(" ")[0]);
+    expect(names.includes("downloadGame")).toBe(downloads);
+    expect(names.at(-1)).toBe("catalog.markTested");
+    expect(studio.testBuildStates.get("quest")).toMatchObject({
+      phase: "complete",
+      detail: "Build test completed",
+    });
+    expect(entry.latestRelease?.execution_tested_at).toBeTruthy();
+    // The tray follows the run and lets go of it at the end.
+    expect(trays[0]).toMatchObject({
+      gameId: "quest",
+      title: "Quest",
+      detail: "Preparing the release for testing…",
+    });
+    expect(trays.at(-1)).toBeUndefined();
+  });
+
+  it("moves a busy run with the download's progress, its card in place, and ignores other games", async () => {
+    app.state.games = [game()];
+    navigate("studio");
+    studio.testBuildStates.set("quest", { phase: "preparing", percent: 0, detail: "" });
+    await emit("downloadProgress", {
+      gameId: "quest",
+      received: 2 * 1048576,
+      total: 4 * 1048576,
+      percent: 50,
+      phase: "downloading",
+    });
+    followDownload({ gameId: "other", received: 0, total: 0, percent: 10, phase: "downloading" });
+    expect(studio.testBuildStates.get("quest")).toEqual({
+      phase: "downloading",
+      percent: 50,
+      detail: "Downloading build · 2 MB of 4 MB",
+    });
+    expect(studio.testBuildStates.has("other")).toBe(false);
+    const card = document.querySelector('[data-project="quest"]')!;
+    expect(card.querySelector(".build-headline")?.textContent).toBe("DOWNLOADING 50%");
+    expect(card.querySelector(".build-line")?.textContent).toBe(
+      "Version 1.2.0 · Downloading build · 2 MB of 4 MB",
+    );
+    expect(card.querySelector("[data-test-build]")?.textContent).toBe("DOWNLOADING 50%");
+  });
+
+  it("keeps the failure as the state's detail and names no log the host did not report", async () => {
+    bridgeWith(install({}), {
+      ok: false,
+      code: "GAME_EXITED_EARLY",
+      exitCode: null,
+      gameId: "quest",
+      logAvailable: false,
+    });
+    const entry = game();
+    app.state.games = [entry];
+    await startTestBuild(entry);
+    expect(studio.testBuildStates.get("quest")).toEqual({
+      phase: "error",
+      percent: 0,
+      detail: "The game closed during startup.",
+      logAvailable: false,
+    });
+    expect(document.getElementById("toast")?.textContent).toBe(
+      "Test failed: The game closed during startup.",
+    );
+  });
+});
+
+describe("release upload rules", () => {
+  const fields = (changes: Partial<ReleaseFields>): ReleaseFields => ({
+    version: "1.0.0",
+    platform: "win-x64",
+    executable_path: "My Game/My Game.exe",
+    release_notes: "Fixed the bridge.",
+    ...changes,
+  });
+
+  it.each([
+    ["a complete form", {}, "", true],
+    [
+      "a version with a space",
+      { version: "1.0 beta" },
+      "Use letters, numbers, dots, dashes, or underscores only",
+      false,
+    ],
+    ["a 65-character version", { version: "1".repeat(65) }, "Keep the version within 64 characters", false],
+    ["an upper-case EXE", { executable_path: "Game/GAME.EXE" }, "", true],
+    [
+      "a path to another file",
+      { executable_path: "Game/readme.txt" },
+      "Executable path must end in .exe",
+      false,
+    ],
+    [
+      "a path that climbs out",
+      { executable_path: "../Game.exe" },
+      "Enter the path inside the ZIP, without a drive letter, a leading slash or ..",
+      false,
+    ],
+    [
+      "a drive letter",
+      { executable_path: "C:\\Games\\Game.exe" },
+      "Enter the path inside the ZIP, without a drive letter, a leading slash or ..",
+      false,
+    ],
+    ["two-character notes", { release_notes: "ok" }, "Add at least 3 meaningful characters", false],
+    ["notes of three spaces", { release_notes: "   " }, "", false],
+    [
+      "20,001 characters of notes",
+      { release_notes: "x".repeat(20_001) },
+      "Keep the release notes within 20,000 characters",
+      false,
+    ],
+  ])("checks %s", (_name, changes, problem, ready) => {
+    const problems = releaseFieldProblems(fields(changes));
+    expect(Object.values(problems).find((text) => text !== "") ?? "").toBe(problem);
+    expect(releaseReady(fields(changes))).toBe(ready);
+  });
+
+  it.each([
+    [
+      [
+        { name: "a.zip", size: 1 },
+        { name: "b.zip", size: 1 },
+      ],
+      "Drop one ZIP or EXE build at a time.",
+    ],
+    [[], "Drop one ZIP or EXE build at a time."],
+    [[{ name: "build.rar", size: 1 }], "Only ZIP or EXE game packages can be uploaded."],
+    [[{ name: "huge.zip", size: 51 * 1024 ** 3 }], "Game packages must hold between 1 byte and 50 GB."],
+    [[{ name: "Game.EXE", size: 10 }], undefined],
+  ])("takes a drop of %o", (files, problem) => {
+    expect(dropProblem(files)).toBe(problem);
+  });
+
+  it.each([
+    [
+      { phase: "scanning", sent: 0, total: 2048, percent: 0 },
+      "MALWARE PREFLIGHT",
+      "Local security scan in progress",
+    ],
+    [{ sent: 1024, total: 2048, percent: 50 }, "UPLOADING", "1.00 KB of 2.00 KB"],
+    [{ phase: "strange", sent: 0, total: 0, percent: 140 }, "UPLOADING", "0 B of 0 B"],
+    [{ phase: "quarantined", sent: 2048, total: 2048, percent: 100 }, "QUARANTINED", "2.00 KB of 2.00 KB"],
+  ])("shows progress %o", (progress, phase, transferred) => {
+    const shown = releaseProgressText(progress);
+    expect([shown.phase, shown.transferred]).toEqual([phase, transferred]);
+    expect(shown.percent).toBeLessThanOrEqual(100);
+  });
+});
+
+describe("project access", () => {
+  it("never lists the signed-in account, and treats a search of spaces as none", () => {
+    const candidates = [
+      { id: 5, display_name: "Pat", username: "pat" },
+      { id: 6, display_name: "Sam Lead", username: "lead" },
+      { id: 7, display_name: "Robin", username: "robin" },
+    ];
+    expect(shownCandidates(candidates, "   ").map((entry) => entry.id)).toEqual([6, 7]);
+    expect(shownCandidates(candidates, " LEAD ").map((entry) => entry.id)).toEqual([6]);
+    expect(shownCandidates(candidates, "pat")).toEqual([]);
+  });
+});
+
+describe("the editor's delegate-access pane", () => {
+  it("lists the grants with the owner's controls withheld, and offers a retry when the load fails", async () => {
+    let fail = false;
+    const stand = standInBridge({
+      "catalog.listCollaborators": () => {
+        if (fail) throw new Error("The identity service is temporarily unavailable.");
+        return {
+          owner_account_id: 6,
+          collaborators: [{ account_id: 7, can_edit: 1, can_upload: 0 }],
+          candidates: [
+            { id: 6, display_name: "Olive", username: "olive", roles: ["vorq_partner"] },
+            {
+              id: 7,
+              display_name: "robin",
+              username: "robin",
+              roles: ["vorq_lead_developer", "beta_tester"],
+            },
+          ],
+        };
+      },
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    const entry = game({ ownerName: "Olive", ownerAccountId: "6" });
+    app.state.games = [entry];
+    const box = openModal(delegateAccessPane(entry));
+    expect(box.querySelector(".access-list")?.textContent).toContain("Loading accounts…");
+    await loadDelegateAccess(entry, box);
+    const owner = box.querySelector<HTMLElement>('[data-access-account="6"]')!;
+    expect(owner.querySelector(".tag")?.textContent).toBe("OWNER");
+    expect(owner.querySelector<HTMLButtonElement>("[data-access-save]")?.disabled).toBe(true);
+    expect(owner.querySelector("[data-access-owner]")).toBeNull();
+    const robin = box.querySelector<HTMLElement>('[data-access-account="7"]')!;
+    expect(robin.querySelector(".access-initial")?.textContent).toBe("R");
+    expect(robin.querySelector(".access-roles")?.textContent).toBe("VORQ Lead Developer · beta_tester");
+    expect(robin.querySelector<HTMLInputElement>("[name=can_edit]")?.checked).toBe(true);
+    expect(robin.querySelector<HTMLInputElement>("[name=can_upload]")?.checked).toBe(false);
+    expect(unhandledMarks(document.body)).toEqual([]);
+
+    fail = true;
+    await loadDelegateAccess(entry, box);
+    expect(box.querySelector(".access-failed")?.textContent).toContain("Accounts could not be loaded");
+    expect(box.querySelector(".access-failed")?.textContent).toContain(
+      "The account service is currently unavailable. Please try again.",
+    );
+    expect(box.querySelector("[data-access-retry]")).not.toBeNull();
+  });
+});

@@ -1,0 +1,127 @@
+// The studio: the dashboard for each studio account, the release queue and its rejection
+// dialog, the upload dialog, the locked transfer view mid-scan, a running Test Build and the
+// project access dialog.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { Host } from "../../host/host.ts";
+import { buildUnityZip } from "../../service/samples.ts";
+import { demoAccounts } from "../../service/seed.ts";
+import { dialog, type ShotRun, snap, withWindow } from "./window.ts";
+
+const login = (role: string) => {
+  const account = demoAccounts.find((entry) => entry.role === role)!;
+  return { login: account.username, password: account.password };
+};
+
+async function openStudio(page: Page): Promise<void> {
+  await page.locator("body.auth-ready").waitFor();
+  await page.locator('.nav-item[data-route="studio"]').click();
+  await page.locator(".project-card").first().waitFor();
+}
+
+/** Drops a file of this machine on the build zone, as the window shell receives one. */
+async function dropBuild(page: Page, file: string): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "shotDropSource";
+    input.hidden = true;
+    document.body.append(input);
+  });
+  await page.setInputFiles("#shotDropSource", file);
+  await page.evaluate(() => {
+    const input = document.getElementById("shotDropSource") as HTMLInputElement;
+    const transfer = new DataTransfer();
+    for (const picked of input.files ?? []) transfer.items.add(picked);
+    input.remove();
+    const zone = document.querySelector(".build-zone")!;
+    zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  });
+}
+
+export async function studioScenes(run: ShotRun): Promise<void> {
+  const builds = path.join(run.work, "studio-builds");
+  mkdirSync(builds, { recursive: true });
+  const build = (await buildUnityZip(builds, "EmberDrift", "Ember Drift 2.4.0")).file;
+  // A scan slow enough to be seen.
+  const scanner = path.join(builds, "slow-scan");
+  writeFileSync(scanner, "#!/bin/sh\nsleep 4\n");
+  chmodSync(scanner, 0o755);
+
+  let partnerHost: Host | undefined;
+  await withWindow(
+    "studio-partner",
+    login("partner"),
+    async (page) => {
+      await openStudio(page);
+      await snap(page, "studio-partner-dashboard");
+
+      await page.locator('[data-upload-build="ember-drift"]').click();
+      await page.locator("#modal:not([hidden])").waitFor();
+      await snap(page, "studio-upload-dialog");
+      await page.fill("#modalContent [name=version]", "2.4 beta");
+      await page.fill("#modalContent [name=executable_path]", "EmberDrift.exe");
+      await page.fill("#modalContent [name=release_notes]", "ok");
+      await snap(page, "studio-upload-dialog-invalid");
+      await page.fill("#modalContent [name=version]", "2.4.0");
+      await page.fill("#modalContent [name=release_notes]", "Night tracks and a faster canyon.");
+      await snap(page, "studio-upload-dialog-ready");
+      await dropBuild(page, build);
+      await page.locator("#releasePhase", { hasText: "MALWARE PREFLIGHT" }).waitFor();
+      await page.keyboard.press("Escape");
+      await snap(page, "studio-upload-locked");
+      await page.locator("#releaseFinish button").waitFor({ timeout: 30_000 });
+      await snap(page, "studio-upload-done");
+      await page.locator("#releaseFinish button").click();
+
+      await page.locator('[data-test-build="starforge-tactics"]').click();
+      await page
+        .locator('[data-project="starforge-tactics"] .build-headline', { hasText: "LAUNCHING" })
+        .waitFor({
+          timeout: 30_000,
+        });
+      await snap(page, "studio-test-build-running");
+      await page.locator("#toast", { hasText: "Test Build passed" }).waitFor({ timeout: 30_000 });
+      await snap(page, "studio-test-build-passed");
+
+      // The tested game keeps running after a passed test; the run ends it.
+      partnerHost?.context.activity.activeGameProcess?.kill();
+      await page.waitForTimeout(500);
+
+      // Glass Orchard's sample closes at once and leaves a player log.
+      await page.locator('[data-test-build="glass-orchard"]').click();
+      await page.locator('[data-project="glass-orchard"] [data-open-log]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-project="glass-orchard"]').scrollIntoViewIfNeeded();
+      await snap(page, "studio-test-build-failed");
+
+      await dialog(page, "studio-access-dialog", async () => {
+        await page.locator('[data-project-access="starforge-tactics"]').click();
+        await page.locator(".access-card").first().waitFor();
+      });
+    },
+    (host) => {
+      partnerHost = host;
+      host.context.config.scannerCommand = scanner;
+    },
+  );
+
+  await withWindow("studio-lead", login("lead_developer"), async (page) => {
+    await openStudio(page);
+    await page.locator(".release-queue").waitFor();
+    await snap(page, "studio-lead-dashboard");
+    await page.locator(".queue-row").first().locator("[data-release-reject]").click();
+    await page.locator("#modal:not([hidden])").waitFor();
+    await snap(page, "studio-reject-dialog");
+    await page.keyboard.press("Escape");
+    const approvable = page
+      .locator(".queue-row")
+      .filter({ has: page.locator("[data-release-approve]:not([disabled])") });
+    if ((await approvable.count()) > 0) {
+      await approvable.first().locator("[data-release-approve]").click();
+      await snap(page, "studio-approve-confirm");
+    }
+    await page.locator("#view").evaluate((view) => view.scrollTo({ top: view.scrollHeight }));
+    await snap(page, "studio-lead-projects");
+  });
+}

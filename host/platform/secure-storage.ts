@@ -4,7 +4,18 @@
 // microseconds instead of a call to the OS.
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import type { SecureStorage } from "./types.ts";
 
@@ -116,6 +127,18 @@ function checkKeyFile(file: string): void {
     throw new Error(`The launcher's key file ${file} can be read by other users; it will not be used.`);
 }
 
+/** The stored key; "short" when the file is too short to have sealed anything. */
+function readKeyFile(file: string): Buffer | "absent" | "short" {
+  try {
+    checkKeyFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "absent";
+    throw error;
+  }
+  const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
+  return key.length === KEY_BYTES ? key : "short";
+}
+
 /** A key file readable only by its owner (mode 0600 in a 0700 folder). */
 export function keyFileKeeper(dir: string): KeyKeeper {
   const file = path.join(dir, KEY_FILE);
@@ -123,31 +146,52 @@ export function keyFileKeeper(dir: string): KeyKeeper {
     available: async () => true,
     async load() {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      try {
-        checkKeyFile(file);
-        return Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      }
+      const stored = readKeyFile(file);
+      if (Buffer.isBuffer(stored)) return stored;
       chmodSync(dir, 0o700);
+      // An empty or cut key file is what a crash during the first write left; nothing was
+      // sealed with it, so it gives way to a new key.
+      if (stored === "short") rmSync(file, { force: true });
       const key = randomBytes(KEY_BYTES);
-      // "wx": if another process made the file in the meantime, its key wins.
-      let fd: number;
+      // The key reaches the disk under a temporary name and is then linked into place: a
+      // crash leaves either no key file or a whole one, and if another process linked its
+      // key first, that key wins.
+      const temp = path.join(dir, `.${KEY_FILE}.${randomBytes(6).toString("hex")}.tmp`);
       try {
-        fd = openSync(file, "wx", 0o600);
+        const fd = openSync(temp, "wx", 0o600);
+        try {
+          writeSync(fd, key.toString("base64"));
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        linkSync(temp, file);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        checkKeyFile(file);
-        return Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-      }
-      try {
-        writeSync(fd, key.toString("base64"));
+        const winner = readKeyFile(file);
+        if (!Buffer.isBuffer(winner)) throw new Error(`The launcher's key file ${file} could not be read.`);
+        return winner;
       } finally {
-        closeSync(fd);
+        rmSync(temp, { force: true });
       }
+      syncFolder(dir);
       return key;
     },
   };
+}
+
+/** Makes a new name in `dir` survive a power loss; not every system can open a folder. */
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Windows cannot flush a folder; its rename and link are already durable.
+  }
 }
 
 export function createKeyFileSecureStorage(dir: string): SecureStorage {

@@ -1,4 +1,13 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -50,6 +59,32 @@ describe("key file secure storage", () => {
     expect(await createKeyFileSecureStorage(keys).decryptString(bytes)).toBe(secret);
     // Another key folder has another key.
     await expect(createKeyFileSecureStorage(path.join(dir, "other")).decryptString(bytes)).rejects.toThrow();
+  });
+
+  it("treats an empty or cut key file left by a crash as absent, and keeps a whole one", async () => {
+    const keys = path.join(dir, "keys");
+    mkdirSync(keys, { mode: 0o700 });
+    const file = path.join(keys, "data-key");
+    for (const left of ["", Buffer.alloc(12, 3).toString("base64")]) {
+      writeFileSync(file, left, { mode: 0o600 });
+      const storage = createKeyFileSecureStorage(keys);
+      expect(await storage.isAvailable()).toBe(true);
+      const bytes = await storage.encryptString(secret);
+      expect(Buffer.from(readFileSync(file, "utf8"), "base64")).toHaveLength(32);
+      expect(await createKeyFileSecureStorage(keys).decryptString(bytes)).toBe(secret);
+      rmSync(file);
+    }
+    // No temporary file is left beside the key.
+    await createKeyFileSecureStorage(keys).encryptString(secret);
+    expect(readdirSync(keys)).toEqual(["data-key"]);
+  });
+
+  it("lets the first of two writers win, so both seal with the same key", async () => {
+    const keys = path.join(dir, "keys");
+    const [a, b] = [createKeyFileSecureStorage(keys), createKeyFileSecureStorage(keys)];
+    const [sealedA, sealedB] = await Promise.all([a.encryptString("a"), b.encryptString("b")]);
+    expect(await b.decryptString(sealedA)).toBe("a");
+    expect(await a.decryptString(sealedB)).toBe("b");
   });
 
   it("will not use a key file that other users can read", async () => {

@@ -1,5 +1,6 @@
-// Runs in the page before any page script: builds `window.vorqDesktop` from the contract,
-// and takes the shell's raw bindings out of the page's reach.
+// Runs in the page before any page script: builds `window.vorqDesktop` from the contract.
+// Its channel to the host is captured now and lives only in this closure, so page script
+// can neither call the host around `vorqDesktop` nor answer or read another call.
 import {
   bridgeEvents,
   bridgeMethods,
@@ -7,45 +8,57 @@ import {
   type MethodName,
   unsubscribableEvents,
 } from "./contract.ts";
-import { DROPPED_FILE_MARK, type HostMessage, INVOKE_BINDING, MESSAGES_BINDING } from "./transport.ts";
+import { CALL_MARK, CONNECT_MARK, type HostMessage } from "./transport.ts";
 
-type Invoke = (method: string, args: unknown[]) => Promise<unknown>;
-type Receive = (first: boolean) => Promise<HostMessage[]>;
 type Listener = (payload: unknown) => void;
-
-const scope = globalThis as unknown as Record<string, unknown>;
-const invoke = scope[INVOKE_BINDING] as Invoke | undefined;
-const receive = scope[MESSAGES_BINDING] as Receive | undefined;
-delete scope[INVOKE_BINDING];
-delete scope[MESSAGES_BINDING];
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
 
 // Captured now, before any page script could replace them.
 const FileType = globalThis.File;
+const ErrorType = Error;
+const PromiseType = Promise;
 const logDebug = console.debug.bind(console);
 const randomId = crypto.randomUUID.bind(crypto);
+const stringify = JSON.stringify;
 const freeze = Object.freeze;
+const nullObject = Object.create.bind(Object, null) as () => Record<string, Pending>;
+const defineProperty = Object.defineProperty;
 
+// Only this closure knows the secret; the shell accepts calls only when they carry it.
+const secret = randomId();
+const pending = nullObject();
 const listeners = new Map<string, Set<{ callback: Listener }>>();
 let closeGuard = false;
 
-function call(method: string, args: unknown[]): Promise<unknown> {
-  if (!invoke) return Promise.reject(new Error("The launcher host is not connected."));
-  // Only the message of a host error reaches the page.
-  return invoke(method, args).catch((error: unknown) => {
-    throw new Error(error instanceof Error ? error.message : String(error));
+function send(method: string, args: unknown[], file?: File): Promise<unknown> {
+  const id = randomId();
+  // A missing trailing argument stays missing rather than arriving as null.
+  while (args.length > 0 && args[args.length - 1] === undefined) args.length -= 1;
+  let json: string;
+  try {
+    json = stringify(args);
+  } catch {
+    return PromiseType.reject(new ErrorType("The launcher can only be sent plain data."));
+  }
+  return new PromiseType((resolve, reject) => {
+    pending[id] = { resolve, reject };
+    if (file) logDebug(CALL_MARK, secret, id, method, json, file);
+    else logDebug(CALL_MARK, secret, id, method, json);
   });
 }
 
-// A dropped File cannot cross; the shell reads its local path from the browser itself,
-// through the console record below, and the page's own words never name the file.
-function callWithDroppedFile(method: string, args: unknown[], index: number): Promise<unknown> {
+// A dropped File cannot cross as data: the shell reads its local path from the browser
+// itself, and the page's own words never name the file.
+function sendWithDroppedFile(method: string, args: unknown[], index: number): Promise<unknown> {
   const file = args[index];
-  if (!(file instanceof FileType)) return Promise.reject(new Error("Drop a release file to upload it."));
-  const token = randomId();
-  logDebug(DROPPED_FILE_MARK, token, file);
+  if (!(file instanceof FileType))
+    return PromiseType.reject(new ErrorType("Drop a release file to upload it."));
   const passed = [...args];
-  passed[index] = token;
-  return call(method, passed);
+  passed[index] = null;
+  return send(method, passed, file);
 }
 
 function subscribe(event: string, callback: unknown): (() => void) | undefined {
@@ -70,6 +83,15 @@ function deliver(message: HostMessage): void {
     closeGuard = message.on;
     return;
   }
+  if (message.kind === "answer") {
+    const waiting = pending[message.id];
+    if (!waiting) return;
+    delete pending[message.id];
+    // Only the message of a host error reaches the page.
+    if (message.error !== undefined) waiting.reject(new ErrorType(message.error));
+    else waiting.resolve(message.value);
+    return;
+  }
   for (const entry of [...(listeners.get(message.event) ?? [])]) {
     try {
       entry.callback(message.payload);
@@ -82,22 +104,12 @@ function deliver(message: HostMessage): void {
   }
 }
 
-async function pump(): Promise<void> {
-  if (!receive) return;
-  let first = true;
-  for (;;) {
-    let batch: HostMessage[];
-    try {
-      batch = await receive(first);
-    } catch {
-      return; // the document is going away
-    }
-    first = false;
-    for (const message of batch) deliver(message);
-  }
+// The shell calls this with each batch; the page never holds a reference to it.
+function receive(batch: HostMessage[]): void {
+  for (const message of batch) deliver(message);
 }
 
-// Asking before unload lets the host refuse a close while a game or an upload runs.
+// Asking before unload lets the host refuse a close while a game, a download or an upload runs.
 addEventListener("beforeunload", (event) => {
   if (!closeGuard) return;
   event.preventDefault();
@@ -123,20 +135,17 @@ for (const [name, argNames] of Object.entries(bridgeMethods)) {
   const fileIndex = droppedFileArguments[name as MethodName];
   place(name, (...args: unknown[]) =>
     fileIndex === undefined
-      ? call(name, args.slice(0, count))
-      : callWithDroppedFile(name, args.slice(0, count), fileIndex),
+      ? send(name, args.slice(0, count))
+      : sendWithDroppedFile(name, args.slice(0, count), fileIndex),
   );
 }
 for (const name of Object.keys(bridgeEvents)) place(name, (callback: unknown) => subscribe(name, callback));
 for (const value of Object.values(desktop)) if (typeof value === "object") freeze(value);
 
-// Without the shell's bindings this is not the launcher's window, and the page must not think so.
-if (invoke && receive) {
-  Object.defineProperty(globalThis, "vorqDesktop", {
-    value: freeze(desktop),
-    enumerable: true,
-    configurable: false,
-    writable: false,
-  });
-  void pump();
-}
+logDebug(CONNECT_MARK, secret, receive);
+defineProperty(globalThis, "vorqDesktop", {
+  value: freeze(desktop),
+  enumerable: true,
+  configurable: false,
+  writable: false,
+});

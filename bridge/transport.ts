@@ -1,14 +1,16 @@
-// How the bridge script and the window shell talk: two bindings the shell exposes to the
-// page before any page script runs, and the messages the host sends down.
+// How the bridge script and the window shell talk. Nothing here is a global of the page:
+// the bridge writes its calls as console records that only the shell reads over the
+// DevTools protocol, and the shell answers through a function the bridge handed it when it
+// connected, before any page script ran.
 
-/** The page's calls: `(method, args) => Promise<result>`. */
-export const INVOKE_BINDING = "__vorqInvoke";
-/** Host messages: the bridge asks again each time a batch arrives. */
-export const MESSAGES_BINDING = "__vorqMessages";
-/** Marks the console record through which the shell reads a dropped file's local path. */
-export const DROPPED_FILE_MARK = "vorq:dropped-file";
+/** The bridge's first record: `(mark, secret, deliver)`; the shell keeps the first per document. */
+export const CONNECT_MARK = "vorq:connect";
+/** A call: `(mark, secret, id, method, argsJson, droppedFile?)`. */
+export const CALL_MARK = "vorq:call";
 
 export type HostMessage =
   | { kind: "event"; event: string; payload: unknown }
   /** Whether closing the window must ask the host first. */
-  | { kind: "closeGuard"; on: boolean };
+  | { kind: "closeGuard"; on: boolean }
+  /** The answer to one call; `error` is the message of a host error. */
+  | { kind: "answer"; id: string; value?: unknown; error?: string };

@@ -3,9 +3,9 @@ import type { BridgeApi, BridgeEvents, EventName, MethodName } from "../bridge/c
 import type { AccountUser, JsonObject } from "../bridge/types.ts";
 import type { ActivityState } from "./activity.ts";
 import type { HostConfig } from "./config.ts";
-import type { Platform } from "./platform/types.ts";
+import type { LogLevel, Platform } from "./platform/types.ts";
 
-export type LogLevel = "info" | "warning" | "error" | "fatal";
+export type { LogLevel };
 
 /** Time limits the Parts fix; tests shorten them instead of waiting them out. */
 export interface HostLimits {

@@ -9,7 +9,7 @@ import type { LogLevel } from "./context.ts";
 import { createHost } from "./host.ts";
 import { createPlatform } from "./platform/index.ts";
 import { requireDisplay } from "./platform/shell-browser.ts";
-import { launchShell, type Shell } from "./platform/shell-chromium.ts";
+import { launchShell, type ChromiumShell as Shell } from "./platform/shell-chromium.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
 import { setupUpdater } from "./updater.ts";
 import { windowOperations } from "./window.ts";

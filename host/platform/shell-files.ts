@@ -3,6 +3,7 @@
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { isPathInside } from "../security.ts";
+import type { Deployment } from "./types.ts";
 
 export const APP_ORIGIN = "https://app.vorq.invalid";
 export const DOCUMENT_PATH = "/page/index.html";
@@ -29,11 +30,6 @@ const contentTypes: Record<string, string> = {
   ".ttf": "font/ttf",
   ".otf": "font/otf",
 };
-
-export interface Deployment {
-  mediaHost: string;
-  webOrigin: string;
-}
 
 export interface ServedFile {
   status: number;

@@ -1,9 +1,11 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../bridge/contract.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
+import { findChromium, keepSandbox } from "../../host/platform/shell-browser.ts";
 import { type Launcher, openLauncher } from "./launcher.ts";
 
 /** What the tests keep in the page besides the bridge. */
@@ -14,6 +16,24 @@ interface Scratch {
   progress: unknown[];
 }
 type Loose = (...args: unknown[]) => Promise<unknown>;
+
+/** The globals of a plain page in the same browser, without the launcher's shell. */
+async function plainPageGlobals(): Promise<{ names: string[]; symbols: string[] }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: keepSandbox() });
+  try {
+    const page = await browser.newPage();
+    await page.route("https://app.vorq.invalid/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><p>plain</p>" }),
+    );
+    await page.goto("https://app.vorq.invalid/page/index.html");
+    return await page.evaluate(() => ({
+      names: Object.getOwnPropertyNames(window),
+      symbols: Object.getOwnPropertySymbols(window).map(String),
+    }));
+  } finally {
+    await browser.close();
+  }
+}
 
 class FakeServiceError extends Error {
   status = 409;
@@ -70,6 +90,63 @@ describe("the bridge in the launcher window", () => {
       rawBindings: [],
       replaced: false,
     });
+  });
+
+  it("leaves page script nothing beyond vorqDesktop: no transport global, no raw call, no other call's answer", async () => {
+    const page = launcher.win.page;
+    const plain = await plainPageGlobals();
+    const before = calls.length;
+    const seen = await page.evaluate(async () => {
+      const scope = window as unknown as Record<string, unknown> & Scratch;
+      const names = Object.getOwnPropertyNames(window);
+      const symbols = Object.getOwnPropertySymbols(window).map(String);
+      // Hooks a hostile script would set to read the bridge's traffic.
+      const leaks: string[] = [];
+      const debug = console.debug;
+      const parse = JSON.parse;
+      const stringify = JSON.stringify;
+      console.debug = (...args: unknown[]) => leaks.push(`console.debug ${String(args[0])}`);
+      JSON.parse = (text: string) => {
+        leaks.push(`JSON.parse ${text}`);
+        return parse(text);
+      };
+      JSON.stringify = ((value: unknown) => {
+        leaks.push("JSON.stringify");
+        return stringify(value);
+      }) as typeof JSON.stringify;
+      addEventListener("message", (event) => leaks.push(`message ${String(event.data)}`), true);
+      // The raw transport without the bridge's secret, and a second connection that would
+      // receive the host's messages.
+      scope.forgedDeliveries = 0;
+      debug.call(
+        console,
+        "vorq:call",
+        "guessed",
+        "forged-1",
+        "registerGame",
+        stringify(["g-forged", "/tmp/evil"]),
+      );
+      debug.call(console, "vorq:connect", "guessed", () => {
+        (scope.forgedDeliveries as number) += 1;
+      });
+      const version = await scope.vorqDesktop.getVersion();
+      await new Promise((done) => setTimeout(done, 200));
+      console.debug = debug;
+      JSON.parse = parse;
+      JSON.stringify = stringify;
+      return { names, symbols, leaks, version };
+    });
+    expect(seen.names.filter((name) => !plain.names.includes(name))).toEqual(["vorqDesktop"]);
+    expect(seen.symbols.filter((name) => !plain.symbols.includes(name))).toEqual([]);
+    expect(seen.version).toMatch(/^\d+\.\d+\.\d+/);
+    // The bridge's own call went out and came back without touching anything the page can hook.
+    expect(seen.leaks).toEqual([]);
+    expect(calls.length).toBe(before);
+    launcher.host.context.emit("updater.onStatus", { state: "checking" });
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).forgedDeliveries)).toBe(
+      0,
+    );
   });
 
   it("carries a call to its host operation and the answer back, passing only the listed arguments", async () => {
@@ -177,6 +254,29 @@ describe("the bridge in the launcher window", () => {
       const desktop = (window as unknown as Partial<Scratch>).vorqDesktop;
       try {
         return await desktop?.registerGame("g2", "/tmp/evil");
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(answer).toBe("Only the launcher's own page may call the launcher.");
+    expect(calls.length).toBe(before);
+  });
+
+  it("refuses calls from a frame of the launcher's own origin that is not the main frame", async () => {
+    const page = launcher.win.page;
+    await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>same origin</p>";
+      document.body.append(frame);
+      return new Promise((done) => frame.addEventListener("load", done));
+    });
+    const frame = page.frames().find((f) => f.url() === "about:srcdoc");
+    expect(frame).toBeDefined();
+    const before = calls.length;
+    const answer = await frame?.evaluate(async () => {
+      if (origin !== "https://app.vorq.invalid") return `at ${origin}`;
+      try {
+        return await (window as unknown as Scratch).vorqDesktop.registerGame("g3", "/tmp/evil");
       } catch (error) {
         return (error as Error).message;
       }

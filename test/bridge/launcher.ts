@@ -8,7 +8,11 @@ import { appDir, loadConfig } from "../../host/config.ts";
 import type { Operations } from "../../host/context.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
-import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
+import {
+  launchShell,
+  type ChromiumShell as Shell,
+  type ChromiumWindow as ShellWindow,
+} from "../../host/platform/shell-chromium.ts";
 import { windowOperations } from "../../host/window.ts";
 import { bridgeBundle } from "../../tools/build.mjs";
 

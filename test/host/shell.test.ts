@@ -9,7 +9,8 @@ import {
   requireDisplay,
   spkiHash,
 } from "../../host/platform/shell-browser.ts";
-import { DOCUMENT_URL } from "../../host/platform/shell-files.ts";
+import { APP_ORIGIN, DOCUMENT_URL } from "../../host/platform/shell-files.ts";
+import { isTrustedContext } from "../../host/platform/shell-trust.ts";
 import { type Launcher, openLauncher } from "../bridge/launcher.ts";
 
 interface Scratch {
@@ -91,6 +92,13 @@ describe("the launcher window", () => {
       location.href = url;
     }, target);
     await page().waitForTimeout(300);
+    expect(page().url()).toBe(DOCUMENT_URL);
+    expect(await stillHere()).toBe("still here");
+  });
+
+  it("refuses a navigation the browser itself starts, which only the request routing sees", async () => {
+    // No renderer asks for this one, so nothing but the routing stands in its way.
+    await expect(page().goto("https://example.com/elsewhere")).rejects.toThrow();
     expect(page().url()).toBe(DOCUMENT_URL);
     expect(await stillHere()).toBe("still here");
   });
@@ -205,6 +213,23 @@ describe("the launcher window", () => {
     expect(closed).toBe(true);
     await expect.poll(() => allClosed).toBe(true);
     expect(launcher.shell.windows()).toEqual([]);
+  });
+});
+
+describe("who may call the host", () => {
+  const main = "frame-main";
+  it.each([
+    ["the launcher page in the main frame", { origin: APP_ORIGIN, frameId: main, isDefault: true }, true],
+    ["a same-origin child frame", { origin: APP_ORIGIN, frameId: "frame-child", isDefault: true }, false],
+    [
+      "the main frame at another origin",
+      { origin: "https://example.com", frameId: main, isDefault: true },
+      false,
+    ],
+    ["an isolated world of the main frame", { origin: APP_ORIGIN, frameId: main, isDefault: false }, false],
+    ["a context of no frame", { origin: APP_ORIGIN, isDefault: true }, false],
+  ])("%s", (_name, facts, trusted) => {
+    expect(isTrustedContext(facts, main)).toBe(trusted);
   });
 });
 

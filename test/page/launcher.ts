@@ -10,7 +10,11 @@ import { appDir, loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
-import { launchShell, type Shell, type ShellWindow } from "../../host/platform/shell-chromium.ts";
+import {
+  launchShell,
+  type ChromiumShell as Shell,
+  type ChromiumWindow as ShellWindow,
+} from "../../host/platform/shell-chromium.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
 import { windowOperations } from "../../host/window.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";

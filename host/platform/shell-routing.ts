@@ -1,0 +1,87 @@
+// Request routing for a launcher window: the application origin is answered from the
+// application folder, the window never navigates away from the launcher page, and embedded
+// videos get the launcher's web origin as their referrer.
+import type { Page, Route } from "playwright-core";
+import { APP_ORIGIN, DOCUMENT_URL, serveAppFile } from "./shell-files.ts";
+import type { ShellOptions } from "./types.ts";
+
+const YOUTUBE_HOSTS = new Set([
+  "www.youtube.com",
+  "youtube.com",
+  "www.youtube-nocookie.com",
+  "youtube-nocookie.com",
+]);
+
+export function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a request goes to one of the video hosts whose players check the referrer. */
+export function isVideoHost(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && YOUTUBE_HOSTS.has(parsed.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export interface RoutingOptions
+  extends Pick<ShellOptions, "appRoot" | "deployment" | "documentFile" | "log"> {
+  /** Whether a page is one of the launcher's own windows. */
+  isLauncherPage(page: Page): boolean;
+}
+
+export async function routeRequest(route: Route, options: RoutingOptions): Promise<void> {
+  const request = route.request();
+  const url = request.url();
+  let page: Page;
+  try {
+    page = request.frame().page();
+  } catch {
+    // A new window's first request arrives before its frame exists: new windows are refused.
+    await route.abort("aborted");
+    return;
+  }
+  if (!options.isLauncherPage(page)) {
+    await route.abort("aborted");
+    return;
+  }
+  // The page can reload itself but never leave the launcher page. "aborted" keeps the
+  // current document; a blocked-by-client answer would replace it with an error page.
+  if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url !== DOCUMENT_URL) {
+    options.log("warning", "window.navigationRefused", { url });
+    await route.abort("aborted");
+    return;
+  }
+  if (originOf(url) === APP_ORIGIN) {
+    if (request.method() !== "GET" && request.method() !== "HEAD") {
+      await route.fulfill({ status: 405, body: "" });
+      return;
+    }
+    const served = await serveAppFile(url, {
+      appRoot: options.appRoot,
+      deployment: options.deployment,
+      ...(options.documentFile ? { documentFile: options.documentFile } : {}),
+    });
+    await route.fulfill({
+      status: served.status,
+      contentType: served.contentType,
+      body: served.body,
+      headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
+    });
+    return;
+  }
+  if (isVideoHost(url)) {
+    // Embedded videos play only with the launcher's web origin as referrer.
+    await route.continue({
+      headers: { ...request.headers(), referer: `${options.deployment.webOrigin}/` },
+    });
+    return;
+  }
+  await route.continue();
+}

@@ -1,0 +1,60 @@
+// Window control for a Chromium window over the DevTools protocol: minimise, maximise,
+// restore and centre. Each answers quietly once the window is gone.
+import type { CDPSession, Page } from "playwright-core";
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from "./shell-browser.ts";
+
+type WindowState = "normal" | "minimized" | "maximized";
+
+export interface WindowHandle {
+  session: CDPSession;
+  page: Page;
+  isClosed(): boolean;
+}
+
+async function windowId(win: WindowHandle): Promise<number | undefined> {
+  if (win.isClosed()) return undefined;
+  try {
+    return (await win.session.send("Browser.getWindowForTarget")).windowId;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function setWindowState(win: WindowHandle, windowState: WindowState): Promise<void> {
+  const id = await windowId(win);
+  if (id === undefined) return;
+  await win.session
+    .send("Browser.setWindowBounds", { windowId: id, bounds: { windowState } })
+    .catch(() => {});
+}
+
+export async function toggleMaximize(win: WindowHandle): Promise<boolean | undefined> {
+  const id = await windowId(win);
+  if (id === undefined) return undefined;
+  try {
+    const { bounds } = await win.session.send("Browser.getWindowBounds", { windowId: id });
+    const next = bounds.windowState === "maximized" ? "normal" : "maximized";
+    await win.session.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: next } });
+    const after = await win.session.send("Browser.getWindowBounds", { windowId: id });
+    return after.bounds.windowState === "maximized";
+  } catch {
+    return undefined;
+  }
+}
+
+export async function focusWindow(win: WindowHandle): Promise<void> {
+  const id = await windowId(win);
+  if (id === undefined) return;
+  const { bounds } = await win.session.send("Browser.getWindowBounds", { windowId: id });
+  if (bounds.windowState === "minimized") await setWindowState(win, "normal");
+  await win.page.bringToFront();
+}
+
+export async function centreWindow(win: WindowHandle): Promise<void> {
+  const id = await windowId(win);
+  if (id === undefined) return;
+  const area = await win.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+  const left = Math.max(0, Math.round((area.width - WINDOW_WIDTH) / 2));
+  const top = Math.max(0, Math.round((area.height - WINDOW_HEIGHT) / 2));
+  await win.session.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top } }).catch(() => {});
+}

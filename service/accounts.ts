@@ -148,6 +148,11 @@ export function checkDisplayName(name: string): string {
   return name;
 }
 
+/** Letter case folded the way usernames compare: ASCII letters only, as the database does. */
+export function foldCase(name: string): string {
+  return name.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+}
+
 export function checkUsername(name: string): string {
   if (!USERNAME.test(name)) {
     throw new ApiError(400, "INVALID_USERNAME", "Usernames use 3 to 32 letters and numbers only.");

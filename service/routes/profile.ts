@@ -5,6 +5,7 @@ import {
   checkDisplayName,
   checkUsername,
   displayNameAvailableAt,
+  foldCase,
   requireAccount,
 } from "../accounts.ts";
 import { ApiError, nowIso } from "../context.ts";
@@ -47,25 +48,26 @@ export const profileRoutes: RouteModule = (app, ctx) => {
         changes.push({ sql: "display_name = ?, display_name_changed_at = ?", values: [displayName, now] });
       }
       if (username !== undefined && username !== account.username) {
-        if (username.toLowerCase() === account.username.toLowerCase()) {
-          // A change of letter case keeps the same name and does not use up the one change.
-          changes.push({ sql: "username = ?", values: [username] });
-        } else {
-          checkUsername(username);
-          if (account.username_changed_at) {
-            throw new ApiError(
-              403,
-              "USERNAME_CHANGE_USED",
-              "Your one-time username change has already been used.",
-            );
-          }
-          if (
-            ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ? AND id != ?").get(username, account.id)
-          ) {
-            throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
-          }
-          changes.push({ sql: "username = ?, username_changed_at = ?", values: [username, now] });
+        checkUsername(username);
+        // A change of letter case keeps the same name and does not use up the one change.
+        const caseOnly = foldCase(username) === foldCase(account.username);
+        if (!caseOnly && account.username_changed_at) {
+          throw new ApiError(
+            403,
+            "USERNAME_CHANGE_USED",
+            "Your one-time username change has already been used.",
+          );
         }
+        if (
+          ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ? AND id != ?").get(username, account.id)
+        ) {
+          throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
+        }
+        changes.push(
+          caseOnly
+            ? { sql: "username = ?", values: [username] }
+            : { sql: "username = ?, username_changed_at = ?", values: [username, now] },
+        );
       }
       for (const change of changes) {
         ctx.db.prepare(`UPDATE accounts SET ${change.sql} WHERE id = ?`).run(...change.values, account.id);

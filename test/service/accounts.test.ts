@@ -396,6 +396,26 @@ describe("profile rules", () => {
     expect((await patch({ display_name: "Renamed.Once", username: "renamedonce" })).status).toBe(200);
   });
 
+  it("judges a change of letter case in ASCII alone, and holds it to the username rule", async () => {
+    await call(service, "POST", "/register", { body: newAccount("kevin") });
+    const email = "kevin@example.test";
+    const token = (
+      await call(service, "POST", "/email-verification/verify", {
+        body: { email, code: await latestCode(service, email) },
+      })
+    ).body.access_token;
+    const patch = (username: string) => call(service, "PATCH", "/me", { token, body: { username } });
+    // U+212A, the Kelvin sign, lower-cases to "k" in Unicode but is no letter of a username.
+    const kelvin = await patch("\u212Aevin");
+    expect([kelvin.status, kelvin.body.code]).toEqual([400, "INVALID_USERNAME"]);
+    const again = await call(service, "POST", "/register", {
+      body: { ...newAccount("kevin2"), username: "kevin" },
+    });
+    expect([again.status, again.body.code]).toEqual([409, "USERNAME_TAKEN"]);
+    const upper = await patch("KEVIN");
+    expect(upper.body).toMatchObject({ username: "KEVIN", username_change_available: true });
+  });
+
   it("sets a preset avatar and an uploaded picture, but never another account's upload", async () => {
     const token = await signIn(service, "player");
     const presets = await call(service, "GET", "/profile-avatars", { token });

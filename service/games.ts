@@ -72,6 +72,13 @@ export interface GameAccess {
   canUpload: boolean;
   isOwner: boolean;
   isLead: boolean;
+  /** In the account's library: listed even once unpublished, so installed files stay manageable. */
+  inLibrary: boolean;
+}
+
+/** Whether the game appears to the account at all (its catalogue, presence). */
+export function isListed(access: GameAccess): boolean {
+  return access.canView || access.inLibrary;
 }
 
 /** What an account may do with a game; the page only mirrors these flags. */
@@ -84,12 +91,16 @@ export function gameAccess(ctx: ServiceContext, game: GameRow, account: AccountR
     .get(game.id, account.id) as { can_edit: number; can_upload: number } | undefined;
   const canEdit = lead || (studio && (owner || grant?.can_edit === 1));
   const canUpload = lead || (studio && (owner || grant?.can_upload === 1));
+  const inLibrary = ctx.db
+    .prepare("SELECT 1 FROM library WHERE account_id = ? AND game_id = ?")
+    .get(account.id, game.id);
   return {
     canView: game.status === "published" || canEdit || canUpload,
     canEdit,
     canUpload,
     isOwner: owner,
     isLead: lead,
+    inLibrary: inLibrary !== undefined,
   };
 }
 
@@ -209,8 +220,8 @@ function parseRequirements(text: string): Record<string, string> {
   );
 }
 
-/** A game as the catalogue serves it to this account. */
-export function gameRecord(ctx: ServiceContext, game: GameRow, account: AccountRow, access: GameAccess) {
+/** A game as the catalogue serves it to an account with these rights. */
+export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAccess) {
   const owner = game.owner_account_id
     ? (ctx.db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(game.owner_account_id) as
         | { display_name: string }
@@ -223,9 +234,6 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, account: AccountR
   const announcements = ctx.db
     .prepare("SELECT id, title, body, created_at FROM game_posts WHERE game_id = ? ORDER BY id DESC")
     .all(game.id);
-  const inLibrary = ctx.db
-    .prepare("SELECT 1 FROM library WHERE account_id = ? AND game_id = ?")
-    .get(account.id, game.id);
   return {
     id: game.id,
     title: game.title,
@@ -266,10 +274,11 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, account: AccountR
     technology: game.technology,
     blockchain_network: game.blockchain_network ?? "",
     display_studio_info: game.display_studio_info === 1,
-    in_library: inLibrary !== undefined,
+    in_library: access.inLibrary,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
-    latest_release: release ? releaseRecord(ctx, release, true) : null,
+    // A game kept only by the library is no longer handed out: no download for it.
+    latest_release: release ? releaseRecord(ctx, release, access.canView) : null,
     rejected_release: rejectedReleaseFor(ctx, game.id, access),
     created_at: game.created_at,
     updated_at: game.updated_at,

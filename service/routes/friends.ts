@@ -1,6 +1,6 @@
 import { type AccountRow, requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";
-import { findGame, visibleGame } from "../games.ts";
+import { findGame, gameAccess, isListed, visibleGame } from "../games.ts";
 import { accountFromParam, containsPattern, publicPerson } from "../people.ts";
 import type { RouteModule } from "./index.ts";
 import { body, nullableText, params, text } from "./schema.ts";
@@ -416,7 +416,9 @@ export const friendRoutes: RouteModule = (app, ctx) => {
       const me = requireAccount(ctx, request);
       const given = request.body.game_id;
       const gameId = given === null || given === undefined || given === "" ? null : String(given);
-      if (gameId !== null && !findGame(ctx, gameId)) {
+      // Only a game the caller may see: an unpublished one answers as missing.
+      const game = gameId === null ? undefined : findGame(ctx, gameId);
+      if (gameId !== null && (!game || !isListed(gameAccess(ctx, game, me)))) {
         throw new ApiError(404, "GAME_NOT_FOUND", "That game does not exist.");
       }
       const now = Date.now();

@@ -255,7 +255,11 @@ describe("friends and chat", () => {
       current_game_id: null,
     });
 
-    expect((await ann.call("POST", "/friends/presence", { game_id: "no-such-game" })).status).toBe(404);
+    // A hidden draft answers as an unknown game does, so presence cannot tell that it exists.
+    for (const hidden of ["no-such-game", "starforge-tactics"]) {
+      const answer = await ann.call("POST", "/friends/presence", { game_id: hidden });
+      expect([answer.status, answer.body.code]).toEqual([404, "GAME_NOT_FOUND"]);
+    }
     expect((await t.call("POST", "/friends/presence", { game_id: null })).status).toBe(401);
   });
 

@@ -1,5 +1,5 @@
 import { ApiError, type ServiceContext } from "./context.ts";
-import { mediaKeyOf } from "./storage.ts";
+import { mediaKeyOf, objectSize } from "./storage.ts";
 
 /** An optional link that players open in their browser: empty, or an absolute HTTPS address. */
 export function optionalHttpsUrl(value: string | null | undefined, label: string): string {
@@ -35,6 +35,25 @@ export function optionalMediaUrl(
   return text;
 }
 
+/**
+ * An optional media address of one game: empty, or an object stored for that game (its uploads
+ * land under the game's own folder), so no other game's file or account's avatar can stand in.
+ */
+export function optionalGameMediaUrl(
+  ctx: ServiceContext,
+  gameId: string,
+  value: string | null | undefined,
+  label: string,
+): string {
+  const text = optionalMediaUrl(ctx, value, label);
+  if (!text) return "";
+  const key = mediaKeyOf(ctx, text) ?? "";
+  if (!key.startsWith(`media/games/${gameId}/`) || objectSize(ctx, key) === undefined) {
+    throw new ApiError(400, "INVALID_MEDIA_URL", `The ${label} must be a file uploaded for this game.`);
+  }
+  return text;
+}
+
 // Compared without a leading "www.", as the launcher does when it turns a clip link into an embed.
 const VIDEO_HOSTS = [
   "youtube.com",
@@ -45,11 +64,15 @@ const VIDEO_HOSTS = [
   "player.vimeo.com",
 ];
 
-/** A featured clip: a YouTube or Vimeo link, or a video on the media host. */
-export function optionalClipUrl(ctx: ServiceContext, value: string | null | undefined): string {
+/** A featured clip: a YouTube or Vimeo link, or a video uploaded for the game. */
+export function optionalClipUrl(
+  ctx: ServiceContext,
+  gameId: string,
+  value: string | null | undefined,
+): string {
   const text = (value ?? "").trim();
   if (!text) return "";
-  if (mediaKeyOf(ctx, text)) return text;
+  if (mediaKeyOf(ctx, text)) return optionalGameMediaUrl(ctx, gameId, text, "gameplay clip");
   const url = optionalHttpsUrl(text, "gameplay clip link");
   if (!VIDEO_HOSTS.includes(new URL(url).hostname.toLowerCase().replace(/^www\./, ""))) {
     throw new ApiError(400, "INVALID_CLIP_URL", "Use a valid public YouTube or Vimeo gameplay link.");

@@ -1,9 +1,17 @@
 import { randomBytes } from "node:crypto";
 import { type AccountRow, canUseStudio, requireAccount } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";
-import { editableGame, findGame, type GameRow, gameAccess, gameRecord, visibleGame } from "../games.ts";
+import {
+  editableGame,
+  findGame,
+  type GameRow,
+  gameAccess,
+  gameRecord,
+  isListed,
+  visibleGame,
+} from "../games.ts";
 import { createUploadGrant, newObjectName } from "../storage.ts";
-import { optionalClipUrl, optionalHttpsUrl, optionalMediaUrl } from "../urls.ts";
+import { optionalClipUrl, optionalGameMediaUrl, optionalHttpsUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
 import { body, flag, nullableText, params, text } from "./schema.ts";
 
@@ -69,7 +77,11 @@ type GamePayload = Partial<{
 }>;
 
 /** Column values for the fields present in a game payload; column names come from this table only. */
-function gameColumns(ctx: ServiceContext, payload: GamePayload): Record<string, string | number | null> {
+function gameColumns(
+  ctx: ServiceContext,
+  id: string,
+  payload: GamePayload,
+): Record<string, string | number | null> {
   const columns: Record<string, string | number | null> = {};
   if (payload.title !== undefined) {
     const title = payload.title.trim();
@@ -95,9 +107,10 @@ function gameColumns(ctx: ServiceContext, payload: GamePayload): Record<string, 
     columns.requirements = JSON.stringify({ os: os ?? "", cpu: cpu ?? "", gpu: gpu ?? "", ram: ram ?? "" });
   }
   if (payload.grid_image_url !== undefined) {
-    columns.grid_image_url = optionalMediaUrl(ctx, payload.grid_image_url, "grid image");
+    columns.grid_image_url = optionalGameMediaUrl(ctx, id, payload.grid_image_url, "grid image");
   }
-  if (payload.logo_url !== undefined) columns.logo_url = optionalMediaUrl(ctx, payload.logo_url, "logo");
+  if (payload.logo_url !== undefined)
+    columns.logo_url = optionalGameMediaUrl(ctx, id, payload.logo_url, "logo");
   // A game that signs players in with their account necessarily has account features.
   if (columns.use_launcher_auth === 1) columns.account_features = 1;
   return columns;
@@ -133,7 +146,7 @@ function newGameId(ctx: ServiceContext, title: string): string {
 
 function answerGame(ctx: ServiceContext, id: string, account: AccountRow) {
   const game = findGame(ctx, id)!;
-  return { ok: true, game: gameRecord(ctx, game, account, gameAccess(ctx, game, account)) };
+  return { ok: true, game: gameRecord(ctx, game, gameAccess(ctx, game, account)) };
 }
 
 export const gameRoutes: RouteModule = (app, ctx) => {
@@ -145,7 +158,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     const games = [];
     for (const game of rows) {
       const access = gameAccess(ctx, game, account);
-      if (access.canView) games.push(gameRecord(ctx, game, account, access));
+      if (isListed(access)) games.push(gameRecord(ctx, game, access));
     }
     return { games };
   });
@@ -159,8 +172,8 @@ export const gameRoutes: RouteModule = (app, ctx) => {
         throw new ApiError(403, "FORBIDDEN", "Only studio accounts can add games to the catalog.");
       }
       const { status: _status, ...payload } = request.body;
-      const columns = gameColumns(ctx, payload);
-      const id = newGameId(ctx, String(columns.title));
+      const id = newGameId(ctx, (payload.title ?? "").trim());
+      const columns = gameColumns(ctx, id, payload);
       const now = nowIso();
       ctx.db
         .prepare(
@@ -179,7 +192,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = requireAccount(ctx, request);
       editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, gameColumns(ctx, request.body));
+      updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
       return answerGame(ctx, request.params.id, account);
     },
   );
@@ -214,7 +227,9 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = requireAccount(ctx, request);
       editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, { featured_video_url: optionalClipUrl(ctx, request.body.url) });
+      updateGame(ctx, request.params.id, {
+        featured_video_url: optionalClipUrl(ctx, request.params.id, request.body.url),
+      });
       return answerGame(ctx, request.params.id, account);
     },
   );
@@ -321,10 +336,15 @@ export const gameRoutes: RouteModule = (app, ctx) => {
         );
       }
       if (request.body.banner_url !== undefined) {
-        columns.banner_url = optionalMediaUrl(ctx, request.body.banner_url, "banner");
+        columns.banner_url = optionalGameMediaUrl(ctx, request.params.id, request.body.banner_url, "banner");
       }
       if (request.body.small_banner_url !== undefined) {
-        columns.small_banner_url = optionalMediaUrl(ctx, request.body.small_banner_url, "small banner");
+        columns.small_banner_url = optionalGameMediaUrl(
+          ctx,
+          request.params.id,
+          request.body.small_banner_url,
+          "small banner",
+        );
       }
       updateGame(ctx, request.params.id, columns);
       return answerGame(ctx, request.params.id, account);
@@ -395,7 +415,12 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       if (input.title_display) columns.title_display = input.title_display;
       if (input.title_font) columns.title_font = input.title_font;
       if (input.custom_font_url !== undefined) {
-        columns.custom_font_url = optionalMediaUrl(ctx, input.custom_font_url, "custom title font");
+        columns.custom_font_url = optionalGameMediaUrl(
+          ctx,
+          request.params.id,
+          input.custom_font_url,
+          "custom title font",
+        );
       }
       if (input.custom_font_family !== undefined)
         columns.custom_font_family = (input.custom_font_family ?? "").trim();
@@ -429,7 +454,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const account = requireAccount(ctx, request);
       editableGame(ctx, request.params.id, account);
-      const url = optionalMediaUrl(ctx, request.body.url, "screenshot");
+      const url = optionalGameMediaUrl(ctx, request.params.id, request.body.url, "screenshot");
       const result = ctx.db
         .prepare(
           "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, ?, ?, ?, ?)",

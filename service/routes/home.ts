@@ -1,6 +1,6 @@
 import { isLead, requireAccount } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";
-import { optionalHttpsUrl } from "../urls.ts";
+import { optionalHttpsUrl, optionalMediaUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
 import { body, flag, text } from "./schema.ts";
 
@@ -91,13 +91,13 @@ export const homeRoutes: RouteModule = (app, ctx) => {
           title,
           String(input.hero_body),
           String(input.hero_target) || "announcements",
-          optionalHttpsUrl(String(input.hero_media_url), "hero image address"),
+          optionalMediaUrl(ctx, String(input.hero_media_url), "hero image"),
           input.show_announcements ? 1 : 0,
           input.show_digest ? 1 : 0,
           input.marketing_enabled ? 1 : 0,
           String(input.marketing_title),
           String(input.marketing_body),
-          optionalHttpsUrl(String(input.marketing_image_url), "advertisement image address"),
+          optionalMediaUrl(ctx, String(input.marketing_image_url), "advertisement image"),
           optionalHttpsUrl(String(input.marketing_target_url), "advertisement destination"),
           nowIso(),
           account.id,

@@ -92,6 +92,22 @@ describe("the games list", () => {
       404,
     );
   });
+
+  it("keeps listing a game unpublished after a player added it, to that player only and without a download", async () => {
+    await call(service, "PUT", "/games/quendaris/library", { token: player });
+    const status = (value: string) =>
+      call(service, "PATCH", "/games/quendaris", { token: lead, body: { status: value } });
+    expect((await status("unpublished")).status).toBe(200);
+    try {
+      const kept = (await games(player)).find((game) => game.id === "quendaris");
+      expect(kept).toMatchObject({ status: "unpublished", in_library: true });
+      expect(kept?.latest_release).toMatchObject({ version: expect.any(String), download_url: "" });
+      expect((await games(partner)).map((game) => game.id)).not.toContain("quendaris");
+    } finally {
+      await status("published");
+      await call(service, "DELETE", "/games/quendaris/library", { token: player });
+    }
+  });
 });
 
 describe("studio permissions", () => {
@@ -171,6 +187,31 @@ describe("studio permissions", () => {
       const answer = await call(service, method, endpoint, { token: partner, body });
       expect(answer.status, `${endpoint} ${JSON.stringify(body)}`).toBe(400);
     }
+    // Only a file stored for this game: not another game's, not an avatar, not one never uploaded.
+    const media = (key: string) => `${service.storageUrl}/${key}`;
+    for (const key of [
+      "media/games/quendaris/banner.png",
+      "media/avatars/presets/nova.png",
+      "media/games/ember-drift/never-uploaded.png",
+    ]) {
+      for (const [method, endpoint, body] of [
+        ["PATCH", "/games/ember-drift", { logo_url: media(key) }],
+        ["POST", "/games/ember-drift/content", { banner_url: media(key) }],
+        ["POST", "/games/ember-drift/media", { media_type: "image", url: media(key) }],
+        ["PUT", "/games/ember-drift/featured-clip", { url: media(key) }],
+      ] as const) {
+        const answer = await call(service, method, endpoint, { token: partner, body });
+        expect([answer.status, answer.body.message], `${endpoint} ${key}`).toEqual([
+          400,
+          expect.stringMatching(/must be a file uploaded for this game\.$/),
+        ]);
+      }
+    }
+    const own = await call(service, "PATCH", "/games/ember-drift", {
+      token: partner,
+      body: { logo_url: media("media/games/ember-drift/logo.png") },
+    });
+    expect([own.status, own.body.game.logo_url]).toEqual([200, media("media/games/ember-drift/logo.png")]);
     // Every link form the launcher can embed is a clip it may save.
     for (const url of [
       "https://vimeo.com/76979871",
@@ -229,5 +270,35 @@ describe("home configuration", () => {
       body: { ...config, marketing_target_url: "http://vorq.example" },
     });
     expect(insecure.status).toBe(400);
+    // Pictures come from the media host alone, never an outside address.
+    for (const field of ["hero_media_url", "marketing_image_url"]) {
+      const outside = await call(service, "PATCH", "/home", {
+        token: lead,
+        body: { ...config, [field]: "https://elsewhere.example/hero.png" },
+      });
+      expect([outside.status, outside.body.message], field).toEqual([
+        400,
+        expect.stringMatching(
+          /^The (hero|advertisement) image must be an image uploaded to VORQ media storage\.$/,
+        ),
+      ]);
+    }
+    const hero = `${service.storageUrl}/media/games/quendaris/banner.png`;
+    const stored = await call(service, "PATCH", "/home", {
+      token: lead,
+      body: { ...config, hero_media_url: hero },
+    });
+    expect([stored.status, stored.body.hero_media_url]).toEqual([200, hero]);
+  });
+
+  it("keeps a studio logo on the media host", async () => {
+    const outside = await call(service, "PUT", "/me/studio", {
+      token: partner,
+      body: { name: "Partner Forge", logo_url: "https://elsewhere.example/logo.png" },
+    });
+    expect([outside.status, outside.body.message]).toEqual([
+      400,
+      "The studio logo must be an image uploaded to VORQ media storage.",
+    ]);
   });
 });

@@ -124,7 +124,10 @@ export type UpdaterStatus =
   | { state: "ready"; version: string }
   | { state: "error"; message: string };
 
-export type UpdateInstallAnswer = { ok: true } | { ok: false; reason: "development" | "upload" | "game" };
+export type UpdateInstallAnswer =
+  | { ok: true }
+  | { ok: false; reason: "development" }
+  | { ok: false; reason: CloseBlockedReason; message: string };
 
 export interface PresenceAnswer {
   ok: boolean;

@@ -1,5 +1,5 @@
 import type { ChildProcess } from "node:child_process";
-import type { DownloadProgress } from "../bridge/types.ts";
+import type { CloseBlockedReason, DownloadProgress } from "../bridge/types.ts";
 
 /** A running download's controls, as the download pipeline registers them. */
 export interface DownloadControl {
@@ -39,9 +39,14 @@ export function isUploadRunning(state: ActivityState): boolean {
   return state.activeReleaseUploads > 0;
 }
 
-/** The reason a close or an update install must wait, upload first. */
-export function busyReason(state: ActivityState): "upload" | "game" | undefined {
+export function isDownloadRunning(state: ActivityState): boolean {
+  return state.activeGameDownloads.size > 0;
+}
+
+/** The reason a close or an update install must wait: upload first, then game, then download. */
+export function busyReason(state: ActivityState): CloseBlockedReason | undefined {
   if (isUploadRunning(state)) return "upload";
   if (isGameRunning(state)) return "game";
+  if (isDownloadRunning(state)) return "download";
   return undefined;
 }

@@ -3,7 +3,7 @@
 // when an install may begin.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Json, UpdaterStatus } from "../bridge/types.ts";
+import type { CloseBlockedReason, Json, UpdaterStatus } from "../bridge/types.ts";
 import { busyReason } from "./activity.ts";
 import { appDir } from "./config.ts";
 import type { HostContext, Operations } from "./context.ts";
@@ -36,6 +36,14 @@ const clients = new WeakMap<HostContext, UpdateClient>();
 const running = new WeakMap<HostContext, () => void>();
 // The last status sent, for a page that starts (or reloads) between two statuses.
 const lastStatus = new WeakMap<HostContext, UpdaterStatus>();
+
+/** Why an update cannot restart the launcher now, one sentence per reason. */
+const installBlocked: Record<CloseBlockedReason, string> = {
+  upload: "Wait for the active build upload to finish before installing.",
+  game: "Close the running game before installing the Launcher update.",
+  download:
+    "A game download is in progress — wait for it to finish or cancel it before installing the Launcher update.",
+};
 
 function clientOf(ctx: HostContext): UpdateClient {
   let client = clients.get(ctx);
@@ -135,7 +143,7 @@ export function updaterOperations(ctx: HostContext): Partial<Operations> {
       if (!ctx.config.selfUpdate) return { ok: false, reason: "development" };
       // The window's close guard does not stop this quit, so its conditions are checked here.
       const reason = busyReason(ctx.activity);
-      if (reason) return { ok: false, reason };
+      if (reason) return { ok: false, reason, message: installBlocked[reason] };
       clientOf(ctx).quitAndInstall({ silent: false, relaunch: true });
       return { ok: true };
     },

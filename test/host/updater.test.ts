@@ -189,14 +189,35 @@ describe("the installed launcher", () => {
     expect(percents.at(-1)).toBe(100);
     expect(test.started).toEqual([]);
 
-    // Busy launchers refuse, upload first.
+    // Busy launchers refuse, upload first, then a game, then a game download.
     const activity = test.host.context.activity;
     activity.activeReleaseUploads = 1;
     activity.launchingGameId = "quendaris";
-    expect(await test.host.invoke("updater.install")).toEqual({ ok: false, reason: "upload" });
+    activity.activeGameDownloads.set("ember-drift", {
+      pause() {},
+      resume() {},
+      cancel() {},
+      progress: undefined,
+    });
+    expect(await test.host.invoke("updater.install")).toEqual({
+      ok: false,
+      reason: "upload",
+      message: "Wait for the active build upload to finish before installing.",
+    });
     activity.activeReleaseUploads = 0;
-    expect(await test.host.invoke("updater.install")).toEqual({ ok: false, reason: "game" });
+    expect(await test.host.invoke("updater.install")).toEqual({
+      ok: false,
+      reason: "game",
+      message: "Close the running game before installing the Launcher update.",
+    });
     activity.launchingGameId = undefined;
+    expect(await test.host.invoke("updater.install")).toEqual({
+      ok: false,
+      reason: "download",
+      message:
+        "A game download is in progress — wait for it to finish or cancel it before installing the Launcher update.",
+    });
+    activity.activeGameDownloads.clear();
     expect(test.started).toEqual([]);
 
     expect(await test.host.invoke("updater.install")).toEqual({ ok: true });

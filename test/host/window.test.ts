@@ -123,11 +123,16 @@ describe("window and system operations", () => {
     host.context.activity.activeReleaseUploads = 0;
     host.context.activity.launchingGameId = "g1";
     expect(await host.invokeFrom("window-1", "window.close", [])).toBe(false);
+    host.context.activity.launchingGameId = undefined;
+    const download = { pause() {}, resume() {}, cancel() {}, progress: undefined };
+    host.context.activity.activeGameDownloads.set("g2", download);
+    expect(await host.invokeFrom("window-1", "window.close", [])).toBe(false);
     expect(events).toEqual([
       ["upload", "window-1"],
       ["game", "window-1"],
+      ["download", "window-1"],
     ]);
-    host.context.activity.launchingGameId = undefined;
+    host.context.activity.activeGameDownloads.clear();
     expect(windows.get("window-1")?.closed).toBe(false);
     expect(await host.invokeFrom("window-1", "window.close", [])).toBe(true);
     await new Promise((done) => setImmediate(done));

@@ -18,16 +18,24 @@ function chosen(run: ToolRun): string[] | undefined {
   throw new Error("The file dialog could not be shown.");
 }
 
-function zenityFilters(filters: FileFilter[] = []): string[] {
-  return filters.map(
-    (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}`,
+/**
+ * A glob for one extension in any letter case ("jpg" becomes "*.[jJ][pP][gG]"): the Linux
+ * pickers match names case-sensitively, and GAME.EXE is as much a game as game.exe.
+ */
+export function extensionPattern(extension: string): string {
+  if (extension === "*") return "*";
+  const letters = [...extension].map((c) =>
+    c.toLowerCase() !== c.toUpperCase() ? `[${c.toLowerCase()}${c.toUpperCase()}]` : c,
   );
+  return `*.${letters.join("")}`;
+}
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map(extensionPattern).join(" ")}`);
 }
 
 function kdialogFilter(filters: FileFilter[] = []): string {
-  return filters
-    .map((f) => `${f.extensions.map((e) => (e === "*" ? "*" : `*.${e}`)).join(" ")}|${f.name}`)
-    .join("\n");
+  return filters.map((f) => `${f.extensions.map(extensionPattern).join(" ")}|${f.name}`).join("\n");
 }
 
 export function linuxDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {

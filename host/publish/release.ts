@@ -7,7 +7,7 @@ import { servicePath } from "../channels.ts";
 import type { HostContext, Operation, Operations } from "../context.ts";
 import { hashFile } from "../install/registry.ts";
 import { scanArguments } from "../platform/scanner.ts";
-import { putFile } from "./uploads.ts";
+import { LINK_REFUSED, putFile } from "./uploads.ts";
 
 export const SCANNER_REQUIRED =
   "Microsoft Defender is required to upload Partner builds. Enable Defender and try again.";
@@ -97,6 +97,7 @@ async function packageSize(file: string): Promise<number> {
   } catch {
     throw new Error(FILE_GONE);
   }
+  if (details.isSymbolicLink()) throw new Error(LINK_REFUSED);
   if (!details.isFile()) throw new Error(FILE_GONE);
   const extension = path.extname(file).toLowerCase();
   if (extension !== ".zip" && extension !== ".exe") throw new Error("Upload a ZIP or EXE game package");

@@ -141,10 +141,20 @@ export async function putFile(
   });
 }
 
+export const LINK_REFUSED = "Links are not accepted: choose the file itself, not a link to it.";
+
 /** Reads a picked file's details, refusing anything but a regular file of an allowed size. */
 async function regularFileSize(file: string, maxBytes: number, refusal: string): Promise<number> {
   const details = await fsp.lstat(file);
+  if (details.isSymbolicLink()) throw new Error(LINK_REFUSED);
   if (!details.isFile() || details.size < 1 || details.size > maxBytes) throw new Error(refusal);
+  return details.size;
+}
+
+/** The size of a picked file that is the file itself, not a link to one. */
+async function pickedFileSize(file: string): Promise<number> {
+  const details = await fsp.lstat(file);
+  if (details.isSymbolicLink()) throw new Error(LINK_REFUSED);
   return details.size;
 }
 
@@ -191,7 +201,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
     const absolute = path.resolve(file);
     const contentType = imageTypeOf(absolute);
     if (!contentType) throw new Error("Unsupported image type");
-    const { size } = await fsp.stat(absolute);
+    const size = await pickedFileSize(absolute);
     const grant = await service.authorizedFetch(
       endpoint,
       post({ filename: path.basename(absolute), content_type: contentType, size }),
@@ -285,7 +295,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
 
     "catalog.uploadFontFile": async (call, gameId, file) => {
       const absolute = requireFilePath(file);
-      const { size } = await fsp.stat(absolute);
+      const size = await pickedFileSize(absolute);
       const contentType = fontTypeOf(absolute);
       if (!contentType || size < 1 || size > FONT_MAX_BYTES) throw new Error(FONT_REFUSED);
       return uploadGameFile(call.sender, gameId, "font", absolute, contentType, size);
@@ -298,7 +308,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       // One after another: a failure stops here, and what went before stays uploaded.
       for (const file of files) {
         const absolute = requireFilePath(file);
-        const { size } = await fsp.stat(absolute);
+        const size = await pickedFileSize(absolute);
         const contentType = imageTypeOf(absolute);
         if (!contentType) throw new Error("Unsupported image type");
         grants.push(await uploadGameFile(call.sender, gameId, String(kind), absolute, contentType, size));
@@ -311,7 +321,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       const file = await pickOne("Choose game image", imageFilters);
       if (file === undefined) return null;
       const absolute = path.resolve(file);
-      const { size } = await fsp.stat(absolute);
+      const size = await pickedFileSize(absolute);
       const contentType = imageTypeOf(absolute);
       if (!contentType) throw new Error("Unsupported image type");
       return uploadGameFile(call.sender, gameId, String(kind), absolute, contentType, size);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
@@ -239,6 +239,17 @@ describe("release upload", () => {
       "The dropped build file is no longer available",
     ],
     ["no path at all", () => "", "The dropped build file is no longer available"],
+    [
+      "a link to a build",
+      () => {
+        const real = path.join(temp.dir, "builds", "real.zip");
+        const link = path.join(temp.dir, "builds", "link.zip");
+        writeFileSync(real, "PK");
+        symlinkSync(real, link);
+        return link;
+      },
+      "Links are not accepted: choose the file itself, not a link to it.",
+    ],
     [
       "not a ZIP or EXE",
       () => {

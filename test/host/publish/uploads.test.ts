@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -43,6 +43,15 @@ describe("local previews and cropped images", () => {
     ["an image over 25 MB", () => file("huge.png", 25 * MiB + 1), "Choose an image up to 25 MB"],
     ["a folder", () => path.join(temp.dir, "files"), "Choose an image up to 25 MB"],
     ["a file of another type", () => file("notes.txt", 10), "Choose a PNG, JPEG, WebP, or GIF image"],
+    [
+      "a link to an image",
+      () => {
+        const link = path.join(temp.dir, "files", "link.png");
+        symlinkSync(file("real.png", tiny), link);
+        return link;
+      },
+      "Links are not accepted: choose the file itself, not a link to it.",
+    ],
   ])("refuses to preview %s", async (_name, make, message) => {
     await expect(test.host.invoke("catalog.previewLocalImage", make())).rejects.toThrow(message);
   });

@@ -6,17 +6,17 @@ import type { JsonObject, UploadProgress } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext, Operation, Operations } from "../context.ts";
 import { hashFile } from "../install/registry.ts";
-import { scanArguments } from "../platform/scanner.ts";
 import { LINK_REFUSED, putFile } from "./uploads.ts";
 
 export const SCANNER_REQUIRED =
   "Microsoft Defender is required to upload Partner builds. Enable Defender and try again.";
-export const SCAN_TIMED_OUT = "The Microsoft Defender scan timed out. The build was not uploaded.";
 const FILE_GONE = "The dropped build file is no longer available";
 const SCAN_OUTPUT_TAIL = 300;
 
+export const scanTimedOut = (scanner: string) => `The ${scanner} scan timed out. The build was not uploaded.`;
+
 export interface ClientScanRecord {
-  provider: "windows_defender_client_preflight";
+  provider: string;
   scanned_at: string;
   details: string;
 }
@@ -39,40 +39,17 @@ export async function scanReleasePackage(
   const scanner = ctx.platform.scanner.find(ctx.config.scannerCommand);
   if (!scanner) throw new Error(SCANNER_REQUIRED);
   sendPhase(ctx, page, "scanning", total);
-
-  const code = await new Promise<number | string>((resolve, reject) => {
-    let output = "";
-    const child = ctx.platform.spawnHidden(scanner, scanArguments(file));
-    // Only the tail is ever shown; a chatty scanner must not grow the host without bound.
-    const collect = (chunk: Buffer) => {
-      output = (output + chunk.toString("utf8")).slice(-64 * 1024);
-    };
-    child.stdout?.on("data", collect);
-    child.stderr?.on("data", collect);
-    const timer = setTimeout(() => {
-      child.kill();
-      reject(new Error(SCAN_TIMED_OUT));
-    }, ctx.limits.scanTimeoutMs);
-    child.on("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on("close", (exitCode, signal) => {
-      clearTimeout(timer);
-      if (exitCode === 0) resolve(0);
-      else
-        reject(
-          new Error(
-            `Microsoft Defender blocked or could not scan this build (code ${exitCode ?? signal}). ${output.trim().slice(-SCAN_OUTPUT_TAIL)}`,
-          ),
-        );
-    });
-  });
-  ctx.log("info", "release.scanPassed", { file, code });
+  const result = await scanner.scan(file, ctx.limits.scanTimeoutMs);
+  if (result.outcome === "timedOut") throw new Error(scanTimedOut(scanner.name));
+  if (result.outcome === "refused")
+    throw new Error(
+      `${scanner.name} blocked or could not scan this build (code ${result.code}). ${result.output.trim().slice(-SCAN_OUTPUT_TAIL)}`,
+    );
+  ctx.log("info", "release.scanPassed", { file, scanner: scanner.name });
   return {
-    provider: "windows_defender_client_preflight",
+    provider: scanner.provider,
     scanned_at: new Date().toISOString(),
-    details: "Microsoft Defender custom scan passed before upload",
+    details: `${scanner.name} custom scan passed before upload`,
   };
 }
 

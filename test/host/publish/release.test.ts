@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
-import { SCAN_TIMED_OUT, SCANNER_REQUIRED } from "../../../host/publish/release.ts";
+import { SCANNER_REQUIRED, scanTimedOut } from "../../../host/publish/release.ts";
 import type { RunningService } from "../../../service/server.ts";
 import { writeZip } from "../install/zip.ts";
 import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./helpers.ts";
@@ -126,6 +127,46 @@ describe("release upload", () => {
     // Counted while it ran, so closing the window or installing an update waits for it.
     expect(counts.every((count) => count === 1)).toBe(true);
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
+    // The scan record names the scanner that ran.
+    const db = new Database(path.join(service.dataDir, "service.db"), { readonly: true });
+    try {
+      const row = db.prepare("SELECT client_scan FROM releases WHERE id = ?").get(answer.release.id) as {
+        client_scan: string;
+      };
+      expect(JSON.parse(row.client_scan)).toEqual({
+        provider: "command_scanner_client_preflight",
+        scanned_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        details: "clean-scan custom scan passed before upload",
+      });
+    } finally {
+      db.close();
+    }
+  });
+
+  it("takes the scanner as a service: one that reports a threat stops the upload with its name", async () => {
+    const test = await hostWith(undefined);
+    const platform = test.host.context.platform;
+    const real = platform.scanner;
+    const scanned: string[] = [];
+    platform.scanner = {
+      find: () => ({
+        name: "Test Scanner",
+        provider: "test_scanner",
+        scan: async (file) => {
+          scanned.push(file);
+          return { outcome: "refused", code: 1, output: "Threat: Test.Eicar" };
+        },
+      }),
+    };
+    try {
+      await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
+        "Test Scanner blocked or could not scan this build (code 1). Threat: Test.Eicar",
+      );
+    } finally {
+      platform.scanner = real;
+    }
+    expect(scanned).toEqual([pkg]);
+    expect(phasesOf(test)).toEqual(["preparing", "scanning"]);
   });
 
   it("refuses a build the scanner blocks, with its code and the tail of its output, and uploads nothing", async () => {
@@ -139,7 +180,7 @@ describe("release upload", () => {
     const error = test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg);
     const tail = `${noisy}\nquarantine skipped`.slice(-300);
     await expect(error).rejects.toThrow(
-      `Microsoft Defender blocked or could not scan this build (code 2). ${tail}`,
+      `blocking-scan blocked or could not scan this build (code 2). ${tail}`,
     );
     expect(phasesOf(test)).toEqual(["preparing", "scanning"]);
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
@@ -170,7 +211,7 @@ describe("release upload", () => {
     const slow = script(temp.dir, "slow-scan", "exec sleep 30");
     const test = await hostWith(slow, { scanTimeoutMs: 200 });
     await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
-      SCAN_TIMED_OUT,
+      scanTimedOut("slow-scan"),
     );
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
   });

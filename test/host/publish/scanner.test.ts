@@ -47,9 +47,12 @@ describe("finding Defender", () => {
     expect(defenderExecutable(machine("none").env, path.posix)).toBeUndefined();
   });
 
-  it("uses the configured command elsewhere, and none when nothing is configured", () => {
+  it("uses the configured command elsewhere, named after it, and none when nothing is configured", () => {
     const scanner = createScanner("linux");
-    expect(scanner.find("/opt/scan")).toBe("/opt/scan");
+    expect(scanner.find("/opt/scan")).toMatchObject({
+      name: "scan",
+      provider: "command_scanner_client_preflight",
+    });
     expect(scanner.find(undefined)).toBeUndefined();
     expect(scanner.find("")).toBeUndefined();
   });
@@ -65,7 +68,18 @@ describe("the ClamAV adapter", () => {
   mkdirSync(empty, { recursive: true });
   writeFileSync(
     fake,
-    `#!/bin/sh\necho "clamscan $*"\ncase "$2" in *infected*) echo "$2: Eicar-Signature FOUND"; exit 1;; esac\nexit 0\n`,
+    [
+      "#!/bin/sh",
+      'echo "clamscan $*"',
+      "for file; do :; done",
+      'case "$file" in',
+      '  *infected*) echo "$file: Eicar-Signature FOUND"; exit 1 ;;',
+      '  *huge*) echo "$file: Heuristics.Limits.Exceeded.MaxFileSize FOUND"; exit 1 ;;',
+      '  *partial*) echo "$file: Heuristics.Limits.Exceeded.MaxScanSize FOUND"; exit 0 ;;',
+      "esac",
+      "exit 0",
+      "",
+    ].join("\n"),
   );
   chmodSync(fake, 0o755);
 
@@ -79,7 +93,19 @@ describe("the ClamAV adapter", () => {
   const scanArgs = (file: string) => ["-Scan", "-ScanType", "3", "-File", file, "-DisableRemediation"];
 
   it.each([
-    ["passes a clean file", "clean.zip", 0, /clamscan --no-summary .*clean\.zip/],
+    ["passes a clean file", "clean.zip", 0, /clamscan --no-summary .*--alert-exceeds-max=yes .*clean\.zip/],
+    [
+      "fails a file ClamAV could not scan whole, saying so",
+      "huge.zip",
+      2,
+      /ClamAV could not scan all of .*huge\.zip, so the build was not passed as clean\./,
+    ],
+    [
+      "fails a file cut short at a limit even when ClamAV itself exits clean",
+      "partial.zip",
+      2,
+      /could not scan all of .*partial\.zip/,
+    ],
     [
       "refuses an infected file with clamscan's report",
       "infected.zip",

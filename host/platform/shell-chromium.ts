@@ -48,7 +48,7 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     executablePath,
     headless: options.headless,
     chromiumSandbox: keepSandbox(),
-    args: chromiumArgs(argOptions),
+    args: [...chromiumArgs(argOptions), ...(options.browserArgs ?? [])],
     viewport: null,
     colorScheme: "dark",
     acceptDownloads: false,
@@ -127,6 +127,15 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     });
     await session.send("Page.enable");
     await session.send("Runtime.enable");
+    // Embedded videos play only with the launcher's web origin as referrer. A Referer set on an
+    // intercepted request never reaches the network, so it is the page's one extra header: the
+    // page reaches no host but the media host and the video hosts, and the app origin is
+    // answered locally.
+    // Nothing is read back through this session, so the browser keeps no response bodies for it.
+    await session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await session.send("Network.setExtraHTTPHeaders", {
+      headers: { Referer: `${options.deployment.webOrigin}/` },
+    });
     await session.send("Target.setDiscoverTargets", { discover: true });
   }
 

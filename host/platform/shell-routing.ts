@@ -1,32 +1,14 @@
 // Request routing for a launcher window: the application origin is answered from the
-// application folder, the window never navigates away from the launcher page, and embedded
-// videos get the launcher's web origin as their referrer.
+// application folder, and the window never navigates away from the launcher page.
 import type { Page, Route } from "playwright-core";
 import { APP_ORIGIN, DOCUMENT_URL, serveAppFile } from "./shell-files.ts";
 import type { ShellOptions } from "./types.ts";
-
-const YOUTUBE_HOSTS = new Set([
-  "www.youtube.com",
-  "youtube.com",
-  "www.youtube-nocookie.com",
-  "youtube-nocookie.com",
-]);
 
 export function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
   } catch {
     return undefined;
-  }
-}
-
-/** Whether a request goes to one of the video hosts whose players check the referrer. */
-export function isVideoHost(url: string): boolean {
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "https:" && YOUTUBE_HOSTS.has(parsed.hostname);
-  } catch {
-    return false;
   }
 }
 
@@ -73,13 +55,6 @@ export async function routeRequest(route: Route, options: RoutingOptions): Promi
       contentType: served.contentType,
       body: served.body,
       headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
-    });
-    return;
-  }
-  if (isVideoHost(url)) {
-    // Embedded videos play only with the launcher's web origin as referrer.
-    await route.continue({
-      headers: { ...request.headers(), referer: `${options.deployment.webOrigin}/` },
     });
     return;
   }

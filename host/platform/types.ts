@@ -114,6 +114,8 @@ export interface ShellOptions {
   env?: NodeJS.ProcessEnv;
   /** A document served in place of page/index.html (tests). */
   documentFile?: string;
+  /** More Chromium switches (tests: host resolver rules that stand a loopback server in for a host). */
+  browserArgs?: string[];
 }
 
 /** One launcher window, whatever toolkit draws it. */

@@ -13,6 +13,7 @@ import {
   type ChromiumShell as Shell,
   type ChromiumWindow as ShellWindow,
 } from "../../host/platform/shell-chromium.ts";
+import type { ShellOptions } from "../../host/platform/types.ts";
 import { windowOperations } from "../../host/window.ts";
 import { bridgeBundle } from "../../tools/build.mjs";
 
@@ -40,7 +41,9 @@ export interface Launcher {
 
 export async function openLauncher(
   operations: Partial<Operations> = {},
-  window: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+  window: { headless?: boolean; env?: NodeJS.ProcessEnv } & Partial<
+    Pick<ShellOptions, "browserArgs" | "trustedCertPem" | "documentFile">
+  > = {},
 ): Promise<Launcher> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-shell-"));
   const config = loadConfig({ VORQ_MEDIA_HOST: "media.test:8443" }, { runMode: "development" });
@@ -60,7 +63,9 @@ export async function openLauncher(
     openExternal: (url) => opened.push(url),
     busyReason: () => busyReason(host.context.activity),
     log: host.context.log,
-    documentFile: fixtureDocument,
+    documentFile: window.documentFile ?? fixtureDocument,
+    ...(window.browserArgs ? { browserArgs: window.browserArgs } : {}),
+    ...(window.trustedCertPem ? { trustedCertPem: window.trustedCertPem } : {}),
   });
   const opening = shell;
   const win = await shell.createWindow();

@@ -1,21 +1,10 @@
 // Small JSON stores read and written whole, the settings file, the event log and the
 // default games folder.
 import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { HostContext, LogLevel, Operations } from "./context.ts";
+import { writeJson } from "./platform/atomic-file.ts";
 
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
 
@@ -28,29 +17,8 @@ export function readJson<T = Record<string, unknown>>(file: string, fallback: T 
   }
 }
 
-/**
- * Replaces the file with two-space JSON. The text goes to a temporary file in the same
- * folder, reaches the disk, and is renamed over the target, so a crash or power loss
- * leaves either the old content or the new, never half of it.
- */
-export function writeJson(file: string, value: unknown): void {
-  const dir = path.dirname(file);
-  mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  try {
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      writeSync(fd, JSON.stringify(value, null, 2));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
+/** Replaces the file with two-space JSON in one step (see platform/atomic-file.ts). */
+export { writeJson };
 
 export type EventLog = (level: LogLevel, event: string, details?: Record<string, unknown>) => void;
 

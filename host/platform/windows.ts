@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { writeJson } from "../stores.ts";
+import { writeJson } from "./atomic-file.ts";
 import { createSecureStorage, type KeyKeeper, newDataKey, runTool } from "./secure-storage.ts";
 import type { Folders, SecureStorage } from "./types.ts";
 

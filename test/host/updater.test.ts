@@ -16,7 +16,6 @@ import {
   createUpdateClient,
   type UpdateClient,
   type UpdateNotice,
-  updateFeedMessage,
 } from "../../host/platform/update-client.ts";
 import { launcherVersion, setupUpdater } from "../../host/updater.ts";
 
@@ -74,7 +73,10 @@ function signedFeed(
     size: overrides.size ?? installer.length,
     sha256: overrides.sha256 ?? digest,
   };
-  const signature = sign(null, Buffer.from(updateFeedMessage(feed)), overrides.key ?? signingKeys.privateKey);
+  // The signed text is written out here, not taken from the launcher's own message function, so a
+  // message that left out a member would fail these tests.
+  const message = `{"version":"${feed.version}","url":"${feed.url}","size":${feed.size},"sha256":"${feed.sha256}"}`;
+  const signature = sign(null, Buffer.from(message), overrides.key ?? signingKeys.privateKey);
   return { ...feed, signature: signature.toString("base64") };
 }
 
@@ -258,6 +260,21 @@ describe("the installed launcher", () => {
       "a download shorter than the feed announced",
       () => signedFeed(feed.url, { size: installer.length + 1 }),
       /cut short/,
+    ],
+    [
+      "a feed whose installer address was changed after signing",
+      () => ({ ...signedFeed(feed.url), url: `${feed.url}/Other-Setup.sh` }),
+      /signature check/,
+    ],
+    [
+      "a feed whose size was changed after signing",
+      () => ({ ...signedFeed(feed.url), size: 1 }),
+      /signature check/,
+    ],
+    [
+      "a feed whose SHA-256 was changed after signing",
+      () => ({ ...signedFeed(feed.url), sha256: "0".repeat(64) }),
+      /signature check/,
     ],
     [
       "a download whose SHA-256 differs",

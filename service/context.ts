@@ -32,8 +32,15 @@ export interface ServiceContext {
   print(line: string): void;
   /** Work that outlives its request (release scans); awaited on stop. */
   background(task: Promise<unknown>): void;
+  /** The clock every expiry is judged by, in milliseconds; tests move it to reach one. */
+  now(): number;
 }
 
 export function nowIso(): string {
   return new Date().toISOString();
+}
+
+/** The service clock's time as stored in expiry columns. */
+export function clockIso(ctx: ServiceContext, plusMs = 0): string {
+  return new Date(ctx.now() + plusMs).toISOString();
 }

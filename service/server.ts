@@ -19,6 +19,8 @@ export interface ServiceOptions {
   scanner?: string;
   recordUnscannedAsPassed?: boolean;
   quiet?: boolean;
+  /** The clock expiries are judged by; tests move it instead of waiting. */
+  now?: () => number;
   /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
   blockfrost?: { projectId: string; baseUrl?: string };
 }
@@ -74,6 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.blockfrost ? { blockfrost: options.blockfrost } : {}),
     limiter: createRateLimiter(15 * 60_000),
     print: options.quiet ? () => {} : (line) => console.log(line),
+    now: options.now ?? Date.now,
     background(task) {
       const tracked = task.catch(() => {}).finally(() => tasks.delete(tracked));
       tasks.add(tracked);

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import { ApiError, clockIso, nowIso, type ServiceContext } from "./context.ts";
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 const REFRESH_TOKEN_DAYS = 30;
@@ -17,7 +17,7 @@ function accessToken(ctx: ServiceContext, accountId: number, familyId: string): 
     JSON.stringify({
       sub: accountId,
       fam: familyId,
-      exp: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
+      exp: Math.floor(ctx.now() / 1000) + ACCESS_TOKEN_SECONDS,
     }),
   ).toString("base64url");
   return `${payload}.${sign(ctx, payload).toString("base64url")}`;
@@ -42,7 +42,7 @@ export function verifyAccessToken(ctx: ServiceContext, token: string): number {
   if (typeof claims.sub !== "number" || typeof claims.fam !== "string" || typeof claims.exp !== "number") {
     throw unauthorized();
   }
-  if (claims.exp * 1000 <= Date.now()) throw unauthorized();
+  if (claims.exp * 1000 <= ctx.now()) throw unauthorized();
   const family = ctx.db
     .prepare("SELECT account_id FROM session_families WHERE id = ? AND revoked_at IS NULL")
     .get(claims.fam) as { account_id: number } | undefined;
@@ -59,7 +59,7 @@ export interface SessionTokens {
 
 function newRefreshToken(ctx: ServiceContext, familyId: string): string {
   const token = randomBytes(32).toString("base64url");
-  const expires = new Date(Date.now() + REFRESH_TOKEN_DAYS * 86400_000).toISOString();
+  const expires = clockIso(ctx, REFRESH_TOKEN_DAYS * 86400_000);
   ctx.db
     .prepare("INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
     .run(sha256Hex(token), familyId, nowIso(), expires);
@@ -110,7 +110,7 @@ export function rotateRefreshToken(
       revokeFamily(ctx, row.family_id, "refresh token reused");
       return undefined;
     }
-    if (row.expires_at <= nowIso()) throw refreshRefused("INVALID_REFRESH_TOKEN");
+    if (row.expires_at <= clockIso(ctx)) throw refreshRefused("INVALID_REFRESH_TOKEN");
     ctx.db
       .prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?")
       .run(nowIso(), row.token_hash);

@@ -100,7 +100,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
       } else {
         address = checkAddress(entered, chain, false);
       }
-      const now = Date.now();
+      const now = ctx.now();
       // The same wallet gets its open challenge back: a transfer already sent for it must still count.
       const pending = ctx.db
         .prepare(
@@ -147,7 +147,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
           "That wallet challenge does not exist. Start a new one.",
         );
       }
-      if (challenge.expires_at_ms <= Date.now()) {
+      if (challenge.expires_at_ms <= ctx.now()) {
         throw new ApiError(410, "CHALLENGE_EXPIRED", "This wallet challenge has expired. Start a new one.");
       }
       const txHash = await chain.findSelfTransfer({

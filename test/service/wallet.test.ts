@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAccounts } from "../../service/seed.ts";
 import { type Caller, startTestService, type TestService } from "./social-fixture.ts";
 
 // Bech32 encoding of a key-hash address, so each test has real, checksummed addresses of its own.
@@ -343,5 +344,35 @@ describe("wallet link through Blockfrost", () => {
       lovelace: 1,
     });
     expect(answer.status).toBe(404);
+  });
+});
+
+describe("wallet challenge expiry", () => {
+  let t: TestService;
+  let clock = Date.now();
+  beforeAll(async () => {
+    t = await startTestService({ now: () => clock });
+  });
+  afterAll(() => t.stop());
+
+  it("answers a challenge up to twenty minutes old, and refuses it from then on", async () => {
+    // A fresh sign-in each time: the access token itself lasts only fifteen minutes.
+    const account = demoAccounts.find((entry) => entry.role === "player")!;
+    const token = async () =>
+      (await t.call("POST", "/login", { login: account.username, password: account.password })).body
+        .access_token as string;
+    const challenge = await t.call(
+      "POST",
+      "/me/ada-wallet/challenges",
+      { wallet_address: address("mainnet") },
+      await token(),
+    );
+    const verify = async () =>
+      t.call("POST", "/me/ada-wallet/verify", { challenge_id: challenge.body.challenge_id }, await token());
+    clock += 20 * 60_000 - 1;
+    expect((await verify()).body.code).toBe("TRANSFER_NOT_FOUND");
+    clock += 1;
+    const expired = await verify();
+    expect([expired.status, expired.body.code]).toEqual([410, "CHALLENGE_EXPIRED"]);
   });
 });

@@ -9,6 +9,7 @@ import { loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import { passThroughs } from "./channel-table.ts";
 
 interface Recorded {
   method: string;
@@ -78,111 +79,6 @@ async function signIn(): Promise<void> {
     user: { id: 1, display_name: "Pat Player" },
   });
 }
-
-const game = { title: "Ember Trail" };
-
-// [operation, arguments, HTTP method, path after the base URL, JSON body or undefined for none]
-const passThroughs: Array<[MethodName, unknown[], string, string, unknown]> = [
-  ["catalog.list", [], "GET", "/games", undefined],
-  ["catalog.getGameStudio", ["a/b?c"], "GET", "/games/a%2Fb%3Fc/studio", undefined],
-  ["catalog.setStudioDisplay", [7, true], "PUT", "/games/7/studio-display", { enabled: true }],
-  ["catalog.saveFeaturedClip", [7, null], "PUT", "/games/7/featured-clip", { url: null }],
-  ["catalog.setLibrary", [7, true], "PUT", "/games/7/library", undefined],
-  ["catalog.setLibrary", [7, false], "DELETE", "/games/7/library", undefined],
-  ["catalog.markTested", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/tested", undefined],
-  ["catalog.listCollaborators", [7], "GET", "/games/7/collaborators", undefined],
-  [
-    "catalog.setCollaborator",
-    [7, 9, { can_edit: true, can_upload: false }],
-    "PUT",
-    "/games/7/collaborators/9",
-    { can_edit: true, can_upload: false },
-  ],
-  ["catalog.setCollaborator", [7, 9, null], "DELETE", "/games/7/collaborators/9", undefined],
-  ["catalog.setCollaborator", [7, 9], "DELETE", "/games/7/collaborators/9", undefined],
-  ["catalog.setCollaborator", [7, 9, {}], "DELETE", "/games/7/collaborators/9", undefined],
-  ["catalog.transferOwner", [7, 9], "PATCH", "/games/7/owner", { account_id: 9 }],
-  ["catalog.create", [game], "POST", "/games", game],
-  ["catalog.update", [7, game], "PATCH", "/games/7", game],
-  [
-    "catalog.setMaintenance",
-    [7, 1, "  Back soon  "],
-    "PUT",
-    "/games/7/maintenance",
-    { enabled: true, message: "Back soon", category: "scheduled" },
-  ],
-  [
-    "catalog.setMaintenance",
-    [7, 0, null, "emergency"],
-    "PUT",
-    "/games/7/maintenance",
-    { enabled: false, message: "", category: "emergency" },
-  ],
-  [
-    "catalog.setMaintenance",
-    [7, true, "Patch", ""],
-    "PUT",
-    "/games/7/maintenance",
-    { enabled: true, message: "Patch", category: "scheduled" },
-  ],
-  ["catalog.createPost", [7, { body: "Hi" }], "POST", "/games/7/posts", { body: "Hi" }],
-  ["catalog.saveContent", [7, { tabs: [] }], "POST", "/games/7/content", { tabs: [] }],
-  ["catalog.setFeatured", [7, true], "POST", "/games/7/featured", { is_featured: true }],
-  ["catalog.setMultiplayer", [7, false], "POST", "/games/7/multiplayer", { supported: false }],
-  ["catalog.saveProfile", [7, { genre: "rpg" }], "POST", "/games/7/profile", { genre: "rpg" }],
-  ["catalog.addMedia", [7, { kind: "cover" }], "POST", "/games/7/media", { kind: "cover" }],
-  ["deleteGameMedia", [7, "m/1"], "DELETE", "/games/7/media/m%2F1", undefined],
-  ["studio.get", [], "GET", "/me/studio", undefined],
-  ["studio.save", [{ name: "Kiln" }], "PUT", "/me/studio", { name: "Kiln" }],
-  ["home.get", [], "GET", "/home", undefined],
-  ["home.update", [{ hero_title: "Play" }], "PATCH", "/home", { hero_title: "Play" }],
-  ["community.list", [], "GET", "/community", undefined],
-  ["community.create", [{ title: "News" }], "POST", "/community", { title: "News" }],
-  ["community.update", [4, { title: "News" }], "POST", "/community/4/update", { title: "News" }],
-  ["community.review", [4, { decision: "approve" }], "POST", "/community/4/review", { decision: "approve" }],
-  ["community.delete", [4], "DELETE", "/community/4", undefined],
-  ["announcements.list", [], "GET", "/announcements", undefined],
-  ["announcements.create", [{ title: "Up" }], "POST", "/announcements", { title: "Up" }],
-  ["announcements.update", [4, { title: "Up" }], "POST", "/announcements/4/update", { title: "Up" }],
-  [
-    "announcements.review",
-    [4, { decision: "reject" }],
-    "POST",
-    "/announcements/4/review",
-    { decision: "reject" },
-  ],
-  ["announcements.delete", [4], "DELETE", "/announcements/4", undefined],
-  ["admin.listRoles", [], "GET", "/admin/roles", undefined],
-  ["admin.listUsers", [], "GET", "/admin/users?search=", undefined],
-  ["admin.listUsers", ["ana & bo"], "GET", "/admin/users?search=ana%20%26%20bo", undefined],
-  ["admin.setUserRoles", [5, ["player"]], "PATCH", "/admin/users/5/roles", { roles: ["player"] }],
-  ["admin.listPendingReleases", [], "GET", "/admin/releases/pending", undefined],
-  [
-    "admin.reviewRelease",
-    [7, 3, { decision: "approve" }],
-    "POST",
-    "/games/7/releases/3/review",
-    { decision: "approve" },
-  ],
-  ["friends.list", [], "GET", "/friends", undefined],
-  ["friends.roles", [5], "GET", "/friends/5/roles", undefined],
-  ["friends.search", ["jo?e"], "GET", "/friends/search?q=jo%3Fe", undefined],
-  ["friends.request", [5], "POST", "/friends/requests", { account_id: 5 }],
-  ["friends.respond", [3, "accept"], "POST", "/friends/requests/3/respond", { decision: "accept" }],
-  ["friends.remove", [5], "DELETE", "/friends/5", undefined],
-  ["friends.messages", [5], "GET", "/friends/5/messages?after=0", undefined],
-  ["friends.messages", [5, 12], "GET", "/friends/5/messages?after=12", undefined],
-  ["friends.messages", [5, 0, 40], "GET", "/friends/5/messages?after=0&before=40", undefined],
-  [
-    "friends.send",
-    [5, { body: "gg", message_type: "text" }],
-    "POST",
-    "/friends/5/messages",
-    { body: "gg", message_type: "text" },
-  ],
-  ["friends.presence", [], "POST", "/friends/presence", { game_id: null }],
-  ["friends.presence", ["g-1"], "POST", "/friends/presence", { game_id: "g-1" }],
-];
 
 describe("service channels", () => {
   it.each(passThroughs)("%s %j sends %s %s", async (operation, args, method, endpoint, body) => {

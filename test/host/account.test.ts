@@ -103,7 +103,8 @@ describe("account operations against the local service", () => {
       password: "correct horse battery 1",
     });
     expect(notice).toMatchObject({ verification_required: true, email });
-    expect(notice).toHaveProperty("email_hint");
+    // Two letters of the address shown, the rest of its name masked.
+    expect(notice).toMatchObject({ email_hint: `ne${"*".repeat(email.indexOf("@") - 2)}@example.test` });
     expect(existsSync(sessionFile)).toBe(false);
 
     const user = (await host.invoke("auth.verifyEmail", {

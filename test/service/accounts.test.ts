@@ -1,3 +1,5 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
@@ -29,7 +31,7 @@ describe("registration, verification and sessions", () => {
     const registered = await call(service, "POST", "/register", { body: account });
     expect(registered.status).toBe(200);
     expect(registered.body).toMatchObject({ verification_required: true, email: account.email });
-    expect(registered.body.email_hint).toMatch(/^jo\*+@example\.test$/);
+    expect(registered.body.email_hint).toBe("jo*****@example.test");
     expect(registered.body.access_token).toBeUndefined();
 
     const blocked = await call(service, "POST", "/login", {
@@ -64,9 +66,21 @@ describe("registration, verification and sessions", () => {
       display_name_change_available: true,
       ada_wallet_verified: false,
     });
-    for (const field of ["id", "display_name_change_available_at", "ada_wallet_address", "ada_handle"]) {
-      expect(user).toHaveProperty(field);
-    }
+    // The stored account is the one answered, with its own id and creation time.
+    const db = new Database(path.join(service.dataDir, "service.db"), { readonly: true });
+    const stored = db.prepare("SELECT id, created_at FROM accounts WHERE email = ?").get(account.email) as {
+      id: number;
+      created_at: string;
+    };
+    db.close();
+    expect(user).toMatchObject({
+      id: stored.id,
+      created_at: stored.created_at,
+      display_name_change_available_at: "",
+      ada_wallet_address: "",
+      ada_handle: "",
+    });
+    expect(Date.now() - Date.parse(stored.created_at)).toBeLessThan(60_000);
     const me = await call(service, "GET", "/me", { token: verified.body.access_token });
     expect(me.body.email).toBe(account.email);
 
@@ -339,7 +353,7 @@ describe("recovery", () => {
       body: { email: "moved@example.test", password: "a long enough password" },
     });
     expect(challenge.body).toMatchObject({ email: "moved@example.test" });
-    expect(challenge.body.challenge_id).toBeTruthy();
+    expect(challenge.body.challenge_id).toMatch(/^[\w-]{8,}$/);
     const changed = await call(service, "POST", "/me/email-change/verify", {
       token,
       body: {

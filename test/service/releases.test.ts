@@ -213,7 +213,7 @@ describe("release registration", () => {
     const tested = await call(service, "POST", `/games/ember-drift/releases/${id}/tested`, {
       token: partner,
     });
-    expect(tested.body.release.execution_tested_at).toBeTruthy();
+    expect(Date.now() - Date.parse(tested.body.release.execution_tested_at)).toBeLessThan(60_000);
     // The reviewer sees who uploaded the build and who ran its Test Build.
     expect((await pending()).find((release) => release.id === id)).toMatchObject({
       uploaded_by_name: "Demo.Partner",

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { busyReason } from "./activity.ts";
-import { appDir, loadConfig } from "./config.ts";
+import { allowsKeyFileStorage, appDir, loadConfig } from "./config.ts";
 import type { LogLevel } from "./context.ts";
 import { createHost } from "./host.ts";
 import { createPlatform } from "./platform/index.ts";
@@ -42,7 +42,7 @@ export function bridgeScript(dir = appDir): string {
 
 export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
   const headless = argv.includes("--headless");
-  const platform = createPlatform({}, { env });
+  const platform = createPlatform({}, { env, allowKeyFileStorage: allowsKeyFileStorage(env) });
   const dataDir = platform.folders.userData();
   const config = loadConfig(env);
 

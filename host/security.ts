@@ -1,24 +1,11 @@
 // Trust decisions about URLs, paths and archive listings that came from outside.
-import path from "node:path";
+import { isPathInside, requireHttpsUrl } from "./platform/trust-rules.ts";
+
+// The rules the platform floor also needs live there; host code keeps importing them from here.
+export { isPathInside, requireHttpsUrl };
 
 export const MAX_ARCHIVE_FILES = 100_000;
 export const MAX_EXTRACTED_BYTES = 150 * 1024 ** 3;
-
-/** A link to open in the browser or download from: https, no credentials, optionally one of `allowedHosts`. */
-export function requireHttpsUrl(value: string, allowedHosts: readonly string[] = []): URL {
-  const url = new URL(String(value));
-  if (url.protocol !== "https:") throw new Error("Only HTTPS URLs are allowed");
-  if (url.username || url.password) throw new Error("URLs cannot contain credentials");
-  if (allowedHosts.length > 0) {
-    const host = url.hostname;
-    const allowed = allowedHosts.some((entry) => {
-      const name = entry.toLowerCase();
-      return host === name || host.endsWith(`.${name}`);
-    });
-    if (!allowed) throw new Error("The URL host is not allowed");
-  }
-  return url;
-}
 
 const localHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -30,17 +17,6 @@ export function requireServiceUrl(value: unknown, options: { allowHttpLocal?: bo
     url.protocol === "http:" && localHosts.has(url.hostname) && options.allowHttpLocal === true;
   if (url.protocol !== "https:" && !localHttp) throw new Error("Service URLs must use HTTPS");
   return url;
-}
-
-/** True when `candidate` lies strictly below `parent`, under the given path rules. */
-export function isPathInside(parent: string, candidate: string, pathApi: path.PlatformPath = path): boolean {
-  const relative = pathApi.relative(pathApi.resolve(parent), pathApi.resolve(candidate));
-  return (
-    relative !== "" &&
-    relative !== ".." &&
-    !relative.startsWith(`..${pathApi.sep}`) &&
-    !pathApi.isAbsolute(relative)
-  );
 }
 
 /** Refuses an empty or oversized archive and any entry that is absolute or climbs with "..". */

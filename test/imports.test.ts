@@ -4,13 +4,26 @@ import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
 
-// Which top-level folders each runtime may import from.
+// Which parts each part may import from. The platform floor is the bottom layer of the host;
+// installs and publishing meet only through the host core.
 const allowed: Record<string, string[]> = {
-  host: ["host", "bridge"],
+  host: ["host", "host/platform", "host/install", "host/publish", "bridge"],
+  "host/platform": ["host/platform", "bridge"],
+  "host/install": ["host/install", "host", "host/platform", "bridge"],
+  "host/publish": ["host/publish", "host", "host/platform", "bridge"],
   bridge: ["bridge"],
   page: ["page", "bridge"],
   service: ["service"],
 };
+
+const hostFolders = ["platform", "install", "publish"];
+
+/** The part a file belongs to: a host folder of its own, the host core, or a top-level folder. */
+function partOf(file: string): string {
+  const [top = "", next = ""] = file.split(path.sep);
+  if (top === "host" && hostFolders.includes(next)) return `host/${next}`;
+  return top;
+}
 
 function sourceFiles(folder: string): string[] {
   const dir = path.join(root, folder);
@@ -19,16 +32,16 @@ function sourceFiles(folder: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-describe("runtime walls", () => {
-  for (const [folder, may] of Object.entries(allowed)) {
-    it(`keeps ${folder}/ from importing outside ${may.join(" and ")}`, () => {
+describe("import walls", () => {
+  for (const [part, may] of Object.entries(allowed)) {
+    it(`keeps ${part}/ from importing outside ${may.join(", ")}`, () => {
       const crossings: string[] = [];
-      for (const file of sourceFiles(folder)) {
+      for (const file of sourceFiles(part)) {
+        if (partOf(path.relative(root, file)) !== part) continue;
         const text = readFileSync(file, "utf8");
         for (const match of text.matchAll(/(?:from|import)\s*\(?\s*["'](\.[^"']+)["']/g)) {
           const target = path.relative(root, path.resolve(path.dirname(file), match[1] ?? ""));
-          const top = target.split(path.sep)[0] ?? "";
-          if (!may.includes(top)) crossings.push(`${path.relative(root, file)} -> ${target}`);
+          if (!may.includes(partOf(target))) crossings.push(`${path.relative(root, file)} -> ${target}`);
         }
       }
       expect(crossings).toEqual([]);

@@ -1,17 +1,19 @@
 // The install registry (installs.json), the per-machine integrity key and the signed
 // manifest of a managed install's executables and libraries.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import type { InstallRecord, IntegrityManifest } from "../../bridge/types.ts";
 import type { HostContext, Operations } from "../context.ts";
+import { hashFile } from "../file-hash.ts";
 import { isPathInside } from "../security.ts";
 import { readJson, writeJson } from "../stores.ts";
+
+export { hashFile };
 
 export type Registry = Record<string, InstallRecord>;
 
 const HEX_DIGEST = /^[0-9a-f]{64}$/;
-const READ_SIZE = 1024 * 1024;
 // Any fixed order serves: verification signs the stored order and never sorts again.
 const manifestOrder = new Intl.Collator("en");
 
@@ -55,29 +57,6 @@ export async function integrityKey(ctx: HostContext): Promise<string> {
     return storage.decryptString(Buffer.from(raced.encrypted, "base64"));
   writeJson(file, { encrypted });
   return key;
-}
-
-/** SHA-256 in 1 MiB reads, the next read running while the last one is hashed. */
-export async function hashFile(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  const handle = await fsp.open(file, "r");
-  try {
-    let buffers = [Buffer.allocUnsafe(READ_SIZE), Buffer.allocUnsafe(READ_SIZE)] as const;
-    let position = 0;
-    let pending = handle.read(buffers[0], 0, READ_SIZE, position);
-    for (;;) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      const current = buffers[0];
-      buffers = [buffers[1], buffers[0]];
-      pending = handle.read(buffers[0], 0, READ_SIZE, position);
-      hash.update(current.subarray(0, bytesRead));
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest("hex");
 }
 
 export async function signIntegrityRecord(

@@ -1,6 +1,5 @@
 // The platform floor for the operating system the launcher runs on.
 import path from "node:path";
-import { allowsKeyFileStorage } from "../config.ts";
 import { archiveTool } from "./archive.ts";
 import { linuxClipboard, windowsClipboard } from "./clipboard.ts";
 import { linuxDialogs, windowsDialogs } from "./dialogs.ts";
@@ -14,7 +13,8 @@ import { windowsFolders, windowsSecureStorage } from "./windows.ts";
 
 export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
-  /** Whether a private key file may stand in for an OS key store; defaults to the configured rule. */
+  /** Whether a private key file may stand in for an OS key store; the host passes its rule, and
+   * without one only the user's own VORQ_ALLOW_KEY_FILE_STORAGE=1 allows it. */
   allowKeyFileStorage?: boolean;
 }
 
@@ -33,7 +33,7 @@ export function createPlatform(overrides: Partial<Platform> = {}, options: Platf
       ? windowsSecureStorage({ keyDir: keyDir() })
       : linuxSecureStorage({
           keyDir: keyDir(),
-          allowKeyFile: options.allowKeyFileStorage ?? allowsKeyFileStorage(env),
+          allowKeyFile: options.allowKeyFileStorage ?? env.VORQ_ALLOW_KEY_FILE_STORAGE === "1",
         }));
   return {
     os,

@@ -3,7 +3,6 @@
 // application origin by request routing, and reaches the host only through the bridge.
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
-import { requireHttpsUrl } from "../security.ts";
 import {
   blankDocumentUrl,
   chromiumArgs,
@@ -15,6 +14,7 @@ import { answerCloseRequest, openPageChannel, type PageChannel } from "./shell-c
 import { APP_ORIGIN, DOCUMENT_URL } from "./shell-files.ts";
 import { routeRequest } from "./shell-routing.ts";
 import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./shell-window.ts";
+import { requireHttpsUrl } from "./trust-rules.ts";
 import type { Shell, ShellOptions, ShellWindow } from "./types.ts";
 
 /** A Chromium window: the page is there for tests and tools that drive it. */

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { JsonObject, UploadProgress } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext, Operation, Operations } from "../context.ts";
-import { hashFile } from "../install/registry.ts";
+import { hashFile } from "../file-hash.ts";
 import { LINK_REFUSED, putFile } from "./uploads.ts";
 
 export const SCANNER_REQUIRED =

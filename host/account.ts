@@ -1,8 +1,8 @@
 // Account operations over the identity service. What sets them apart from plain
 // pass-throughs is which of them store or delete the session; tokens stay in the host.
 import type { AccountUser, JsonObject, VerificationNotice } from "../bridge/types.ts";
-import type { HostContext, Operations, RequestOptions, StoredSession } from "./context.ts";
-import { ServiceError } from "./service.ts";
+import type { HostContext, Operations, StoredSession } from "./context.ts";
+import { jsonRequest, ServiceError, withoutSessionTokens } from "./service.ts";
 
 const avatarDialog = {
   title: "Choose profile picture",
@@ -10,17 +10,10 @@ const avatarDialog = {
   multiple: false,
 };
 
-function request(method: string, body?: unknown): RequestOptions {
-  return body === undefined ? { method } : { method, body: JSON.stringify(body) };
-}
-
-const post = (body?: unknown) => request("POST", body);
+const post = (body?: unknown) => jsonRequest("POST", body);
 
 /** An answer handed to the page whole must not carry a session the service put in it. */
-function withoutTokens(answer: JsonObject): JsonObject {
-  const { access_token: _access, refresh_token: _refresh, ...rest } = answer;
-  return rest;
-}
+const withoutTokens = (answer: JsonObject) => withoutSessionTokens(answer) as JsonObject;
 
 export function accountOperations(ctx: HostContext): Partial<Operations> {
   const service = ctx.service;
@@ -33,7 +26,7 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
   }
 
   const authorized = (method: string, endpoint: string, body?: unknown) =>
-    service.authorizedFetch(endpoint, request(method, body));
+    service.authorizedFetch(endpoint, jsonRequest(method, body));
 
   return {
     "auth.status": async () => {

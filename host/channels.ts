@@ -1,8 +1,8 @@
 // Service channels: each operation forwards one page request to one identity-service call
 // and hands back the service's answer (or its error) unchanged.
 import type { PresenceAnswer } from "../bridge/types.ts";
-import type { HostContext, Operations, RequestOptions } from "./context.ts";
-import { ServiceError } from "./service.ts";
+import type { HostContext, Operations } from "./context.ts";
+import { jsonRequest, ServiceError, SignInRequired } from "./service.ts";
 
 /**
  * Builds a service path whose interpolated values are each one percent-encoded segment,
@@ -35,8 +35,7 @@ function isObjectWithFields(value: unknown): boolean {
 
 /** A signed-out user is a state the page acts on, not a failure. */
 function isSignedOut(error: unknown): boolean {
-  if (error instanceof ServiceError && error.status === 401) return true;
-  return error instanceof Error && error.message === "Sign in required";
+  return (error instanceof ServiceError && error.status === 401) || error instanceof SignInRequired;
 }
 
 const signedOut = (): PresenceAnswer => ({ ok: false, signed_out: true });
@@ -44,9 +43,7 @@ const signedOut = (): PresenceAnswer => ({ ok: false, signed_out: true });
 export function channelOperations(ctx: HostContext): Partial<Operations> {
   /** An authorized request; `body` undefined sends none (the JSON content type still goes). */
   function send(method: string, endpoint: string, body?: unknown) {
-    const options: RequestOptions = { method };
-    if (body !== undefined) options.body = JSON.stringify(body);
-    return ctx.service.authorizedFetch(endpoint, options);
+    return ctx.service.authorizedFetch(endpoint, jsonRequest(method, body));
   }
   const get = (endpoint: string) => send("GET", endpoint);
 

@@ -16,10 +16,10 @@ import {
 import { installOperations } from "./install/index.ts";
 import type { Platform } from "./platform/types.ts";
 import { publishOperations } from "./publish/operations.ts";
-import { createServiceClient, serviceOperations } from "./service.ts";
+import { createServiceClient, serviceOperations, withoutSessionTokens } from "./service.ts";
 import { createEventLog, storeOperations } from "./stores.ts";
 import { updaterOperations } from "./updater.ts";
-import { systemOperations } from "./window.ts";
+import { systemOperations, type WindowLookup, windowOperations } from "./window.ts";
 
 export interface HostOptions {
   platform: Platform;
@@ -27,6 +27,8 @@ export interface HostOptions {
   dataDir?: string;
   config?: HostConfig;
   limits?: Partial<HostLimits>;
+  /** The window whose page made a call; the shell made later answers it. */
+  windowOf?: WindowLookup;
 }
 
 type Listener<E extends EventName> = (payload: BridgeEvents[E], to: string | undefined) => void;
@@ -47,22 +49,6 @@ export interface Host {
 function publicError(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   return new Error(message || "Something went wrong.");
-}
-
-/**
- * Tokens never reach a page, whatever an operation returns: session keys are dropped from
- * every plain object of a result on its way out.
- */
-function withoutSessionTokens(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(withoutSessionTokens);
-  if (value === null || typeof value !== "object") return value;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    if (key !== "access_token" && key !== "refresh_token") copy[key] = withoutSessionTokens(item);
-  }
-  return copy;
 }
 
 export function createHost(options: HostOptions): Host {
@@ -104,6 +90,8 @@ export function createHost(options: HostOptions): Host {
     systemOperations,
   ];
   for (const operationsOf of modules) Object.assign(operations, operationsOf(context));
+  const windowOf = options.windowOf;
+  if (windowOf) Object.assign(operations, windowOperations(context, windowOf));
 
   async function invokeFrom(sender: string, method: string, args: unknown[]): Promise<unknown> {
     if (!Object.hasOwn(bridgeMethods, method))

@@ -12,7 +12,6 @@ import { requireDisplay } from "./platform/shell-browser.ts";
 import { launchShell, type ChromiumShell as Shell } from "./platform/shell-chromium.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
 import { setupUpdater } from "./updater.ts";
-import { windowOperations } from "./window.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
 
@@ -62,10 +61,9 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     return;
   }
 
-  const host = createHost({ platform, dataDir, config });
+  const host = createHost({ platform, dataDir, config, windowOf: (sender) => shell?.window(sender) });
   const ctx = host.context;
   log = ctx.log;
-  host.register(windowOperations(ctx, (sender) => shell?.window(sender)));
 
   const handlers = strayErrorHandlers(ctx.log);
   process.on("uncaughtException", handlers.uncaughtException);

@@ -25,6 +25,35 @@ export class ServiceError extends Error {
   }
 }
 
+/** Thrown when a request needs a session and none is stored; channels answer it as signed out. */
+export class SignInRequired extends Error {
+  constructor() {
+    super("Sign in required");
+    this.name = "SignInRequired";
+  }
+}
+
+/** The one way a host request is written: the method, and the body as JSON when there is one. */
+export function jsonRequest(method: string, body?: unknown): RequestOptions {
+  return body === undefined ? { method } : { method, body: JSON.stringify(body) };
+}
+
+/**
+ * Tokens never reach a page, whatever an answer holds: session keys are dropped from every
+ * plain object of it on its way out.
+ */
+export function withoutSessionTokens(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutSessionTokens);
+  if (value === null || typeof value !== "object") return value;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (key !== "access_token" && key !== "refresh_token") copy[key] = withoutSessionTokens(item);
+  }
+  return copy;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -147,12 +176,12 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
   async function refreshOnce(): Promise<StoredSession> {
     const session = await loadSession();
     const refreshToken = session?.refresh_token;
-    if (!refreshToken) throw new Error("Sign in required");
+    if (!refreshToken) throw new SignInRequired();
     try {
-      const renewed = (await authFetch("/refresh", {
-        method: "POST",
-        body: JSON.stringify({ refresh_token: refreshToken }),
-      })) as StoredSession;
+      const renewed = (await authFetch(
+        "/refresh",
+        jsonRequest("POST", { refresh_token: refreshToken }),
+      )) as StoredSession;
       await saveSession(renewed);
       return renewed;
     } catch (error) {
@@ -175,7 +204,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
     retry = true,
   ): Promise<JsonObject> {
     const token = (await loadSession())?.access_token;
-    if (!token) throw new Error("Sign in required");
+    if (!token) throw new SignInRequired();
     try {
       return await authFetch(endpoint, {
         ...options,

@@ -6,6 +6,7 @@ import type { JsonObject, UploadProgress } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext, Operation, Operations } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
+import { jsonRequest } from "../service.ts";
 import { LINK_REFUSED, putFile } from "./uploads.ts";
 
 export const SCANNER_REQUIRED =
@@ -106,15 +107,15 @@ export async function uploadRelease(
     sendPhase(ctx, page, "preparing", total);
     // The grant comes first: a refused version, size or right costs seconds, not a long scan.
     // It outlives the longest scan the host allows.
-    const grant = await ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases/upload-url`, {
-      method: "POST",
-      body: JSON.stringify({
+    const grant = await ctx.service.authorizedFetch(
+      servicePath`/games/${gameId}/releases/upload-url`,
+      jsonRequest("POST", {
         filename: path.basename(file),
         size: total,
         version: details.version,
         platform: details.platform || "win-x64",
       }),
-    });
+    );
     if (typeof grant.upload_url !== "string" || grant.upload_url === "")
       throw new Error("The service did not return an upload address. Try again.");
     const clientScan = await scanReleasePackage(ctx, file, total, page);
@@ -125,16 +126,16 @@ export async function uploadRelease(
     sendPhase(ctx, page, "publishing", total);
     let registered: JsonObject;
     try {
-      registered = await ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases`, {
-        method: "POST",
-        body: JSON.stringify({
+      registered = await ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases`,
+        jsonRequest("POST", {
           ...details,
           object_key: grant.object_key ?? null,
           package_size: total,
           sha256,
           client_scan: clientScan,
         }),
-      });
+      );
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (message.toLowerCase().includes("identity service is temporarily unavailable"))

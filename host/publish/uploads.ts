@@ -7,10 +7,11 @@ import https from "node:https";
 import path from "node:path";
 import type { AccountUser, JsonObject } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
-import type { HostContext, Operations, RequestOptions } from "../context.ts";
+import type { HostContext, Operations } from "../context.ts";
 import { storageRequestOptions } from "../net.ts";
 import type { FileFilter } from "../platform/types.ts";
 import { isPathInside } from "../security.ts";
+import { jsonRequest } from "../service.ts";
 
 const MiB = 1024 * 1024;
 const AVATAR_MAX_BYTES = 5 * MiB;
@@ -51,9 +52,7 @@ export function stagingFolder(ctx: HostContext): string {
   return path.join(ctx.platform.folders.temp(), "vorq-launcher-media");
 }
 
-function post(body: unknown): RequestOptions {
-  return { method: "POST", body: JSON.stringify(body) };
-}
+const post = (body: unknown) => jsonRequest("POST", body);
 
 function requireFilePath(value: unknown): string {
   if (typeof value !== "string" || value === "") throw new Error("Choose a file to upload.");
@@ -222,10 +221,10 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       );
       await putFile(ctx, uploadUrlOf(grant), absolute, contentType, call.sender);
       // The account changes only once the picture is really in storage.
-      const account = await service.authorizedFetch("/me/avatar", {
-        method: "PATCH",
-        body: JSON.stringify({ avatar_url: grant.public_url ?? null }),
-      });
+      const account = await service.authorizedFetch(
+        "/me/avatar",
+        jsonRequest("PATCH", { avatar_url: grant.public_url ?? null }),
+      );
       return account as unknown as AccountUser;
     },
 

@@ -14,7 +14,6 @@ import {
   type ChromiumWindow as ShellWindow,
 } from "../../host/platform/shell-chromium.ts";
 import type { ShellOptions } from "../../host/platform/types.ts";
-import { windowOperations } from "../../host/window.ts";
 import { bridgeBundle } from "../../tools/build.mjs";
 
 export const fixtureDocument = path.join(appDir, "test", "fixtures", "shell", "index.html");
@@ -47,10 +46,14 @@ export async function openLauncher(
 ): Promise<Launcher> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-shell-"));
   const config = loadConfig({ VORQ_MEDIA_HOST: "media.test:8443" }, { runMode: "development" });
-  const host = createHost({ platform: createPlatform(), dataDir, config });
+  const host = createHost({
+    platform: createPlatform(),
+    dataDir,
+    config,
+    windowOf: (sender) => shell?.window(sender),
+  });
   const opened: string[] = [];
   let shell: Shell | undefined;
-  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   host.register(operations);
   shell = await launchShell({
     host,

@@ -9,7 +9,7 @@ import { loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import type { Clipboard } from "../../host/platform/types.ts";
-import { systemInfo, type WindowControls, windowOperations } from "../../host/window.ts";
+import { systemInfo, type WindowControls } from "../../host/window.ts";
 
 describe("system facts", () => {
   const facts = (bytes: number, cpus: Array<{ model: string }>) => ({
@@ -56,8 +56,13 @@ describe("window and system operations", () => {
         return undefined;
       },
     });
-    host = createHost({ platform, dataDir, config: loadConfig({}, { runMode: "development" }) });
     windows = new Map();
+    host = createHost({
+      platform,
+      dataDir,
+      config: loadConfig({}, { runMode: "development" }),
+      windowOf: (sender) => windows.get(sender),
+    });
     const one = {
       closed: false,
       minimized: false,
@@ -70,7 +75,6 @@ describe("window and system operations", () => {
       },
     };
     windows.set("window-1", one);
-    host.register(windowOperations(host.context, (sender) => windows.get(sender)));
   });
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -161,13 +165,17 @@ describe("the host once the window operations are registered", () => {
         { VORQ_AUTH_API_URL: `http://127.0.0.1:${port}/api/v1` },
         { runMode: "development" },
       );
-      const host = createHost({ platform, dataDir, config });
       const win: WindowControls = {
         minimize: async () => {},
         toggleMaximize: async () => false,
         close: async () => {},
       };
-      host.register(windowOperations(host.context, (sender) => (sender === "window-1" ? win : undefined)));
+      const host = createHost({
+        platform,
+        dataDir,
+        config,
+        windowOf: (sender) => (sender === "window-1" ? win : undefined),
+      });
       host.context.activity.activeReleaseUploads = 1; // so window.close is refused, not carried out
 
       const missing: string[] = [];

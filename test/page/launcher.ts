@@ -16,7 +16,6 @@ import {
   type ChromiumWindow as ShellWindow,
 } from "../../host/platform/shell-chromium.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
-import { windowOperations } from "../../host/window.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
 import { bundledBridge } from "../bridge/launcher.ts";
@@ -95,10 +94,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...options.platform,
   });
-  const host = createHost({ platform, dataDir, config });
+  const host = createHost({ platform, dataDir, config, windowOf: (sender) => shell?.window(sender) });
   const calls: string[] = [];
   let shell: Shell | undefined;
-  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   options.prepare?.(host);
   if (options.signedInAs) await host.invoke("auth.login", options.signedInAs);
 

@@ -12,7 +12,6 @@ import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import { launchShell } from "../../host/platform/shell-chromium.ts";
 import type { Platform } from "../../host/platform/types.ts";
-import { windowOperations } from "../../host/window.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { build } from "../build.mjs";
 
@@ -78,9 +77,13 @@ export async function withWindow(
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
     ...platformParts,
   });
-  const host = createHost({ platform, dataDir: path.join(root, "data"), config });
+  const host = createHost({
+    platform,
+    dataDir: path.join(root, "data"),
+    config,
+    windowOf: (sender) => shell?.window(sender),
+  });
   let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
-  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   if (login) await host.invoke("auth.login", login);
   beforeOpen?.(host);
   shell = await launchShell({

@@ -1,3 +1,4 @@
+// Accounts: their rows, the record the launcher reads, roles, the signed-in caller and the name rules.
 import type { FastifyRequest } from "fastify";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { verifyAccessToken } from "./tokens.ts";

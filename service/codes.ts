@@ -1,3 +1,4 @@
+// One-time codes sent by mail (verification, password reset, e-mail change) and the development outbox.
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 

@@ -1,3 +1,4 @@
+// What every part of the service shares: the database, keys, settings, clock and the refusal type.
 import type Database from "better-sqlite3";
 import type { RateLimiter } from "./limits.ts";
 import type { ServiceKeys } from "./secrets.ts";

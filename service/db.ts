@@ -1,3 +1,4 @@
+// Opens the service's SQLite database with its pragmas and runs the schema steps.
 import path from "node:path";
 import Database from "better-sqlite3";
 import { nowIso } from "./context.ts";

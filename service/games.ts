@@ -1,3 +1,4 @@
+// Games: their rows, who may see, edit or upload them, and the catalogue record an account is served.
 import { type AccountRow, canUseStudio, isLead } from "./accounts.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { signedDownloadUrl } from "./storage.ts";

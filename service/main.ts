@@ -1,3 +1,4 @@
+// The service's command line: start it (optionally after clearing its data with --reset) and print the demo accounts.
 import { rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";

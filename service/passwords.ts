@@ -1,3 +1,4 @@
+// Password hashing with scrypt, and the constant-time check that hides whether an account exists.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 
 // Cost chosen for roughly 50 ms per hash; stored with each hash so it can be raised later.

@@ -1,3 +1,4 @@
+// How other accounts appear to one another: public person records and account lookups by path.
 import { type AccountRow, accountById } from "./accounts.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 

@@ -1,3 +1,4 @@
+// Small generated PNG images for the seed's game art and avatars.
 import { crc32, deflateSync } from "node:zlib";
 
 /** A small real PNG: a diagonal blend between two colours, for seeded artwork and avatars. */

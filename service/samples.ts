@@ -1,3 +1,4 @@
+// Runnable sample game packages (a single executable, a ZIP laid out like a player build) for the seed.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

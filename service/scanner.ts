@@ -1,3 +1,4 @@
+// The service's own malware scan of an uploaded release, run in the background after registration.
 import { execFile } from "node:child_process";
 import { nowIso, type ServiceContext } from "./context.ts";
 import { objectPath } from "./storage.ts";

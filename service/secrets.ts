@@ -1,3 +1,4 @@
+// The service's signing keys and its self-signed localhost certificate, made once and kept in its data folder.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";

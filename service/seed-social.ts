@@ -1,3 +1,4 @@
+// The seed's friendships, messages and wallet handle, so the social screens have something to show.
 import type { ServiceContext } from "./context.ts";
 
 /** A handle the development ledger resolves, so the wallet dialog can be tried with "$vorqdemo". */

@@ -1,3 +1,4 @@
+// The demo accounts, sample games, releases and media a development service starts with.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { nowIso, type ServiceContext } from "./context.ts";

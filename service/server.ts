@@ -1,3 +1,4 @@
+// Starts the service: the API on loopback, object storage over HTTPS, and the context they share.
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";

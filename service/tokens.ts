@@ -1,3 +1,4 @@
+// Access tokens, refresh tokens in rotating families, and their revocation.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { ApiError, clockIso, nowIso, type ServiceContext } from "./context.ts";
 

@@ -1,3 +1,4 @@
+// The rules for addresses the service stores: outside links, media-host objects and gameplay clips.
 import { ApiError, type ServiceContext } from "./context.ts";
 import { mediaKeyOf, objectSize } from "./storage.ts";
 

@@ -1,3 +1,4 @@
+// Wallet checks against the Cardano network through Blockfrost.
 import { ApiError } from "../context.ts";
 import type { ChainProvider, SelfTransferQuery } from "./provider.ts";
 

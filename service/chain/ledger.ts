@@ -1,3 +1,4 @@
+// A development ledger in the service's own database, standing in for the Cardano network.
 import { randomBytes } from "node:crypto";
 import type Database from "better-sqlite3";
 import type { ChainProvider } from "./provider.ts";

@@ -1,3 +1,4 @@
+// What wallet linking needs of a Cardano network, whichever answers it.
 import type { AddressNetwork } from "./address.ts";
 
 export interface SelfTransferQuery {

@@ -1,3 +1,4 @@
+// Schema step: accounts, sessions, games, releases, library, uploads and the rest of the core.
 import type { Migration } from "./index.ts";
 
 export const core: Migration = {

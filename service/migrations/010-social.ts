@@ -1,3 +1,4 @@
+// Schema step: friend requests, friendships, presence, chat messages and chat moderation.
 import type { Migration } from "./index.ts";
 
 export const social: Migration = {

@@ -1,3 +1,4 @@
+// Schema step: the Digest and announcement feeds.
 import type { Migration } from "./index.ts";
 
 // Digest stories and announcements share one shape and one review flow.

@@ -1,3 +1,4 @@
+// Schema step: wallet challenges, and the development ledger's handles and transfers.
 import type { Migration } from "./index.ts";
 
 export const wallet: Migration = {

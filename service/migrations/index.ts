@@ -1,3 +1,4 @@
+// Runs the schema steps in order, each once, recording which have run.
 import type Database from "better-sqlite3";
 import { core } from "./001-core.ts";
 import { social } from "./010-social.ts";

@@ -1,3 +1,4 @@
+// Registration, sign-in, sessions, e-mail verification and account recovery.
 import type { FastifyRequest } from "fastify";
 import {
   type AccountRow,

@@ -1,3 +1,4 @@
+// Lead-developer administration: roles, users and the release review queue.
 import { type AccountRow, isLead, LEAD_ROLES, requireVerifiedAccount, rolesOf } from "../accounts.ts";
 import { ApiError, type ServiceContext } from "../context.ts";
 import { accountFromParam, containsPattern } from "../people.ts";

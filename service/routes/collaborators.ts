@@ -1,3 +1,4 @@
+// Project access: collaborators' rights and the transfer of a game's ownership.
 import { type AccountRow, hasRole, LEAD_ROLES, requireVerifiedAccount, rolesOf } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";
 import { type GameRow, visibleGame } from "../games.ts";

@@ -1,3 +1,4 @@
+// Development-only routes: the outbox of every mail the service would have sent.
 import type { RouteModule } from "./index.ts";
 
 /** The development outbox: every mail the service would have sent, oldest first. */

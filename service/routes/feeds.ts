@@ -1,3 +1,4 @@
+// The Digest and announcement feeds: posts, review, media uploads.
 import type { FastifyInstance } from "fastify";
 import {
   type AccountRow,

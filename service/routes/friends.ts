@@ -1,3 +1,4 @@
+// Friends: search, requests, the list with presence, chat and game invites.
 import { type AccountRow, requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";
 import { findGame, gameAccess, isListed, visibleGame } from "../games.ts";

@@ -1,3 +1,4 @@
+// The catalogue and the game editor: games, library, media, content and studio settings.
 import { randomBytes } from "node:crypto";
 import { type AccountRow, canUseStudio, requireAccount } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";

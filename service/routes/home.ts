@@ -1,3 +1,4 @@
+// The home page's configuration, read by everyone and published by lead developers.
 import { isLead, requireAccount } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";
 import { optionalHttpsUrl, optionalMediaUrl } from "../urls.ts";

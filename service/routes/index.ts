@@ -1,3 +1,4 @@
+// The API's route areas and the shape of one.
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.ts";
 import { accountRoutes } from "./accounts.ts";

@@ -1,3 +1,4 @@
+// The signed-in account's own profile: names, avatar, e-mail and password changes, studio profile.
 import {
   accountById,
   accountUser,

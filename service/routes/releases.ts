@@ -1,3 +1,4 @@
+// Release packages: upload grants, registration, testing and review.
 import path from "node:path";
 import { isLead, requireAccount } from "../accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "../context.ts";

@@ -1,3 +1,4 @@
+// Game sessions: launch tickets for games that sign players in with their launcher account.
 import { randomBytes } from "node:crypto";
 import { accountById, requireAccount } from "../accounts.ts";
 import { ApiError, nowIso } from "../context.ts";

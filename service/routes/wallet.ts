@@ -1,3 +1,4 @@
+// Wallet linking by a self-transfer of a challenged amount.
 import { randomInt, randomUUID } from "node:crypto";
 import { accountById, accountUser, requireVerifiedAccount } from "../accounts.ts";
 import { formatAda, normalizeHandle, parseAda, paymentAddressNetwork } from "../chain/address.ts";

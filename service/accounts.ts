@@ -1,6 +1,6 @@
 // Accounts: their rows, the record the launcher reads, roles, the signed-in caller and the name rules.
 import type { FastifyRequest } from "fastify";
-import { ApiError, type ServiceContext } from "./context.ts";
+import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { verifyAccessToken } from "./tokens.ts";
 
 export interface AccountRow {
@@ -76,6 +76,44 @@ export function accountUser(ctx: ServiceContext, row: AccountRow) {
 
 export function accountById(ctx: ServiceContext, id: number): AccountRow | undefined {
   return ctx.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+}
+
+/** Whether another account already has the name; names compare in ASCII letter case. */
+export function usernameTaken(ctx: ServiceContext, username: string, exceptId?: number): boolean {
+  return (
+    ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ? AND id != ?").get(username, exceptId ?? -1) !==
+    undefined
+  );
+}
+
+/** A new account with the player role; the caller has checked its fields. */
+export function createAccount(
+  ctx: ServiceContext,
+  fields: { email: string; username: string; displayName: string; passwordHash: string },
+): AccountRow {
+  const id = ctx.db.transaction(() => {
+    const result = ctx.db
+      .prepare(
+        "INSERT INTO accounts (email, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(fields.email, fields.username, fields.displayName, fields.passwordHash, nowIso());
+    const accountId = Number(result.lastInsertRowid);
+    ctx.db.prepare("INSERT INTO account_roles (account_id, role_key) VALUES (?, 'vorqster')").run(accountId);
+    return accountId;
+  })();
+  return accountById(ctx, id)!;
+}
+
+type AccountColumns = Partial<Pick<AccountRow, "email" | "email_verified" | "password_hash">>;
+
+/** Writes the given columns (their names come from this type alone) and answers the account as stored. */
+export function updateAccount(ctx: ServiceContext, id: number, columns: AccountColumns): AccountRow {
+  const names = Object.keys(columns) as (keyof AccountColumns)[];
+  if (names.length > 0)
+    ctx.db
+      .prepare(`UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`)
+      .run(...names.map((name) => columns[name]), id);
+  return accountById(ctx, id)!;
 }
 
 export function accountByEmail(ctx: ServiceContext, email: string): AccountRow | undefined {

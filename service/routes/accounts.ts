@@ -10,11 +10,14 @@ import {
   checkEmail,
   checkNewPassword,
   checkUsername,
+  createAccount,
   emailHint,
   requireAccount,
+  updateAccount,
+  usernameTaken,
 } from "../accounts.ts";
 import { CODE_MINUTES, consumeCode, issueCode, liveCodeAge, sendMail } from "../codes.ts";
-import { ApiError, nowIso, type ServiceContext } from "../context.ts";
+import { ApiError, type ServiceContext } from "../context.ts";
 import { dummyHash, hashPassword, verifyPassword } from "../passwords.ts";
 import { revokeAllSessions, revokeRefreshToken, rotateRefreshToken, startSession } from "../tokens.ts";
 import type { RouteModule } from "./index.ts";
@@ -151,7 +154,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const email = checkEmail(request.body.email);
       const password = checkNewPassword(request.body.password);
       const checkFree = () => {
-        if (ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ?").get(username)) {
+        if (usernameTaken(ctx, username)) {
           throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
         }
         if (accountByEmail(ctx, email)) {
@@ -162,19 +165,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const hash = await hashPassword(password);
       // Another registration may have taken the name or address while the password was hashed.
       checkFree();
-      const id = ctx.db.transaction(() => {
-        const result = ctx.db
-          .prepare(
-            "INSERT INTO accounts (email, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-          )
-          .run(email, username, displayName, hash, nowIso());
-        const accountId = Number(result.lastInsertRowid);
-        ctx.db
-          .prepare("INSERT INTO account_roles (account_id, role_key) VALUES (?, 'vorqster')")
-          .run(accountId);
-        return accountId;
-      })();
-      const account = accountById(ctx, id)!;
+      const account = createAccount(ctx, { email, username, displayName, passwordHash: hash });
       mailAllowed(ctx, account.id);
       sendVerificationCode(ctx, account);
       return {
@@ -224,8 +215,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     { schema: body({ email: text(320), code: text(20) }, ["email", "code"]) },
     async (request) => {
       const account = redeemMailedCode(ctx, request, request.body.email, "verify_email", request.body.code);
-      ctx.db.prepare("UPDATE accounts SET email_verified = 1 WHERE id = ?").run(account.id);
-      return sessionAnswer(ctx, accountById(ctx, account.id)!);
+      return sessionAnswer(ctx, updateAccount(ctx, account.id, { email_verified: 1 }));
     },
   );
 
@@ -317,8 +307,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const password = checkNewPassword(request.body.password, request.body.confirm_password);
       const account = redeemMailedCode(ctx, request, request.body.email, "reset_password", request.body.code);
-      const hash = await hashPassword(password);
-      ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
+      updateAccount(ctx, account.id, { password_hash: await hashPassword(password) });
       revokeAllSessions(ctx, account.id, "password reset");
       sendMail(
         ctx,
@@ -343,8 +332,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const account = requireAccount(ctx, request);
       await checkCurrentPassword(ctx, request, account, request.body.current_password);
       const password = checkNewPassword(request.body.new_password, request.body.confirm_password);
-      const hash = await hashPassword(password);
-      ctx.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
+      updateAccount(ctx, account.id, { password_hash: await hashPassword(password) });
       revokeAllSessions(ctx, account.id, "password changed");
       sendMail(
         ctx,
@@ -406,7 +394,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       if (accountByEmail(ctx, email)) {
         throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
       }
-      ctx.db.prepare("UPDATE accounts SET email = ?, email_verified = 1 WHERE id = ?").run(email, account.id);
+      updateAccount(ctx, account.id, { email, email_verified: 1 });
       sendMail(
         ctx,
         account.email,

@@ -8,6 +8,7 @@ import {
   displayNameAvailableAt,
   foldCase,
   requireAccount,
+  usernameTaken,
 } from "../accounts.ts";
 import { ApiError, nowIso } from "../context.ts";
 import { completedGrant, createUploadGrant, mediaKeyOf, newObjectName, publicUrl } from "../storage.ts";
@@ -59,9 +60,7 @@ export const profileRoutes: RouteModule = (app, ctx) => {
             "Your one-time username change has already been used.",
           );
         }
-        if (
-          ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ? AND id != ?").get(username, account.id)
-        ) {
+        if (usernameTaken(ctx, username, account.id)) {
           throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
         }
         changes.push(

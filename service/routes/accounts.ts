@@ -1,7 +1,4 @@
-// Registration, sign-in, sessions, e-mail verification and account recovery.
-import type { FastifyRequest } from "fastify";
 import {
-  type AccountRow,
   accountByEmail,
   accountById,
   accountByLogin,
@@ -16,126 +13,26 @@ import {
   updateAccount,
   usernameTaken,
 } from "../accounts.ts";
+import {
+  CODE_LIMIT_PER_ACCOUNT,
+  CODE_LIMIT_PER_ADDRESS,
+  checkCurrentPassword,
+  guard,
+  LOGIN_LIMIT_PER_ACCOUNT,
+  LOGIN_LIMIT_PER_ADDRESS,
+  mailAllowed,
+  redeemMailedCode,
+  sendVerificationCode,
+  sessionAnswer,
+  tooMany,
+  verificationNotice,
+} from "../attempts.ts";
 import { CODE_MINUTES, consumeCode, issueCode, liveCodeAge, sendMail } from "../codes.ts";
-import { ApiError, type ServiceContext } from "../context.ts";
+import { ApiError } from "../context.ts";
 import { dummyHash, hashPassword, verifyPassword } from "../passwords.ts";
-import { revokeAllSessions, revokeRefreshToken, rotateRefreshToken, startSession } from "../tokens.ts";
+import { revokeAllSessions, revokeRefreshToken, rotateRefreshToken } from "../tokens.ts";
 import type { RouteModule } from "./index.ts";
 import { body, text } from "./schema.ts";
-
-const LOGIN_LIMIT_PER_ACCOUNT = 8;
-const LOGIN_LIMIT_PER_ADDRESS = 40;
-const CODE_LIMIT_PER_ACCOUNT = 10;
-const CODE_LIMIT_PER_ADDRESS = 40;
-const MAIL_LIMIT_PER_ACCOUNT = 6;
-
-const tooMany = () =>
-  new ApiError(429, "RATE_LIMITED", "Too many attempts. Please wait a few minutes and try again.");
-
-/** Failed attempts count against both the account and the caller's address. */
-function guard(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  kind: string,
-  who: string,
-  perAccount: number,
-  perAddress: number,
-) {
-  const keys = [`${kind}:account:${who}`, `${kind}:address:${request.ip}`] as const;
-  if (ctx.limiter.blocked(keys[0], perAccount) || ctx.limiter.blocked(keys[1], perAddress)) throw tooMany();
-  return {
-    fail: () => {
-      for (const key of keys) ctx.limiter.fail(key);
-    },
-    succeed: () => ctx.limiter.clear(keys[0]),
-  };
-}
-
-/**
- * Checks a code mailed to an address; an unknown address fails like a wrong code, and
- * both count against the rate limits.
- */
-function redeemMailedCode(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  email: string,
-  purpose: "verify_email" | "reset_password",
-  code: string,
-): AccountRow {
-  const account = accountByEmail(ctx, email);
-  const attempts = guard(
-    ctx,
-    request,
-    "code",
-    account ? String(account.id) : email.trim().toLowerCase(),
-    CODE_LIMIT_PER_ACCOUNT,
-    CODE_LIMIT_PER_ADDRESS,
-  );
-  if (!account) {
-    attempts.fail();
-    throw new ApiError(
-      400,
-      "INVALID_CODE",
-      "That code is not valid or has expired. Request a new code and try again.",
-    );
-  }
-  try {
-    consumeCode(ctx, account.id, purpose, code);
-  } catch (error) {
-    attempts.fail();
-    throw error;
-  }
-  attempts.succeed();
-  return account;
-}
-
-/** Sensitive changes need the current password, limited like sign-in. */
-async function checkCurrentPassword(
-  ctx: ServiceContext,
-  request: FastifyRequest,
-  account: AccountRow,
-  password: string,
-): Promise<void> {
-  const attempts = guard(
-    ctx,
-    request,
-    "password",
-    String(account.id),
-    LOGIN_LIMIT_PER_ACCOUNT,
-    LOGIN_LIMIT_PER_ADDRESS,
-  );
-  if (!(await verifyPassword(password, account.password_hash))) {
-    attempts.fail();
-    throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
-  }
-  attempts.succeed();
-}
-
-/** Sending mail is limited per account so a form cannot be used to flood an inbox. */
-function mailAllowed(ctx: ServiceContext, accountId: number): boolean {
-  const key = `mail:account:${accountId}`;
-  if (ctx.limiter.blocked(key, MAIL_LIMIT_PER_ACCOUNT)) return false;
-  ctx.limiter.fail(key);
-  return true;
-}
-
-export function sessionAnswer(ctx: ServiceContext, account: AccountRow) {
-  const tokens = startSession(ctx, account.id);
-  return { ...tokens, user: accountUser(ctx, account) };
-}
-
-function sendVerificationCode(ctx: ServiceContext, account: AccountRow): void {
-  issueCode(ctx, account.id, "verify_email", account.email, "Verify your VORQ email address", (code) =>
-    [
-      `Hello ${account.display_name},`,
-      `Your VORQ verification code is ${code}. It expires after ${CODE_MINUTES} minutes.`,
-    ].join("\n\n"),
-  );
-}
-
-function verificationNotice(account: AccountRow) {
-  return { email: account.email, email_hint: emailHint(account.email) };
-}
 
 export const accountRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { display_name: string; username: string; email: string; password: string } }>(

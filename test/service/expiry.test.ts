@@ -1,6 +1,6 @@
 // Session expiries, judged by a clock the test moves instead of waiting.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, demo, startTestService, type TestService } from "./helpers.ts";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { call, demo, put, signIn, startTestService, type TestService } from "./helpers.ts";
 
 let service: TestService;
 let clock = Date.now();
@@ -40,5 +40,27 @@ describe("session expiry", () => {
       body: { refresh_token: renewed.body.refresh_token },
     });
     expect([expired.status, expired.body.code]).toEqual([401, "INVALID_REFRESH_TOKEN"]);
+  });
+});
+
+describe("upload grant expiry", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Object storage reads the machine's clock rather than the service's, so the test moves that one.
+  it("takes an upload for an hour after the grant, and refuses it from then on", async () => {
+    const partner = await signIn(service, "partner");
+    const grant = async () =>
+      (
+        await call(service, "POST", "/games/ember-drift/media/upload-url", {
+          token: partner,
+          body: { filename: "shot.png", content_type: "image/png", size: 4, kind: "gallery" },
+        })
+      ).body;
+    const [early, late] = [await grant(), await grant()];
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 60 * MINUTE - 2000 });
+    expect((await put(service, early.upload_url, Buffer.from("four"), "image/png")).status).toBe(200);
+    vi.setSystemTime(Date.now() + 3000);
+    const expired = await put(service, late.upload_url, Buffer.from("four"), "image/png");
+    expect([expired.status, JSON.parse(expired.body.toString()).code]).toEqual([403, "EXPIRED"]);
   });
 });

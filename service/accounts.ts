@@ -104,7 +104,20 @@ export function createAccount(
   return accountById(ctx, id)!;
 }
 
-type AccountColumns = Partial<Pick<AccountRow, "email" | "email_verified" | "password_hash">>;
+type AccountColumns = Partial<
+  Pick<
+    AccountRow,
+    | "email"
+    | "email_verified"
+    | "password_hash"
+    | "display_name"
+    | "display_name_changed_at"
+    | "username"
+    | "username_changed_at"
+    | "avatar_url"
+    | "avatar_preset_id"
+  >
+>;
 
 /** Writes the given columns (their names come from this type alone) and answers the account as stored. */
 export function updateAccount(ctx: ServiceContext, id: number, columns: AccountColumns): AccountRow {
@@ -114,6 +127,24 @@ export function updateAccount(ctx: ServiceContext, id: number, columns: AccountC
       .prepare(`UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`)
       .run(...names.map((name) => columns[name]), id);
   return accountById(ctx, id)!;
+}
+
+export interface AvatarPreset {
+  id: string;
+  name: string;
+  object_key: string;
+}
+
+export function avatarPresets(ctx: ServiceContext): AvatarPreset[] {
+  return ctx.db
+    .prepare("SELECT id, name, object_key FROM avatar_presets ORDER BY sort_order")
+    .all() as AvatarPreset[];
+}
+
+export function avatarPreset(ctx: ServiceContext, id: string): AvatarPreset | undefined {
+  return ctx.db.prepare("SELECT id, name, object_key FROM avatar_presets WHERE id = ?").get(id) as
+    | AvatarPreset
+    | undefined;
 }
 
 export function accountByEmail(ctx: ServiceContext, email: string): AccountRow | undefined {

@@ -5,6 +5,7 @@ import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { findGame, type GameRow, gameAccess, gameRecord, isListed } from "./games.ts";
 import { createUploadGrant, newObjectName } from "./storage.ts";
+import { studioProfile } from "./studios.ts";
 import { optionalGameMediaUrl, optionalHttpsUrl } from "./urls.ts";
 
 const IMAGE_TYPES: Record<string, string> = {
@@ -139,13 +140,7 @@ export function createDraftGame(ctx: ServiceContext, account: AccountRow, payloa
 
 /** The owner's studio profile as the game page shows it, or null when the owner keeps none. */
 export function gameStudio(ctx: ServiceContext, game: GameRow) {
-  const profile = game.owner_account_id
-    ? ctx.db
-        .prepare(
-          "SELECT name, description, logo_url, website_url, discord_url, x_url FROM studio_profiles WHERE account_id = ?",
-        )
-        .get(game.owner_account_id)
-    : undefined;
+  const profile = game.owner_account_id ? studioProfile(ctx, game.owner_account_id) : undefined;
   return profile ? { ...profile, display_studio_info: game.display_studio_info === 1 } : null;
 }
 

@@ -2,16 +2,20 @@
 import {
   accountById,
   accountUser,
+  avatarPreset,
+  avatarPresets,
   canUseStudio,
   checkDisplayName,
   checkUsername,
   displayNameAvailableAt,
   foldCase,
   requireAccount,
+  updateAccount,
   usernameTaken,
 } from "../accounts.ts";
 import { ApiError, nowIso } from "../context.ts";
 import { completedGrant, createUploadGrant, mediaKeyOf, newObjectName, publicUrl } from "../storage.ts";
+import { saveStudioProfile, studioProfile } from "../studios.ts";
 import { optionalHttpsUrl, optionalMediaUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
 import { body, count, nullableText, text } from "./schema.ts";
@@ -34,7 +38,7 @@ export const profileRoutes: RouteModule = (app, ctx) => {
       const now = nowIso();
       const displayName = request.body.display_name?.trim();
       const username = request.body.username?.trim();
-      const changes: { sql: string; values: unknown[] }[] = [];
+      const changes: Parameters<typeof updateAccount>[2] = {};
       // Unchanged values cost nothing, so the page may always send both.
       if (displayName !== undefined && displayName !== account.display_name) {
         checkDisplayName(displayName);
@@ -47,7 +51,7 @@ export const profileRoutes: RouteModule = (app, ctx) => {
             { display_name_change_available_at: availableAt },
           );
         }
-        changes.push({ sql: "display_name = ?, display_name_changed_at = ?", values: [displayName, now] });
+        Object.assign(changes, { display_name: displayName, display_name_changed_at: now });
       }
       if (username !== undefined && username !== account.username) {
         checkUsername(username);
@@ -63,30 +67,16 @@ export const profileRoutes: RouteModule = (app, ctx) => {
         if (usernameTaken(ctx, username, account.id)) {
           throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
         }
-        changes.push(
-          caseOnly
-            ? { sql: "username = ?", values: [username] }
-            : { sql: "username = ?, username_changed_at = ?", values: [username, now] },
-        );
+        Object.assign(changes, caseOnly ? { username } : { username, username_changed_at: now });
       }
-      for (const change of changes) {
-        ctx.db.prepare(`UPDATE accounts SET ${change.sql} WHERE id = ?`).run(...change.values, account.id);
-      }
-      return accountUser(ctx, accountById(ctx, account.id)!);
+      return accountUser(ctx, updateAccount(ctx, account.id, changes));
     },
   );
 
   app.get("/profile-avatars", async (request) => {
     requireAccount(ctx, request);
-    const presets = ctx.db
-      .prepare("SELECT id, name, object_key FROM avatar_presets ORDER BY sort_order")
-      .all() as {
-      id: string;
-      name: string;
-      object_key: string;
-    }[];
     return {
-      avatars: presets.map((row) => ({
+      avatars: avatarPresets(ctx).map((row) => ({
         id: row.id,
         name: row.name,
         image_url: publicUrl(ctx, row.object_key),
@@ -102,30 +92,28 @@ export const profileRoutes: RouteModule = (app, ctx) => {
       const presetId = request.body.preset_id?.trim();
       const avatarUrl = request.body.avatar_url?.trim();
       if (presetId) {
-        const preset = ctx.db
-          .prepare("SELECT id, object_key FROM avatar_presets WHERE id = ?")
-          .get(presetId) as { id: string; object_key: string } | undefined;
+        const preset = avatarPreset(ctx, presetId);
         if (!preset) throw new ApiError(404, "AVATAR_NOT_FOUND", "That preset avatar does not exist.");
-        ctx.db
-          .prepare("UPDATE accounts SET avatar_url = ?, avatar_preset_id = ? WHERE id = ?")
-          .run(publicUrl(ctx, preset.object_key), preset.id, account.id);
+        updateAccount(ctx, account.id, {
+          avatar_url: publicUrl(ctx, preset.object_key),
+          avatar_preset_id: preset.id,
+        });
       } else if (avatarUrl) {
         const key = mediaKeyOf(ctx, avatarUrl);
         const grant = key ? completedGrant(ctx, key) : undefined;
         if (grant?.purpose !== "avatar" || grant.account_id !== account.id) {
           throw new ApiError(400, "INVALID_AVATAR", "Upload the profile picture before selecting it.");
         }
-        ctx.db
-          .prepare("UPDATE accounts SET avatar_url = ?, avatar_preset_id = NULL WHERE id = ?")
-          .run(publicUrl(ctx, grant.object_key), account.id);
+        updateAccount(ctx, account.id, {
+          avatar_url: publicUrl(ctx, grant.object_key),
+          avatar_preset_id: null,
+        });
       } else if (
         request.body.preset_id === null ||
         request.body.avatar_url === "" ||
         request.body.avatar_url === null
       ) {
-        ctx.db
-          .prepare("UPDATE accounts SET avatar_url = NULL, avatar_preset_id = NULL WHERE id = ?")
-          .run(account.id);
+        updateAccount(ctx, account.id, { avatar_url: null, avatar_preset_id: null });
       } else {
         throw new ApiError(400, "INVALID_REQUEST", "Choose a preset avatar or upload a profile picture.");
       }
@@ -180,7 +168,7 @@ export const profileRoutes: RouteModule = (app, ctx) => {
 
   app.get("/me/studio", async (request) => {
     const account = requireAccount(ctx, request);
-    return { studio: studioProfile(account.id) ?? null };
+    return { studio: studioProfile(ctx, account.id) ?? null };
   });
 
   app.put<{
@@ -214,34 +202,16 @@ export const profileRoutes: RouteModule = (app, ctx) => {
       }
       const name = request.body.name.trim();
       if (!name) throw new ApiError(400, "INVALID_STUDIO", "Enter a studio name.");
-      const values = [
+      const studio = saveStudioProfile(ctx, account.id, {
         name,
-        (request.body.description ?? "").trim(),
+        description: (request.body.description ?? "").trim(),
         // Shown inside the launcher, whose content policy loads images from the media host only.
-        optionalMediaUrl(ctx, request.body.logo_url, "studio logo"),
-        optionalHttpsUrl(request.body.website_url, "studio website address"),
-        optionalHttpsUrl(request.body.discord_url, "studio Discord address"),
-        optionalHttpsUrl(request.body.x_url, "studio X address"),
-        nowIso(),
-      ];
-      ctx.db
-        .prepare(
-          `INSERT INTO studio_profiles (account_id, name, description, logo_url, website_url, discord_url, x_url, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT(account_id) DO UPDATE SET name = excluded.name, description = excluded.description,
-             logo_url = excluded.logo_url, website_url = excluded.website_url, discord_url = excluded.discord_url,
-             x_url = excluded.x_url, updated_at = excluded.updated_at`,
-        )
-        .run(account.id, ...values);
-      return { studio: studioProfile(account.id) };
+        logo_url: optionalMediaUrl(ctx, request.body.logo_url, "studio logo"),
+        website_url: optionalHttpsUrl(request.body.website_url, "studio website address"),
+        discord_url: optionalHttpsUrl(request.body.discord_url, "studio Discord address"),
+        x_url: optionalHttpsUrl(request.body.x_url, "studio X address"),
+      });
+      return { studio };
     },
   );
-
-  function studioProfile(accountId: number) {
-    return ctx.db
-      .prepare(
-        "SELECT name, description, logo_url, website_url, discord_url, x_url FROM studio_profiles WHERE account_id = ?",
-      )
-      .get(accountId) as Record<string, string> | undefined;
-  }
 };

@@ -1,177 +1,28 @@
 // The Digest and announcement feeds: posts, review, media uploads.
 import type { FastifyInstance } from "fastify";
+import { requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts";
+import { ApiError, type ServiceContext } from "../context.ts";
 import {
-  type AccountRow,
-  hasRole,
-  LEAD_ROLES,
-  requireAccount,
-  requireVerifiedAccount,
-  rolesOf,
-  STUDIO_ROLES,
-} from "../accounts.ts";
-import { ApiError, nowIso, type ServiceContext } from "../context.ts";
-import { createUploadGrant, mediaKeyOf, newObjectName, objectSize } from "../storage.ts";
+  announcementFeed,
+  deleteItem,
+  digestFeed,
+  editItem,
+  type Feed,
+  feedImageGrant,
+  feedItems,
+  findItem,
+  type ItemBody,
+  isApprover,
+  isAuthor,
+  itemRecord,
+  MAX_BODY,
+  MAX_CATEGORY,
+  MAX_TITLE,
+  reviewItem,
+  submitItem,
+} from "../feeds.ts";
 import type { RouteModule } from "./index.ts";
 import { body, nullableText, params, text } from "./schema.ts";
-
-const APPROVER_ROLES = [...LEAD_ROLES, "vorq_moderator"];
-const MAX_BODY = 20_000;
-const MAX_TITLE = 200;
-const MAX_CATEGORY = 80;
-const IMAGE_MAX_BYTES = 25 * 1024 * 1024;
-const IMAGE_TYPES: Record<string, string> = {
-  "image/png": ".png",
-  "image/jpeg": ".jpg",
-  "image/webp": ".webp",
-  "image/gif": ".gif",
-};
-const EMBED_HOSTS = ["youtube.com", "youtu.be", "youtube-nocookie.com", "vimeo.com", "player.vimeo.com"];
-
-export const ANNOUNCEMENT_CATEGORIES = [
-  "VORQ News",
-  "Game Release",
-  "Launcher Update",
-  "Partner Milestone",
-  "Maintenance",
-  "Service Notice",
-  "Security Notice",
-];
-
-interface FeedRow {
-  id: number;
-  title: string;
-  body: string;
-  category: string;
-  status: string;
-  author_account_id: number | null;
-  author_name: string | null;
-  media_url: string | null;
-  media_type: string;
-  review_note: string;
-  created_at: string;
-  updated_at: string;
-  published_at: string | null;
-}
-
-interface Feed {
-  table: "community_posts" | "announcements";
-  path: string;
-  listKey: string;
-  /** The item as users name it, for messages ("story", "announcement"). */
-  noun: string;
-  purpose: "community_media" | "announcement_media";
-  mediaFolder: string;
-  /** Why an account that may not submit is refused. */
-  refusal: string;
-  maySubmit(ctx: ServiceContext, account: AccountRow): boolean;
-  mayDelete(item: FeedRow, account: AccountRow, approver: boolean): boolean;
-  checkCategory(category: string): void;
-}
-
-const isAuthor = (item: FeedRow, account: AccountRow) => item.author_account_id === account.id;
-
-export const digestFeed: Feed = {
-  table: "community_posts",
-  path: "/community",
-  listKey: "posts",
-  noun: "story",
-  purpose: "community_media",
-  mediaFolder: "community",
-  refusal: "Verify your email address before submitting a story.",
-  maySubmit: (_ctx, account) => account.email_verified === 1,
-  mayDelete: (item, account, approver) => approver || isAuthor(item, account),
-  checkCategory() {},
-};
-
-export const announcementFeed: Feed = {
-  table: "announcements",
-  path: "/announcements",
-  listKey: "announcements",
-  noun: "announcement",
-  purpose: "announcement_media",
-  mediaFolder: "announcements",
-  refusal: "Only studio accounts and moderators can submit announcements.",
-  maySubmit: (ctx, account) =>
-    account.email_verified === 1 && hasRole(ctx, account.id, [...STUDIO_ROLES, "vorq_moderator"]),
-  // Official news stays up until an editor takes it down; authors may withdraw what is not yet published.
-  mayDelete: (item, account, approver) =>
-    approver || (isAuthor(item, account) && item.status !== "published"),
-  checkCategory(category) {
-    if (!ANNOUNCEMENT_CATEGORIES.includes(category)) {
-      throw new ApiError(
-        400,
-        "INVALID_CATEGORY",
-        `Choose one of the categories: ${ANNOUNCEMENT_CATEGORIES.join(", ")}.`,
-      );
-    }
-  },
-};
-
-const isApprover = (ctx: ServiceContext, account: AccountRow) => hasRole(ctx, account.id, APPROVER_ROLES);
-
-function itemRecord(row: FeedRow, roles: string[]) {
-  return {
-    id: row.id,
-    title: row.title,
-    body: row.body,
-    category: row.category,
-    status: row.status,
-    author_account_id: row.author_account_id,
-    author_name: row.author_name ?? "",
-    author_roles: roles.join(","),
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-    published_at: row.published_at,
-    review_note: row.review_note,
-    media_url: row.media_url,
-    media_type: row.media_type,
-  };
-}
-
-function findItem(ctx: ServiceContext, feed: Feed, id: string): FeedRow {
-  const row = /^\d{1,15}$/.test(id)
-    ? (ctx.db
-        .prepare(
-          `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
-           LEFT JOIN accounts a ON a.id = f.author_account_id WHERE f.id = ?`,
-        )
-        .get(Number(id)) as FeedRow | undefined)
-    : undefined;
-  if (!row) throw new ApiError(404, "NOT_FOUND", `That ${feed.noun} does not exist.`);
-  return row;
-}
-
-/** The media fields to store; a URL must be an upload on our media host or a public YouTube or Vimeo link. */
-function checkMedia(ctx: ServiceContext, url: string | null | undefined, type: string) {
-  if (type === "none") return { media_url: null, media_type: "none" };
-  const value = (url ?? "").trim();
-  if (type === "embed") {
-    let host = "";
-    try {
-      const parsed = new URL(value);
-      if (parsed.protocol === "https:") host = parsed.hostname.toLowerCase().replace(/^www\./, "");
-    } catch {
-      // refused below
-    }
-    if (!EMBED_HOSTS.includes(host)) {
-      throw new ApiError(400, "INVALID_MEDIA", "Use a valid public YouTube or Vimeo link.");
-    }
-    return { media_url: value, media_type: "embed" };
-  }
-  const key = mediaKeyOf(ctx, value);
-  if (!key || objectSize(ctx, key) === undefined) {
-    throw new ApiError(400, "INVALID_MEDIA", "Upload the image before adding it.");
-  }
-  return { media_url: value, media_type: type };
-}
-
-interface ItemBody {
-  title?: string;
-  body?: string;
-  category?: string;
-  media_url?: string | null;
-  media_type?: "image" | "video" | "embed" | "none";
-}
 
 const itemSchema = {
   title: text(MAX_TITLE * 2),
@@ -181,56 +32,14 @@ const itemSchema = {
   media_type: { type: "string", enum: ["image", "video", "embed", "none"] },
 };
 
-/** The trimmed texts of a create or update; missing ones stay as they are. */
-function checkTexts(feed: Feed, input: ItemBody, current?: FeedRow) {
-  const title = input.title === undefined ? current?.title : input.title.trim();
-  const content = input.body === undefined ? current?.body : input.body.trim();
-  const category = input.category === undefined ? current?.category : input.category.trim();
-  if (!title) throw new ApiError(400, "TITLE_REQUIRED", "Give the post a title.");
-  if (title.length > MAX_TITLE)
-    throw new ApiError(400, "TITLE_TOO_LONG", `Titles can be at most ${MAX_TITLE} characters long.`);
-  if (!content) throw new ApiError(400, "BODY_REQUIRED", "Write the content before submitting.");
-  if (content.length > MAX_BODY) {
-    throw new ApiError(400, "BODY_TOO_LONG", `The content can be at most ${MAX_BODY} characters long.`);
-  }
-  if (!category) throw new ApiError(400, "CATEGORY_REQUIRED", "Choose a topic.");
-  if (category.length > MAX_CATEGORY) {
-    throw new ApiError(400, "CATEGORY_TOO_LONG", `Topics can be at most ${MAX_CATEGORY} characters long.`);
-  }
-  feed.checkCategory(category);
-  return { title, body: content, category };
-}
-
-function mediaOf(ctx: ServiceContext, input: ItemBody) {
-  if (input.media_type === undefined) {
-    if (input.media_url) throw new ApiError(400, "INVALID_MEDIA", "Say which kind of media the link is.");
-    return undefined;
-  }
-  return checkMedia(ctx, input.media_url, input.media_type);
-}
-
 function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): void {
   app.get(feed.path, async (request) => {
     const account = requireAccount(ctx, request);
     const approver = isApprover(ctx, account);
     // Everyone sees what is published and their own work; editors also see what waits for them
     // and what they returned, so they can follow it up or take it down.
-    const rows = ctx.db
-      .prepare(
-        `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
-         LEFT JOIN accounts a ON a.id = f.author_account_id
-         WHERE f.status = 'published' OR f.author_account_id = @me OR (@approver = 1 AND f.status IN ('pending', 'rejected'))
-         ORDER BY COALESCE(f.published_at, f.created_at) DESC, f.id DESC`,
-      )
-      .all({ me: account.id, approver: approver ? 1 : 0 }) as FeedRow[];
-    const roles = new Map<number, string[]>();
-    const rolesFor = (id: number | null) => {
-      if (id === null) return [];
-      if (!roles.has(id)) roles.set(id, rolesOf(ctx, id));
-      return roles.get(id) ?? [];
-    };
     return {
-      [feed.listKey]: rows.map((row) => itemRecord(row, rolesFor(row.author_account_id))),
+      [feed.listKey]: feedItems(ctx, feed, account, approver),
       can_submit: feed.maySubmit(ctx, account),
       can_approve: approver,
     };
@@ -244,26 +53,10 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
       if (!feed.maySubmit(ctx, account)) {
         throw new ApiError(403, "FORBIDDEN", feed.refusal);
       }
-      const texts = checkTexts(feed, request.body);
-      const media = mediaOf(ctx, request.body) ?? { media_url: null, media_type: "none" };
-      const now = nowIso();
-      const result = ctx.db
-        .prepare(
-          `INSERT INTO ${feed.table} (title, body, category, status, author_account_id, media_url, media_type, created_at, updated_at)
-           VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          texts.title,
-          texts.body,
-          texts.category,
-          account.id,
-          media.media_url,
-          media.media_type,
-          now,
-          now,
-        );
-      const item = findItem(ctx, feed, String(result.lastInsertRowid));
-      return { ok: true, item: itemRecord(item, rolesOf(ctx, account.id)) };
+      return {
+        ok: true,
+        item: itemRecord(submitItem(ctx, feed, account, request.body), rolesOf(ctx, account.id)),
+      };
     },
   );
 
@@ -276,16 +69,10 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
       if (!isAuthor(item, account)) {
         throw new ApiError(403, "FORBIDDEN", `Only the author can edit this ${feed.noun}.`);
       }
-      const texts = checkTexts(feed, request.body, item);
-      const media = mediaOf(ctx, request.body) ?? { media_url: item.media_url, media_type: item.media_type };
-      // Every edit goes back to review, so nothing reaches readers without an editor seeing it.
-      ctx.db
-        .prepare(
-          `UPDATE ${feed.table} SET title = ?, body = ?, category = ?, media_url = ?, media_type = ?,
-             status = 'pending', published_at = NULL, updated_at = ? WHERE id = ?`,
-        )
-        .run(texts.title, texts.body, texts.category, media.media_url, media.media_type, nowIso(), item.id);
-      return { ok: true, item: itemRecord(findItem(ctx, feed, String(item.id)), rolesOf(ctx, account.id)) };
+      return {
+        ok: true,
+        item: itemRecord(editItem(ctx, feed, item, request.body), rolesOf(ctx, account.id)),
+      };
     },
   );
 
@@ -312,31 +99,10 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
       if (item.status !== "pending") {
         throw new ApiError(409, "NOT_PENDING", `This ${feed.noun} is not waiting for review.`);
       }
-      const now = nowIso();
-      if (request.body.decision === "approve") {
-        ctx.db
-          .prepare(
-            `UPDATE ${feed.table} SET status = 'published', published_at = ?, review_note = '', reviewed_by = ?,
-               reviewed_at = ?, updated_at = ? WHERE id = ?`,
-          )
-          .run(now, account.id, now, now, item.id);
-        return { ok: true, status: "published", published_at: now, review_note: "" };
-      }
-      const note = (request.body.review_note ?? "").trim();
-      if (note.length < 3 || note.length > 1000) {
-        throw new ApiError(
-          400,
-          "REVIEW_NOTE_REQUIRED",
-          "Write a reviewer note of 3 to 1000 characters for the author.",
-        );
-      }
-      ctx.db
-        .prepare(
-          `UPDATE ${feed.table} SET status = 'rejected', published_at = NULL, review_note = ?, reviewed_by = ?,
-             reviewed_at = ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(note, account.id, now, now, item.id);
-      return { ok: true, status: "rejected", published_at: null, review_note: note };
+      return {
+        ok: true,
+        ...reviewItem(ctx, feed, item, account, request.body.decision, request.body.review_note),
+      };
     },
   );
 
@@ -346,7 +112,7 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
     if (!feed.mayDelete(item, account, isApprover(ctx, account))) {
       throw new ApiError(403, "FORBIDDEN", `You do not have permission to delete this ${feed.noun}.`);
     }
-    ctx.db.prepare(`DELETE FROM ${feed.table} WHERE id = ?`).run(item.id);
+    deleteItem(ctx, feed, item);
     return { ok: true };
   });
 
@@ -363,20 +129,7 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
       if (!feed.maySubmit(ctx, account)) {
         throw new ApiError(403, "FORBIDDEN", feed.refusal);
       }
-      const contentType = request.body.content_type.toLowerCase();
-      const extension = IMAGE_TYPES[contentType];
-      if (!extension || request.body.size < 1 || request.body.size > IMAGE_MAX_BYTES) {
-        throw new ApiError(400, "INVALID_MEDIA", "Use a PNG, JPEG, WebP, or GIF image up to 25 MB.");
-      }
-      return createUploadGrant(ctx, {
-        key: `media/${feed.mediaFolder}/${account.id}/${newObjectName(extension)}`,
-        purpose: feed.purpose,
-        contentType,
-        size: request.body.size,
-        accountId: account.id,
-        mediaType: "image",
-        public: true,
-      });
+      return feedImageGrant(ctx, feed, account, request.body);
     },
   );
 }

@@ -24,6 +24,9 @@ import {
 import type { RouteModule } from "./index.ts";
 import { body, nullableText, params, text } from "./schema.ts";
 
+// The page's tests read the categories from the route module they came from.
+export { ANNOUNCEMENT_CATEGORIES } from "../feeds.ts";
+
 const itemSchema = {
   title: text(MAX_TITLE * 2),
   body: text(MAX_BODY * 2),

@@ -1,13 +1,10 @@
 // Game sessions: launch tickets for games that sign players in with their launcher account.
-import { randomBytes } from "node:crypto";
 import { accountById, requireAccount } from "../accounts.ts";
-import { ApiError, nowIso } from "../context.ts";
+import { ApiError } from "../context.ts";
+import { issueTicket, redeemTicket, TICKET_SECONDS } from "../game-sessions.ts";
 import { type ReleaseRow, visibleGame } from "../games.ts";
-import { sha256Hex } from "../tokens.ts";
 import type { RouteModule } from "./index.ts";
 import { body, text } from "./schema.ts";
-
-const TICKET_SECONDS = 60;
 
 export const sessionRoutes: RouteModule = (app, ctx) => {
   app.post<{
@@ -57,20 +54,7 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
           game.maintenance_message || "This game is currently under maintenance. Please try again later.",
         );
       }
-      const ticket = randomBytes(32).toString("base64url");
-      const now = Date.now();
-      ctx.db
-        .prepare(
-          "INSERT INTO game_sessions (ticket_hash, account_id, game_id, release_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-        )
-        .run(
-          sha256Hex(ticket),
-          account.id,
-          game.id,
-          release.id,
-          nowIso(),
-          new Date(now + TICKET_SECONDS * 1000).toISOString(),
-        );
+      const ticket = issueTicket(ctx, account, release);
       reply.status(201);
       return { ticket, expires_in: TICKET_SECONDS, game_id: game.id, release_id: release.id };
     },
@@ -80,18 +64,7 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
     "/game-sessions/redeem",
     { schema: body({ ticket: text(200, 1), game_id: text(200) }, ["ticket"]) },
     async (request) => {
-      const hash = sha256Hex(request.body.ticket);
-      const now = nowIso();
-      // Claiming and checking in one statement, so a ticket can be redeemed once even under concurrent calls.
-      const claimed = ctx.db
-        .prepare(
-          `UPDATE game_sessions SET redeemed_at = ? WHERE ticket_hash = ? AND redeemed_at IS NULL AND expires_at > ?
-           ${request.body.game_id ? "AND game_id = ?" : ""}
-           RETURNING account_id, game_id, release_id`,
-        )
-        .get(...[now, hash, now, ...(request.body.game_id ? [request.body.game_id] : [])]) as
-        | { account_id: number; game_id: string; release_id: number }
-        | undefined;
+      const claimed = redeemTicket(ctx, request.body.ticket, request.body.game_id);
       const account = claimed ? accountById(ctx, claimed.account_id) : undefined;
       if (!claimed || !account) {
         throw new ApiError(
@@ -100,14 +73,11 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
           "This launch ticket is not valid, has expired, or was already used.",
         );
       }
-      const release = ctx.db.prepare("SELECT version FROM releases WHERE id = ?").get(claimed.release_id) as
-        | { version: string }
-        | undefined;
       return {
         ok: true,
         game_id: claimed.game_id,
         release_id: claimed.release_id,
-        version: release?.version ?? "",
+        version: claimed.version,
         user: {
           id: account.id,
           display_name: account.display_name,

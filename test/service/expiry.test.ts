@@ -1,6 +1,6 @@
 // Session expiries, judged by a clock the test moves instead of waiting.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { call, demo, put, signIn, startTestService, type TestService } from "./helpers.ts";
+import { call, demo, type Json, put, signIn, startTestService, type TestService } from "./helpers.ts";
 
 let service: TestService;
 let clock = Date.now();
@@ -40,6 +40,34 @@ describe("session expiry", () => {
       body: { refresh_token: renewed.body.refresh_token },
     });
     expect([expired.status, expired.body.code]).toEqual([401, "INVALID_REFRESH_TOKEN"]);
+  });
+});
+
+describe("launch ticket expiry", () => {
+  it("lets a game redeem its ticket within a minute, and not after", async () => {
+    const { access_token: token } = await signInNow();
+    const games = (await call(service, "GET", "/games", { token })).body.games as Record<string, Json>[];
+    const release = games.find((game) => game.id === "quendaris")?.latest_release;
+    const ticket = async () =>
+      (
+        await call(service, "POST", "/game-sessions", {
+          token,
+          body: {
+            game_id: "quendaris",
+            release_id: String(release.id),
+            version: release.version,
+            package_sha256: release.sha256,
+          },
+        })
+      ).body.ticket as string;
+    const redeem = (value: string) =>
+      call(service, "POST", "/game-sessions/redeem", { body: { ticket: value } });
+    const [early, late] = [await ticket(), await ticket()];
+    clock += 60_000 - 1000;
+    expect((await redeem(early)).status).toBe(200);
+    clock += 1000;
+    const expired = await redeem(late);
+    expect([expired.status, expired.body.code]).toEqual([401, "INVALID_TICKET"]);
   });
 });
 

@@ -127,7 +127,8 @@ export type UpdaterStatus =
 export type UpdateInstallAnswer =
   | { ok: true }
   | { ok: false; reason: "development" }
-  | { ok: false; reason: CloseBlockedReason; message: string };
+  /** The host always says why in `message`; a page may still word it by `reason`. */
+  | { ok: false; reason: CloseBlockedReason; message?: string };
 
 export interface PresenceAnswer {
   ok: boolean;

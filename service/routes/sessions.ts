@@ -2,7 +2,8 @@
 import { accountById, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { issueTicket, redeemTicket, TICKET_SECONDS } from "../game-sessions.ts";
-import { type ReleaseRow, visibleGame } from "../games.ts";
+import { visibleGame } from "../games.ts";
+import { findRelease } from "../releases.ts";
 import type { RouteModule } from "./index.ts";
 import { body, text } from "./schema.ts";
 
@@ -28,9 +29,7 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
       if (game.use_launcher_auth !== 1) {
         throw new ApiError(400, "NO_LAUNCHER_IDENTITY", "This game does not use VORQ Launcher identity.");
       }
-      const release = ctx.db
-        .prepare("SELECT * FROM releases WHERE id = ? AND game_id = ?")
-        .get(String(request.body.release_id), game.id) as ReleaseRow | undefined;
+      const release = findRelease(ctx, game.id, String(request.body.release_id));
       const mayTest = access.canEdit || access.canUpload;
       const usable =
         release &&

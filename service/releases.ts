@@ -1,0 +1,183 @@
+// Release packages once uploaded: one build per version, registration after the stored package
+// is checked against what the release states, testing and review, and the review queue.
+import path from "node:path";
+import type { AccountRow } from "./accounts.ts";
+import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import type { GameRow, ReleaseRow } from "./games.ts";
+import { scanRelease } from "./scanner.ts";
+import { completedGrant, hashObject, objectSize } from "./storage.ts";
+
+/** A path inside the package, relative, without climbing out, naming an .exe. */
+function checkExecutablePath(value: string): string {
+  const normalized = value.trim().replace(/[\\/]+/g, "/");
+  const parts = normalized.split("/");
+  if (
+    !normalized ||
+    normalized.startsWith("/") ||
+    /^[A-Za-z]:/.test(normalized) ||
+    parts.some((part) => part === ".." || part === "." || part === "") ||
+    !normalized.toLowerCase().endsWith(".exe")
+  ) {
+    throw new ApiError(
+      400,
+      "INVALID_EXECUTABLE_PATH",
+      "The executable path must name the game's .exe file inside the package, relative to its root.",
+    );
+  }
+  return normalized;
+}
+
+/** A version names one build: a second upload under it would let an older build pass its test. */
+export function refuseHeldVersion(ctx: ServiceContext, gameId: string, version: string): void {
+  const held = ctx.db
+    .prepare(
+      "SELECT 1 FROM releases WHERE game_id = ? AND version = ? COLLATE NOCASE AND review_status != 'rejected'",
+    )
+    .get(gameId, version.trim());
+  if (held) {
+    throw new ApiError(
+      409,
+      "VERSION_EXISTS",
+      `This game already has a release ${version.trim()}. Give the new build a version of its own.`,
+    );
+  }
+}
+
+export interface ReleaseInput {
+  version: string;
+  platform?: string;
+  executable_path?: string;
+  release_notes?: string;
+  object_key: string;
+  package_size: number;
+  sha256: string;
+  client_scan?: Record<string, unknown>;
+}
+
+/** Registers an uploaded package as a quarantined release and starts its scan. */
+export async function registerRelease(
+  ctx: ServiceContext,
+  game: GameRow,
+  account: AccountRow,
+  input: ReleaseInput,
+): Promise<ReleaseRow> {
+  const version = input.version.trim();
+  if (!version) throw new ApiError(400, "INVALID_VERSION", "Enter a release version.");
+  const grant = completedGrant(ctx, input.object_key);
+  // Only the account that uploaded a package may register it; someone else's upload answers as missing.
+  if (grant?.purpose !== "release" || grant.game_id !== game.id || grant.account_id !== account.id) {
+    throw new ApiError(
+      404,
+      "PACKAGE_MISSING",
+      "The uploaded package was not found in storage. Upload the build again.",
+    );
+  }
+  const refuseRegistered = () => {
+    if (ctx.db.prepare("SELECT 1 FROM releases WHERE object_key = ?").get(input.object_key)) {
+      throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
+    }
+  };
+  refuseRegistered();
+  refuseHeldVersion(ctx, game.id, version);
+  const size = objectSize(ctx, input.object_key);
+  if (size === undefined) {
+    throw new ApiError(
+      404,
+      "PACKAGE_MISSING",
+      "The uploaded package was not found in storage. Upload the build again.",
+    );
+  }
+  if (size !== input.package_size) {
+    throw new ApiError(
+      400,
+      "SIZE_MISMATCH",
+      "The stored package does not have the size this release states.",
+    );
+  }
+  const digest = await hashObject(ctx, input.object_key);
+  if (digest !== input.sha256.toLowerCase()) {
+    throw new ApiError(
+      400,
+      "CHECKSUM_MISMATCH",
+      "The stored package does not match the SHA-256 this release states.",
+    );
+  }
+  // A retry may have registered the package (or another build this version) while this one was hashing it.
+  refuseRegistered();
+  refuseHeldVersion(ctx, game.id, version);
+  const isZip = input.object_key.toLowerCase().endsWith(".zip");
+  const executable = isZip
+    ? checkExecutablePath(input.executable_path ?? "")
+    : path.posix.basename(input.object_key);
+  const result = ctx.db
+    .prepare(
+      `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+         sha256, client_scan, uploaded_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      game.id,
+      version,
+      (input.platform ?? "").trim() || "win-x64",
+      executable,
+      input.release_notes ?? "",
+      input.object_key,
+      size,
+      digest,
+      input.client_scan ? JSON.stringify(input.client_scan) : null,
+      account.id,
+      nowIso(),
+    );
+  const id = Number(result.lastInsertRowid);
+  scanRelease(ctx, id, input.object_key);
+  return ctx.db.prepare("SELECT * FROM releases WHERE id = ?").get(id) as ReleaseRow;
+}
+
+export function findRelease(ctx: ServiceContext, gameId: string, releaseId: string): ReleaseRow | undefined {
+  return ctx.db.prepare("SELECT * FROM releases WHERE id = ? AND game_id = ?").get(releaseId, gameId) as
+    | ReleaseRow
+    | undefined;
+}
+
+export function releaseOf(ctx: ServiceContext, gameId: string, releaseId: string): ReleaseRow {
+  const release = findRelease(ctx, gameId, releaseId);
+  if (!release) throw new ApiError(404, "RELEASE_NOT_FOUND", "That release does not exist.");
+  return release;
+}
+
+export function markTested(ctx: ServiceContext, release: ReleaseRow, tester: AccountRow): void {
+  ctx.db
+    .prepare("UPDATE releases SET execution_tested_at = ?, tested_by = ? WHERE id = ?")
+    .run(nowIso(), tester.id, release.id);
+}
+
+/** Records the decision on a release still waiting for one. */
+export function recordReview(
+  ctx: ServiceContext,
+  release: ReleaseRow,
+  reviewer: AccountRow,
+  status: "approved" | "rejected",
+  note: string,
+): void {
+  ctx.db
+    .prepare(
+      "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
+    )
+    .run(status, note, reviewer.id, nowIso(), release.id);
+}
+
+/** Every release waiting for review, oldest first, with its game's title and its uploader and tester. */
+export function pendingReleases(ctx: ServiceContext) {
+  return ctx.db
+    .prepare(
+      `SELECT r.*, g.title, up.display_name AS uploaded_by_name, te.display_name AS tested_by_name
+       FROM releases r JOIN games g ON g.id = r.game_id
+       LEFT JOIN accounts up ON up.id = r.uploaded_by LEFT JOIN accounts te ON te.id = r.tested_by
+       WHERE r.review_status = 'pending' ORDER BY r.id`,
+    )
+    .all() as (ReleaseRow & {
+    title: string;
+    uploaded_by_name: string | null;
+    tested_by_name: string | null;
+  })[];
+}

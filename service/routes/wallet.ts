@@ -1,70 +1,12 @@
 // Wallet linking by a self-transfer of a challenged amount.
-import { randomInt, randomUUID } from "node:crypto";
-import { accountById, accountUser, requireVerifiedAccount } from "../accounts.ts";
-import { formatAda, normalizeHandle, parseAda, paymentAddressNetwork } from "../chain/address.ts";
-import { createBlockfrostProvider } from "../chain/blockfrost.ts";
-import { createLedgerProvider, recordLedgerTransfer, registerLedgerHandle } from "../chain/ledger.ts";
+import { accountUser, requireVerifiedAccount } from "../accounts.ts";
+import { normalizeHandle, parseAda } from "../chain/address.ts";
+import { recordLedgerTransfer, registerLedgerHandle } from "../chain/ledger.ts";
 import type { ChainProvider } from "../chain/provider.ts";
-import { ApiError, nowIso, type ServiceContext } from "../context.ts";
+import { ApiError } from "../context.ts";
+import { chainProvider, devAddress, startChallenge, unlinkWallet, verifyChallenge } from "../wallet.ts";
 import type { RouteModule } from "./index.ts";
 import { body, count, text } from "./schema.ts";
-
-const CHALLENGE_MINUTES = 20;
-// Slightly above one ADA, so the self-transfer clears the network's minimum output, with random
-// lovelace that make the amount practically unique to this challenge.
-const BASE_LOVELACE = 1_000_000;
-const SPREAD_LOVELACE = 900_000;
-
-interface ChallengeRow {
-  id: string;
-  account_id: number;
-  wallet_address: string;
-  ada_handle: string;
-  lovelace: number;
-  created_at_ms: number;
-  expires_at_ms: number;
-}
-
-/** Blockfrost when a project is configured; otherwise a development service keeps its own ledger. */
-function chainProvider(ctx: ServiceContext): ChainProvider | undefined {
-  if (ctx.blockfrost) return createBlockfrostProvider(ctx.blockfrost);
-  if (ctx.development) return createLedgerProvider(ctx.db);
-  return undefined;
-}
-
-function checkAddress(address: string, provider: ChainProvider, fromHandle: boolean): string {
-  const network = paymentAddressNetwork(address);
-  if (!network) {
-    throw fromHandle
-      ? new ApiError(502, "HANDLE_ADDRESS_INVALID", "That ADA Handle does not point to a payment address.")
-      : new ApiError(400, "INVALID_ADDRESS", "That is not a valid Cardano payment address.");
-  }
-  if (!provider.networks.includes(network)) {
-    throw new ApiError(400, "WRONG_NETWORK", "That address belongs to a different Cardano network.");
-  }
-  return address;
-}
-
-function devAddress(value: string, field: string): string {
-  if (!paymentAddressNetwork(value)) {
-    throw new ApiError(
-      400,
-      "INVALID_ADDRESS",
-      `The field "${field}" is not a valid Cardano payment address.`,
-    );
-  }
-  return value;
-}
-
-function challengeAnswer(challenge: ChallengeRow) {
-  return {
-    challenge_id: challenge.id,
-    wallet_address: challenge.wallet_address,
-    required_ada: formatAda(challenge.lovelace),
-    ada_handle: challenge.ada_handle,
-    expires_at: new Date(challenge.expires_at_ms).toISOString(),
-  };
-}
 
 export const walletRoutes: RouteModule = (app, ctx) => {
   const provider = chainProvider(ctx);
@@ -85,50 +27,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = requireVerifiedAccount(ctx, request);
       const chain = requireProvider();
-      const entered = request.body.wallet_address.trim();
-      if (!entered)
-        throw new ApiError(400, "WALLET_REQUIRED", "Enter an ADA Handle or a public payment address.");
-      let address: string;
-      let handle = "";
-      if (entered.startsWith("$")) {
-        const name = normalizeHandle(entered);
-        if (!name) throw new ApiError(400, "INVALID_HANDLE", "That is not a valid ADA Handle.");
-        const resolved = await chain.resolveHandle(name);
-        if (!resolved)
-          throw new ApiError(404, "HANDLE_NOT_FOUND", `No ADA Handle called $${name} was found.`);
-        address = checkAddress(resolved, chain, true);
-        handle = `$${name}`;
-      } else {
-        address = checkAddress(entered, chain, false);
-      }
-      const now = ctx.now();
-      // The same wallet gets its open challenge back: a transfer already sent for it must still count.
-      const pending = ctx.db
-        .prepare(
-          "SELECT * FROM ada_wallet_challenges WHERE account_id = ? AND wallet_address = ? AND expires_at_ms > ?",
-        )
-        .get(account.id, address, now) as ChallengeRow | undefined;
-      if (pending) return challengeAnswer(pending);
-      const challenge: ChallengeRow = {
-        id: randomUUID(),
-        account_id: account.id,
-        wallet_address: address,
-        ada_handle: handle,
-        lovelace: BASE_LOVELACE + randomInt(100_000, 100_000 + SPREAD_LOVELACE),
-        created_at_ms: now,
-        expires_at_ms: now + CHALLENGE_MINUTES * 60_000,
-      };
-      ctx.db.transaction(() => {
-        // One challenge per account: a challenge for another wallet replaces the open one.
-        ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
-        ctx.db
-          .prepare(
-            `INSERT INTO ada_wallet_challenges (id, account_id, wallet_address, ada_handle, lovelace, created_at_ms, expires_at_ms)
-             VALUES (@id, @account_id, @wallet_address, @ada_handle, @lovelace, @created_at_ms, @expires_at_ms)`,
-          )
-          .run(challenge);
-      })();
-      return challengeAnswer(challenge);
+      return startChallenge(ctx, chain, account, request.body.wallet_address);
     },
   );
 
@@ -138,59 +37,14 @@ export const walletRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = requireVerifiedAccount(ctx, request);
       const chain = requireProvider();
-      const challenge = ctx.db
-        .prepare("SELECT * FROM ada_wallet_challenges WHERE id = ? AND account_id = ?")
-        .get(request.body.challenge_id, account.id) as ChallengeRow | undefined;
-      if (!challenge) {
-        throw new ApiError(
-          404,
-          "CHALLENGE_NOT_FOUND",
-          "That wallet challenge does not exist. Start a new one.",
-        );
-      }
-      if (challenge.expires_at_ms <= ctx.now()) {
-        throw new ApiError(410, "CHALLENGE_EXPIRED", "This wallet challenge has expired. Start a new one.");
-      }
-      const txHash = await chain.findSelfTransfer({
-        address: challenge.wallet_address,
-        lovelace: challenge.lovelace,
-        since: new Date(challenge.created_at_ms),
-      });
-      if (!txHash) {
-        throw new ApiError(
-          409,
-          "TRANSFER_NOT_FOUND",
-          `No confirmed transfer of exactly ${formatAda(challenge.lovelace)} ADA from this address back to itself was found yet; wait for the transaction to be confirmed and check again.`,
-        );
-      }
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare(
-            "UPDATE accounts SET ada_wallet_address = ?, ada_handle = ?, ada_wallet_verified_at = ? WHERE id = ?",
-          )
-          .run(challenge.wallet_address, challenge.ada_handle || null, nowIso(), account.id);
-        ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
-      })();
-      const updated = accountById(ctx, account.id);
-      if (!updated)
-        throw new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
-      return { ok: true, tx_hash: txHash, user: accountUser(ctx, updated) };
+      const { txHash, user } = await verifyChallenge(ctx, chain, account, request.body.challenge_id);
+      return { ok: true, tx_hash: txHash, user: accountUser(ctx, user) };
     },
   );
 
   app.delete("/me/ada-wallet", async (request) => {
     const account = requireVerifiedAccount(ctx, request);
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare(
-          "UPDATE accounts SET ada_wallet_address = NULL, ada_handle = NULL, ada_wallet_verified_at = NULL WHERE id = ?",
-        )
-        .run(account.id);
-      ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
-    })();
-    const updated = accountById(ctx, account.id);
-    if (!updated) throw new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
-    return { ok: true, user: accountUser(ctx, updated) };
+    return { ok: true, user: accountUser(ctx, unlinkWallet(ctx, account)) };
   });
 
   // The development ledger stands in for the network: these record what a wallet would have done on it.

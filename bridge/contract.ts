@@ -169,7 +169,7 @@ export interface BridgeApi {
   openGameLog(gameId: string): boolean;
   downloadGame(game: JsonObject): InstallRecord;
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
-  /** The downloads in flight with their last progress, for a page that starts while they run. */
+  /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads(): DownloadProgress[];
   deleteGameMedia(gameId: Id, mediaId: Id): JsonObject;
 

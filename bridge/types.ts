@@ -102,6 +102,10 @@ export interface DownloadProgress {
   paused?: boolean;
   /** Only on the "complete" event. */
   complete?: true;
+  /** On "downloading" events once bytes flow: the rate over the last few seconds. */
+  bytesPerSecond?: number;
+  /** With `bytesPerSecond` when the total is known: whole seconds until the package is in. */
+  secondsLeft?: number;
 }
 
 export type DownloadControlResult =

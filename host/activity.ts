@@ -3,11 +3,14 @@ import type { CloseBlockedReason, DownloadProgress } from "../bridge/types.ts";
 
 /** A running download's controls, as the download pipeline registers them. */
 export interface DownloadControl {
+  /** Whether the player has paused reading. */
+  readonly paused: boolean;
   pause(): void;
   resume(): void;
-  cancel(): void;
-  /** The last progress sent for it, so a page that starts late can show where it stands. */
-  progress: DownloadProgress | undefined;
+  /** Stops the download in whatever phase it is; false once its install can no longer be undone. */
+  cancel(): boolean;
+  /** The last progress the download sent, for a page that asks what is in flight. */
+  progress(): DownloadProgress;
 }
 
 /** What the host is busy with; read by the close guard and the update installer. */

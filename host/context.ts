@@ -13,6 +13,10 @@ export interface HostLimits {
   gameStartWindowMs: number;
   uploadStallMs: number;
   scanTimeoutMs: number;
+  /** A download whose body sends nothing for this long is dropped and continued. */
+  downloadStallMs: number;
+  /** The first wait before a dropped download is continued; each further one doubles. */
+  downloadRetryMs: number;
 }
 
 export const defaultLimits: HostLimits = {
@@ -20,6 +24,8 @@ export const defaultLimits: HostLimits = {
   gameStartWindowMs: 10_000,
   uploadStallMs: 60_000,
   scanTimeoutMs: 30 * 60_000,
+  downloadStallMs: 60_000,
+  downloadRetryMs: 1_000,
 };
 
 export interface RequestOptions {

@@ -1,12 +1,13 @@
 // Downloads a release package into a private staging folder, vets it, swaps it into
-// place over any previous install and records it as a managed, signed install.
-import type { ChildProcess } from "node:child_process";
+// place over any previous install and records it as a managed, signed install. A partial
+// package stays in its staging folder with a small record, so a dropped connection, a
+// crash or a restart continues from the bytes already on disk.
 import { randomBytes } from "node:crypto";
 import { existsSync, promises as fsp } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { finished } from "node:stream/promises";
+import { setTimeout as sleep } from "node:timers/promises";
 import type {
   DownloadControlResult,
   DownloadPhase,
@@ -26,7 +27,14 @@ import {
   SPECIAL_FILE,
   validateArchiveEntries,
 } from "../security.ts";
-import { defaultGamesPath } from "../stores.ts";
+import { defaultGamesPath, writeJson } from "../stores.ts";
+import {
+  PARTIAL_RECORD,
+  type PartialDownload,
+  partialDownloads,
+  readPartial,
+  sweepGamesFolder,
+} from "./leftovers.ts";
 import { PackageWriter } from "./package-writer.ts";
 import {
   createIntegrityManifest,
@@ -36,46 +44,51 @@ import {
   writeRegistry,
 } from "./registry.ts";
 
-/** Room left on the volume beyond the extracted size. */
+/** Room left on the volume beyond the package or the extracted size. */
 export const FREE_SPACE_MARGIN = 1024 * 1024 * 1024;
-const LISTING_OUTPUT_CAP = 20 * 1024 * 1024;
+const CANCELLED = "Download cancelled";
+const NO_SPACE = "There is not enough free disk space to install this game";
+const INTERRUPTED = "The download was interrupted. Check your connection and try again.";
+/** A dropped connection is continued this many times before the download fails. */
+const RETRIES = 5;
+/** Progress events while bytes flow: about ten a second, so the page never floods. */
+const PROGRESS_INTERVAL_MS = 100;
+/** The rate is taken over this window, so it follows the connection as it is now. */
+const RATE_WINDOW_MS = 5_000;
+/** How often the partial record catches up with the bytes on disk. */
+const RECORD_INTERVAL_MS = 2_000;
 
-/** A running download: its request, its body stream once answered, and the pause flag. */
-class DownloadTransfer implements DownloadControl {
-  progress: DownloadProgress | undefined;
-  request: ClientRequest | undefined;
-  stream: IncomingMessage | undefined;
-  paused = false;
-  /** Set while the disk or the hasher catches up; the body flows only when neither holds it. */
-  private backlogged = false;
+/** What a release asks for, checked before anything touches the disk. */
+interface DownloadPlan {
+  gameId: string;
+  releaseId: string;
+  version: InstallRecord["version"];
+  url: string;
+  extension: ".zip" | ".exe";
+  /** The release's size, 0 when it declares none. */
+  size: number;
+  /** The release's SHA-256 in lower case, or empty. */
+  sha256: string;
+  executablePath: string;
+  gamesFolder: string;
+  installFolder: string;
+}
 
-  pause(): void {
-    this.paused = true;
-    this.stream?.pause();
-  }
+/** The staging folder of a download, and how much of its package is already there. */
+interface Staging {
+  folder: string;
+  packageFile: string;
+  resumeAt: number;
+  validator: string;
+}
 
-  resume(): void {
-    this.paused = false;
-    this.flow();
-  }
-
-  cancel(): void {
-    this.stream?.destroy(new Error("Download cancelled"));
-    this.request?.destroy();
-  }
-
-  hold(): void {
-    this.backlogged = true;
-    this.stream?.pause();
-  }
-
-  release(): void {
-    this.backlogged = false;
-    this.flow();
-  }
-
-  private flow(): void {
-    if (!this.paused && !this.backlogged) this.stream?.resume();
+class TransferError extends Error {
+  constructor(
+    message: string,
+    /** Worth another try with the bytes on disk: the connection dropped or stalled. */
+    readonly transient: boolean,
+  ) {
+    super(message);
   }
 }
 
@@ -92,59 +105,420 @@ function hexName(bytes: number): string {
   return randomBytes(bytes).toString("hex");
 }
 
-function archiveEnv(ctx: HostContext): NodeJS.ProcessEnv {
-  return { ...process.env, ...ctx.platform.archive.env };
+/** Sends progress at most about ten times a second while bytes flow, with the recent rate. */
+class ProgressReporter {
+  private last: DownloadProgress;
+  private sentAt = 0;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private readonly samples: Array<{ at: number; received: number }> = [];
+
+  constructor(
+    private readonly send: (progress: DownloadProgress) => void,
+    gameId: string,
+    private total: number,
+  ) {
+    this.last = { gameId, received: 0, total, percent: 0, phase: "downloading" };
+  }
+
+  current(): DownloadProgress {
+    return this.last;
+  }
+
+  setTotal(total: number): void {
+    this.total = total;
+  }
+
+  /** Bytes arrived; the event goes out now or at the end of the current interval. */
+  downloading(received: number, paused: boolean, now = performance.now()): void {
+    this.samples.push({ at: now, received });
+    while (this.samples.length > 2 && (this.samples[1]?.at ?? now) < now - RATE_WINDOW_MS)
+      this.samples.shift();
+    this.last = { ...this.byteCounts(received), phase: "downloading", paused, ...this.rate(received, now) };
+    if (now - this.sentAt >= PROGRESS_INTERVAL_MS) this.flush();
+    else this.pending ??= setTimeout(() => this.flush(), PROGRESS_INTERVAL_MS - (now - this.sentAt));
+  }
+
+  /** The pause flag changed: the page hears it at once. */
+  paused(paused: boolean): void {
+    if (this.last.phase !== "downloading") return;
+    const { bytesPerSecond: _rate, secondsLeft: _left, ...rest } = this.last;
+    this.last = paused ? { ...rest, paused } : { ...this.last, paused };
+    this.flush();
+  }
+
+  /** A phase after the download; any event still waiting goes out first. */
+  phase(phase: DownloadPhase): void {
+    if (this.pending) this.flush();
+    const extra: Partial<DownloadProgress> = phase === "complete" ? { complete: true } : {};
+    this.last = {
+      gameId: this.last.gameId,
+      received: this.total,
+      total: this.total,
+      percent: 100,
+      phase,
+      ...extra,
+    };
+    this.flush();
+  }
+
+  /** Sends what is waiting, so the page always sees the last bytes of a download. */
+  flush(): void {
+    clearTimeout(this.pending);
+    this.pending = undefined;
+    this.sentAt = performance.now();
+    this.send(this.last);
+  }
+
+  stop(): void {
+    clearTimeout(this.pending);
+    this.pending = undefined;
+  }
+
+  private byteCounts(received: number): Pick<DownloadProgress, "gameId" | "received" | "total" | "percent"> {
+    const percent = this.total ? Math.min(100, Math.round((received * 100) / this.total)) : 0;
+    return { gameId: this.last.gameId, received, total: this.total, percent };
+  }
+
+  private rate(received: number, now: number): Pick<DownloadProgress, "bytesPerSecond" | "secondsLeft"> {
+    const first = this.samples[0];
+    const elapsed = first ? now - first.at : 0;
+    if (!first || elapsed < 500) return {};
+    const bytesPerSecond = Math.round(((received - first.received) * 1000) / elapsed);
+    if (bytesPerSecond <= 0 || !this.total) return { bytesPerSecond };
+    return { bytesPerSecond, secondsLeft: Math.ceil((this.total - received) / bytesPerSecond) };
+  }
 }
 
-function startFailure(ctx: HostContext, error: NodeJS.ErrnoException): Error {
-  if (error.code === "ENOENT")
-    return new Error(`The archive tool ${ctx.platform.archive.command} is not installed on this computer.`);
-  return error;
+/**
+ * A running download: pause, resume and cancel in every phase before the install begins.
+ * Cancel aborts the request or the body, stops the archive tool, and wakes a retry wait.
+ */
+class DownloadTransfer implements DownloadControl {
+  request: ClientRequest | undefined;
+  stream: IncomingMessage | undefined;
+  paused = false;
+  /** Aborted by cancel; every step after the body stops on it. */
+  readonly cancelled = new AbortController();
+  /** Set once the swap starts: from there on the install cannot be undone. */
+  installing = false;
+  /** Set while the disk or the hasher catches up; the body flows only when neither holds it. */
+  private backlogged = false;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly reporter: ProgressReporter,
+    private readonly stallMs: number,
+  ) {}
+
+  progress(): DownloadProgress {
+    return this.reporter.current();
+  }
+
+  pause(): void {
+    this.paused = true;
+    this.stream?.pause();
+    this.watchStall();
+    this.reporter.paused(true);
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.flow();
+    this.watchStall();
+    this.reporter.paused(false);
+  }
+
+  cancel(): boolean {
+    if (this.installing) return false;
+    const error = new Error(CANCELLED);
+    this.cancelled.abort(error);
+    this.stream?.destroy(error);
+    this.request?.destroy(error);
+    return true;
+  }
+
+  throwIfCancelled(): void {
+    if (this.cancelled.signal.aborted) throw new Error(CANCELLED);
+  }
+
+  /** A new response body: it flows unless paused or backlogged, under the stall watch. */
+  attach(stream: IncomingMessage): void {
+    this.stream = stream;
+    this.backlogged = false;
+    if (this.paused) stream.pause();
+    this.watchStall();
+  }
+
+  detach(): void {
+    clearTimeout(this.stallTimer);
+    this.stream = undefined;
+    this.request = undefined;
+  }
+
+  hold(): void {
+    this.backlogged = true;
+    this.stream?.pause();
+  }
+
+  release(): void {
+    this.backlogged = false;
+    this.flow();
+  }
+
+  /** Restarts the stall watch; bytes arriving call it, a pause suspends it. */
+  watchStall(): void {
+    clearTimeout(this.stallTimer);
+    const stream = this.stream;
+    if (!stream || this.paused) return;
+    this.stallTimer = setTimeout(
+      () => stream.destroy(new TransferError("The download stalled. Check your connection.", true)),
+      this.stallMs,
+    );
+  }
+
+  private flow(): void {
+    if (!this.paused && !this.backlogged) this.stream?.resume();
+  }
 }
 
-/** Runs a listing and returns its output; the tool is stopped once it says too much. */
-function captureProcess(ctx: HostContext, args: string[]): Promise<string> {
+// ---- planning -------------------------------------------------------------------------
+
+function planDownload(ctx: HostContext, game: JsonObject): DownloadPlan {
+  const gameId = requireGameId(game?.id);
+  const release = game.latestRelease;
+  if (!release || typeof release !== "object" || Array.isArray(release) || !textOf(release.download_url))
+    throw new Error("This release has no download grant");
+  const url = textOf(release.download_url);
+
+  const gamesFolder = path.resolve(defaultGamesPath(ctx));
+  const installFolder = path.resolve(gamesFolder, gameId);
+  // The id is the folder's own name: an id holding separators could land in, or resolve
+  // to, another game's folder.
+  if (!isPathInside(gamesFolder, installFolder) || path.basename(installFolder) !== gameId)
+    throw new Error("Invalid game installation path");
+
+  const extension = path.posix.extname(new URL(url).pathname).toLowerCase();
+  if (extension !== ".zip" && extension !== ".exe")
+    throw new Error("This release uses an unsupported package. Upload a ZIP or EXE build.");
+  requireHttpsUrl(url, [ctx.config.releaseStorageHost]);
+  return {
+    gameId,
+    releaseId: String(release.id),
+    version: release.version,
+    url,
+    extension,
+    size: sizeOf(release.package_size),
+    sha256: textOf(release.sha256).toLowerCase(),
+    executablePath: textOf(release.executable_path),
+    gamesFolder,
+    installFolder,
+  };
+}
+
+/**
+ * The staging folder: the one holding a partial package of this very release (same id,
+ * digest and size) when an earlier run left one, else a new one. Partials of anything
+ * else for this game are deleted.
+ */
+async function prepareStaging(plan: DownloadPlan): Promise<Staging> {
+  await fsp.mkdir(plan.gamesFolder, { recursive: true });
+  let found: Staging | undefined;
+  for (const { folder, partial } of partialDownloads(plan.gamesFolder)) {
+    if (partial.gameId !== plan.gameId) continue;
+    const same =
+      !found &&
+      partial.releaseId === plan.releaseId &&
+      partial.sha256 === plan.sha256 &&
+      partial.size === plan.size &&
+      partial.extension === plan.extension;
+    if (!same) {
+      await fsp.rm(folder, { recursive: true, force: true }).catch(() => {});
+      continue;
+    }
+    const packageFile = path.join(folder, `package${plan.extension}`);
+    const onDisk = (await fsp.stat(packageFile)).size;
+    found = {
+      folder,
+      packageFile,
+      resumeAt: Math.min(onDisk, partial.received),
+      validator: partial.validator,
+    };
+  }
+  if (found) return found;
+  const folder = `${plan.installFolder}.installing-${hexName(6)}`;
+  await fsp.mkdir(folder);
+  return { folder, packageFile: path.join(folder, `package${plan.extension}`), resumeAt: 0, validator: "" };
+}
+
+function savePartial(plan: DownloadPlan, staging: Staging, received: number, validator: string): void {
+  const record: PartialDownload = {
+    gameId: plan.gameId,
+    releaseId: plan.releaseId,
+    sha256: plan.sha256,
+    size: plan.size,
+    validator,
+    received,
+    extension: plan.extension,
+  };
+  writeJson(path.join(staging.folder, PARTIAL_RECORD), record);
+}
+
+/** Free space for what is still to arrive, before a byte of it is fetched. */
+async function checkFreeSpace(ctx: HostContext, folder: string, bytes: number): Promise<void> {
+  if (bytes > 0 && (await ctx.platform.freeSpace(folder)) < bytes + FREE_SPACE_MARGIN)
+    throw new Error(NO_SPACE);
+}
+
+// ---- receiving ------------------------------------------------------------------------
+
+function getResponse(
+  ctx: HostContext,
+  url: string,
+  headers: Record<string, string>,
+  transfer: DownloadTransfer,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const child = ctx.platform.spawnHidden(ctx.platform.archive.command, args, { env: archiveEnv(ctx) });
-    const output: string[] = [];
-    let length = 0;
-    let stderr = "";
-    let tooLong = false;
-    child.stdout?.setEncoding("utf8");
-    child.stderr?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      if (tooLong) return;
-      length += text.length;
-      if (length > LISTING_OUTPUT_CAP) {
-        tooLong = true;
-        child.kill();
-      } else output.push(text);
-    });
-    child.stderr?.on("data", (text: string) => {
-      stderr += text;
-    });
-    child.once("error", (error) => reject(startFailure(ctx, error)));
-    child.once("close", (code) => {
-      if (code === 0 && !tooLong) resolve(output.join(""));
-      else reject(new Error(`Could not inspect the ZIP package: ${stderr.trim()}`));
-    });
+    const request = https.get(url, { ...storageRequestOptions(ctx.config), headers }, resolve);
+    request.once("error", reject);
+    transfer.request = request;
   });
 }
 
-function runProcess(ctx: HostContext, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = ctx.platform.spawnHidden(ctx.platform.archive.command, args, {
-      env: archiveEnv(ctx),
-    });
-    child.stdout?.resume();
-    child.stderr?.resume();
-    child.once("error", (error) => reject(startFailure(ctx, error)));
-    child.once("close", (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`Archive operation failed (${code})`));
-    });
-  });
+const TRANSIENT_CODES = new Set([
+  "ECONNRESET",
+  "ECONNREFUSED",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EAI_AGAIN",
+  "ERR_STREAM_PREMATURE_CLOSE",
+]);
+
+function isTransient(error: unknown): boolean {
+  if (error instanceof TransferError) return error.transient;
+  const code = (error as NodeJS.ErrnoException)?.code;
+  return (code !== undefined && TRANSIENT_CODES.has(code)) || (error as Error)?.message === "aborted";
 }
+
+/** Where a ranged answer starts and the whole object's size, from its Content-Range. */
+function contentRange(response: IncomingMessage): { start: number; size: number } | undefined {
+  const match = /^bytes (\d+)-\d+\/(\d+)$/.exec(response.headers["content-range"] ?? "");
+  return match ? { start: Number(match[1]), size: Number(match[2]) } : undefined;
+}
+
+function validatorOf(response: IncomingMessage): string {
+  return textOf(response.headers.etag) || textOf(response.headers["last-modified"]);
+}
+
+/**
+ * Streams the package into its file and answers its SHA-256. A connection that drops or
+ * stalls is continued from the bytes on disk a few times, with growing waits; a storage
+ * that ignores the range, or whose object changed, starts the package over.
+ */
+async function receivePackage(
+  ctx: HostContext,
+  plan: DownloadPlan,
+  staging: Staging,
+  transfer: DownloadTransfer,
+): Promise<string> {
+  let resumeAt = staging.resumeAt;
+  let validator = staging.validator;
+  let total = plan.size;
+  for (let attempt = 0; ; attempt += 1) {
+    // Without a validator the bytes on disk cannot be matched to the storage's object.
+    if (validator === "") resumeAt = 0;
+    const writer = await PackageWriter.open(staging.packageFile, resumeAt);
+    let recordedAt = performance.now();
+    try {
+      transfer.throwIfCancelled();
+      const ranged = resumeAt > 0 && validator !== "";
+      const headers: Record<string, string> = ranged
+        ? { Range: `bytes=${resumeAt}-`, "If-Range": validator }
+        : {};
+      const response = await getResponse(ctx, plan.url, headers, transfer);
+      const status = response.statusCode ?? 0;
+      const range = status === 206 ? contentRange(response) : undefined;
+      const continues = ranged && range?.start === resumeAt && (!plan.size || range.size === plan.size);
+      if (ranged && !continues && (status === 200 || status === 206 || status === 416)) {
+        // The object changed or the storage ignores ranges: the package starts over.
+        response.destroy();
+        await writer.abort();
+        resumeAt = 0;
+        validator = "";
+        savePartial(plan, staging, 0, "");
+        attempt -= 1;
+        continue;
+      }
+      if (status < 200 || status > 299 || status === 204 || status === 205) {
+        response.resume();
+        throw new TransferError(`Game download failed (${status})`, status >= 500);
+      }
+      total = continues && range ? range.size : sizeOf(response.headers["content-length"]) || plan.size;
+      // An answer that is not the release's package must never install.
+      if (plan.size && total !== plan.size) {
+        response.resume();
+        throw new TransferError(
+          "The downloaded package is not the size of this release. Try again later.",
+          false,
+        );
+      }
+      transfer.reporter.setTotal(total);
+      validator = validatorOf(response);
+      savePartial(plan, staging, resumeAt, validator);
+      transfer.attach(response);
+
+      let received = resumeAt;
+      await new Promise<void>((resolve, reject) => {
+        response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          transfer.watchStall();
+          transfer.reporter.downloading(received, transfer.paused);
+          if (performance.now() - recordedAt > RECORD_INTERVAL_MS) {
+            recordedAt = performance.now();
+            savePartial(plan, staging, writer.written, validator);
+          }
+          if (writer.write(chunk)) return;
+          transfer.hold();
+          writer.ready().then(
+            () => transfer.release(),
+            (error: Error) => response.destroy(error),
+          );
+        });
+        response.once("end", () =>
+          response.complete ? resolve() : reject(new TransferError(INTERRUPTED, true)),
+        );
+        response.once("error", reject);
+        response.once("close", () => {
+          if (!response.complete) reject(response.errored ?? new TransferError(INTERRUPTED, true));
+        });
+      });
+      transfer.detach();
+      if (total && received !== total) throw new TransferError(INTERRUPTED, true);
+      if (received === 0) throw new TransferError(`Game download failed (${status})`, false);
+      transfer.reporter.flush();
+      return await writer.finish();
+    } catch (error) {
+      transfer.detach();
+      await writer.abort();
+      resumeAt = writer.written;
+      if (transfer.cancelled.signal.aborted) throw new Error(CANCELLED);
+      savePartial(plan, staging, resumeAt, validator);
+      if (!isTransient(error) || attempt >= RETRIES) {
+        // The client's own texts for a dropped connection ("aborted", "socket hang up") say nothing to a player.
+        if (isTransient(error) && !(error instanceof TransferError)) throw new Error(INTERRUPTED);
+        throw error;
+      }
+      await sleep(ctx.limits.downloadRetryMs * 2 ** attempt, undefined, {
+        signal: transfer.cancelled.signal,
+      }).catch(() => {});
+      transfer.throwIfCancelled();
+    }
+  }
+}
+
+// ---- vetting and unpacking ------------------------------------------------------------
 
 export async function inspectExtractedTree(root: string): Promise<{ bytes: number; files: number }> {
   let bytes = 0;
@@ -167,12 +541,61 @@ export async function inspectExtractedTree(root: string): Promise<{ bytes: numbe
   return { bytes, files };
 }
 
+/** A ZIP begins with a local file header, or with the end record when it holds nothing. */
+async function requireZip(file: string): Promise<void> {
+  const handle = await fsp.open(file, "r");
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(4), 0, 4, 0);
+    const magic = buffer.subarray(0, bytesRead).toString("latin1");
+    if (magic !== "PK\x03\x04" && magic !== "PK\x05\x06")
+      throw new Error("This release's package is not a ZIP archive.");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Vets the ZIP from its listings, extracts it and vets the tree; answers the executable. */
+async function unpackZip(
+  ctx: HostContext,
+  plan: DownloadPlan,
+  staging: Staging,
+  signal: AbortSignal,
+): Promise<string> {
+  const archive = ctx.platform.archive;
+  await requireZip(staging.packageFile);
+  const names = (await archive.list(staging.packageFile, { signal })).split(/\r?\n/).filter(Boolean);
+  validateArchiveEntries(names, { maxFiles: MAX_ARCHIVE_FILES });
+  const listing = inspectTarListing(await archive.list(staging.packageFile, { verbose: true, signal }), {
+    maxBytes: MAX_EXTRACTED_BYTES,
+  });
+  await checkFreeSpace(ctx, plan.gamesFolder, listing.bytes);
+  await archive.extract(staging.packageFile, staging.folder, { signal });
+  await fsp.rm(staging.packageFile, { force: true }).catch(() => {});
+  await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true }).catch(() => {});
+
+  const executable = path.resolve(staging.folder, plan.executablePath.replace(/[\\/]+/g, path.sep));
+  await inspectExtractedTree(staging.folder);
+  const isFile = await fsp.stat(executable).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
+  if (
+    !isPathInside(staging.folder, executable) ||
+    !isFile ||
+    path.extname(executable).toLowerCase() !== ".exe"
+  )
+    throw new Error("Release executable path is invalid");
+  return executable;
+}
+
 /** ZIPs made on Windows carry no Unix mode; the game still has to be startable. */
 async function makeRunnable(ctx: HostContext, file: string): Promise<void> {
   if (ctx.platform.os === "win32") return;
   const { mode } = await fsp.stat(file);
-  await fsp.chmod(file, (mode & 0o7777) | ((mode & 0o444) >> 2));
+  await fsp.chmod(file, (mode & 0o777) | ((mode & 0o444) >> 2));
 }
+
+// ---- installing -----------------------------------------------------------------------
 
 /** Moves the staging folder into place; the previous install comes back if that fails. */
 export async function swapIntoPlace(staging: string, installFolder: string): Promise<void> {
@@ -188,169 +611,135 @@ export async function swapIntoPlace(staging: string, installFolder: string): Pro
   if (hadPrevious) await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
 }
 
-function getResponse(url: string, transfer: DownloadTransfer, ctx: HostContext): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const request = https.get(url, storageRequestOptions(ctx.config), resolve);
-    request.once("error", reject);
-    transfer.request = request;
-  });
+async function recordInstall(
+  ctx: HostContext,
+  plan: DownloadPlan,
+  executable: string,
+  packageSha256: string,
+): Promise<InstallRecord> {
+  const integrityManifest = await createIntegrityManifest(plan.installFolder);
+  const integritySignature = await signIntegrityRecord(
+    ctx,
+    plan.gameId,
+    plan.releaseId,
+    packageSha256,
+    integrityManifest,
+  );
+  const now = new Date().toISOString();
+  const record: InstallRecord = {
+    gameId: plan.gameId,
+    executable,
+    installRoot: plan.installFolder,
+    managed: true,
+    releaseId: plan.releaseId,
+    version: plan.version,
+    packageSha256,
+    integrityManifest,
+    integritySignature,
+    integrityCheckedAt: now,
+    registeredAt: now,
+  };
+  const registry = readRegistry(ctx);
+  registry[plan.gameId] = record;
+  writeRegistry(ctx, registry);
+  return record;
 }
 
-async function downloadGame(ctx: HostContext, call: CallContext, game: JsonObject): Promise<InstallRecord> {
-  const gameId = requireGameId(game?.id);
-  const release = game.latestRelease;
-  if (!release || typeof release !== "object" || Array.isArray(release) || !textOf(release.download_url))
-    throw new Error("This release has no download grant");
-  const downloadUrl = textOf(release.download_url);
+// ---- the operation --------------------------------------------------------------------
 
-  const gamesFolder = path.resolve(defaultGamesPath(ctx));
-  const installFolder = path.resolve(gamesFolder, gameId);
-  // The id is the folder's own name: an id holding separators could land in, or resolve
-  // to, another game's folder.
-  if (!isPathInside(gamesFolder, installFolder) || path.basename(installFolder) !== gameId)
-    throw new Error("Invalid game installation path");
+async function downloadGame(
+  ctx: HostContext,
+  call: CallContext,
+  game: JsonObject,
+  swept: Promise<void>,
+): Promise<InstallRecord> {
+  const plan = planDownload(ctx, game);
+  await swept;
+  const downloads = ctx.activity.activeGameDownloads;
+  if (downloads.has(plan.gameId)) throw new Error("This download is already running");
+  const reporter = new ProgressReporter(
+    (payload) => ctx.emit("onDownloadProgress", payload, call.sender),
+    plan.gameId,
+    plan.size,
+  );
+  const transfer = new DownloadTransfer(reporter, ctx.limits.downloadStallMs);
+  // Entered at once, so a second request while this one prepares is refused as well.
+  downloads.set(plan.gameId, transfer);
 
-  const extension = path.posix.extname(new URL(downloadUrl).pathname).toLowerCase();
-  if (extension !== ".zip" && extension !== ".exe")
-    throw new Error("This release uses an unsupported package. Upload a ZIP or EXE build.");
-
-  await fsp.mkdir(gamesFolder, { recursive: true });
-  const staging = `${installFolder}.installing-${hexName(6)}`;
-  await fsp.mkdir(staging);
-  const packageFile = path.join(staging, `package${extension}`);
-
-  let total = sizeOf(release.package_size);
-  const progress = (phase: DownloadPhase, extra: Partial<DownloadProgress> = {}) => {
-    const payload: DownloadProgress = { gameId, received: total, total, percent: 100, phase, ...extra };
-    const transfer = ctx.activity.activeGameDownloads.get(gameId);
-    if (transfer) transfer.progress = payload;
-    ctx.emit("onDownloadProgress", payload, call.sender);
-  };
-
+  let staging: Staging | undefined;
+  let keepPartial = false;
   try {
-    requireHttpsUrl(downloadUrl, [ctx.config.releaseStorageHost]);
-    const downloads = ctx.activity.activeGameDownloads;
-    if (downloads.has(gameId)) throw new Error("This download is already running");
-    const transfer = new DownloadTransfer();
-    downloads.set(gameId, transfer);
+    staging = await prepareStaging(plan);
+    const onDisk = staging.resumeAt;
+    transfer.throwIfCancelled();
+    await checkFreeSpace(ctx, plan.gamesFolder, plan.size - onDisk);
+    reporter.downloading(onDisk, transfer.paused);
 
-    // The package is hashed as it streams to disk, so it is never read twice.
-    let packageSha256: string;
-    try {
-      const writer = await PackageWriter.open(packageFile);
-      try {
-        progress("downloading", { received: 0, percent: 0 });
-        const response = await getResponse(downloadUrl, transfer, ctx);
-        const status = response.statusCode ?? 0;
-        if (status < 200 || status > 299 || status === 204 || status === 205) {
-          response.resume();
-          throw new Error(`Game download failed (${status})`);
-        }
-        total = sizeOf(response.headers["content-length"]) || total;
-        transfer.stream = response;
-        let received = 0;
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          const percent = total ? Math.round((received * 100) / total) : 0;
-          progress("downloading", { received, percent, paused: transfer.paused });
-          if (writer.write(chunk)) return;
-          transfer.hold();
-          writer.ready().then(
-            () => transfer.release(),
-            (error: Error) => response.destroy(error),
-          );
-        });
-        await finished(response);
-      } catch (error) {
-        await writer.abort();
-        throw error;
-      }
-      packageSha256 = await writer.finish();
-    } finally {
-      downloads.delete(gameId);
-    }
+    keepPartial = true;
+    const packageSha256 = await receivePackage(ctx, plan, staging, transfer);
+    keepPartial = false;
 
-    progress("verifying");
-    const expected = textOf(release.sha256);
-    if (expected && packageSha256 !== expected.toLowerCase()) {
-      await fsp.rm(packageFile, { force: true });
+    reporter.phase("verifying");
+    if (plan.sha256 && packageSha256 !== plan.sha256)
       throw new Error("Downloaded package failed its security checksum");
-    }
+    transfer.throwIfCancelled();
 
-    let executable = packageFile;
-    if (extension === ".zip") {
-      progress("extracting");
-      const names = (await captureProcess(ctx, ["-tf", packageFile])).split(/\r?\n/).filter(Boolean);
-      validateArchiveEntries(names, { maxFiles: MAX_ARCHIVE_FILES });
-      const listing = inspectTarListing(await captureProcess(ctx, ["-tvf", packageFile]), {
-        maxBytes: MAX_EXTRACTED_BYTES,
+    let executable = staging.packageFile;
+    if (plan.extension === ".zip") {
+      reporter.phase("extracting");
+      executable = await unpackZip(ctx, plan, staging, transfer.cancelled.signal).catch((error: unknown) => {
+        transfer.throwIfCancelled();
+        throw error;
       });
-      if (
-        listing.bytes !== 0 &&
-        (await ctx.platform.freeSpace(gamesFolder)) < listing.bytes + FREE_SPACE_MARGIN
-      )
-        throw new Error("There is not enough free disk space to install this game");
-      await runProcess(ctx, ["-xf", packageFile, "-C", staging]);
-      await fsp.rm(packageFile, { force: true }).catch(() => {});
-
-      executable = path.resolve(staging, textOf(release.executable_path).replace(/[\\/]+/g, path.sep));
-      await inspectExtractedTree(staging);
-      const isFile = await fsp.stat(executable).then(
-        (stats) => stats.isFile(),
-        () => false,
-      );
-      if (!isPathInside(staging, executable) || !isFile || path.extname(executable).toLowerCase() !== ".exe")
-        throw new Error("Release executable path is invalid");
-    }
+    } else await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true });
     await makeRunnable(ctx, executable);
+    transfer.throwIfCancelled();
 
-    progress("installing");
-    await swapIntoPlace(staging, installFolder);
-    const finalExecutable = path.join(installFolder, path.relative(staging, executable));
-
-    const integrityManifest = await createIntegrityManifest(installFolder);
-    const releaseId = String(release.id);
-    const integritySignature = await signIntegrityRecord(
+    transfer.installing = true;
+    reporter.phase("installing");
+    await swapIntoPlace(staging.folder, plan.installFolder);
+    const record = await recordInstall(
       ctx,
-      gameId,
-      releaseId,
+      plan,
+      path.join(plan.installFolder, path.relative(staging.folder, executable)),
       packageSha256,
-      integrityManifest,
     );
-    const now = new Date().toISOString();
-    const record: InstallRecord = {
-      gameId,
-      executable: finalExecutable,
-      installRoot: installFolder,
-      managed: true,
-      releaseId,
-      version: release.version,
-      packageSha256,
-      integrityManifest,
-      integritySignature,
-      integrityCheckedAt: now,
-      registeredAt: now,
-    };
-    const registry = readRegistry(ctx);
-    registry[gameId] = record;
-    writeRegistry(ctx, registry);
-
-    progress("complete", { complete: true });
+    reporter.phase("complete");
     return record;
   } catch (error) {
-    await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+    // A dropped or refused transfer keeps its bytes for the next try; anything else,
+    // a cancel included, leaves nothing behind.
+    const kept =
+      keepPartial &&
+      !transfer.cancelled.signal.aborted &&
+      (readPartial(staging?.folder ?? "")?.received ?? 0) > 0;
+    if (staging && !kept) await fsp.rm(staging.folder, { recursive: true, force: true }).catch(() => {});
     throw error;
+  } finally {
+    reporter.stop();
+    downloads.delete(plan.gameId);
   }
 }
 
-function controlDownload(ctx: HostContext, gameId: unknown, action: unknown): DownloadControlResult {
-  const transfer = ctx.activity.activeGameDownloads.get(String(gameId));
-  // Until the server has answered there is nothing to pause or cancel yet.
-  if (!(transfer instanceof DownloadTransfer) || !transfer.stream) return { ok: false };
-  if (action === "cancel") {
-    transfer.cancel();
+async function controlDownload(
+  ctx: HostContext,
+  gameId: unknown,
+  action: unknown,
+): Promise<DownloadControlResult> {
+  const id = String(gameId);
+  const transfer = ctx.activity.activeGameDownloads.get(id);
+  if (!transfer) {
+    // A partial left by an earlier run shows as paused; cancel deletes it, and resuming it
+    // is a new download of the game, which continues from its bytes.
+    if (action !== "cancel") return { ok: false };
+    const partials = partialDownloads(path.resolve(defaultGamesPath(ctx))).filter(
+      ({ partial }) => partial.gameId === id,
+    );
+    if (partials.length === 0) return { ok: false };
+    await Promise.all(partials.map(({ folder }) => fsp.rm(folder, { recursive: true, force: true })));
     return { ok: true, cancelled: true };
   }
+  if (action === "cancel") return transfer.cancel() ? { ok: true, cancelled: true } : { ok: false };
   if (action === "pause" && !transfer.paused) {
     transfer.pause();
     return { ok: true, paused: true };
@@ -362,13 +751,47 @@ function controlDownload(ctx: HostContext, gameId: unknown, action: unknown): Do
   return { ok: true, paused: transfer.paused };
 }
 
+/** Running downloads with their progress, then partials on disk, shown as paused. */
+function activeDownloads(ctx: HostContext): DownloadProgress[] {
+  const running = [...ctx.activity.activeGameDownloads.values()].map((transfer) => transfer.progress());
+  const seen = new Set(running.map((progress) => progress.gameId));
+  const gamesFolder = path.resolve(defaultGamesPath(ctx));
+  const resting = partialDownloads(gamesFolder)
+    .filter(({ partial }) => !seen.has(partial.gameId) && partial.received > 0)
+    .map(({ partial }): DownloadProgress => {
+      const percent = partial.size ? Math.round((partial.received * 100) / partial.size) : 0;
+      return {
+        gameId: partial.gameId,
+        received: partial.received,
+        total: partial.size,
+        percent,
+        phase: "downloading",
+        paused: true,
+      };
+    });
+  return [...running, ...resting];
+}
+
 export function downloadOperations(ctx: HostContext): Partial<Operations> {
+  // Leftovers of earlier runs are cleared once, before the first download looks for a
+  // partial to continue or the page asks what is in flight (which it does as it starts).
+  let swept: Promise<void> | undefined;
+  const sweepOnce = () => {
+    swept ??= Promise.resolve()
+      .then(() => sweepGamesFolder(path.resolve(defaultGamesPath(ctx))))
+      .catch((error: unknown) => {
+        ctx.log("warning", "install.sweepFailed", {
+          message: error instanceof Error ? error.message : String(error),
+        });
+      });
+    return swept;
+  };
   return {
-    downloadGame: (call, game) => downloadGame(ctx, call, game),
+    downloadGame: (call, game) => downloadGame(ctx, call, game, sweepOnce()),
     controlDownload: (_call, gameId, action) => controlDownload(ctx, gameId, action),
-    activeDownloads: () =>
-      [...ctx.activity.activeGameDownloads.values()].flatMap((transfer) =>
-        transfer.progress ? [transfer.progress] : [],
-      ),
+    activeDownloads: async () => {
+      await sweepOnce();
+      return activeDownloads(ctx);
+    },
   };
 }

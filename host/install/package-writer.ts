@@ -8,17 +8,42 @@ const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
 const BLOCKS_IN_FLIGHT = 8;
 
-// Plain JavaScript, so the worker starts without the TypeScript loader.
+// Plain JavaScript, so the worker starts without the TypeScript loader. A resumed package
+// first hashes the part already on disk, read here so the event thread never waits on it.
 const HASHER = `
 const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
 const hash = require("node:crypto").createHash("sha256");
-parentPort.on("message", (block) => {
-  if (block === null) {
+function hashPrefix(file, length) {
+  const fd = fs.openSync(file, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+    for (let done = 0; done < length; ) {
+      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, length - done), done);
+      if (read === 0) throw new Error("The partly downloaded package is shorter than its record.");
+      hash.update(buffer.subarray(0, read));
+      done += read;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on("message", (message) => {
+  if (message === null) {
     parentPort.postMessage(hash.digest("hex"));
     return;
   }
-  hash.update(block);
-  parentPort.postMessage(block.byteLength);
+  if (message.prefix !== undefined) {
+    try {
+      hashPrefix(message.prefix, message.length);
+      parentPort.postMessage(-1);
+    } catch (error) {
+      parentPort.postMessage({ failed: error.message });
+    }
+    return;
+  }
+  hash.update(message);
+  parentPort.postMessage(message.byteLength);
 });`;
 
 /** Blocks live in shared memory: the hasher reads them while the disk write does, no copy. */
@@ -29,9 +54,15 @@ export class PackageWriter {
   private readonly spare: Buffer[] = [];
   private block: Buffer = newBlock();
   private used = 0;
-  private position = 0;
+  private position: number;
   private failure: Error | undefined;
   private readonly inFlight = new Set<Promise<void>>();
+  /**
+   * One write at a time: writes to one file from several I/O threads at once queue on the
+   * file's lock in the kernel, and spinning on it cost more CPU than the download itself.
+   */
+  private writing: Promise<unknown> = Promise.resolve();
+  private writtenBytes: number;
   /** Resolvers of the posted blocks, in posting order, which is the hasher's answering order. */
   private readonly hashed: Array<() => void> = [];
   private digest: ((hex: string) => void) | undefined;
@@ -39,21 +70,38 @@ export class PackageWriter {
   private constructor(
     private readonly handle: FileHandle,
     private readonly hasher: Worker,
+    start: number,
   ) {
-    hasher.on("message", (answer: number | string) => {
+    this.position = start;
+    this.writtenBytes = start;
+    hasher.on("message", (answer: number | string | { failed: string }) => {
       if (typeof answer === "string") this.digest?.(answer);
-      else this.hashed.shift()?.();
+      else if (typeof answer === "object") this.fail(new Error(answer.failed));
+      else if (answer >= 0) this.hashed.shift()?.();
     });
-    hasher.on("error", (error) => {
-      this.failure ??= error;
-      for (const resolve of this.hashed.splice(0)) resolve();
-      this.digest?.("");
-    });
+    hasher.on("error", (error) => this.fail(error));
   }
 
-  static async open(file: string): Promise<PackageWriter> {
-    const handle = await fsp.open(file, "w");
-    return new PackageWriter(handle, new Worker(HASHER, { eval: true, execArgv: [] }));
+  /**
+   * Opens the package file. With `resumeAt`, the first `resumeAt` bytes already on disk are
+   * kept, hashed once, and the download continues after them; anything beyond is cut off.
+   */
+  static async open(file: string, resumeAt = 0): Promise<PackageWriter> {
+    const handle = await fsp.open(file, resumeAt > 0 ? "r+" : "w");
+    try {
+      if (resumeAt > 0) await handle.truncate(resumeAt);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const writer = new PackageWriter(handle, new Worker(HASHER, { eval: true, execArgv: [] }), resumeAt);
+    if (resumeAt > 0) writer.hasher.postMessage({ prefix: file, length: resumeAt });
+    return writer;
+  }
+
+  /** Bytes that have reached the file, counting from its start. */
+  get written(): number {
+    return this.writtenBytes;
   }
 
   /** Takes one network chunk; false asks the caller to stop reading until `ready()` settles. */
@@ -91,15 +139,38 @@ export class PackageWriter {
     }
   }
 
-  /** Lets the writes already started end, so none lands after the file is closed, then closes it. */
+  /**
+   * Writes what has arrived, so a later download can continue after it, lets the writes
+   * already started end, so none lands after the file is closed, then closes it.
+   */
   async abort(): Promise<void> {
+    if (this.used > 0 && !this.failure) this.flush();
     await Promise.all(this.inFlight);
     await this.close().catch(() => {});
   }
 
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const resolve of this.hashed.splice(0)) resolve();
+    this.digest?.("");
+  }
+
   private flush(): void {
     const block = this.block.subarray(0, this.used);
-    const written = this.handle.write(block, 0, block.length, this.position);
+    const at = this.position;
+    // After a failed write nothing more lands, so the file never holds a gap.
+    const written = this.writing.then(() => {
+      if (this.failure) throw this.failure;
+      return this.handle.write(block, 0, block.length, at);
+    });
+    this.writing = written.then(
+      () => {
+        this.writtenBytes = at + block.length;
+      },
+      (error: Error) => {
+        this.failure ??= error;
+      },
+    );
     const hashed = new Promise<void>((resolve) => this.hashed.push(resolve));
     this.hasher.postMessage(block);
     this.position += block.length;

@@ -8,6 +8,7 @@ import type { HostContext, Operations } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
 import { isPathInside } from "../security.ts";
 import { readJson, writeJson } from "../stores.ts";
+import { restorePreviousInstall } from "./leftovers.ts";
 
 export { hashFile };
 
@@ -148,6 +149,16 @@ export function currentInstall(ctx: HostContext, gameId: string): InstallRecord 
   const registry = readRegistry(ctx);
   const record = registry[gameId];
   if (record?.executable && existsSync(record.executable)) return record;
+  // A crash between the two renames of an install swap leaves the game only as its
+  // previous folder: it goes back under the game's name before the record is judged.
+  const root = record?.managed && record.installRoot ? path.resolve(record.installRoot) : undefined;
+  if (
+    root &&
+    path.basename(root) === gameId &&
+    restorePreviousInstall(root) &&
+    existsSync(record?.executable ?? "")
+  )
+    return record ?? null;
   if (record) {
     delete registry[gameId];
     writeRegistry(ctx, registry);

@@ -45,7 +45,7 @@ export function createPlatform(overrides: Partial<Platform> = {}, options: Platf
     dialogs: windows ? windowsDialogs() : linuxDialogs(env),
     clipboard: windows ? windowsClipboard() : linuxClipboard(env),
     openUrl: windows ? windowsOpenUrl() : linuxOpenUrl(env),
-    archive: archiveTool(os),
+    archive: archiveTool(os, overrides.spawnHidden ?? spawnHidden),
     scanner: createScanner(os, env),
     updateClient: createUpdateClient,
     ...overrides,

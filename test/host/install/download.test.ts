@@ -48,7 +48,7 @@ const gameFiles = (version: string): ZipEntry[] => [
 
 let objectCount = 0;
 /** Puts a ZIP into storage; returns its URL and digest. */
-function storeZip(entries: ZipEntry[], options: { noLength?: boolean } = {}) {
+function storeZip(entries: ZipEntry[], options: { noLength?: boolean; slow?: boolean } = {}) {
   objectCount += 1;
   const file = path.join(storageDir, `object-${objectCount}.zip`);
   const bytes = writeZip(file, entries);
@@ -169,6 +169,7 @@ describe("downloadGame", () => {
       total: stored.size,
       percent: 0,
       phase: "downloading",
+      paused: false,
     });
     const lastChunk = progress(t)
       .filter((event) => event.phase === "downloading")
@@ -265,7 +266,7 @@ describe("downloadGame", () => {
       name: `pad-${i}.bin`,
       data: Buffer.alloc(256 * 1024, i),
     }));
-    const stored = storeZip([...gameFiles("1.0.0"), ...big]);
+    const stored = storeZip([...gameFiles("1.0.0"), ...big], { slow: true });
     let paused: unknown;
     const seenWhilePaused: DownloadProgress[] = [];
     t.host.subscribe("onDownloadProgress", (event) => {
@@ -301,10 +302,12 @@ describe("downloadGame", () => {
       name: `pad-${i}.bin`,
       data: Buffer.alloc(256 * 1024, i),
     }));
-    const stored = storeZip([...gameFiles("1.0.0"), ...big]);
+    const stored = storeZip([...gameFiles("1.0.0"), ...big], { slow: true });
     const answers: unknown[] = [];
+    let asked = false;
     t.host.subscribe("onDownloadProgress", (event) => {
-      if (event.phase === "downloading" && event.received > 0 && answers.length === 0) {
+      if (event.phase === "downloading" && event.received > 0 && !asked) {
+        asked = true;
         answers.push(t.host.invoke("controlDownload", "star-runner", "pause"));
         setTimeout(() => answers.push(t.host.invoke("controlDownload", "star-runner", "resume")), 50);
       }
@@ -402,8 +405,9 @@ describe("downloadGame", () => {
     expect(t.installsJson()).toBe("");
   });
 
-  it("refuses a package in another archive format that holds a pipe, before extracting it", async () => {
-    // The URL's extension does not bind the format: the archive tool reads a tar as well.
+  it("refuses a package in another archive format before the archive tool reads it", async () => {
+    // The URL's extension does not bind the format: the archive tool reads a tar as well,
+    // and a tar's listing carries owner names that a size could be mistaken in.
     const source = mkdtempSync(path.join(os.tmpdir(), "vorq-pipe-"));
     try {
       writeFileSync(path.join(source, "Game.exe"), "x");
@@ -416,9 +420,9 @@ describe("downloadGame", () => {
       const url = storage.put(`/releases/${objectCount}/build.zip`, { file });
       const game = catalogGame("star-runner", { id: 1, download_url: url, executable_path: "Game.exe" });
       await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
-        "The game archive contains a device, pipe or socket",
+        "This release's package is not a ZIP archive.",
       );
-      expect(runs.some((args) => args[0] === "-xf")).toBe(false);
+      expect(runs).toEqual([]);
       expect(gamesFolderNames(t)).toEqual([]);
       expect(t.installsJson()).toBe("");
     } finally {
@@ -460,7 +464,8 @@ describe("downloadGame", () => {
     const entries = gameFiles("1.0.0");
     const listed = entries.reduce((sum, entry) => sum + Buffer.from(entry.data ?? "").length, 0);
     const stored = storeZip(entries);
-    const game = catalogGame("star-runner", zipRelease(stored));
+    // Without a declared package size only the listing can tell.
+    const game = catalogGame("star-runner", zipRelease(stored, { package_size: null }));
 
     let asked = "";
     const short = storageHost({
@@ -481,6 +486,29 @@ describe("downloadGame", () => {
     await exact.host.invoke("downloadGame", game);
     expect(gamesFolderNames(exact)).toEqual(["star-runner"]);
   });
+
+  it.each([".zip", ".exe"])(
+    "needs the %s package's size plus 1 GiB before it downloads",
+    async (extension) => {
+      const file = path.join(storageDir, `space${extension}`);
+      writeFileSync(file, "#!/bin/sh\nexit 0\n");
+      const url = storage.put(`/releases/space/build${extension}`, { file });
+      const size = statSync(file).size;
+      const t = storageHost({ platform: { freeSpace: async () => size + FREE_SPACE_MARGIN - 1 } });
+      const game = catalogGame("star-runner", {
+        id: 3,
+        download_url: url,
+        package_size: size,
+        executable_path: "x.exe",
+      });
+      await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
+        "There is not enough free disk space to install this game",
+      );
+      // Refused before the first byte: not even a progress event went out.
+      expect(progress(t)).toEqual([]);
+      expect(gamesFolderNames(t)).toEqual([]);
+    },
+  );
 
   it.each<[string, JsonObject, string]>([
     [

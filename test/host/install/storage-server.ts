@@ -12,6 +12,8 @@ export interface StoredObject {
   /** Leave out the Content-Length header. */
   noLength?: boolean;
   status?: number;
+  /** Send the body slowly, 64 KiB every 10 ms, so a test can act while it flows. */
+  slow?: boolean;
 }
 
 export interface TestStorage {
@@ -38,8 +40,15 @@ export async function startTestStorage(dir: string): Promise<TestStorage> {
     const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream" };
     if (!object.noLength) headers["Content-Length"] = statSync(object.file).size;
     res.writeHead(200, headers);
-    const body = createReadStream(object.file);
-    body.pipe(res);
+    const body = createReadStream(object.file, { highWaterMark: 64 * 1024 });
+    if (object.slow) {
+      body.on("data", (chunk) => {
+        body.pause();
+        res.write(chunk);
+        setTimeout(() => body.resume(), 10);
+      });
+      body.on("end", () => res.end());
+    } else body.pipe(res);
     res.on("close", () => body.destroy());
   };
   // "localhost" may resolve to either loopback address.

@@ -189,15 +189,29 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
     if (refusal) return reply(res, 403, "ACCESS_DENIED", refusal);
   }
   let size: number;
+  let modified: Date;
   try {
     const info = statSync(file);
     if (!info.isFile()) throw new Error("not a file");
     size = info.size;
+    modified = info.mtime;
   } catch {
     return reply(res, 404, "NOT_FOUND", "That storage object does not exist.");
   }
+  // Objects are replaced whole, never edited, so size and time name one version of one.
+  const etag = `"${size.toString(16)}-${modified.getTime().toString(16)}"`;
+  const lastModified = modified.toUTCString();
+  const range = requestedRange(req, size, [etag, lastModified]);
+  if (range === "unsatisfiable") {
+    res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0, ETag: etag });
+    res.end();
+    return;
+  }
   const headers: Record<string, string | number> = {
-    "Content-Length": size,
+    "Accept-Ranges": "bytes",
+    ETag: etag,
+    "Last-Modified": lastModified,
+    "Content-Length": range ? range.end - range.start + 1 : size,
     "Content-Type": key.startsWith("media/")
       ? (MEDIA_TYPES[path.extname(key).toLowerCase()] ?? "application/octet-stream")
       : "application/octet-stream",
@@ -207,14 +221,42 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
     headers["Cache-Control"] = "public, max-age=300";
     headers["X-Content-Type-Options"] = "nosniff";
   }
-  res.writeHead(200, headers);
+  if (range) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
   // Large reads: with the default 64 KiB ones, reading and writing each slice cost more
   // than encrypting it, and storage could not serve faster than about 650 MB/s.
-  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), res);
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024, ...range }), res);
+}
+
+/**
+ * The one byte range a request asks for, as object storage reads it: `bytes=a-b`, `bytes=a-`
+ * or `bytes=-n`. No range (the whole object) when there is none, when it is malformed or
+ * names several, or when its If-Range names another version of the object.
+ */
+export function requestedRange(
+  req: Pick<IncomingMessage, "headers">,
+  size: number,
+  validators: string[],
+): { start: number; end: number } | "unsatisfiable" | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? "").trim());
+  if (!match || (match[1] === "" && match[2] === "")) return undefined;
+  const ifRange = req.headers["if-range"] as string | undefined;
+  if (ifRange !== undefined && !validators.includes(ifRange)) return undefined;
+  const [first, last] = [match[1] ?? "", match[2] ?? ""];
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== "" && Number(last) < start) return undefined;
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
 }
 
 function checkDownload(ctx: ServiceContext, key: string, query: URLSearchParams): string | undefined {

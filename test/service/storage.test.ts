@@ -44,6 +44,37 @@ describe("signed downloads", () => {
     expect(createHash("sha256").update(answer.body).digest("hex")).toBe(latest.sha256);
   });
 
+  it("answers byte ranges as object storage does", async () => {
+    const latest = await release("quendaris");
+    const whole = await storageRequest(service, "GET", latest.download_url);
+    const size = whole.body.length;
+    const etag = String(whole.headers.etag);
+    expect(whole.headers["accept-ranges"]).toBe("bytes");
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    const cases: Array<[string, Record<string, string>, number, [number, number] | "whole" | "none"]> = [
+      ["the rest from an offset", { Range: "bytes=100-" }, 206, [100, size - 1]],
+      ["a closed range", { Range: "bytes=10-19" }, 206, [10, 19]],
+      ["an end past the object", { Range: `bytes=${size - 5}-${size + 100}` }, 206, [size - 5, size - 1]],
+      ["the last bytes", { Range: "bytes=-7" }, 206, [size - 7, size - 1]],
+      ["a matching If-Range", { Range: "bytes=100-", "If-Range": etag }, 206, [100, size - 1]],
+      ["another version's If-Range", { Range: "bytes=100-", "If-Range": '"1-1"' }, 200, "whole"],
+      ["a start at the end", { Range: `bytes=${size}-` }, 416, "none"],
+      ["a start past the end", { Range: `bytes=${size + 10}-` }, 416, "none"],
+      ["several ranges", { Range: "bytes=0-1,5-6" }, 200, "whole"],
+      ["another unit", { Range: "items=0-1" }, 200, "whole"],
+    ];
+    for (const [name, headers, status, bytes] of cases) {
+      const answer = await storageRequest(service, "GET", latest.download_url, { headers });
+      expect([name, answer.status]).toEqual([name, status]);
+      if (bytes === "whole") expect(answer.body.equals(whole.body)).toBe(true);
+      else if (bytes === "none") expect(answer.headers["content-range"]).toBe(`bytes */${size}`);
+      else {
+        expect(answer.headers["content-range"]).toBe(`bytes ${bytes[0]}-${bytes[1]}/${size}`);
+        expect(answer.body.equals(whole.body.subarray(bytes[0], bytes[1] + 1))).toBe(true);
+      }
+    }
+  });
+
   it("refuses a signature with one changed character, a changed key, and an expired link", async () => {
     const latest = await release("ember-drift");
     const signature = new URL(latest.download_url).searchParams.get("signature")!;

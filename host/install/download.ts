@@ -27,7 +27,7 @@ import {
   SPECIAL_FILE,
   validateArchiveEntries,
 } from "../security.ts";
-import { defaultGamesPath, writeJson } from "../stores.ts";
+import { defaultGamesPath } from "../stores.ts";
 import {
   PARTIAL_RECORD,
   type PartialDownload,
@@ -55,8 +55,6 @@ const RETRIES = 5;
 const PROGRESS_INTERVAL_MS = 100;
 /** The rate is taken over this window, so it follows the connection as it is now. */
 const RATE_WINDOW_MS = 5_000;
-/** How often the partial record catches up with the bytes on disk. */
-const RECORD_INTERVAL_MS = 2_000;
 
 /** What a release asks for, checked before anything touches the disk. */
 interface DownloadPlan {
@@ -336,13 +334,7 @@ async function prepareStaging(plan: DownloadPlan): Promise<Staging> {
       continue;
     }
     const packageFile = path.join(folder, `package${plan.extension}`);
-    const onDisk = (await fsp.stat(packageFile)).size;
-    found = {
-      folder,
-      packageFile,
-      resumeAt: Math.min(onDisk, partial.received),
-      validator: partial.validator,
-    };
+    found = { folder, packageFile, resumeAt: partial.received, validator: partial.validator };
   }
   if (found) return found;
   const folder = `${plan.installFolder}.installing-${hexName(6)}`;
@@ -350,7 +342,17 @@ async function prepareStaging(plan: DownloadPlan): Promise<Staging> {
   return { folder, packageFile: path.join(folder, `package${plan.extension}`), resumeAt: 0, validator: "" };
 }
 
-function savePartial(plan: DownloadPlan, staging: Staging, received: number, validator: string): void {
+/**
+ * Replaces the partial record through a temporary file and a rename, so it is whole or
+ * absent. Unlike the stores it is not flushed: on this volume a flush waits for the
+ * package's own unwritten blocks, and a record lost to a power cut costs only the resume.
+ */
+async function savePartial(
+  plan: DownloadPlan,
+  staging: Staging,
+  received: number,
+  validator: string,
+): Promise<void> {
   const record: PartialDownload = {
     gameId: plan.gameId,
     releaseId: plan.releaseId,
@@ -360,7 +362,10 @@ function savePartial(plan: DownloadPlan, staging: Staging, received: number, val
     received,
     extension: plan.extension,
   };
-  writeJson(path.join(staging.folder, PARTIAL_RECORD), record);
+  const file = path.join(staging.folder, PARTIAL_RECORD);
+  const temp = `${file}.${hexName(4)}.tmp`;
+  await fsp.writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600 });
+  await fsp.rename(temp, file);
 }
 
 /** Free space for what is still to arrive, before a byte of it is fetched. */
@@ -430,7 +435,6 @@ async function receivePackage(
     // Without a validator the bytes on disk cannot be matched to the storage's object.
     if (validator === "") resumeAt = 0;
     const writer = await PackageWriter.open(staging.packageFile, resumeAt);
-    let recordedAt = performance.now();
     try {
       transfer.throwIfCancelled();
       const ranged = resumeAt > 0 && validator !== "";
@@ -447,7 +451,7 @@ async function receivePackage(
         await writer.abort();
         resumeAt = 0;
         validator = "";
-        savePartial(plan, staging, 0, "");
+        await savePartial(plan, staging, 0, "");
         attempt -= 1;
         continue;
       }
@@ -466,7 +470,7 @@ async function receivePackage(
       }
       transfer.reporter.setTotal(total);
       validator = validatorOf(response);
-      savePartial(plan, staging, resumeAt, validator);
+      await savePartial(plan, staging, resumeAt, validator);
       transfer.attach(response);
 
       let received = resumeAt;
@@ -475,10 +479,6 @@ async function receivePackage(
           received += chunk.length;
           transfer.watchStall();
           transfer.reporter.downloading(received, transfer.paused);
-          if (performance.now() - recordedAt > RECORD_INTERVAL_MS) {
-            recordedAt = performance.now();
-            savePartial(plan, staging, writer.written, validator);
-          }
           if (writer.write(chunk)) return;
           transfer.hold();
           writer.ready().then(
@@ -504,7 +504,7 @@ async function receivePackage(
       await writer.abort();
       resumeAt = writer.written;
       if (transfer.cancelled.signal.aborted) throw new Error(CANCELLED);
-      savePartial(plan, staging, resumeAt, validator);
+      await savePartial(plan, staging, resumeAt, validator).catch(() => {});
       if (!isTransient(error) || attempt >= RETRIES) {
         // The client's own texts for a dropped connection ("aborted", "socket hang up") say nothing to a player.
         if (isTransient(error) && !(error instanceof TransferError)) throw new Error(INTERRUPTED);

@@ -1,7 +1,7 @@
 // Folders a download leaves beside a game's own: `{id}.installing-*` (a download's staging,
 // which may hold a partial package to continue) and `{id}.previous-*` (the previous
 // install during a swap). A crash between the two renames of a swap leaves only the latter.
-import { existsSync, promises as fsp, readdirSync, renameSync } from "node:fs";
+import { existsSync, promises as fsp, readdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { readJson } from "../stores.ts";
 
@@ -15,7 +15,7 @@ export interface PartialDownload {
   size: number;
   /** The storage's ETag or Last-Modified for the bytes received, sent back in If-Range. */
   validator: string;
-  /** Bytes of the package that reached the disk. */
+  /** Bytes of the package on disk when the record was written; the file itself says how many are there now. */
   received: number;
   /** ".zip" or ".exe". */
   extension: string;
@@ -26,7 +26,11 @@ export const PARTIAL_RECORD = "download.json";
 const STAGING = /^(.+)\.installing-[0-9a-f]{12}$/;
 const BACKUP = /^(.+)\.previous-[0-9a-f]{8}$/;
 
-/** The record of a staging folder, when it describes a partial package still on disk. */
+/**
+ * The record of a staging folder, when it describes a partial package still on disk, with
+ * `received` read from the package file: the package is written in order, so its length
+ * is what arrived, even after a crash that came between two records.
+ */
 export function readPartial(folder: string): PartialDownload | undefined {
   const record = readJson<Partial<PartialDownload>>(path.join(folder, PARTIAL_RECORD));
   const valid =
@@ -37,8 +41,13 @@ export function readPartial(folder: string): PartialDownload | undefined {
     Number.isSafeInteger(record.size) &&
     Number.isSafeInteger(record.received) &&
     (record.extension === ".zip" || record.extension === ".exe");
-  if (!valid || !existsSync(path.join(folder, `package${record.extension}`))) return undefined;
-  return record as PartialDownload;
+  if (!valid) return undefined;
+  try {
+    const received = statSync(path.join(folder, `package${record.extension}`)).size;
+    return { ...(record as PartialDownload), received };
+  } catch {
+    return undefined;
+  }
 }
 
 /** Staging folders of the games folder that hold a partial package, with their records. */

@@ -32,9 +32,15 @@ export interface TestHost {
 }
 
 export function testHost(
-  options: { platform?: Partial<Platform>; config?: HostConfig; limits?: Partial<HostLimits> } = {},
+  options: {
+    platform?: Partial<Platform>;
+    config?: HostConfig;
+    limits?: Partial<HostLimits>;
+    /** The folder of an earlier host, to start again on its data and games, as after a restart. */
+    root?: string;
+  } = {},
 ): TestHost {
-  const root = tempDir("host");
+  const root = options.root ?? tempDir("host");
   const dataDir = path.join(root, "data");
   const gamesDir = path.join(root, "games");
   mkdirSync(dataDir, { recursive: true });

@@ -1,0 +1,210 @@
+// Downloads that are cut, crash or meet a changed package, against the real local storage
+// over loopback, through a relay that counts what the storage sends.
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
+import { loadConfig } from "../../../host/config.ts";
+import { demoAccounts } from "../../../service/seed.ts";
+import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import { removeTempDirs, type TestHost, tempDir, testHost } from "./helpers.ts";
+import { startTcpProxy, type TcpProxy } from "./tcp-proxy.ts";
+import { writeZip } from "./zip.ts";
+
+const MiB = 1024 * 1024;
+/** TLS records, headers and the handshake on top of the body bytes. */
+const OVERHEAD = 256 * 1024;
+
+let service: RunningService;
+let serviceDir: string;
+let proxy: TcpProxy;
+let signedUrl: string;
+let objectFile: string;
+
+beforeAll(async () => {
+  serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-"));
+  service = await startService({ dataDir: serviceDir, port: 0, development: true, quiet: true });
+  proxy = await startTcpProxy(Number(new URL(service.storageUrl).port));
+  const t = testHost({ config: config() });
+  const player = demoAccounts.find((account) => account.role === "player");
+  await t.host.invoke("auth.login", { login: player?.email, password: player?.password });
+  const { games } = (await t.host.invoke("catalog.list")) as { games: JsonObject[] };
+  const release = games.find((game) => game.id === "quendaris")?.latest_release as JsonObject;
+  signedUrl = proxy.route(String(release.download_url));
+  objectFile = path.join(
+    serviceDir,
+    "storage",
+    "objects",
+    decodeURIComponent(new URL(signedUrl).pathname.slice(1)),
+  );
+}, 60_000);
+afterAll(async () => {
+  await proxy?.close();
+  await service?.stop();
+  rmSync(serviceDir, { recursive: true, force: true });
+});
+afterEach(removeTempDirs);
+
+function config() {
+  return loadConfig(launcherEnvironment(service), { runMode: "development" });
+}
+
+interface Package {
+  sha256: string;
+  size: number;
+}
+
+/** Puts a game of `size` random bytes, printing its version when run, in place of the release's object. */
+function storePackage(version: string, size: number): Package {
+  const file = path.join(tempDir("package"), "build.zip");
+  const bytes = writeZip(file, [
+    { name: "Game.exe", data: `#!/bin/sh\necho ${version}\n` },
+    { name: "Game_Data/level.assets", data: randomBytes(size) },
+  ]);
+  copyFileSync(file, objectFile);
+  return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
+}
+
+function game(release: JsonObject): JsonObject {
+  return {
+    id: "quendaris",
+    latestRelease: {
+      id: 1,
+      version: "1.0.0",
+      download_url: signedUrl,
+      executable_path: "Game.exe",
+      ...release,
+    },
+  };
+}
+
+function declared(pkg: Package): JsonObject {
+  return { sha256: pkg.sha256, package_size: pkg.size };
+}
+
+function progress(t: TestHost): DownloadProgress[] {
+  return t.events("onDownloadProgress").map((event) => event.payload as DownloadProgress);
+}
+
+/** Bytes of the partial package in the games folder, 0 when there is none. */
+function partialBytes(gamesDir: string): number {
+  if (!existsSync(gamesDir)) return 0;
+  const staging = readdirSync(gamesDir).find((name) => name.includes(".installing-"));
+  const file = staging && path.join(gamesDir, staging, "package.zip");
+  return file && existsSync(file) ? statSync(file).size : 0;
+}
+
+function installedVersion(record: InstallRecord): string {
+  return readFileSync(record.executable, "utf8");
+}
+
+describe("resumed downloads", () => {
+  it("continues after the host was killed half-way, fetching only the missing bytes", async () => {
+    const pkg = storePackage("1.0.0", 24 * MiB);
+    const root = tempDir("crash");
+    const gamesDir = path.join(root, "games");
+    // The first host's connection stops at half, so the kill lands there.
+    proxy.plan({ holdAfter: Math.floor(pkg.size / 2) });
+    const first = testHost({ root, config: config() });
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(import.meta.dirname, "download-child.ts"),
+        first.dataDir,
+        path.join(root, "keys"),
+        JSON.stringify(game(declared(pkg))),
+      ],
+      { env: { ...process.env, ...launcherEnvironment(service) }, stdio: ["ignore", "ignore", "inherit"] },
+    );
+    await vi.waitFor(() => expect(partialBytes(gamesDir)).toBeGreaterThan(pkg.size * 0.4), {
+      timeout: 30_000,
+      interval: 50,
+    });
+    child.kill("SIGKILL");
+    await once(child, "exit");
+    const onDisk = partialBytes(gamesDir);
+    proxy.reset();
+
+    const again = testHost({ root, config: config() });
+    expect(await again.host.invoke("activeDownloads")).toEqual([
+      {
+        gameId: "quendaris",
+        received: onDisk,
+        total: pkg.size,
+        percent: Math.round((onDisk * 100) / pkg.size),
+        phase: "downloading",
+        paused: true,
+      },
+    ]);
+    const record = (await again.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
+    expect(record.packageSha256).toBe(pkg.sha256);
+    expect(installedVersion(record)).toContain("1.0.0");
+    expect(proxy.sent()).toBeGreaterThanOrEqual(pkg.size - onDisk);
+    expect(proxy.sent()).toBeLessThan(pkg.size - onDisk + OVERHEAD);
+    expect(progress(again)[0]).toMatchObject({ received: onDisk, phase: "downloading" });
+    expect(readdirSync(gamesDir)).toEqual(["quendaris"]);
+    expect(await again.host.invoke("activeDownloads")).toEqual([]);
+  }, 60_000);
+
+  it("carries one download through a storage that cuts the connection twice", async () => {
+    const pkg = storePackage("1.0.0", 12 * MiB);
+    proxy.reset();
+    proxy.plan({ cutAfter: Math.floor(pkg.size / 3) }, { cutAfter: Math.floor(pkg.size / 3) });
+    const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
+    const record = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
+    expect(record.packageSha256).toBe(pkg.sha256);
+    expect(proxy.sent()).toBeLessThan(pkg.size + 3 * OVERHEAD);
+    const received = progress(t)
+      .filter((event) => event.phase === "downloading")
+      .map((event) => event.received);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(progress(t).filter((event) => event.phase === "complete")).toHaveLength(1);
+  }, 60_000);
+
+  it.each<[string, (next: Package) => JsonObject, JsonObject | undefined]>([
+    ["a new release of the game", (next) => ({ id: 2, ...declared(next) }), undefined],
+    // Declaring neither digest nor size, only the storage's validator can tell.
+    ["the same release whose package changed", () => ({ id: 1 }), { id: 1 }],
+  ])(
+    "starts over and installs the new package for %s",
+    async (_name, nextRelease, firstRelease) => {
+      const old = storePackage("1.0.0", 8 * MiB);
+      proxy.plan(...Array.from({ length: 6 }, () => ({ cutAfter: Math.floor(old.size / 10) })));
+      const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
+      await expect(t.host.invoke("downloadGame", game(firstRelease ?? declared(old)))).rejects.toThrow(
+        "The download was interrupted. Check your connection and try again.",
+      );
+      expect(partialBytes(t.gamesDir)).toBeGreaterThan(0);
+
+      const next = storePackage("2.0.0", 6 * MiB);
+      proxy.reset();
+      const record = (await t.host.invoke("downloadGame", game(nextRelease(next)))) as InstallRecord;
+      expect(record.packageSha256).toBe(next.sha256);
+      expect(installedVersion(record)).toContain("2.0.0");
+      expect(proxy.sent()).toBeGreaterThanOrEqual(next.size);
+      expect(readdirSync(t.gamesDir)).toEqual(["quendaris"]);
+    },
+    60_000,
+  );
+
+  it("deletes a partial package left on disk when its download is cancelled", async () => {
+    const pkg = storePackage("1.0.0", 4 * MiB);
+    proxy.plan(...Array.from({ length: 6 }, () => ({ cutAfter: Math.floor(pkg.size / 10) })));
+    const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
+    await expect(t.host.invoke("downloadGame", game(declared(pkg)))).rejects.toThrow("interrupted");
+    expect(await t.host.invoke("activeDownloads")).toMatchObject([{ gameId: "quendaris", paused: true }]);
+    expect(await t.host.invoke("controlDownload", "quendaris", "resume")).toEqual({ ok: false });
+    expect(await t.host.invoke("controlDownload", "quendaris", "cancel")).toEqual({
+      ok: true,
+      cancelled: true,
+    });
+    expect(readdirSync(t.gamesDir)).toEqual([]);
+    expect(await t.host.invoke("activeDownloads")).toEqual([]);
+  });
+});

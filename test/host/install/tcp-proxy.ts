@@ -1,0 +1,93 @@
+// A loopback TCP relay in front of the storage: it counts the bytes the storage sends and
+// can cut or hold a connection part-way, as a bad network would.
+import net, { type AddressInfo, type Socket } from "node:net";
+
+export interface ConnectionPlan {
+  /** Relay this many bytes from the storage, then reset both sides. */
+  cutAfter?: number;
+  /** Relay this many bytes from the storage, then relay nothing more. */
+  holdAfter?: number;
+}
+
+export interface TcpProxy {
+  port: number;
+  /** Bytes relayed from the storage since the start or the last `reset()`. */
+  sent(): number;
+  reset(): void;
+  /**
+   * Plans for the next connections, taken one per connection; later ones relay freely.
+   * Open connections are closed first, so a client cannot carry on over one kept alive.
+   */
+  plan(...plans: ConnectionPlan[]): void;
+  /** The download URL with the storage's port replaced by the relay's. */
+  route(url: string): string;
+  close(): Promise<void>;
+}
+
+export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+  let sent = 0;
+  const plans: ConnectionPlan[] = [];
+  const sockets = new Set<Socket>();
+  const relay = (client: Socket) => {
+    const plan = plans.shift() ?? {};
+    const upstream = net.connect({ host: "localhost", port: targetPort, autoSelectFamily: true });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+      socket.on("error", () => {});
+    }
+    let relayed = 0;
+    let cutting = false;
+    upstream.on("data", (chunk: Buffer) => {
+      const limit = plan.cutAfter ?? plan.holdAfter ?? Number.POSITIVE_INFINITY;
+      const room = Math.max(0, limit - relayed);
+      const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      relayed += part.length;
+      sent += part.length;
+      if (part.length > 0) client.write(part);
+      if (relayed < limit || plan.cutAfter === undefined || cutting) return;
+      // The client reads what was relayed before the reset, so no counted byte is lost.
+      cutting = true;
+      upstream.pause();
+      setTimeout(() => {
+        client.resetAndDestroy();
+        upstream.destroy();
+      }, 100);
+    });
+    client.on("data", (chunk: Buffer) => upstream.write(chunk));
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  };
+  const servers: net.Server[] = [];
+  let port = 0;
+  for (const host of ["127.0.0.1", "::1"]) {
+    const server = net.createServer(relay);
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, host, () => resolve(true));
+    });
+    if (!listening) continue;
+    port = (server.address() as AddressInfo).port;
+    servers.push(server);
+  }
+  return {
+    port,
+    sent: () => sent,
+    reset: () => {
+      sent = 0;
+    },
+    plan: (...next) => {
+      for (const socket of sockets) socket.destroy();
+      plans.splice(0, plans.length, ...next);
+    },
+    route: (url) => {
+      const parsed = new URL(url);
+      parsed.port = String(port);
+      return parsed.href;
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    },
+  };
+}

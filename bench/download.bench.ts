@@ -1,9 +1,11 @@
 // downloadGame of a 1 GiB ZIP from the local service's storage, with a progress listener
-// subscribed as a page would be, against curl to a file followed by `bsdtar -xf`.
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// subscribed as a page would be, against curl to a file followed by `bsdtar -xf`, round by
+// round in one run; then a download killed at half and continued by a fresh host.
+import { execFile, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import type { DownloadProgress, JsonObject } from "../bridge/types.ts";
 import { loadConfig } from "../host/config.ts";
@@ -13,17 +15,44 @@ import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { demoAccounts } from "../service/seed.ts";
 import { launcherEnvironment } from "../service/server.ts";
 import { writeRandomFile } from "./hash.bench.ts";
-import { type BenchResult, fastest, mib, peakRss, startServiceProcess } from "./run.ts";
+import { type BenchResult, mib, peakRss, startServiceProcess } from "./run.ts";
 
 const run = promisify(execFile);
 const PARTS = 16;
 const PART_SIZE = 64 * 1024 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const RESUME_ROUNDS = Number(process.env.BENCH_RESUME_ROUNDS ?? 3);
+const ARCHIVE_ENV = { ...process.env, LC_ALL: "C.UTF-8" };
+
+/** CPU time of this process (all its threads) and of its ended children, in milliseconds. */
+function cpuMs(): { self: number; children: number } {
+  const usage = process.cpuUsage();
+  const stat = readFileSync("/proc/self/stat", "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // cutime and cstime, in clock ticks of 10 ms.
+  const children = (Number(fields[13]) + Number(fields[14])) * 10;
+  return { self: (usage.user + usage.system) / 1000, children };
+}
+
+function cpuSince(start: { self: number; children: number }): { self: number; children: number } {
+  const now = cpuMs();
+  return { self: now.self - start.self, children: now.children - start.children };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+};
+const figures = (values: number[]) =>
+  `median ${median(values).toFixed(0)}, fastest ${Math.min(...values).toFixed(0)}`;
 
 export default async function downloadBench(): Promise<BenchResult[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-download-"));
   const service = await startServiceProcess(path.join(dir, "service"));
   try {
-    const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
+    const environment = launcherEnvironment(service);
+    const config = loadConfig(environment, { runMode: "development" });
     const dataDir = path.join(dir, "launcher");
     const gamesDir = path.join(dir, "games");
     mkdirSync(dataDir, { recursive: true });
@@ -45,34 +74,26 @@ export default async function downloadBench(): Promise<BenchResult[]> {
     const key = decodeURIComponent(new URL(downloadUrl).pathname.slice(1));
     const zip = path.join(service.dataDir, "storage", "objects", key);
     await run("bsdtar", ["--options", "zip:compression=store", "-a", "-cf", zip, "-C", tree, "."], {
-      env: { ...process.env, LC_ALL: "C.UTF-8" },
+      env: ARCHIVE_ENV,
     });
     rmSync(tree, { recursive: true, force: true });
 
     let events = 0;
     let last: DownloadProgress | undefined;
-    const phaseAt: Record<string, number> = {};
+    let verifyingAt = 0;
     host.subscribe("onDownloadProgress", (progress) => {
       events += 1;
-      if (last?.phase !== progress.phase) phaseAt[progress.phase] = performance.now();
+      if (progress.phase === "verifying" && last?.phase !== "verifying") verifyingAt = performance.now();
       last = progress;
     });
     const game = () => ({
       id: "bench-game",
       latestRelease: {
-        id: release.id,
+        id: release.id ?? null,
         version: "1.0.0",
         download_url: downloadUrl,
         executable_path: "Game.exe",
       },
-    });
-
-    // Warm the page cache and the TLS code once on each side before timing.
-    await host.invoke("downloadGame", game());
-    const idle = process.memoryUsage.rss();
-    let peak = 0;
-    const oursMs = await fastest(2, async () => {
-      peak = Math.max(peak, await peakRss(() => host.invoke("downloadGame", game())));
     });
 
     const referenceDir = path.join(dir, "reference");
@@ -80,29 +101,165 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       rmSync(referenceDir, { recursive: true, force: true });
       mkdirSync(referenceDir, { recursive: true });
       const file = path.join(referenceDir, "package.zip");
+      const cpu = cpuMs();
+      const started = performance.now();
       await run("curl", ["-sSf", "--cacert", service.certPath, "-o", file, downloadUrl]);
-      await run("bsdtar", ["-xf", file, "-C", referenceDir], { env: { ...process.env, LC_ALL: "C.UTF-8" } });
+      const curlMs = performance.now() - started;
+      await run("bsdtar", ["-xf", file, "-C", referenceDir], { env: ARCHIVE_ENV });
+      const used = cpuSince(cpu);
+      return { wallMs: performance.now() - started, curlMs, cpuMs: used.children };
     };
-    await reference();
-    const referenceMs = await fastest(2, reference);
+    const ours = async () => {
+      // Each round installs fresh, as the reference extracts into an empty folder.
+      await host.invoke("uninstallGame", "bench-game");
+      events = 0;
+      const cpu = cpuMs();
+      const started = performance.now();
+      const peak = await peakRss(() => host.invoke("downloadGame", game()));
+      const used = cpuSince(cpu);
+      return {
+        wallMs: performance.now() - started,
+        downloadMs: verifyingAt - started,
+        hostCpuMs: used.self,
+        toolCpuMs: used.children,
+        peak,
+        events,
+      };
+    };
 
+    // Warm the page cache and the TLS code once on each side before timing.
+    await ours();
+    await reference();
+    const idle = process.memoryUsage.rss();
+    const mine: Array<Awaited<ReturnType<typeof ours>>> = [];
+    const theirs: Array<Awaited<ReturnType<typeof reference>>> = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      mine.push(await ours());
+      theirs.push(await reference());
+    }
+    const resumed = await resumeRounds(dir, environment, game());
+
+    const wall = mine.map((round) => round.wallMs);
+    const referenceWall = theirs.map((round) => round.wallMs);
+    const download = mine.map((round) => round.downloadMs);
+    const curl = theirs.map((round) => round.curlMs);
+    const hostCpu = mine.map((round) => round.hostCpuMs);
+    const allCpu = mine.map((round) => round.hostCpuMs + round.toolCpuMs);
+    const referenceCpu = theirs.map((round) => round.cpuMs);
+    const peak = Math.max(...mine.map((round) => round.peak));
+    const ratios = (a: number[], b: number[]) =>
+      a.map((value, i) => (value / (b[i] ?? value)).toFixed(2)).join(" ");
     return [
       {
-        name: "downloadGame (1 GiB ZIP) vs curl + bsdtar -xf",
-        oursMs,
-        referenceMs,
-        target: 1.2,
+        name: `downloadGame (1 GiB ZIP) vs curl + bsdtar -xf, median of ${ROUNDS} rounds`,
+        oursMs: median(wall),
+        referenceMs: median(referenceWall),
+        target: 1.1,
         notes: [
+          `wall ms: ours ${figures(wall)}; reference ${figures(referenceWall)}; per-round ratios ${ratios(wall, referenceWall)}`,
           `host memory: idle ${mib(idle)}, peak ${mib(peak)}, ${mib(peak - idle)} above idle (limit 100 MiB)`,
-          `progress events per download: ${events / 3}, last phase ${last?.phase}`,
-          `phases of the last download (ms from its start): ${Object.entries(phaseAt)
-            .map(([phase, at]) => `${phase} ${(at - (phaseAt.downloading ?? 0)).toFixed(0)}`)
-            .join(", ")}`,
+          `progress events per download: ${mine.at(-1)?.events}, last phase ${last?.phase}`,
         ],
+      },
+      {
+        name: "download phase vs curl -o file",
+        oursMs: median(download),
+        referenceMs: median(curl),
+        target: 1.1,
+        notes: [
+          `wall ms: ours ${figures(download)}; curl ${figures(curl)}; per-round ratios ${ratios(download, curl)}`,
+        ],
+      },
+      {
+        name: "host CPU for one download-and-install vs curl + bsdtar CPU",
+        oursMs: median(hostCpu),
+        referenceMs: median(referenceCpu),
+        target: 2,
+        notes: [
+          `CPU ms: host threads ${figures(hostCpu)}; host with its archive tool runs ${figures(allCpu)}; curl + bsdtar ${figures(referenceCpu)}`,
+        ],
+      },
+      {
+        name: `resumed transfer phase from about half vs a full transfer phase, median of ${RESUME_ROUNDS}`,
+        oursMs: median(resumed.map((round) => round.transferMs)),
+        referenceMs: median(download),
+        target: 0.6,
+        notes: resumed.map(
+          (round) =>
+            `resumed at ${mib(round.onDisk)} of ${mib(round.total)}: fetched ${mib(round.fetched)} for ${mib(round.total - round.onDisk)} missing, transfer ${round.transferMs.toFixed(0)} ms, whole install ${round.wallMs.toFixed(0)} ms`,
+        ),
       },
     ];
   } finally {
     await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * A host in a process of its own downloads until half the package is in and is killed;
+ * a fresh host then continues the download. Answers what the second host fetched and how
+ * long its transfer took, the hash of the part already on disk included.
+ */
+async function resumeRounds(dir: string, environment: Record<string, string>, game: JsonObject) {
+  const rounds: Array<{
+    onDisk: number;
+    total: number;
+    fetched: number;
+    transferMs: number;
+    wallMs: number;
+  }> = [];
+  for (let round = 0; round < RESUME_ROUNDS; round += 1) {
+    const root = path.join(dir, `resume-${round}`);
+    const dataDir = path.join(root, "data");
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ gamesInstallPath: path.join(root, "games") }),
+    );
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(import.meta.dirname, "..", "test", "host", "install", "download-child.ts"),
+        dataDir,
+        path.join(root, "keys"),
+        JSON.stringify(game),
+      ],
+      { env: { ...process.env, ...environment }, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    for await (const line of createInterface({ input: child.stdout })) {
+      const progress = JSON.parse(line) as DownloadProgress;
+      if (progress.total && progress.received >= progress.total / 2) break;
+    }
+    child.kill("SIGKILL");
+    await exited;
+
+    const config = loadConfig(environment, { runMode: "development" });
+    const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
+    const host = createHost({ platform, dataDir, config });
+    const [partial] = (await host.invoke("activeDownloads")) as DownloadProgress[];
+    let first: DownloadProgress | undefined;
+    let total = 0;
+    let transferMs = 0;
+    const started = performance.now();
+    host.subscribe("onDownloadProgress", (progress) => {
+      first ??= progress;
+      total = progress.total;
+      if (progress.phase === "verifying" && !transferMs) transferMs = performance.now() - started;
+    });
+    await host.invoke("downloadGame", game);
+    const onDisk = first?.received ?? 0;
+    rounds.push({
+      onDisk: partial?.received ?? onDisk,
+      total,
+      fetched: total - onDisk,
+      transferMs,
+      wallMs: performance.now() - started,
+    });
+    rmSync(root, { recursive: true, force: true });
+  }
+  return rounds;
 }

@@ -38,8 +38,9 @@ export function validateArchiveEntries(entries: unknown, limits: { maxFiles?: nu
 
 export const SPECIAL_FILE = "The game archive contains a device, pipe or socket";
 
-// White space, a size, white space, then an ISO date or "Mon d".
-const sizeBeforeDate = /\s(\d+)\s+(?:\d{4}-\d{2}-\d{2}|[A-Z][a-z]{2}\s+\d{1,2})/;
+// The archive tool's long line: mode, links, owner, group, size, then an ISO date or
+// "Mon d". A ZIP's owner and group are numbers, so the columns are read by place.
+const longLine = /^\S+\s+\d+\s+\d+\s+\d+\s+(\d+)\s+(?:\d{4}-\d{2}-\d{2}|[A-Z][a-z]{2}\s+\d{1,2})\s/;
 
 /** Refuses link and special-file entries and a listing whose sizes add up beyond the limit. */
 export function inspectTarListing(
@@ -56,8 +57,11 @@ export function inspectTarListing(
     // Device nodes and pipes have no place in a game: extracting a device as root hands
     // other users the disk behind it, and a pipe stalls hashing for good.
     if (/^[bcps][rwxsStT-]{9}/.test(line.trim())) throw new Error(SPECIAL_FILE);
-    const size = sizeBeforeDate.exec(line)?.[1];
-    if (size !== undefined) bytes += Number(size);
+    // A size that cannot be read must never count as nothing: it would pass the limit and
+    // the free-space check whatever the entry holds.
+    const size = longLine.exec(line.trim())?.[1];
+    if (size === undefined) throw new Error("The game archive's listing could not be read.");
+    bytes += Number(size);
     if (bytes > maxBytes) throw new Error("The extracted game exceeds the safety limit");
   }
   return { bytes, files };

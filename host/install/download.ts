@@ -108,6 +108,11 @@ class ProgressReporter {
   private last: DownloadProgress;
   private sentAt = 0;
   private pending: ReturnType<typeof setTimeout> | undefined;
+  /** Bytes received while downloading; the payload is built only when it goes out. */
+  private received = 0;
+  private isPaused = false;
+  private waiting = false;
+  /** One sample per event sent, so the window holds a few dozen, not every chunk. */
   private readonly samples: Array<{ at: number; received: number }> = [];
 
   constructor(
@@ -119,6 +124,7 @@ class ProgressReporter {
   }
 
   current(): DownloadProgress {
+    if (this.waiting) this.last = this.downloadingPayload(performance.now(), false);
     return this.last;
   }
 
@@ -127,11 +133,11 @@ class ProgressReporter {
   }
 
   /** Bytes arrived; the event goes out now or at the end of the current interval. */
-  downloading(received: number, paused: boolean, now = performance.now()): void {
-    this.samples.push({ at: now, received });
-    while (this.samples.length > 2 && (this.samples[1]?.at ?? now) < now - RATE_WINDOW_MS)
-      this.samples.shift();
-    this.last = { ...this.byteCounts(received), phase: "downloading", paused, ...this.rate(received, now) };
+  downloading(received: number, paused: boolean): void {
+    this.received = received;
+    this.isPaused = paused;
+    this.waiting = true;
+    const now = performance.now();
     if (now - this.sentAt >= PROGRESS_INTERVAL_MS) this.flush();
     else this.pending ??= setTimeout(() => this.flush(), PROGRESS_INTERVAL_MS - (now - this.sentAt));
   }
@@ -139,14 +145,14 @@ class ProgressReporter {
   /** The pause flag changed: the page hears it at once. */
   paused(paused: boolean): void {
     if (this.last.phase !== "downloading") return;
-    const { bytesPerSecond: _rate, secondsLeft: _left, ...rest } = this.last;
-    this.last = paused ? { ...rest, paused } : { ...this.last, paused };
+    this.isPaused = paused;
+    this.waiting = true;
     this.flush();
   }
 
   /** A phase after the download; any event still waiting goes out first. */
   phase(phase: DownloadPhase): void {
-    if (this.pending) this.flush();
+    if (this.waiting) this.flush();
     const extra: Partial<DownloadProgress> = phase === "complete" ? { complete: true } : {};
     this.last = {
       gameId: this.last.gameId,
@@ -156,14 +162,19 @@ class ProgressReporter {
       phase,
       ...extra,
     };
-    this.flush();
+    this.sentAt = performance.now();
+    this.send(this.last);
   }
 
-  /** Sends what is waiting, so the page always sees the last bytes of a download. */
+  /** Sends the bytes received so far, so the page always sees the last of a download. */
   flush(): void {
     clearTimeout(this.pending);
     this.pending = undefined;
-    this.sentAt = performance.now();
+    if (!this.waiting) return;
+    const now = performance.now();
+    this.last = this.downloadingPayload(now, true);
+    this.waiting = false;
+    this.sentAt = now;
     this.send(this.last);
   }
 
@@ -172,18 +183,32 @@ class ProgressReporter {
     this.pending = undefined;
   }
 
-  private byteCounts(received: number): Pick<DownloadProgress, "gameId" | "received" | "total" | "percent"> {
-    const percent = this.total ? Math.min(100, Math.round((received * 100) / this.total)) : 0;
-    return { gameId: this.last.gameId, received, total: this.total, percent };
-  }
-
-  private rate(received: number, now: number): Pick<DownloadProgress, "bytesPerSecond" | "secondsLeft"> {
+  private downloadingPayload(now: number, sample: boolean): DownloadProgress {
+    const received = this.received;
+    const total = this.total;
+    const percent = total ? Math.min(100, Math.round((received * 100) / total)) : 0;
+    const payload: DownloadProgress = {
+      gameId: this.last.gameId,
+      received,
+      total,
+      percent,
+      phase: "downloading",
+      paused: this.isPaused,
+    };
+    if (sample) {
+      this.samples.push({ at: now, received });
+      while (this.samples.length > 2 && (this.samples[1]?.at ?? now) < now - RATE_WINDOW_MS)
+        this.samples.shift();
+    }
+    // A paused download has no rate; nor has one that has only just begun.
     const first = this.samples[0];
     const elapsed = first ? now - first.at : 0;
-    if (!first || elapsed < 500) return {};
+    if (this.isPaused || !first || elapsed < 500) return payload;
     const bytesPerSecond = Math.round(((received - first.received) * 1000) / elapsed);
-    if (bytesPerSecond <= 0 || !this.total) return { bytesPerSecond };
-    return { bytesPerSecond, secondsLeft: Math.ceil((this.total - received) / bytesPerSecond) };
+    if (bytesPerSecond <= 0) return payload;
+    payload.bytesPerSecond = bytesPerSecond;
+    if (total) payload.secondsLeft = Math.ceil((total - received) / bytesPerSecond);
+    return payload;
   }
 }
 
@@ -452,7 +477,6 @@ async function receivePackage(
         resumeAt = 0;
         validator = "";
         await savePartial(plan, staging, 0, "");
-        attempt -= 1;
         continue;
       }
       if (status < 200 || status > 299 || status === 204 || status === 205) {
@@ -687,6 +711,7 @@ async function downloadGame(
     let executable = staging.packageFile;
     if (plan.extension === ".zip") {
       reporter.phase("extracting");
+      transfer.throwIfCancelled();
       executable = await unpackZip(ctx, plan, staging, transfer.cancelled.signal).catch((error: unknown) => {
         transfer.throwIfCancelled();
         throw error;

@@ -155,10 +155,20 @@ describe("verbose archive listings", () => {
       "drwxr-xr-x  0 0      0           0 Jan 05 09:30 game/",
       file(1200),
       isoFile(34),
-      "a line without a size",
       "",
     ].join("\r\n");
-    expect(inspectTarListing(listing)).toEqual({ bytes: 1234, files: 4 });
+    expect(inspectTarListing(listing)).toEqual({ bytes: 1234, files: 3 });
+  });
+
+  it.each([
+    ["a line without a size", "a line without a size"],
+    // An owner name that looks like a size and a date hid this entry's 5000 bytes.
+    ["an owner name in place of the numbers", "-rw-r--r--  0 x 0 Jan 1 0      5000 Jan 05  2026 big.bin"],
+    ["a size that is not a number", "-rw-r--r--  0 0 0 5e3 Jan 05  2026 big.bin"],
+  ])("refuses a listing with %s rather than count it as empty", (_name, line) => {
+    expect(failure(() => inspectTarListing(`${file(1)}\n${line}`))).toBe(
+      "The game archive's listing could not be read.",
+    );
   });
 
   it("reads the size next to the date, not the numeric owner and group columns", () => {

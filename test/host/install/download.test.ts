@@ -16,6 +16,7 @@ import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridg
 import { loadConfig } from "../../../host/config.ts";
 import { FREE_SPACE_MARGIN, inspectExtractedTree } from "../../../host/install/download.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
+import { createPlatform } from "../../../host/platform/index.ts";
 import { spawnHidden } from "../../../host/platform/system.ts";
 import type { Platform } from "../../../host/platform/types.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
@@ -570,5 +571,203 @@ describe("downloadGame", () => {
     await expect(t.host.invoke("downloadGame", game(stored.url))).rejects.toThrow(message);
     expect(gamesFolderNames(t)).toEqual([]);
     expect(t.installsJson()).toBe("");
+  });
+});
+
+describe("downloadGame, hardened", () => {
+  it("extracts without the archive's special mode bits and still makes the game runnable", async () => {
+    const t = storageHost();
+    const entries = gameFiles("1.0.0").map((entry) =>
+      entry.name.endsWith(".exe") || entry.name.endsWith(".dll") ? { ...entry, mode: 0o104777 } : entry,
+    );
+    const record = (await t.host.invoke(
+      "downloadGame",
+      catalogGame("star-runner", zipRelease(storeZip(entries))),
+    )) as InstallRecord;
+    const library = path.join(path.dirname(record.executable), "UnityPlayer.dll");
+    for (const file of [record.executable, library]) {
+      const mode = statSync(file).mode;
+      // Neither set-user-id nor writable by every account.
+      expect([file, mode & 0o7002]).toEqual([file, 0]);
+    }
+    expect(statSync(record.executable).mode & 0o100).toBe(0o100);
+  });
+
+  it.each<[string, (file: string, size: number) => JsonObject, string]>([
+    ["an empty body", () => ({ package_size: null, sha256: null }), "Game download failed (200)"],
+    [
+      "a length other than the release's",
+      (_file, size) => ({ package_size: size + 10 }),
+      "The downloaded package is not the size of this release. Try again later.",
+    ],
+  ])("never installs a successful answer with %s", async (name, release, message) => {
+    const t = storageHost();
+    const file = path.join(storageDir, `answer-${name.length}.zip`);
+    const bytes = name === "an empty body" ? Buffer.alloc(0) : writeZip(file, gameFiles("1.0.0"));
+    writeFileSync(file, bytes);
+    const url = storage.put(`/releases/answer-${name.length}/build.zip`, { file });
+    const stored = { url, sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
+    await expect(
+      t.host.invoke(
+        "downloadGame",
+        catalogGame("star-runner", zipRelease(stored, release(file, bytes.length))),
+      ),
+    ).rejects.toThrow(message);
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(t.installsJson()).toBe("");
+  });
+
+  it("never installs a body that ends short of the release's size", async () => {
+    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
+    await expect(
+      t.host.invoke(
+        "downloadGame",
+        catalogGame("star-runner", zipRelease(stored, { package_size: stored.size + 10 })),
+      ),
+    ).rejects.toThrow("The download was interrupted. Check your connection and try again.");
+    expect(t.installsJson()).toBe("");
+  });
+
+  it("sends progress about ten times a second with the recent rate, and always the last bytes", async () => {
+    const t = storageHost();
+    const big = Array.from({ length: 16 }, (_, i) => ({
+      name: `pad-${i}.bin`,
+      data: Buffer.alloc(256 * 1024, i),
+    }));
+    const stored = storeZip([...gameFiles("1.0.0"), ...big], { slow: true });
+    const started = performance.now();
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(stored)));
+    const seconds = (performance.now() - started) / 1000;
+    const downloading = progress(t).filter((event) => event.phase === "downloading");
+    // 64 KiB chunks every 10 ms would be about 70 events; ten a second is about 7.
+    expect(downloading.length).toBeLessThanOrEqual(Math.ceil(seconds * 10) + 2);
+    expect(downloading.at(-1)?.received).toBe(stored.size);
+    const rated = downloading.filter((event) => event.bytesPerSecond !== undefined);
+    expect(rated.length).toBeGreaterThan(0);
+    for (const event of rated) {
+      expect(event.bytesPerSecond).toBeGreaterThan(0);
+      expect(event.secondsLeft).toBe(Math.ceil((stored.size - event.received) / (event.bytesPerSecond ?? 1)));
+    }
+  });
+
+  it.each<[string, { silent?: boolean; at?: DownloadProgress["phase"]; hangListing?: boolean }]>([
+    ["before the storage answers", { silent: true }],
+    ["while the archive is being listed", { at: "extracting", hangListing: true }],
+  ])("cancels %s and the download fails with the cancel", async (_name, { silent, at, hangListing }) => {
+    const listing: Partial<Platform> = hangListing
+      ? {
+          archive: {
+            list: (_file, options) =>
+              new Promise((_resolve, reject) =>
+                options?.signal?.addEventListener("abort", () => reject(options.signal?.reason)),
+              ),
+            extract: async () => {
+              throw new Error("The archive must not be extracted.");
+            },
+          },
+        }
+      : {};
+    const t = storageHost({ platform: listing });
+    const stored = storeZip(gameFiles("1.0.0"));
+    const url = silent ? storage.put("/releases/silent/build.zip", { file: "", silent: true }) : stored.url;
+    let answer: unknown;
+    t.host.subscribe("onDownloadProgress", (event) => {
+      // A moment later, so the archive tool is already at work.
+      if (at && event.phase === at)
+        setTimeout(() => {
+          answer = t.host.invoke("controlDownload", "star-runner", "cancel");
+        }, 20);
+    });
+    const download = t.host.invoke(
+      "downloadGame",
+      catalogGame("star-runner", zipRelease({ ...stored, url })),
+    );
+    const failure = expect(download).rejects.toThrow("Download cancelled");
+    if (silent) {
+      await vi.waitFor(() => expect(gamesFolderNames(t)).toHaveLength(1));
+      answer = t.host.invoke("controlDownload", "star-runner", "cancel");
+    }
+    await failure;
+    expect(await answer).toEqual({ ok: true, cancelled: true });
+    expect(gamesFolderNames(t)).toEqual([]);
+    expect(t.installsJson()).toBe("");
+  });
+
+  it("answers a cancel that comes once the install has begun as not done, and installs", async () => {
+    const t = storageHost();
+    let answer: unknown;
+    t.host.subscribe("onDownloadProgress", (event) => {
+      if (event.phase === "installing") answer = t.host.invoke("controlDownload", "star-runner", "cancel");
+    });
+    await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
+    expect(await answer).toEqual({ ok: false });
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+  });
+
+  it("keeps the previous install when the archive tool fails to extract", async () => {
+    const failing: Partial<Platform> = {
+      archive: {
+        list: async (file, options) => createPlatform().archive.list(file, options),
+        extract: async () => {
+          throw new Error("Archive operation failed (1)");
+        },
+      },
+    };
+    const t = storageHost({ platform: failing });
+    const installed = path.join(t.gamesDir, "star-runner");
+    fs.mkdirSync(installed, { recursive: true });
+    writeFileSync(path.join(installed, "old.txt"), "old");
+    await expect(
+      t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0"))))),
+    ).rejects.toThrow("Archive operation failed (1)");
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+    expect(readFileSync(path.join(installed, "old.txt"), "utf8")).toBe("old");
+  });
+
+  it("brings back an install that a crash left only as its previous folder", async () => {
+    const t = storageHost();
+    const record = (await t.host.invoke(
+      "downloadGame",
+      catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))),
+    )) as InstallRecord;
+    const installed = path.join(t.gamesDir, "star-runner");
+    // Between the swap's two renames: the old tree moved aside, the new one not yet in.
+    fs.renameSync(installed, `${installed}.previous-0123abcd`);
+    expect(await t.host.invoke("getInstall", "star-runner")).toEqual(record);
+    expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+    expect(JSON.parse(t.installsJson())["star-runner"]).toEqual(record);
+  });
+
+  it("clears what earlier runs left in the games folder, keeping partial packages", async () => {
+    const t = storageHost();
+    const games = t.gamesDir;
+    const make = (name: string, files: Record<string, string> = {}) => {
+      fs.mkdirSync(path.join(games, name), { recursive: true });
+      for (const [file, text] of Object.entries(files)) writeFileSync(path.join(games, name, file), text);
+    };
+    const partial = {
+      gameId: "nova",
+      releaseId: "3",
+      sha256: "",
+      size: 10,
+      validator: '"a-1"',
+      received: 4,
+      extension: ".zip",
+    };
+    make("nova.installing-aaaaaaaaaaaa", {
+      "download.json": JSON.stringify(partial),
+      "package.zip": "PK\x03\x04",
+    });
+    make("star-runner.installing-bbbbbbbbbbbb", { "package.zip": "no record" });
+    make("ember.previous-01234567", { "Game.exe": "old" });
+    make("drift", { "Game.exe": "new" });
+    make("drift.previous-89abcdef", { "Game.exe": "old" });
+    expect(await t.host.invoke("activeDownloads")).toEqual([
+      { gameId: "nova", received: 4, total: 10, percent: 40, phase: "downloading", paused: true },
+    ]);
+    expect(gamesFolderNames(t)).toEqual(["drift", "ember", "nova.installing-aaaaaaaaaaaa"]);
+    expect(readFileSync(path.join(games, "ember", "Game.exe"), "utf8")).toBe("old");
+    expect(readFileSync(path.join(games, "drift", "Game.exe"), "utf8")).toBe("new");
   });
 });

@@ -14,6 +14,8 @@ export interface StoredObject {
   status?: number;
   /** Send the body slowly, 64 KiB every 10 ms, so a test can act while it flows. */
   slow?: boolean;
+  /** Never answer. */
+  silent?: boolean;
 }
 
 export interface TestStorage {
@@ -33,6 +35,7 @@ export async function startTestStorage(dir: string): Promise<TestStorage> {
       res.writeHead(404).end("missing");
       return;
     }
+    if (object.silent) return;
     if (object.status) {
       res.writeHead(object.status).end();
       return;

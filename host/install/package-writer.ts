@@ -8,35 +8,34 @@ const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
 const BLOCKS_IN_FLIGHT = 8;
 
-// Plain JavaScript, so the worker starts without the TypeScript loader. A resumed package
-// first hashes the part already on disk, read here so the event thread never waits on it.
+// Plain JavaScript, so the worker starts without the TypeScript loader. It hashes blocks
+// handed to it, or, for a resumed package, reads the file itself as far as it has been
+// written: the part already on disk is hashed while the rest downloads, never before it.
 const HASHER = `
 const { parentPort } = require("node:worker_threads");
 const fs = require("node:fs");
 const hash = require("node:crypto").createHash("sha256");
-function hashPrefix(file, length) {
-  const fd = fs.openSync(file, "r");
-  try {
-    const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
-    for (let done = 0; done < length; ) {
-      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, length - done), done);
-      if (read === 0) throw new Error("The partly downloaded package is shorter than its record.");
-      hash.update(buffer.subarray(0, read));
-      done += read;
-    }
-  } finally {
-    fs.closeSync(fd);
+const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
+let fd;
+let hashedTo = 0;
+function hashFileTo(file, upTo) {
+  fd ??= fs.openSync(file, "r");
+  while (hashedTo < upTo) {
+    const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, upTo - hashedTo), hashedTo);
+    if (read === 0) throw new Error("The partly downloaded package is shorter than its record.");
+    hash.update(buffer.subarray(0, read));
+    hashedTo += read;
   }
 }
 parentPort.on("message", (message) => {
   if (message === null) {
+    if (fd !== undefined) fs.closeSync(fd);
     parentPort.postMessage(hash.digest("hex"));
     return;
   }
-  if (message.prefix !== undefined) {
+  if (message.file !== undefined) {
     try {
-      hashPrefix(message.prefix, message.length);
-      parentPort.postMessage(-1);
+      hashFileTo(message.file, message.upTo);
     } catch (error) {
       parentPort.postMessage({ failed: error.message });
     }
@@ -63,6 +62,7 @@ export class PackageWriter {
    */
   private writing: Promise<unknown> = Promise.resolve();
   private writtenBytes: number;
+  private readonly start: number;
   /** Resolvers of the posted blocks, in posting order, which is the hasher's answering order. */
   private readonly hashed: Array<() => void> = [];
   private digest: ((hex: string) => void) | undefined;
@@ -70,14 +70,16 @@ export class PackageWriter {
   private constructor(
     private readonly handle: FileHandle,
     private readonly hasher: Worker,
+    private readonly file: string,
     start: number,
   ) {
     this.position = start;
     this.writtenBytes = start;
+    this.start = start;
     hasher.on("message", (answer: number | string | { failed: string }) => {
       if (typeof answer === "string") this.digest?.(answer);
       else if (typeof answer === "object") this.fail(new Error(answer.failed));
-      else if (answer >= 0) this.hashed.shift()?.();
+      else this.hashed.shift()?.();
     });
     hasher.on("error", (error) => this.fail(error));
   }
@@ -94,9 +96,19 @@ export class PackageWriter {
       await handle.close();
       throw error;
     }
-    const writer = new PackageWriter(handle, new Worker(HASHER, { eval: true, execArgv: [] }), resumeAt);
-    if (resumeAt > 0) writer.hasher.postMessage({ prefix: file, length: resumeAt });
+    const writer = new PackageWriter(
+      handle,
+      new Worker(HASHER, { eval: true, execArgv: [] }),
+      file,
+      resumeAt,
+    );
+    if (resumeAt > 0) writer.hasher.postMessage({ file, upTo: resumeAt });
     return writer;
+  }
+
+  /** A resumed package is hashed from the file as it is written, not from the blocks. */
+  private get readBack(): boolean {
+    return this.start > 0;
   }
 
   /** Bytes that have reached the file, counting from its start. */
@@ -166,13 +178,17 @@ export class PackageWriter {
     this.writing = written.then(
       () => {
         this.writtenBytes = at + block.length;
+        if (this.readBack) this.hasher.postMessage({ file: this.file, upTo: this.writtenBytes });
       },
       (error: Error) => {
         this.failure ??= error;
       },
     );
-    const hashed = new Promise<void>((resolve) => this.hashed.push(resolve));
-    this.hasher.postMessage(block);
+    let hashed: Promise<void> = Promise.resolve();
+    if (!this.readBack) {
+      hashed = new Promise<void>((resolve) => this.hashed.push(resolve));
+      this.hasher.postMessage(block);
+    }
     this.position += block.length;
     const full = this.block;
     this.block = this.spare.pop() ?? newBlock();

@@ -32,6 +32,22 @@ describe("package writer", () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
+  it("continues a package after the bytes on disk and answers the whole package's digest", async () => {
+    const bytes = randomBytes(12 * MiB + 5);
+    const file = path.join(tempDir("package"), "package.zip");
+    const first = await PackageWriter.open(file);
+    first.write(bytes.subarray(0, 5 * MiB + 3));
+    await first.abort();
+    expect(first.written).toBe(5 * MiB + 3);
+    // Bytes past the resume point, as a crash may leave them, are cut off.
+    const writer = await PackageWriter.open(file, 4 * MiB);
+    for (let offset = 4 * MiB; offset < bytes.length; offset += 16384) {
+      if (!writer.write(bytes.subarray(offset, offset + 16384))) await writer.ready();
+    }
+    expect(await writer.finish()).toBe(createHash("sha256").update(bytes).digest("hex"));
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
   it("lets the writes already started land before an abort closes the file", async () => {
     const file = path.join(tempDir("package"), "package.zip");
     const writer = await PackageWriter.open(file);

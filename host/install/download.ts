@@ -226,7 +226,9 @@ class DownloadTransfer implements DownloadControl {
   installing = false;
   /** Set while the disk or the hasher catches up; the body flows only when neither holds it. */
   private backlogged = false;
-  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When bytes last came, or reading last resumed; a check, not a timer per chunk. */
+  private activeAt = 0;
+  private stallCheck: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly reporter: ProgressReporter,
@@ -240,14 +242,13 @@ class DownloadTransfer implements DownloadControl {
   pause(): void {
     this.paused = true;
     this.stream?.pause();
-    this.watchStall();
     this.reporter.paused(true);
   }
 
   resume(): void {
     this.paused = false;
+    this.touch();
     this.flow();
-    this.watchStall();
     this.reporter.paused(false);
   }
 
@@ -269,11 +270,19 @@ class DownloadTransfer implements DownloadControl {
     this.stream = stream;
     this.backlogged = false;
     if (this.paused) stream.pause();
-    this.watchStall();
+    this.touch();
+    clearInterval(this.stallCheck);
+    this.stallCheck = setInterval(
+      () => {
+        if (this.paused || performance.now() - this.activeAt < this.stallMs) return;
+        stream.destroy(new TransferError("The download stalled. Check your connection.", true));
+      },
+      Math.min(1000, this.stallMs / 4),
+    );
   }
 
   detach(): void {
-    clearTimeout(this.stallTimer);
+    clearInterval(this.stallCheck);
     this.stream = undefined;
     this.request = undefined;
   }
@@ -285,18 +294,13 @@ class DownloadTransfer implements DownloadControl {
 
   release(): void {
     this.backlogged = false;
+    this.touch();
     this.flow();
   }
 
-  /** Restarts the stall watch; bytes arriving call it, a pause suspends it. */
-  watchStall(): void {
-    clearTimeout(this.stallTimer);
-    const stream = this.stream;
-    if (!stream || this.paused) return;
-    this.stallTimer = setTimeout(
-      () => stream.destroy(new TransferError("The download stalled. Check your connection.", true)),
-      this.stallMs,
-    );
+  /** Bytes came or reading resumed: the stall watch starts again from now. */
+  touch(): void {
+    this.activeAt = performance.now();
   }
 
   private flow(): void {
@@ -501,7 +505,7 @@ async function receivePackage(
       await new Promise<void>((resolve, reject) => {
         response.on("data", (chunk: Buffer) => {
           received += chunk.length;
-          transfer.watchStall();
+          transfer.touch();
           transfer.reporter.downloading(received, transfer.paused);
           if (writer.write(chunk)) return;
           transfer.hold();

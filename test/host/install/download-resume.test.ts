@@ -167,6 +167,15 @@ describe("resumed downloads", () => {
     expect(progress(t).filter((event) => event.phase === "complete")).toHaveLength(1);
   }, 60_000);
 
+  it("drops a connection that stalls mid-body and continues on a new one", async () => {
+    const pkg = storePackage("1.0.0", 6 * MiB);
+    proxy.plan({ holdAfter: Math.floor(pkg.size / 3) });
+    const t = testHost({ config: config(), limits: { downloadRetryMs: 10, downloadStallMs: 300 } });
+    const record = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
+    expect(record.packageSha256).toBe(pkg.sha256);
+    expect(proxy.sent()).toBeLessThan(pkg.size + 2 * OVERHEAD);
+  });
+
   it.each<[string, (next: Package) => JsonObject, JsonObject | undefined]>([
     ["a new release of the game", (next) => ({ id: 2, ...declared(next) }), undefined],
     // Declaring neither digest nor size, only the storage's validator can tell.

@@ -16,7 +16,8 @@ export interface TcpProxy {
   reset(): void;
   /**
    * Plans for the next connections, taken one per connection; later ones relay freely.
-   * Open connections are closed first, so a client cannot carry on over one kept alive.
+   * Open connections are closed first, so a client cannot carry on over one kept alive,
+   * and the count starts again.
    */
   plan(...plans: ConnectionPlan[]): void;
   /** The download URL with the storage's port replaced by the relay's. */
@@ -78,6 +79,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     },
     plan: (...next) => {
       for (const socket of sockets) socket.destroy();
+      sent = 0;
       plans.splice(0, plans.length, ...next);
     },
     route: (url) => {

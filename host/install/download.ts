@@ -436,6 +436,36 @@ function isTransient(error: unknown): boolean {
   return (code !== undefined && TRANSIENT_CODES.has(code)) || (error as Error)?.message === "aborted";
 }
 
+/**
+ * A newly signed address of the same release from the catalogue, checked as the first one
+ * was; none when the service cannot be reached, the player is signed out, or the game's
+ * latest release is another one by now.
+ */
+async function freshAddress(ctx: HostContext, plan: DownloadPlan): Promise<string | undefined> {
+  try {
+    const answer = await ctx.service.authorizedFetch("/games");
+    const games = Array.isArray(answer.games) ? answer.games : [];
+    const game = games.find(
+      (entry) => entry && typeof entry === "object" && !Array.isArray(entry) && entry.id === plan.gameId,
+    );
+    const release =
+      game && typeof game === "object" && !Array.isArray(game) ? game.latest_release : undefined;
+    if (
+      !release ||
+      typeof release !== "object" ||
+      Array.isArray(release) ||
+      String(release.id) !== plan.releaseId
+    )
+      return undefined;
+    const url = textOf(release.download_url);
+    requireHttpsUrl(url, [ctx.config.releaseStorageHost]);
+    if (path.posix.extname(new URL(url).pathname).toLowerCase() !== plan.extension) return undefined;
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where a ranged answer starts and the whole object's size, from its Content-Range. */
 function contentRange(response: IncomingMessage): { start: number; size: number } | undefined {
   const match = /^bytes (\d+)-\d+\/(\d+)$/.exec(response.headers["content-range"] ?? "");
@@ -460,6 +490,7 @@ async function receivePackage(
   let resumeAt = staging.resumeAt;
   let validator = staging.validator;
   let total = plan.size;
+  let refreshed = false;
   for (let attempt = 0; ; attempt += 1) {
     // Without a validator the bytes on disk cannot be matched to the storage's object.
     if (validator === "") resumeAt = 0;
@@ -482,6 +513,17 @@ async function receivePackage(
         validator = "";
         await savePartial(plan, staging, 0, "");
         continue;
+      }
+      if (status === 403 && !refreshed) {
+        // A signed address lasts an hour; a download continued later asks for a new one.
+        refreshed = true;
+        response.resume();
+        const fresh = await freshAddress(ctx, plan);
+        if (fresh) {
+          plan.url = fresh;
+          await writer.abort();
+          continue;
+        }
       }
       if (status < 200 || status > 299 || status === 204 || status === 205) {
         response.resume();

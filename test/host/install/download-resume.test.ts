@@ -24,6 +24,7 @@ let serviceDir: string;
 let proxy: TcpProxy;
 let signedUrl: string;
 let objectFile: string;
+let releaseId: string;
 
 beforeAll(async () => {
   serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-"));
@@ -35,6 +36,7 @@ beforeAll(async () => {
   const { games } = (await t.host.invoke("catalog.list")) as { games: JsonObject[] };
   const release = games.find((game) => game.id === "quendaris")?.latest_release as JsonObject;
   signedUrl = proxy.route(String(release.download_url));
+  releaseId = String(release.id);
   objectFile = path.join(
     serviceDir,
     "storage",
@@ -201,6 +203,17 @@ describe("resumed downloads", () => {
     },
     60_000,
   );
+
+  it("asks the service for a newly signed address when the one it holds is refused", async () => {
+    const pkg = storePackage("1.0.0", 2 * MiB);
+    const t = testHost({ config: config() });
+    const player = demoAccounts.find((account) => account.role === "player");
+    await t.host.invoke("auth.login", { login: player?.email, password: player?.password });
+    const expired = signedUrl.replace(/signature=[0-9a-f]+/, `signature=${"0".repeat(64)}`);
+    const stale = game({ id: releaseId, download_url: expired, ...declared(pkg) });
+    const record = (await t.host.invoke("downloadGame", stale)) as InstallRecord;
+    expect(record.packageSha256).toBe(pkg.sha256);
+  });
 
   it("deletes a partial package left on disk when its download is cancelled", async () => {
     const pkg = storePackage("1.0.0", 4 * MiB);

@@ -29,6 +29,7 @@ import {
 } from "../security.ts";
 import { defaultGamesPath } from "../stores.ts";
 import {
+  DISCARDED,
   PARTIAL_RECORD,
   type PartialDownload,
   partialDownloads,
@@ -640,7 +641,7 @@ async function unpackZip(
   });
   await checkFreeSpace(ctx, plan.gamesFolder, listing.bytes);
   await archive.extract(staging.packageFile, staging.folder, { signal });
-  await fsp.rm(staging.packageFile, { force: true }).catch(() => {});
+  await discard(staging.packageFile, plan.installFolder);
   await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true }).catch(() => {});
 
   const executable = path.resolve(staging.folder, plan.executablePath.replace(/[\\/]+/g, path.sep));
@@ -656,6 +657,21 @@ async function unpackZip(
   )
     throw new Error("Release executable path is invalid");
   return executable;
+}
+
+/**
+ * Deleting a large package takes a good part of a second, which the install need not wait
+ * for: it moves out of the staging folder at once and is deleted behind the install.
+ */
+async function discard(file: string, installFolder: string): Promise<void> {
+  const away = `${installFolder}${DISCARDED}${hexName(4)}`;
+  try {
+    await fsp.rename(file, away);
+  } catch {
+    await fsp.rm(file, { force: true }).catch(() => {});
+    return;
+  }
+  fsp.rm(away, { force: true }).catch(() => {});
 }
 
 /** ZIPs made on Windows carry no Unix mode; the game still has to be startable. */

@@ -1,6 +1,7 @@
-// Folders a download leaves beside a game's own: `{id}.installing-*` (a download's staging,
-// which may hold a partial package to continue) and `{id}.previous-*` (the previous
-// install during a swap). A crash between the two renames of a swap leaves only the latter.
+// What a download leaves beside a game's folder: `{id}.installing-*` (a download's staging,
+// which may hold a partial package to continue), `{id}.previous-*` (the previous install
+// during a swap) and `{id}.discarded-*` (an extracted package being deleted). A crash
+// between the two renames of a swap leaves only the previous install.
 import { existsSync, promises as fsp, readdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { readJson } from "../stores.ts";
@@ -25,6 +26,9 @@ export const PARTIAL_RECORD = "download.json";
 
 const STAGING = /^(.+)\.installing-[0-9a-f]{12}$/;
 const BACKUP = /^(.+)\.previous-[0-9a-f]{8}$/;
+/** A package moved aside after extraction, deleted behind the install. */
+export const DISCARDED = ".discarded-";
+const DISCARD = /^.+\.discarded-[0-9a-f]{8}$/;
 
 /**
  * The record of a staging folder, when it describes a partial package still on disk, with
@@ -96,6 +100,10 @@ export async function sweepGamesFolder(gamesFolder: string): Promise<void> {
         if (best) doomed.push(best.folder);
         kept.set(staging, { folder, received: partial.received });
       } else doomed.push(folder);
+      continue;
+    }
+    if (DISCARD.test(name)) {
+      doomed.push(folder);
       continue;
     }
     const backup = BACKUP.exec(name)?.[1];

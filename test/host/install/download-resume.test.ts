@@ -150,7 +150,7 @@ describe("resumed downloads", () => {
     expect(proxy.sent()).toBeGreaterThanOrEqual(pkg.size - onDisk);
     expect(proxy.sent()).toBeLessThan(pkg.size - onDisk + OVERHEAD);
     expect(progress(again)[0]).toMatchObject({ received: onDisk, phase: "downloading" });
-    expect(readdirSync(gamesDir)).toEqual(["quendaris"]);
+    await vi.waitFor(() => expect(readdirSync(gamesDir)).toEqual(["quendaris"]));
     expect(await again.host.invoke("activeDownloads")).toEqual([]);
   }, 60_000);
 
@@ -199,7 +199,7 @@ describe("resumed downloads", () => {
       expect(record.packageSha256).toBe(next.sha256);
       expect(installedVersion(record)).toContain("2.0.0");
       expect(proxy.sent()).toBeGreaterThanOrEqual(next.size);
-      expect(readdirSync(t.gamesDir)).toEqual(["quendaris"]);
+      await vi.waitFor(() => expect(readdirSync(t.gamesDir)).toEqual(["quendaris"]));
     },
     60_000,
   );

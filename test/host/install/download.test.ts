@@ -106,9 +106,16 @@ function progress(t: TestHost): DownloadProgress[] {
   return t.events("onDownloadProgress").map((event) => event.payload as DownloadProgress);
 }
 
-/** Nothing but the games a test installed on purpose: no staging or backup folder. */
+/**
+ * Nothing but the games a test installed on purpose: no staging or backup folder. An
+ * extracted package still being deleted behind the install is not counted.
+ */
 function gamesFolderNames(t: TestHost): string[] {
-  return existsSync(t.gamesDir) ? readdirSync(t.gamesDir).sort() : [];
+  return existsSync(t.gamesDir)
+    ? readdirSync(t.gamesDir)
+        .filter((name) => !name.includes(".discarded-"))
+        .sort()
+    : [];
 }
 
 describe("downloadGame", () => {
@@ -153,6 +160,8 @@ describe("downloadGame", () => {
     expect(statSync(record.executable).mode & 0o100).toBe(0o100);
     expect(gamesFolderNames(t)).toEqual(["star-runner"]);
     expect(existsSync(path.join(installRoot, "package.zip"))).toBe(false);
+    // The package itself is deleted behind the install.
+    await vi.waitFor(() => expect(readdirSync(t.gamesDir)).toEqual(["star-runner"]));
 
     const events = t.events("onDownloadProgress");
     expect(new Set(events.map((event) => event.to))).toEqual(new Set(["page-1"]));
@@ -763,10 +772,11 @@ describe("downloadGame, hardened", () => {
     make("ember.previous-01234567", { "Game.exe": "old" });
     make("drift", { "Game.exe": "new" });
     make("drift.previous-89abcdef", { "Game.exe": "old" });
+    writeFileSync(path.join(games, "drift.discarded-00ff00ff"), "a package being deleted");
     expect(await t.host.invoke("activeDownloads")).toEqual([
       { gameId: "nova", received: 4, total: 10, percent: 40, phase: "downloading", paused: true },
     ]);
-    expect(gamesFolderNames(t)).toEqual(["drift", "ember", "nova.installing-aaaaaaaaaaaa"]);
+    expect(readdirSync(games).sort()).toEqual(["drift", "ember", "nova.installing-aaaaaaaaaaaa"]);
     expect(readFileSync(path.join(games, "ember", "Game.exe"), "utf8")).toBe("old");
     expect(readFileSync(path.join(games, "drift", "Game.exe"), "utf8")).toBe("new");
   });

@@ -498,6 +498,11 @@ async function receivePackage(
     const writer = await PackageWriter.open(staging.packageFile, resumeAt);
     try {
       transfer.throwIfCancelled();
+      if (plan.size && resumeAt === plan.size) {
+        // The whole package arrived before the last run ended (in its extraction, say):
+        // nothing is fetched again, and the digest still decides whether it installs.
+        return await writer.finish();
+      }
       const ranged = resumeAt > 0 && validator !== "";
       const headers: Record<string, string> = ranged
         ? { Range: `bytes=${resumeAt}-`, "If-Range": validator }

@@ -3,7 +3,17 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -88,6 +98,10 @@ function declared(pkg: Package): JsonObject {
   return { sha256: pkg.sha256, package_size: pkg.size };
 }
 
+function declaredRecord(pkg: Package) {
+  return { sha256: pkg.sha256, size: pkg.size };
+}
+
 function progress(t: TestHost): DownloadProgress[] {
   return t.events("onDownloadProgress").map((event) => event.payload as DownloadProgress);
 }
@@ -153,6 +167,26 @@ describe("resumed downloads", () => {
     await vi.waitFor(() => expect(readdirSync(gamesDir)).toEqual(["quendaris"]));
     expect(await again.host.invoke("activeDownloads")).toEqual([]);
   }, 60_000);
+
+  it("fetches nothing again when the whole package was on disk before a restart", async () => {
+    const pkg = storePackage("1.0.0", 2 * MiB);
+    const t = testHost({ config: config() });
+    const staging = path.join(t.gamesDir, "quendaris.installing-0123456789ab");
+    mkdirSync(staging, { recursive: true });
+    copyFileSync(objectFile, path.join(staging, "package.zip"));
+    const record = {
+      gameId: "quendaris",
+      releaseId: "1",
+      validator: '"old"',
+      received: pkg.size,
+      extension: ".zip",
+    };
+    writeFileSync(path.join(staging, "download.json"), JSON.stringify({ ...record, ...declaredRecord(pkg) }));
+    proxy.plan();
+    const installed = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
+    expect(installed.packageSha256).toBe(pkg.sha256);
+    expect(proxy.sent()).toBe(0);
+  });
 
   it("carries one download through a storage that cuts the connection twice", async () => {
     const pkg = storePackage("1.0.0", 12 * MiB);

@@ -196,10 +196,11 @@ describe("the installed launcher", () => {
     activity.activeReleaseUploads = 1;
     activity.launchingGameId = "quendaris";
     activity.activeGameDownloads.set("ember-drift", {
+      paused: false,
       pause() {},
       resume() {},
-      cancel() {},
-      progress: undefined,
+      cancel: () => true,
+      progress: () => ({ gameId: "ember-drift", received: 0, total: 0, percent: 0, phase: "downloading" }),
     });
     expect(await test.host.invoke("updater.install")).toEqual({
       ok: false,

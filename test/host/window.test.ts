@@ -128,7 +128,13 @@ describe("window and system operations", () => {
     host.context.activity.launchingGameId = "g1";
     expect(await host.invokeFrom("window-1", "window.close", [])).toBe(false);
     host.context.activity.launchingGameId = undefined;
-    const download = { pause() {}, resume() {}, cancel() {}, progress: undefined };
+    const download = {
+      paused: false,
+      pause() {},
+      resume() {},
+      cancel: () => true,
+      progress: () => ({ gameId: "g2", received: 0, total: 0, percent: 0, phase: "downloading" as const }),
+    };
     host.context.activity.activeGameDownloads.set("g2", download);
     expect(await host.invokeFrom("window-1", "window.close", [])).toBe(false);
     expect(events).toEqual([

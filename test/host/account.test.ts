@@ -6,14 +6,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AccountUser } from "../../bridge/types.ts";
-import { loadConfig } from "../../host/config.ts";
 import type { HostLimits } from "../../host/context.ts";
-import { createHost, type Host } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
-import { createKeyFileSecureStorage, unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
+import type { Host } from "../../host/host.ts";
+import { unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { Dialogs, SecureStorage } from "../../host/platform/types.ts";
 import { demoAccounts } from "../../service/seed.ts";
 import { type RunningService, startService } from "../../service/server.ts";
+import { makeTestHost } from "./test-host.ts";
 
 const folders: string[] = [];
 function tempFolder(name: string): string {
@@ -35,15 +34,13 @@ async function startHost(
   apiUrl: string,
   options: { secureStorage?: SecureStorage; dialogs?: Dialogs; limits?: Partial<HostLimits> } = {},
 ): Promise<TestHost> {
-  const dataDir = tempFolder("account");
-  const host = createHost({
-    platform: createPlatform({
-      secureStorage: options.secureStorage ?? createKeyFileSecureStorage(path.join(dataDir, "keys")),
+  const { host, dataDir } = makeTestHost({
+    root: tempFolder("account"),
+    platform: {
+      ...(options.secureStorage ? { secureStorage: options.secureStorage } : {}),
       ...(options.dialogs ? { dialogs: options.dialogs } : {}),
-    }),
-    dataDir,
-    config: loadConfig({}, { runMode: "development" }),
-    ...(options.limits ? { limits: options.limits } : {}),
+    },
+    limits: options.limits,
   });
   await host.invoke("auth.configure", apiUrl);
   return { host, sessionFile: path.join(dataDir, "auth-development.json") };

@@ -1,15 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { MethodName } from "../../bridge/contract.ts";
-import { loadConfig } from "../../host/config.ts";
-import { createHost, type Host } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
-import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import type { Host } from "../../host/host.ts";
 import { passThroughs } from "./channel-table.ts";
+import { makeTestHost, removeTestHosts } from "./test-host.ts";
 
 interface Recorded {
   method: string;
@@ -53,24 +48,16 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let dataDir: string;
 let host: Host;
 
 beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-channels-"));
-  host = createHost({
-    platform: createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dataDir, "keys")) }),
-    dataDir,
-    config: loadConfig({}, { runMode: "development" }),
-  });
+  host = makeTestHost().host;
   await host.invoke("auth.configure", apiUrl);
   answer = echo;
   requests.length = 0;
 });
 
-afterEach(() => {
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterEach(removeTestHosts);
 
 async function signIn(): Promise<void> {
   await host.context.service.saveSession({

@@ -13,11 +13,8 @@ import {
   isGameRunning,
   isUploadRunning,
 } from "../../host/activity.ts";
-import { loadConfig } from "../../host/config.ts";
-import { createHost } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
-import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import { ServiceError } from "../../host/service.ts";
+import { makeTestHost } from "./test-host.ts";
 
 let dir: string;
 let server: Server;
@@ -50,11 +47,7 @@ afterEach(async () => {
 });
 
 function newHost() {
-  return createHost({
-    platform: createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")) }),
-    dataDir: path.join(dir, "data"),
-    config: loadConfig({ VORQ_AUTH_API_URL: base }, { runMode: "development" }),
-  });
+  return makeTestHost({ root: dir, env: { VORQ_AUTH_API_URL: base } }).host;
 }
 
 function failure(promise: Promise<unknown>): Promise<unknown> {

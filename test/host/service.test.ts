@@ -4,14 +4,13 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEVELOPMENT_AUTH_API, loadConfig, PRODUCTION_AUTH_API, type RunMode } from "../../host/config.ts";
+import { DEVELOPMENT_AUTH_API, PRODUCTION_AUTH_API, type RunMode } from "../../host/config.ts";
 import type { HostContext, StoredSession } from "../../host/context.ts";
-import { createHost } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
-import { createKeyFileSecureStorage, unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
+import { unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { SecureStorage } from "../../host/platform/types.ts";
 import { ServiceError } from "../../host/service.ts";
 import { readJson, writeJson } from "../../host/stores.ts";
+import { makeTestHost } from "./test-host.ts";
 
 type Handler = (request: IncomingMessage, body: string, response: ServerResponse) => void;
 
@@ -53,14 +52,13 @@ function json(response: ServerResponse, status: number, body: unknown) {
 function hostWith(
   options: { env?: NodeJS.ProcessEnv; runMode?: RunMode; storage?: SecureStorage; timeoutMs?: number } = {},
 ) {
-  const config = loadConfig(options.env ?? { VORQ_AUTH_API_URL: base }, {
-    runMode: options.runMode ?? "development",
-  });
-  const platform = createPlatform({
-    secureStorage: options.storage ?? createKeyFileSecureStorage(path.join(dir, "keys")),
-  });
-  const limits = options.timeoutMs ? { requestTimeoutMs: options.timeoutMs } : {};
-  return createHost({ platform, dataDir: path.join(dir, "data"), config, limits });
+  return makeTestHost({
+    root: dir,
+    env: options.env ?? { VORQ_AUTH_API_URL: base },
+    runMode: options.runMode,
+    platform: options.storage ? { secureStorage: options.storage } : {},
+    limits: options.timeoutMs ? { requestTimeoutMs: options.timeoutMs } : {},
+  }).host;
 }
 
 const sessionPath = (ctx: HostContext, name = "auth-development.json") => path.join(ctx.dataDir, name);

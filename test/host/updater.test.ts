@@ -8,16 +8,16 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UpdaterStatus } from "../../bridge/types.ts";
 import { loadConfig } from "../../host/config.ts";
-import { createHost, type Host } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
-import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import type { Host } from "../../host/host.ts";
 import { spawnHidden } from "../../host/platform/system.ts";
+import type { Platform } from "../../host/platform/types.ts";
 import {
   createUpdateClient,
   type UpdateClient,
   type UpdateNotice,
 } from "../../host/platform/update-client.ts";
 import { launcherVersion, setupUpdater } from "../../host/updater.ts";
+import { makeTestHost } from "./test-host.ts";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "vorq-updater-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -108,8 +108,7 @@ function updaterHost(
     updateFeedUrl: options.feedUrl ?? "http://127.0.0.1:9/feed.json",
     updatePublicKey: publicKey,
   };
-  const platform = createPlatform({
-    secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")),
+  const platform: Partial<Platform> = {
     spawnHidden: (command, args, spawnOptions): ChildProcess => {
       result.started.push({ command, args });
       return spawnHidden(command, args, spawnOptions);
@@ -123,8 +122,8 @@ function updaterHost(
         },
         onQuit: (handler) => result.quitHandlers.push(handler),
       }),
-  });
-  result.host = createHost({ platform, dataDir, config });
+  };
+  result.host = makeTestHost({ root: dir, platform, config }).host;
   result.host.subscribe("updater.onStatus", (status) => result.statuses.push(status));
   return result;
 }

@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
+import type os from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgeMethods } from "../../bridge/contract.ts";
-import { loadConfig } from "../../host/config.ts";
-import { createHost, type Host } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
+import type { Host } from "../../host/host.ts";
 import type { Clipboard } from "../../host/platform/types.ts";
 import { systemInfo, type WindowControls } from "../../host/window.ts";
+import { makeTestHost, removeTestHosts } from "./test-host.ts";
 
 describe("system facts", () => {
   const facts = (bytes: number, cpus: Array<{ model: string }>) => ({
@@ -30,7 +27,6 @@ describe("system facts", () => {
 });
 
 describe("window and system operations", () => {
-  let dataDir: string;
   let host: Host;
   let clipboardText: string;
   let writes: string[];
@@ -38,7 +34,6 @@ describe("window and system operations", () => {
   let windows: Map<string, WindowControls & { closed: boolean; minimized: boolean }>;
 
   beforeEach(() => {
-    dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-window-"));
     clipboardText = "kept";
     writes = [];
     opened = [];
@@ -49,20 +44,17 @@ describe("window and system operations", () => {
       },
       readText: async () => clipboardText,
     };
-    const platform = createPlatform({
-      clipboard,
-      openUrl: async (url) => {
-        opened.push(url);
-        return undefined;
-      },
-    });
     windows = new Map();
-    host = createHost({
-      platform,
-      dataDir,
-      config: loadConfig({}, { runMode: "development" }),
+    ({ host } = makeTestHost({
+      platform: {
+        clipboard,
+        openUrl: async (url) => {
+          opened.push(url);
+          return undefined;
+        },
+      },
       windowOf: (sender) => windows.get(sender),
-    });
+    }));
     const one = {
       closed: false,
       minimized: false,
@@ -76,7 +68,7 @@ describe("window and system operations", () => {
     };
     windows.set("window-1", one);
   });
-  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+  afterEach(removeTestHosts);
 
   it("reports the version its package manifest declares", async () => {
     const { version } = (await import("../../package.json", { with: { type: "json" } })).default;
@@ -158,28 +150,21 @@ describe("the host once the window operations are registered", () => {
       response.end(JSON.stringify({ message: "The service is resting." }));
     });
     await new Promise<void>((done) => service.listen(0, "127.0.0.1", done));
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-every-"));
     try {
       const { port } = service.address() as AddressInfo;
-      // Pickers cancel and nothing reaches the desktop, whatever the machine has installed.
-      const platform = createPlatform({
-        dialogs: { chooseFolder: async () => undefined, openFiles: async () => undefined },
-        clipboard: { writeText: async () => {}, readText: async () => "" },
-        openUrl: async () => undefined,
-      });
-      const config = loadConfig(
-        { VORQ_AUTH_API_URL: `http://127.0.0.1:${port}/api/v1` },
-        { runMode: "development" },
-      );
       const win: WindowControls = {
         minimize: async () => {},
         toggleMaximize: async () => false,
         close: async () => {},
       };
-      const host = createHost({
-        platform,
-        dataDir,
-        config,
+      const { host } = makeTestHost({
+        // Pickers cancel and nothing reaches the desktop, whatever the machine has installed.
+        platform: {
+          dialogs: { chooseFolder: async () => undefined, openFiles: async () => undefined },
+          clipboard: { writeText: async () => {}, readText: async () => "" },
+          openUrl: async () => undefined,
+        },
+        env: { VORQ_AUTH_API_URL: `http://127.0.0.1:${port}/api/v1` },
         windowOf: (sender) => (sender === "window-1" ? win : undefined),
       });
       host.context.activity.activeReleaseUploads = 1; // so window.close is refused, not carried out
@@ -195,7 +180,7 @@ describe("the host once the window operations are registered", () => {
       expect(missing).toEqual([]);
     } finally {
       service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      removeTestHosts();
     }
   });
 });

@@ -4,14 +4,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { EventName } from "../../../bridge/contract.ts";
-import { loadConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
-import { createHost, type Host } from "../../../host/host.ts";
-import { createPlatform } from "../../../host/platform/index.ts";
-import { createKeyFileSecureStorage } from "../../../host/platform/secure-storage.ts";
+import type { Host } from "../../../host/host.ts";
 import type { Dialogs, Platform } from "../../../host/platform/types.ts";
 import { demoAccounts } from "../../../service/seed.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import { makeTestHost } from "../test-host.ts";
 
 export function tempDir(prefix: string): { dir: string; remove(): void } {
   const dir = mkdtempSync(path.join(os.tmpdir(), `vorq-${prefix}-`));
@@ -44,7 +42,6 @@ export function makeHost(options: {
   const env: NodeJS.ProcessEnv = service
     ? { ...launcherEnvironment(service), ...options.env }
     : { ...options.env };
-  const config = loadConfig(env, { runMode: "development" });
   const result: TestHost = {
     host: undefined as unknown as Host,
     root,
@@ -52,8 +49,7 @@ export function makeHost(options: {
     dialogCalls: [],
     events: [],
   };
-  const platform = createPlatform({
-    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+  const platform: Partial<Platform> = {
     folders: {
       userData: () => path.join(root, "data"),
       documents: () => path.join(root, "documents"),
@@ -68,8 +64,8 @@ export function makeHost(options: {
       },
     },
     ...options.platform,
-  });
-  result.host = createHost({ platform, dataDir: path.join(root, "data"), config, limits: options.limits });
+  };
+  result.host = makeTestHost({ root, env, platform, limits: options.limits }).host;
   for (const event of ["catalog.onUploadProgress", "updater.onStatus"] as const)
     result.host.subscribe(event, (payload, to) => result.events.push({ event, payload, to }));
   return result;

@@ -1,0 +1,52 @@
+// The one way host tests make a host: its own temporary folder with real key-file secure
+// storage, the real platform with the parts a test replaces, and a development configuration.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type HostConfig, loadConfig, type RunMode } from "../../host/config.ts";
+import type { HostLimits } from "../../host/context.ts";
+import { createHost, type Host } from "../../host/host.ts";
+import { createPlatform } from "../../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import type { Platform } from "../../host/platform/types.ts";
+import type { WindowLookup } from "../../host/window.ts";
+
+export interface TestHostOptions {
+  /** The folder for its data and keys; a new temporary one (removed by `removeTestHosts`) when absent. */
+  root?: string;
+  /** The environment the configuration is read from, unless `config` is given. */
+  env?: NodeJS.ProcessEnv;
+  runMode?: RunMode;
+  config?: HostConfig;
+  /** Platform parts the test controls; everything else is the machine's own. */
+  platform?: Partial<Platform>;
+  limits?: Partial<HostLimits>;
+  windowOf?: WindowLookup;
+}
+
+export interface TestHost {
+  host: Host;
+  root: string;
+  dataDir: string;
+}
+
+const made: string[] = [];
+
+export function makeTestHost(options: TestHostOptions = {}): TestHost {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), "vorq-host-"));
+  if (!options.root) made.push(root);
+  const dataDir = path.join(root, "data");
+  mkdirSync(dataDir, { recursive: true });
+  const platform = createPlatform({
+    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    ...options.platform,
+  });
+  const config =
+    options.config ?? loadConfig(options.env ?? {}, { runMode: options.runMode ?? "development" });
+  const host = createHost({ platform, dataDir, config, limits: options.limits, windowOf: options.windowOf });
+  return { host, root, dataDir };
+}
+
+export function removeTestHosts(): void {
+  for (const root of made.splice(0)) rmSync(root, { recursive: true, force: true });
+}

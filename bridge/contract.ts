@@ -32,7 +32,7 @@ export const bridgeMethods = {
   openExternal: ["url"],
   copyText: ["value"],
   chooseExecutable: [],
-  registerGame: ["gameId", "executable"],
+  registerGame: ["gameId", "executable", "options"],
   getInstall: ["gameId"],
   uninstallGame: ["id"],
   launchGame: ["game"],
@@ -159,7 +159,8 @@ export interface BridgeApi {
   openExternal(url: string): Json | undefined;
   copyText(value?: unknown): boolean;
   chooseExecutable(): string | null;
-  registerGame(gameId: string, executable: string): InstallRecord;
+  /** A launcher-verified install is replaced only with `replaceManaged`, after the player agreed. */
+  registerGame(gameId: string, executable: string, options?: { replaceManaged?: boolean }): InstallRecord;
   getInstall(gameId: string): InstallRecord | null;
   uninstallGame(id: string): boolean;
   launchGame(game: JsonObject): LaunchResult;

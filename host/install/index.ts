@@ -2,8 +2,21 @@
 import type { HostContext, Operations } from "../context.ts";
 import { downloadOperations } from "./download.ts";
 import { launchOperations } from "./launch.ts";
-import { registryOperations } from "./registry.ts";
+import { refuseWhileInUse, registryOperations, requireGameId } from "./registry.ts";
 
 export function installOperations(ctx: HostContext): Partial<Operations> {
-  return { ...registryOperations(ctx), ...downloadOperations(ctx), ...launchOperations(ctx) };
+  const downloads = downloadOperations(ctx);
+  const download = downloads.downloadGame;
+  return {
+    ...registryOperations(ctx),
+    ...downloads,
+    // A new download swaps the game's folder, so it waits until the game has closed.
+    ...(download && {
+      downloadGame: (call, game) => {
+        refuseWhileInUse(ctx, requireGameId(game?.id), "repairing");
+        return download(call, game);
+      },
+    }),
+    ...launchOperations(ctx),
+  };
 }

@@ -4,6 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, promises as fsp } from "node:fs";
 import path from "node:path";
 import type { InstallRecord, IntegrityManifest } from "../../bridge/types.ts";
+import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
 import { isPathInside } from "../security.ts";
@@ -166,13 +167,42 @@ export function currentInstall(ctx: HostContext, gameId: string): InstallRecord 
   return null;
 }
 
+/**
+ * Refuses to change the files of a game that is running, starting or downloading: its folder
+ * would be deleted or replaced under it.
+ */
+export function refuseWhileInUse(
+  ctx: HostContext,
+  gameId: string,
+  doing: "uninstalling" | "repairing",
+): void {
+  const activity = ctx.activity;
+  if (activity.launchingGameId === gameId)
+    throw new Error(`This game is starting. Close it before ${doing} it.`);
+  if (activity.activeGameId === gameId && isGameRunning(activity))
+    throw new Error(`This game is running. Close it before ${doing} it.`);
+  if (doing === "uninstalling" && activity.activeGameDownloads.has(gameId))
+    throw new Error("This game is downloading. Cancel the download before uninstalling it.");
+}
+
 export function registryOperations(ctx: HostContext): Partial<Operations> {
   return {
-    registerGame(_call, gameId, executable) {
+    registerGame(_call, gameId, executable, options) {
       const id = requireGameId(gameId);
       if (typeof executable !== "string" || executable === "")
         throw new Error("Choose the game's executable first.");
       const registry = readRegistry(ctx);
+      const previous = registry[id];
+      // A signed install the launcher made is only replaced when the player has said so.
+      if (
+        previous?.managed &&
+        previous.executable &&
+        existsSync(previous.executable) &&
+        options?.replaceManaged !== true
+      )
+        throw new Error(
+          "This game has an install verified by the launcher. Confirm that you want to replace it before choosing another executable.",
+        );
       const record: InstallRecord = {
         executable,
         installRoot: null,
@@ -198,6 +228,7 @@ export function registryOperations(ctx: HostContext): Partial<Operations> {
 
     async uninstallGame(_call, gameId) {
       const id = requireGameId(gameId);
+      refuseWhileInUse(ctx, id, "uninstalling");
       const record = readRegistry(ctx)[id];
       if (!record) return false;
       const folder = record.managed && record.installRoot ? path.resolve(record.installRoot) : undefined;

@@ -1,10 +1,189 @@
-// The player area's screens and marks.
+// The player area's screens, marks and event listeners.
+import { on } from "../shell/events.ts";
+import { render } from "../shell/navigation.ts";
 import { registerScreen } from "../shell/screens.ts";
-import { onMark } from "../shell/wiring.ts";
+import { app } from "../shell/state.ts";
+import { dataMark, onId, onMark } from "../shell/wiring.ts";
+import {
+  discover,
+  enhanceDiscover,
+  leaveDiscover,
+  resetDiscoverFilters,
+  setDiscoverFilter,
+  setFeaturedSlide,
+} from "./discover.ts";
+import {
+  cancelDownload,
+  downloadsScreen,
+  launcherUpdateAction,
+  pauseDownload,
+  startDownload,
+} from "./downloads.ts";
+import {
+  contentTabs,
+  discardBrokenScreenshot,
+  enhanceGameContent,
+  gameDetail,
+  openScreenshotViewer,
+  patchGameDownloadLine,
+  removeActionsMenu,
+  setScreenshotSlide,
+  toggleActionsMenu,
+  viewerGame,
+} from "./game-page.ts";
+import { home } from "./home.ts";
 import { library } from "./library.ts";
+import {
+  addToLibrary,
+  copyEditorTicket,
+  launchOrLocate,
+  openGameLog,
+  refreshPlayControls,
+  removeFromLibrary,
+  repairGame,
+  uninstallGame,
+} from "./play.ts";
+import {
+  handleDownloadProgress,
+  handleUploadProgress,
+  onGameLinePatch,
+  recoverDownloads,
+  syncTransferUI,
+} from "./progress.ts";
+import { type DiscoverFilter, player } from "./state.ts";
+
+function activeGame() {
+  return app.state.games.find((game) => game.id === app.activeGameId);
+}
+
+function stepViewer(step: number): void {
+  const game = viewerGame();
+  if (game) openScreenshotViewer(game, player.screenshotIndex + step);
+}
+
+/** Arrow keys step the open viewer, else the game page's gallery (outside text fields). */
+function arrowKeys(event: KeyboardEvent): void {
+  if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+  const step = event.key === "ArrowLeft" ? -1 : 1;
+  if (viewerGame()) {
+    event.preventDefault();
+    stepViewer(step);
+    return;
+  }
+  const target = event.target as HTMLElement | null;
+  if (target?.closest("input, textarea, select, [contenteditable]")) return;
+  const game = activeGame();
+  if (app.route === "game" && game && document.getElementById("gameGallery")) {
+    event.preventDefault();
+    setScreenshotSlide(player.screenshotIndex + step, game);
+  }
+}
 
 export function wirePlayer(): void {
+  registerScreen({ route: "home", draw: home });
   registerScreen({ route: "library", draw: library });
+  registerScreen({
+    route: "game",
+    draw: gameDetail,
+    enhance: enhanceGameContent,
+    enter: () => {
+      player.contentTabIndex = 0;
+    },
+    leave: removeActionsMenu,
+  });
+  registerScreen({ route: "discover", draw: discover, enhance: enhanceDiscover, leave: leaveDiscover });
+  registerScreen({ route: "downloads", draw: downloadsScreen, enhance: syncTransferUI });
+
   // Art that fails to load leaves the accent gradient under it.
   onMark("data-art-fallback", (image) => image.remove(), "error");
+  dataMark(
+    "data-download-row",
+    "data-actions",
+    "data-featured-slide",
+    "data-embed-src",
+    "data-viewer-game",
+    "data-game-actions-for",
+  );
+
+  onMark("data-launch", (button) => void launchOrLocate(button.dataset.launch ?? ""));
+  onMark("data-add-library", (button) => void addToLibrary(button, button.dataset.addLibrary ?? ""));
+  onMark("data-featured-add", (button) => void addToLibrary(button, button.dataset.featuredAdd ?? ""));
+  onMark("data-remove-library", (button) => void removeFromLibrary(button));
+  onMark("data-repair-game", (button) => void repairGame(button));
+  onMark("data-uninstall-game", (button) => void uninstallGame(button));
+  onMark("data-editor-ticket", (button) => void copyEditorTicket(button));
+  onMark("data-open-game-log", (button) => void openGameLog(button));
+  onId("gameActions", (button) => toggleActionsMenu(button));
+
+  onMark("data-gallery-step", (button) => {
+    const game = activeGame();
+    if (game) setScreenshotSlide(player.screenshotIndex + Number(button.dataset.galleryStep), game);
+  });
+  onMark("data-gallery-thumb", (button) => {
+    const game = activeGame();
+    if (game) setScreenshotSlide(Number(button.dataset.galleryThumb), game);
+  });
+  onMark("data-gallery-open", () => {
+    const game = activeGame();
+    if (game) openScreenshotViewer(game, player.screenshotIndex);
+  });
+  onMark("data-viewer-step", (button) => stepViewer(Number(button.dataset.viewerStep)));
+  onMark(
+    "data-screenshot-src",
+    (image) => {
+      const game = viewerGame() ?? activeGame();
+      if (game) discardBrokenScreenshot(game, image.dataset.screenshotSrc ?? "");
+    },
+    "error",
+  );
+  onMark("data-content-tab", (button) => {
+    player.contentTabIndex = Number(button.dataset.contentTab);
+    const tabs = button.closest(".content-tabs");
+    const game = activeGame();
+    if (!tabs || !game) return;
+    tabs.querySelectorAll<HTMLElement>("[data-content-tab]").forEach((tab) => {
+      const selected = tab === button;
+      tab.classList.toggle("is-active", selected);
+      tab.setAttribute("aria-selected", String(selected));
+    });
+    const body = tabs.querySelector("#contentTabBody");
+    if (body) body.textContent = contentTabs(game)[player.contentTabIndex]?.content ?? "";
+  });
+
+  onMark("data-featured-step", (button) =>
+    setFeaturedSlide(player.featuredIndex + Number(button.dataset.featuredStep)),
+  );
+  onMark("data-featured-index", (button) => setFeaturedSlide(Number(button.dataset.featuredIndex)));
+  onMark(
+    "data-discover-filter",
+    (select) => {
+      setDiscoverFilter(select.dataset.discoverFilter as DiscoverFilter, (select as HTMLSelectElement).value);
+      render();
+    },
+    "change",
+  );
+  onMark("data-discover-reset", () => {
+    resetDiscoverFilters();
+    render();
+  });
+
+  onMark("data-download", (button) => void startDownload(button));
+  onMark("data-download-pause", (button) => void pauseDownload(button));
+  onMark("data-download-cancel", (button) => void cancelDownload(button));
+  onId("downloadsUpdateAction", (button) => void launcherUpdateAction(button));
+
+  onGameLinePatch(patchGameDownloadLine);
+  on("downloadProgress", handleDownloadProgress);
+  on("uploadProgress", handleUploadProgress);
+  on("transfersSync", syncTransferUI);
+  on("updaterStatus", syncTransferUI);
+  on("drawn", syncTransferUI);
+  on("gameStatus", () => {
+    if (app.route === "game") refreshPlayControls();
+  });
+  on("session", (user) => {
+    if (user) void recoverDownloads();
+    else player.downloadStates.clear();
+  });
+  document.addEventListener("keydown", arrowKeys);
 }

@@ -153,11 +153,14 @@ describe("the bridge in the launcher window", () => {
     const [version, record] = await launcher.win.page.evaluate(async () => {
       const desktop = (window as unknown as { vorqDesktop: Record<string, (...args: unknown[]) => unknown> })
         .vorqDesktop;
-      return [await desktop.getVersion?.(), await desktop.registerGame?.("g1", "/games/g1/run", "extra", 4)];
+      return [
+        await desktop.getVersion?.(),
+        await desktop.registerGame?.("g1", "/games/g1/run", {}, "extra", 4),
+      ];
     });
     expect(version).toMatch(/^\d+\.\d+\.\d+/);
     expect(record).toEqual({ gameId: "g1", executable: "/games/g1/run" });
-    expect(calls.at(-1)).toEqual({ sender: launcher.win.id, args: ["g1", "/games/g1/run"] });
+    expect(calls.at(-1)).toEqual({ sender: launcher.win.id, args: ["g1", "/games/g1/run", {}] });
   });
 
   it("gives the page only the message of a host error", async () => {

@@ -1,8 +1,10 @@
+import type { ChildProcess } from "node:child_process";
 import { createHash, createHmac } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { InstallRecord } from "../../../bridge/types.ts";
+import { createActivityState, type DownloadControl } from "../../../host/activity.ts";
 import {
   createIntegrityManifest,
   hashFile,
@@ -272,10 +274,16 @@ describe("verifyIntegrityManifest", () => {
 });
 
 describe("install registry operations", () => {
-  it("registers a located executable over a managed install, keeping only the path", async () => {
+  it("replaces a managed install with a located executable only when the player confirmed", async () => {
     const t = testHost();
-    await managedInstall(t);
-    const record = await t.host.invoke("registerGame", "star-game", "/opt/game/Game.exe");
+    const managed = await managedInstall(t);
+    await expect(t.host.invoke("registerGame", "star-game", "/opt/game/Game.exe")).rejects.toThrow(
+      "This game has an install verified by the launcher. Confirm that you want to replace it before choosing another executable.",
+    );
+    expect(JSON.parse(t.installsJson())["star-game"]).toEqual(managed);
+    const record = await t.host.invoke("registerGame", "star-game", "/opt/game/Game.exe", {
+      replaceManaged: true,
+    });
     expect(Object.keys(record as object)).toEqual(["executable", "installRoot", "managed", "registeredAt"]);
     expect(record).toMatchObject({ executable: "/opt/game/Game.exe", installRoot: null, managed: false });
     expect(JSON.parse(t.installsJson())["star-game"]).toEqual(record);
@@ -313,6 +321,36 @@ describe("install registry operations", () => {
     expect(existsSync(located)).toBe(true);
     expect(JSON.parse(t.installsJson())).toEqual({});
     expect(await t.host.invoke("uninstallGame", "star-game")).toBe(false);
+  });
+
+  it("refuses to uninstall a game that is starting, running or downloading", async () => {
+    const t = testHost();
+    const record = await managedInstall(t);
+    const activity = t.host.context.activity;
+    const cases: [() => void, string][] = [
+      [
+        () => (activity.launchingGameId = "star-game"),
+        "This game is starting. Close it before uninstalling it.",
+      ],
+      [
+        () => {
+          activity.activeGameId = "star-game";
+          activity.activeGameProcess = { exitCode: null, signalCode: null } as ChildProcess;
+        },
+        "This game is running. Close it before uninstalling it.",
+      ],
+      [
+        () => activity.activeGameDownloads.set("star-game", {} as DownloadControl),
+        "This game is downloading. Cancel the download before uninstalling it.",
+      ],
+    ];
+    for (const [busy, refusal] of cases) {
+      busy();
+      await expect(t.host.invoke("uninstallGame", "star-game")).rejects.toThrow(refusal);
+      Object.assign(activity, createActivityState());
+    }
+    expect(existsSync(record.executable)).toBe(true);
+    expect(await t.host.invoke("uninstallGame", "star-game")).toBe(true);
   });
 
   it("keeps a managed folder that is not the game's own", async () => {

@@ -1,0 +1,175 @@
+// The Downloads screen: library games that need an install or an update, the running
+// downloads with pause, resume and cancel, and the launcher's own update row.
+import type { JsonObject, UpdateInstallAnswer } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { toast } from "../shell/modal.ts";
+import { render } from "../shell/navigation.ts";
+import type { CatalogGame } from "../shell/records.ts";
+import { app, save } from "../shell/state.ts";
+import { errorText } from "../shell/text.ts";
+import {
+  downloadLineText,
+  downloadStatusText,
+  endDownload,
+  inFlight,
+  patchDownloadRow,
+  rowActions,
+  rowActionsKey,
+  syncTransferUI,
+} from "./progress.ts";
+import { downloadState, player } from "./state.ts";
+
+const INSTALL_REFUSALS: Readonly<Record<string, string>> = {
+  development: "Launcher updates install only in the installed launcher, not in a development run.",
+  upload: "Build upload in progress — the update can install once it finishes.",
+  game: "A game is running — close it before installing the launcher update.",
+  download: "A game download is in progress — the update can install once it finishes.",
+};
+
+function gameById(id: string | undefined): CatalogGame | undefined {
+  return app.state.games.find((game) => game.id === id);
+}
+
+/** Library games with a release that are not installed, and any game downloading right now. */
+export function downloadRows(games: readonly CatalogGame[]): CatalogGame[] {
+  return games.filter(
+    (game) =>
+      (game.inLibrary && game.latestRelease && game.status !== "installed") ||
+      inFlight(game.id) !== undefined,
+  );
+}
+
+function row(game: CatalogGame): Markup {
+  const state = inFlight(game.id);
+  const percent = state?.progress?.percent;
+  return html`<article class="download-row ${state?.paused ? "is-paused" : ""}" data-download-row="${game.id}" style="--row-accent: ${game.accent}">
+    <span class="download-tile" style="background: ${game.background}" aria-hidden="true"></span>
+    <div class="download-main">
+      <strong class="download-title">${game.title}</strong>
+      <span class="download-status">${downloadStatusText(game.status, percent)}</span>
+      ${percent !== undefined || game.progress > 0 ? html`<span class="download-bar"><span style="width: ${percent ?? game.progress}%"></span></span>` : ""}
+      <span class="download-rate" aria-live="polite">${downloadLineText(game.id)}</span>
+    </div>
+    <div class="download-actions" data-actions="${rowActionsKey(game)}">${rowActions(game)}</div>
+  </article>`;
+}
+
+export function downloadsScreen(): Markup {
+  const rows = downloadRows(app.state.games);
+  const loading = app.catalogLoad === "pending" && Boolean(app.authUser) && app.state.games.length === 0;
+  return html`<section class="downloads-screen" aria-labelledby="downloadsTitle">
+    <header class="page-head">
+      <p class="eyebrow">Transfer center</p>
+      <h1 id="downloadsTitle">Downloads</h1>
+      <p class="page-subtitle">Updates, installs, and release activity.</p>
+    </header>
+    <div class="launcher-update-row">
+      <div>
+        <strong>VORQ Launcher updates</strong>
+        <span id="downloadsUpdateText">Updates download automatically and install after restart.</span>
+      </div>
+      <button type="button" class="button secondary" id="downloadsUpdateAction">CHECK NOW</button>
+    </div>
+    ${
+      loading
+        ? html`<p class="empty-line" aria-busy="true">Loading your library…</p>`
+        : rows.length > 0
+          ? html`<div class="download-list">${rows.map(row)}</div>`
+          : html`<section class="empty-state"><span class="empty-icon" aria-hidden="true">✓</span><p class="empty-state-text">Everything is up to date.</p></section>`
+    }
+  </section>`;
+}
+
+export async function startDownload(button: HTMLElement): Promise<void> {
+  const id = button.dataset.download;
+  const game = gameById(id);
+  const bridge = desktop();
+  if (!game || !bridge || !id) return;
+  (button as HTMLButtonElement).disabled = true;
+  button.textContent = "DOWNLOADING...";
+  try {
+    await bridge.downloadGame(game as unknown as JsonObject);
+    const current = gameById(id) ?? game;
+    current.status = "installed";
+    current.progress = 100;
+    endDownload(id);
+    save();
+    render();
+    toast(`${current.title} is ready to play`);
+  } catch (error) {
+    const current = gameById(id) ?? game;
+    current.progress = 0;
+    endDownload(id);
+    render();
+    toast(errorText(error));
+  }
+}
+
+export async function pauseDownload(button: HTMLElement): Promise<void> {
+  const id = button.dataset.downloadPause ?? "";
+  const bridge = desktop();
+  if (!bridge) return;
+  const state = downloadState(id);
+  (button as HTMLButtonElement).disabled = true;
+  try {
+    const answer = await bridge.controlDownload(id, state.paused ? "resume" : "pause");
+    if (answer.ok && "paused" in answer) state.paused = answer.paused;
+    else toast("This download cannot be paused right now.");
+  } catch (error) {
+    toast(errorText(error));
+  }
+  (button as HTMLButtonElement).disabled = false;
+  const game = gameById(id);
+  if (game) patchDownloadRow(game);
+  syncTransferUI();
+}
+
+export async function cancelDownload(button: HTMLElement): Promise<void> {
+  const id = button.dataset.downloadCancel ?? "";
+  const bridge = desktop();
+  if (!bridge) return;
+  (button as HTMLButtonElement).disabled = true;
+  try {
+    const answer = await bridge.controlDownload(id, "cancel");
+    // Only a cancel the host did is reported; otherwise the download goes on.
+    if (!answer.ok || !("cancelled" in answer)) {
+      (button as HTMLButtonElement).disabled = false;
+      toast("This download can no longer be cancelled.");
+      return;
+    }
+  } catch (error) {
+    (button as HTMLButtonElement).disabled = false;
+    toast(errorText(error));
+    return;
+  }
+  player.downloadStates.delete(id);
+  const game = gameById(id);
+  if (game) game.progress = 0;
+  render();
+  toast("Download cancelled");
+}
+
+export async function launcherUpdateAction(button: HTMLElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  if (app.launcherUpdate.state === "ready") {
+    (button as HTMLButtonElement).disabled = true;
+    try {
+      const answer: UpdateInstallAnswer = await bridge.updater.install();
+      if (!answer.ok) toast(INSTALL_REFUSALS[answer.reason] ?? "The update cannot be installed right now.");
+    } catch (error) {
+      toast(errorText(error));
+    }
+    (button as HTMLButtonElement).disabled = false;
+    return;
+  }
+  app.launcherUpdate.state = "checking";
+  app.launcherUpdate.percent = 0;
+  syncTransferUI();
+  try {
+    await bridge.updater.check();
+  } catch (error) {
+    toast(errorText(error));
+  }
+}

@@ -1,0 +1,93 @@
+// The home screen: the configurable hero, the promotion and the latest published updates.
+
+import { flag } from "../shell/catalog-model.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { digestMedia, safeMediaUrl } from "../shell/media.ts";
+import type { FeedItem } from "../shell/records.ts";
+import { app } from "../shell/state.ts";
+
+const HERO_TARGETS = new Set(["announcements", "community", "discover", "library"]);
+const EXCERPT = 120;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+export interface HomeFeedEntry {
+  item: FeedItem;
+  route: "announcements" | "community";
+}
+
+/** The first two published announcements, then the first two published stories, as switched on. */
+export function homeFeed(
+  config: { show_announcements?: unknown; show_digest?: unknown },
+  announcements: readonly FeedItem[],
+  stories: readonly FeedItem[],
+): HomeFeedEntry[] {
+  const published = (items: readonly FeedItem[]) =>
+    items.filter((item) => item.status === "published").slice(0, 2);
+  return [
+    ...(flag(config.show_announcements) ? published(announcements) : []).map((item) => ({
+      item,
+      route: "announcements" as const,
+    })),
+    ...(flag(config.show_digest) ? published(stories) : []).map((item) => ({
+      item,
+      route: "community" as const,
+    })),
+  ];
+}
+
+/** The first 120 characters of a body, as plain text. */
+export function excerpt(body: unknown): string {
+  return [...text(body)].slice(0, EXCERPT).join("");
+}
+
+function feedCard({ item, route }: HomeFeedEntry): Markup {
+  return html`<button type="button" class="home-feed-card" data-route="${route}">
+    <span class="home-feed-media">${digestMedia(item)}</span>
+    <span class="home-feed-text">
+      <span class="eyebrow">${text(item.category) || (route === "announcements" ? "Announcement" : "VORQ Digest")}</span>
+      <strong>${text(item.title)}</strong>
+      <span class="home-feed-body">${excerpt(item.body)}</span>
+    </span>
+  </button>`;
+}
+
+export function home(): Markup {
+  const config = app.homeConfig;
+  const heroImage = safeMediaUrl(config.hero_media_url);
+  const target = HERO_TARGETS.has(text(config.hero_target)) ? text(config.hero_target) : "announcements";
+  const promoImage = safeMediaUrl(config.marketing_image_url);
+  const promoUrl = text(config.marketing_target_url);
+  const feed = homeFeed(config, app.announcements, app.communityPosts);
+  const promotion = html`<span class="home-promo-media" ${promoImage ? html`style="background-image: url('${promoImage}')"` : ""}></span>
+    <span class="home-promo-text">
+      <span class="eyebrow">PROMOTIONS</span>
+      <strong>${text(config.marketing_title)}</strong>
+      <span>${text(config.marketing_body)}</span>
+    </span>`;
+  return html`<section class="home-screen" aria-labelledby="homeTitle">
+    ${config.can_manage ? html`<div class="home-manage"><button type="button" class="button secondary" id="editHome">EDIT HOME PAGE</button></div>` : ""}
+    <div class="home-hero ${heroImage ? "has-image" : ""}" ${heroImage ? html`style="background-image: linear-gradient(90deg, #080b12f2 0%, #080b12aa 55%, #080b1244), url('${heroImage}')"` : ""}>
+      <h1 id="homeTitle">${text(config.hero_title)}</h1>
+      <p>${text(config.hero_body)}</p>
+      <button type="button" class="button primary" data-route="${target}">EXPLORE</button>
+    </div>
+    ${
+      flag(config.marketing_enabled)
+        ? promoUrl
+          ? html`<button type="button" class="home-promo" data-external="${promoUrl}">${promotion}</button>`
+          : html`<div class="home-promo">${promotion}</div>`
+        : ""
+    }
+    <div class="section-head">
+      <div><p class="eyebrow">Across the launcher</p><h2>Latest updates</h2></div>
+    </div>
+    ${
+      feed.length > 0
+        ? html`<div class="home-feed">${feed.map(feedCard)}</div>`
+        : html`<p class="empty-line">New activity will appear here.</p>`
+    }
+  </section>`;
+}

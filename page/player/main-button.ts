@@ -1,0 +1,66 @@
+// The label and state of a game's main button, on the game page and on a featured slide.
+import type { CatalogGame } from "../shell/records.ts";
+import type { PlayState } from "./card.ts";
+
+type ButtonGame = Pick<
+  CatalogGame,
+  "id" | "status" | "maintenanceMode" | "inLibrary" | "latestRelease" | "catalogStatus" | "canEditProject"
+>;
+
+export interface MainButton {
+  label: string;
+  disabled: boolean;
+  /** "launch" plays (or installs), "add" adds to the library; the others do nothing. */
+  kind: "launch" | "add" | "preview" | "playing";
+}
+
+export function isBusy(play: PlayState): boolean {
+  return play.launchingGameId !== undefined || play.currentPlayingGameId !== undefined;
+}
+
+/** A game its editors see before it is published. */
+export function isPreview(game: Pick<CatalogGame, "catalogStatus" | "canEditProject">): boolean {
+  return game.catalogStatus !== "published" && game.canEditProject;
+}
+
+/** The base page's button: the first rule that applies. */
+export function baseButton(game: ButtonGame, play: PlayState): MainButton {
+  const disabled = game.maintenanceMode || isBusy(play);
+  const label = game.maintenanceMode
+    ? "UPDATE"
+    : play.launchingGameId === game.id
+      ? "LAUNCHING…"
+      : play.currentPlayingGameId === game.id
+        ? "PLAYING"
+        : isBusy(play)
+          ? "ANOTHER GAME IS RUNNING"
+          : game.status === "ready"
+            ? "LOCATE GAME"
+            : "▶\u2003PLAY";
+  return { label, disabled, kind: "launch" };
+}
+
+/** The completed page's button: the base button, then the first of these rules that applies. */
+export function mainButton(game: ButtonGame, play: PlayState): MainButton {
+  const base = baseButton(game, play);
+  if (isPreview(game)) return { label: "PREVIEW ONLY", disabled: true, kind: "preview" };
+  if (!game.inLibrary) return { label: "ADD TO LIBRARY", disabled: base.disabled, kind: "add" };
+  if (play.currentPlayingGameId === game.id) return { label: "PLAYING", disabled: true, kind: "playing" };
+  if (game.latestRelease && game.status !== "installed")
+    return {
+      label: game.status === "update" ? "UPDATE" : "DOWNLOAD AND INSTALL",
+      disabled: base.disabled,
+      kind: "launch",
+    };
+  return base;
+}
+
+/** Repair and uninstall need an install, and never touch a game in use. */
+export function canMaintain(
+  game: Pick<CatalogGame, "id" | "status">,
+  play: PlayState,
+  downloading: boolean,
+): boolean {
+  if (game.status !== "installed" && game.status !== "update") return false;
+  return play.launchingGameId !== game.id && play.currentPlayingGameId !== game.id && !downloading;
+}

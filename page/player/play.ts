@@ -1,0 +1,297 @@
+// Getting a game onto the player's screen: install or update when needed, launch, locate an
+// executable by hand when there is no install; repair, uninstall and the editor ticket.
+import type { JsonObject, LaunchResult } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { html } from "../shell/html.ts";
+import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { navigate, render } from "../shell/navigation.ts";
+import type { CatalogGame } from "../shell/records.ts";
+import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
+import { errorText } from "../shell/text.ts";
+import { endDownload } from "./progress.ts";
+
+function gameById(id: string): CatalogGame | undefined {
+  return app.state.games.find((game) => game.id === id);
+}
+
+function record(game: CatalogGame): JsonObject {
+  return game as unknown as JsonObject;
+}
+
+function launchButtons(id: string): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>(`[data-launch="${CSS.escape(id)}"]`)];
+}
+
+/** Redraws the game page, or patches the card status lines elsewhere. */
+export function refreshPlayControls(): void {
+  if (app.route === "game") render();
+  else patchCatalogUI();
+}
+
+function notInstalledStatus(game: CatalogGame): CatalogGame["status"] {
+  return game.latestRelease ? "update" : "ready";
+}
+
+export async function launchOrLocate(id: string): Promise<void> {
+  const found = gameById(id);
+  if (found?.maintenanceMode) {
+    toast(found.maintenanceMessage || "This game is currently unavailable while an update is in progress.");
+    return;
+  }
+  if (!found?.inLibrary) {
+    toast("Add this game to your Library before installing or playing it");
+    return;
+  }
+  const bridge = desktop();
+  if (!bridge) {
+    toast("Desktop launcher required to start this game");
+    return;
+  }
+  const busyId = app.currentPlayingGameId ?? app.launchingGameId;
+  if (busyId) {
+    const busyTitle = gameById(busyId)?.title ?? "Another game";
+    const how = app.currentPlayingGameId ? "running" : "launching";
+    toast(`${busyTitle} is already ${how}. Close it before starting another game.`);
+    return;
+  }
+  let game = found;
+  try {
+    const install = await bridge.getInstall(id);
+    game = gameById(id) ?? game;
+    if (!install && game.status === "installed") {
+      game.status = notInstalledStatus(game);
+      game.progress = 0;
+      save();
+    }
+  } catch (error) {
+    toast(errorText(error));
+    return;
+  }
+
+  if (game.latestRelease && game.status !== "installed") {
+    for (const button of launchButtons(id)) {
+      button.disabled = true;
+      button.textContent = "PREPARING DOWNLOAD...";
+    }
+    try {
+      await bridge.downloadGame(record(game));
+      game = gameById(id) ?? game;
+      game.status = "installed";
+      game.progress = 100;
+      game.version = String(game.latestRelease?.version ?? game.version);
+      endDownload(id);
+      save();
+      toast(`${game.title} installed — launching now`);
+    } catch (error) {
+      game = gameById(id) ?? game;
+      game.progress = 0;
+      endDownload(id);
+      for (const button of launchButtons(id)) {
+        button.disabled = false;
+        button.textContent = "TRY DOWNLOAD AGAIN";
+      }
+      toast(errorText(error));
+      return;
+    }
+  }
+
+  app.launchingGameId = id;
+  refreshPlayControls();
+  let result: LaunchResult;
+  try {
+    result = await bridge.launchGame(record(game));
+  } catch (error) {
+    app.launchingGameId = undefined;
+    refreshPlayControls();
+    toast(errorText(error));
+    return;
+  }
+  if (app.launchingGameId === id) app.launchingGameId = undefined;
+  if (result.ok) {
+    app.currentPlayingGameId = id;
+    recordRecentlyPlayed(id);
+    save();
+    toast(
+      game.useLauncherAuth
+        ? "Secure VORQ identity prepared — game launched"
+        : "Game launched with its independent login",
+    );
+    return;
+  }
+  switch (result.code) {
+    case "GAME_ALREADY_RUNNING":
+      app.currentPlayingGameId = result.gameId || undefined;
+      refreshPlayControls();
+      toast(
+        `${gameById(result.gameId)?.title ?? "Another game"} is already running. Close it before launching another game.`,
+      );
+      return;
+    case "GAME_MAINTENANCE":
+      refreshPlayControls();
+      toast(result.message);
+      return;
+    case "GAME_EXITED_EARLY":
+      refreshPlayControls();
+      showEarlyExit(game, result.exitCode, result.logAvailable);
+      return;
+    default:
+      refreshPlayControls();
+      await locateByHand(game);
+  }
+}
+
+/** A game that closed during its start period: say so, with its exit code, and offer its log. */
+function showEarlyExit(game: CatalogGame, exitCode: number | null, logAvailable: boolean): void {
+  const code = exitCode === null ? "without an exit code" : `with exit code ${exitCode}`;
+  openModal(
+    html`<div class="dialog-head"><h2 id="modalTitle">${game.title} closed right after starting</h2></div>
+      <p class="dialog-text">The game exited ${code} before it finished starting. ${
+        logAvailable ? "Its log may say why." : "It left no log for the launcher to show."
+      }</p>
+      <div class="modal-actions">
+        ${logAvailable ? html`<button type="button" class="button primary" data-open-game-log="${game.id}">OPEN LOG</button>` : ""}
+        <button type="button" class="button secondary" data-close>CLOSE</button>
+      </div>`,
+    "narrow",
+  );
+}
+
+export async function openGameLog(button: HTMLElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    await bridge.openGameLog(button.dataset.openGameLog ?? "");
+    closeModal();
+  } catch (error) {
+    toast(errorText(error));
+  }
+}
+
+/** Registers an executable the player picks; a verified install is replaced only when confirmed. */
+async function locateByHand(game: CatalogGame): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    const executable = await bridge.chooseExecutable();
+    if (!executable) return;
+    const existing = await bridge.getInstall(game.id);
+    const replaceManaged = Boolean(existing?.managed);
+    if (
+      replaceManaged &&
+      !window.confirm(
+        `${game.title} has an install verified by the launcher. Replace it with the executable you chose?`,
+      )
+    )
+      return;
+    await bridge.registerGame(game.id, executable, { replaceManaged });
+    const current = gameById(game.id) ?? game;
+    current.status = "installed";
+    save();
+    render();
+    toast("Game registered — press PLAY to launch");
+  } catch (error) {
+    toast(errorText(error));
+  }
+}
+
+export async function repairGame(button: HTMLElement): Promise<void> {
+  const id = button.dataset.repairGame ?? "";
+  const game = gameById(id);
+  const bridge = desktop();
+  if (!game || !bridge) return;
+  const control = button as HTMLButtonElement;
+  control.disabled = true;
+  button.textContent = "REPAIRING...";
+  // The download swaps into place only once it has passed every check, so the installed game
+  // stays playable when the repair fails.
+  try {
+    await bridge.downloadGame(record(game));
+    const current = gameById(id) ?? game;
+    current.status = "installed";
+    current.version = String(current.latestRelease?.version ?? current.version);
+    current.progress = 100;
+    endDownload(id);
+    save();
+    toast(`${current.title} repaired successfully`);
+    render();
+  } catch (error) {
+    endDownload(id);
+    control.disabled = false;
+    button.textContent = "Repair game";
+    toast(errorText(error));
+  }
+}
+
+export async function uninstallGame(button: HTMLElement): Promise<void> {
+  const id = button.dataset.uninstallGame ?? "";
+  const game = gameById(id);
+  const bridge = desktop();
+  if (!game || !bridge) return;
+  if (!window.confirm(`Uninstall ${game.title} and remove it from your Library?`)) return;
+  const control = button as HTMLButtonElement;
+  control.disabled = true;
+  try {
+    await bridge.uninstallGame(id);
+    await setLibraryGame(id, false);
+  } catch (error) {
+    control.disabled = false;
+    toast(errorText(error));
+    return;
+  }
+  const current = gameById(id) ?? game;
+  current.status = notInstalledStatus(current);
+  current.progress = 0;
+  save();
+  toast(`${current.title} uninstalled and removed from Library`);
+  navigate("discover");
+}
+
+export async function copyEditorTicket(button: HTMLElement): Promise<void> {
+  const game = gameById(button.dataset.editorTicket ?? "");
+  const bridge = desktop();
+  if (!game || !bridge) return;
+  const control = button as HTMLButtonElement;
+  control.disabled = true;
+  button.textContent = "CREATING TICKET...";
+  try {
+    const answer = await bridge.createEditorTicket(record(game));
+    const seconds = typeof answer?.expiresIn === "number" ? answer.expiresIn : 60;
+    button.textContent = "COPIED — PASTE IN UNITY";
+    toast(`Unity Editor ticket copied. Use it within ${seconds} seconds.`);
+  } catch (error) {
+    control.disabled = false;
+    button.textContent = "COPY UNITY EDITOR TICKET";
+    toast(errorText(error));
+  }
+}
+
+/** The add-to-library buttons of the game page and of a featured slide. */
+export async function addToLibrary(button: HTMLElement, id: string): Promise<void> {
+  const control = button as HTMLButtonElement;
+  control.disabled = true;
+  button.textContent = "ADDING...";
+  try {
+    await setLibraryGame(id, true);
+    toast("Added to Library");
+  } catch (error) {
+    control.disabled = false;
+    button.textContent = "ADD TO LIBRARY";
+    toast(errorText(error));
+  }
+}
+
+export async function removeFromLibrary(button: HTMLElement): Promise<void> {
+  const id = button.dataset.removeLibrary ?? "";
+  const game = gameById(id);
+  (button as HTMLButtonElement).disabled = true;
+  try {
+    await setLibraryGame(id, false);
+  } catch (error) {
+    (button as HTMLButtonElement).disabled = false;
+    toast(errorText(error));
+    return;
+  }
+  toast(`${game?.title ?? "The game"} removed from Library`);
+  navigate("discover");
+}

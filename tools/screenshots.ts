@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { accountPageScenes, gateScenes, verificationGateScene } from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
+import { playerScenes } from "./screenshots/player.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
 import { studioScenes } from "./screenshots/studio.ts";
@@ -22,6 +23,7 @@ try {
   await socialScenes();
   await accountPageScenes(run);
   await studioScenes(run);
+  await playerScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -1,0 +1,87 @@
+// Changes to the local service's sample releases that journeys, screenshots and benchmarks
+// need: a package large enough to be seen downloading, a release that goes missing, a
+// checksum that no longer matches.
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { sampleScript } from "../../../service/samples.ts";
+
+function withDatabase<T>(dataDir: string, use: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, "service.db"));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Makes a single-executable release `bytes` long: the sample program, then comment lines the
+ * shell never reads (it has handed over to Node by then).
+ */
+export async function padExeRelease(
+  dataDir: string,
+  gameId: string,
+  title: string,
+  bytes: number,
+): Promise<void> {
+  const key = withDatabase(dataDir, (db) => {
+    const row = db
+      .prepare("SELECT object_key FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
+      .get(gameId) as { object_key: string } | undefined;
+    if (!row?.object_key.endsWith(".exe")) throw new Error(`${gameId} has no single-executable release.`);
+    return row.object_key;
+  });
+  const file = path.join(dataDir, "storage", "objects", key);
+  const hash = createHash("sha256");
+  const out = createWriteStream(file);
+  const write = (chunk: Buffer) =>
+    new Promise<void>((resolve, reject) => {
+      hash.update(chunk);
+      out.write(chunk, (error) => (error ? reject(error) : resolve()));
+    });
+  const head = Buffer.from(sampleScript(title, false));
+  await write(head);
+  const line = Buffer.alloc(1024 * 1024, "#");
+  line[line.length - 1] = 0x0a;
+  let left = bytes - head.length;
+  while (left > 0) {
+    const chunk =
+      left >= line.length ? line : Buffer.concat([Buffer.alloc(left - 1, "#"), Buffer.from("\n")]);
+    await write(chunk);
+    left -= chunk.length;
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  );
+  const sha256 = hash.digest("hex");
+  withDatabase(dataDir, (db) =>
+    db
+      .prepare("UPDATE releases SET package_size = ?, sha256 = ? WHERE object_key = ?")
+      .run(bytes, sha256, key),
+  );
+}
+
+/** Withdraws a game's releases from the catalogue, as if none had been approved yet. */
+export function withdrawReleases(dataDir: string, gameId: string): void {
+  withDatabase(dataDir, (db) =>
+    db.prepare("UPDATE releases SET review_status = 'pending' WHERE game_id = ?").run(gameId),
+  );
+}
+
+/** Makes the recorded checksum of a game's releases wrong, so their downloads fail the check. */
+export function spoilChecksum(dataDir: string, gameId: string): void {
+  withDatabase(dataDir, (db) =>
+    db.prepare("UPDATE releases SET sha256 = ? WHERE game_id = ?").run("0".repeat(64), gameId),
+  );
+}
+
+/** Puts a game under maintenance behind the page's back. */
+export function setMaintenance(dataDir: string, gameId: string, message: string): void {
+  withDatabase(dataDir, (db) =>
+    db
+      .prepare("UPDATE games SET maintenance_mode = 1, maintenance_message = ? WHERE id = ?")
+      .run(message, gameId),
+  );
+}

@@ -1,0 +1,107 @@
+// The player's screens beyond the sidebar's: each sample game's page, the actions menu, the
+// full-size viewer, a download in progress on the Downloads screen and a game playing.
+import type { Page } from "playwright-core";
+import type { Host } from "../../host/host.ts";
+import { demoAccounts, sampleGames } from "../../service/seed.ts";
+import { padExeRelease } from "../../test/page/player/releases.ts";
+import { type ShotRun, snap, withWindow } from "./window.ts";
+
+const account = (role: string) => {
+  const found = demoAccounts.find((entry) => entry.role === role)!;
+  return { login: found.username, password: found.password };
+};
+
+async function openGame(page: Page, id: string): Promise<void> {
+  await page.evaluate(() => document.querySelector<HTMLElement>('.nav-item[data-route="discover"]')?.click());
+  await page.locator(`#view [data-game="${id}"]`).first().click();
+  await page.locator("#gameAbout").waitFor();
+}
+
+async function addToLibrary(page: Page): Promise<void> {
+  await page.locator("[data-add-library]").click();
+  await page.locator(".game-main[data-launch]").waitFor();
+}
+
+/** Pauses the game's download from the page as soon as the host can. */
+async function pauseSoon(page: Page, id: string): Promise<void> {
+  await page.evaluate(async (gameId) => {
+    const desktop = (
+      window as unknown as {
+        vorqDesktop: { controlDownload(id: string, a: string): Promise<{ ok: boolean }> };
+      }
+    ).vorqDesktop;
+    for (let tries = 0; tries < 2000; tries += 1) {
+      if ((await desktop.controlDownload(gameId, "pause")).ok) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }, id);
+}
+
+function stopGame(host: Host): void {
+  host.context.activity.activeGameProcess?.kill();
+}
+
+export async function playerScenes(run: ShotRun): Promise<void> {
+  await padExeRelease(run.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 1024 * 1024 * 1024);
+
+  await withWindow("player-games", account("partner"), async (page) => {
+    await page.locator("body.auth-ready").waitFor();
+    await page
+      .locator('#view [data-game="quendaris"]')
+      .first()
+      .waitFor({ timeout: 15_000 })
+      .catch(() => undefined);
+    for (const game of sampleGames) {
+      await openGame(page, game.id);
+      await snap(page, `game-${game.id}`);
+    }
+    await openGame(page, "ember-drift");
+    await addToLibrary(page);
+    await page.locator("#gameActions").click();
+    await page.locator("#gameActionsMenu:not([hidden])").waitFor();
+    await snap(page, "game-actions-menu");
+    await page.keyboard.press("Escape");
+    await page.locator("[data-gallery-open]").click();
+    await page.locator(".screenshot-viewer").waitFor();
+    await snap(page, "game-screenshot-viewer");
+    await page.keyboard.press("Escape");
+  });
+
+  await withWindow("player-transfers", account("player"), async (page, host) => {
+    host.context.limits.gameStartWindowMs = 1000;
+    await page.locator("body.auth-ready").waitFor();
+    await page.locator('.nav-item[data-route="discover"]').click();
+    await page.locator('#view [data-game="ember-drift"]').first().waitFor({ timeout: 15_000 });
+    await openGame(page, "ember-drift");
+    await addToLibrary(page);
+    await page.locator('.nav-item[data-route="downloads"]').click();
+    await page.locator('[data-download="ember-drift"]').click();
+    await pauseSoon(page, "ember-drift");
+    await page.locator('[data-download-pause="ember-drift"]').waitFor();
+    await page.locator('[data-download-pause="ember-drift"]').click();
+    await page.locator('[data-download-pause="ember-drift"]', { hasText: "RESUME" }).waitFor();
+    await snap(page, "player-download-paused");
+    await page.locator('[data-download-pause="ember-drift"]').click();
+    await page.waitForTimeout(100);
+    await snap(page, "player-download-running");
+    await page
+      .locator(".download-row", { hasText: "Ember Drift" })
+      .waitFor({ state: "detached", timeout: 60_000 });
+
+    await openGame(page, "quendaris");
+    await addToLibrary(page);
+    await page.locator('.game-main[data-launch="quendaris"]').click();
+    await page.locator(".game-main.is-playing").waitFor({ timeout: 60_000 });
+    await snap(page, "player-game-playing");
+    await page.locator('.nav-item[data-route="library"]').click();
+    await snap(page, "player-library-playing");
+    stopGame(host);
+    await page.locator(".game-card-status", { hasText: "Ready to play" }).first().waitFor();
+
+    await openGame(page, "glass-orchard");
+    await addToLibrary(page);
+    await page.locator('.game-main[data-launch="glass-orchard"]').click();
+    await page.locator("[data-open-game-log]").waitFor({ timeout: 60_000 });
+    await snap(page, "player-game-exited-early");
+  });
+}

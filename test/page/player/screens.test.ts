@@ -1,0 +1,376 @@
+// @vitest-environment happy-dom
+// The player screens in the launcher's document with a stand-in host: the game page's second
+// stage, discover's paging, the Downloads rows and tray, and the install-and-play flows.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DownloadProgress } from "../../../bridge/types.ts";
+import { showMoreGames } from "../../../page/player/discover.ts";
+import { launchOrLocate } from "../../../page/player/play.ts";
+import { player } from "../../../page/player/state.ts";
+import { wirePlayer } from "../../../page/player/wire.ts";
+import { emit } from "../../../page/shell/events.ts";
+import { navigate } from "../../../page/shell/navigation.ts";
+import type { CatalogGame } from "../../../page/shell/records.ts";
+import { seedGames } from "../../../page/shell/sample-games.ts";
+import { app, resetApp } from "../../../page/shell/state.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
+import { unhandledMarks } from "../../../page/shell/wiring.ts";
+import { loadLauncherDocument } from "../document.ts";
+import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
+
+function game(fields: Partial<CatalogGame>): CatalogGame {
+  return {
+    ...seedGames()[0]!,
+    id: "g",
+    title: "Glass Sea",
+    catalogStatus: "published",
+    inLibrary: true,
+    status: "installed",
+    latestRelease: { id: "r1", version: "1.0.0" },
+    canEditProject: false,
+    screenshots: [],
+    announcements: [],
+    contentTabs: [],
+    ...fields,
+  };
+}
+
+const view = () => document.getElementById("view")!;
+const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? "";
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+let host: StandInBridge;
+
+function useHost(answers: Answers = {}): StandInBridge {
+  host = standInBridge(answers);
+  (globalThis as { vorqDesktop?: unknown }).vorqDesktop = host.bridge;
+  return host;
+}
+
+function progress(fields: Partial<DownloadProgress>): DownloadProgress {
+  return {
+    gameId: "g",
+    received: 0,
+    total: 1000,
+    percent: 0,
+    phase: "downloading",
+    paused: false,
+    ...fields,
+  };
+}
+
+beforeAll(() => {
+  loadLauncherDocument();
+  wireShell();
+  wirePlayer();
+});
+
+beforeEach(() => {
+  resetApp(true, { getItem: () => null });
+  localStorage.clear();
+  player.downloadStates.clear();
+  player.screenshotIndex = 0;
+  app.authUser = { id: 5, display_name: "Pat" };
+  app.catalogLoad = "loaded";
+  useHost();
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  document.getElementById("gameActionsMenu")?.remove();
+});
+
+describe("the game page", () => {
+  it("completes a library game in maintenance: notice, disabled install button, menu entries", () => {
+    app.state.games = [
+      game({
+        status: "ready",
+        maintenanceMode: true,
+        maintenanceMessage: "",
+        maintenanceCategory: "emergency",
+      }),
+    ];
+    navigate("game", "g");
+    expect(text(".live-ops-notice")).toContain("Emergency Maintenance");
+    expect(text(".live-ops-notice")).toContain(
+      "This game is temporarily unavailable. Please check again later.",
+    );
+    const main = view().querySelector<HTMLButtonElement>(".game-main")!;
+    expect([main.textContent, main.disabled]).toEqual(["DOWNLOAD AND INSTALL", true]);
+    expect(view().querySelector(".game-pills")).toBeNull();
+    expect(text(".game-back")).toBe("← Back to Library");
+    const menu = document.getElementById("gameActionsMenu")!;
+    expect(menu.hidden).toBe(true);
+    expect(
+      [...menu.querySelectorAll<HTMLButtonElement>("button")].map((button) => [
+        button.textContent,
+        button.disabled,
+      ]),
+    ).toEqual([
+      ["Repair", true],
+      ["Uninstall", true],
+      ["Remove from Library", false],
+    ]);
+    expect(unhandledMarks(document.body)).toEqual([]);
+  });
+
+  it("shows the first game in its base form when the id is not in the catalogue", () => {
+    app.state.games = [game({ studio: "Tide Works" })];
+    navigate("game", "missing");
+    expect(view().querySelector(".game-pills")).not.toBeNull();
+    expect(text(".game-eyebrow")).toBe("Tide Works presents");
+    expect(text(".game-back")).toBe("← Library");
+    expect(document.getElementById("gameActionsMenu")).toBeNull();
+  });
+
+  it("hides the actions for a preview and sends its back button to the studio", () => {
+    app.state.games = [game({ catalogStatus: "draft", canEditProject: true })];
+    navigate("game", "g");
+    expect(text(".preview-notice")).toContain("Draft preview");
+    expect(view().querySelector<HTMLElement>("#gameActions")!.hidden).toBe(true);
+    expect(view().querySelector(".game-main")?.textContent).toBe("PREVIEW ONLY");
+    expect(view().querySelector<HTMLElement>(".game-back")?.dataset.route).toBe("studio");
+  });
+
+  it("wraps the gallery both ways, keeps the index across games and drops a broken screenshot once", () => {
+    const urls = ["a", "b", "c", "d"].map((name) => `https://media.test/${name}.png`);
+    app.state.games = [game({ screenshots: [...urls] }), game({ id: "h", screenshots: urls.slice(0, 2) })];
+    navigate("game", "g");
+    view().querySelector<HTMLElement>('[data-gallery-step="-1"]')!.click();
+    expect(text("#galleryCounter")).toBe("4 / 4");
+    view().querySelector<HTMLElement>('[data-gallery-step="1"]')!.click();
+    expect(text("#galleryCounter")).toBe("1 / 4");
+    view().querySelector<HTMLElement>('[data-gallery-thumb="3"]')!.click();
+    expect(player.screenshotIndex).toBe(3);
+
+    navigate("game", "h");
+    expect(text("#galleryCounter")).toBe("2 / 2");
+
+    navigate("game", "g");
+    for (const image of view().querySelectorAll(`[data-screenshot-src="${urls[1]}"]`))
+      image.dispatchEvent(new Event("error"));
+    expect(text("#galleryCounter")).toBe("2 / 3");
+    expect(app.brokenScreenshotUrls).toEqual(new Set([urls[1]]));
+    expect(app.state.games[0]!.screenshots).toEqual([urls[0], urls[2], urls[3]]);
+  });
+
+  it("opens a single Announcements tab when the game has announcements and no tabs", () => {
+    app.state.games = [game({ announcements: [{ title: "Out", body: "Now" }] })];
+    navigate("game", "g");
+    expect([...view().querySelectorAll(".content-tab")].map((tab) => tab.textContent)).toEqual([
+      "Announcements",
+    ]);
+    expect(text("#contentTabBody")).toBe("Out\nNow");
+  });
+});
+
+describe("discover paging", () => {
+  it("appends twelve cards at a time in place and removes the loader at the end", () => {
+    app.state.games = Array.from({ length: 30 }, (_, index) =>
+      game({ id: `g${index}`, title: `Game ${index}` }),
+    );
+    navigate("discover");
+    const grid = document.getElementById("discoverGrid")!;
+    const first = grid.firstElementChild;
+    expect(grid.children.length).toBe(12);
+    showMoreGames();
+    expect(grid.children.length).toBe(24);
+    expect(document.getElementById("discoverSentinel")).not.toBeNull();
+    showMoreGames();
+    expect(grid.children.length).toBe(30);
+    expect(document.getElementById("discoverSentinel")).toBeNull();
+    expect(grid.firstElementChild).toBe(first);
+    expect(document.getElementById("discoverGrid")).toBe(grid);
+  });
+});
+
+describe("Downloads and the tray", () => {
+  beforeEach(() => {
+    app.state.games = [game({ status: "ready" }), game({ id: "u", title: "Outdated", status: "update" })];
+  });
+
+  it("turns a row into a download in progress in place, follows it in the tray, and lets go when done", () => {
+    navigate("downloads");
+    const row = view().querySelector('[data-download-row="g"]')!;
+    expect(row.textContent).toContain("Not installed");
+    expect(text("#downloadCount")).toBe("1");
+    expect(document.getElementById("transferTray")!.hidden).toBe(true);
+
+    void emit("downloadProgress", progress({ received: 0, percent: 0 }));
+    void emit("downloadProgress", progress({ received: 420, percent: 42 }));
+    expect(view().querySelector('[data-download-row="g"]')).toBe(row);
+    expect(row.querySelector(".download-status")?.textContent).toBe("Downloading · 42%");
+    expect([...row.querySelectorAll(".download-actions button")].map((button) => button.textContent)).toEqual(
+      ["PAUSE", "CANCEL"],
+    );
+    expect(document.getElementById("transferTray")!.hidden).toBe(false);
+    expect([text("#transferName"), text("#transferDetail"), text("#transferPercent")]).toEqual([
+      "Glass Sea",
+      "Downloading",
+      "42%",
+    ]);
+
+    // Once the bytes are in there is nothing left to pause.
+    void emit(
+      "downloadProgress",
+      progress({ received: 1000, percent: 100, phase: "extracting", paused: undefined }),
+    );
+    expect([...row.querySelectorAll(".download-actions button")].map((button) => button.textContent)).toEqual(
+      ["CANCEL"],
+    );
+    void emit(
+      "downloadProgress",
+      progress({ received: 1000, percent: 100, phase: "complete", complete: true }),
+    );
+    expect(document.getElementById("transferTray")!.hidden).toBe(true);
+  });
+
+  it("keeps a running download's progress across a catalogue refresh", () => {
+    void emit("downloadProgress", progress({ received: 300, percent: 30 }));
+    app.state.games = [game({ status: "ready", progress: 0 })];
+    navigate("downloads");
+    expect(text('[data-download-row="g"] .download-status')).toBe("Downloading · 30%");
+    expect(view().querySelector('[data-download-pause="g"]')).not.toBeNull();
+  });
+
+  it("reports a cancel only when the host did it", async () => {
+    let cancelled = false;
+    useHost({ controlDownload: () => (cancelled ? { ok: true, cancelled: true } : { ok: false }) });
+    navigate("downloads");
+    void emit("downloadProgress", progress({ received: 100, percent: 10 }));
+    view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
+    await settle();
+    expect(text("#toast")).toBe("This download can no longer be cancelled.");
+    expect(player.downloadStates.has("g")).toBe(true);
+
+    cancelled = true;
+    view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
+    await settle();
+    expect(text("#toast")).toBe("Download cancelled");
+    expect(player.downloadStates.has("g")).toBe(false);
+    expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
+  });
+
+  it("pauses and resumes by what the host answers", async () => {
+    useHost({ controlDownload: (_id, action) => ({ ok: true, paused: action === "pause" }) });
+    navigate("downloads");
+    void emit("downloadProgress", progress({ received: 100, percent: 10 }));
+    view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
+    await settle();
+    const row = view().querySelector('[data-download-row="g"]')!;
+    expect(row.classList.contains("is-paused")).toBe(true);
+    expect(text('[data-download-pause="g"]')).toBe("RESUME");
+    expect(text('[data-download-row="g"] .download-rate')).toBe("Paused");
+    view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
+    await settle();
+    expect(host.calls.filter((call) => call.startsWith("controlDownload"))).toEqual([
+      'controlDownload ["g","pause"]',
+      'controlDownload ["g","resume"]',
+    ]);
+    expect(text('[data-download-pause="g"]')).toBe("PAUSE");
+  });
+});
+
+describe("install and play", () => {
+  it("says a game closed right after starting and offers its log, without asking for an executable", async () => {
+    app.state.games = [game({})];
+    useHost({
+      getInstall: () => ({ executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" }),
+      launchGame: () => ({
+        ok: false,
+        code: "GAME_EXITED_EARLY",
+        exitCode: 3,
+        gameId: "g",
+        logAvailable: true,
+      }),
+    });
+    navigate("game", "g");
+    await launchOrLocate("g");
+    expect(text("#modalTitle")).toBe("Glass Sea closed right after starting");
+    expect(text("#modalContent .dialog-text")).toContain("exit code 3");
+    expect(host.calls).not.toContain("chooseExecutable");
+    document.querySelector<HTMLElement>("[data-open-game-log]")!.click();
+    await settle();
+    expect(host.calls).toContain('openGameLog ["g"]');
+  });
+
+  it("locates a game by hand only when it is not installed, replacing a verified install only when confirmed", async () => {
+    app.state.games = [game({ status: "ready", latestRelease: null })];
+    let managed = false;
+    useHost({
+      getInstall: () =>
+        managed ? { executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" } : null,
+      launchGame: () => ({ ok: false, code: "NOT_INSTALLED" }),
+      chooseExecutable: () => "/home/pat/Game.exe",
+    });
+    await launchOrLocate("g");
+    expect(host.calls).toContain('registerGame ["g","/home/pat/Game.exe",{"replaceManaged":false}]');
+    expect(text("#toast")).toBe("Game registered — press PLAY to launch");
+
+    managed = true;
+    app.state.games[0]!.status = "ready";
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal("confirm", confirm);
+    host.calls.length = 0;
+    await launchOrLocate("g");
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(host.calls.some((call) => call.startsWith("registerGame"))).toBe(false);
+  });
+
+  it("repairs by downloading over the install, which stays playable when the download fails", async () => {
+    app.state.games = [game({})];
+    useHost({
+      downloadGame: () => {
+        throw new Error("Downloaded package failed its security checksum");
+      },
+    });
+    navigate("game", "g");
+    const repair = document.querySelector<HTMLButtonElement>('[data-repair-game="g"]')!;
+    repair.click();
+    await settle();
+    expect(host.calls.some((call) => call.startsWith("uninstallGame"))).toBe(false);
+    expect(host.calls.some((call) => call.startsWith("downloadGame"))).toBe(true);
+    expect([repair.disabled, repair.textContent]).toEqual([false, "Repair game"]);
+    expect(text("#toast")).toBe("Downloaded package failed its security checksum");
+    expect(app.state.games[0]!.status).toBe("installed");
+  });
+
+  it("toasts a failed uninstall and gives the button back", async () => {
+    app.state.games = [game({})];
+    useHost({
+      uninstallGame: () => {
+        throw new Error("This game is running. Close it before uninstalling it.");
+      },
+    });
+    vi.stubGlobal("confirm", () => true);
+    navigate("game", "g");
+    const uninstall = document.querySelector<HTMLButtonElement>('[data-uninstall-game="g"]')!;
+    uninstall.click();
+    await settle();
+    expect(uninstall.disabled).toBe(false);
+    expect(text("#toast")).toBe("This game is running. Close it before uninstalling it.");
+    expect(app.route).toBe("game");
+  });
+
+  it("marks the play button while downloading and offers to try again when the download was cancelled", async () => {
+    app.state.games = [game({ status: "update" })];
+    let fail: (error: Error) => void = () => undefined;
+    useHost({
+      getInstall: () => null,
+      downloadGame: () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    });
+    navigate("game", "g");
+    const play = launchOrLocate("g");
+    await settle();
+    const button = view().querySelector<HTMLButtonElement>('[data-launch="g"]')!;
+    expect([button.textContent, button.disabled]).toEqual(["PREPARING DOWNLOAD...", true]);
+    void emit("downloadProgress", progress({ received: 250, total: 1000, percent: 25 }));
+    expect(text("#gameDownloadLine")).toContain("250 B of 1000 B");
+    fail(new Error("Download cancelled"));
+    await play;
+    expect([button.textContent, button.disabled]).toEqual(["TRY DOWNLOAD AGAIN", false]);
+    expect(text("#toast")).toBe("Download cancelled");
+    expect(host.calls.some((call) => call.startsWith("launchGame"))).toBe(false);
+  });
+});

@@ -13,7 +13,7 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     // A new download swaps the game's folder, so it waits until the game has closed.
     ...(download && {
       downloadGame: (call, game) => {
-        refuseWhileInUse(ctx, requireGameId(game?.id), "repairing");
+        refuseWhileInUse(ctx, requireGameId(game?.id), "updating or repairing");
         return download(call, game);
       },
     }),

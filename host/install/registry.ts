@@ -174,7 +174,7 @@ export function currentInstall(ctx: HostContext, gameId: string): InstallRecord 
 export function refuseWhileInUse(
   ctx: HostContext,
   gameId: string,
-  doing: "uninstalling" | "repairing",
+  doing: "uninstalling" | "updating or repairing",
 ): void {
   const activity = ctx.activity;
   if (activity.launchingGameId === gameId)

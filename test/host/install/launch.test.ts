@@ -209,6 +209,22 @@ describe("launchGame against the local service", () => {
     await expect(t.host.invoke("openGameLog", "../../secrets")).rejects.toThrow();
   });
 
+  it("refuses to download over a game while it runs or starts, and lets it update once closed", async () => {
+    const t = await signedInHost("player");
+    const game = await catalogGame(t, "ember-drift");
+    await t.host.invoke("downloadGame", game);
+    expect(await t.host.invoke("launchGame", game)).toMatchObject({ ok: true });
+    await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
+      "This game is running. Close it before updating or repairing it.",
+    );
+    await expect(t.host.invoke("uninstallGame", "ember-drift")).rejects.toThrow(
+      "This game is running. Close it before uninstalling it.",
+    );
+    t.host.context.activity.activeGameProcess?.kill();
+    await vi.waitFor(() => expect(t.host.context.activity.activeGameProcess).toBeUndefined());
+    await expect(t.host.invoke("downloadGame", game)).resolves.toMatchObject({ managed: true });
+  });
+
   it("launches a game with its own accounts without verification or ticket", async () => {
     const t = await signedInHost();
     const game = await catalogGame(t, "ember-drift");

@@ -82,6 +82,8 @@ export async function launchOrLocate(id: string): Promise<void> {
       game.version = String(game.latestRelease?.version ?? game.version);
       endDownload(id);
       save();
+      // The Downloads screen, when open, lets go of the installed game's row.
+      if (app.route === "downloads") render();
       toast(`${game.title} installed — launching now`);
     } catch (error) {
       game = gameById(id) ?? game;

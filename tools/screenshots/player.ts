@@ -1,7 +1,10 @@
 // The player's screens beyond the sidebar's: each sample game's page, the actions menu, the
 // full-size viewer, a download in progress on the Downloads screen and a game playing.
+
+import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Host } from "../../host/host.ts";
+import { updateSetting } from "../../host/stores.ts";
 import { demoAccounts, sampleGames } from "../../service/seed.ts";
 import { padExeRelease } from "../../test/page/player/releases.ts";
 import { type ShotRun, snap, withWindow } from "./window.ts";
@@ -37,6 +40,11 @@ async function pauseSoon(page: Page, id: string): Promise<void> {
   }, id);
 }
 
+/** Installs go to the run's own folder, not the player's games folder. */
+function privateGames(host: Host): void {
+  updateSetting(host.context, "gamesInstallPath", path.join(host.context.dataDir, "games"));
+}
+
 function stopGame(host: Host): void {
   host.context.activity.activeGameProcess?.kill();
 }
@@ -68,6 +76,7 @@ export async function playerScenes(run: ShotRun): Promise<void> {
   });
 
   await withWindow("player-transfers", account("player"), async (page, host) => {
+    privateGames(host);
     host.context.limits.gameStartWindowMs = 1000;
     await page.locator("body.auth-ready").waitFor();
     await page.locator('.nav-item[data-route="discover"]').click();

@@ -2,7 +2,7 @@
 // need: a package large enough to be seen downloading, a release that goes missing, a
 // checksum that no longer matches.
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { closeSync, createWriteStream, fstatSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { sampleScript } from "../../../service/samples.ts";
@@ -70,11 +70,22 @@ export function withdrawReleases(dataDir: string, gameId: string): void {
   );
 }
 
-/** Makes the recorded checksum of a game's releases wrong, so their downloads fail the check. */
-export function spoilChecksum(dataDir: string, gameId: string): void {
-  withDatabase(dataDir, (db) =>
-    db.prepare("UPDATE releases SET sha256 = ? WHERE game_id = ?").run("0".repeat(64), gameId),
-  );
+/** Changes a byte of a game's latest package in storage, so its download fails the checksum. */
+export function corruptPackage(dataDir: string, gameId: string): void {
+  const key = withDatabase(dataDir, (db) => {
+    const row = db
+      .prepare("SELECT object_key FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
+      .get(gameId) as { object_key: string } | undefined;
+    if (!row) throw new Error(`${gameId} has no release.`);
+    return row.object_key;
+  });
+  const file = path.join(dataDir, "storage", "objects", key);
+  const handle = openSync(file, "r+");
+  try {
+    writeSync(handle, Buffer.from("x"), 0, 1, fstatSync(handle).size - 2);
+  } finally {
+    closeSync(handle);
+  }
 }
 
 /** Puts a game under maintenance behind the page's back. */

@@ -98,7 +98,16 @@ export function featuredGameplayMarkup(game: CatalogGame, index: number): Markup
     return html`<video class="featured-gameplay" src="${file}" poster="${game.bannerUrl}" muted loop playsinline preload="metadata" ${current ? html`autoplay` : ""}></video>`;
   const embed = hostedVideoEmbedUrl(game.featuredVideoUrl, true);
   if (!embed) return html``;
-  return html`<iframe class="featured-gameplay featured-embed" ${current ? html`src="${embed}"` : ""} data-embed-src="${embed}" title="${game.title} gameplay" allow="autoplay; encrypted-media; picture-in-picture" tabindex="-1" aria-hidden="true"></iframe>`;
+  return current ? embedFrame(embed, `${game.title} gameplay`) : heldEmbed(embed, `${game.title} gameplay`);
+}
+
+function embedFrame(src: string, title: string): Markup {
+  return html`<iframe class="featured-gameplay featured-embed" src="${src}" data-embed-src="${src}" title="${title}" allow="autoplay; encrypted-media; picture-in-picture" tabindex="-1" aria-hidden="true"></iframe>`;
+}
+
+/** A slide that is not shown holds its embed's address without a frame: frames cost even empty. */
+function heldEmbed(src: string, title: string): Markup {
+  return html`<span class="featured-gameplay featured-embed" data-embed-src="${src}" data-embed-title="${title}" aria-hidden="true"></span>`;
 }
 
 function featuredButton(game: CatalogGame): Markup {
@@ -283,15 +292,14 @@ export function setFeaturedSlide(index: number): void {
         video.currentTime = 0;
       }
     }
-    const frame = element.querySelector<HTMLIFrameElement>("iframe[data-embed-src]");
-    if (frame) {
-      if (active && !frame.getAttribute("src")) frame.src = frame.dataset.embedSrc ?? "";
-      else if (!active && frame.getAttribute("src")) {
-        // A frame out of the document stops loading; its copy holds the address back.
-        const held = frame.cloneNode() as HTMLIFrameElement;
-        held.removeAttribute("src");
-        frame.replaceWith(held);
-      }
+    const embed = element.querySelector<HTMLElement>("[data-embed-src]");
+    if (embed) {
+      const src = embed.dataset.embedSrc ?? "";
+      // Only the shown slide has a frame; taking it out of the document stops its loading.
+      if (active && embed instanceof HTMLSpanElement)
+        embed.outerHTML = embedFrame(src, embed.dataset.embedTitle ?? "").text;
+      else if (!active && embed instanceof HTMLIFrameElement)
+        embed.outerHTML = heldEmbed(src, embed.title).text;
     }
   });
   document.querySelectorAll(".featured-dot").forEach((dot, position) => {

@@ -101,6 +101,7 @@ export function wirePlayer(): void {
     "data-actions",
     "data-featured-slide",
     "data-embed-src",
+    "data-embed-title",
     "data-viewer-game",
     "data-game-actions-for",
   );

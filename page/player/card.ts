@@ -53,6 +53,11 @@ export function accentGradient(game: Pick<CatalogGame, "accent" | "accent2">): s
   return `linear-gradient(145deg, ${game.accent}cc, ${game.accent2}88, #080b12)`;
 }
 
+/** The game's backdrop over its accent gradient, which shows when the picture fails to load. */
+export function backdrop(game: Pick<CatalogGame, "background" | "accent" | "accent2">): string {
+  return `${game.background}, ${accentGradient(game)}`;
+}
+
 function cardArt(game: CatalogGame): Markup {
   const gradient = accentGradient(game);
   const style = game.gridImageUrl

@@ -6,7 +6,7 @@ import { hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import { bindDynamic } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
-import { gameCard } from "./card.ts";
+import { backdrop, gameCard } from "./card.ts";
 import { DISCOVER_PAGE, type DiscoverFilter, player } from "./state.ts";
 
 export const ROTATION_MS = 7000;
@@ -126,7 +126,7 @@ function slide(game: CatalogGame, index: number): Markup {
       ? html`<img class="featured-logo" src="${game.logoUrl}" alt="${game.title}" />`
       : game.title;
   return html`<article class="featured-slide ${active ? "is-active" : ""} ${gameplay.text ? "has-gameplay" : ""}" data-featured-slide="${index}" ${active ? "" : html`aria-hidden="true" inert`}
-      style="--accent: ${game.accent}; background: ${game.background}">
+      style="--accent: ${game.accent}; background: ${backdrop(game)}">
     ${gameplay}
     <span class="featured-shade" aria-hidden="true"></span>
     <div class="featured-text">

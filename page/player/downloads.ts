@@ -8,6 +8,7 @@ import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { backdrop } from "./card.ts";
 import {
   downloadLineText,
   downloadStatusText,
@@ -44,7 +45,7 @@ function row(game: CatalogGame): Markup {
   const state = inFlight(game.id);
   const percent = state?.progress?.percent;
   return html`<article class="download-row ${state?.paused ? "is-paused" : ""}" data-download-row="${game.id}" style="--row-accent: ${game.accent}">
-    <span class="download-tile" style="background: ${game.background}" aria-hidden="true"></span>
+    <span class="download-tile" style="background: ${backdrop(game)}" aria-hidden="true"></span>
     <div class="download-main">
       <strong class="download-title">${game.title}</strong>
       <span class="download-status">${downloadStatusText(game.status, percent)}</span>

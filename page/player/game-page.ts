@@ -10,7 +10,7 @@ import { isModalOpen, openModal } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
-import { accentGradient, socialIcon } from "./card.ts";
+import { accentGradient, backdrop, socialIcon } from "./card.ts";
 import { baseButton, canMaintain, isPreview, mainButton } from "./main-button.ts";
 import { downloadLineText } from "./progress.ts";
 import { player } from "./state.ts";
@@ -90,7 +90,7 @@ export function gameDetail(): Markup {
           </div>`
         : ""
     }
-    <div class="game-hero" style="background: ${game.background}">
+    <div class="game-hero" style="background: ${backdrop(game)}">
       <button type="button" class="button ghost game-back" data-route="${preview ? "studio" : "library"}">← ${preview ? "Studio" : "Library"}</button>
       <div class="game-hero-text">
         <p class="eyebrow game-eyebrow">${game.studio} presents</p>
@@ -113,7 +113,7 @@ export function gameDetail(): Markup {
         <h2 id="gameAboutTitle">About this game</h2>
         <p class="game-description">${game.description}</p>
         <h3 class="game-media-title">Screenshots &amp; updates</h3>
-        <div class="game-media" id="gameMedia" style="background: ${game.background}">
+        <div class="game-media" id="gameMedia" style="background: ${backdrop(game)}">
           <strong>${game.tagline}</strong>
         </div>
       </section>

@@ -169,8 +169,9 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
       return times.slice(1).map((time, index) => time - times[index]!);
     });
     // Gaps between batches hold the bridge's round trip; within a batch they are well under 1 ms.
-    const within = gaps.filter((gap) => gap < 1).sort((a, b) => a - b);
-    const eventMs = within[Math.floor(within.length / 2)] ?? Number.NaN;
+    // The page's clock is coarse (0.1 ms), so the mean over many events is the figure.
+    const within = gaps.filter((gap) => gap < 1);
+    const eventMs = within.reduce((sum, gap) => sum + gap, 0) / within.length;
     await page.locator('.nav-item[data-route="home"]').click();
 
     // A 1 GiB download for the host alone, then for the page on the Downloads screen.
@@ -204,7 +205,7 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
         referenceMs: EVENT_BUDGET_MS * EVENTS,
         target: 1,
         notes: [
-          `${eventMs.toFixed(4)} ms of page time per event (median of ${within.length} events delivered in batches)`,
+          `${eventMs.toFixed(4)} ms of page time per event (mean of ${within.length} events delivered in batches)`,
         ],
       },
       {

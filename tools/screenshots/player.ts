@@ -59,6 +59,9 @@ export async function playerScenes(run: ShotRun): Promise<void> {
       .first()
       .waitFor({ timeout: 15_000 })
       .catch(() => undefined);
+    await page.locator('.nav-item[data-route="discover"]').click();
+    await page.locator(".discover-filters").scrollIntoViewIfNeeded();
+    await snap(page, "partner-discover-catalog");
     for (const game of sampleGames) {
       await openGame(page, game.id);
       await snap(page, `game-${game.id}`);

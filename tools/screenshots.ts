@@ -18,12 +18,12 @@ try {
   console.log(`Writing screenshots to ${outDir}`);
   await gateScenes();
   await screenScenes();
+  await playerScenes(run);
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);
   await socialScenes();
   await accountPageScenes(run);
   await studioScenes(run);
-  await playerScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -66,6 +66,9 @@ export async function playerScenes(run: ShotRun): Promise<void> {
       await openGame(page, game.id);
       await snap(page, `game-${game.id}`);
     }
+    await openGame(page, "quendaris");
+    await page.locator(".game-details").scrollIntoViewIfNeeded();
+    await snap(page, "game-quendaris-details");
     await openGame(page, "ember-drift");
     await addToLibrary(page);
     await page.locator("#gameActions").click();

@@ -105,6 +105,10 @@ export function onGameLinePatch(patch: (gameId: string) => void): void {
 export function handleDownloadProgress(event: DownloadProgress): void {
   const game = gameById(event.gameId);
   if (!game) return;
+  // Events travel apart from call answers and can arrive after the download's own answer
+  // ended it here; only a start (its first, empty event) begins following a game again.
+  const starting = event.phase === "downloading" && event.received === 0;
+  if (!player.downloadStates.has(game.id) && !starting) return;
   game.progress = event.percent;
   if (event.complete) {
     player.downloadStates.delete(game.id);

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../../../bridge/types.ts";
 import { updateSetting } from "../../../host/stores.ts";
 import { sampleScript } from "../../../service/samples.ts";
@@ -61,9 +61,15 @@ async function stopGame(l: PageLauncher, page: Page): Promise<void> {
   await expect.poll(() => mainButton(page).textContent(), { timeout: 10_000 }).toBe("▶\u2003PLAY");
 }
 
+/** Picks an actions menu entry; a redraw in between (a late game status) closes the menu, so open it again. */
 async function menuItem(page: Page, name: string): Promise<void> {
-  await page.locator("#gameActions").click();
-  await page.locator("#gameActionsMenu button", { hasText: name }).click();
+  await vi.waitFor(
+    async () => {
+      if (await page.locator("#gameActionsMenu[hidden]").count()) await page.locator("#gameActions").click();
+      await page.locator("#gameActionsMenu button", { hasText: name }).click({ timeout: 2000 });
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 it("installs, plays, pauses, cancels, downloads again, survives a failed repair and uninstalls", async () => {

@@ -223,7 +223,30 @@ describe("Downloads and the tray", () => {
     expect(document.getElementById("transferTray")!.hidden).toBe(true);
   });
 
+  it("ignores the late events of a download whose answer already ended it", async () => {
+    let fail: (error: Error) => void = () => undefined;
+    useHost({
+      downloadGame: () =>
+        new Promise((_resolve, reject) => {
+          fail = reject;
+        }),
+    });
+    navigate("downloads");
+    view().querySelector<HTMLElement>('[data-download="g"]')!.click();
+    void emit("downloadProgress", progress({}));
+    fail(new Error("Downloaded package failed its security checksum"));
+    await settle();
+    void emit(
+      "downloadProgress",
+      progress({ received: 1000, percent: 100, phase: "verifying", paused: undefined }),
+    );
+    expect(player.downloadStates.has("g")).toBe(false);
+    expect(document.getElementById("transferTray")!.hidden).toBe(true);
+    expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
+  });
+
   it("keeps a running download's progress across a catalogue refresh", () => {
+    void emit("downloadProgress", progress({}));
     void emit("downloadProgress", progress({ received: 300, percent: 30 }));
     app.state.games = [game({ status: "ready", progress: 0 })];
     navigate("downloads");
@@ -235,6 +258,7 @@ describe("Downloads and the tray", () => {
     let cancelled = false;
     useHost({ controlDownload: () => (cancelled ? { ok: true, cancelled: true } : { ok: false }) });
     navigate("downloads");
+    void emit("downloadProgress", progress({}));
     void emit("downloadProgress", progress({ received: 100, percent: 10 }));
     view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
     await settle();
@@ -252,6 +276,7 @@ describe("Downloads and the tray", () => {
   it("pauses and resumes by what the host answers", async () => {
     useHost({ controlDownload: (_id, action) => ({ ok: true, paused: action === "pause" }) });
     navigate("downloads");
+    void emit("downloadProgress", progress({}));
     void emit("downloadProgress", progress({ received: 100, percent: 10 }));
     view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
     await settle();
@@ -365,6 +390,7 @@ describe("install and play", () => {
     await settle();
     const button = view().querySelector<HTMLButtonElement>('[data-launch="g"]')!;
     expect([button.textContent, button.disabled]).toEqual(["PREPARING DOWNLOAD...", true]);
+    void emit("downloadProgress", progress({}));
     void emit("downloadProgress", progress({ received: 250, total: 1000, percent: 25 }));
     expect(text("#gameDownloadLine")).toContain("250 B of 1000 B");
     fail(new Error("Download cancelled"));

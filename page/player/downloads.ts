@@ -158,7 +158,12 @@ export async function launcherUpdateAction(button: HTMLElement): Promise<void> {
     (button as HTMLButtonElement).disabled = true;
     try {
       const answer: UpdateInstallAnswer = await bridge.updater.install();
-      if (!answer.ok) toast(INSTALL_REFUSALS[answer.reason] ?? "The update cannot be installed right now.");
+      if (!answer.ok)
+        toast(
+          ("message" in answer && answer.message) ||
+            INSTALL_REFUSALS[answer.reason] ||
+            "The update cannot be installed right now.",
+        );
     } catch (error) {
       toast(errorText(error));
     }

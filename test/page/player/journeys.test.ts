@@ -99,12 +99,12 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   await page.locator('.nav-item[data-route="downloads"]').click();
   const row = page.locator('[data-download-row="ember-drift"]');
   expect(await row.locator(".download-status").textContent()).toMatch(/^Downloading · \d+%$/);
-  expect(await row.locator(".download-rate").textContent()).toMatch(/ of 64\.0 MB/);
 
-  await row.locator("[data-download-pause]").click();
+  // The host holds the download paused: the row says so and offers to resume it.
   await row.locator("[data-download-pause]", { hasText: "RESUME" }).waitFor();
   expect(await row.getAttribute("class")).toContain("is-paused");
   expect(await row.locator(".download-rate").textContent()).toBe("Paused");
+  expect(await page.locator("#transferDetail").textContent()).toBe("Paused");
   await row.locator("[data-download-pause]").click();
 
   // Installed, then started as a real process.

@@ -179,13 +179,21 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
     const ember = games.games.find((entry) => entry.id === "ember-drift")!;
     const record = { id: "ember-drift", latestRelease: ember.latest_release } as JsonObject;
     await host.invoke("downloadGame", record);
-    const aloneMs = await fastest(3, () => host.invoke("downloadGame", record));
     await page.locator('.nav-item[data-route="downloads"]').click();
     let events = 0;
-    const count = host.subscribe("onDownloadProgress", () => {
-      events += 1;
+    const count = host.subscribe("onDownloadProgress", (_payload, to) => {
+      if (to === win.id) events += 1;
     });
-    const followedMs = await fastest(3, () => host.invokeFrom(win.id, "downloadGame", [record]));
+    // Taken in turns, so a drift of the machine's load or disk cache weighs on both alike.
+    let aloneMs = Number.POSITIVE_INFINITY;
+    let followedMs = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < 4; run += 1) {
+      aloneMs = Math.min(aloneMs, await fastest(1, () => host.invoke("downloadGame", record)));
+      followedMs = Math.min(
+        followedMs,
+        await fastest(1, () => host.invokeFrom(win.id, "downloadGame", [record])),
+      );
+    }
     count();
 
     const drawn = (name: string, ms: number): BenchResult => ({
@@ -213,7 +221,7 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
         oursMs: followedMs,
         referenceMs: aloneMs,
         target: 1.03,
-        notes: [`${Math.round(events / 3)} progress events per download reached the page`],
+        notes: [`${Math.round(events / 4)} progress events per download reached the page`],
       },
     ];
   } finally {

@@ -92,8 +92,7 @@ export async function playerScenes(run: ShotRun): Promise<void> {
     await page.locator('.nav-item[data-route="downloads"]').click();
     await page.locator('[data-download="ember-drift"]').click();
     await pauseSoon(page, "ember-drift");
-    await page.locator('[data-download-pause="ember-drift"]').waitFor();
-    await page.locator('[data-download-pause="ember-drift"]').click();
+    // The host tells the page the download is paused; the row then offers to resume it.
     await page.locator('[data-download-pause="ember-drift"]', { hasText: "RESUME" }).waitFor();
     await snap(page, "player-download-paused");
     await page.locator('[data-download-pause="ember-drift"]').click();

@@ -82,8 +82,11 @@ export function downloadsScreen(): Markup {
   </section>`;
 }
 
-export async function startDownload(button: HTMLElement): Promise<void> {
-  const id = button.dataset.download;
+export function startDownload(button: HTMLElement): Promise<void> {
+  return runDownload(button.dataset.download ?? "", button);
+}
+
+async function runDownload(id: string, button: HTMLElement): Promise<void> {
   const game = gameById(id);
   const bridge = desktop();
   if (!game || !bridge || !id) return;
@@ -116,7 +119,13 @@ export async function pauseDownload(button: HTMLElement): Promise<void> {
   try {
     const answer = await bridge.controlDownload(id, state.paused ? "resume" : "pause");
     if (answer.ok && "paused" in answer) state.paused = answer.paused;
-    else toast("This download cannot be paused right now.");
+    else if (state.paused) {
+      // A download left paused by an earlier run has no transfer to resume: downloading the
+      // game again continues from the bytes already on disk.
+      endDownload(id);
+      await runDownload(id, button);
+      return;
+    } else toast("This download cannot be paused right now.");
   } catch (error) {
     toast(errorText(error));
   }

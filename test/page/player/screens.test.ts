@@ -273,6 +273,28 @@ describe("Downloads and the tray", () => {
     expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
   });
 
+  it("resumes a download an earlier run left paused by downloading the game again", async () => {
+    useHost({
+      activeDownloads: () => [progress({ received: 400, percent: 40, paused: true })],
+      controlDownload: () => ({ ok: false }),
+      downloadGame: () => ({ executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" }),
+    });
+    void emit("session", app.authUser);
+    await settle();
+    navigate("downloads");
+    expect(text('[data-download-pause="g"]')).toBe("RESUME");
+    expect(text('[data-download-row="g"] .download-rate')).toBe("Paused");
+    view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
+    await settle();
+    await settle();
+    expect(
+      host.calls
+        .filter((call) => /^(controlDownload|downloadGame)/.test(call))
+        .map((call) => call.split(" ")[0]),
+    ).toEqual(["controlDownload", "downloadGame"]);
+    expect(text("#toast")).toBe("Glass Sea is ready to play");
+  });
+
   it("pauses and resumes by what the host answers", async () => {
     useHost({ controlDownload: (_id, action) => ({ ok: true, paused: action === "pause" }) });
     navigate("downloads");

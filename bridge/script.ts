@@ -21,20 +21,26 @@ const FileType = globalThis.File;
 const ErrorType = Error;
 const PromiseType = Promise;
 const logDebug = console.debug.bind(console);
-const randomId = crypto.randomUUID.bind(crypto);
+// Only this closure knows the secret; the shell accepts calls only when they carry it. It is
+// made before any page script runs, with getRandomValues: unlike randomUUID it exists in frames
+// that are not secure contexts (an embed's error page), where this script runs too.
+const secret = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) =>
+  byte.toString(16).padStart(2, "0"),
+).join("");
+// Call ids need only be unique within this document.
+let lastCallId = 0;
 const stringify = JSON.stringify;
 const freeze = Object.freeze;
 const nullObject = Object.create.bind(Object, null) as () => Record<string, Pending>;
 const defineProperty = Object.defineProperty;
 
-// Only this closure knows the secret; the shell accepts calls only when they carry it.
-const secret = randomId();
 const pending = nullObject();
 const listeners = new Map<string, Set<{ callback: Listener }>>();
 let closeGuard = false;
 
 function send(method: string, args: unknown[], file?: File): Promise<unknown> {
-  const id = randomId();
+  lastCallId += 1;
+  const id = String(lastCallId);
   // A missing trailing argument stays missing rather than arriving as null.
   while (args.length > 0 && args[args.length - 1] === undefined) args.length -= 1;
   let json: string;

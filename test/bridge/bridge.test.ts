@@ -6,7 +6,7 @@ import type { DesktopBridge } from "../../bridge/contract.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
 import { findChromium, keepSandbox } from "../../host/platform/shell-browser.ts";
-import { type Launcher, openLauncher } from "./launcher.ts";
+import { bundledBridge, type Launcher, openLauncher } from "./launcher.ts";
 
 /** What the tests keep in the page besides the bridge. */
 interface Scratch {
@@ -321,5 +321,29 @@ describe("the bridge in the launcher window", () => {
       "Drop a release file to upload it.",
       "The dropped file is not a file on this computer: choose it with the file picker.",
     ]);
+  });
+});
+
+describe("frames that are not secure contexts", () => {
+  it("runs the bridge script without an error where randomUUID does not exist", async () => {
+    const browser = await chromium.launch({ executablePath: findChromium(), chromiumSandbox: keepSandbox() });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.addInitScript({ content: await bundledBridge() });
+      // An embed's error page stands in: a plain-http frame is not a secure context.
+      await page.route("http://frame.vorq.invalid/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><p>frame</p>" }),
+      );
+      await page.goto("http://frame.vorq.invalid/");
+      expect(await page.evaluate(() => [isSecureContext, typeof crypto.randomUUID])).toEqual([
+        false,
+        "undefined",
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -22,16 +22,6 @@ export interface ShellEvents {
   poll: undefined;
   /** The account page asks for the role manager, which the studio area draws. */
   openRoleManager: undefined;
-  /** The Test Build that takes over the transfer tray (the first busy one), or undefined when none runs. */
-  testBuild: TestBuildTray | undefined;
-}
-
-/** What the transfer tray shows of a running Test Build. */
-export interface TestBuildTray {
-  gameId: string;
-  title: string;
-  detail: string;
-  percent: number;
 }
 
 export type ShellEventName = keyof ShellEvents;

@@ -2,12 +2,12 @@
 // it, and once it stays running tell the service the release passed its execution test.
 import type { DownloadProgress, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { emit } from "../shell/events.ts";
 import { closeModal, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { setTrayTransfer } from "../shell/transfers.ts";
 import { isBusy, studio, type TestBuildPhase, type TestBuildState } from "./state.ts";
 
 export const ALREADY_RUNNING = "Close the currently running game before testing another build";
@@ -33,17 +33,16 @@ export function testBuildLabel(game: CatalogGame): string {
   return BUSY_LABELS[state.phase] ?? "TESTING…";
 }
 
-/** The tray follows the first busy Test Build, in the order the runs first started. */
-function syncTray(): void {
-  let tray: { gameId: string; title: string; detail: string; percent: number } | undefined;
-  for (const [gameId, state] of studio.testBuildStates) {
-    if (!isBusy(state)) continue;
-    const title = app.state.games.find((game) => game.id === gameId)?.title ?? gameId;
-    tray = { gameId, title, detail: state.detail, percent: state.percent };
-    break;
-  }
-  void emit("testBuild", tray);
-  void emit("transfersSync");
+/** A busy Test Build takes the sidebar tray over as "Testing {title}"; the first busy one wins. */
+function syncTray(gameId: string, state: TestBuildState): void {
+  const title = app.state.games.find((game) => game.id === gameId)?.title ?? gameId;
+  setTrayTransfer({
+    key: `test-build:${gameId}`,
+    name: `Testing ${title}`,
+    detail: state.detail,
+    percent: state.percent,
+    busy: isBusy(state),
+  });
 }
 
 export function setTestBuildState(gameId: string, changes: Partial<TestBuildState>): void {
@@ -52,8 +51,9 @@ export function setTestBuildState(gameId: string, changes: Partial<TestBuildStat
     percent: 0,
     detail: "Preparing test build…",
   };
-  studio.testBuildStates.set(gameId, { ...current, ...changes });
-  syncTray();
+  const next = { ...current, ...changes };
+  studio.testBuildStates.set(gameId, next);
+  syncTray(gameId, next);
   if (app.route === "studio") render();
 }
 
@@ -80,13 +80,14 @@ export function downloadDetail(progress: Pick<DownloadProgress, "phase" | "recei
 export function followDownload(progress: DownloadProgress): void {
   const state = testBuildState(progress.gameId);
   if (!isBusy(state)) return;
-  studio.testBuildStates.set(progress.gameId, {
+  const next: TestBuildState = {
     ...state,
     phase: (progress.phase ?? "downloading") as TestBuildPhase,
     percent: Number(progress.percent) || 0,
     detail: downloadDetail(progress),
-  });
-  syncTray();
+  };
+  studio.testBuildStates.set(progress.gameId, next);
+  syncTray(progress.gameId, next);
 }
 
 class TestBuildFailure extends Error {
@@ -165,8 +166,9 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
     await bridge.catalog.markTested(game.id, String(release.id));
     release.execution_tested_at = new Date().toISOString();
 
-    studio.testBuildStates.set(game.id, { phase: "complete", percent: 100, detail: "Build test completed" });
-    syncTray();
+    const complete: TestBuildState = { phase: "complete", percent: 100, detail: "Build test completed" };
+    studio.testBuildStates.set(game.id, complete);
+    syncTray(game.id, complete);
     toast("Test Build passed. The release still needs its independent scan and VORQ approval.");
     render();
   } catch (error) {

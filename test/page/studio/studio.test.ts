@@ -7,6 +7,7 @@ import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
+import { busyTrayTransfer } from "../../../page/shell/transfers.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
@@ -255,7 +256,7 @@ describe("Test Build", () => {
     const entry = game();
     app.state.games = [entry];
     const trays: unknown[] = [];
-    const stop = on("testBuild", (tray) => void trays.push(tray));
+    const stop = on("transfersSync", () => void trays.push(busyTrayTransfer()));
     try {
       await startTestBuild(entry);
     } finally {
@@ -271,8 +272,8 @@ describe("Test Build", () => {
     expect(entry.latestRelease?.execution_tested_at).toBeTruthy();
     // The tray follows the run and lets go of it at the end.
     expect(trays[0]).toMatchObject({
-      gameId: "quest",
-      title: "Quest",
+      key: "test-build:quest",
+      name: "Testing Quest",
       detail: "Preparing the release for testing…",
     });
     expect(trays.at(-1)).toBeUndefined();

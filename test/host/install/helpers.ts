@@ -3,12 +3,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import type { EventName } from "../../../bridge/contract.ts";
-import { type HostConfig, loadConfig } from "../../../host/config.ts";
+import type { HostConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
-import { createHost, type Host } from "../../../host/host.ts";
-import { createPlatform } from "../../../host/platform/index.ts";
-import { createKeyFileSecureStorage } from "../../../host/platform/secure-storage.ts";
+import type { Host } from "../../../host/host.ts";
 import type { Platform } from "../../../host/platform/types.ts";
+import { makeTestHost } from "../test-host.ts";
 
 const made: string[] = [];
 
@@ -45,15 +44,13 @@ export function testHost(
   const gamesDir = path.join(root, "games");
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesDir }));
-  const platform = createPlatform({
-    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
-    freeSpace: async () => Number.MAX_SAFE_INTEGER,
-    ...options.platform,
+  const { host } = makeTestHost({
+    root,
+    config: options.config,
+    env: { VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" },
+    platform: { freeSpace: async () => Number.MAX_SAFE_INTEGER, ...options.platform },
+    limits: options.limits,
   });
-  const config =
-    options.config ??
-    loadConfig({ VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" }, { runMode: "development" });
-  const host = createHost({ platform, dataDir, config, limits: options.limits ?? {} });
   const seen = new Map<EventName, Array<{ payload: unknown; to: string | undefined }>>();
   for (const event of ["onDownloadProgress", "onGameStatus"] as const) {
     const list: Array<{ payload: unknown; to: string | undefined }> = [];

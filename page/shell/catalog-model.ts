@@ -72,10 +72,10 @@ function ownedBy(game: JsonObject, accountId: string): boolean {
   return owner !== "" && owner === accountId;
 }
 
-function requirements(value: unknown): Requirements {
+function requirements(value: unknown, fallback = TO_BE_CONFIRMED): Requirements {
   const parsed = parseJson(value, {});
   const record = (typeof parsed === "object" && parsed !== null ? parsed : {}) as Record<string, unknown>;
-  const field = (name: string) => text(record[name], TO_BE_CONFIRMED);
+  const field = (name: string) => text(record[name], fallback);
   return { os: field("os"), cpu: field("cpu"), gpu: field("gpu"), ram: field("ram") };
 }
 
@@ -166,5 +166,10 @@ export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext
         : flag(game.display_studio_info),
     studioProfile: previous?.studioProfile ?? null,
     requirements: requirements(game.requirements),
+    asSent: {
+      studio: text(game.studio),
+      description: text(game.description),
+      requirements: requirements(game.requirements, ""),
+    },
   };
 }

@@ -78,6 +78,8 @@ export interface CatalogGame {
   displayStudioInfo: boolean;
   studioProfile: JsonObject | null;
   requirements: Requirements;
+  /** The texts as the service sent them, before the display fallbacks; the editor edits these. */
+  asSent?: { studio: string; description: string; requirements: Requirements };
 }
 
 export interface PageSnapshot {

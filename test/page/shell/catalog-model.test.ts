@@ -51,6 +51,12 @@ describe("normalizeCatalogGame", () => {
       },
     });
     expect(record.background).toBe("linear-gradient(125deg, #55a9ff33, #151b29 52%, #ed59c766)");
+    // What the service really holds stays beside the fallbacks, so an editor never saves them back.
+    expect(record.asSent).toEqual({
+      studio: "",
+      description: "",
+      requirements: { os: "", cpu: "", gpu: "", ram: "" },
+    });
   });
 
   it.each<[string, JsonObject, Partial<CatalogGame>]>([

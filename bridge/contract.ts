@@ -209,7 +209,7 @@ export interface BridgeApi {
   "catalog.getGameStudio"(id: Id): JsonObject;
   "catalog.setStudioDisplay"(id: Id, enabled: boolean): JsonObject;
   "catalog.setMaintenance"(id: Id, enabled: unknown, message?: unknown, category?: unknown): JsonObject;
-  "catalog.saveFeaturedClip"(id: Id, url: string): JsonObject;
+  "catalog.saveFeaturedClip"(id: Id, url: string | null): JsonObject;
   "catalog.setLibrary"(id: Id, added: unknown): JsonObject;
   "catalog.markTested"(gameId: Id, releaseId: Id): JsonObject;
   "catalog.listCollaborators"(id: Id): JsonObject;

@@ -5,6 +5,7 @@ import { wirePlayer } from "./player/wire.ts";
 import { startPage } from "./shell/startup.ts";
 import { wireShell } from "./shell/wire.ts";
 import { wireSocial } from "./social/wire.ts";
+import { wireEditor } from "./studio/editor-wire.ts";
 import { wireStudio } from "./studio/wire.ts";
 
 wireShell();
@@ -13,4 +14,5 @@ wirePlayer();
 wireCommunity();
 wireSocial();
 wireStudio();
+wireEditor();
 void startPage();

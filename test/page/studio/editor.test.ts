@@ -1,0 +1,403 @@
+// @vitest-environment happy-dom
+// The game editor in the launcher's document, against a stand-in bridge that records each call.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../../bridge/types.ts";
+import { normalizeCatalogGame } from "../../../page/shell/catalog-model.ts";
+import { setDeployment } from "../../../page/shell/deployment.ts";
+import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
+import type { CatalogGame } from "../../../page/shell/records.ts";
+import { app, resetApp } from "../../../page/shell/state.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
+import { unhandledMarks } from "../../../page/shell/wiring.ts";
+import { openEditor } from "../../../page/studio/editor.ts";
+import { type EditorValues, editorProblem } from "../../../page/studio/editor-checks.ts";
+import { initialValues } from "../../../page/studio/editor-form.ts";
+import { editorState } from "../../../page/studio/editor-state.ts";
+import { wireEditor } from "../../../page/studio/editor-wire.ts";
+import { loadLauncherDocument } from "../document.ts";
+import { type Answers, standInBridge } from "../stand-in-bridge.ts";
+
+const MEDIA = "media.vorq.test";
+const grant = (name: string) => ({
+  upload_url: `https://${MEDIA}/put/${name}`,
+  public_url: `https://${MEDIA}/${name}`,
+});
+// Calls the catalogue refresh after a save makes; the save's own calls are everything else.
+const REFRESH = ["catalog.list", "admin.listPendingReleases", "catalog.getGameStudio", "getInstall"];
+
+let calls: string[] = [];
+
+function useBridge(answers: Answers = {}): void {
+  const stand = standInBridge({
+    "catalog.create": () => ({ id: "new-game-1" }),
+    "catalog.uploadFontFile": () => grant("font.woff2"),
+    "catalog.uploadMediaFiles": (_id, kind, files) => files.map((_file, i) => grant(`${kind}-${i}.webp`)),
+    "catalog.list": () => ({ games: [] }),
+    ...answers,
+  });
+  calls = stand.calls;
+  (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+}
+
+const saveCalls = () => calls.filter((call) => !REFRESH.some((name) => call.split(" ")[0] === name));
+
+function catalogGame(fields: JsonObject): CatalogGame {
+  return normalizeCatalogGame(
+    { id: "star-AAAAA", title: "Star Drift", owner_account_id: "7", ...fields },
+    { accountId: "7", brokenScreenshotUrls: new Set() },
+  );
+}
+
+function form(): HTMLFormElement {
+  return document.getElementById("gameForm") as HTMLFormElement;
+}
+
+function fill(name: string, value: string): void {
+  const element = form().elements.namedItem(name) as HTMLInputElement;
+  element.value = value;
+}
+
+function toggle(name: string, checked: boolean): void {
+  const element = form().elements.namedItem(name) as HTMLInputElement;
+  element.checked = checked;
+  element.dispatchEvent(new Event("change", { bubbles: true }));
+}
+
+async function submit(): Promise<void> {
+  form().dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+  await vi.waitFor(() => expect(editorState.session?.saving ?? false).toBe(false));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const line = () => document.getElementById("gameFormError")?.textContent ?? "";
+
+beforeAll(() => {
+  loadLauncherDocument();
+  wireShell();
+  wireEditor();
+});
+
+beforeEach(() => {
+  resetApp(false, { getItem: () => null });
+  setDeployment({ mediaHost: MEDIA, webOrigin: "https://vorq.test" });
+  app.authUser = { id: 7, display_name: "Demo.Partner", roles: ["vorq_partner"] };
+  // The page's confirmation prompt; happy-dom has none of its own.
+  window.confirm = vi.fn(() => true);
+  useBridge();
+});
+
+afterEach(() => {
+  closeModal();
+  vi.restoreAllMocks();
+});
+
+describe("the game editor's save", () => {
+  it("creates a game through the fixed sequence of host calls, uploading what was staged", async () => {
+    openEditor();
+    expect(document.querySelector("#modalTitle")?.textContent).toBe("Add a game");
+    expect(unhandledMarks(document.body)).toEqual([]);
+    fill("title", "  Star Drift ");
+    fill("studio", "Drift Works");
+    fill("genre", "RPG, , Space ");
+    fill("discordUrl", "https://discord.gg/drift");
+    const session = editorState.session!;
+    session.tabs.push({ title: "Roadmap", content: "Soon" }, { title: "   ", content: "dropped" });
+    session.font = { path: "/fonts/Drift Display.woff2", previewFamily: "VORQFontPreview_1" };
+    session.media.banner = { paths: ["/tmp/vorq-launcher-media/banner-1.webp"], previews: ["data:1"] };
+    session.media.gallery = { paths: ["/shots/a.png", "/shots/b.png"], previews: ["data:a", "data:b"] };
+    await submit();
+
+    const payload = {
+      title: "Star Drift",
+      studio: "Drift Works",
+      tagline: "",
+      description: "",
+      genres: ["RPG", "Space"],
+      status: "draft",
+      use_launcher_auth: true,
+      account_features: true,
+      game_mode: "singleplayer",
+      multiplayer_supported: false,
+      technology: "web2",
+      blockchain_network: null,
+      accent_color: "#55a9ff",
+      secondary_color: "#ed59c7",
+      requirements: { cpu: "To be confirmed", gpu: "To be confirmed", ram: "8 GB", os: "Windows 10/11" },
+    };
+    const { status: _status, ...created } = payload;
+    const id = "new-game-1";
+    expect(saveCalls()).toEqual([
+      `catalog.create ${JSON.stringify([created])}`,
+      `catalog.update ${JSON.stringify([id, payload])}`,
+      `catalog.saveContent ${JSON.stringify([id, { content_tabs: [{ title: "Roadmap", content: "Soon" }] }])}`,
+      `catalog.setFeatured ${JSON.stringify([id, false])}`,
+      `catalog.saveFeaturedClip ${JSON.stringify([id, null])}`,
+      `catalog.setStudioDisplay ${JSON.stringify([id, true])}`,
+      `catalog.setMultiplayer ${JSON.stringify([id, false])}`,
+      `catalog.uploadFontFile ${JSON.stringify([id, "/fonts/Drift Display.woff2"])}`,
+      `catalog.saveProfile ${JSON.stringify([
+        id,
+        {
+          title_display: "text",
+          title_font: "custom",
+          custom_font_url: `https://${MEDIA}/font.woff2`,
+          custom_font_family: "Drift Display",
+          discord_url: "https://discord.gg/drift",
+          x_url: "",
+          website_url: "",
+        },
+      ])}`,
+      `catalog.uploadMediaFiles ${JSON.stringify([id, "banner", ["/tmp/vorq-launcher-media/banner-1.webp"]])}`,
+      `catalog.saveContent ${JSON.stringify([id, { banner_url: `https://${MEDIA}/banner-0.webp` }])}`,
+      `catalog.uploadMediaFiles ${JSON.stringify([id, "gallery", ["/shots/a.png", "/shots/b.png"]])}`,
+      `catalog.addMedia ${JSON.stringify([id, { media_type: "image", url: `https://${MEDIA}/gallery-0.webp`, caption: "" }])}`,
+      `catalog.addMedia ${JSON.stringify([id, { media_type: "image", url: `https://${MEDIA}/gallery-1.webp`, caption: "" }])}`,
+    ]);
+    expect(isModalOpen()).toBe(false);
+    expect(app.route).toBe("studio");
+    expect(document.getElementById("toast")?.textContent).toBe("Game created with ID new-game-1");
+  });
+
+  it("continues a failed save where it stopped, without creating, uploading or adding anything twice", async () => {
+    let linkFails = true;
+    let secondShotFails = true;
+    useBridge({
+      "catalog.saveContent": (_id, content) => {
+        if ("banner_url" in content && linkFails) throw new Error("The banner could not be saved.");
+        return {};
+      },
+      "catalog.addMedia": (_id, media) => {
+        if (String(media.url).endsWith("gallery-1.webp") && secondShotFails) {
+          secondShotFails = false;
+          throw new Error("The screenshot could not be added.");
+        }
+        return {};
+      },
+    });
+    openEditor();
+    fill("title", "Star Drift");
+    fill("studio", "Drift Works");
+    const session = editorState.session!;
+    session.media.banner = { paths: ["/tmp/vorq-launcher-media/banner-1.webp"], previews: ["data:1"] };
+    session.media.gallery = { paths: ["/shots/a.png", "/shots/b.png"], previews: ["data:a", "data:b"] };
+    await submit();
+    expect(isModalOpen()).toBe(true);
+    expect(line()).toBe(
+      "Saving the hero banner failed: The banner could not be saved. Everything before it was saved; save again to continue.",
+    );
+    expect((document.getElementById("gameFormSubmit") as HTMLButtonElement).textContent).toBe("CREATE GAME");
+    // The staged preview stays on screen although its file is already uploaded.
+    expect(document.querySelector("#uploadHero .media-strip")?.textContent).toContain("REPLACEMENT QUEUED");
+
+    calls.length = 0;
+    linkFails = false;
+    await submit();
+    expect(line()).toContain("Saving the screenshots failed: The screenshot could not be added.");
+    expect(saveCalls().map((call) => call.split(" ")[0])).toEqual([
+      "catalog.saveContent",
+      "catalog.uploadMediaFiles",
+      "catalog.addMedia",
+      "catalog.addMedia",
+    ]);
+
+    calls.length = 0;
+    await submit();
+    expect(saveCalls()).toEqual([
+      `catalog.addMedia ${JSON.stringify(["new-game-1", { media_type: "image", url: `https://${MEDIA}/gallery-1.webp`, caption: "" }])}`,
+    ]);
+    expect(isModalOpen()).toBe(false);
+  });
+
+  it("sends a changed field again on retry, under the id created the first time", async () => {
+    useBridge({
+      "catalog.saveProfile": (_id, profile) => {
+        if (profile.x_url === "") throw new Error("The service is busy.");
+        return {};
+      },
+    });
+    openEditor();
+    fill("title", "Star Drift");
+    fill("studio", "Drift Works");
+    await submit();
+    expect(line()).toContain("Saving the title and social links failed");
+    calls.length = 0;
+    fill("tagline", "Drift between stars");
+    fill("xUrl", "https://x.com/drift");
+    await submit();
+    const names = saveCalls().map((call) => call.split(" ")[0]);
+    expect(names).toEqual(["catalog.update", "catalog.saveProfile"]);
+    expect(saveCalls()[0]).toContain('"new-game-1"');
+  });
+
+  it("edits the values the service holds, not the catalogue's display fallbacks", async () => {
+    const game = catalogGame({
+      title_display: "icon",
+      maintenance_mode: 1,
+      maintenance_message: "Back soon",
+    });
+    app.state.games = [game];
+    openEditor(game.id);
+    expect(document.querySelector("#modalTitle")?.textContent).toBe("Star Drift");
+    expect(unhandledMarks(document.body)).toEqual([]);
+    const values = initialValues(game);
+    expect([values.studio, values.description, values.cpu, values.titleDisplay]).toEqual([
+      "",
+      "",
+      "",
+      "icon",
+    ]);
+    fill("studio", "Drift Works");
+    toggle("maintenance", false);
+    await submit();
+    const update = saveCalls().find((call) => call.startsWith("catalog.update"))!;
+    expect(update).toContain('"description":""');
+    expect(update).not.toContain("To be confirmed");
+    expect(saveCalls()).toContain(
+      `catalog.setMaintenance ${JSON.stringify([game.id, false, "", "scheduled"])}`,
+    );
+    expect(saveCalls().find((call) => call.startsWith("catalog.saveProfile"))).toContain(
+      '"title_display":"icon"',
+    );
+    expect(document.getElementById("toast")?.textContent).toBe("Game settings saved to the catalog");
+  });
+
+  it("keeps the account switches and the play mode in step, and saves identity only with account features", async () => {
+    openEditor();
+    fill("title", "Star Drift");
+    fill("studio", "Drift Works");
+    toggle("accountFeatures", false);
+    expect((form().elements.namedItem("launcherIdentity") as HTMLInputElement).checked).toBe(false);
+    toggle("launcherIdentity", true);
+    expect((form().elements.namedItem("accountFeatures") as HTMLInputElement).checked).toBe(true);
+    toggle("accountFeatures", false);
+    toggle("multiplayer", true);
+    expect((form().elements.namedItem("gameMode") as HTMLSelectElement).value).toBe("multiplayer");
+    const technology = form().elements.namedItem("technology") as HTMLSelectElement;
+    fill("blockchainNetwork", "Cardano");
+    technology.value = "web3";
+    technology.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(document.getElementById("networkField")?.hidden).toBe(false);
+    technology.value = "web2";
+    technology.dispatchEvent(new Event("change", { bubbles: true }));
+    expect(document.getElementById("networkField")?.hidden).toBe(true);
+    await submit();
+    const create = saveCalls()[0]!;
+    expect(create).toContain('"use_launcher_auth":false');
+    expect(create).toContain('"account_features":false');
+    expect(create).toContain('"game_mode":"multiplayer"');
+    expect(create).toContain('"blockchain_network":null');
+  });
+
+  it("asks before discarding typed changes, and keeps the dialog when the answer is no", () => {
+    openEditor();
+    expect(closeModal()).toBe(true);
+    expect(window.confirm).not.toHaveBeenCalled();
+    openEditor();
+    fill("title", "Half typed");
+    vi.mocked(window.confirm).mockReturnValue(false);
+    expect(closeModal()).toBe(false);
+    expect(window.confirm).toHaveBeenCalledWith("Discard your changes?");
+    vi.mocked(window.confirm).mockReturnValue(true);
+    expect(closeModal()).toBe(true);
+  });
+});
+
+describe("the project settings tabs", () => {
+  it.each<[string, JsonObject, string, boolean]>([
+    ["a game without a release", {}, "UPLOAD GAME BUILD", false],
+    [
+      "a game with a release",
+      { latest_release: { id: 3, version: "1.2.0" } },
+      "UPLOAD GAME BUILD UPDATE",
+      true,
+    ],
+  ])("labels the release tab for %s", (_case, fields, label, testButton) => {
+    const game = catalogGame(fields);
+    app.state.games = [game];
+    openEditor(game.id);
+    expect(document.querySelector('[data-project-tab="build"]')?.textContent).toBe(label);
+    expect(document.getElementById("projectTestBuild") !== null).toBe(testButton);
+  });
+
+  it("opens on release management for an account that may upload but not edit", () => {
+    const game = catalogGame({ can_edit_project: 0, can_upload_project: 1, owner_account_id: "9" });
+    app.state.games = [game];
+    openEditor(game.id);
+    expect(document.getElementById("pane-build")?.hidden).toBe(false);
+    expect(document.getElementById("pane-details")?.hidden).toBe(true);
+    const disabled = [...document.querySelectorAll<HTMLButtonElement>("[data-project-tab]")]
+      .filter((tab) => tab.disabled)
+      .map((tab) => tab.dataset.projectTab);
+    expect(disabled).toEqual(["details", "preview", "access"]);
+  });
+});
+
+describe("editorProblem", () => {
+  const values = (changes: Partial<EditorValues>): EditorValues => ({
+    ...initialValues(undefined),
+    title: "Star Drift",
+    studio: "Drift Works",
+    ...changes,
+  });
+  const options = { existing: true, customFontReady: false };
+
+  it.each<[string, Partial<EditorValues>, string]>([
+    ["a valid form", {}, ""],
+    [
+      "a clip on another host",
+      { featuredVideoUrl: "https://videos.example.com/a.mp4" },
+      "Use a valid public YouTube or Vimeo gameplay link",
+    ],
+    ["a YouTube clip", { featuredVideoUrl: "https://youtu.be/abcdef123" }, ""],
+    [
+      "a plain-HTTP Discord link",
+      { discordUrl: "http://discord.gg/drift" },
+      "The Discord link must be a full HTTPS address.",
+    ],
+    [
+      "a website link that is not an address",
+      { websiteUrl: "drift.example" },
+      "The website link must be a full HTTPS address.",
+    ],
+    ["a tagline over 300 characters", { tagline: "x".repeat(301) }, "Keep the tagline to 300 characters."],
+    [
+      "21 genres",
+      { genre: Array.from({ length: 21 }, (_, i) => `g${i}`).join(",") },
+      "List at most 20 genres.",
+    ],
+    [
+      "a long availability message",
+      { maintenance: true, maintenanceMessage: "m".repeat(501) },
+      "Keep the availability message to 500 characters.",
+    ],
+    [
+      "a long message while the notice is off",
+      { maintenance: false, maintenanceMessage: "m".repeat(501) },
+      "",
+    ],
+    [
+      "the custom font without a file",
+      { titleFont: "custom" },
+      "Choose a custom font file before selecting Custom Font.",
+    ],
+  ])("checks %s before anything is sent", (_case, changes, problem) => {
+    expect(editorProblem(values(changes), [], options)).toBe(problem);
+  });
+
+  it("counts only titled tabs against the limit of 30", () => {
+    const tabs = Array.from({ length: 31 }, (_, i) => ({ title: i === 0 ? " " : `Tab ${i}`, content: "" }));
+    expect(editorProblem(values({}), tabs, options)).toBe("");
+    tabs[0]!.title = "One more";
+    expect(editorProblem(values({}), tabs, options)).toBe("Add at most 30 custom game tabs.");
+  });
+
+  it("refuses a bad link without calling the host", async () => {
+    openEditor();
+    fill("title", "Star Drift");
+    fill("studio", "Drift Works");
+    fill("xUrl", "x.com/drift");
+    await submit();
+    expect(line()).toBe("The X link must be a full HTTPS address.");
+    expect(calls).toEqual([]);
+  });
+});

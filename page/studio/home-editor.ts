@@ -1,0 +1,148 @@
+// The lead developer's home editor: the hero, which feeds show, and the marketing placement,
+// published for everyone.
+import type { JsonObject } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
+import { refreshHome } from "../shell/catalog.ts";
+import { deployment } from "../shell/deployment.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { safeMediaUrl } from "../shell/media.ts";
+import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { app } from "../shell/state.ts";
+import { errorText } from "../shell/text.ts";
+
+const TARGETS: [string, string][] = [
+  ["announcements", "Announcements"],
+  ["community", "VORQ Digest"],
+  ["discover", "Discover"],
+  ["library", "Library"],
+];
+
+const on = (value: unknown) => value === true || (typeof value === "number" && value !== 0);
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+function field(label: string, control: Markup): Markup {
+  return html`<label class="field editor-field"><span class="field-label">${label}</span>${control}</label>`;
+}
+
+function check(name: string, label: string, value: unknown): Markup {
+  return html`<label class="check-row">
+    <input type="checkbox" name="${name}" ${on(value) ? html`checked` : ""} />
+    <span>${label}</span>
+  </label>`;
+}
+
+function httpsAddress(value: string): boolean {
+  try {
+    return new URL(value).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+/** What the service or the page would refuse, as the sentence shown; empty when all is well. */
+export function homeProblem(config: Record<string, string | boolean>): string {
+  const media = `https://${deployment.mediaHost}/`;
+  // Pictures load only from the media host; an address elsewhere would publish and never show.
+  if (config.hero_media_url && !safeMediaUrl(config.hero_media_url))
+    return `Use a hero image stored on VORQ media (${media}...).`;
+  if (config.marketing_image_url && !safeMediaUrl(config.marketing_image_url))
+    return `Use an advertisement image stored on VORQ media (${media}...).`;
+  if (config.marketing_target_url && !httpsAddress(String(config.marketing_target_url)))
+    return "The advertisement destination must be a full HTTPS address.";
+  return "";
+}
+
+export function openHomeEditor(): void {
+  const config = app.homeConfig;
+  const target = TARGETS.some(([value]) => value === config.hero_target)
+    ? config.hero_target
+    : "announcements";
+  openModal(
+    html`<div class="home-editor">
+      <header class="dialog-head">
+        <p class="eyebrow">Lead Developer</p>
+        <h2 id="modalTitle">Edit Home Page</h2>
+      </header>
+      <form class="dialog-form" id="homeEditorForm" data-home-form>
+        ${field("HERO TITLE", html`<input name="hero_title" required maxlength="200" value="${text(config.hero_title)}" autofocus />`)}
+        ${field("HERO DESCRIPTION", html`<textarea name="hero_body" rows="3" maxlength="2000">${text(config.hero_body)}</textarea>`)}
+        <div class="editor-grid two">
+          ${field(
+            "HERO IMAGE URL",
+            html`<input type="url" name="hero_media_url" value="${text(config.hero_media_url)}" placeholder="https://${deployment.mediaHost}/..." />`,
+          )}
+          ${field(
+            "HERO DESTINATION",
+            html`<select name="hero_target">${TARGETS.map(
+              ([value, label]) =>
+                html`<option value="${value}" ${value === target ? html`selected` : ""}>${label}</option>`,
+            )}</select>`,
+          )}
+        </div>
+        <section class="editor-section">
+          <p class="field-label">CONTENT SECTIONS</p>
+          <div class="check-list">
+            ${check("show_announcements", "Announcements", config.show_announcements)}
+            ${check("show_digest", "VORQ Digest", config.show_digest)}
+          </div>
+        </section>
+        <section class="editor-section">
+          <p class="field-label">MARKETING / ADVERTISEMENT</p>
+          ${check("marketing_enabled", "Display marketing placement", config.marketing_enabled)}
+          <input name="marketing_title" aria-label="Campaign title" placeholder="Campaign title" maxlength="200" value="${text(config.marketing_title)}" />
+          <textarea name="marketing_body" aria-label="Campaign message" placeholder="Campaign message" rows="2" maxlength="2000">${text(config.marketing_body)}</textarea>
+          <div class="editor-grid two">
+            <input type="url" name="marketing_image_url" aria-label="Advertisement image URL" placeholder="Advertisement image URL" value="${text(config.marketing_image_url)}" />
+            <input type="url" name="marketing_target_url" aria-label="HTTPS destination URL" placeholder="HTTPS destination URL" value="${text(config.marketing_target_url)}" />
+          </div>
+        </section>
+        <p class="form-line" id="homeEditorError" role="alert"></p>
+        <div class="modal-actions">
+          <button type="button" class="button ghost" data-close>CANCEL</button>
+          <button type="submit" class="button primary" id="publishHome">PUBLISH HOME PAGE</button>
+        </div>
+      </form>
+    </div>`,
+    "wide",
+  );
+}
+
+/** Every field as text, the three check boxes as booleans. */
+export function homeValues(form: HTMLFormElement): Record<string, string | boolean> {
+  const values: Record<string, string | boolean> = {};
+  for (const element of form.querySelectorAll<HTMLInputElement>(
+    "input[name], textarea[name], select[name]",
+  )) {
+    values[element.name] = element.type === "checkbox" ? element.checked : element.value;
+  }
+  return values;
+}
+
+export async function publishHome(form: HTMLFormElement): Promise<void> {
+  const bridge = desktop();
+  const button = document.getElementById("publishHome") as HTMLButtonElement | null;
+  const line = document.getElementById("homeEditorError");
+  if (!bridge || !button || button.disabled) return;
+  const config = homeValues(form);
+  const problem = homeProblem(config);
+  if (line) {
+    line.textContent = problem;
+    line.classList.toggle("is-error", problem !== "");
+  }
+  if (problem) return;
+  button.disabled = true;
+  button.textContent = "PUBLISHING...";
+  try {
+    await bridge.home.update(config as JsonObject);
+    closeModal();
+    await refreshHome();
+    toast("Home Page published for everyone");
+  } catch (error) {
+    if (line) {
+      line.textContent = errorText(error);
+      line.classList.add("is-error");
+    }
+    button.disabled = false;
+    button.textContent = "PUBLISH HOME PAGE";
+  }
+}

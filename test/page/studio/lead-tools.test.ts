@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+// The role manager and the home editor against a stand-in bridge.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonObject } from "../../../bridge/types.ts";
+import { setDeployment } from "../../../page/shell/deployment.ts";
+import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
+import { app, resetApp } from "../../../page/shell/state.ts";
+import { wireShell } from "../../../page/shell/wire.ts";
+import { unhandledMarks } from "../../../page/shell/wiring.ts";
+import { wireEditor } from "../../../page/studio/editor-wire.ts";
+import { openHomeEditor } from "../../../page/studio/home-editor.ts";
+import { openRoleManager, roleKeyLabel } from "../../../page/studio/role-manager.ts";
+import { loadLauncherDocument } from "../document.ts";
+import { type Answers, standInBridge } from "../stand-in-bridge.ts";
+
+const MEDIA = "media.vorq.test";
+const ROLES = [
+  { role_key: "vorq_lead_developer", name: "VORQ Lead Developer" },
+  { role_key: "admin", name: "VORQ Lead Developer (legacy)" },
+  { role_key: "vorq_partner", name: "VORQ Partner" },
+  { role_key: "vorqster", name: "VORQSTER" },
+  { role_key: "player", name: "VORQSTER (legacy)" },
+  { role_key: "tester", name: "" },
+];
+const PAT = { id: 4, display_name: "Pat", username: "pat", email: "pat@vorq.test", roles: ["vorqster"] };
+
+let calls: string[] = [];
+function useBridge(answers: Answers): void {
+  const stand = standInBridge(answers);
+  calls = stand.calls;
+  (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+}
+
+const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? "";
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeAll(() => {
+  loadLauncherDocument();
+  wireShell();
+  wireEditor();
+});
+
+beforeEach(() => {
+  resetApp(false, { getItem: () => null });
+  setDeployment({ mediaHost: MEDIA, webOrigin: "https://vorq.test" });
+  app.authUser = { id: 1, display_name: "Lead", roles: ["vorq_lead_developer"] };
+});
+
+afterEach(() => {
+  closeModal();
+});
+
+describe("the role manager", () => {
+  it("labels each role once, naming older codes as the service does", () => {
+    expect(ROLES.map((role) => roleKeyLabel(role.role_key, role.name))).toEqual([
+      "VORQ Lead Developer",
+      "VORQ Lead Developer (legacy)",
+      "VORQ Partner",
+      "VORQSTER",
+      "VORQSTER (legacy)",
+      "tester",
+    ]);
+  });
+
+  it("takes a bare role list and saves the ticked keys in the list's order", async () => {
+    useBridge({
+      "admin.listRoles": () => ROLES as unknown as JsonObject,
+      "admin.listUsers": () => ({ users: [PAT] }),
+    });
+    openRoleManager();
+    await vi.waitFor(() => expect(document.querySelectorAll(".role-card")).toHaveLength(1));
+    expect(unhandledMarks(document.body)).toEqual([]);
+    expect(text(".role-card strong")).toBe("Pat");
+    const boxes = [...document.querySelectorAll<HTMLInputElement>(".role-card input[name=role]")];
+    expect(boxes.filter((box) => box.checked).map((box) => box.value)).toEqual(["vorqster"]);
+    boxes.find((box) => box.value === "tester")!.checked = true;
+    boxes.find((box) => box.value === "vorq_partner")!.checked = true;
+    document
+      .querySelector(".role-card")!
+      .dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(text("#toast")).toBe("User roles updated"));
+    expect(calls).toContain(
+      `admin.setUserRoles ${JSON.stringify(["4", ["vorq_partner", "vorqster", "tester"]])}`,
+    );
+  });
+
+  it("draws only the newest search's answer when an older one arrives late", async () => {
+    const pending: Record<string, (answer: JsonObject) => void> = {};
+    useBridge({
+      "admin.listRoles": () => ({ roles: ROLES }),
+      "admin.listUsers": (search = "") =>
+        new Promise<JsonObject>((resolve) => {
+          pending[search] = resolve;
+        }),
+    });
+    openRoleManager();
+    const input = document.getElementById("roleSearch") as HTMLInputElement;
+    input.value = "pat";
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    await vi.waitFor(() => expect(pending.pat).toBeDefined());
+    pending.pat!({ users: [PAT] });
+    await settle();
+    pending[""]!({ users: [PAT, { ...PAT, id: 5, display_name: "Sam", username: "sam" }] });
+    await settle();
+    expect([...document.querySelectorAll(".role-card strong")].map((name) => name.textContent)).toEqual([
+      "Pat",
+    ]);
+  });
+
+  it("offers a retry when the accounts cannot be loaded", async () => {
+    let fail = true;
+    useBridge({
+      "admin.listRoles": () => ({ roles: ROLES }),
+      "admin.listUsers": () => {
+        if (fail) throw new Error("Only VORQ Lead Developers can manage accounts.");
+        return { users: [] };
+      },
+    });
+    openRoleManager();
+    await vi.waitFor(() => expect(text(".role-failed strong")).toBe("Accounts could not be loaded"));
+    expect(text(".role-failed p")).toBe("Only VORQ Lead Developers can manage accounts.");
+    fail = false;
+    (document.getElementById("roleRetry") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(text(".role-note")).toBe("No matching accounts."));
+  });
+});
+
+describe("the home editor", () => {
+  function publish(): Promise<void> {
+    document
+      .getElementById("homeEditorForm")!
+      .dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    return settle();
+  }
+
+  it("prefills from the configuration and sends the check boxes as booleans", async () => {
+    useBridge({ "home.get": () => ({ hero_title: "Fresh", can_manage: true }) });
+    app.homeConfig = {
+      ...app.homeConfig,
+      hero_target: "",
+      marketing_enabled: 0,
+      marketing_title: "Spring sale",
+    };
+    openHomeEditor();
+    expect(unhandledMarks(document.body)).toEqual([]);
+    expect((document.querySelector("[name=hero_target]") as HTMLSelectElement).value).toBe("announcements");
+    expect((document.querySelector("[name=show_digest]") as HTMLInputElement).checked).toBe(true);
+    await publish();
+    await vi.waitFor(() => expect(text("#toast")).toBe("Home Page published for everyone"));
+    const sent = JSON.parse(
+      calls.find((call) => call.startsWith("home.update"))!.slice("home.update ".length),
+    )[0];
+    expect(sent).toMatchObject({
+      hero_title: "Everything happening across VORQ",
+      show_announcements: true,
+      show_digest: true,
+      marketing_enabled: false,
+      marketing_title: "Spring sale",
+    });
+    expect(isModalOpen()).toBe(false);
+    expect(app.homeConfig.hero_title).toBe("Fresh");
+  });
+
+  it("refuses a hero image on another host before publishing", async () => {
+    useBridge({});
+    openHomeEditor();
+    (document.querySelector("[name=hero_media_url]") as HTMLInputElement).value =
+      "https://images.example.com/hero.png";
+    await publish();
+    expect(text("#homeEditorError")).toBe(`Use a hero image stored on VORQ media (https://${MEDIA}/...).`);
+    expect(calls).toEqual([]);
+  });
+
+  it("shows why a publish failed and keeps the dialog", async () => {
+    useBridge({
+      "home.update": () => {
+        throw new Error("Only VORQ Lead Developers can edit the home page.");
+      },
+    });
+    openHomeEditor();
+    await publish();
+    expect(text("#homeEditorError")).toBe("Only VORQ Lead Developers can edit the home page.");
+    expect(isModalOpen()).toBe(true);
+    expect(text("#publishHome")).toBe("PUBLISH HOME PAGE");
+  });
+});

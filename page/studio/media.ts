@@ -177,7 +177,7 @@ async function stageCropped(
     width: slot.crop.width,
     height: slot.crop.height,
     format: "image/webp",
-    title: slot.title,
+    title: `Crop ${slot.title}`,
   });
   if (!cropped) return;
   const staged = await bridge.catalog.saveCroppedImage(cropped, slot.kind);

@@ -126,7 +126,7 @@ describe("the role manager", () => {
 });
 
 describe("the home editor", () => {
-  function publish(): Promise<void> {
+  function publish(): Promise<unknown> {
     document
       .getElementById("homeEditorForm")!
       .dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { accountPageScenes, gateScenes, verificationGateScene } from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
+import { editorScenes } from "./screenshots/editor.ts";
 import { playerScenes } from "./screenshots/player.ts";
 import { screenScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
@@ -24,6 +25,7 @@ try {
   await socialScenes();
   await accountPageScenes(run);
   await studioScenes(run);
+  await editorScenes(run);
   await verificationGateScene(run);
   console.log(`Screenshots are in ${outDir}`);
 } finally {

@@ -7,7 +7,7 @@ import type { CatalogGame } from "../shell/records.ts";
 import type { EditorValues } from "./editor-checks.ts";
 import type { ContentTab, EditorSession } from "./editor-state.ts";
 import { fontBlock } from "./fonts.ts";
-import { mediaBlock } from "./media.ts";
+import { mediaBlock, PLUS_ICON } from "./media.ts";
 
 export function initialValues(game: CatalogGame | undefined): EditorValues {
   if (!game) {
@@ -263,7 +263,7 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
       <p class="field-label">CUSTOM GAME TABS</p>
       <div id="contentTabs">${tabRows(session.tabs)}</div>
       <div class="tab-foot">
-        <button type="button" class="button secondary small" id="addContentTab">＋ Add tab</button>
+        <button type="button" class="button secondary small" id="addContentTab">${PLUS_ICON} Add tab</button>
         <small class="field-hint">Add Announcements, Events, Roadmap, Patch Notes, or any custom section.</small>
       </div>
     </section>

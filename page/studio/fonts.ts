@@ -37,7 +37,7 @@ function statusText(session: EditorSession): string {
   return "WOFF2, WOFF, TTF, or OTF up to 5 MB. Applied only to large game titles.";
 }
 
-export function fontBlock(session: EditorSession, choice: string): Markup {
+export function fontBlock(session: EditorSession, choice: string, title = session.game?.title ?? ""): Markup {
   const family = previewFamily(session, choice);
   return html`<p class="field-label">GAME TITLE FONT</p>
     <div class="font-block">
@@ -53,7 +53,7 @@ export function fontBlock(session: EditorSession, choice: string): Markup {
       </div>
       <div class="font-preview" id="fontPreview" style="font-family: '${family}', 'Roboto', sans-serif">
         <small>FONT PREVIEW</small>
-        <strong>${session.game?.title || "YOUR GAME TITLE"}</strong>
+        <strong>${title.trim() || "YOUR GAME TITLE"}</strong>
         <span>ABCDEFGHIJKLMNOPQRSTUVWXYZ · 0123456789</span>
       </div>
     </div>`;
@@ -62,7 +62,8 @@ export function fontBlock(session: EditorSession, choice: string): Markup {
 export function redrawFont(choice: string): void {
   const session = editorState.session;
   const block = document.getElementById("editorFont");
-  if (session && block) block.innerHTML = fontBlock(session, choice).text;
+  const title = document.querySelector<HTMLInputElement>("#gameForm [name=title]")?.value;
+  if (session && block) block.innerHTML = fontBlock(session, choice, title).text;
 }
 
 function bytesOf(dataUrl: string): ArrayBuffer {

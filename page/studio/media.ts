@@ -3,7 +3,7 @@
 // immediate action is removing a saved screenshot.
 import { desktop } from "../shell/bridge.ts";
 import { openImageCropper } from "../shell/cropper.ts";
-import { html, type Markup } from "../shell/html.ts";
+import { html, type Markup, raw } from "../shell/html.ts";
 import { safeMediaUrl } from "../shell/media.ts";
 import { toast } from "../shell/modal.ts";
 import type { CatalogGame } from "../shell/records.ts";
@@ -11,6 +11,11 @@ import { errorText } from "../shell/text.ts";
 import { type EditorSession, editorState, isCurrent, type MediaKind } from "./editor-state.ts";
 
 type SlotKind = Exclude<MediaKind, "gallery">;
+
+// The "＋" signs are drawn, so they show whatever fonts the machine has.
+export const PLUS_ICON = raw(
+  '<svg class="plus-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true"><path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>',
+);
 
 interface Slot {
   kind: SlotKind;
@@ -81,7 +86,7 @@ function slotCard(session: EditorSession, slot: Slot): Markup {
       ${
         image
           ? html`<img src="${image}" alt="" />`
-          : html`<span class="media-empty"><span aria-hidden="true">＋</span>ADD IMAGE</span>`
+          : html`<span class="media-empty">${PLUS_ICON}ADD IMAGE</span>`
       }
       <span class="media-strip">${strip}</span>
     </button>
@@ -114,7 +119,7 @@ function galleryCard(session: EditorSession): Markup {
     queued.length > 0 ? `${queued.length} queued · ${saved.length} saved` : `${saved.length} saved`;
   return html`<div class="gallery-card">
     <button type="button" class="gallery-add" id="addScreenshots">
-      <strong>＋ ADD SCREENSHOTS</strong><small>Choose one or multiple images</small>
+      <strong>${PLUS_ICON} ADD SCREENSHOTS</strong><small>Choose one or multiple images</small>
     </button>
     <div class="gallery-thumbs">
       ${thumbs.length > 0 ? thumbs : html`<p class="gallery-empty">NO SCREENSHOTS ADDED</p>`}

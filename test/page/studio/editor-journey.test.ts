@@ -241,7 +241,11 @@ describe("the game editor in the window", () => {
       .slice(before)
       .filter((call) => call.startsWith("catalog.") && call !== "catalog.list");
     // Nothing before the refused step is sent again, and the game is not created twice.
-    expect(retried.slice(0, 3)).toEqual(["catalog.saveProfile", "catalog.uploadMediaFiles", "catalog.saveContent"]);
+    expect(retried.slice(0, 3)).toEqual([
+      "catalog.saveProfile",
+      "catalog.uploadMediaFiles",
+      "catalog.saveContent",
+    ]);
     expect(retried).not.toContain("catalog.create");
     expect(retried).not.toContain("catalog.update");
     const count = new Database(path.join(launcher!.service.dataDir, "service.db"));

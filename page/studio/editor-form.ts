@@ -173,7 +173,7 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
   const existing = session.game !== undefined;
   const text = (name: keyof EditorValues, extra: Markup = html``) =>
     html`<input name="${name}" value="${String(values[name])}" ${extra} />`;
-  return html`<form class="editor-form" id="gameForm" novalidate data-editor-form>
+  return html`<form class="editor-form" id="gameForm" data-editor-form>
     <div class="editor-grid two">
       ${field("GAME TITLE", text("title", html`required maxlength="120" autofocus`))}
       ${field("STUDIO / PARTNER", text("studio", html`required maxlength="120"`))}

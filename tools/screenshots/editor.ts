@@ -17,13 +17,21 @@ const login = (role: string) => {
 
 /** Clicks a control of another area's screen, placing it in the view when that screen lacks it. */
 async function press(page: Page, selector: string, markup: string): Promise<void> {
-  if ((await page.locator(selector).count()) === 0)
-    await page.evaluate(
-      (html) => document.getElementById("view")?.insertAdjacentHTML("beforeend", html),
-      markup,
-    );
-  await page.locator(selector).first().click();
-  await page.locator("#modal:not([hidden])").waitFor();
+  // A draw of the view (the catalogue arriving) may replace a placed control; place it again.
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    if ((await page.locator(selector).count()) === 0)
+      await page.evaluate(
+        (html) => document.getElementById("view")?.insertAdjacentHTML("beforeend", html),
+        markup,
+      );
+    await page
+      .locator(selector)
+      .first()
+      .click({ timeout: 2_000 })
+      .catch(() => undefined);
+    if ((await page.locator("#modal:not([hidden])").count()) > 0) return;
+  }
+  throw new Error(`The dialog behind ${selector} did not open.`);
 }
 
 /** Scrolls the open dialog so `selector` is in view. */

@@ -38,6 +38,7 @@ beforeAll(() => {
   if (!existsSync(FONT_SOURCE))
     throw new Error(`The test font ${FONT_SOURCE} is missing (fonts-dejavu-core).`);
   copyFileSync(FONT_SOURCE, path.join(files, "Drift Display.ttf"));
+  writeFileSync(path.join(files, "broken.ttf"), "this is not a font");
 });
 
 afterAll(() => rmSync(files, { recursive: true, force: true }));
@@ -60,12 +61,23 @@ async function open(role: string, options: LauncherOptions = {}): Promise<Page> 
  * areas; where one is not drawn, the same marked control is placed in the view to be clicked.
  */
 async function press(page: Page, selector: string, markup: string): Promise<void> {
-  if ((await page.locator(selector).count()) === 0)
-    await page.evaluate(
-      (html) => document.getElementById("view")?.insertAdjacentHTML("beforeend", html),
-      markup,
-    );
-  await page.locator(selector).first().click();
+  // A draw of the view (the catalogue arriving) may replace a placed control; place it again.
+  await expect
+    .poll(async () => {
+      if ((await page.locator("#modal:not([hidden])").count()) > 0) return true;
+      if ((await page.locator(selector).count()) === 0)
+        await page.evaluate(
+          (html) => document.getElementById("view")?.insertAdjacentHTML("beforeend", html),
+          markup,
+        );
+      await page
+        .locator(selector)
+        .first()
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
+      return (await page.locator("#modal:not([hidden])").count()) > 0;
+    }, arrival)
+    .toBe(true);
 }
 
 function db(): Database.Database {
@@ -129,6 +141,13 @@ describe("the game editor in the window", () => {
     await expect.poll(() => page.locator(".gallery-thumb.is-queued").count(), arrival).toBe(2);
     expect(await page.locator(".gallery-card .media-meta small").textContent()).toBe("2 queued · 0 saved");
 
+    // A font file the browser cannot load is refused at once; nothing is staged.
+    picks.push([path.join(files, "broken.ttf")]);
+    await page.locator("#chooseTitleFont").click();
+    await expect
+      .poll(() => page.locator("#toast").textContent(), arrival)
+      .toBe("This font file could not be read. Choose a working WOFF2, WOFF, TTF, or OTF font.");
+    expect(await page.locator("#gameForm [name=titleFont]").inputValue()).toBe("roboto");
     picks.push([path.join(files, "Drift Display.ttf")]);
     await page.locator("#chooseTitleFont").click();
     await expect

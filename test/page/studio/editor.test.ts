@@ -302,6 +302,81 @@ describe("the game editor's save", () => {
   });
 });
 
+describe("the media block", () => {
+  const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+
+  it("stages the game icon as chosen and accumulates screenshots, keeping paths and previews aligned", async () => {
+    const picks = [["/art/icon.png"], ["/shots/a.png", "/shots/b.png"], ["/shots/c.png"]];
+    useBridge({
+      "catalog.chooseMedia": () => picks.shift() ?? [],
+      "catalog.previewLocalImage": (file) => `data:image/png;base64,${btoa(file)}`,
+    });
+    openEditor();
+    click("#uploadGameIconMedia");
+    await vi.waitFor(() => expect(editorState.session?.media.logo.paths).toEqual(["/art/icon.png"]));
+    expect(calls).not.toContain("catalog.saveCroppedImage");
+    expect(document.querySelector("#uploadGameIconMedia .media-strip")?.textContent).toContain(
+      "REPLACEMENT QUEUED",
+    );
+    click("#addScreenshots");
+    await vi.waitFor(() => expect(editorState.session?.media.gallery.paths).toHaveLength(2));
+    click("#addScreenshots");
+    await vi.waitFor(() => expect(editorState.session?.media.gallery.paths).toHaveLength(3));
+    click('[data-remove-queued="1"]');
+    const gallery = editorState.session!.media.gallery;
+    expect(gallery.paths).toEqual(["/shots/a.png", "/shots/c.png"]);
+    expect(gallery.previews.map((preview) => atob(preview.split(",")[1]!))).toEqual(gallery.paths);
+    expect(document.querySelector(".gallery-card .media-meta small")?.textContent).toBe("2 queued · 0 saved");
+  });
+
+  it("stages nothing when the host refuses a picked file", async () => {
+    useBridge({
+      "catalog.chooseMedia": () => ["/shots/huge.png", "/shots/ok.png"],
+      "catalog.previewLocalImage": (file) => {
+        if (file.includes("huge")) throw new Error("Choose an image up to 25 MB");
+        return "data:image/png;base64,AA==";
+      },
+    });
+    openEditor();
+    click("#addScreenshots");
+    await vi.waitFor(() =>
+      expect(document.getElementById("toast")?.textContent).toBe("Choose an image up to 25 MB"),
+    );
+    expect(editorState.session?.media.gallery.paths).toEqual([]);
+  });
+
+  it("removes a saved screenshot at once, and keeps it when the service refuses", async () => {
+    let refuse = true;
+    useBridge({
+      deleteGameMedia: () => {
+        if (refuse) throw new Error("That screenshot does not exist.");
+        return { ok: true };
+      },
+    });
+    const game = catalogGame({
+      media: [
+        { id: 11, media_type: "image", url: `https://${MEDIA}/a.png` },
+        { id: 12, media_type: "image", url: `https://${MEDIA}/b.png` },
+      ],
+    });
+    app.state.games = [game];
+    openEditor(game.id);
+    click('[data-remove-saved="11"]');
+    await vi.waitFor(() =>
+      expect(document.getElementById("toast")?.textContent).toBe("That screenshot does not exist."),
+    );
+    expect((document.querySelector('[data-remove-saved="11"]') as HTMLButtonElement).disabled).toBe(false);
+    refuse = false;
+    click('[data-remove-saved="11"]');
+    await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe("Screenshot removed"));
+    expect(calls).toContain(`deleteGameMedia ${JSON.stringify([game.id, "11"])}`);
+    closeModal();
+    expect(game.screenshots).toEqual([`https://${MEDIA}/b.png`]);
+    openEditor(game.id);
+    expect(document.querySelectorAll("[data-remove-saved]")).toHaveLength(1);
+  });
+});
+
 describe("the project settings tabs", () => {
   it.each<[string, JsonObject, string, boolean]>([
     ["a game without a release", {}, "UPLOAD GAME BUILD", false],

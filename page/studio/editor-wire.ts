@@ -1,4 +1,5 @@
 // The game editor's, the role manager's and the home editor's controls, wired once.
+import { on } from "../shell/events.ts";
 import { onId, onMark } from "../shell/wiring.ts";
 import {
   addContentTab,
@@ -42,7 +43,8 @@ export function wireEditor(): void {
   );
   onId("chooseTitleFont", () => void chooseCustomFont());
 
-  onId("manageRoles", openRoleManager);
+  // The account page asks for the role manager through the shell.
+  on("openRoleManager", openRoleManager);
   onId("roleSearch", searchRoleAccounts, "input");
   onId("roleRetry", () => void loadRoleAccounts());
   onMark("data-role-form", (form) => void saveAccountRoles(form as HTMLFormElement), "submit");

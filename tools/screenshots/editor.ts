@@ -15,6 +15,13 @@ const login = (role: string) => {
   return { login: account.username, password: account.password };
 };
 
+/** Goes to `route` and clicks the control there that opens a dialog. */
+async function openFrom(page: Page, route: string, selector: string): Promise<void> {
+  await page.locator(`.nav-item[data-route="${route}"], .top-profile[data-route="${route}"]`).first().click();
+  await page.locator(selector).first().click();
+  await page.locator("#modal:not([hidden])").waitFor();
+}
+
 /** Clicks a control of another area's screen, placing it in the view when that screen lacks it. */
 async function press(page: Page, selector: string, markup: string): Promise<void> {
   // A draw of the view (the catalogue arriving) may replace a placed control; place it again.
@@ -56,8 +63,7 @@ export async function editorScenes(run: ShotRun): Promise<void> {
     login("partner"),
     async (page) => {
       await page.locator("body.auth-ready").waitFor();
-      await page.locator('.nav-item[data-route="studio"]').click();
-      await press(page, "#addGame", '<button type="button" id="addGame">ADD GAME</button>');
+      await openFrom(page, "studio", "#addGame");
       await snap(page, "editor-add-game");
 
       await page.fill("#gameForm [name=title]", "Star Drift");
@@ -90,11 +96,7 @@ export async function editorScenes(run: ShotRun): Promise<void> {
       await page.keyboard.press("Escape");
       await page.locator("#modal[hidden]").waitFor({ state: "attached" });
 
-      await press(
-        page,
-        '[data-edit="hollow-signal"]',
-        '<button type="button" data-edit="hollow-signal">EDIT</button>',
-      );
+      await openFrom(page, "studio", '[data-edit="hollow-signal"]');
       await snap(page, "editor-project-details");
       await scrollDialogTo(page, ".live-operations");
       await snap(page, "editor-project-live-operations");
@@ -109,7 +111,7 @@ export async function editorScenes(run: ShotRun): Promise<void> {
 
   await withWindow("editor-lead", login("lead_developer"), async (page) => {
     await page.locator("body.auth-ready").waitFor();
-    await press(page, "#manageRoles", '<button type="button" id="manageRoles">MANAGE USERS</button>');
+    await openFrom(page, "account", '[data-account="manageRoles"]');
     await page.locator(".role-card").first().waitFor();
     await snap(page, "editor-role-manager");
     await page.keyboard.press("Escape");

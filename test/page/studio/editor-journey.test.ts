@@ -56,6 +56,13 @@ async function open(role: string, options: LauncherOptions = {}): Promise<Page> 
   return page;
 }
 
+/** Goes to `route` and clicks the control there that opens a dialog. */
+async function openFrom(page: Page, route: string, selector: string): Promise<void> {
+  await page.locator(`.nav-item[data-route="${route}"], .top-profile[data-route="${route}"]`).first().click();
+  await page.locator(selector).first().click(arrival);
+  await page.locator("#modal:not([hidden])").waitFor(arrival);
+}
+
 /**
  * Clicks the control that opens a dialog. The screens that draw these controls belong to other
  * areas; where one is not drawn, the same marked control is placed in the view to be clicked.
@@ -123,7 +130,7 @@ async function fillNewGame(page: Page): Promise<void> {
 describe("the game editor in the window", () => {
   it("creates a game with every field, its artwork, screenshots and font, and removes a screenshot later", async () => {
     const page = await open("partner");
-    await press(page, "#addGame", '<button type="button" id="addGame">ADD GAME</button>');
+    await openFrom(page, "studio", "#addGame");
     await page.locator("#gameForm").waitFor(arrival);
     expect(await page.locator("#modalTitle").textContent()).toBe("Add a game");
     await fillNewGame(page);
@@ -198,7 +205,7 @@ describe("the game editor in the window", () => {
         arrival,
       )
       .toBe(true);
-    await press(page, `[data-edit="${id}"]`, `<button type="button" data-edit="${id}">EDIT</button>`);
+    await openFrom(page, "studio", `[data-edit="${id}"]`);
     await page.locator("#gameForm").waitFor(arrival);
     expect(await page.locator("#gameForm [name=description]").inputValue()).toBe(
       "A calm space sailing game.",
@@ -222,7 +229,7 @@ describe("the game editor in the window", () => {
       release = resolve;
     });
     const page = await open("partner", { hold: { "catalog.saveProfile": held } });
-    await press(page, "#addGame", '<button type="button" id="addGame">ADD GAME</button>');
+    await openFrom(page, "studio", "#addGame");
     await page.locator("#gameForm").waitFor(arrival);
     await page.fill("#gameForm [name=title]", "Half Way");
     await page.fill("#gameForm [name=studio]", "Drift Works");
@@ -277,7 +284,7 @@ describe("the game editor in the window", () => {
 describe("the lead developer's tools in the window", () => {
   it("gives the demo player a role that the player's chrome then follows", async () => {
     const page = await open("lead_developer");
-    await press(page, "#manageRoles", '<button type="button" id="manageRoles">MANAGE USERS</button>');
+    await openFrom(page, "account", '[data-account="manageRoles"]');
     await page.fill("#roleSearch", "player");
     const card = page.locator(".role-card", { hasText: "@player" });
     await card.waitFor(arrival);

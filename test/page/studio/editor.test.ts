@@ -14,6 +14,8 @@ import { type EditorValues, editorProblem } from "../../../page/studio/editor-ch
 import { initialValues } from "../../../page/studio/editor-form.ts";
 import { editorState } from "../../../page/studio/editor-state.ts";
 import { wireEditor } from "../../../page/studio/editor-wire.ts";
+import { studio } from "../../../page/studio/state.ts";
+import { wireStudio } from "../../../page/studio/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
@@ -74,6 +76,7 @@ const line = () => document.getElementById("gameFormError")?.textContent ?? "";
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  wireStudio();
   wireEditor();
 });
 
@@ -392,6 +395,48 @@ describe("the project settings tabs", () => {
     openEditor(game.id);
     expect(document.querySelector('[data-project-tab="build"]')?.textContent).toBe(label);
     expect(document.getElementById("projectTestBuild") !== null).toBe(testButton);
+  });
+
+  it("shows a running Test Build as it stood when the dialog opened", () => {
+    const game = catalogGame({ latest_release: { id: 3, version: "1.2.0" } });
+    app.state.games = [game];
+    studio.testBuildStates.set(game.id, {
+      phase: "downloading",
+      percent: 41.6,
+      detail: "Downloading 12 of 29 MB",
+    });
+    openEditor(game.id);
+    const pane = document.getElementById("pane-build")!;
+    expect(pane.querySelector(".release-card small")?.textContent).toBe("Downloading 12 of 29 MB");
+    expect(pane.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")).toBe("42");
+    const button = document.getElementById("projectTestBuild") as HTMLButtonElement;
+    expect([button.textContent, button.disabled]).toEqual(["DOWNLOADING 42%", true]);
+    studio.testBuildStates.delete(game.id);
+  });
+
+  it("puts the release upload in the dialog's place, asking first about unsaved changes", () => {
+    const game = catalogGame({ latest_release: { id: 3, version: "1.2.0" } });
+    app.state.games = [game];
+    openEditor(game.id);
+    fill("tagline", "Changed");
+    vi.mocked(window.confirm).mockReturnValue(false);
+    (document.getElementById("projectUploadBuild") as HTMLButtonElement).click();
+    expect(document.getElementById("gameForm")).not.toBeNull();
+    vi.mocked(window.confirm).mockReturnValue(true);
+    (document.getElementById("projectUploadBuild") as HTMLButtonElement).click();
+    expect(document.getElementById("gameForm")).toBeNull();
+    expect(document.querySelector("#modalContent [name=version]")).not.toBeNull();
+  });
+
+  it("loads the delegate access list when its tab is shown", async () => {
+    useBridge({ "catalog.listCollaborators": () => ({ collaborators: [], candidates: [] }) });
+    const game = catalogGame({});
+    app.state.games = [game];
+    openEditor(game.id);
+    expect(calls).toEqual([]);
+    (document.querySelector('[data-project-tab="access"]') as HTMLButtonElement).click();
+    expect(document.getElementById("pane-access")?.hidden).toBe(false);
+    await vi.waitFor(() => expect(calls).toEqual([`catalog.listCollaborators ${JSON.stringify([game.id])}`]));
   });
 
   it("opens on release management for an account that may upload but not edit", () => {

@@ -10,7 +10,7 @@ import { openReleaseUpload } from "./release-upload.ts";
 import { isBusy } from "./state.ts";
 import { startTestBuild, testBuildLabel, testBuildState } from "./test-build.ts";
 
-function uploadLabel(game: CatalogGame): string {
+export function uploadLabel(game: CatalogGame): string {
   return game.latestRelease ? "UPLOAD GAME BUILD UPDATE" : "UPLOAD GAME BUILD";
 }
 

@@ -12,7 +12,7 @@ import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { editorProblem } from "./editor-checks.ts";
 import { editorForm, initialValues, maintenanceHint, readValues, tabRows } from "./editor-form.ts";
-import { accessPane, connectAccessPane, releasePane } from "./editor-panes.ts";
+import { accessPane, connectAccessPane, releasePane, uploadLabel } from "./editor-panes.ts";
 import { runSave, SaveStepError } from "./editor-save.ts";
 import { type EditorSession, type EditorTab, editorState, isCurrent, newSession } from "./editor-state.ts";
 import { previewFamily } from "./fonts.ts";
@@ -22,10 +22,6 @@ interface TabRule {
   tab: EditorTab;
   label: string;
   enabled: boolean;
-}
-
-function uploadLabel(game: CatalogGame): string {
-  return game.latestRelease ? "UPLOAD GAME BUILD UPDATE" : "UPLOAD GAME BUILD";
 }
 
 function tabRules(game: CatalogGame): TabRule[] {

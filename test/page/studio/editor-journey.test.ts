@@ -285,9 +285,11 @@ describe("the lead developer's tools in the window", () => {
   it("gives the demo player a role that the player's chrome then follows", async () => {
     const page = await open("lead_developer");
     await openFrom(page, "account", '[data-account="manageRoles"]');
+    // The list opens with every account; wait for the search's answer before ticking a box.
+    await page.locator(".role-card").nth(1).waitFor(arrival);
     await page.fill("#roleSearch", "player");
+    await expect.poll(() => page.locator(".role-card").count(), arrival).toBe(1);
     const card = page.locator(".role-card", { hasText: "@player" });
-    await card.waitFor(arrival);
     expect(
       await page
         .locator(".role-card", { hasText: "@player" })

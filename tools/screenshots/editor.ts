@@ -22,25 +22,6 @@ async function openFrom(page: Page, route: string, selector: string): Promise<vo
   await page.locator("#modal:not([hidden])").waitFor();
 }
 
-/** Clicks a control of another area's screen, placing it in the view when that screen lacks it. */
-async function press(page: Page, selector: string, markup: string): Promise<void> {
-  // A draw of the view (the catalogue arriving) may replace a placed control; place it again.
-  for (let attempt = 0; attempt < 10; attempt += 1) {
-    if ((await page.locator(selector).count()) === 0)
-      await page.evaluate(
-        (html) => document.getElementById("view")?.insertAdjacentHTML("beforeend", html),
-        markup,
-      );
-    await page
-      .locator(selector)
-      .first()
-      .click({ timeout: 2_000 })
-      .catch(() => undefined);
-    if ((await page.locator("#modal:not([hidden])").count()) > 0) return;
-  }
-  throw new Error(`The dialog behind ${selector} did not open.`);
-}
-
 /** Scrolls the open dialog so `selector` is in view. */
 async function scrollDialogTo(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((element) => element.scrollIntoView({ block: "start" }));
@@ -115,7 +96,7 @@ export async function editorScenes(run: ShotRun): Promise<void> {
     await page.locator(".role-card").first().waitFor();
     await snap(page, "editor-role-manager");
     await page.keyboard.press("Escape");
-    await press(page, "#editHome", '<button type="button" id="editHome">EDIT HOME PAGE</button>');
+    await openFrom(page, "home", "#editHome");
     await snap(page, "editor-home-editor");
     await page.fill("#homeEditorForm [name=hero_media_url]", "https://images.example.com/hero.png");
     await page.locator("#publishHome").click();

@@ -63,30 +63,6 @@ async function openFrom(page: Page, route: string, selector: string): Promise<vo
   await page.locator("#modal:not([hidden])").waitFor(arrival);
 }
 
-/**
- * Clicks the control that opens a dialog. The screens that draw these controls belong to other
- * areas; where one is not drawn, the same marked control is placed in the view to be clicked.
- */
-async function press(page: Page, selector: string, markup: string): Promise<void> {
-  // A draw of the view (the catalogue arriving) may replace a placed control; place it again.
-  await expect
-    .poll(async () => {
-      if ((await page.locator("#modal:not([hidden])").count()) > 0) return true;
-      if ((await page.locator(selector).count()) === 0)
-        await page.evaluate(
-          (html) => document.getElementById("view")?.insertAdjacentHTML("beforeend", html),
-          markup,
-        );
-      await page
-        .locator(selector)
-        .first()
-        .click({ timeout: 2_000 })
-        .catch(() => undefined);
-      return (await page.locator("#modal:not([hidden])").count()) > 0;
-    }, arrival)
-    .toBe(true);
-}
-
 function db(): Database.Database {
   return new Database(path.join(launcher!.service.dataDir, "service.db"));
 }
@@ -193,6 +169,15 @@ describe("the game editor in the window", () => {
       return [image.naturalWidth, image.naturalHeight];
     }, String(game.banner_url));
     expect(size).toEqual([1920, 1080]);
+
+    // The new game is a Draft preview on Discover, and its own page sets its title in its font.
+    await page.locator('.nav-item[data-route="discover"]').click();
+    const preview = page.locator(".discover-previews .game-card", { hasText: "Star Drift" });
+    await expect.poll(() => preview.textContent(), arrival).toContain("Draft preview");
+    await preview.first().click();
+    await expect
+      .poll(() => page.locator("#gameTitle").evaluate((title) => getComputedStyle(title).fontFamily), arrival)
+      .toContain("VORQGame_");
 
     // Edit it: the font is applied to its title, and a saved screenshot goes at once.
     await expect
@@ -309,7 +294,7 @@ describe("the lead developer's tools in the window", () => {
 
   it("publishes a home configuration that the player then receives, refusing an image from elsewhere", async () => {
     const page = await open("lead_developer");
-    await press(page, "#editHome", '<button type="button" id="editHome">EDIT HOME PAGE</button>');
+    await openFrom(page, "home", "#editHome");
     await page.locator("#homeEditorForm").waitFor(arrival);
     await page.fill("#homeEditorForm [name=hero_title]", "Season One is here");
     await page.fill("#homeEditorForm [name=hero_media_url]", "https://images.example.com/hero.png");
@@ -330,5 +315,9 @@ describe("the lead developer's tools in the window", () => {
       hero_title: "Season One is here",
       show_digest: false,
     });
+    await page.reload();
+    await page.locator("body.auth-ready").waitFor(arrival);
+    await page.locator('.nav-item[data-route="home"]').click();
+    await expect.poll(() => page.locator("#homeTitle").textContent(), arrival).toBe("Season One is here");
   });
 });

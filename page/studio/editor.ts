@@ -38,7 +38,7 @@ function previewPane(game: CatalogGame): Markup {
   const family = titleFontFamily(game.titleFont);
   const line = game.tagline || game.asSent?.description || "Add a tagline to introduce this project.";
   return html`<div class="catalog-preview" style="background: ${game.background}">
-    <span class="status-tag">${game.catalogStatus ?? "draft"}</span>
+    <span class="preview-status">${game.catalogStatus ?? "draft"}</span>
     <p class="eyebrow">Catalog preview</p>
     <h3 style="font-family: '${family}', 'Roboto', sans-serif">${game.title}</h3>
     <p>${line}</p>

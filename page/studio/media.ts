@@ -78,7 +78,7 @@ function slotCard(session: EditorSession, slot: Slot): Markup {
   return html`<div class="media-slot ${slot.kind}">
     <button
       type="button"
-      class="media-preview ${staged ? "is-staged" : ""}"
+      class="slot-preview ${staged ? "is-staged" : ""}"
       id="${slot.id}"
       data-media-slot="${slot.kind}"
       aria-label="${image ? "Replace" : "Add"} ${slot.title}"
@@ -93,7 +93,7 @@ function slotCard(session: EditorSession, slot: Slot): Markup {
     <div class="media-meta">
       <strong>${slot.title}</strong>
       <small>${slot.size}</small>
-      <small class="media-status ${staged ? "is-ready" : image ? "" : "is-missing"}">${status}</small>
+      <small class="slot-status ${staged ? "is-ready" : image ? "" : "is-missing"}">${status}</small>
     </div>
   </div>`;
 }
@@ -103,13 +103,13 @@ function galleryCard(session: EditorSession): Markup {
   const queued = session.media.gallery.previews;
   const thumbs = [
     ...saved.map(
-      (entry) => html`<figure class="gallery-thumb">
+      (entry) => html`<figure class="shot-thumb">
         ${entry.url ? html`<img src="${entry.url}" alt="" />` : html`<span class="gallery-missing">Image unavailable</span>`}
         <button type="button" class="thumb-remove" aria-label="Remove screenshot" data-remove-saved="${entry.id}">×</button>
       </figure>`,
     ),
     ...queued.map(
-      (preview, index) => html`<figure class="gallery-thumb is-queued">
+      (preview, index) => html`<figure class="shot-thumb is-queued">
         <img src="${preview}" alt="" />
         <button type="button" class="thumb-remove" aria-label="Remove queued screenshot" data-remove-queued="${index}">×</button>
       </figure>`,
@@ -121,7 +121,7 @@ function galleryCard(session: EditorSession): Markup {
     <button type="button" class="gallery-add" id="addScreenshots">
       <strong>${PLUS_ICON} ADD SCREENSHOTS</strong><small>Choose one or multiple images</small>
     </button>
-    <div class="gallery-thumbs">
+    <div class="shot-thumbs">
       ${thumbs.length > 0 ? thumbs : html`<p class="gallery-empty">NO SCREENSHOTS ADDED</p>`}
     </div>
     <div class="media-meta">

@@ -57,7 +57,7 @@ export async function editorScenes(run: ShotRun): Promise<void> {
       await page.locator("#uploadHero.is-staged").waitFor();
       picks.push(shots.slice(0, 2));
       await page.locator("#addScreenshots").click();
-      await page.locator(".gallery-thumb.is-queued").nth(1).waitFor();
+      await page.locator(".shot-thumb.is-queued").nth(1).waitFor();
       await page.waitForTimeout(3000);
       await scrollDialogTo(page, "#editorMedia");
       await snap(page, "editor-media-staged");

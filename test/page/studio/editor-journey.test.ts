@@ -121,7 +121,7 @@ describe("the game editor in the window", () => {
     await stageHero(page, path.join(files, "hero.png"));
     picks.push([path.join(files, "shot-1.png"), path.join(files, "shot-2.png")]);
     await page.locator("#addScreenshots").click();
-    await expect.poll(() => page.locator(".gallery-thumb.is-queued").count(), arrival).toBe(2);
+    await expect.poll(() => page.locator(".shot-thumb.is-queued").count(), arrival).toBe(2);
     expect(await page.locator(".gallery-card .media-meta small").textContent()).toBe("2 queued · 0 saved");
 
     // A font file the browser cannot load is refused at once; nothing is staged.

@@ -49,6 +49,7 @@ import {
 export const FREE_SPACE_MARGIN = 1024 * 1024 * 1024;
 const CANCELLED = "Download cancelled";
 const NO_SPACE = "There is not enough free disk space to install this game";
+const STALLED = "The download stalled. Check your connection.";
 const INTERRUPTED = "The download was interrupted. Check your connection and try again.";
 /** A dropped connection is continued this many times before the download fails. */
 const RETRIES = 5;
@@ -276,7 +277,7 @@ class DownloadTransfer implements DownloadControl {
     this.stallCheck = setInterval(
       () => {
         if (this.paused || performance.now() - this.activeAt < this.stallMs) return;
-        stream.destroy(new TransferError("The download stalled. Check your connection.", true));
+        stream.destroy(new TransferError(STALLED, true));
       },
       Math.min(1000, this.stallMs / 4),
     );
@@ -413,8 +414,20 @@ function getResponse(
   transfer: DownloadTransfer,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const request = https.get(url, { ...storageRequestOptions(ctx.config), headers }, resolve);
-    request.once("error", reject);
+    // A storage that takes the connection and never answers counts as a stall too, so the
+    // download tries again instead of waiting until the player gives up.
+    const silence = setTimeout(
+      () => request.destroy(new TransferError(STALLED, true)),
+      ctx.limits.downloadStallMs,
+    );
+    const request = https.get(url, { ...storageRequestOptions(ctx.config), headers }, (response) => {
+      clearTimeout(silence);
+      resolve(response);
+    });
+    request.once("error", (error) => {
+      clearTimeout(silence);
+      reject(error);
+    });
     transfer.request = request;
   });
 }

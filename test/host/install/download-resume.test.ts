@@ -212,6 +212,14 @@ describe("resumed downloads", () => {
     expect(proxy.sent()).toBeLessThan(pkg.size + 2 * OVERHEAD);
   });
 
+  it("tries again when the storage takes the connection and never answers", async () => {
+    const pkg = storePackage("1.0.0", 2 * MiB);
+    proxy.plan({ holdAfter: 0 });
+    const t = testHost({ config: config(), limits: { downloadRetryMs: 10, downloadStallMs: 300 } });
+    const record = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
+    expect(record.packageSha256).toBe(pkg.sha256);
+  });
+
   it.each<[string, (next: Package) => JsonObject, JsonObject | undefined]>([
     ["a new release of the game", (next) => ({ id: 2, ...declared(next) }), undefined],
     // Declaring neither digest nor size, only the storage's validator can tell.

@@ -146,3 +146,10 @@ export function seedAvatarPresets(ctx: ServiceContext, temp: string): void {
       .run(id, name, objectKey, index + 1);
   });
 }
+
+/** The demo account that holds `role`; a role no demo account holds is a mistake in the caller. */
+export function demoAccount(role: string): DemoAccount {
+  const account = demoAccounts.find((entry) => entry.role === role);
+  if (!account) throw new Error(`No demo account has the role ${role}.`);
+  return account;
+}

@@ -8,7 +8,7 @@ import { demoAccounts, seedAccounts, seedAvatarPresets, seedStudios } from "./se
 import { buildSamplePackages, seedGames, seedHome } from "./seed-games.ts";
 import { seedSocial } from "./seed-social.ts";
 
-export { type DemoAccount, demoAccounts } from "./seed-accounts.ts";
+export { type DemoAccount, demoAccount, demoAccounts } from "./seed-accounts.ts";
 export { sampleGames } from "./seed-games.ts";
 
 /** Seeds a fresh database; a database that already has accounts is left alone. */

@@ -10,7 +10,7 @@ import type { HostLimits } from "../../host/context.ts";
 import type { Host } from "../../host/host.ts";
 import { unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { Dialogs, SecureStorage } from "../../host/platform/types.ts";
-import { demoAccounts } from "../../service/seed.ts";
+import { demoAccount } from "../../service/seed.ts";
 import { type RunningService, startService } from "../../service/server.ts";
 import { makeTestHost } from "./test-host.ts";
 
@@ -46,11 +46,7 @@ async function startHost(
   return { host, sessionFile: path.join(dataDir, "auth-development.json") };
 }
 
-function demo(role: string) {
-  const account = demoAccounts.find((entry) => entry.role === role);
-  if (!account) throw new Error(`No demo account with the role ${role}.`);
-  return account;
-}
+const demo = demoAccount;
 
 describe("account operations against the local service", () => {
   let service: RunningService;

@@ -3,17 +3,13 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { demoAccounts } from "../../service/seed.ts";
+import { demoAccount } from "../../service/seed.ts";
 import { latestMail, type PageLauncher, startLauncher } from "./launcher.ts";
 
 // Answers travel through the host and the service; give them time to arrive.
 const arrival = { timeout: 10_000 };
 
-const account = (role: string) => {
-  const found = demoAccounts.find((entry) => entry.role === role);
-  if (!found) throw new Error(`No demo account has the role ${role}.`);
-  return found;
-};
+const account = demoAccount;
 
 let launcher: PageLauncher | undefined;
 afterEach(async () => {

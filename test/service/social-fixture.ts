@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type DemoAccount, demoAccounts } from "../../service/seed.ts";
+import { type DemoAccount, demoAccount } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
 
 export interface Answer {
@@ -50,8 +50,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
   const as = async (role: DemoAccount["role"]): Promise<Caller> => {
     const known = callers.get(role);
     if (known) return known;
-    const account = demoAccounts.find((entry) => entry.role === role);
-    if (!account) throw new Error(`No demo account ${role}`);
+    const account = demoAccount(role);
     const session = await call("POST", "/login", { login: account.username, password: account.password });
     if (session.status !== 200) throw new Error(`Sign-in of ${role} failed: ${JSON.stringify(session.body)}`);
     const caller = signedIn(session);

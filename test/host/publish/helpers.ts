@@ -7,8 +7,9 @@ import type { EventName } from "../../../bridge/contract.ts";
 import type { HostLimits } from "../../../host/context.ts";
 import type { Host } from "../../../host/host.ts";
 import type { Dialogs, Platform } from "../../../host/platform/types.ts";
-import { demoAccounts } from "../../../service/seed.ts";
+import { demoAccount } from "../../../service/seed.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+
 import { makeTestHost } from "../test-host.ts";
 
 export function tempDir(prefix: string): { dir: string; remove(): void } {
@@ -69,12 +70,6 @@ export function makeHost(options: {
   for (const event of ["catalog.onUploadProgress", "updater.onStatus"] as const)
     result.host.subscribe(event, (payload, to) => result.events.push({ event, payload, to }));
   return result;
-}
-
-export function demoAccount(role: string) {
-  const account = demoAccounts.find((candidate) => candidate.role === role);
-  if (!account) throw new Error(`No demo account for ${role}`);
-  return account;
 }
 
 export async function signIn(test: TestHost, role: string): Promise<void> {

@@ -5,16 +5,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { gradientPng } from "../../../service/png.ts";
-import { demoAccounts } from "../../../service/seed.ts";
+import { demoAccount } from "../../../service/seed.ts";
 import { latestMail, type PageLauncher, startLauncher } from "../launcher.ts";
 
 const arrival = { timeout: 10_000 };
 
-const account = (role: string) => {
-  const found = demoAccounts.find((entry) => entry.role === role);
-  if (!found) throw new Error(`No demo account has the role ${role}.`);
-  return found;
-};
+const account = demoAccount;
 
 let launcher: PageLauncher | undefined;
 afterEach(async () => {

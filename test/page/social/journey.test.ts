@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
-import { demoAccounts } from "../../../service/seed.ts";
+import { demoAccount } from "../../../service/seed.ts";
 import { type RunningService, startService } from "../../../service/server.ts";
 import { type PageLauncher, startLauncher } from "../launcher.ts";
 
@@ -23,8 +23,7 @@ let player: PageLauncher;
 let lead: PageLauncher;
 
 const account = (role: string) => {
-  const found = demoAccounts.find((entry) => entry.role === role);
-  if (!found) throw new Error(`No demo account has the role ${role}.`);
+  const found = demoAccount(role);
   return { login: found.username, password: found.password };
 };
 

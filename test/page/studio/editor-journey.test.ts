@@ -8,15 +8,14 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Dialogs } from "../../../host/platform/types.ts";
 import { gradientPng } from "../../../service/png.ts";
-import { demoAccounts } from "../../../service/seed.ts";
+import { demoAccount } from "../../../service/seed.ts";
 import { type LauncherOptions, type PageLauncher, startLauncher } from "../launcher.ts";
 
 const arrival = { timeout: 15_000 };
 const FONT_SOURCE = "/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf";
 
 const account = (role: string) => {
-  const found = demoAccounts.find((entry) => entry.role === role);
-  if (!found) throw new Error(`No demo account has the role ${role}.`);
+  const found = demoAccount(role);
   return { login: found.username, password: found.password, found };
 };
 

@@ -4,7 +4,7 @@ import { chmodSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { demoAccounts } from "../../../service/seed.ts";
+import { demoAccount } from "../../../service/seed.ts";
 import type { PageLauncher } from "../launcher.ts";
 
 // Answers travel through the host and the service; give them time to arrive.
@@ -32,8 +32,7 @@ echo "No threats found"
 }
 
 export function demo(role: string) {
-  const found = demoAccounts.find((entry) => entry.role === role);
-  if (!found) throw new Error(`No demo account has the role ${role}.`);
+  const found = demoAccount(role);
   return { login: found.username, password: found.password };
 }
 

@@ -4,8 +4,6 @@
 // crash or a restart continues from the bytes already on disk.
 import { randomBytes } from "node:crypto";
 import { existsSync, promises as fsp } from "node:fs";
-import type { ClientRequest, IncomingMessage } from "node:http";
-import https from "node:https";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type {
@@ -28,6 +26,7 @@ import {
   validateArchiveEntries,
 } from "../security.ts";
 import { defaultGamesPath } from "../stores.ts";
+import { type HttpsAnswer, type HttpsGet, httpsGet } from "./https-get.ts";
 import {
   DISCARDED,
   PARTIAL_RECORD,
@@ -219,8 +218,8 @@ class ProgressReporter {
  * Cancel aborts the request or the body, stops the archive tool, and wakes a retry wait.
  */
 class DownloadTransfer implements DownloadControl {
-  request: ClientRequest | undefined;
-  stream: IncomingMessage | undefined;
+  request: HttpsGet | undefined;
+  stream: HttpsAnswer | undefined;
   paused = false;
   /** Aborted by cancel; every step after the body stops on it. */
   readonly cancelled = new AbortController();
@@ -268,7 +267,7 @@ class DownloadTransfer implements DownloadControl {
   }
 
   /** A new response body: it flows unless paused or backlogged, under the stall watch. */
-  attach(stream: IncomingMessage): void {
+  attach(stream: HttpsAnswer): void {
     this.stream = stream;
     this.backlogged = false;
     if (this.paused) stream.pause();
@@ -412,24 +411,16 @@ function getResponse(
   url: string,
   headers: Record<string, string>,
   transfer: DownloadTransfer,
-): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    // A storage that takes the connection and never answers counts as a stall too, so the
-    // download tries again instead of waiting until the player gives up.
-    const silence = setTimeout(
-      () => request.destroy(new TransferError(STALLED, true)),
-      ctx.limits.downloadStallMs,
-    );
-    const request = https.get(url, { ...storageRequestOptions(ctx.config), headers }, (response) => {
-      clearTimeout(silence);
-      resolve(response);
-    });
-    request.once("error", (error) => {
-      clearTimeout(silence);
-      reject(error);
-    });
-    transfer.request = request;
-  });
+): Promise<HttpsAnswer> {
+  const request = httpsGet(new URL(url), headers, storageRequestOptions(ctx.config));
+  transfer.request = request;
+  // A storage that takes the connection and never answers counts as a stall too, so the
+  // download tries again instead of waiting until the player gives up.
+  const silence = setTimeout(
+    () => request.destroy(new TransferError(STALLED, true)),
+    ctx.limits.downloadStallMs,
+  );
+  return request.answer.finally(() => clearTimeout(silence));
 }
 
 const TRANSIENT_CODES = new Set([
@@ -481,12 +472,12 @@ async function freshAddress(ctx: HostContext, plan: DownloadPlan): Promise<strin
 }
 
 /** Where a ranged answer starts and the whole object's size, from its Content-Range. */
-function contentRange(response: IncomingMessage): { start: number; size: number } | undefined {
+function contentRange(response: HttpsAnswer): { start: number; size: number } | undefined {
   const match = /^bytes (\d+)-\d+\/(\d+)$/.exec(response.headers["content-range"] ?? "");
   return match ? { start: Number(match[1]), size: Number(match[2]) } : undefined;
 }
 
-function validatorOf(response: IncomingMessage): string {
+function validatorOf(response: HttpsAnswer): string {
   return textOf(response.headers.etag) || textOf(response.headers["last-modified"]);
 }
 
@@ -521,7 +512,7 @@ async function receivePackage(
         ? { Range: `bytes=${resumeAt}-`, "If-Range": validator }
         : {};
       const response = await getResponse(ctx, plan.url, headers, transfer);
-      const status = response.statusCode ?? 0;
+      const status = response.status;
       const range = status === 206 ? contentRange(response) : undefined;
       const continues = ranged && range?.start === resumeAt && (!plan.size || range.size === plan.size);
       if (ranged && !continues && (status === 200 || status === 206 || status === 416)) {
@@ -536,7 +527,7 @@ async function receivePackage(
       if (status === 403 && !refreshed) {
         // A signed address lasts an hour; a download continued later asks for a new one.
         refreshed = true;
-        response.resume();
+        response.destroy();
         const fresh = await freshAddress(ctx, plan);
         if (fresh) {
           plan.url = fresh;
@@ -545,13 +536,13 @@ async function receivePackage(
         }
       }
       if (status < 200 || status > 299 || status === 204 || status === 205) {
-        response.resume();
+        response.destroy();
         throw new TransferError(`Game download failed (${status})`, status >= 500);
       }
       total = continues && range ? range.size : sizeOf(response.headers["content-length"]) || plan.size;
       // An answer that is not the release's package must never install.
       if (plan.size && total !== plan.size) {
-        response.resume();
+        response.destroy();
         throw new TransferError(
           "The downloaded package is not the size of this release. Try again later.",
           false,
@@ -563,25 +554,17 @@ async function receivePackage(
       transfer.attach(response);
 
       let received = resumeAt;
-      await new Promise<void>((resolve, reject) => {
-        response.on("data", (chunk: Buffer) => {
-          received += chunk.length;
-          transfer.touch();
-          transfer.reporter.downloading(received, transfer.paused);
-          if (writer.write(chunk)) return;
-          transfer.hold();
-          writer.ready().then(
-            () => transfer.release(),
-            (error: Error) => response.destroy(error),
-          );
-        });
-        response.once("end", () =>
-          response.complete ? resolve() : reject(new TransferError(INTERRUPTED, true)),
+      await response.body((chunk) => {
+        received += chunk.length;
+        transfer.touch();
+        transfer.reporter.downloading(received, transfer.paused);
+        if (writer.write(chunk)) return true;
+        transfer.hold();
+        writer.ready().then(
+          () => transfer.release(),
+          (error: Error) => response.destroy(error),
         );
-        response.once("error", reject);
-        response.once("close", () => {
-          if (!response.complete) reject(response.errored ?? new TransferError(INTERRUPTED, true));
-        });
+        return false;
       });
       transfer.detach();
       if (total && received !== total) throw new TransferError(INTERRUPTED, true);

@@ -4,9 +4,13 @@
 import fsp, { type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
-const BLOCK_BYTES = 1024 * 1024;
+/**
+ * Half a MiB per write: writes of a whole MiB or more make the kernel allocate the page
+ * cache in large pieces, which on some machines costs ten times the kernel time per byte.
+ */
+const BLOCK_BYTES = 512 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
-const BLOCKS_IN_FLIGHT = 8;
+const BLOCKS_IN_FLIGHT = 16;
 
 // Plain JavaScript, so the worker starts without the TypeScript loader. It hashes blocks
 // handed to it, or, for a resumed package, reads the file itself as far as it has been

@@ -107,7 +107,13 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       const curlMs = performance.now() - started;
       await run("bsdtar", ["-xf", file, "-C", referenceDir], { env: ARCHIVE_ENV });
       const used = cpuSince(cpu);
-      return { wallMs: performance.now() - started, curlMs, cpuMs: used.children };
+      const wallMs = performance.now() - started;
+      // The package goes as soon as it is unpacked, as the host's does, so each side finds the
+      // other's package freshly freed: on this machine memory freed a few seconds earlier
+      // is handed back to the hypervisor, and touching it again costs about 2 s of kernel
+      // time per GiB written, whichever side writes next.
+      rmSync(file);
+      return { wallMs, curlMs, cpuMs: used.children };
     };
     const ours = async () => {
       // Each round installs fresh, as the reference extracts into an empty folder.

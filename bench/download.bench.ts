@@ -108,10 +108,10 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       await run("bsdtar", ["-xf", file, "-C", referenceDir], { env: ARCHIVE_ENV });
       const used = cpuSince(cpu);
       const wallMs = performance.now() - started;
-      // The package goes as soon as it is unpacked, as the host's does, so each side finds the
-      // other's package freshly freed: on this machine memory freed a few seconds earlier
-      // is handed back to the hypervisor, and touching it again costs about 2 s of kernel
-      // time per GiB written, whichever side writes next.
+      // The package goes as soon as it is unpacked, as the host's does. On this machine free
+      // memory goes back to the hypervisor a few seconds after it is freed, and writing into
+      // it again costs several times the kernel time; deleting each side's package at the
+      // same point leaves both sides the same freshly freed memory to write into.
       rmSync(file);
       return { wallMs, curlMs, cpuMs: used.children };
     };

@@ -580,6 +580,7 @@ async function receivePackage(
       if (!isTransient(error) || attempt >= RETRIES) {
         // The client's own texts for a dropped connection ("aborted", "socket hang up") say nothing to a player.
         if (isTransient(error) && !(error instanceof TransferError)) throw new Error(INTERRUPTED);
+        if ((error as NodeJS.ErrnoException)?.code === "ENOSPC") throw new Error(NO_SPACE);
         throw error;
       }
       await sleep(ctx.limits.downloadRetryMs * 2 ** attempt, undefined, {

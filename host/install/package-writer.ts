@@ -1,16 +1,12 @@
 // Writes a downloading package to disk and hashes it as it arrives. TLS already fills the
-// event thread at full speed, so SHA-256 runs on a worker thread and the disk writes in the
-// I/O pool, both on large blocks rather than on every network chunk.
+// event thread at full speed, so SHA-256 runs on one worker thread and the disk writes on
+// another, both handed large blocks rather than every network chunk.
 import fsp, { type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
-/**
- * Half a MiB per write: writes of a whole MiB or more make the kernel allocate the page
- * cache in large pieces, which on some machines costs ten times the kernel time per byte.
- */
-const BLOCK_BYTES = 512 * 1024;
+const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
-const BLOCKS_IN_FLIGHT = 16;
+const BLOCKS_IN_FLIGHT = 8;
 
 // Plain JavaScript, so the worker starts without the TypeScript loader. It hashes blocks
 // handed to it, or, for a resumed package, reads the file itself as far as it has been
@@ -49,6 +45,28 @@ parentPort.on("message", (message) => {
   parentPort.postMessage(message.byteLength);
 });`;
 
+// Writes each block in order, in small pieces. A single large write makes the kernel put
+// the page cache together from large pieces of free memory, and on machines whose free
+// memory goes back to a hypervisor those cost ten times the kernel time per byte; small
+// pieces come from memory freed moments ago. After a failed write nothing more lands, so
+// the file never holds a gap.
+const DISK_WRITER = `
+const { parentPort } = require("node:worker_threads");
+const fs = require("node:fs");
+const PIECE = 32 * 1024;
+let failed;
+parentPort.on("message", ({ fd, block, at }) => {
+  try {
+    if (failed) throw failed;
+    for (let done = 0; done < block.length; )
+      done += fs.writeSync(fd, block, done, Math.min(PIECE, block.length - done), at + done);
+    parentPort.postMessage(null);
+  } catch (error) {
+    failed ??= error;
+    parentPort.postMessage({ message: error.message, code: error.code });
+  }
+});`;
+
 /** Blocks live in shared memory: the hasher reads them while the disk write does, no copy. */
 const newBlock = () => Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
 
@@ -60,11 +78,8 @@ export class PackageWriter {
   private position: number;
   private failure: Error | undefined;
   private readonly inFlight = new Set<Promise<void>>();
-  /**
-   * One write at a time: writes to one file from several I/O threads at once queue on the
-   * file's lock in the kernel, and spinning on it cost more CPU than the download itself.
-   */
-  private writing: Promise<unknown> = Promise.resolve();
+  /** Settlers of the blocks handed to the disk writer, in order, which is its answering order. */
+  private readonly stored: Array<(failure: { message: string; code?: string } | null) => void> = [];
   private writtenBytes: number;
   private readonly start: number;
   /** Resolvers of the posted blocks, in posting order, which is the hasher's answering order. */
@@ -74,6 +89,7 @@ export class PackageWriter {
   private constructor(
     private readonly handle: FileHandle,
     private readonly hasher: Worker,
+    private readonly diskWriter: Worker,
     private readonly file: string,
     start: number,
   ) {
@@ -86,6 +102,14 @@ export class PackageWriter {
       else this.hashed.shift()?.();
     });
     hasher.on("error", (error) => this.fail(error));
+    diskWriter.on("message", (failure: { message: string; code?: string } | null) =>
+      this.stored.shift()?.(failure),
+    );
+    diskWriter.on("error", (error) => {
+      // A writer that died answers nothing more: its blocks fail with it.
+      for (const settle of this.stored.splice(0)) settle(error);
+      this.fail(error);
+    });
   }
 
   /**
@@ -103,6 +127,7 @@ export class PackageWriter {
     const writer = new PackageWriter(
       handle,
       new Worker(HASHER, { eval: true, execArgv: [] }),
+      new Worker(DISK_WRITER, { eval: true, execArgv: [] }),
       file,
       resumeAt,
     );
@@ -174,20 +199,16 @@ export class PackageWriter {
   private flush(): void {
     const block = this.block.subarray(0, this.used);
     const at = this.position;
-    // After a failed write nothing more lands, so the file never holds a gap.
-    const written = this.writing.then(() => {
-      if (this.failure) throw this.failure;
-      return this.handle.write(block, 0, block.length, at);
+    const written = new Promise<void>((resolve, reject) => {
+      this.stored.push((failure) => {
+        if (failure === null) {
+          this.writtenBytes = at + block.length;
+          if (this.readBack) this.hasher.postMessage({ file: this.file, upTo: this.writtenBytes });
+          resolve();
+        } else reject(Object.assign(new Error(failure.message), { code: failure.code }));
+      });
     });
-    this.writing = written.then(
-      () => {
-        this.writtenBytes = at + block.length;
-        if (this.readBack) this.hasher.postMessage({ file: this.file, upTo: this.writtenBytes });
-      },
-      (error: Error) => {
-        this.failure ??= error;
-      },
-    );
+    this.diskWriter.postMessage({ fd: this.handle.fd, block, at });
     let hashed: Promise<void> = Promise.resolve();
     if (!this.readBack) {
       hashed = new Promise<void>((resolve) => this.hashed.push(resolve));
@@ -211,7 +232,7 @@ export class PackageWriter {
   }
 
   private async close(): Promise<void> {
-    await this.hasher.terminate();
+    await Promise.all([this.hasher.terminate(), this.diskWriter.terminate()]);
     await this.handle.close();
   }
 }

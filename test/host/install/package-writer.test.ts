@@ -48,6 +48,19 @@ describe("package writer", () => {
     expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
+  it("fails with the disk's own error once a write fails, and takes nothing more", async () => {
+    // Every write to this device fails as a full disk does.
+    const writer = await PackageWriter.open("/dev/full");
+    let refused = false;
+    for (let offset = 0; offset < 16 * MiB && !refused; offset += MiB) {
+      refused = !writer.write(randomBytes(MiB));
+      if (refused) await expect(writer.ready()).rejects.toThrow(/ENOSPC/);
+    }
+    expect(refused).toBe(true);
+    expect(writer.write(randomBytes(16))).toBe(false);
+    await expect(writer.finish()).rejects.toMatchObject({ code: "ENOSPC" });
+  });
+
   it("lets the writes already started land before an abort closes the file", async () => {
     const file = path.join(tempDir("package"), "package.zip");
     const writer = await PackageWriter.open(file);

@@ -1,13 +1,14 @@
 // Loads the catalogue, the feeds and the home configuration, and keeps card status lines current.
-import type { FeedAnswer, JsonObject } from "../../bridge/types.ts";
+import type { AccountUser, FeedAnswer, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "./bridge.ts";
 import { flag, normalizeCatalogGame, titleFontFamily } from "./catalog-model.ts";
 import { applyRoleUI } from "./chrome.ts";
-import { emit } from "./events.ts";
+import { emit, on } from "./events.ts";
 import { html } from "./html.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
 import type { CatalogGame, ContentAccess, FeedItem, HomeConfig } from "./records.ts";
+import { seedSnapshot } from "./sample-games.ts";
 import { app, save } from "./state.ts";
 import { errorText } from "./text.ts";
 import { dataMark, onMark } from "./wiring.ts";
@@ -19,6 +20,20 @@ export function wireCatalog(): void {
     (button as HTMLButtonElement).disabled = true;
     void refreshCatalog();
   });
+  on("session", keepSnapshotFor);
+}
+
+/**
+ * The stored games carry one account's library, rights and installs. After a sign-out, or
+ * when another account signs in, the page starts again from the sample games until that
+ * account's own catalogue answers, so nobody is shown what the last account kept.
+ */
+export function keepSnapshotFor(user: AccountUser | undefined): void {
+  const id = user ? String(user.id) : undefined;
+  if (id !== undefined && (app.state.accountId === undefined || app.state.accountId === id)) return;
+  app.state = seedSnapshot(app.state.downloads);
+  app.catalogLoad = "pending";
+  save();
 }
 
 interface Quiet {
@@ -71,9 +86,13 @@ function applyInstall(game: CatalogGame, record: { version?: unknown } | null): 
 
 export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<void> {
   const bridge = desktop();
-  if (!app.authUser || !bridge?.catalog) return;
+  const account = app.authUser;
+  if (!account || !bridge?.catalog) return;
+  // An answer that arrives after its account signed out belongs to nobody on screen.
+  const stillSignedIn = () => String(app.authUser?.id) === String(account.id);
   try {
     const answer: unknown = await bridge.catalog.list();
+    if (!stillSignedIn()) return;
     const records = Array.isArray(answer) ? answer : ((answer as JsonObject)?.games ?? []);
     const previous = new Map(app.state.games.map((game) => [game.id, game]));
     const games = (Array.isArray(records) ? records : [])
@@ -81,11 +100,12 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
       .map((record) =>
         normalizeCatalogGame(record, {
           previous: previous.get(String(record.id ?? "")),
-          accountId: String(app.authUser?.id ?? ""),
+          accountId: String(account.id ?? ""),
           brokenScreenshotUrls: app.brokenScreenshotUrls,
         }),
       );
     app.state.games = games;
+    app.state.accountId = String(account.id);
 
     try {
       const pending = await bridge.admin.listPendingReleases();
@@ -110,6 +130,7 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
     );
     await loadCustomGameFonts();
     await Promise.all(games.map(async (game) => applyInstall(game, await bridge.getInstall(game.id))));
+    if (!stillSignedIn()) return;
     save();
     const first = app.catalogLoad !== "loaded";
     app.catalogLoad = "loaded";

@@ -86,6 +86,8 @@ export interface PageSnapshot {
   games: CatalogGame[];
   profile: { name: string; email: string; twoFactor: boolean };
   downloads: { gameId: string; progress: number }[];
+  /** The account whose catalogue `games` holds; absent for the sample games. */
+  accountId?: string;
 }
 
 export interface ContentAccess {

@@ -180,6 +180,43 @@ describe("e-mail verification gate", () => {
   });
 });
 
+describe("two accounts on one machine", () => {
+  it("never shows the next account the library the last one kept", async () => {
+    const first = account("player");
+    const hold: Record<string, Promise<unknown>> = {};
+    launcher = await startLauncher({
+      signedInAs: { login: first.username, password: first.password },
+      hold,
+    });
+    await launcher.host.invoke("catalog.setLibrary", "ember-drift", true);
+    const page = await launcher.open();
+    await page.locator('.nav-item[data-route="library"]').click();
+    await page.locator('#view .game-card[data-game="ember-drift"]').waitFor(arrival);
+
+    await page.locator('.top-profile[data-route="account"]').click();
+    await page.click('[data-account="logoutAccount"]');
+    await page.locator("#gateSignIn").waitFor({ state: "visible", ...arrival });
+    // The next account's catalogue is held, so the library draws from what the page kept.
+    let answer = () => {};
+    hold["catalog.list"] = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const next = account("partner");
+    await signIn(page, next.username, next.password);
+    await expect
+      .poll(async () => page.locator("#topProfileName").textContent(), arrival)
+      .toBe(next.display_name);
+    await page.locator('.nav-item[data-route="library"]').click();
+    await page.locator("#libraryTitle").waitFor(arrival);
+    expect(await page.locator("#view .library-screen").getAttribute("aria-busy")).toBe("true");
+    expect(await page.locator('#view .game-card[data-game="ember-drift"]').count()).toBe(0);
+    answer();
+    // The next account has nothing in its library yet.
+    await page.locator("#libraryEmptyTitle").waitFor(arrival);
+    expect(await page.locator('#view .game-card[data-game="ember-drift"]').count()).toBe(0);
+  });
+});
+
 describe("account dialogs", () => {
   it("never sends a registration whose passwords differ", async () => {
     launcher = await startLauncher();

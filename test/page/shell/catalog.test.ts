@@ -9,6 +9,7 @@ import {
   setLibraryGame,
 } from "../../../page/shell/catalog.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
+import { emit } from "../../../page/shell/events.ts";
 import { html } from "../../../page/shell/html.ts";
 import { render } from "../../../page/shell/navigation.ts";
 import { registerScreen, unregisterScreen } from "../../../page/shell/screens.ts";
@@ -134,6 +135,49 @@ describe("refreshCatalog", () => {
     await refreshCatalog();
     expect(toastText()).toBe("");
     expect(app.state.games.map((game) => game.id)).toEqual(["g1"]);
+  });
+
+  describe("one account's games", () => {
+    const libraryOf = () => app.state.games.filter((game) => game.inLibrary).map((game) => game.id);
+    const stored = () => JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "{}");
+
+    beforeEach(async () => {
+      host.games = [{ id: "g1", title: "One", in_library: 1 }];
+      await refreshCatalog();
+      expect([libraryOf(), stored().accountId]).toEqual([["g1"], "7"]);
+    });
+
+    it.each([
+      ["a sign-out", undefined],
+      ["another account signing in over a stored snapshot", { id: 8, display_name: "Sam" }],
+    ])("are forgotten on %s, on screen and in storage", async (_case, next) => {
+      if (next) resetApp(true, localStorage);
+      app.authUser = next;
+      await emit("session", next);
+      expect([libraryOf(), app.catalogLoad, stored().accountId]).toEqual([[], "pending", undefined]);
+    });
+
+    it("stay for the same account signing in again", async () => {
+      resetApp(true, localStorage);
+      app.authUser = { id: 7, display_name: "Pat" };
+      await emit("session", app.authUser);
+      expect(libraryOf()).toEqual(["g1"]);
+    });
+
+    it("never come back with an answer that arrives after the sign-out", async () => {
+      let answer = (_games: JsonObject[]) => {};
+      const late = new Promise<{ games: JsonObject[] }>((resolve) => {
+        answer = (games) => resolve({ games });
+      });
+      (globalThis as { vorqDesktop?: { catalog: { list: () => unknown } } }).vorqDesktop!.catalog.list = () =>
+        late;
+      const refresh = refreshCatalog();
+      app.authUser = undefined;
+      await emit("session", undefined);
+      answer([{ id: "g2", title: "Two", in_library: 1 }]);
+      await refresh;
+      expect([libraryOf(), stored().accountId]).toEqual([[], undefined]);
+    });
   });
 
   it("goes on without pending releases when the account may not review them", async () => {

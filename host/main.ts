@@ -11,7 +11,7 @@ import { createPlatform } from "./platform/index.ts";
 import { requireDisplay } from "./platform/shell-browser.ts";
 import { launchShell, type ChromiumShell as Shell } from "./platform/shell-chromium.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
-import { setupUpdater } from "./updater.ts";
+import { setupUpdater, updaterTiming } from "./updater.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
 
@@ -102,7 +102,7 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
   });
   shell.onAllWindowsClosed(() => void quit());
   await shell.createWindow();
-  setupUpdater(ctx);
+  setupUpdater(ctx, updaterTiming, () => void quit());
   ctx.log("info", "launcher.ready", { runMode: config.runMode, headless });
   console.log(READY_LINE);
 }

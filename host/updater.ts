@@ -36,6 +36,9 @@ const clients = new WeakMap<HostContext, UpdateClient>();
 const running = new WeakMap<HostContext, () => void>();
 // The last status sent, for a page that starts (or reloads) between two statuses.
 const lastStatus = new WeakMap<HostContext, UpdaterStatus>();
+// How the launcher quits for an install: the host's own quit, which closes the window and
+// its browser first, once the launcher has started.
+const quitters = new WeakMap<HostContext, () => void>();
 
 /** Why an update cannot restart the launcher now, one sentence per reason. */
 const installBlocked: Record<CloseBlockedReason, string> = {
@@ -55,7 +58,7 @@ function clientOf(ctx: HostContext): UpdateClient {
       downloadDir: path.join(ctx.dataDir, "updates"),
       tls: storageRequestOptions(ctx.config),
       spawn: (command, args, options) => ctx.platform.spawnHidden(command, args, options),
-      quit: () => process.exit(0),
+      quit: () => (quitters.get(ctx) ?? (() => process.exit(0)))(),
       onQuit: (handler) => process.once("exit", handler),
     });
     clients.set(ctx, client);
@@ -95,7 +98,12 @@ function statusOf(ctx: HostContext, notice: UpdateNotice): UpdaterStatus {
  * seconds and then every half hour; a development run checks only a feed its environment
  * names. Returns a stop function.
  */
-export function setupUpdater(ctx: HostContext, timing: UpdaterTiming = updaterTiming): () => void {
+export function setupUpdater(
+  ctx: HostContext,
+  timing: UpdaterTiming = updaterTiming,
+  quit?: () => void,
+): () => void {
+  if (quit) quitters.set(ctx, quit);
   if (!ctx.config.selfUpdate) return () => {};
   const existing = running.get(ctx);
   if (existing) return existing;

@@ -86,6 +86,8 @@ interface UpdaterHost {
   statuses: UpdaterStatus[];
   started: Array<{ command: string; args: readonly string[] }>;
   quits: number;
+  /** The host's own quit, which the updater calls once the installer has started. */
+  quit: () => void;
   quitHandlers: Array<() => void>;
 }
 
@@ -101,6 +103,9 @@ function updaterHost(
     statuses: [],
     started: [],
     quits: 0,
+    quit: () => {
+      result.quits += 1;
+    },
     quitHandlers: [],
   };
   const config = {
@@ -115,13 +120,7 @@ function updaterHost(
     },
     updateClient: (settings) =>
       options.client ??
-      createUpdateClient({
-        ...settings,
-        quit: () => {
-          result.quits += 1;
-        },
-        onQuit: (handler) => result.quitHandlers.push(handler),
-      }),
+      createUpdateClient({ ...settings, onQuit: (handler) => result.quitHandlers.push(handler) }),
   };
   result.host = makeTestHost({ root: dir, platform, config }).host;
   result.host.subscribe("updater.onStatus", (status) => result.statuses.push(status));
@@ -141,7 +140,7 @@ describe("a development run", () => {
   it("never checks on its own, and a requested check answers with one error status", async () => {
     const feed = await feedServer();
     const test = updaterHost("development", { runMode: "development", feedUrl: `${feed.url}/feed.json` });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 0, checkEveryMs: 5 });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 0, checkEveryMs: 5 }, test.quit);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(test.statuses).toEqual([]);
     expect(feed.requests).toEqual([]);
@@ -166,7 +165,7 @@ describe("the installed launcher", () => {
   it("finds, downloads and verifies a newer launcher shortly after start, then installs it on request", async () => {
     feed.feed = signedFeed(feed.url);
     const test = updaterHost("newer", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 20, checkEveryMs: 60 * 60_000 });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 20, checkEveryMs: 60 * 60_000 }, test.quit);
     await until(() => test.statuses.some((status) => status.state === "ready" || status.state === "error"));
     stop();
 
@@ -236,7 +235,11 @@ describe("the installed launcher", () => {
   it("reports nothing newer with the running version", async () => {
     feed.feed = signedFeed(feed.url, { version: launcherVersion() });
     const test = updaterHost("current", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
+    const stop = setupUpdater(
+      test.host.context,
+      { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 },
+      test.quit,
+    );
     expect(await test.host.invoke("updater.check")).toEqual({
       updateAvailable: false,
       version: launcherVersion(),
@@ -287,7 +290,11 @@ describe("the installed launcher", () => {
       runMode: "installed",
       feedUrl: `${feed.url}/feed.json`,
     });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
+    const stop = setupUpdater(
+      test.host.context,
+      { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 },
+      test.quit,
+    );
     await test.host.invoke("updater.check");
     await until(() => test.statuses.some((status) => status.state === "error"));
     stop();
@@ -310,7 +317,7 @@ describe("the installed launcher", () => {
   it("installs a downloaded update when the launcher quits", async () => {
     feed.feed = signedFeed(feed.url);
     const test = updaterHost("on-quit", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 0, checkEveryMs: 60 * 60_000 });
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 0, checkEveryMs: 60 * 60_000 }, test.quit);
     await until(() => test.statuses.some((status) => status.state === "ready" || status.state === "error"));
     stop();
     expect(test.statuses.at(-1)?.state).toBe("ready");
@@ -334,7 +341,11 @@ describe("update statuses", () => {
       quitAndInstall() {},
     };
     const test = updaterHost("rounding", { runMode: "installed", client });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 });
+    const stop = setupUpdater(
+      test.host.context,
+      { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 },
+      test.quit,
+    );
     expect(client.autoDownload && client.autoInstallOnAppQuit).toBe(true);
     for (const percent of [0.4, 49.5, 99.6]) listener({ type: "progress", percent, version: "2.0.0" });
     stop();

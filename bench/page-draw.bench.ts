@@ -7,18 +7,17 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import type { JsonObject } from "../bridge/types.ts";
-import { busyReason } from "../host/activity.ts";
 import { appDir, loadConfig } from "../host/config.ts";
 import { createHost } from "../host/host.ts";
 import { bridgeScript } from "../host/main.ts";
 import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
-import { launchShell } from "../host/platform/shell-chromium.ts";
 import { windowOperations } from "../host/window.ts";
 import { demoAccounts } from "../service/seed.ts";
 import { launcherEnvironment } from "../service/server.ts";
 import { padExeRelease } from "../test/page/player/releases.ts";
 import { build } from "../tools/build.mjs";
+import { launchHeadlessShell } from "../tools/headless-shell.ts";
 import { type BenchResult, fastest, startServiceProcess } from "./run.ts";
 
 const GAMES = 500;
@@ -103,21 +102,18 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
   );
   const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")) });
   const host = createHost({ platform, dataDir, config });
-  let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
+  let shell: Awaited<ReturnType<typeof launchHeadlessShell>> | undefined;
   host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   await host.invoke("auth.login", { login: player.username, password: player.password });
   await host.invoke("catalog.setLibrary", "ember-drift", true);
-  shell = await launchShell({
+  shell = await launchHeadlessShell({
     host,
+    context: host.context,
+    config,
+    certPem: service.certPem,
     appRoot: appDir,
-    profileDir: path.join(dir, "browser"),
+    root: dir,
     bridgeScript: bridgeScript(),
-    headless: true,
-    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
-    trustedCertPem: service.certPem,
-    openExternal: () => undefined,
-    busyReason: () => busyReason(host.context.activity),
-    log: host.context.log,
   });
   try {
     const win = await shell.createWindow();

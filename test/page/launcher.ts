@@ -5,19 +5,18 @@ import os from "node:os";
 import path from "node:path";
 import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
-import { busyReason } from "../../host/activity.ts";
 import { appDir, loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
-import {
-  launchShell,
-  type ChromiumShell as Shell,
-  type ChromiumWindow as ShellWindow,
+import type {
+  ChromiumShell as Shell,
+  ChromiumWindow as ShellWindow,
 } from "../../host/platform/shell-chromium.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
+import { launchHeadlessShell } from "../../tools/headless-shell.ts";
 import { bundledBridge } from "../bridge/launcher.ts";
 
 let pageSource: Promise<string> | undefined;
@@ -101,7 +100,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
   if (options.signedInAs) await host.invoke("auth.login", options.signedInAs);
 
   const appRoot = await applicationFolder(root);
-  shell = await launchShell({
+  shell = await launchHeadlessShell({
     host: {
       async invokeFrom(sender, method, args) {
         calls.push(method);
@@ -110,15 +109,12 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
       },
       subscribe: (event, listener) => host.subscribe(event, listener),
     },
+    context: host.context,
+    config,
+    certPem: service.certPem,
     appRoot,
-    profileDir: path.join(root, "browser"),
+    root,
     bridgeScript: await bundledBridge(),
-    headless: true,
-    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
-    trustedCertPem: service.certPem,
-    openExternal: () => undefined,
-    busyReason: () => busyReason(host.context.activity),
-    log: host.context.log,
   });
   const opened = shell;
   const launcher: PageLauncher = {

@@ -4,16 +4,15 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { busyReason } from "../../host/activity.ts";
 import { appDir, loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { bridgeScript } from "../../host/main.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
-import { launchShell } from "../../host/platform/shell-chromium.ts";
 import type { Platform } from "../../host/platform/types.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { build } from "../build.mjs";
+import { launchHeadlessShell } from "../headless-shell.ts";
 
 export const ROUTES = [
   "home",
@@ -83,20 +82,17 @@ export async function withWindow(
     config,
     windowOf: (sender) => shell?.window(sender),
   });
-  let shell: Awaited<ReturnType<typeof launchShell>> | undefined;
+  let shell: Awaited<ReturnType<typeof launchHeadlessShell>> | undefined;
   if (login) await host.invoke("auth.login", login);
   beforeOpen?.(host);
-  shell = await launchShell({
+  shell = await launchHeadlessShell({
     host,
+    context: host.context,
+    config,
+    certPem: service.certPem,
     appRoot: appDir,
-    profileDir: path.join(root, "browser"),
+    root,
     bridgeScript: bridgeScript(),
-    headless: true,
-    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
-    trustedCertPem: service.certPem,
-    openExternal: () => undefined,
-    busyReason: () => busyReason(host.context.activity),
-    log: host.context.log,
   });
   try {
     const win = await shell.createWindow();

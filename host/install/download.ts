@@ -572,6 +572,8 @@ async function receivePackage(
       transfer.reporter.flush();
       return await writer.finish();
     } catch (error) {
+      // Nothing of a failed attempt stays connected, whichever step it failed at.
+      transfer.request?.destroy();
       transfer.detach();
       await writer.abort();
       resumeAt = writer.written;

@@ -1,42 +1,23 @@
 // Create-account (and its sign-in mode), e-mail verification and account recovery dialogs.
 import type { AccountUser, JsonObject, VerificationNotice } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { html } from "../shell/html.ts";
-import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { html, type Markup } from "../shell/html.ts";
+import { closeModal, toast } from "../shell/modal.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { dataMark, onMark } from "../shell/wiring.ts";
-import { applyFieldRules, formValues } from "./fields.ts";
+import { dataMark } from "../shell/wiring.ts";
+import { openDialogForm, type Submit, wireDialogForms } from "./dialog-form.ts";
+import { formValues } from "./fields.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
 import { setResend } from "./security.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
 const REQUIRES_LAUNCHER = "The VORQ desktop launcher is required to sign in.";
 
-type Submit = (
-  form: HTMLFormElement,
-  button: HTMLButtonElement | null,
-  line: Element | null,
-) => Promise<void>;
-
-/** The open dialog form's submission; one dialog is open at a time. */
-let submitForm: Submit | undefined;
-
 export function wireDialogs(): void {
   // The forgot-password form remembers which of its two steps it shows.
   dataMark("data-step");
-  onMark(
-    "data-dialog-form",
-    (form) => {
-      if (!(form instanceof HTMLFormElement)) return;
-      void submitForm?.(
-        form,
-        form.querySelector<HTMLButtonElement>("button[type=submit]"),
-        form.querySelector(".form-line"),
-      );
-    },
-    "submit",
-  );
+  wireDialogForms();
 }
 
 function isVerificationNotice(answer: unknown): answer is VerificationNotice {
@@ -57,16 +38,7 @@ function bridgeOrThrow() {
   return bridge;
 }
 
-/** Opens a form dialog and hands its submissions to `submit`, which runs only for a valid form. */
-function openForm(content: ReturnType<typeof html>, submit: Submit): HTMLFormElement {
-  const box = openModal(content, "narrow");
-  const form = box.querySelector("form")!;
-  form.setAttribute("data-dialog-form", "");
-  submitForm = submit;
-  applyFieldRules(form);
-  form.querySelector<HTMLElement>("[autofocus]")?.focus();
-  return form;
-}
+const openForm = (content: Markup, submit: Submit) => openDialogForm(content, submit, "narrow");
 
 const passwordInput = (name: string, autocomplete: string) =>
   html`<input name="${name}" type="password" required minlength="12" autocomplete="${autocomplete}" />`;

@@ -4,31 +4,18 @@ import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { emit } from "../shell/events.ts";
 import { html } from "../shell/html.ts";
-import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { closeModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { onMark } from "../shell/wiring.ts";
+import { openDialogForm } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
 import { restoreAuthGate } from "./gate.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
 
-type Submit = (
-  form: HTMLFormElement,
-  button: HTMLButtonElement | null,
-  line: Element | null,
-) => Promise<void>;
-
-/** The open security dialog's submission; one dialog is open at a time. */
-let submit: Submit | undefined;
 /** What "Send a new code" does in the open confirmation dialog. */
 let resend: (() => Promise<void>) | undefined;
-
-function openSecurityForm(content: ReturnType<typeof html>, action: Submit, size?: "narrow"): void {
-  const box = openModal(content, size);
-  submit = action;
-  box.querySelector<HTMLElement>("[autofocus]")?.focus();
-}
 
 const passwordField = (label: string, name: string, autocomplete: string, minimum = true) =>
   field(
@@ -37,9 +24,9 @@ const passwordField = (label: string, name: string, autocomplete: string, minimu
   );
 
 export function openEmailChange(): void {
-  openSecurityForm(
+  openDialogForm(
     html`${dialogHead("Account security", "Change verified email")}
-      <form class="dialog-form" aria-labelledby="modalTitle" data-security-form>
+      <form class="dialog-form" aria-labelledby="modalTitle">
         ${field("NEW EMAIL ADDRESS", html`<input name="email" type="email" required autocomplete="email" autofocus />`)}
         ${passwordField("CURRENT PASSWORD", "password", "current-password", false)}
         <p class="form-line" role="alert">
@@ -69,9 +56,9 @@ export function openEmailChange(): void {
 export function showEmailChangeVerification(challenge: JsonObject, request: JsonObject): void {
   let current = challenge;
   const address = String(challenge.email_hint || challenge.email || request.email || "");
-  openSecurityForm(
+  openDialogForm(
     html`${dialogHead("Email verification", "Confirm new email")}
-      <form class="dialog-form" aria-labelledby="modalTitle" data-security-form>
+      <form class="dialog-form" aria-labelledby="modalTitle">
         <p class="dialog-text">Enter the code sent to <strong>${address}</strong>.</p>
         ${field(
           "VERIFICATION CODE",
@@ -120,9 +107,9 @@ export function showEmailChangeVerification(challenge: JsonObject, request: Json
 }
 
 export function openPasswordEditor(): void {
-  openSecurityForm(
+  openDialogForm(
     html`${dialogHead("Security", "Change password")}
-      <form class="dialog-form" aria-labelledby="modalTitle" data-security-form>
+      <form class="dialog-form" aria-labelledby="modalTitle">
         ${passwordField("CURRENT PASSWORD", "current_password", "current-password", false)}
         ${passwordField("NEW PASSWORD", "new_password", "new-password")}
         ${passwordField("CONFIRM NEW PASSWORD", "confirm_password", "new-password")}
@@ -178,14 +165,6 @@ async function sendNewCode(link: HTMLButtonElement): Promise<void> {
 }
 
 export function wireSecurity(): void {
-  onMark(
-    "data-security-form",
-    (form) => {
-      if (!(form instanceof HTMLFormElement)) return;
-      void submit?.(form, form.querySelector("button[type=submit]"), form.querySelector(".form-line"));
-    },
-    "submit",
-  );
   onMark("data-resend-code", (link) => void sendNewCode(link as HTMLButtonElement));
 }
 

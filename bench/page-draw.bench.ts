@@ -12,7 +12,6 @@ import { createHost } from "../host/host.ts";
 import { bridgeScript } from "../host/main.ts";
 import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
-import { windowOperations } from "../host/window.ts";
 import { demoAccounts } from "../service/seed.ts";
 import { launcherEnvironment } from "../service/server.ts";
 import { padExeRelease } from "../test/page/player/releases.ts";
@@ -101,9 +100,8 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
     JSON.stringify({ gamesInstallPath: path.join(dir, "games") }),
   );
   const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")) });
-  const host = createHost({ platform, dataDir, config });
+  const host = createHost({ platform, dataDir, config, windowOf: (sender) => shell?.window(sender) });
   let shell: Awaited<ReturnType<typeof launchHeadlessShell>> | undefined;
-  host.register(windowOperations(host.context, (sender) => shell?.window(sender)));
   await host.invoke("auth.login", { login: player.username, password: player.password });
   await host.invoke("catalog.setLibrary", "ember-drift", true);
   shell = await launchHeadlessShell({

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import type { Host } from "../../host/host.ts";
 import { buildUnityZip } from "../../service/samples.ts";
 import { demoAccounts } from "../../service/seed.ts";
+import { dropFile } from "../drop-file.ts";
 import { dialog, type ShotRun, snap, withWindow } from "./window.ts";
 
 const login = (role: string) => {
@@ -18,26 +19,6 @@ async function openStudio(page: Page): Promise<void> {
   await page.locator("body.auth-ready").waitFor();
   await page.locator('.nav-item[data-route="studio"]').click();
   await page.locator(".project-card").first().waitFor();
-}
-
-/** Drops a file of this machine on the build zone, as the window shell receives one. */
-async function dropBuild(page: Page, file: string): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.id = "shotDropSource";
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await page.setInputFiles("#shotDropSource", file);
-  await page.evaluate(() => {
-    const input = document.getElementById("shotDropSource") as HTMLInputElement;
-    const transfer = new DataTransfer();
-    for (const picked of input.files ?? []) transfer.items.add(picked);
-    input.remove();
-    const zone = document.querySelector(".build-zone")!;
-    zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-  });
 }
 
 export async function studioScenes(run: ShotRun): Promise<void> {
@@ -67,7 +48,7 @@ export async function studioScenes(run: ShotRun): Promise<void> {
       await page.fill("#modalContent [name=version]", "2.4.0");
       await page.fill("#modalContent [name=release_notes]", "Night tracks and a faster canyon.");
       await snap(page, "studio-upload-dialog-ready");
-      await dropBuild(page, build);
+      await dropFile(page, ".build-zone", build);
       await page.locator("#releasePhase", { hasText: "MALWARE PREFLIGHT" }).waitFor();
       await page.keyboard.press("Escape");
       await snap(page, "studio-upload-locked");

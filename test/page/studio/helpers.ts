@@ -7,6 +7,8 @@ import { expect } from "vitest";
 import { demoAccount } from "../../../service/seed.ts";
 import type { PageLauncher } from "../launcher.ts";
 
+export { dropFile } from "../../../tools/drop-file.ts";
+
 // Answers travel through the host and the service; give them time to arrive.
 export const arrival = { timeout: 15_000 };
 
@@ -51,29 +53,6 @@ export async function openStudio(page: Page): Promise<void> {
   await page.locator('.nav-item[data-route="studio"]').click();
   await page.locator("#studioTitle").waitFor(arrival);
   await expect.poll(() => page.locator(".project-card").count(), arrival).toBeGreaterThan(0);
-}
-
-/** Drops a real file of this machine on `selector`, as the window shell receives one. */
-export async function dropFile(page: Page, selector: string, file: string): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.id = "testDropSource";
-    input.hidden = true;
-    document.body.append(input);
-  });
-  await page.setInputFiles("#testDropSource", file);
-  await page.evaluate((target) => {
-    const input = document.getElementById("testDropSource") as HTMLInputElement;
-    const transfer = new DataTransfer();
-    for (const picked of input.files ?? []) transfer.items.add(picked);
-    input.remove();
-    const zone = document.querySelector(target)!;
-    zone.dispatchEvent(
-      new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: transfer }),
-    );
-    zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: transfer }));
-  }, selector);
 }
 
 export async function fillRelease(page: Page, version: string, executable: string, notes: string) {

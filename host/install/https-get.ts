@@ -35,7 +35,7 @@ export interface HttpsGet {
 }
 
 /** The connection ended before the answer did; worth another try from the bytes in. */
-export function prematureClose(): Error {
+function prematureClose(): Error {
   return Object.assign(new Error("The connection closed before the answer ended."), {
     code: "ERR_STREAM_PREMATURE_CLOSE",
   });
@@ -53,7 +53,7 @@ interface Head {
 }
 
 /** Status line and headers of one answer; undefined for an interim (1xx) one. */
-export function parseHead(text: string): Head | undefined {
+function parseHead(text: string): Head | undefined {
   const lines = text.split("\r\n");
   const match = /^HTTP\/1\.[01] (\d{3})(?: .*)?$/.exec(lines[0] ?? "");
   if (!match) throw malformed("status line");
@@ -73,7 +73,7 @@ export function parseHead(text: string): Head | undefined {
 /** How the body of an answer ends: after a length, with its last chunk, or at the close. */
 type Framing = { kind: "length"; left: number } | { kind: "chunked" } | { kind: "close" };
 
-export function framingOf(head: Head): Framing {
+function framingOf(head: Head): Framing {
   if (head.status === 204 || head.status === 304) return { kind: "length", left: 0 };
   const coding = head.headers["transfer-encoding"];
   if (coding !== undefined) {

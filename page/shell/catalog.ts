@@ -28,7 +28,7 @@ export function wireCatalog(): void {
  * when another account signs in, the page starts again from the sample games until that
  * account's own catalogue answers, so nobody is shown what the last account kept.
  */
-export function keepSnapshotFor(user: AccountUser | undefined): void {
+function keepSnapshotFor(user: AccountUser | undefined): void {
   const id = user ? String(user.id) : undefined;
   if (id !== undefined && (app.state.accountId === undefined || app.state.accountId === id)) return;
   app.state = seedSnapshot(app.state.downloads);

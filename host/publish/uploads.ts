@@ -193,6 +193,22 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
     return grant;
   }
 
+  /** An avatar or a studio logo: PNG, JPEG or WebP up to 5 MB, else `refused`. */
+  async function uploadAccountImage(
+    page: string,
+    file: unknown,
+    endpoint: string,
+    refused: string,
+  ): Promise<JsonObject> {
+    const absolute = requireFilePath(file);
+    const contentType = imageTypeOf(absolute);
+    const size = await regularFileSize(absolute, AVATAR_MAX_BYTES, refused);
+    if (!contentType || !avatarTypes.has(contentType)) throw new Error(refused);
+    const grant = await service.authorizedFetch(endpoint, post({ content_type: contentType, size }));
+    await putFile(ctx, uploadUrlOf(grant), absolute, contentType, page);
+    return grant;
+  }
+
   /** Story and announcement images: the service decides their size limit. */
   async function uploadFeedImage(page: string, title: string, endpoint: string): Promise<JsonObject | null> {
     const file = await pickOne(title, imageFilters);
@@ -211,15 +227,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
 
   return {
     "auth.uploadAvatar": async (call, file) => {
-      const absolute = requireFilePath(file);
-      const contentType = imageTypeOf(absolute);
-      const size = await regularFileSize(absolute, AVATAR_MAX_BYTES, AVATAR_REFUSED);
-      if (!contentType || !avatarTypes.has(contentType)) throw new Error(AVATAR_REFUSED);
-      const grant = await service.authorizedFetch(
-        "/me/avatar/upload-url",
-        post({ content_type: contentType, size }),
-      );
-      await putFile(ctx, uploadUrlOf(grant), absolute, contentType, call.sender);
+      const grant = await uploadAccountImage(call.sender, file, "/me/avatar/upload-url", AVATAR_REFUSED);
       // The account changes only once the picture is really in storage.
       const account = await service.authorizedFetch(
         "/me/avatar",
@@ -231,15 +239,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
     "studio.chooseLogo": async () => pickOne("Choose studio logo", imageFilters),
 
     "studio.uploadLogo": async (call, file) => {
-      const absolute = requireFilePath(file);
-      const contentType = imageTypeOf(absolute);
-      const size = await regularFileSize(absolute, AVATAR_MAX_BYTES, LOGO_REFUSED);
-      if (!contentType || !avatarTypes.has(contentType)) throw new Error(LOGO_REFUSED);
-      const grant = await service.authorizedFetch(
-        "/me/studio/logo/upload-url",
-        post({ content_type: contentType, size }),
-      );
-      await putFile(ctx, uploadUrlOf(grant), absolute, contentType, call.sender);
+      const grant = await uploadAccountImage(call.sender, file, "/me/studio/logo/upload-url", LOGO_REFUSED);
       // The page puts the address in the profile, which is saved with the rest of it.
       return { logo_url: typeof grant.public_url === "string" ? grant.public_url : "" };
     },

@@ -67,6 +67,9 @@ parentPort.on("message", ({ fd, block, at }) => {
   }
 });`;
 
+/** The disk writer's answer for a block that did not land. */
+type WriteFailure = { message: string; code?: string };
+
 /** Blocks live in shared memory: the hasher reads them while the disk write does, no copy. */
 const newBlock = () => Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
 
@@ -79,7 +82,7 @@ export class PackageWriter {
   private failure: Error | undefined;
   private readonly inFlight = new Set<Promise<void>>();
   /** Settlers of the blocks handed to the disk writer, in order, which is its answering order. */
-  private readonly stored: Array<(failure: { message: string; code?: string } | null) => void> = [];
+  private readonly stored: Array<(failure: WriteFailure | null) => void> = [];
   private writtenBytes: number;
   private readonly start: number;
   /** Resolvers of the posted blocks, in posting order, which is the hasher's answering order. */
@@ -102,9 +105,7 @@ export class PackageWriter {
       else this.hashed.shift()?.();
     });
     hasher.on("error", (error) => this.fail(error));
-    diskWriter.on("message", (failure: { message: string; code?: string } | null) =>
-      this.stored.shift()?.(failure),
-    );
+    diskWriter.on("message", (failure: WriteFailure | null) => this.stored.shift()?.(failure));
     diskWriter.on("error", (error) => {
       // A writer that died answers nothing more: its blocks fail with it.
       for (const settle of this.stored.splice(0)) settle(error);

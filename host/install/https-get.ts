@@ -168,6 +168,8 @@ export function httpsGet(url: URL, headers: Record<string, string>, options: { c
   let bodyEnded: { resolve: () => void; reject: (error: Error) => void } | undefined;
   let finished = false;
   let failure: Error | undefined;
+  /** The reader asked for a pause; reading waits for its resume, even one asked before the body. */
+  let held = false;
 
   const fail = (error: Error) => {
     if (finished) return;
@@ -248,12 +250,16 @@ export function httpsGet(url: URL, headers: Record<string, string>, options: { c
           early = [];
           let more = true;
           for (const piece of waiting) more = taker(piece) && more;
-          if (more && !finished) socket.resume();
+          if (more && !held && !finished) socket.resume();
           return ended;
         },
-        pause: () => socket.pause(),
+        pause: () => {
+          held = true;
+          socket.pause();
+        },
         resume: () => {
-          if (!finished) socket.resume();
+          held = false;
+          if (take && !finished) socket.resume();
         },
         destroy: (error) => fail(error ?? prematureClose()),
       });

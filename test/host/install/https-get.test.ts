@@ -124,6 +124,25 @@ describe("reading an answer", () => {
   });
 });
 
+describe("pausing", () => {
+  it("keeps a pause asked for before the body is read until it is resumed", async () => {
+    script = { pieces: ["HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabc", "def"] };
+    const answer = await httpsGet(new URL(`${origin}/x`), {}, { ca }).answer;
+    answer.pause();
+    let body = "";
+    const ended = answer.body((piece) => {
+      body += piece.toString("latin1");
+      return true;
+    });
+    await sleep(100);
+    // What came with the headers is handed on; nothing more is read while paused.
+    expect(body).toBe("abc");
+    answer.resume();
+    await ended;
+    expect(body).toBe("abcdef");
+  });
+});
+
 describe("refusing what is not an answer", () => {
   it.each([
     ["a status line of another protocol", "ICY 200 OK\r\n\r\n"],

@@ -46,7 +46,11 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       relayed += part.length;
       sent += part.length;
       if (part.length > 0) client.write(part);
-      if (relayed < limit || plan.cutAfter === undefined || cutting) return;
+      if (relayed < limit) return;
+      // A held connection stalls as a bad network does: the storage is no longer read, so
+      // it can neither finish the body nor close the connection behind the client's back.
+      if (plan.holdAfter !== undefined) upstream.pause();
+      if (plan.cutAfter === undefined || cutting) return;
       // The client reads what was relayed before the reset, so no counted byte is lost.
       cutting = true;
       upstream.pause();

@@ -29,14 +29,15 @@ function gamesFolder(l: PageLauncher): string {
 }
 
 /**
- * Stands in for a slow network: while `holding`, the host pauses a download at its first
- * bytes, so the page can be seen and used while the download is in flight.
+ * Stands in for a slow network: while `holding`, the host pauses a download as it starts,
+ * before its first bytes, so the page can be seen and used while the download is in flight.
+ * (A pause at the first bytes came too late once the whole package arrived in one go.)
  */
 function holdDownloads(l: PageLauncher): { holding: boolean } {
   const control = { holding: false };
   l.host.subscribe("onDownloadProgress", (payload) => {
     const event = payload as DownloadProgress;
-    if (!control.holding || event.phase !== "downloading" || event.received === 0) return;
+    if (!control.holding || event.phase !== "downloading") return;
     control.holding = false;
     void l.host.invoke("controlDownload", event.gameId, "pause");
   });

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { demoAccounts } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
+import { testDatabase } from "./engine.ts";
 
 export interface TestService extends RunningService {
   close(): Promise<void>;
@@ -11,18 +12,21 @@ export interface TestService extends RunningService {
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-test-"));
+  const database = await testDatabase();
   const service = await startService({
     dataDir,
     port: 0,
     storagePort: 0,
     development: true,
     quiet: true,
+    ...(database.database ? { database: database.database } : {}),
     ...options,
   });
   return {
     ...service,
     async close() {
       await service.stop();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

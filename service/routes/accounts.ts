@@ -61,8 +61,10 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       await checkFree();
       const hash = await hashPassword(password);
       // Another registration may have taken the name or address while the password was hashed.
-      await checkFree();
-      const account = await createAccount(ctx, { email, username, displayName, passwordHash: hash });
+      const account = await ctx.db.transaction(async () => {
+        await checkFree();
+        return await createAccount(ctx, { email, username, displayName, passwordHash: hash });
+      });
       await mailAllowed(ctx, account.id);
       await sendVerificationCode(ctx, account);
       return {
@@ -312,10 +314,12 @@ export const accountRoutes: RouteModule = (app, ctx) => {
         throw error;
       }
       await attempts.succeed();
-      if (await accountByEmail(ctx, email)) {
-        throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
-      }
-      await updateAccount(ctx, account.id, { email, email_verified: 1 });
+      await ctx.db.transaction(async () => {
+        if (await accountByEmail(ctx, email)) {
+          throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
+        }
+        await updateAccount(ctx, account.id, { email, email_verified: 1 });
+      });
       await sendMail(
         ctx,
         account.email,

@@ -64,12 +64,16 @@ export const profileRoutes: RouteModule = (app, ctx) => {
             "Your one-time username change has already been used.",
           );
         }
-        if (await usernameTaken(ctx, username, account.id)) {
-          throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
-        }
         Object.assign(changes, caseOnly ? { username } : { username, username_changed_at: now });
       }
-      return await accountUser(ctx, await updateAccount(ctx, account.id, changes));
+      // The name is checked and taken in one transaction, so two accounts cannot take it at once.
+      const updated = await ctx.db.transaction(async () => {
+        if (changes.username !== undefined && (await usernameTaken(ctx, changes.username, account.id))) {
+          throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
+        }
+        return await updateAccount(ctx, account.id, changes);
+      });
+      return await accountUser(ctx, updated);
     },
   );
 

@@ -41,7 +41,7 @@ export interface Answer {
 }
 
 export async function call(
-  service: RunningService,
+  service: Pick<RunningService, "apiUrl">,
   method: string,
   endpoint: string,
   options: { body?: unknown; token?: string; raw?: string } = {},
@@ -83,7 +83,7 @@ export async function signIn(
   return answer.body.access_token as string;
 }
 
-export async function outbox(service: RunningService) {
+export async function outbox(service: Pick<RunningService, "apiUrl">) {
   return (await call(service, "GET", "/dev/outbox")).body.messages as {
     to: string;
     subject: string;
@@ -92,7 +92,7 @@ export async function outbox(service: RunningService) {
   }[];
 }
 
-export async function latestCode(service: RunningService, to: string): Promise<string> {
+export async function latestCode(service: Pick<RunningService, "apiUrl">, to: string): Promise<string> {
   const mine = (await outbox(service)).filter((message) => message.to === to && message.code);
   const code = mine.at(-1)?.code;
   if (!code) throw new Error(`No code was mailed to ${to}.`);

@@ -23,6 +23,19 @@ function port(value: string | undefined, name: string): number | undefined {
   return number;
 }
 
+function storageUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.pathname !== "/" || url.search || url.hash) {
+    throw new Error("--storage-url must be an https origin such as https://storage.example:4001.");
+  }
+  return url.origin;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -33,6 +46,7 @@ async function main(): Promise<void> {
       scanner: { type: "string" },
       "record-unscanned-as-passed": { type: "boolean", default: false },
       database: { type: "string" },
+      "storage-url": { type: "string" },
     },
   });
   const database = values.database;
@@ -65,6 +79,7 @@ async function main(): Promise<void> {
     ...(scanner ? { scanner } : {}),
     recordUnscannedAsPassed: values["record-unscanned-as-passed"],
     ...(database ? { database } : {}),
+    ...(values["storage-url"] ? { storageUrl: storageUrl(values["storage-url"]) } : {}),
     ...(blockfrostProject
       ? { blockfrost: { projectId: blockfrostProject, ...(blockfrostUrl ? { baseUrl: blockfrostUrl } : {}) } }
       : {}),

@@ -22,6 +22,11 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** The clock expiries are judged by; tests move it instead of waiting. */
   now?: () => number;
+  /**
+   * Storage's address as clients reach it, when several service processes on one data folder
+   * serve storage behind one address; by default this process's own storage port on localhost.
+   */
+  storageUrl?: string;
   /** A PostgreSQL URL (postgres://user@host:port/db); without it the service keeps SQLite in the data folder. */
   database?: string;
   /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
@@ -90,7 +95,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const storage = await listenStorage(ctx, certificate, options.storagePort ?? 0);
   const storagePort = (storage[0]!.address() as AddressInfo).port;
-  ctx.storageUrl = `https://localhost:${storagePort}`;
+  ctx.storageUrl = options.storageUrl?.replace(/\/+$/, "") ?? `https://localhost:${storagePort}`;
 
   const app = buildApi(ctx);
   try {
@@ -111,7 +116,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     apiUrl: ctx.apiUrl,
     storageUrl: ctx.storageUrl,
     storageHost: "localhost",
-    mediaHost: `localhost:${storagePort}`,
+    mediaHost: new URL(ctx.storageUrl).host,
     certPem: certificate.certPem,
     certPath: certificate.certPath,
     dataDir,

@@ -638,6 +638,38 @@ describe("downloadGame, hardened", () => {
     expect(t.installsJson()).toBe("");
   });
 
+  it.each<[string, (resumeAt: number, size: number) => { start: number; size: number }]>([
+    ["from another offset", (resumeAt, size) => ({ start: resumeAt - 1, size })],
+    ["of an object of another size", (resumeAt, size) => ({ start: resumeAt, size: size + 1 })],
+  ])("starts over when a resumed download is answered with a part %s", async (name, part) => {
+    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const file = path.join(storageDir, `part-${name.length}.zip`);
+    const bytes = writeZip(file, [...gameFiles("1.0.0"), { name: "pad.bin", data: Buffer.alloc(65_536, 7) }]);
+    const resumeAt = Math.floor(bytes.length / 2);
+    const ranges: (string | undefined)[] = [];
+    const url = storage.put(`/releases/part-${name.length}/build.zip`, {
+      file,
+      part: part(resumeAt, bytes.length),
+      etag: '"v1"',
+      ranges,
+    });
+    const stored = { url, sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
+    const staging = path.join(t.gamesDir, "star-runner.installing-aaaaaaaaaaaa");
+    fs.mkdirSync(staging, { recursive: true });
+    writeFileSync(path.join(staging, "package.zip"), bytes.subarray(0, resumeAt));
+    const record = { gameId: "star-runner", releaseId: "7", validator: '"v1"', extension: ".zip" };
+    writeFileSync(
+      path.join(staging, "download.json"),
+      JSON.stringify({ ...record, sha256: stored.sha256, size: stored.size, received: resumeAt }),
+    );
+    const installed = (await t.host.invoke(
+      "downloadGame",
+      catalogGame("star-runner", zipRelease(stored)),
+    )) as InstallRecord;
+    expect(installed.packageSha256).toBe(stored.sha256);
+    expect(ranges).toEqual([`bytes=${resumeAt}-`, undefined]);
+  });
+
   it("sends progress about ten times a second with the recent rate, and always the last bytes", async () => {
     const t = storageHost();
     const big = Array.from({ length: 16 }, (_, i) => ({

@@ -5,6 +5,7 @@ import fs, {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -22,6 +23,11 @@ import type { Platform } from "../../../host/platform/types.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 import { startTestStorage, type TestStorage } from "./storage-server.ts";
 import { writeZip, type ZipEntry } from "./zip.ts";
+
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return { ...real, renameSync: vi.fn(real.renameSync) };
+});
 
 let storage: TestStorage;
 let storageDir: string;
@@ -636,6 +642,25 @@ describe("downloadGame, hardened", () => {
       ),
     ).rejects.toThrow("The download was interrupted. Check your connection and try again.");
     expect(t.installsJson()).toBe("");
+  });
+
+  it("keeps the bytes of an interrupted download with a record only ever renamed into place", async () => {
+    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
+    vi.mocked(renameSync).mockClear();
+    await expect(
+      t.host.invoke(
+        "downloadGame",
+        catalogGame("star-runner", zipRelease(stored, { package_size: stored.size + 10 })),
+      ),
+    ).rejects.toThrow("The download was interrupted.");
+    const [staging = ""] = readdirSync(t.gamesDir);
+    const record = path.join(t.gamesDir, staging, "download.json");
+    expect(JSON.parse(readFileSync(record, "utf8"))).toMatchObject({ gameId: "star-runner", releaseId: "7" });
+    // Written beside it first, so a crash part-way leaves the old record or the new, whole.
+    const renamed = vi.mocked(renameSync).mock.calls.filter(([, to]) => to === record);
+    expect(renamed.length).toBeGreaterThan(0);
+    for (const [from] of renamed) expect(path.dirname(String(from))).toBe(path.dirname(record));
   });
 
   it.each<[string, (resumeAt: number, size: number) => { start: number; size: number }]>([

@@ -6,7 +6,7 @@ import type { DesktopBridge } from "../../bridge/contract.ts";
 import { CALL_MARK, CONNECT_MARK } from "../../bridge/transport.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
-import { findChromium, keepSandbox } from "../../host/platform/shell-browser.ts";
+import { findChromium, keepSandbox } from "../../host/window/browser.ts";
 import { bundledBridge, type Launcher, openLauncher } from "./launcher.ts";
 
 /** What the tests keep in the page besides the bridge. */
@@ -55,7 +55,7 @@ describe("the bridge in the launcher window", () => {
       "catalog.list": () => {
         throw new FakeServiceError("The catalogue is being rebuilt; try again in a minute.");
       },
-      "catalog.uploadDroppedRelease": (call: CallContext, ...args: unknown[]) => {
+      "releases.uploadDropped": (call: CallContext, ...args: unknown[]) => {
         calls.push({ sender: call.sender, args });
         return { file: args[2] as string };
       },
@@ -297,7 +297,7 @@ describe("the bridge in the launcher window", () => {
     const fromBrowser = await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>("#file");
       const desktop = (window as unknown as Scratch).vorqDesktop;
-      return (desktop.catalog.uploadDroppedRelease as unknown as Loose)(
+      return (desktop.releases.uploadDropped as unknown as Loose)(
         7,
         { version: "1.0.0" },
         input?.files?.[0],
@@ -311,7 +311,7 @@ describe("the bridge in the launcher window", () => {
       const desktop = (window as unknown as Scratch).vorqDesktop;
       const attempt = async (value: unknown) => {
         try {
-          return await (desktop.catalog.uploadDroppedRelease as unknown as Loose)(7, {}, value);
+          return await (desktop.releases.uploadDropped as unknown as Loose)(7, {}, value);
         } catch (error) {
           return (error as Error).message;
         }

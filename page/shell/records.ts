@@ -124,4 +124,6 @@ export interface LauncherUpdate {
   version?: string;
   percent?: number;
   message?: string;
+  /** The last "error" said that an install an earlier run started did not complete. */
+  installFailed?: boolean;
 }

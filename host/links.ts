@@ -3,7 +3,8 @@ export const LINK_SCHEME = "vorq:";
 
 export type LauncherLink = { kind: "game"; gameId: string };
 
-const GAME_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+// Matched on the text as given, before any URL parser could tidy "..", escapes or a query away.
+const GAME_LINK = /^vorq:\/\/game\/([A-Za-z0-9][A-Za-z0-9_-]{0,127})\/?$/i;
 
 /** Whether a command-line argument is meant as a link (and not as an option). */
 export function isLinkArgument(arg: string): boolean {
@@ -16,14 +17,6 @@ export function isLinkArgument(arg: string): boolean {
  * undefined, so it is never navigated to.
  */
 export function parseLauncherLink(text: string): LauncherLink | undefined {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== LINK_SCHEME || url.username || url.password || url.port) return undefined;
-  if (url.search || url.hash || url.hostname.toLowerCase() !== "game") return undefined;
-  const gameId = url.pathname.replace(/^\//, "").replace(/\/$/, "");
-  return GAME_ID.test(gameId) ? { kind: "game", gameId } : undefined;
+  const gameId = GAME_LINK.exec(text)?.[1];
+  return gameId ? { kind: "game", gameId } : undefined;
 }

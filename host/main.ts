@@ -134,7 +134,12 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
   emitLink = (gameId) => ctx.emit("window.onOpenLink", { gameId });
   openLinks(waitingLinks.splice(0));
   setupUpdater(ctx, updaterTiming, () => void quit(), headless ? ["--headless"] : []);
-  ctx.log("info", "launcher.ready", { runMode: config.runMode, headless, version: launcherVersion() });
+  ctx.log("info", "launcher.ready", {
+    runMode: config.runMode,
+    headless,
+    version: launcherVersion(),
+    pid: process.pid,
+  });
   console.log(READY_LINE);
 }
 

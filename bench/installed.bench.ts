@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { blankDocumentUrl, chromiumArgs, findChromium } from "../host/platform/shell-browser.ts";
+import { blankDocumentUrl, chromiumArgs, findChromium } from "../host/window/browser.ts";
 import { demoAccount } from "../service/seed.ts";
 import {
   connectWindow,

@@ -19,7 +19,7 @@ import { publishOperations } from "./publish/operations.ts";
 import { createServiceClient, serviceOperations, withoutSessionTokens } from "./service.ts";
 import { createEventLog, storeOperations } from "./stores.ts";
 import { updaterOperations } from "./updater.ts";
-import { systemOperations, type WindowLookup, windowOperations } from "./window.ts";
+import { systemOperations, type WindowLookup, windowOperations } from "./window-operations.ts";
 
 export interface HostOptions {
   platform: Platform;

@@ -9,10 +9,10 @@ import type { LogLevel } from "./context.ts";
 import { createHost } from "./host.ts";
 import { isLinkArgument, parseLauncherLink } from "./links.ts";
 import { createPlatform } from "./platform/index.ts";
-import { requireDisplay } from "./platform/shell-browser.ts";
-import { launchShell, type ChromiumShell as Shell } from "./platform/shell-chromium.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
 import { launcherVersion, setupUpdater, updaterTiming } from "./updater.ts";
+import { requireDisplay } from "./window/browser.ts";
+import { launchShell, type ChromiumShell as Shell } from "./window/chromium.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
 

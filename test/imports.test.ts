@@ -7,8 +7,10 @@ const root = path.resolve(import.meta.dirname, "..");
 // Which parts each part may import from. The platform floor is the bottom layer of the host;
 // installs and publishing meet only through the host core.
 const allowed: Record<string, string[]> = {
-  host: ["host", "host/platform", "host/install", "host/publish", "bridge"],
+  host: ["host", "host/platform", "host/window", "host/install", "host/publish", "bridge"],
   "host/platform": ["host/platform", "bridge"],
+  // The window shell stands on the floor; it knows the bridge but not the host core.
+  "host/window": ["host/window", "host/platform", "bridge"],
   "host/install": ["host/install", "host", "host/platform", "bridge"],
   "host/publish": ["host/publish", "host", "host/platform", "bridge"],
   bridge: ["bridge"],
@@ -16,7 +18,7 @@ const allowed: Record<string, string[]> = {
   service: ["service"],
 };
 
-const hostFolders = ["platform", "install", "publish"];
+const hostFolders = ["platform", "window", "install", "publish"];
 
 /** The part a file belongs to: a host folder of its own, the host core, or a top-level folder. */
 function partOf(file: string): string {

@@ -6,8 +6,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { READY_LINE } from "../host/main.ts";
-import { findChromium } from "../host/platform/shell-browser.ts";
-import { DOCUMENT_URL } from "../host/platform/shell-files.ts";
+import { findChromium } from "../host/window/browser.ts";
+import { DOCUMENT_URL } from "../host/window/files.ts";
 
 export interface ScratchHome {
   home: string;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../bridge/contract.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
-import { findChromium, keepSandbox } from "../../host/platform/shell-browser.ts";
+import { findChromium, keepSandbox } from "../../host/window/browser.ts";
 import { bundledBridge, type Launcher, openLauncher } from "./launcher.ts";
 
 /** What the tests keep in the page besides the bridge. */

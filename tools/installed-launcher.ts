@@ -28,7 +28,9 @@ export function scratchHome(root: string, extraEnv: NodeJS.ProcessEnv = {}): Scr
     wrapper,
     [
       "#!/bin/sh",
-      'for arg; do case $arg in --user-data-dir=*) rm -f "${arg#--user-data-dir=}/DevToolsActivePort" ;; esac; done',
+      "for arg; do case $arg in --user-data-dir=*)",
+      '  rm -f "$(printf %s "$arg" | cut -d= -f2-)/DevToolsActivePort" ;;',
+      "esac; done",
       `exec '${findChromium()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"`,
       "",
     ].join("\n"),

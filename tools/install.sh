@@ -88,7 +88,19 @@ games_folder() {
   fi
 }
 
+# Whether a launcher answers on its single-instance socket.
+launcher_running() {
+  [ -S "$root/instance.sock" ] && [ -x "$root/current/runtime/node" ] &&
+    "$root/current/runtime/node" -e '
+      require("net").connect(process.argv[1])
+        .on("connect", () => process.exit(0))
+        .on("error", () => process.exit(1));' "$root/instance.sock" 2>/dev/null
+}
+
 uninstall_launcher() {
+  if launcher_running; then
+    fail "VORQ Launcher is running: close it, then remove it again."
+  fi
   games=$(games_folder)
   rm -f "$command_file" "$desktop_file"
   for icon in "$icons"/*/apps/vorq-launcher.png "$icons"/scalable/apps/vorq-launcher.svg; do

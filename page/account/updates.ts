@@ -179,7 +179,7 @@ function tellInstallFailed(message: string): void {
       </header>
       <p class="dialog-text">${message}</p>
       <div class="modal-actions">
-        <button type="button" class="button primary" data-close>OK</button>
+        <button type="button" class="button primary" data-update-later>OK</button>
       </div>`,
     "narrow",
   );

@@ -245,7 +245,7 @@ describe("the installed launcher", () => {
       "The update to VORQ Launcher v7.1.0 did not complete, so v7.0.0 is still installed. It will be downloaded and offered again.",
     );
     await screenshot(window.page, "installed-update-incomplete");
-    await notice.locator("[data-close]").first().click();
+    await notice.locator("[data-update-later]").click();
     await restartAndInstall(window.page);
     expect(await second.exited).toBe(0);
     await waitFor(
@@ -271,6 +271,11 @@ describe("the installed launcher", () => {
     expect(launcherLog(scratch)).toContainEqual(
       expect.objectContaining({ level: "warning", event: "link.ignored", link: "vorq://game/../account" }),
     );
+    // It is not removed from under itself.
+    const refused = spawnSync(scratch.command, ["--uninstall"], { env: scratch.env, encoding: "utf8" });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr.trim()).toBe("VORQ Launcher is running: close it, then remove it again.");
+    expect(currentVersion(scratch)).toBe("7.1.0");
     await closeLauncher(window.page);
     await waitFor(() => !existsSync(path.join(scratch.dataDir, "instance.sock")), 20_000);
   }, 300_000);

@@ -213,6 +213,39 @@ describe("the installer", () => {
   });
 });
 
+describe("an install that fails", () => {
+  it("leaves the installed version in place and, asked to relaunch, starts that one again", async () => {
+    const scratch = home("failing");
+    installBundle(scratch, bundles["7.0.0"] ?? "", path.join(root, "failing", "old"));
+    // A bundle that cannot be copied whole, as when the disk fills up half-way.
+    const folder = path.join(root, "failing", "new");
+    mkdirSync(folder, { recursive: true });
+    execFileSync("tar", ["-xzf", bundles["7.1.0"] ?? "", "-C", folder]);
+    const bundle = path.join(folder, "vorq-launcher-7.1.0-linux-x64");
+    rmSync(path.join(bundle, "share"), { recursive: true });
+    const run = spawnSync("sh", [path.join(bundle, "install.sh"), "--relaunch", "--", "--headless"], {
+      env: scratch.env,
+      encoding: "utf8",
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain(
+      "VORQ Launcher 7.1.0 could not be installed; the version installed before is unchanged.",
+    );
+    expect(currentVersion(scratch)).toBe("7.0.0");
+    // Nothing of the new version is left, staged or half-copied.
+    expect(readdirSync(scratch.dataDir).filter((name) => /^[.\d]/.test(name))).toEqual(["7.0.0"]);
+    await waitFor(
+      () =>
+        launcherLog(scratch).some((entry) => entry.event === "launcher.ready" && entry.version === "7.0.0"),
+      60_000,
+    );
+    const { browser, page } = await connectWindow(scratch);
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    await waitFor(() => !existsSync(path.join(scratch.dataDir, "instance.sock")), 20_000);
+  });
+});
+
 describe("the installed launcher", () => {
   it("updates itself, keeps the old version through an install killed half-way, and opens vorq:// links", async () => {
     const pause = path.join(root, "updating", "install-paused");

@@ -68,9 +68,9 @@ export interface UpdateClientSettings {
 }
 
 /** The installer every bundle carries, in its one top-level folder. */
-export const BUNDLE_INSTALLER = "install.sh";
+const BUNDLE_INSTALLER = "install.sh";
 /** Written when an installer starts, read by the next start to tell whether it finished. */
-export const PENDING_INSTALL = "pending-install.json";
+const PENDING_INSTALL = "pending-install.json";
 
 export interface PendingInstall {
   /** The version being installed. */

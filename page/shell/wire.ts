@@ -2,9 +2,9 @@
 import { wireCatalog } from "./catalog.ts";
 import { wireCropper } from "./cropper.ts";
 import { wireLinks } from "./links.ts";
+import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
-import { installWiring } from "./wiring.ts";
 
 export function wireShell(): void {
   installWiring();

@@ -54,7 +54,7 @@ describe("the bridge in the launcher window", () => {
       "catalog.list": () => {
         throw new FakeServiceError("The catalogue is being rebuilt; try again in a minute.");
       },
-      "catalog.uploadDroppedRelease": (call: CallContext, ...args: unknown[]) => {
+      "releases.uploadDropped": (call: CallContext, ...args: unknown[]) => {
         calls.push({ sender: call.sender, args });
         return { file: args[2] as string };
       },
@@ -296,7 +296,7 @@ describe("the bridge in the launcher window", () => {
     const fromBrowser = await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>("#file");
       const desktop = (window as unknown as Scratch).vorqDesktop;
-      return (desktop.catalog.uploadDroppedRelease as unknown as Loose)(
+      return (desktop.releases.uploadDropped as unknown as Loose)(
         7,
         { version: "1.0.0" },
         input?.files?.[0],
@@ -310,7 +310,7 @@ describe("the bridge in the launcher window", () => {
       const desktop = (window as unknown as Scratch).vorqDesktop;
       const attempt = async (value: unknown) => {
         try {
-          return await (desktop.catalog.uploadDroppedRelease as unknown as Loose)(7, {}, value);
+          return await (desktop.releases.uploadDropped as unknown as Loose)(7, {}, value);
         } catch (error) {
           return (error as Error).message;
         }

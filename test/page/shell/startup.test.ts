@@ -108,7 +108,7 @@ describe("start-up", () => {
     const withGamePage = async () => {
       const { registerScreen } = await import("../../../page/shell/screens.ts");
       const { html } = await import("../../../page/shell/html.ts");
-      registerScreen({ route: "game", draw: () => html`<h1>Game page</h1>` });
+      registerScreen({ route: "game", title: "Game page", draw: () => html`<h1>Game page</h1>` });
     };
     const signedIn = await start({ user: player });
     await withGamePage();

@@ -27,7 +27,7 @@ type Phase = "preparing" | "scanning" | "connecting" | "verifying" | "publishing
 function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number): void {
   const done = phase === "verifying" || phase === "publishing" || phase === "quarantined";
   const progress: UploadProgress = { sent: done ? total : 0, total, percent: done ? 100 : 0, phase };
-  ctx.emit("catalog.onUploadProgress", progress, page);
+  ctx.emit("onUploadProgress", progress, page);
 }
 
 /** Runs the machine's scanner over one package; resolves only when it passed. */
@@ -154,10 +154,15 @@ export async function uploadRelease(
 
 export function releaseOperations(ctx: HostContext): Partial<Operations> {
   // A drop always names its file; a missing path means the file went away, never a dialog.
-  const upload: Operation<"catalog.uploadDroppedRelease"> = (call, gameId, release, file) =>
+  const upload: Operation<"releases.uploadDropped"> = (call, gameId, release, file) =>
     uploadRelease(ctx, call.sender, gameId, release, file ?? "");
   return {
-    "catalog.uploadRelease": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
-    "catalog.uploadDroppedRelease": upload,
+    "releases.upload": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
+    "releases.uploadDropped": upload,
+    "releases.markTested": (_call, gameId, releaseId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases/${releaseId}/tested`,
+        jsonRequest("POST", undefined),
+      ),
   };
 }

@@ -61,6 +61,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 const storageUnavailable =
   "Windows secure credential storage is unavailable. The launcher will not save your session.";
 
+/** The id of the account whose session is stored, or undefined when nobody is signed in. */
+export async function signedInAccountId(ctx: HostContext): Promise<string | undefined> {
+  const id = (await ctx.service.loadSession())?.user?.id;
+  return id === undefined || id === null || id === "" ? undefined : String(id);
+}
+
 export function sessionFile(ctx: HostContext): string {
   return path.join(ctx.dataDir, ctx.config.runMode === "installed" ? "auth.json" : "auth-development.json");
 }

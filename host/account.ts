@@ -83,10 +83,11 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
         const session = await service.loadSession();
         if (!session?.refresh_token) return true;
         // A game this account launched keeps running, but the account no longer shows as playing it.
-        if (ctx.activity.gameAccountId !== undefined && ctx.activity.gameAccountId === String(session.user?.id))
-          await service
-            .authorizedFetch("/friends/presence", post({ game_id: null }))
-            .catch(() => undefined);
+        if (
+          ctx.activity.gameAccountId !== undefined &&
+          ctx.activity.gameAccountId === String(session.user?.id)
+        )
+          await service.authorizedFetch("/friends/presence", post({ game_id: null })).catch(() => undefined);
         await service.authFetch("/logout", post({ refresh_token: session.refresh_token }));
         return true;
       } catch (error) {

@@ -1,16 +1,14 @@
 // Holds a signed-in account with an unverified address until it confirms a code.
 import { byId, desktop } from "../shell/bridge.ts";
-import { applyRoleUI } from "../shell/chrome.ts";
-import { emit, on } from "../shell/events.ts";
+import { on } from "../shell/events.ts";
 import { html } from "../shell/html.ts";
 import { onId } from "../shell/marks.ts";
 import { toast } from "../shell/modal.ts";
-import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { openEmailVerification } from "./dialogs.ts";
-import { restoreAuthGate } from "./gate.ts";
 import { logo, setButton } from "./markup.ts";
+import { signOut } from "./sign-out.ts";
 
 const GATE_ID = "emailVerificationGate";
 
@@ -114,25 +112,8 @@ async function sendCode(send: HTMLButtonElement): Promise<void> {
 export function wireVerifyGate(): void {
   onId("verifyGateSend", (send) => void sendCode(send as HTMLButtonElement));
   onId("verifyGateUpdateAction", () => updateRun?.());
-  onId("verifyGateSignOut", () => void signOutFromGate());
+  onId("verifyGateSignOut", () => void signOut());
   on("chromeSync", syncEmailVerificationGate);
-}
-
-async function signOutFromGate(): Promise<void> {
-  try {
-    await desktop()?.auth.logout();
-  } catch (error) {
-    // Staying signed in is the honest answer: the stored session may still be there.
-    toast(`Could not sign out: ${errorText(error)}`);
-    return;
-  }
-  app.authUser = undefined;
-  document.getElementById(GATE_ID)?.remove();
-  void emit("session", undefined);
-  restoreAuthGate();
-  applyRoleUI();
-  render();
-  toast("Signed out");
 }
 
 export function syncEmailVerificationGate(): void {

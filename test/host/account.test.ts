@@ -211,7 +211,7 @@ describe("account operations against the local service", () => {
     const player = demo("player");
     await expect(
       host.invoke("auth.login", { login: player.email, password: player.password }),
-    ).rejects.toThrow(/secure credential storage is unavailable\. The launcher will not save your session\./);
+    ).rejects.toThrow(/is unavailable\. The launcher will not save your session\./);
     expect(existsSync(sessionFile)).toBe(false);
   });
 

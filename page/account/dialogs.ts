@@ -8,7 +8,7 @@ import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { openDialogForm, type Submit, wireDialogForms } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
-import { dialogHead, field, setButton, showLine } from "./markup.ts";
+import { dialogHead, field, PASSWORD_RULE, setButton, showLine } from "./markup.ts";
 import { setResend } from "./resend.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
@@ -74,7 +74,7 @@ export function openAuth(mode: "register" | "login" = "register"): void {
           "Letters and numbers only.",
         )}
         ${field("EMAIL ADDRESS", html`<input name="email" type="email" required autocomplete="email" />`)}
-        ${field("PASSWORD", passwordInput("password", "new-password"))}
+        ${field("PASSWORD", passwordInput("password", "new-password"), PASSWORD_RULE)}
         ${field("CONFIRM PASSWORD", passwordInput("confirm_password", "new-password"))}
         <p class="form-line" role="alert"></p>
         <div class="modal-actions">
@@ -244,7 +244,7 @@ function showResetStep(form: HTMLFormElement, email: string, notice: string): vo
       "RECOVERY CODE",
       html`<input name="code" required maxlength="6" inputmode="numeric" autocomplete="one-time-code" class="code-input" autofocus />`,
     )}
-    ${field("NEW PASSWORD", passwordInput("password", "new-password"))}
+    ${field("NEW PASSWORD", passwordInput("password", "new-password"), PASSWORD_RULE)}
     ${field("CONFIRM PASSWORD", passwordInput("confirm_password", "new-password"))}
     <p class="form-line" role="alert"></p>
     <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>

@@ -11,7 +11,7 @@ import { errorText } from "../shell/text.ts";
 import { openDialogForm } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
 import { restoreAuthGate } from "./gate.ts";
-import { dialogHead, field, setButton, showLine } from "./markup.ts";
+import { dialogHead, field, PASSWORD_RULE, setButton, showLine } from "./markup.ts";
 import { setResend } from "./resend.ts";
 
 /** What "Send a new code" does in the open confirmation dialog. */
@@ -20,6 +20,7 @@ const passwordField = (label: string, name: string, autocomplete: string, minimu
   field(
     label,
     html`<input name="${name}" type="password" required ${minimum ? html`minlength="12"` : ""} autocomplete="${autocomplete}" />`,
+    minimum ? PASSWORD_RULE : undefined,
   );
 
 export function openEmailChange(): void {

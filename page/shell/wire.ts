@@ -4,9 +4,11 @@ import { wireCropper } from "./cropper.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
+import { installValidation } from "./validation.ts";
 
 export function wireShell(): void {
   installWiring();
+  installValidation();
   wireChrome();
   wireModal();
   wireCatalog();

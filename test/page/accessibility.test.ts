@@ -1,6 +1,6 @@
 // Every screen, drawer and dialog in the real window, checked with axe-core on the dark theme:
 // no serious or critical finding (names of icon buttons, contrast, labels, roles).
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoAccount } from "../../service/seed.ts";

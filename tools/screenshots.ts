@@ -8,7 +8,7 @@ import { accountPageScenes, gateScenes, verificationGateScene } from "./screensh
 import { communityScenes } from "./screenshots/community.ts";
 import { editorScenes } from "./screenshots/editor.ts";
 import { playerScenes } from "./screenshots/player.ts";
-import { screenScenes } from "./screenshots/screens.ts";
+import { screenScenes, sizeScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
 import { studioScenes } from "./screenshots/studio.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
@@ -19,6 +19,7 @@ try {
   console.log(`Writing screenshots to ${outDir}`);
   await gateScenes();
   await screenScenes();
+  await sizeScenes();
   await playerScenes(run);
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);

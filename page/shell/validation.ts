@@ -108,6 +108,7 @@ export function installValidation(root: Document = document): void {
     },
     true,
   );
-  root.addEventListener("input", recheck, true);
-  root.addEventListener("change", recheck, true);
+  // After the fields' own rules have run on the same keystroke (the wiring listens first).
+  root.addEventListener("input", recheck);
+  root.addEventListener("change", recheck);
 }

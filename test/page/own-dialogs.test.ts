@@ -135,10 +135,11 @@ describe("dialogs hold the keyboard", () => {
 describe("Escape closes the newest layer", () => {
   it("closes the friends drawer and the Activity Center, and a dialog above the drawer first", async () => {
     const page = await open("player");
-    for (const [button, drawer] of [
+    const drawers: [string, string][] = [
       ["#friendsButton", "#friendsDrawer"],
       ["#notificationBell", "#notificationDrawer"],
-    ]) {
+    ];
+    for (const [button, drawer] of drawers) {
       await page.click(button);
       await page.locator(`${drawer}:not([hidden])`).waitFor();
       await page.keyboard.press("Escape");

@@ -4,7 +4,12 @@
 // Run with: npm run screenshots [folder]
 import os from "node:os";
 import path from "node:path";
-import { accountPageScenes, gateScenes, verificationGateScene } from "./screenshots/account.ts";
+import {
+  accountPageScenes,
+  gateScenes,
+  signOutWhilePlayingScene,
+  verificationGateScene,
+} from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
 import { editorScenes } from "./screenshots/editor.ts";
 import { playerScenes } from "./screenshots/player.ts";
@@ -25,6 +30,7 @@ try {
   await communityScenes(run);
   await socialScenes();
   await accountPageScenes(run);
+  await signOutWhilePlayingScene();
   await studioScenes(run);
   await editorScenes(run);
   await verificationGateScene(run);

@@ -34,7 +34,7 @@ export function openEmailChange(): void {
           confirmed.
         </p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">SEND CODE</button>
         </div>
       </form>`,
@@ -77,7 +77,7 @@ export function showEmailChangeVerification(challenge: ServiceAnswer, request: A
         <p class="form-line" role="alert"></p>
         <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">VERIFY &amp; CHANGE EMAIL</button>
         </div>
       </form>`,
@@ -115,7 +115,7 @@ export function openPasswordEditor(): void {
         ${passwordField("CONFIRM NEW PASSWORD", "confirm_password", "new-password")}
         <p class="form-line" role="alert"></p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">CHANGE PASSWORD</button>
         </div>
       </form>`,

@@ -1,6 +1,7 @@
 // Holds a signed-in account with an unverified address until it confirms a code.
 import { byId, desktop } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
+import { focusFirst, trapFocus } from "../shell/focus.ts";
 import { html } from "../shell/html.ts";
 import { onId } from "../shell/marks.ts";
 import { toast } from "../shell/modal.ts";
@@ -66,6 +67,7 @@ export function verificationUpdateAction(): UpdateAction {
 }
 
 let updateRun: (() => void) | undefined;
+let releaseGateFocus: (() => void) | undefined;
 
 function createGate(): HTMLElement {
   const gate = document.createElement("section");
@@ -90,6 +92,9 @@ function createGate(): HTMLElement {
     </div>
   </div>`.text;
   document.body.append(gate);
+  // The gate holds the keyboard as a dialog does; dialogs opened over it take it in turn.
+  releaseGateFocus = trapFocus(gate);
+  focusFirst(gate);
 
   return gate;
 }
@@ -120,6 +125,8 @@ export function syncEmailVerificationGate(): void {
   const required = Boolean(app.authUser) && app.authUser?.email_verified === false;
   if (!required) {
     document.getElementById(GATE_ID)?.remove();
+    releaseGateFocus?.();
+    releaseGateFocus = undefined;
     return;
   }
   if (!document.getElementById(GATE_ID)) createGate();

@@ -88,6 +88,13 @@ const SCENES: [string, () => Promise<void>][] = [
     },
   ],
   [
+    "a chat",
+    async () => {
+      await page.locator("#friendsDrawer [data-friend-chat]").first().click();
+      await page.locator("#friendMessageBody").waitFor();
+    },
+  ],
+  [
     "the activity center",
     async () => {
       await page.click("#notificationBell");

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -197,6 +198,10 @@ describe("signing out", () => {
       await page.click('[data-account="logoutAccount"]');
       const question = page.locator("#confirmDialog", { hasText: `${String(game.title)} is still running` });
       await question.waitFor();
+      const checked = await new AxeBuilder({ page }).setLegacyMode(true).include("#confirmDialog").analyze();
+      expect(
+        checked.violations.filter((found) => found.impact === "serious" || found.impact === "critical"),
+      ).toEqual([]);
       expect(await focusIn(page)).toBe("question");
       await tabAround(page, 6, "question");
       // Escape answers no: still signed in.

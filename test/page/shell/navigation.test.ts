@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { wireAccount } from "../../../page/account/wire.ts";
-import { wireCommunity } from "../../../page/community/wire.ts";
 import { player } from "../../../page/player/state.ts";
-import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens, SCREENS } from "../../../page/screens.ts";
+import { SCREENS } from "../../../page/screens.ts";
 import { applyRoleUI } from "../../../page/shell/chrome.ts";
 import { confirmDialog } from "../../../page/shell/confirm.ts";
 import { html } from "../../../page/shell/html.ts";
@@ -20,22 +17,12 @@ import {
 import { navigate, render } from "../../../page/shell/navigation.ts";
 import { registerScreen, type Screen, screenFor, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, type Route, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { wireSocial } from "../../../page/social/wire.ts";
-import { wireEditor } from "../../../page/studio/editor-wire.ts";
-import { wireStudio } from "../../../page/studio/wire.ts";
+import { wirePage } from "../../../page/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 beforeAll(() => {
   loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireAccount();
-  wirePlayer();
-  wireCommunity();
-  wireSocial();
-  wireStudio();
-  wireEditor();
+  wirePage();
 });
 
 /** Stands a screen of the test's own in for a registered one while `run` runs. */

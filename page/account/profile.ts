@@ -1,6 +1,13 @@
 // The edit-profile dialog: display name and user name under the identity rules, the avatar
 // (presets, an uploaded and cropped picture, or none) and the studio profile.
+
 import type { AccountUser, AvatarList, JsonObject } from "../../bridge/types.ts";
+import {
+  DISPLAY_NAME_LENGTH,
+  DISPLAY_NAME_PATTERN,
+  USERNAME_LENGTH,
+  USERNAME_PATTERN,
+} from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { openImageCropper } from "../shell/cropper.ts";
@@ -17,8 +24,8 @@ import { formValues } from "./fields.ts";
 import { accountPicture, dialogHead, field, setButton, showLine } from "./markup.ts";
 import { openEmailChange } from "./security.ts";
 
-const DISPLAY_NAME = /^[A-Za-z0-9.]{2,100}$/;
-const USERNAME = /^[A-Za-z0-9]{3,32}$/;
+const DISPLAY_NAME = DISPLAY_NAME_PATTERN;
+const USERNAME = USERNAME_PATTERN;
 
 /** The identity rule's refusal for a typed value, or "" when it may be saved. */
 export function identityProblem(
@@ -133,7 +140,7 @@ function editorMarkup(user: AccountUser, presets: Preset[], studio: JsonObject |
         displayLocked
           ? `Locked until ${longDate(user.display_name_change_available_at)}.`
           : "Letters, numbers, and periods only. Can be changed once every 60 days.",
-        html`maxlength="100"`,
+        html`maxlength="${DISPLAY_NAME_LENGTH.max}"`,
       )}
       ${identityField(
         "USERNAME",
@@ -143,7 +150,7 @@ function editorMarkup(user: AccountUser, presets: Preset[], studio: JsonObject |
         usernameLocked
           ? "Your one-time username change has already been used."
           : "Letters and numbers only. You can change your username only once.",
-        html`maxlength="32"`,
+        html`maxlength="${USERNAME_LENGTH.max}"`,
       )}
       <div class="warning-box" role="note">
         <strong>Review identity changes carefully</strong>

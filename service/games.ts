@@ -83,18 +83,26 @@ export function isListed(access: GameAccess): boolean {
 }
 
 /** What an account may do with a game; the page only mirrors these flags. */
-export function gameAccess(ctx: ServiceContext, game: GameRow, account: AccountRow): GameAccess {
-  const lead = isLead(ctx, account.id);
-  const studio = canUseStudio(ctx, account.id);
+export async function gameAccess(
+  ctx: ServiceContext,
+  game: GameRow,
+  account: AccountRow,
+): Promise<GameAccess> {
+  const lead = await isLead(ctx, account.id);
+  const studio = await canUseStudio(ctx, account.id);
   const owner = game.owner_account_id === account.id;
-  const grant = ctx.db
-    .prepare("SELECT can_edit, can_upload FROM game_collaborators WHERE game_id = ? AND account_id = ?")
-    .get(game.id, account.id) as { can_edit: number; can_upload: number } | undefined;
+  const grant = (await ctx.db.get(
+    "SELECT can_edit, can_upload FROM game_collaborators WHERE game_id = ? AND account_id = ?",
+    game.id,
+    account.id,
+  )) as { can_edit: number; can_upload: number } | undefined;
   const canEdit = lead || (studio && (owner || grant?.can_edit === 1));
   const canUpload = lead || (studio && (owner || grant?.can_upload === 1));
-  const inLibrary = ctx.db
-    .prepare("SELECT 1 FROM library WHERE account_id = ? AND game_id = ?")
-    .get(account.id, game.id);
+  const inLibrary = await ctx.db.get(
+    "SELECT 1 FROM library WHERE account_id = ? AND game_id = ?",
+    account.id,
+    game.id,
+  );
   return {
     canView: game.status === "published" || canEdit || canUpload,
     canEdit,
@@ -105,31 +113,31 @@ export function gameAccess(ctx: ServiceContext, game: GameRow, account: AccountR
   };
 }
 
-export function findGame(ctx: ServiceContext, id: string): GameRow | undefined {
-  return ctx.db.prepare("SELECT * FROM games WHERE id = ?").get(id) as GameRow | undefined;
+export async function findGame(ctx: ServiceContext, id: string): Promise<GameRow | undefined> {
+  return (await ctx.db.get("SELECT * FROM games WHERE id = ?", id)) as GameRow | undefined;
 }
 
 const notFound = () => new ApiError(404, "GAME_NOT_FOUND", "That game does not exist.");
 
 /** The game and the caller's rights; a game the caller may not see answers as missing. */
-export function visibleGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const game = findGame(ctx, id);
+export async function visibleGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const game = await findGame(ctx, id);
   if (!game) throw notFound();
-  const access = gameAccess(ctx, game, account);
+  const access = await gameAccess(ctx, game, account);
   if (!access.canView) throw notFound();
   return { game, access };
 }
 
-export function editableGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const found = visibleGame(ctx, id, account);
+export async function editableGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const found = await visibleGame(ctx, id, account);
   if (!found.access.canEdit) {
     throw new ApiError(403, "FORBIDDEN", "You do not have permission to edit this game.");
   }
   return found;
 }
 
-export function uploadableGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const found = visibleGame(ctx, id, account);
+export async function uploadableGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const found = await visibleGame(ctx, id, account);
   if (!found.access.canUpload) {
     throw new ApiError(403, "FORBIDDEN", "You do not have permission to upload builds of this game.");
   }
@@ -140,24 +148,25 @@ export function uploadableGame(ctx: ServiceContext, id: string, account: Account
  * The release a caller gets: players the newest approved one; accounts that may test the project
  * the newest uploaded one that is neither rejected nor failed its scan.
  */
-export function latestReleaseFor(
+export async function latestReleaseFor(
   ctx: ServiceContext,
   gameId: string,
   access: GameAccess,
-): ReleaseRow | undefined {
+): Promise<ReleaseRow | undefined> {
   const sql =
     access.canEdit || access.canUpload
       ? "SELECT * FROM releases WHERE game_id = ? AND review_status != 'rejected' AND scan_status != 'failed' ORDER BY id DESC LIMIT 1"
       : "SELECT * FROM releases WHERE game_id = ? AND review_status = 'approved' ORDER BY id DESC LIMIT 1";
-  return ctx.db.prepare(sql).get(gameId) as ReleaseRow | undefined;
+  return await ctx.db.get<ReleaseRow>(sql, gameId);
 }
 
 /** The newest upload when a reviewer withdrew it, for the accounts that may upload again. */
-function rejectedReleaseFor(ctx: ServiceContext, gameId: string, access: GameAccess) {
+async function rejectedReleaseFor(ctx: ServiceContext, gameId: string, access: GameAccess) {
   if (!access.canEdit && !access.canUpload) return null;
-  const newest = ctx.db
-    .prepare("SELECT * FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
-    .get(gameId) as ReleaseRow | undefined;
+  const newest = (await ctx.db.get(
+    "SELECT * FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1",
+    gameId,
+  )) as ReleaseRow | undefined;
   if (newest?.review_status !== "rejected") return null;
   return {
     id: newest.id,
@@ -222,19 +231,21 @@ function parseRequirements(text: string): Record<string, string> {
 }
 
 /** A game as the catalogue serves it to an account with these rights. */
-export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAccess) {
+export async function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAccess) {
   const owner = game.owner_account_id
-    ? (ctx.db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(game.owner_account_id) as
+    ? ((await ctx.db.get("SELECT display_name FROM accounts WHERE id = ?", game.owner_account_id)) as
         | { display_name: string }
         | undefined)
     : undefined;
-  const release = latestReleaseFor(ctx, game.id, access);
-  const media = ctx.db
-    .prepare("SELECT id, media_type, url, caption, created_at FROM game_media WHERE game_id = ? ORDER BY id")
-    .all(game.id);
-  const announcements = ctx.db
-    .prepare("SELECT id, title, body, created_at FROM game_posts WHERE game_id = ? ORDER BY id DESC")
-    .all(game.id);
+  const release = await latestReleaseFor(ctx, game.id, access);
+  const media = await ctx.db.all(
+    "SELECT id, media_type, url, caption, created_at FROM game_media WHERE game_id = ? ORDER BY id",
+    game.id,
+  );
+  const announcements = await ctx.db.all(
+    "SELECT id, title, body, created_at FROM game_posts WHERE game_id = ? ORDER BY id DESC",
+    game.id,
+  );
   return {
     id: game.id,
     title: game.title,
@@ -280,7 +291,7 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAcces
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.
     latest_release: release ? releaseRecord(ctx, release, access.canView) : null,
-    rejected_release: rejectedReleaseFor(ctx, game.id, access),
+    rejected_release: await rejectedReleaseFor(ctx, game.id, access),
     created_at: game.created_at,
     updated_at: game.updated_at,
   };

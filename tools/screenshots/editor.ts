@@ -100,8 +100,8 @@ export async function editorScenes(run: ShotRun): Promise<void> {
     await snap(page, "editor-home-editor");
     await page.fill("#homeEditorForm [name=hero_media_url]", "https://images.example.com/hero.png");
     await page.locator("#publishHome").click();
-    await page.locator("#homeEditorError.is-error").waitFor();
-    await scrollDialogTo(page, "#homeEditorError");
+    await page.locator("[data-home-report=hero_media_url]:not(:empty)").waitFor();
+    await scrollDialogTo(page, "#homeEditorForm [name=hero_body]");
     await snap(page, "editor-home-editor-refused");
   });
 }

@@ -292,7 +292,7 @@ describe("the lead developer's tools in the window", () => {
     await page.fill("#homeEditorForm [name=hero_media_url]", "https://images.example.com/hero.png");
     await page.locator("#publishHome").click();
     await expect
-      .poll(() => page.locator("#homeEditorError").textContent(), arrival)
+      .poll(() => page.locator("[data-home-report=hero_media_url]").textContent(), arrival)
       .toMatch(/^Use a hero image stored on VORQ media/);
     await page.fill("#homeEditorForm [name=hero_media_url]", "");
     await page.locator("#homeEditorForm [name=show_digest]").uncheck();

@@ -22,7 +22,10 @@ function storedFile(url: string): string {
 describe("the seed catalogue's artwork", () => {
   it("gives every game pictures of its own at the sizes of the editor's media slots", async () => {
     const lead = await signIn(service, "lead_developer");
-    const games = (await call(service, "GET", "/games", { token: lead })).body.games as Record<string, Json>[];
+    const games = (await call(service, "GET", "/games", { token: lead })).body.games as Record<
+      string,
+      Json
+    >[];
     expect(games.length).toBeGreaterThanOrEqual(7);
     const seen = new Map<string, string>();
     for (const game of games) {
@@ -50,7 +53,11 @@ describe("the seed catalogue's artwork", () => {
   it("paints a game once and finds its pictures in the cache on the next seed", async () => {
     const cache = mkdtempSync(path.join(os.tmpdir(), "vorq-seed-art-"));
     try {
-      const subject = { id: "test-game", title: "Test Game", colors: ["#123456", "#abcdef"] as [string, string] };
+      const subject = {
+        id: "test-game",
+        title: "Test Game",
+        colors: ["#123456", "#abcdef"] as [string, string],
+      };
       const first = await paintGameArt({ ...subject, scene: "tide" }, cache);
       const painted = ART_KINDS.map((kind) => statSync(paintedFile(first, kind)).mtimeMs);
       const again = await paintGameArt({ ...subject, scene: "tide" }, cache);

@@ -13,7 +13,6 @@ export type Scene = "islands" | "canyon" | "signal" | "fleet" | "realms" | "orch
 
 export interface ArtSubject {
   id: string;
-  title: string;
   colors: [string, string];
   scene: Scene;
 }
@@ -59,7 +58,7 @@ export function artObjectKey(gameId: string, kind: Kind): string {
 }
 
 // Raised whenever a scene changes, so a cached picture from an older painter is not reused.
-const PAINTER_VERSION = 1;
+const PAINTER_VERSION = 2;
 
 /**
  * Paints every picture of `subject` into `dir` (file names as the object keys' last parts) and
@@ -187,9 +186,6 @@ function chance(seed: string): () => number {
   };
 }
 
-const escapeXml = (text: string) =>
-  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-
 const n = (value: number) => value.toFixed(1);
 
 // ── Painting ─────────────────────────────────────────────────────────────────────────────────
@@ -214,12 +210,12 @@ function paint(subject: ArtSubject, kind: Kind, w: number, h: number): string {
   const vignette = `<radialGradient id="vignette" cx="50%" cy="45%" r="75%">
       <stop offset="60%" stop-color="#000" stop-opacity="0"/><stop offset="100%" stop-color="#000" stop-opacity="0.55"/>
     </radialGradient>`;
-  const title =
-    kind === "grid" ? gridTitle(subject, canvas) : kind.startsWith("screenshot") ? hud(canvas) : "";
+  // No title in the grid artwork: the launcher writes the game's title over its cards itself.
+  const overlay = kind.startsWith("screenshot") ? hud(canvas) : "";
   return svg(
     w,
     h,
-    `<defs>${vignette}</defs>${scene}<rect width="${w}" height="${h}" fill="url(#vignette)"/>${title}`,
+    `<defs>${vignette}</defs>${scene}<rect width="${w}" height="${h}" fill="url(#vignette)"/>${overlay}`,
   );
 }
 
@@ -558,29 +554,6 @@ const SCENES: Record<Scene, (c: Canvas) => string> = {
     return out;
   },
 };
-
-/** The grid artwork's title over a dark scrim at its foot, as box art carries it. */
-function gridTitle(subject: ArtSubject, c: Canvas): string {
-  const words = subject.title.toUpperCase().split(/\s+/);
-  const size = Math.round(c.w * (words.some((word) => word.length > 9) ? 0.1 : 0.12));
-  const lines =
-    words.length > 1
-      ? [words.slice(0, Math.ceil(words.length / 2)), words.slice(Math.ceil(words.length / 2))]
-      : [words];
-  const top = c.h - size * (lines.length + 0.9);
-  const text = lines
-    .map(
-      (line, i) =>
-        `<text x="${n(c.w / 2)}" y="${n(top + size * (i + 1))}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" letter-spacing="${n(size * 0.06)}" fill="#ffffff">${escapeXml(line.join(" "))}</text>`,
-    )
-    .join("");
-  return `<defs><linearGradient id="scrim" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#04060c" stop-opacity="0"/><stop offset="1" stop-color="#04060c" stop-opacity="0.85"/>
-    </linearGradient></defs>
-    <rect y="${n(c.h * 0.55)}" width="${c.w}" height="${n(c.h * 0.45)}" fill="url(#scrim)"/>
-    <rect x="${n(c.w / 2 - c.w * 0.08)}" y="${n(top - size * 0.9)}" width="${n(c.w * 0.16)}" height="${n(c.w * 0.012)}" fill="${c.p.b}"/>
-    ${text}`;
-}
 
 /** The square game icon: a rounded tile in the game's colours with its scene's sign in white. */
 function emblem(subject: ArtSubject, c: Canvas): string {

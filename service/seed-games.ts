@@ -181,9 +181,7 @@ export async function buildSamplePackages(temp: string): Promise<Map<string, Sam
 export async function paintSampleArt(temp: string): Promise<Map<string, PaintedArt>> {
   const cache = seedArtCache(temp);
   const painted = await Promise.all(
-    sampleGames.map((game) =>
-      paintGameArt({ id: game.id, title: game.title, colors: game.colors, scene: game.scene }, cache),
-    ),
+    sampleGames.map((game) => paintGameArt({ id: game.id, colors: game.colors, scene: game.scene }, cache)),
   );
   return new Map(sampleGames.map((game, i) => [game.id, painted[i]!]));
 }

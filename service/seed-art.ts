@@ -58,7 +58,7 @@ export function artObjectKey(gameId: string, kind: Kind): string {
 }
 
 // Raised whenever a scene changes, so a cached picture from an older painter is not reused.
-const PAINTER_VERSION = 2;
+const PAINTER_VERSION = 3;
 
 /**
  * Paints every picture of `subject` into `dir` (file names as the object keys' last parts) and
@@ -234,7 +234,7 @@ function camera(c: Canvas, scene: string): string {
   return scene;
 }
 
-/** A game's own interface over its screenshots: a health bar, a counter and a map. */
+/** A game's own interface over its screenshots: a health bar and a counter at the top left, a map at the foot. */
 function hud(c: Canvas): string {
   const { w, h } = c;
   const u = w / 1920;
@@ -245,8 +245,8 @@ function hud(c: Canvas): string {
     <rect x="${n(48 * u)}" y="${n(78 * u)}" width="${n(220 * u)}" height="${n(12 * u)}" rx="${n(6 * u)}" fill="#fff" opacity="0.35"/>
     <circle cx="${n(w - 150 * u)}" cy="${n(h - 150 * u)}" r="${n(100 * u)}" fill="#000" opacity="0.4" stroke="#fff" stroke-opacity="0.5" stroke-width="${n(3 * u)}"/>
     <circle cx="${n(w - 150 * u + (c.r() - 0.5) * 80 * u)}" cy="${n(h - 150 * u + (c.r() - 0.5) * 80 * u)}" r="${n(8 * u)}" fill="${c.p.light}"/>
-    <rect x="${n(w - 300 * u)}" y="${n(44 * u)}" width="${n(250 * u)}" height="${n(56 * u)}" rx="${n(12 * u)}" fill="#000" opacity="0.4"/>
-    <text x="${n(w - 175 * u)}" y="${n(82 * u)}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${n(28 * u)}" fill="#fff">${String(Math.round(1000 + c.r() * 8000)).padStart(5, "0")}</text>
+    <rect x="${n(48 * u)}" y="${n(104 * u)}" width="${n(170 * u)}" height="${n(48 * u)}" rx="${n(10 * u)}" fill="#000" opacity="0.4"/>
+    <text x="${n(133 * u)}" y="${n(137 * u)}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${n(26 * u)}" fill="#fff">${String(Math.round(1000 + c.r() * 8000)).padStart(5, "0")}</text>
   </g>`;
 }
 

@@ -51,6 +51,16 @@ async function befriend(ctx: ServiceContext, a: number, b: number): Promise<void
 
 /** The partner of a chat or a friend-only action; strangers are refused alike. */
 export async function friendFromParam(ctx: ServiceContext, me: AccountRow, id: string): Promise<AccountRow> {
+  // Chats poll this every few seconds: a friend is found in one query, anything else in two.
+  const friend = /^[1-9]\d{0,15}$/.test(id)
+    ? await ctx.db.get<AccountRow>(
+        `SELECT a.* FROM accounts a JOIN friendships f ON f.account_low = ? AND f.account_high = ?
+         WHERE a.id = ?`,
+        ...pair(me.id, Number(id)),
+        Number(id),
+      )
+    : undefined;
+  if (friend) return friend;
   const other = await accountFromParam(ctx, id);
   if (other.id === me.id || !(await areFriends(ctx, me.id, other.id))) {
     throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
@@ -88,22 +98,30 @@ export async function friendsList(ctx: ServiceContext, me: AccountRow) {
   });
 }
 
-export async function requestsList(ctx: ServiceContext, me: AccountRow, direction: "incoming" | "outgoing") {
-  const [mine, theirs] =
-    direction === "incoming" ? ["to_account_id", "from_account_id"] : ["from_account_id", "to_account_id"];
-  const rows = (await ctx.db.all(
-    `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url
-       FROM friend_requests r JOIN accounts a ON a.id = r.${theirs}
-       WHERE r.${mine} = ? AND r.status = 'pending' ORDER BY r.id`,
+/** The requests waiting on the caller and those the caller sent, read together. */
+export async function requestLists(ctx: ServiceContext, me: AccountRow) {
+  const rows = await ctx.db.all<AccountRow & { request_id: number; incoming: number }>(
+    `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url,
+       CASE WHEN r.to_account_id = ? THEN 1 ELSE 0 END AS incoming
+     FROM friend_requests r
+     JOIN accounts a ON a.id = CASE WHEN r.to_account_id = ? THEN r.from_account_id ELSE r.to_account_id END
+     WHERE (r.to_account_id = ? OR r.from_account_id = ?) AND r.status = 'pending' ORDER BY r.id`,
     me.id,
-  )) as (AccountRow & { request_id: number })[];
+    me.id,
+    me.id,
+    me.id,
+  );
   // A request is answered by its own id; the account it concerns travels beside it.
-  return rows.map((row) => ({
+  const record = (row: (typeof rows)[number]) => ({
     ...publicPerson(row),
     id: row.request_id,
     account_id: row.id,
     created_at: row.created_at,
-  }));
+  });
+  return {
+    incoming: rows.filter((row) => row.incoming === 1).map(record),
+    outgoing: rows.filter((row) => row.incoming === 0).map(record),
+  };
 }
 
 export function messageRecord(row: MessageRow) {
@@ -282,10 +300,11 @@ export async function unfriend(ctx: ServiceContext, me: AccountRow, friend: Acco
 export async function conversation(
   ctx: ServiceContext,
   me: AccountRow,
-  friend: AccountRow,
+  id: string,
   after: number,
   before: number,
 ) {
+  const { friend, read_through_id } = await chatPartner(ctx, me, id);
   const between = `((sender_account_id = ? AND recipient_account_id = ?)
       OR (sender_account_id = ? AND recipient_account_id = ?))`;
   const pairIds = [me.id, friend.id, friend.id, me.id];
@@ -330,13 +349,30 @@ export async function conversation(
       if (row.sender_account_id === friend.id && row.read_at === null) row.read_at = readAt;
     }
   }
-  const { read_through_id } = (await ctx.db.get(
-    `SELECT COALESCE(MAX(id), 0) AS read_through_id FROM chat_messages
-       WHERE sender_account_id = ? AND recipient_account_id = ? AND read_at IS NOT NULL`,
-    me.id,
-    friend.id,
-  )) as { read_through_id: number };
   return { messages: rows.map(messageRecord), read_through_id, has_older: hasOlder };
+}
+
+/**
+ * The chat partner named by a path segment and how far they have read the caller's lines, in one
+ * query since chats poll every few seconds; strangers are refused as by friendFromParam.
+ */
+async function chatPartner(ctx: ServiceContext, me: AccountRow, id: string) {
+  const readThrough = `SELECT COALESCE(MAX(m.id), 0) FROM chat_messages m
+    WHERE m.sender_account_id = ? AND m.recipient_account_id = a.id AND m.read_at IS NOT NULL`;
+  const found = /^[1-9]\d{0,15}$/.test(id)
+    ? await ctx.db.get<AccountRow & { read_through_id: number }>(
+        `SELECT a.*, (${readThrough}) AS read_through_id
+         FROM accounts a JOIN friendships f ON f.account_low = ? AND f.account_high = ? WHERE a.id = ?`,
+        me.id,
+        ...pair(me.id, Number(id)),
+        Number(id),
+      )
+    : undefined;
+  if (!found) await friendFromParam(ctx, me, id);
+  if (!found)
+    throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
+  const { read_through_id, ...friend } = found;
+  return { friend: friend as AccountRow, read_through_id };
 }
 
 /** Stores one line of chat (or finds the retried one) after the flood check. */

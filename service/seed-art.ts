@@ -61,9 +61,9 @@ export function artObjectKey(gameId: string, kind: Kind): string {
 const PAINTER_VERSION = 3;
 
 /**
- * Paints every picture of `subject` into `dir` (file names as the object keys' last parts) and
- * returns their paths. A folder that already holds this painter's pictures of the same subject
- * is used as it is, so a data folder paints its catalogue once.
+ * Paints every picture of `subject` into a folder of `cacheDir` named for what it is painted
+ * from (file names as the object keys' last parts), and says where they are. A folder that
+ * already holds them all is used as it is: a game is painted once per painter and subject.
  */
 export async function paintGameArt(subject: ArtSubject, cacheDir: string): Promise<PaintedArt> {
   const stamp = createHash("sha256")

@@ -368,9 +368,11 @@ async function chatPartner(ctx: ServiceContext, me: AccountRow, id: string) {
         Number(id),
       )
     : undefined;
-  if (!found) await friendFromParam(ctx, me, id);
-  if (!found)
+  if (!found) {
+    // Refused as every friend-only action is: a missing account, or somebody who is not a friend.
+    await friendFromParam(ctx, me, id);
     throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
+  }
   const { read_through_id, ...friend } = found;
   return { friend: friend as AccountRow, read_through_id };
 }

@@ -117,6 +117,7 @@ function studioSection(studio: JsonObject | undefined): Markup {
         Upload a logo, or use an image on VORQ media storage (https://${media}/…); other addresses cannot be shown in
         the Launcher.
       </small>
+      <small class="field-error" id="studioLogoError" role="alert"></small>
     </label>
     <div class="profile-links">
       ${field("WEBSITE", html`<input name="studio_website_url" type="url" value="${value("website_url")}" />`)}
@@ -311,13 +312,17 @@ async function uploadLogo(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-/** The studio fields as the service names them, or a refusal of an address it cannot show. */
+/** The refusal of a logo address the Launcher cannot show, or "". */
+function logoProblem(values: Record<string, string>): string {
+  const logo = (values.studio_logo_url ?? "").trim();
+  return logo && !safeMediaUrl(logo)
+    ? `Use a logo stored on VORQ media storage (https://${deployment.mediaHost}/…); the Launcher shows no images from other sites.`
+    : "";
+}
+
+/** The studio fields as the service names them. */
 function studioProfile(values: Record<string, string>): JsonObject {
   const logo = (values.studio_logo_url ?? "").trim();
-  if (logo && !safeMediaUrl(logo))
-    throw new Error(
-      `Use a logo stored on VORQ media storage (https://${deployment.mediaHost}/…); the Launcher shows no images from other sites.`,
-    );
   return {
     name: values.studio_name ?? "",
     description: values.studio_description ?? "",
@@ -337,6 +342,8 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
   // Locked fields are disabled, so FormData skips them; their values are sent all the same.
   const field = (name: string) => form.querySelector<HTMLInputElement>(`[name=${name}]`)?.value ?? "";
   const values = formValues(form);
+  const logoLine = document.getElementById("studioLogoError");
+  showLine(logoLine, "");
   setButton(button, "SAVING…", true);
   try {
     const studio = canUseStudio() && (values.studio_name ?? "").trim() ? studioProfile(values) : undefined;
@@ -345,6 +352,21 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
       display_name: field("display_name"),
       username: field("username"),
     });
+    // A logo the Launcher cannot show holds back the studio profile alone, with its reason under
+    // the logo field; the names are saved and the saved profile keeps its other fields.
+    const refused = studio ? logoProblem(values) : "";
+    if (refused) {
+      applyRoleUI();
+      showLine(logoLine, refused);
+      form.querySelector<HTMLInputElement>("[name=studio_logo_url]")?.focus();
+      showLine(
+        line,
+        "Your names are saved. The studio profile is saved once its logo address is fixed.",
+        "info",
+      );
+      setButton(button, "SAVE PROFILE", false);
+      return;
+    }
     if (studio) await bridge.studio.save(studio);
     applyRoleUI();
     closeModal();

@@ -2,7 +2,7 @@
 // studio's project access draws, hosted in the editor's tabs.
 import { html, type Markup } from "../shell/html.ts";
 import { onId } from "../shell/marks.ts";
-import { closeModal } from "../shell/modal.ts";
+import { closeModalWhenAllowed } from "../shell/modal.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { delegateAccessPane, loadDelegateAccess } from "./access.ts";
 import { editorState } from "./editor-state.ts";
@@ -70,8 +70,8 @@ export function connectReleaseControls(): void {
     if (game) void startTestBuild(game);
   });
   // The upload dialog takes this one's place; unsaved work is asked about first.
-  onId("projectUploadBuild", () => {
+  onId("projectUploadBuild", async () => {
     const game = editorState.session?.game;
-    if (game && closeModal()) openReleaseUpload(game);
+    if (game && (await closeModalWhenAllowed())) openReleaseUpload(game);
   });
 }

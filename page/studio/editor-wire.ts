@@ -32,7 +32,7 @@ export function wireEditor(): void {
   onMark("data-tab-remove", (button) => removeContentTab(Number(button.dataset.tabRemove)));
   onId("addContentTab", addContentTab);
   onMark("data-project-tab", (button) => showProjectTab(button.dataset.projectTab ?? "details"));
-  onId("openCatalogPreview", openFullPreview);
+  onId("openCatalogPreview", () => void openFullPreview());
   connectReleaseControls();
 
   onMark("data-media-slot", (button) => chooseSlotImage(button.dataset.mediaSlot ?? ""));

@@ -2,7 +2,7 @@
 // it, and once it stays running tell the service the release passed its execution test.
 import type { DownloadProgress, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { closeModal, closeModalWhenAllowed, toast } from "../shell/modal.ts";
+import { closeModalWhenAllowed, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";

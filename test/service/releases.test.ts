@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
   type Json,
-  put,
   signIn,
   startTestService,
   storageRequest,
   type TestService,
+  uploadParts,
 } from "./helpers.ts";
 
 // A stand-in scanner that takes the Defender-style arguments and fails files holding the word INFECTED.
@@ -46,7 +46,7 @@ async function upload(gameId: string, content: Buffer, filename = "build.zip", v
   });
   expect(grant.status).toBe(200);
   expect(grant.body.public_url).toBe("");
-  expect((await put(service, grant.body.upload_url, content, "application/octet-stream")).status).toBe(200);
+  expect((await uploadParts(service, partner, gameId, grant.body, content)).status).toBe(200);
   return grant.body.object_key as string;
 }
 
@@ -303,7 +303,7 @@ describe("without a scanner", () => {
           token,
           body: { filename: "Ember.exe", size: content.length },
         });
-        await put(local, grant.body.upload_url, content, "application/octet-stream");
+        await uploadParts(local, token, "ember-drift", grant.body, content);
         const registered = await call(local, "POST", "/games/ember-drift/releases", {
           token,
           body: details(grant.body.object_key, content, { executable_path: "" }),

@@ -14,6 +14,7 @@ import type {
   Json,
   JsonObject,
   LaunchResult,
+  PendingReleaseUpload,
   PresenceAnswer,
   SystemInfo,
   UpdateInstallAnswer,
@@ -104,6 +105,9 @@ export const bridgeMethods = {
   // The page passes a dropped File; the shell swaps it for the file's local path,
   // which it asks the browser for, before the host operation runs.
   "catalog.uploadDroppedRelease": ["id", "release", "file"],
+  "catalog.pendingReleaseUploads": [],
+  "catalog.resumeReleaseUpload": ["id"],
+  "catalog.cancelReleaseUpload": ["id"],
 
   "community.list": [],
   "community.create": ["post"],
@@ -233,6 +237,12 @@ export interface BridgeApi {
   "catalog.uploadMedia"(id: Id, kind: string): JsonObject | null;
   "catalog.uploadRelease"(id: Id, release: JsonObject): JsonObject | null;
   "catalog.uploadDroppedRelease"(id: Id, release: JsonObject, file: string): JsonObject | null;
+  /** Release uploads not yet finished, with the bytes storage holds; a restart leaves them to resume. */
+  "catalog.pendingReleaseUploads"(): PendingReleaseUpload[];
+  /** Continues an unfinished release upload, sending only the parts storage lacks. */
+  "catalog.resumeReleaseUpload"(id: Id): JsonObject;
+  /** Stops a running release upload or drops an unfinished one; false when there is none. */
+  "catalog.cancelReleaseUpload"(id: Id): boolean;
 
   "community.list"(): JsonObject;
   "community.create"(post: JsonObject): JsonObject;

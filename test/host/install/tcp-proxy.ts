@@ -1,5 +1,5 @@
 // A loopback TCP relay in front of the storage: it counts the bytes the storage sends and
-// can cut or hold a connection part-way, as a bad network would.
+// receives and can cut or hold a connection part-way, as a bad network would.
 import net, { type AddressInfo, type Socket } from "node:net";
 
 export interface ConnectionPlan {
@@ -7,12 +7,18 @@ export interface ConnectionPlan {
   cutAfter?: number;
   /** Relay this many bytes from the storage, then relay nothing more. */
   holdAfter?: number;
+  /** Relay this many bytes to the storage, then reset both sides. */
+  cutUploadAfter?: number;
 }
 
 export interface TcpProxy {
   port: number;
   /** Bytes relayed from the storage since the start or the last `reset()`. */
   sent(): number;
+  /** Bytes relayed to the storage since the start or the last `reset()`. */
+  uploaded(): number;
+  /** Relays at most this many bytes to the storage in all, holding every connection after. */
+  holdUploadsAfter(total: number): void;
   reset(): void;
   /**
    * Plans for the next connections, taken one per connection; later ones relay freely.
@@ -25,13 +31,18 @@ export interface TcpProxy {
   close(): Promise<void>;
 }
 
-export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+/** `targetPort` may be asked for late, when the storage starts after the relay it is reached by. */
+export async function startTcpProxy(targetPort: number | (() => number)): Promise<TcpProxy> {
   let sent = 0;
+  let uploaded = 0;
+  let uploadLimit = Number.POSITIVE_INFINITY;
+  const held = new Set<Socket>();
   const plans: ConnectionPlan[] = [];
   const sockets = new Set<Socket>();
   const relay = (client: Socket) => {
     const plan = plans.shift() ?? {};
-    const upstream = net.connect({ host: "localhost", port: targetPort, autoSelectFamily: true });
+    const port = typeof targetPort === "number" ? targetPort : targetPort();
+    const upstream = net.connect({ host: "localhost", port, autoSelectFamily: true });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
@@ -59,7 +70,30 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
         upstream.destroy();
       }, 100);
     });
-    client.on("data", (chunk: Buffer) => upstream.write(chunk));
+    let relayedUp = 0;
+    client.on("data", (chunk: Buffer) => {
+      const limit = Math.min(
+        plan.cutUploadAfter === undefined ? Number.POSITIVE_INFINITY : plan.cutUploadAfter - relayedUp,
+        uploadLimit - uploaded,
+      );
+      const part = chunk.length > limit ? chunk.subarray(0, Math.max(0, limit)) : chunk;
+      relayedUp += part.length;
+      uploaded += part.length;
+      if (part.length > 0) upstream.write(part);
+      if (plan.cutUploadAfter !== undefined && relayedUp >= plan.cutUploadAfter) {
+        if (cutting) return;
+        cutting = true;
+        client.pause();
+        setTimeout(() => {
+          client.resetAndDestroy();
+          upstream.destroy();
+        }, 100);
+      } else if (uploaded >= uploadLimit) {
+        // What the client sent past the limit is dropped with the connection it was held on.
+        client.pause();
+        held.add(client);
+      }
+    });
     client.on("close", () => upstream.destroy());
     upstream.on("close", () => client.destroy());
   };
@@ -78,12 +112,20 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   return {
     port,
     sent: () => sent,
+    uploaded: () => uploaded,
+    holdUploadsAfter: (total) => {
+      uploadLimit = total;
+    },
     reset: () => {
       sent = 0;
+      uploaded = 0;
+      uploadLimit = Number.POSITIVE_INFINITY;
+      held.clear();
     },
     plan: (...next) => {
       for (const socket of sockets) socket.destroy();
       sent = 0;
+      uploaded = 0;
       plans.splice(0, plans.length, ...next);
     },
     route: (url) => {

@@ -27,6 +27,8 @@ export const SCANNER_REQUIRED =
   "Microsoft Defender is required to upload Partner builds. Enable Defender and try again.";
 const FILE_GONE = "The dropped build file is no longer available";
 const SCAN_OUTPUT_TAIL = 300;
+/** The largest build the service takes, refused here before a scan or a byte is spent on it. */
+const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
 
 export const scanTimedOut = (scanner: string) => `The ${scanner} scan timed out. The build was not uploaded.`;
 
@@ -289,6 +291,8 @@ export async function uploadRelease(
   if (chosen === undefined) return null;
   const file = path.resolve(chosen);
   const identity = await packageIdentity(file);
+  if (identity.size < 1 || identity.size > PACKAGE_MAX_BYTES)
+    throw new Error("Game packages must hold between 1 byte and 150 GB.");
   return counted(ctx, String(gameId), (signal) => {
     sendPhase(ctx, page, "preparing", identity.size);
     return freshUpload(ctx, { page, gameId: String(gameId), details, file, identity, signal });

@@ -5,7 +5,7 @@ import type { CatalogGame } from "../shell/records.ts";
 import { isAdmin } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { releaseQueue } from "./release-queue.ts";
-import { isBusy } from "./state.ts";
+import { isBusy, studio as studioState } from "./state.ts";
 import { testBuildLabel, testBuildState } from "./test-build.ts";
 
 /** Projects the service lets this account edit or upload to; any other game has nothing to open. */
@@ -82,6 +82,7 @@ export function patchProjectCard(gameId: string): void {
 
 function projectActions(game: CatalogGame): Markup {
   const state = testBuildState(game.id);
+  const unfinished = studioState.pendingUploads.get(game.id);
   return html`<div class="project-actions">
     <button type="button" class="button primary" data-edit="${game.id}">EDIT PROJECT</button>
     ${
@@ -90,9 +91,11 @@ function projectActions(game: CatalogGame): Markup {
         : ""
     }
     ${
-      game.canUploadProject
-        ? html`<button type="button" class="button ghost" data-upload-build="${game.id}">UPLOAD BUILD</button>`
-        : ""
+      unfinished && !unfinished.running
+        ? html`<button type="button" class="button secondary" data-resume-upload="${game.id}" title="${`${unfinished.fileName}: ${unfinished.percent}% already in storage`}">RESUME UPLOAD</button>`
+        : game.canUploadProject
+          ? html`<button type="button" class="button ghost" data-upload-build="${game.id}">UPLOAD BUILD</button>`
+          : ""
     }
     ${canDelegate(game) ? html`<button type="button" class="button ghost" data-project-access="${game.id}">ACCESS</button>` : ""}
     ${

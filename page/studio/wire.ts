@@ -17,13 +17,17 @@ import {
 import { patchProjectCard, studio } from "./dashboard.ts";
 import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
 import {
+  cancelReleaseUpload,
   checkReleaseForm,
+  discardReleaseUpload,
   dragLeaveZone,
   dragOverZone,
   dropOnZone,
   followReleaseProgress,
+  loadPendingUploads,
   openReleaseUpload,
   pickBuild,
+  resumeReleaseUpload,
 } from "./release-upload.ts";
 import { followDownload, openPlayerLog, startTestBuild } from "./test-build.ts";
 
@@ -36,7 +40,8 @@ function withGame(key: string, action: (game: CatalogGame) => void) {
 }
 
 export function wireStudio(): void {
-  registerScreen({ route: "studio", draw: studio });
+  // A restarted launcher may hold an unfinished upload: its card offers to resume it.
+  registerScreen({ route: "studio", draw: studio, enter: () => void loadPendingUploads() });
   // The game editor wires "EDIT PROJECT" and "＋ ADD GAME"; the marks only carry the game's id here.
   dataMark("data-edit");
   dataMark("data-project", "data-queue-release", "data-game-id", "data-release-id", "data-access-game");
@@ -47,6 +52,9 @@ export function wireStudio(): void {
     withGame("testBuild", (game) => void startTestBuild(game)),
   );
   onMark("data-upload-build", withGame("uploadBuild", openReleaseUpload));
+  onMark("data-resume-upload", (button) => resumeReleaseUpload(button.dataset.resumeUpload ?? ""));
+  onMark("data-discard-upload", (button) => void discardReleaseUpload(button as HTMLButtonElement));
+  onMark("data-cancel-upload", (button) => void cancelReleaseUpload(button as HTMLButtonElement));
   onMark("data-project-access", withGame("projectAccess", openProjectAccess));
   onMark("data-open-log", (button) => void openPlayerLog(button.dataset.openLog ?? ""));
 

@@ -103,7 +103,7 @@ describe("publishing a release", () => {
     await page.fill("#modalContent [name=version]", "2.2.0");
     expect(await zone.isEnabled()).toBe(true);
     expect(await page.locator(".build-zone-hint").textContent()).toBe(
-      "All release details complete · click or drop one build · up to 50 GB",
+      "All release details complete · click or drop one build · up to 150 GB",
     );
 
     await dropFile(page, ".build-zone", cleanBuild);

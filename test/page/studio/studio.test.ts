@@ -389,7 +389,7 @@ describe("release upload rules", () => {
     ],
     [[], "Drop one ZIP or EXE build at a time."],
     [[{ name: "build.rar", size: 1 }], "Only ZIP or EXE game packages can be uploaded."],
-    [[{ name: "huge.zip", size: 51 * 1024 ** 3 }], "Game packages must hold between 1 byte and 50 GB."],
+    [[{ name: "huge.zip", size: 151 * 1024 ** 3 }], "Game packages must hold between 1 byte and 150 GB."],
     [[{ name: "Game.EXE", size: 10 }], undefined],
   ])("takes a drop of %o", (files, problem) => {
     expect(dropProblem(files)).toBe(problem);

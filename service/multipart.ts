@@ -483,17 +483,19 @@ async function complete(
         code: "CHECKSUM_MISMATCH",
       });
     }
+    // Claimed in the database first, so a second service process completing it too stops here.
+    const now = clockIso(ctx);
+    const claimed = await ctx.db.run(
+      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL",
+      now,
+      now,
+      id,
+    );
+    if (claimed !== 1) return answer(404, { message: NOT_FOUND, code: "UPLOAD_NOT_FOUND" });
     const object = objectPath(ctx, upload.object_key);
     mkdirSync(path.dirname(object), { recursive: true });
     await fsp.rename(assemblyFile(ctx, id), object);
-    const now = clockIso(ctx);
     await ctx.db.transaction(async () => {
-      await ctx.db.run(
-        "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ?",
-        now,
-        now,
-        id,
-      );
       await ctx.db.run(
         "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ?",
         nowIso(),

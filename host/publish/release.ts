@@ -224,10 +224,11 @@ async function transfer(
   const { page, signal, gameId, file } = run;
   const total = upload.size;
   let sha256: string;
+  // The digest is read beside the parts, so verifying waits for little once they are in.
+  const hashing = new AbortController();
   try {
     sendPhase(ctx, page, "connecting", total);
-    // The digest is read beside the parts, so verifying waits for little once they are in.
-    const digest = hashFile(file, signal);
+    const digest = hashFile(file, AbortSignal.any([signal, hashing.signal]));
     digest.catch(() => {});
     await sendMissingParts(ctx, upload, signal, (sent) =>
       ctx.emit("catalog.onUploadProgress", { sent, total, percent: percentOf(sent, total) }, page),
@@ -238,6 +239,7 @@ async function transfer(
     if (now.size !== upload.size || now.modifiedMs !== upload.modifiedMs) throw new Error(FILE_CHANGED);
     await completeUpload(ctx, uploadUrl, upload, sha256, signal);
   } catch (error) {
+    hashing.abort();
     // A dropped connection keeps the record, so the upload resumes; anything else ends it.
     const message = error instanceof Error ? error.message : String(error);
     if (signal.aborted || message === FILE_CHANGED || message.startsWith("Storage upload failed (4"))

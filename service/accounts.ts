@@ -185,9 +185,7 @@ export async function requireAccount(ctx: ServiceContext, request: FastifyReques
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match?.[1]) throw new ApiError(401, "UNAUTHORIZED", "Sign in to continue.");
-  const row = await accountById(ctx, await verifyAccessToken(ctx, match[1]));
-  if (!row) throw new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
-  return row;
+  return await verifyAccessToken<AccountRow>(ctx, match[1]);
 }
 
 /** Like requireAccount, for actions that stay locked until the address is confirmed. */

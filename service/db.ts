@@ -64,20 +64,21 @@ function openSqlite(file: string): Database {
   const turn = async () => {
     while (pending > 0 && !inside.getStore()) await tail;
   };
+  // Most statements find no transaction open and run at once, without waiting a turn.
+  const when = <T>(work: () => T): Promise<T> => {
+    // Checked again after each wait, in the same turn the statement then runs in.
+    if (pending > 0 && !inside.getStore()) return turn().then(() => when(work));
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
   return {
     engine: "sqlite",
-    async get<T>(sql: string, ...params: SqlValue[]) {
-      await turn();
-      return prepare(sql).get(...params) as T | undefined;
-    },
-    async all<T>(sql: string, ...params: SqlValue[]) {
-      await turn();
-      return prepare(sql).all(...params) as T[];
-    },
-    async run(sql, ...params) {
-      await turn();
-      return prepare(sql).run(...params).changes;
-    },
+    get: <T>(sql: string, ...params: SqlValue[]) => when(() => prepare(sql).get(...params) as T | undefined),
+    all: <T>(sql: string, ...params: SqlValue[]) => when(() => prepare(sql).all(...params) as T[]),
+    run: (sql, ...params) => when(() => prepare(sql).run(...params).changes),
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inside.getStore()) return work();
       pending += 1;

@@ -51,6 +51,16 @@ async function befriend(ctx: ServiceContext, a: number, b: number): Promise<void
 
 /** The partner of a chat or a friend-only action; strangers are refused alike. */
 export async function friendFromParam(ctx: ServiceContext, me: AccountRow, id: string): Promise<AccountRow> {
+  // Chats poll this every few seconds: a friend is found in one query, anything else in two.
+  const friend = /^[1-9]\d{0,15}$/.test(id)
+    ? await ctx.db.get<AccountRow>(
+        `SELECT a.* FROM accounts a JOIN friendships f ON f.account_low = ? AND f.account_high = ?
+         WHERE a.id = ?`,
+        ...pair(me.id, Number(id)),
+        Number(id),
+      )
+    : undefined;
+  if (friend) return friend;
   const other = await accountFromParam(ctx, id);
   if (other.id === me.id || !(await areFriends(ctx, me.id, other.id))) {
     throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
@@ -88,22 +98,30 @@ export async function friendsList(ctx: ServiceContext, me: AccountRow) {
   });
 }
 
-export async function requestsList(ctx: ServiceContext, me: AccountRow, direction: "incoming" | "outgoing") {
-  const [mine, theirs] =
-    direction === "incoming" ? ["to_account_id", "from_account_id"] : ["from_account_id", "to_account_id"];
-  const rows = (await ctx.db.all(
-    `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url
-       FROM friend_requests r JOIN accounts a ON a.id = r.${theirs}
-       WHERE r.${mine} = ? AND r.status = 'pending' ORDER BY r.id`,
+/** The requests waiting on the caller and those the caller sent, read together. */
+export async function requestLists(ctx: ServiceContext, me: AccountRow) {
+  const rows = await ctx.db.all<AccountRow & { request_id: number; incoming: number }>(
+    `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url,
+       CASE WHEN r.to_account_id = ? THEN 1 ELSE 0 END AS incoming
+     FROM friend_requests r
+     JOIN accounts a ON a.id = CASE WHEN r.to_account_id = ? THEN r.from_account_id ELSE r.to_account_id END
+     WHERE (r.to_account_id = ? OR r.from_account_id = ?) AND r.status = 'pending' ORDER BY r.id`,
     me.id,
-  )) as (AccountRow & { request_id: number })[];
+    me.id,
+    me.id,
+    me.id,
+  );
   // A request is answered by its own id; the account it concerns travels beside it.
-  return rows.map((row) => ({
+  const record = (row: (typeof rows)[number]) => ({
     ...publicPerson(row),
     id: row.request_id,
     account_id: row.id,
     created_at: row.created_at,
-  }));
+  });
+  return {
+    incoming: rows.filter((row) => row.incoming === 1).map(record),
+    outgoing: rows.filter((row) => row.incoming === 0).map(record),
+  };
 }
 
 export function messageRecord(row: MessageRow) {

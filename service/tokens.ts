@@ -27,8 +27,11 @@ function accessToken(ctx: ServiceContext, accountId: number, familyId: string): 
 const unauthorized = () =>
   new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
 
-/** The account id behind a bearer token: signature, expiry and a live session family are all required. */
-export async function verifyAccessToken(ctx: ServiceContext, token: string): Promise<number> {
+/**
+ * The account row behind a bearer token: signature, expiry and a live session family are all
+ * required. One query finds the family and its account, since every signed-in request asks.
+ */
+export async function verifyAccessToken<Row>(ctx: ServiceContext, token: string): Promise<Row> {
   const [payload, signature, extra] = token.split(".");
   if (!payload || !signature || extra !== undefined) throw unauthorized();
   const expected = sign(ctx, payload);
@@ -44,12 +47,14 @@ export async function verifyAccessToken(ctx: ServiceContext, token: string): Pro
     throw unauthorized();
   }
   if (claims.exp * 1000 <= ctx.now()) throw unauthorized();
-  const family = (await ctx.db.get(
-    "SELECT account_id FROM session_families WHERE id = ? AND revoked_at IS NULL",
+  const row = await ctx.db.get<Row>(
+    `SELECT a.* FROM session_families f JOIN accounts a ON a.id = f.account_id
+     WHERE f.id = ? AND f.revoked_at IS NULL AND f.account_id = ?`,
     claims.fam,
-  )) as { account_id: number } | undefined;
-  if (!family || family.account_id !== claims.sub) throw unauthorized();
-  return claims.sub;
+    claims.sub,
+  );
+  if (!row) throw unauthorized();
+  return row;
 }
 
 export interface SessionTokens {

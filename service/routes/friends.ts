@@ -9,7 +9,7 @@ import {
   MAX_MESSAGE,
   messageRecord,
   postPresence,
-  requestsList,
+  requestLists,
   type SendBody,
   searchPeople,
   sendMessage,
@@ -22,11 +22,7 @@ import { body, nullableText, params, text } from "./schema.ts";
 export const friendRoutes: RouteModule = (app, ctx) => {
   app.get("/friends", async (request) => {
     const me = await requireVerifiedAccount(ctx, request);
-    return {
-      friends: await friendsList(ctx, me),
-      incoming: await requestsList(ctx, me, "incoming"),
-      outgoing: await requestsList(ctx, me, "outgoing"),
-    };
+    return { friends: await friendsList(ctx, me), ...(await requestLists(ctx, me)) };
   });
 
   app.get<{ Querystring: { q?: string } }>(

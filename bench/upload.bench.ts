@@ -144,6 +144,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     Object.assign(relayHost.context.limits, { uploadStallMs: 2_000, uploadRetryMs: 10 });
     await relayHost.invoke("catalog.uploadDroppedRelease", GAME, release(), file).catch(() => {});
     proxy.reset();
+    Object.assign(relayHost.context.limits, { uploadStallMs: 60_000 });
     const resumeStarted = performance.now();
     await relayHost.invoke("catalog.resumeReleaseUpload", GAME);
     const resumeMs = performance.now() - resumeStarted;

@@ -137,16 +137,16 @@ export default async function uploadBench(): Promise<BenchResult[]> {
       release_notes: "Bench build.",
     });
     proxy.reset();
-    await relayHost.invoke("catalog.uploadDroppedRelease", GAME, release(), file);
+    await relayHost.invoke("releases.uploadDropped", GAME, release(), file);
     const wholeBytes = proxy.uploaded();
     proxy.reset();
     proxy.holdUploadsAfter(SIZE / 2);
     Object.assign(relayHost.context.limits, { uploadStallMs: 2_000, uploadRetryMs: 10 });
-    await relayHost.invoke("catalog.uploadDroppedRelease", GAME, release(), file).catch(() => {});
+    await relayHost.invoke("releases.uploadDropped", GAME, release(), file).catch(() => {});
     proxy.reset();
     Object.assign(relayHost.context.limits, { uploadStallMs: 60_000 });
     const resumeStarted = performance.now();
-    await relayHost.invoke("catalog.resumeReleaseUpload", GAME);
+    await relayHost.invoke("releases.resume", GAME);
     const resumeMs = performance.now() - resumeStarted;
     const resumeBytes = proxy.uploaded();
 

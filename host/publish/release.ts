@@ -43,7 +43,7 @@ type Phase = "preparing" | "scanning" | "connecting" | "verifying" | "publishing
 function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number): void {
   const done = phase === "verifying" || phase === "publishing" || phase === "quarantined";
   const progress: UploadProgress = { sent: done ? total : 0, total, percent: done ? 100 : 0, phase };
-  ctx.emit("catalog.onUploadProgress", progress, page);
+  ctx.emit("onUploadProgress", progress, page);
 }
 
 /** Runs the machine's scanner over one package; resolves only when it passed. */
@@ -231,7 +231,7 @@ async function transfer(
     const digest = hashFile(file, AbortSignal.any([signal, hashing.signal]));
     digest.catch(() => {});
     await sendMissingParts(ctx, upload, signal, (sent) =>
-      ctx.emit("catalog.onUploadProgress", { sent, total, percent: percentOf(sent, total) }, page),
+      ctx.emit("onUploadProgress", { sent, total, percent: percentOf(sent, total) }, page),
     );
     sendPhase(ctx, page, "verifying", total);
     sha256 = await digest;
@@ -389,13 +389,18 @@ export function unfinishedReleases(ctx: HostContext): PendingReleaseUpload[] {
 
 export function releaseOperations(ctx: HostContext): Partial<Operations> {
   // A drop always names its file; a missing path means the file went away, never a dialog.
-  const upload: Operation<"catalog.uploadDroppedRelease"> = (call, gameId, release, file) =>
+  const upload: Operation<"releases.uploadDropped"> = (call, gameId, release, file) =>
     uploadRelease(ctx, call.sender, gameId, release, file ?? "");
   return {
-    "catalog.uploadRelease": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
-    "catalog.uploadDroppedRelease": upload,
-    "catalog.resumeReleaseUpload": (call, gameId) => resumeRelease(ctx, call.sender, gameId),
-    "catalog.cancelReleaseUpload": (_call, gameId) => cancelRelease(ctx, gameId),
-    "catalog.pendingReleaseUploads": () => unfinishedReleases(ctx),
+    "releases.upload": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
+    "releases.uploadDropped": upload,
+    "releases.pending": () => unfinishedReleases(ctx),
+    "releases.resume": (call, gameId) => resumeRelease(ctx, call.sender, gameId),
+    "releases.cancel": (_call, gameId) => cancelRelease(ctx, gameId),
+    "releases.markTested": (_call, gameId, releaseId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases/${releaseId}/tested`,
+        jsonRequest("POST", undefined),
+      ),
   };
 }

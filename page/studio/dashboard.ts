@@ -5,7 +5,7 @@ import type { CatalogGame } from "../shell/records.ts";
 import { isAdmin } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { releaseQueue } from "./release-queue.ts";
-import { isBusy, studio as studioState } from "./state.ts";
+import { isBusy, studio } from "./state.ts";
 import { testBuildLabel, testBuildState } from "./test-build.ts";
 
 /** Projects the service lets this account edit or upload to; any other game has nothing to open. */
@@ -82,7 +82,7 @@ export function patchProjectCard(gameId: string): void {
 
 function projectActions(game: CatalogGame): Markup {
   const state = testBuildState(game.id);
-  const unfinished = studioState.pendingUploads.get(game.id);
+  const unfinished = studio.pendingUploads.get(game.id);
   return html`<div class="project-actions">
     <button type="button" class="button primary" data-edit="${game.id}">EDIT PROJECT</button>
     ${
@@ -137,7 +137,7 @@ function figure(label: string, value: string | number, tone = ""): Markup {
   return html`<div class="studio-figure"><span>${label}</span><strong class="${tone}">${value}</strong></div>`;
 }
 
-export function studio(): Markup {
+export function studioDashboard(): Markup {
   const projects = studioProjects(app.state.games);
   return html`<section class="studio-screen" aria-labelledby="studioTitle">
     <header class="page-head studio-head">
@@ -148,7 +148,7 @@ export function studio(): Markup {
       </div>
       <button type="button" class="button primary" id="addGame"><span class="glyph-plus" aria-hidden="true">＋</span> ADD GAME</button>
     </header>
-    ${app.pendingReleaseReviews.length > 0 ? releaseQueue(app.pendingReleaseReviews) : ""}
+    ${studio.pendingReleaseReviews.length > 0 ? releaseQueue(studio.pendingReleaseReviews) : ""}
     <div class="studio-figures">
       ${figure("Your games", projects.length)}
       ${figure("Published", projects.filter((game) => game.catalogStatus === "published").length)}

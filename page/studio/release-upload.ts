@@ -1,7 +1,7 @@
 // The release upload dialog: the release details with the same rules the service applies, the
 // build picked in the host's dialog or dropped on the zone, and the locked transfer view that
 // follows the host's phases until the release is quarantined.
-import type { JsonObject, PendingReleaseUpload, UploadProgress } from "../../bridge/types.ts";
+import type { JsonObject, PendingReleaseUpload, ReleaseDetails, UploadProgress } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -186,10 +186,11 @@ export async function loadPendingUploads(): Promise<void> {
   if (!bridge) return;
   let list: PendingReleaseUpload[];
   try {
-    list = await bridge.catalog.pendingReleaseUploads();
+    list = await bridge.releases.pending();
   } catch {
     return;
   }
+  if (!Array.isArray(list)) return;
   const before = JSON.stringify([...studio.pendingUploads.values()]);
   studio.pendingUploads = new Map(list.map((entry) => [entry.gameId, entry]));
   const panel = document.getElementById("releaseResume");
@@ -315,7 +316,7 @@ function finishReleaseProgress(message: string, failed: boolean, resumable?: Pen
 async function followTransfer(
   game: CatalogGame,
   version: string,
-  transfer: () => Promise<JsonObject | null>,
+  transfer: () => Promise<ReleaseDetails | null>,
 ): Promise<void> {
   try {
     const answer = await transfer();
@@ -365,7 +366,7 @@ export function resumeReleaseUpload(gameId: string): void {
   box.querySelector("#releaseTransfer")?.remove();
   box.insertAdjacentHTML("beforeend", transferView(game, pending, undefined, true).text);
   setModalLocked(true);
-  void followTransfer(game, pending.version, () => bridge.catalog.resumeReleaseUpload(gameId));
+  void followTransfer(game, pending.version, () => bridge.releases.resume(gameId));
 }
 
 /** Stops the running upload; the host aborts it at the service and the transfer view ends. */
@@ -375,7 +376,7 @@ export async function cancelReleaseUpload(button: HTMLButtonElement): Promise<vo
   button.disabled = true;
   button.textContent = "CANCELLING...";
   try {
-    await bridge.catalog.cancelReleaseUpload(button.dataset.cancelUpload ?? "");
+    await bridge.releases.cancel(button.dataset.cancelUpload ?? "");
   } catch (error) {
     button.disabled = false;
     button.textContent = "CANCEL UPLOAD";
@@ -389,7 +390,7 @@ export async function discardReleaseUpload(button: HTMLButtonElement): Promise<v
   if (!bridge) return;
   button.disabled = true;
   try {
-    await bridge.catalog.cancelReleaseUpload(button.dataset.discardUpload ?? "");
+    await bridge.releases.cancel(button.dataset.discardUpload ?? "");
     toast("The unfinished upload was discarded.");
   } catch (error) {
     button.disabled = false;
@@ -426,8 +427,8 @@ async function runUpload(form: HTMLFormElement, file: File | undefined): Promise
   // The bridge swaps a dropped File for the local path the browser knows; the page never names a path.
   await followTransfer(game, details.version, () =>
     file
-      ? bridge.catalog.uploadDroppedRelease(game.id, record, file as unknown as string)
-      : bridge.catalog.uploadRelease(game.id, record),
+      ? bridge.releases.uploadDropped(game.id, record, file as unknown as string)
+      : bridge.releases.upload(game.id, record),
   );
 }
 

@@ -1,5 +1,6 @@
 // The studio area's page state: each game's Test Build, and what the access dialog last loaded.
-import type { JsonObject, PendingReleaseUpload } from "../../bridge/types.ts";
+import type { HomeConfig, JsonObject, PendingReleaseUpload } from "../../bridge/types.ts";
+import { defaultHomeConfig } from "../shell/records.ts";
 
 export type TestBuildPhase =
   | "preparing"
@@ -32,6 +33,10 @@ export const studio = {
   pendingUploads: new Map<string, PendingReleaseUpload>(),
   /** The access dialog's last loaded lists and its search text. */
   access: { lists: { collaborators: [], candidates: [] } as AccessLists, search: "" },
+  /** Releases waiting for this account's review, as last loaded. */
+  pendingReleaseReviews: [] as JsonObject[],
+  /** The home screen's configuration as last loaded or saved, which the home editor starts from. */
+  homeConfig: defaultHomeConfig() as Partial<HomeConfig>,
 };
 
 export function isBusy(state: TestBuildState | undefined): state is TestBuildState {

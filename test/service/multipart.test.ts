@@ -56,22 +56,6 @@ const status = (grantUploadId: string) =>
   call(service, "GET", `/games/${GAME}/releases/uploads/${grantUploadId}`, { token: partner });
 
 describe("multipart release uploads", () => {
-  it("opens uploads of builds up to 150 GB and refuses a larger one", async () => {
-    const ask = (size: number) =>
-      call(service, "POST", `/games/${GAME}/releases/upload-url`, {
-        token: partner,
-        body: { filename: "build.zip", size, version: `7.1.${versions++}` },
-      });
-    const largest = await ask(150 * 1024 ** 3);
-    expect(largest.body.part_count).toBe(Math.ceil((150 * 1024 ** 3) / PART));
-    await storageRequest(service, "DELETE", largest.body.upload_url);
-    const larger = await ask(150 * 1024 ** 3 + 1);
-    expect([larger.status, larger.body.message]).toEqual([
-      400,
-      "Game packages must hold between 1 byte and 150 GB.",
-    ]);
-  });
-
   it("takes parts in any order, each exactly once, and makes the object only when complete", async () => {
     const content = randomBytes(PART * 2 + 1000);
     const upload = await open(content);

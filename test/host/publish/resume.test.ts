@@ -99,7 +99,7 @@ describe("release uploads in parts", () => {
     const test = await signedInHost();
     const { file, bytes } = build(8 * PART + 5000);
     proxy.plan({ cutUploadAfter: PART + PART / 2 }, { cutUploadAfter: PART / 2 });
-    const answer = (await test.host.invoke("catalog.uploadDroppedRelease", GAME, details(), file)) as {
+    const answer = (await test.host.invoke("releases.uploadDropped", GAME, details(), file)) as {
       release: { sha256: string; package_size: number };
     };
     expect(answer.release).toMatchObject({ sha256: sha256(bytes), package_size: bytes.length });
@@ -110,7 +110,7 @@ describe("release uploads in parts", () => {
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     // Whole parts only: bytes of a cut part never count.
     for (const value of sent) expect([0, 5000]).toContain(value % PART);
-    expect(await test.host.invoke("catalog.pendingReleaseUploads")).toEqual([]);
+    expect(await test.host.invoke("releases.pending")).toEqual([]);
   });
 
   it("sends only the missing parts after the launcher was killed half-way", async () => {
@@ -146,7 +146,7 @@ describe("release uploads in parts", () => {
     proxy.reset();
 
     const again = await signedInHost(first.root);
-    const pending = (await again.host.invoke("catalog.pendingReleaseUploads")) as PendingReleaseUpload[];
+    const pending = (await again.host.invoke("releases.pending")) as PendingReleaseUpload[];
     expect(pending).toEqual([
       {
         gameId: GAME,
@@ -158,7 +158,7 @@ describe("release uploads in parts", () => {
         running: false,
       },
     ]);
-    const answer = (await again.host.invoke("catalog.resumeReleaseUpload", GAME)) as {
+    const answer = (await again.host.invoke("releases.resume", GAME)) as {
       release: { sha256: string; version: string };
     };
     expect(answer.release).toMatchObject({ sha256: sha256(bytes), version: release.version });
@@ -166,7 +166,7 @@ describe("release uploads in parts", () => {
     expect(proxy.uploaded()).toBeGreaterThanOrEqual(missing);
     expect(proxy.uploaded()).toBeLessThan(missing + OVERHEAD);
     expect(byteEvents(again)[0]?.sent).toBe(done * PART);
-    expect(await again.host.invoke("catalog.pendingReleaseUploads")).toEqual([]);
+    expect(await again.host.invoke("releases.pending")).toEqual([]);
   }, 60_000);
 
   it("leaves an upload to resume when the connection does not come back, and starts over once the file changed", async () => {
@@ -175,17 +175,17 @@ describe("release uploads in parts", () => {
     const { file, bytes } = build(6 * PART);
     proxy.plan();
     proxy.holdUploadsAfter(3 * PART);
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, details(), file)).rejects.toThrow(
+    await expect(test.host.invoke("releases.uploadDropped", GAME, details(), file)).rejects.toThrow(
       "Build upload stalled. Check your connection and try again.",
     );
-    const [left] = (await test.host.invoke("catalog.pendingReleaseUploads")) as PendingReleaseUpload[];
+    const [left] = (await test.host.invoke("releases.pending")) as PendingReleaseUpload[];
     expect(left).toMatchObject({ gameId: GAME, total: bytes.length, running: false });
     expect(left!.sent).toBeGreaterThan(0);
 
     appendFileSync(file, "a changed build");
     const changed = readFileSync(file);
     proxy.reset();
-    const answer = (await test.host.invoke("catalog.resumeReleaseUpload", GAME)) as {
+    const answer = (await test.host.invoke("releases.resume", GAME)) as {
       release: { sha256: string; package_size: number };
     };
     expect(answer.release).toMatchObject({ sha256: sha256(changed), package_size: changed.length });
@@ -199,7 +199,7 @@ describe("release uploads in parts", () => {
     const { file } = build(6 * PART);
     proxy.plan();
     proxy.holdUploadsAfter(2 * PART);
-    const run = test.host.invoke("catalog.uploadDroppedRelease", GAME, details(), file);
+    const run = test.host.invoke("releases.uploadDropped", GAME, details(), file);
     run.catch(() => {});
     await vi.waitFor(() => expect(recordedParts(test)).toBeGreaterThanOrEqual(1), {
       timeout: 20_000,
@@ -208,11 +208,11 @@ describe("release uploads in parts", () => {
     expect(await openUploads()).toHaveLength(1);
     // New connections reach the storage again, so the abort does; the held ones stay held.
     proxy.holdUploadsAfter(Number.POSITIVE_INFINITY);
-    expect(await test.host.invoke("catalog.cancelReleaseUpload", GAME)).toBe(true);
+    expect(await test.host.invoke("releases.cancel", GAME)).toBe(true);
     await expect(run).rejects.toThrow("The build upload was cancelled.");
     expect(await openUploads()).toEqual([]);
     expect(readdirSync(path.join(service.dataDir, "storage", "multipart"))).toEqual([]);
-    expect(await test.host.invoke("catalog.pendingReleaseUploads")).toEqual([]);
+    expect(await test.host.invoke("releases.pending")).toEqual([]);
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
     proxy.reset();
   });

@@ -14,4 +14,4 @@ const host = createHost({
   dataDir: path.join(root, "data"),
   config: loadConfig(process.env, { runMode: "development" }),
 });
-await host.invoke("catalog.uploadDroppedRelease", gameId, JSON.parse(details), file);
+await host.invoke("releases.uploadDropped", gameId, JSON.parse(details), file);

@@ -17,14 +17,14 @@ function answers(options: Options): Answers {
   return {
     getVersion: () => "2.0.0",
     activeGame: () => options.activeGame ?? { running: false, launching: false, gameId: null },
-    getInstall: () => null,
+    listInstalls: () => ({}),
     "window.close": () => false,
     "auth.status": () => options.user,
     "catalog.list": async () => {
       await options.catalogHeld;
       return { games: [{ id: "g1", title: "Game One", in_library: 1 }] };
     },
-    "catalog.getGameStudio": () => ({ studio: null }),
+    "catalog.studios": () => ({}),
     "admin.listPendingReleases": () => ({ releases: [] }),
     "community.list": () => ({ posts: [] }),
     "announcements.list": () => ({ announcements: [] }),
@@ -52,11 +52,17 @@ async function start(options: Options) {
   const { app } = await import("../../../page/shell/state.ts");
   const { startPage } = await import("../../../page/shell/startup.ts");
   const { cardStatusMarkup } = await import("../../../page/shell/catalog.ts");
+  const { announcementsScreen, digestScreen } = await import("../../../page/community/screens.ts");
+  const { refreshHome } = await import("../../../page/player/home.ts");
   wireShell();
   wireSocial();
+  registerScreen(digestScreen);
+  registerScreen(announcementsScreen);
   // A screen with one card status line, drawn as the library draws it.
   registerScreen({
     route: "home",
+    title: "Home",
+    refresh: refreshHome,
     draw: () => {
       const game = app.state.games.find((entry) => entry.id === "g1");
       return html`<p data-card-status="g1">${game ? cardStatusMarkup(game) : ""}</p>`;
@@ -96,6 +102,30 @@ describe("start-up", () => {
     expect([page.app.launchingGameId, page.app.currentPlayingGameId]).toEqual(["g1", undefined]);
     expect(page.cardStatus()).toBe("Launching…");
     expect(page.calls).toContain("friends.presence [null]");
+  });
+
+  it("opens the page of a game the launcher was linked to, after the sign-in when nobody is signed in", async () => {
+    const withGamePage = async () => {
+      const { registerScreen } = await import("../../../page/shell/screens.ts");
+      const { html } = await import("../../../page/shell/html.ts");
+      registerScreen({ route: "game", title: "Game page", draw: () => html`<h1>Game page</h1>` });
+    };
+    const signedIn = await start({ user: player });
+    await withGamePage();
+    await signedIn.started;
+    signedIn.emit("window.onOpenLink", { gameId: "g1" });
+    expect([signedIn.app.route, signedIn.app.activeGameId]).toEqual(["game", "g1"]);
+
+    const signedOut = await start({});
+    await withGamePage();
+    await signedOut.started;
+    signedOut.emit("window.onOpenLink", { gameId: "g1" });
+    expect(signedOut.app.route).not.toBe("game");
+    const { completeSignIn } = await import("../../../page/account/session.ts");
+    completeSignIn(player);
+    expect(signedOut.app.route).toBe("home");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([signedOut.app.route, signedOut.app.activeGameId]).toEqual(["game", "g1"]);
   });
 
   it("follows the game status events and posts presence with the running game", async () => {
@@ -143,7 +173,7 @@ describe("start-up", () => {
     page.on("uploadProgress", (progress) => void seen.push(progress));
     const download = { gameId: "g1", received: 10, total: 100, percent: 10, phase: "downloading" } as const;
     page.emit("onDownloadProgress", download);
-    page.emit("catalog.onUploadProgress", { phase: "scanning" } as UploadProgress);
+    page.emit("onUploadProgress", { phase: "scanning" } as UploadProgress);
     expect(seen).toEqual([download, { phase: "scanning" }]);
   });
 });

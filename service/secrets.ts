@@ -59,7 +59,7 @@ export async function loadCertificate(dataDir: string): Promise<Certificate> {
     // Made in a folder of its own and moved into place whole: service processes starting together
     // on one data folder all end up with the same certificate and key.
     const made = path.join(dataDir, `tls-${randomUUID()}`);
-    mkdirSync(made);
+    mkdirSync(made, { recursive: true });
     const tmpCert = path.join(made, path.basename(certPath));
     const tmpKey = path.join(made, path.basename(keyPath));
     await run("openssl", [

@@ -125,7 +125,7 @@ describe("putFile", () => {
   }> = [];
 
   beforeAll(async () => {
-    const certificate = await loadCertificate(temp.dir);
+    const certificate = await loadCertificate(path.join(temp.dir, "tls"));
     server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, (req, res) => {
       if (req.url === "/stall") return; // accepts the upload and never answers
       let bytes = 0;

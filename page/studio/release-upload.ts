@@ -229,7 +229,8 @@ function transferView(
     <div class="progress-track large" aria-hidden="true"><span id="releaseProgress" style="width: 0%"></span></div>
     <div class="release-figures"><span id="releaseTransferred">0 MB transferred</span><span id="releasePercent">0%</span></div>
     <p class="release-lock-notice"><strong>UPLOAD IN PROGRESS</strong> · This transfer cannot be interrupted while it is healthy.</p>
-    <div class="release-finish" id="releaseFinish"><button type="button" class="button ghost" data-cancel-upload="${game.id}">CANCEL UPLOAD</button></div>
+    <div class="release-finish" id="releaseCancel"><button type="button" class="button ghost" data-cancel-upload="${game.id}">CANCEL UPLOAD</button></div>
+    <div class="release-finish" id="releaseFinish"></div>
   </div>`;
 }
 
@@ -298,6 +299,7 @@ function finishReleaseProgress(message: string, failed: boolean, resumable?: Pen
   const status = document.getElementById("releaseStatus");
   if (status) status.textContent = message;
   setModalLocked(false);
+  document.getElementById("releaseCancel")?.remove();
   const finish = document.getElementById("releaseFinish");
   if (finish)
     finish.innerHTML = html`${

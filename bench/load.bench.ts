@@ -19,10 +19,12 @@ import type { BenchResult } from "./run.ts";
 
 const P99_BUDGET_MS = 100;
 const WORKERS = 4;
+const WARMUP_SECONDS = 10;
 const seconds = Number(process.env.LOAD_SECONDS ?? 70);
-// LOAD_SQLITE=1000,10000 and LOAD_POSTGRES=20000 choose other levels of players.
+// LOAD_SQLITE=1000,10000 and LOAD_POSTGRES=20000 choose other levels of players; 0 runs none.
 const levels = (name: string, fallback: number[]) => {
   const given = (process.env[name] ?? "").split(",").filter(Boolean).map(Number);
+  if (given.includes(0)) return [];
   return given.length ? given : fallback;
 };
 
@@ -189,7 +191,18 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
       plan.origin = index % services.length;
     });
     const origins = services.map((service) => service.apiUrl);
-    const cpuBefore = services.map((service) => cpuSeconds(service.child.pid!));
+    // The services' CPU over the measured part of the run, after the warm-up.
+    const cpuAt = () => services.map((service) => cpuSeconds(service.child.pid!));
+    let cpuBefore: number[] = [];
+    let cpuAfter: number[] = [];
+    const sampled = [
+      setTimeout(() => {
+        cpuBefore = cpuAt();
+      }, WARMUP_SECONDS * 1000),
+      setTimeout(() => {
+        cpuAfter = cpuAt();
+      }, seconds * 1000),
+    ];
     const reports = await Promise.all(
       Array.from({ length: WORKERS }, (_, worker) => {
         const mine = plans.filter((_, index) => index % WORKERS === worker);
@@ -198,14 +211,16 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
           const script = new URL("./load-players.ts", import.meta.url).href;
           const thread = new Worker(
             `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(script)}); });`,
-            { eval: true, workerData: { origins, players: mine, seconds, warmupSeconds: 10 } },
+            { eval: true, workerData: { origins, players: mine, seconds, warmupSeconds: WARMUP_SECONDS } },
           );
           thread.once("message", resolve);
           thread.once("error", reject);
         });
       }),
     );
-    const cpuUsed = services.map((service, index) => cpuSeconds(service.child.pid!) - cpuBefore[index]!);
+    for (const timer of sampled) clearTimeout(timer);
+    if (cpuAfter.length === 0) cpuAfter = cpuAt();
+    const cpuUsed = cpuAfter.map((value, index) => value - (cpuBefore[index] ?? 0));
     const routes = new Map<string, number[]>();
     let errors = 0;
     const errorKinds = new Map<string, number>();
@@ -236,8 +251,8 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
         (errorKinds.size
           ? ` (${[...errorKinds].map(([kind, count]) => `${kind} ${count}`).join(", ")})`
           : ""),
-      `service CPU over the whole run: ${cpuUsed.map((value) => `${((value / (seconds + 0)) * 100).toFixed(0)}%`).join(" + ")} ` +
-        `of one core, ${((cpuTotal * 1000) / (requests * (seconds / measuredSeconds))).toFixed(2)} ms per request`,
+      `service CPU: ${cpuUsed.map((value) => `${((value / measuredSeconds) * 100).toFixed(0)}%`).join(" + ")} ` +
+        `of one core, ${((cpuTotal * 1000) / requests).toFixed(3)} ms per request`,
       ...[...routes]
         .map(([route, samples]) => ({ route, sorted: Float64Array.from(samples).sort() }))
         .sort((a, b) => percentile(b.sorted, 0.99) - percentile(a.sorted, 0.99))

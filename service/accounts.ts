@@ -39,6 +39,19 @@ export async function rolesOf(ctx: ServiceContext, accountId: number): Promise<s
   return rows.map((row) => row.role_key);
 }
 
+/** The roles of each of the accounts, read together. */
+export async function rolesByAccount(ctx: ServiceContext, ids: number[]): Promise<Map<number, string[]>> {
+  const roles = new Map<number, string[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return roles;
+  const rows = await ctx.db.all<{ account_id: number; role_key: string }>(
+    `SELECT a.account_id, a.role_key FROM account_roles a LEFT JOIN roles r ON r.role_key = a.role_key
+     WHERE a.account_id IN (${ids.map(() => "?").join(", ")}) ORDER BY a.account_id, r.sort_order, a.role_key`,
+    ...ids,
+  );
+  for (const row of rows) roles.get(row.account_id)?.push(row.role_key);
+  return roles;
+}
+
 export async function hasRole(ctx: ServiceContext, accountId: number, roles: string[]): Promise<boolean> {
   return (await rolesOf(ctx, accountId)).some((role) => roles.includes(role));
 }

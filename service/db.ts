@@ -131,7 +131,7 @@ interface Held {
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 16, types });
+  const pool = new pg.Pool({ connectionString: url, max: 32, types });
   // An idle connection that the server drops must not take the process down with it.
   pool.on("error", () => {});
   const inside = new AsyncLocalStorage<Held>();

@@ -1,6 +1,6 @@
 // The Digest and announcement feeds: who may submit, approve and delete in each, the checks on
 // a post's texts and media, and their queries. Both feeds share one shape of table.
-import { type AccountRow, hasRole, LEAD_ROLES, rolesOf, STUDIO_ROLES } from "./accounts.ts";
+import { type AccountRow, LEAD_ROLES, rolesByAccount, rolesOf, STUDIO_ROLES } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { createUploadGrant, mediaKeyOf, newObjectName, objectSize } from "./storage.ts";
 
@@ -53,7 +53,8 @@ export interface Feed {
   mediaFolder: string;
   /** Why an account that may not submit is refused. */
   refusal: string;
-  maySubmit(ctx: ServiceContext, account: AccountRow): Promise<boolean> | boolean;
+  /** Whether the account, holding these roles, may submit. */
+  maySubmit(account: AccountRow, roles: string[]): boolean;
   mayDelete(item: FeedRow, account: AccountRow, approver: boolean): boolean;
   checkCategory(category: string): void;
 }
@@ -68,7 +69,7 @@ export const digestFeed: Feed = {
   purpose: "community_media",
   mediaFolder: "community",
   refusal: "Verify your email address before submitting a story.",
-  maySubmit: (_ctx, account) => account.email_verified === 1,
+  maySubmit: (account) => account.email_verified === 1,
   mayDelete: (item, account, approver) => approver || isAuthor(item, account),
   checkCategory() {},
 };
@@ -81,8 +82,8 @@ export const announcementFeed: Feed = {
   purpose: "announcement_media",
   mediaFolder: "announcements",
   refusal: "Only studio accounts and moderators can submit announcements.",
-  maySubmit: async (ctx, account) =>
-    account.email_verified === 1 && (await hasRole(ctx, account.id, [...STUDIO_ROLES, "vorq_moderator"])),
+  maySubmit: (account, roles) =>
+    account.email_verified === 1 && roles.some((role) => [...STUDIO_ROLES, "vorq_moderator"].includes(role)),
   // Official news stays up until an editor takes it down; authors may withdraw what is not yet published.
   mayDelete: (item, account, approver) =>
     approver || (isAuthor(item, account) && item.status !== "published"),
@@ -97,8 +98,10 @@ export const announcementFeed: Feed = {
   },
 };
 
+export const approves = (roles: string[]) => roles.some((role) => APPROVER_ROLES.includes(role));
+
 export const isApprover = async (ctx: ServiceContext, account: AccountRow) =>
-  await hasRole(ctx, account.id, APPROVER_ROLES);
+  approves(await rolesOf(ctx, account.id));
 
 export function itemRecord(row: FeedRow, roles: string[]) {
   return {
@@ -202,14 +205,11 @@ export async function feedItems(ctx: ServiceContext, feed: Feed, account: Accoun
     account.id,
     approver ? 1 : 0,
   );
-  const roles = new Map<number, string[]>();
-  const rolesFor = async (id: number | null) => {
-    if (id === null) return [];
-    if (!roles.has(id)) roles.set(id, await rolesOf(ctx, id));
-    return roles.get(id) ?? [];
-  };
+  const authors = [...new Set(rows.flatMap((row) => row.author_account_id ?? []))];
+  const roles = await rolesByAccount(ctx, authors);
+  const rolesFor = (id: number | null) => (id === null ? [] : (roles.get(id) ?? []));
   const items = [];
-  for (const row of rows) items.push(itemRecord(row, await rolesFor(row.author_account_id)));
+  for (const row of rows) items.push(itemRecord(row, rolesFor(row.author_account_id)));
   return items;
 }
 

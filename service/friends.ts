@@ -300,10 +300,11 @@ export async function unfriend(ctx: ServiceContext, me: AccountRow, friend: Acco
 export async function conversation(
   ctx: ServiceContext,
   me: AccountRow,
-  friend: AccountRow,
+  id: string,
   after: number,
   before: number,
 ) {
+  const { friend, read_through_id } = await chatPartner(ctx, me, id);
   const between = `((sender_account_id = ? AND recipient_account_id = ?)
       OR (sender_account_id = ? AND recipient_account_id = ?))`;
   const pairIds = [me.id, friend.id, friend.id, me.id];
@@ -348,13 +349,32 @@ export async function conversation(
       if (row.sender_account_id === friend.id && row.read_at === null) row.read_at = readAt;
     }
   }
-  const { read_through_id } = (await ctx.db.get(
-    `SELECT COALESCE(MAX(id), 0) AS read_through_id FROM chat_messages
-       WHERE sender_account_id = ? AND recipient_account_id = ? AND read_at IS NOT NULL`,
-    me.id,
-    friend.id,
-  )) as { read_through_id: number };
   return { messages: rows.map(messageRecord), read_through_id, has_older: hasOlder };
+}
+
+/**
+ * The chat partner named by a path segment and how far they have read the caller's lines, in one
+ * query since chats poll every few seconds; strangers are refused as by friendFromParam.
+ */
+async function chatPartner(ctx: ServiceContext, me: AccountRow, id: string) {
+  const readThrough = `SELECT COALESCE(MAX(m.id), 0) FROM chat_messages m
+    WHERE m.sender_account_id = ? AND m.recipient_account_id = a.id AND m.read_at IS NOT NULL`;
+  const found = /^[1-9]\d{0,15}$/.test(id)
+    ? await ctx.db.get<AccountRow & { read_through_id: number }>(
+        `SELECT a.*, (${readThrough}) AS read_through_id
+         FROM accounts a JOIN friendships f ON f.account_low = ? AND f.account_high = ? WHERE a.id = ?`,
+        me.id,
+        ...pair(me.id, Number(id)),
+        Number(id),
+      )
+    : undefined;
+  if (!found) {
+    // Refused as every friend-only action is: a missing account, or somebody who is not a friend.
+    await friendFromParam(ctx, me, id);
+    throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
+  }
+  const { read_through_id, ...friend } = found;
+  return { friend: friend as AccountRow, read_through_id };
 }
 
 /** Stores one line of chat (or finds the retried one) after the flood check. */

@@ -4,6 +4,7 @@ import { requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts"
 import { ApiError, type ServiceContext } from "../context.ts";
 import {
   announcementFeed,
+  approves,
   deleteItem,
   digestFeed,
   editItem,
@@ -38,12 +39,13 @@ const itemSchema = {
 function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): void {
   app.get(feed.path, async (request) => {
     const account = await requireAccount(ctx, request);
-    const approver = await isApprover(ctx, account);
+    const roles = await rolesOf(ctx, account.id);
+    const approver = approves(roles);
     // Everyone sees what is published and their own work; editors also see what waits for them
     // and what they returned, so they can follow it up or take it down.
     return {
       [feed.listKey]: await feedItems(ctx, feed, account, approver),
-      can_submit: await feed.maySubmit(ctx, account),
+      can_submit: feed.maySubmit(account, roles),
       can_approve: approver,
     };
   });
@@ -53,7 +55,7 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
     { schema: body(itemSchema, ["title", "body", "category"]) },
     async (request) => {
       const account = await requireVerifiedAccount(ctx, request);
-      if (!(await feed.maySubmit(ctx, account))) {
+      if (!feed.maySubmit(account, await rolesOf(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", feed.refusal);
       }
       return {
@@ -129,7 +131,7 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
     },
     async (request) => {
       const account = await requireVerifiedAccount(ctx, request);
-      if (!(await feed.maySubmit(ctx, account))) {
+      if (!feed.maySubmit(account, await rolesOf(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", feed.refusal);
       }
       return await feedImageGrant(ctx, feed, account, request.body);

@@ -89,11 +89,10 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     },
     async (request) => {
       const me = await requireVerifiedAccount(ctx, request);
-      const friend = await friendFromParam(ctx, me, request.params.id);
       return await conversation(
         ctx,
         me,
-        friend,
+        request.params.id,
         Number(request.query.after ?? "0"),
         Number(request.query.before ?? "0"),
       );

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
+import { signedInAccountId } from "../service.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
 
 const MAINTENANCE_MESSAGE = "This game is currently under maintenance. Please try again later.";
@@ -20,6 +21,14 @@ function postPresence(ctx: HostContext, gameId: string | null): void {
   ctx.service
     .authorizedFetch("/friends/presence", { method: "POST", body: JSON.stringify({ game_id: gameId }) })
     .catch(() => {});
+}
+
+/** Whether the account signed in now is the one that launched the game. */
+async function launchedByCurrentAccount(ctx: HostContext): Promise<boolean> {
+  const { gameAccountId, launchingGameId } = ctx.activity;
+  // A launch that has only just begun is the signed-in account's own; its id is being read.
+  if (gameAccountId === undefined) return launchingGameId !== undefined;
+  return gameAccountId === (await signedInAccountId(ctx));
 }
 
 async function requestTicket(ctx: HostContext, record: InstallRecord): Promise<JsonObject> {
@@ -77,6 +86,7 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     return { ok: false, code: "GAME_ALREADY_RUNNING", gameId: busyId };
   }
   activity.launchingGameId = gameId;
+  activity.gameAccountId = await signedInAccountId(ctx).catch(() => undefined);
   try {
     const record = installedRecord(ctx, gameId);
     if (!record) return { ok: false, code: "NOT_INSTALLED" };
@@ -146,7 +156,13 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
       if (activity.activeGameProcess !== child) return;
       activity.activeGameProcess = undefined;
       activity.activeGameId = undefined;
-      postPresence(ctx, null);
+      // The account signed in now may not be the one that played: its presence is not touched.
+      void launchedByCurrentAccount(ctx)
+        .catch(() => false)
+        .then((own) => {
+          if (own) postPresence(ctx, null);
+        });
+      activity.gameAccountId = undefined;
       ctx.emit("onGameStatus", { running: false, gameId });
     };
     // Registered before the start window's wait, so the exit is handled before it is answered.
@@ -162,7 +178,10 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     if (outcome === "running") return { ok: true, gameId };
     return { ok: false, code: "GAME_EXITED_EARLY", exitCode: outcome.code, gameId, logAvailable: unityBuild };
   } finally {
-    if (activity.launchingGameId === gameId) activity.launchingGameId = undefined;
+    if (activity.launchingGameId === gameId) {
+      activity.launchingGameId = undefined;
+      if (activity.activeGameId === undefined) activity.gameAccountId = undefined;
+    }
   }
 }
 
@@ -193,8 +212,11 @@ export function launchOperations(ctx: HostContext): Partial<Operations> {
     launchGame: (_call, game) => launchGame(ctx, game),
     createEditorTicket: (_call, game) => createEditorTicket(ctx, game),
     openGameLog: (_call, gameId) => openGameLog(ctx, gameId),
-    activeGame() {
+    // Another account signed in on this machine sees nothing playing.
+    async activeGame() {
       const activity = ctx.activity;
+      if (!(await launchedByCurrentAccount(ctx).catch(() => false)))
+        return { running: false, launching: false, gameId: null };
       return {
         running: isGameRunning(activity),
         launching: activity.launchingGameId !== undefined,

@@ -5,9 +5,11 @@ import { wireLinks } from "./links.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
+import { installValidation } from "./validation.ts";
 
 export function wireShell(): void {
   installWiring();
+  installValidation();
   wireChrome();
   wireModal();
   wireCatalog();

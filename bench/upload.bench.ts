@@ -1,8 +1,9 @@
 // A 4 GiB release build sent in parts, four at once, to the local service's storage, against
 // `curl -T` of the same file to the same storage as one part of the file's whole size; both
 // end with the complete step, in which storage checks the package's SHA-256. Then a resume
-// after the launcher stopped at half, counted by a relay in front of a third storage, against
-// the bytes of a whole upload through that relay; and the host's memory while parts fly.
+// after the line died when the progress showed half, counted by a relay in front of a third
+// storage, against the bytes of a whole upload through that relay; and the host's memory
+// while parts fly.
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, createReadStream, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -140,7 +141,14 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     await relayHost.invoke("releases.uploadDropped", GAME, release(), file);
     const wholeBytes = proxy.uploaded();
     proxy.reset();
-    proxy.holdUploadsAfter(SIZE / 2);
+    // The line goes dead once the progress shows half: storage holds half, and the parts in
+    // flight then are lost, as with a kill.
+    let stopped = false;
+    relayHost.subscribe("onUploadProgress", (progress) => {
+      if (stopped || progress.phase !== undefined || progress.sent < SIZE / 2) return;
+      stopped = true;
+      proxy.holdUploadsAfter(proxy.uploaded());
+    });
     Object.assign(relayHost.context.limits, { uploadStallMs: 2_000, uploadRetryMs: 10 });
     await relayHost.invoke("releases.uploadDropped", GAME, release(), file).catch(() => {});
     proxy.reset();
@@ -158,7 +166,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
         target: 1.0,
         notes: [
           `peak memory ${mib(peak)} during an upload, ${mib(peak - idle)} above the ${mib(idle)} before it`,
-          `resume after a stop at half sent ${mib(resumeBytes)}, ${((resumeBytes * 100) / wholeBytes).toFixed(1)} % of a whole upload's ${mib(wholeBytes)} (target 55 %), in ${(resumeMs / 1000).toFixed(1)} s with its scan, hash and registration`,
+          `resume after a stop at half the progress sent ${mib(resumeBytes)}, ${((resumeBytes * 100) / wholeBytes).toFixed(1)} % of a whole upload's ${mib(wholeBytes)} (target 55 %), in ${(resumeMs / 1000).toFixed(1)} s with its scan, hash and registration`,
         ],
       },
     ];

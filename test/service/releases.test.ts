@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
   type Json,
-  put,
   signIn,
   startTestService,
   storageRequest,
   type TestService,
+  uploadParts,
 } from "./helpers.ts";
 
 // A stand-in scanner that takes the Defender-style arguments and fails files holding the word INFECTED.
@@ -47,7 +47,7 @@ async function upload(gameId: string, content: Buffer, filename = "build.zip", v
   });
   expect(grant.status).toBe(200);
   expect(grant.body.public_url).toBe("");
-  expect((await put(service, grant.body.upload_url, content, "application/octet-stream")).status).toBe(200);
+  expect((await uploadParts(service, partner, gameId, grant.body, content)).status).toBe(200);
   return grant.body.object_key as string;
 }
 
@@ -83,8 +83,8 @@ async function waitForScan(releaseId: number) {
 }
 
 describe("release registration", () => {
-  it("grants an upload of a package from 1 byte to 50 GB, and of nothing smaller or larger", async () => {
-    const limit = 50 * 1024 ** 3;
+  it("grants an upload of a package from 1 byte to 150 GB, and of nothing smaller or larger", async () => {
+    const limit = 150 * 1024 ** 3;
     const cases: [number, number][] = [
       [0, 400],
       [1, 200],
@@ -370,7 +370,7 @@ describe("without a scanner", () => {
           token,
           body: { filename: "Ember.exe", size: content.length },
         });
-        await put(local, grant.body.upload_url, content, "application/octet-stream");
+        await uploadParts(local, token, "ember-drift", grant.body, content);
         const registered = await call(local, "POST", "/games/ember-drift/releases", {
           token,
           body: details(grant.body.object_key, content, { executable_path: "" }),

@@ -35,11 +35,11 @@ export const bridgeMethods = {
   registerGame: ["gameId", "executable", "options"],
   getInstall: ["gameId"],
   uninstallGame: ["id"],
-  launchGame: ["game"],
-  createEditorTicket: ["game"],
+  launchGame: ["gameId"],
+  createEditorTicket: ["gameId"],
   activeGame: [],
   openGameLog: ["gameId"],
-  downloadGame: ["game"],
+  downloadGame: ["gameId"],
   controlDownload: ["gameId", "action"],
   activeDownloads: [],
   deleteGameMedia: ["gameId", "mediaId"],
@@ -163,12 +163,14 @@ export interface BridgeApi {
   registerGame(gameId: string, executable: string, options?: { replaceManaged?: boolean }): InstallRecord;
   getInstall(gameId: string): InstallRecord | null;
   uninstallGame(id: string): boolean;
-  launchGame(game: JsonObject): LaunchResult;
-  createEditorTicket(game: JsonObject): JsonObject;
+  /** The host reads the game's identity and maintenance from the live catalogue, not the page. */
+  launchGame(gameId: string): LaunchResult;
+  createEditorTicket(gameId: string): JsonObject;
   activeGame(): ActiveGame;
   /** Opens the player log a game's last launch wrote; fails when it wrote none. */
   openGameLog(gameId: string): boolean;
-  downloadGame(game: JsonObject): InstallRecord;
+  /** Downloads and installs the release the service serves for the game; answers its new record. */
+  downloadGame(gameId: string): InstallRecord;
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads(): DownloadProgress[];

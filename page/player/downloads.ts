@@ -1,6 +1,6 @@
 // The Downloads screen: library games that need an install or an update, the running
 // downloads with pause, resume and cancel, and the launcher's own update row.
-import type { JsonObject, UpdateInstallAnswer } from "../../bridge/types.ts";
+import type { UpdateInstallAnswer } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
@@ -93,7 +93,7 @@ async function runDownload(id: string, button: HTMLElement): Promise<void> {
   (button as HTMLButtonElement).disabled = true;
   button.textContent = "DOWNLOADING...";
   try {
-    await bridge.downloadGame(game as unknown as JsonObject);
+    await bridge.downloadGame(game.id);
     const current = gameById(id) ?? game;
     current.status = "installed";
     current.progress = 100;

@@ -1,6 +1,6 @@
 // Getting a game onto the player's screen: install or update when needed, launch, locate an
 // executable by hand when there is no install; repair, uninstall and the editor ticket.
-import type { JsonObject, LaunchResult } from "../../bridge/types.ts";
+import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
 import { html } from "../shell/html.ts";
@@ -13,10 +13,6 @@ import { endDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
-}
-
-function record(game: CatalogGame): JsonObject {
-  return game as unknown as JsonObject;
 }
 
 function launchButtons(id: string): HTMLButtonElement[] {
@@ -75,7 +71,7 @@ export async function launchOrLocate(id: string): Promise<void> {
       button.textContent = "PREPARING DOWNLOAD...";
     }
     try {
-      await bridge.downloadGame(record(game));
+      await bridge.downloadGame(game.id);
       game = gameById(id) ?? game;
       game.status = "installed";
       game.progress = 100;
@@ -102,7 +98,7 @@ export async function launchOrLocate(id: string): Promise<void> {
   refreshPlayControls();
   let result: LaunchResult;
   try {
-    result = await bridge.launchGame(record(game));
+    result = await bridge.launchGame(id);
   } catch (error) {
     app.launchingGameId = undefined;
     refreshPlayControls();
@@ -208,7 +204,7 @@ export async function repairGame(button: HTMLElement): Promise<void> {
   // The download swaps into place only once it has passed every check, so the installed game
   // stays playable when the repair fails.
   try {
-    await bridge.downloadGame(record(game));
+    await bridge.downloadGame(game.id);
     const current = gameById(id) ?? game;
     current.status = "installed";
     current.version = String(current.latestRelease?.version ?? current.version);
@@ -257,7 +253,7 @@ export async function copyEditorTicket(button: HTMLElement): Promise<void> {
   control.disabled = true;
   button.textContent = "CREATING TICKET...";
   try {
-    const answer = await bridge.createEditorTicket(record(game));
+    const answer = await bridge.createEditorTicket(game.id);
     const seconds = typeof answer?.expiresIn === "number" ? answer.expiresIn : 60;
     button.textContent = "COPIED — PASTE IN UNITY";
     toast(`Unity Editor ticket copied. Use it within ${seconds} seconds.`);

@@ -1,6 +1,6 @@
 // The Test Build: download and install the latest uploaded release through the host, launch
 // it, and once it stays running tell the service the release passed its execution test.
-import type { DownloadProgress, JsonObject, LaunchResult } from "../../bridge/types.ts";
+import type { DownloadProgress, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { closeModal, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
@@ -144,7 +144,7 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
       String(install.releaseId) === String(release.id);
     if (!current) {
       toast(`Preparing ${game.title} for its execution test`);
-      await bridge.downloadGame(game as unknown as JsonObject);
+      await bridge.downloadGame(game.id);
       game.status = "installed";
       game.version = String(release.version ?? game.version);
       game.progress = 100;
@@ -155,7 +155,7 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
       percent: 100,
       detail: "Checking that the installed build remains running…",
     });
-    const result = await bridge.launchGame(game as unknown as JsonObject);
+    const result = await bridge.launchGame(game.id);
     if (!result?.ok) throw launchFailure(result);
 
     setTestBuildState(game.id, {

@@ -225,10 +225,9 @@ describe("the account page", () => {
     const game = games.find(
       (entry) => (entry.latest_release as { download_url?: string } | null)?.download_url,
     );
-    const installed = (await launcher!.host.invoke("downloadGame", {
-      id: String(game?.id),
-      latestRelease: game?.latest_release as never,
-    })) as { installRoot: string };
+    const installed = (await launcher!.host.invoke("downloadGame", String(game?.id))) as {
+      installRoot: string;
+    };
     expect(installed.installRoot).toBe(path.join(chosen, String(game?.id)));
 
     // A folder under a file can never be created.

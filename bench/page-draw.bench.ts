@@ -103,7 +103,7 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
   const host = createHost({ platform, dataDir, config, windowOf: (sender) => shell?.window(sender) });
   let shell: Awaited<ReturnType<typeof launchHeadlessShell>> | undefined;
   await host.invoke("auth.login", { login: player.username, password: player.password });
-  await host.invoke("catalog.setLibrary", "ember-drift", true);
+  await host.invoke("library.set", "ember-drift", true);
   shell = await launchHeadlessShell({
     host,
     context: host.context,

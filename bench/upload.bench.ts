@@ -31,7 +31,7 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     const partner = demoAccounts.find((account) => account.role === "partner");
     await host.invoke("auth.login", { login: partner?.email, password: partner?.password });
     let events = 0;
-    host.subscribe("catalog.onUploadProgress", () => {
+    host.subscribe("onUploadProgress", () => {
       events += 1;
     });
 

@@ -1,25 +1,54 @@
 // The one declaration of the bridge. The page's `vorqDesktop`, the host's operation
 // registry and their types all derive from it, so a method cannot exist on one side only.
 import type {
+  AccountStep,
   AccountUser,
   ActiveGame,
+  AvatarChoice,
+  AvatarList,
   CatalogList,
   CloseBlockedReason,
+  CollaboratorList,
+  CollaboratorRights,
+  Credentials,
   DownloadAction,
   DownloadControlResult,
   DownloadProgress,
+  EditorSaveAnswer,
+  EditorSaveStep,
+  EditorTicket,
   FeedAnswer,
+  FeedDraft,
+  FriendsAnswer,
+  GameAnswer,
+  GameChanges,
   GameStatus,
+  HomeConfig,
   InstallRecord,
   Json,
-  JsonObject,
   LaunchResult,
+  MediaGrant,
+  MediaRecord,
+  MessagesAnswer,
+  OutgoingMessage,
+  PendingReleaseList,
   PresenceAnswer,
+  ProfileChanges,
+  ReleaseDetails,
+  ReleaseDraft,
+  ReviewDecision,
+  RoleList,
+  SentMessage,
+  ServiceAnswer,
+  StudioAnswer,
+  StudioProfile,
   SystemInfo,
   UpdateInstallAnswer,
   UpdaterStatus,
   UploadProgress,
+  UserList,
   VerificationNotice,
+  WalletAnswer,
 } from "./types.ts";
 
 /** Every bridge method with the names of the arguments it passes, in order. */
@@ -34,6 +63,7 @@ export const bridgeMethods = {
   chooseExecutable: [],
   registerGame: ["gameId", "executable", "options"],
   getInstall: ["gameId"],
+  listInstalls: [],
   uninstallGame: ["id"],
   launchGame: ["gameId"],
   createEditorTicket: ["gameId"],
@@ -42,7 +72,6 @@ export const bridgeMethods = {
   downloadGame: ["gameId"],
   controlDownload: ["gameId", "action"],
   activeDownloads: [],
-  deleteGameMedia: ["gameId", "mediaId"],
 
   "window.minimize": [],
   "window.maximize": [],
@@ -74,36 +103,49 @@ export const bridgeMethods = {
   "updater.install": [],
   "updater.status": [],
 
+  // What a player browses: the catalogue and each game's studio.
   "catalog.list": [],
-  "catalog.getGameStudio": ["id"],
-  "catalog.setStudioDisplay": ["id", "enabled"],
-  "catalog.setMaintenance": ["id", "enabled", "message", "category"],
-  "catalog.saveFeaturedClip": ["id", "url"],
-  "catalog.setLibrary": ["id", "added"],
-  "catalog.markTested": ["gameId", "releaseId"],
-  "catalog.listCollaborators": ["id"],
-  "catalog.setCollaborator": ["gameId", "accountId", "access"],
-  "catalog.transferOwner": ["gameId", "accountId"],
-  "catalog.create": ["game"],
-  "catalog.update": ["id", "changes"],
-  "catalog.createPost": ["id", "post"],
-  "catalog.saveContent": ["id", "content"],
-  "catalog.setFeatured": ["id", "value"],
-  "catalog.setMultiplayer": ["id", "value"],
-  "catalog.saveProfile": ["id", "profile"],
-  "catalog.addMedia": ["id", "media"],
-  "catalog.chooseMedia": ["multiple"],
-  "catalog.previewLocalImage": ["file"],
-  "catalog.saveCroppedImage": ["dataUrl", "kind"],
-  "catalog.chooseFont": [],
-  "catalog.previewLocalFont": ["file"],
-  "catalog.uploadFontFile": ["id", "file"],
-  "catalog.uploadMediaFiles": ["id", "kind", "files"],
-  "catalog.uploadMedia": ["id", "kind"],
-  "catalog.uploadRelease": ["id", "release"],
+  "catalog.studios": ["ids"],
+
+  // The player's own library.
+  "library.set": ["id", "added"],
+
+  // A studio's catalogue entry: its fields, settings and news.
+  "editor.create": ["game"],
+  "editor.update": ["id", "changes"],
+  "editor.save": ["id", "steps"],
+  "editor.saveContent": ["id", "content"],
+  "editor.setFeatured": ["id", "value"],
+  "editor.setMultiplayer": ["id", "value"],
+  "editor.setStudioDisplay": ["id", "enabled"],
+  "editor.setMaintenance": ["id", "enabled", "message", "category"],
+  "editor.saveFeaturedClip": ["id", "url"],
+  "editor.saveProfile": ["id", "profile"],
+  "editor.createPost": ["id", "post"],
+
+  // Artwork, screenshots and title fonts: picked, previewed, cropped, uploaded and linked.
+  "media.choose": ["multiple"],
+  "media.previewImage": ["file"],
+  "media.saveCroppedImage": ["dataUrl", "kind"],
+  "media.chooseFont": [],
+  "media.previewFont": ["file"],
+  "media.uploadFont": ["id", "file"],
+  "media.uploadFiles": ["id", "kind", "files"],
+  "media.upload": ["id", "kind"],
+  "media.add": ["id", "media"],
+  "media.delete": ["gameId", "mediaId"],
+
+  // Release builds: upload, Test Build and review.
+  "releases.upload": ["id", "release"],
   // The page passes a dropped File; the shell swaps it for the file's local path,
   // which it asks the browser for, before the host operation runs.
-  "catalog.uploadDroppedRelease": ["id", "release", "file"],
+  "releases.uploadDropped": ["id", "release", "file"],
+  "releases.markTested": ["gameId", "releaseId"],
+
+  // Who may edit or upload a project, and who owns it.
+  "access.list": ["id"],
+  "access.set": ["gameId", "accountId", "access"],
+  "access.transferOwner": ["gameId", "accountId"],
 
   "community.list": [],
   "community.create": ["post"],
@@ -162,10 +204,12 @@ export interface BridgeApi {
   /** A launcher-verified install is replaced only with `replaceManaged`, after the player agreed. */
   registerGame(gameId: string, executable: string, options?: { replaceManaged?: boolean }): InstallRecord;
   getInstall(gameId: string): InstallRecord | null;
+  /** Every current install by game id, so a catalogue refresh asks once for all of them. */
+  listInstalls(): Record<string, InstallRecord>;
   uninstallGame(id: string): boolean;
   /** The host reads the game's identity and maintenance from the live catalogue, not the page. */
   launchGame(gameId: string): LaunchResult;
-  createEditorTicket(gameId: string): JsonObject;
+  createEditorTicket(gameId: string): EditorTicket;
   activeGame(): ActiveGame;
   /** Opens the player log a game's last launch wrote; fails when it wrote none. */
   openGameLog(gameId: string): boolean;
@@ -174,7 +218,6 @@ export interface BridgeApi {
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads(): DownloadProgress[];
-  deleteGameMedia(gameId: Id, mediaId: Id): JsonObject;
 
   "window.minimize"(): void;
   "window.maximize"(): boolean | undefined;
@@ -182,100 +225,125 @@ export interface BridgeApi {
 
   "auth.configure"(url: string): boolean;
   "auth.status"(): AccountUser | undefined;
-  "auth.login"(credentials: JsonObject): AccountUser | VerificationNotice;
-  "auth.register"(account: JsonObject): AccountUser | JsonObject;
-  "auth.verifyEmail"(verification: JsonObject): AccountUser;
-  "auth.resendEmailVerification"(): JsonObject;
-  "auth.beginEmailChange"(data: JsonObject): JsonObject;
-  "auth.verifyEmailChange"(data: JsonObject): AccountUser;
-  "auth.forgotPassword"(email: string): JsonObject;
-  "auth.forgotUsername"(email: string): JsonObject;
-  "auth.resetPassword"(data: JsonObject): JsonObject;
+  "auth.login"(credentials: Credentials): AccountUser | VerificationNotice;
+  "auth.register"(account: Credentials): AccountUser | ServiceAnswer;
+  "auth.verifyEmail"(verification: AccountStep): AccountUser;
+  "auth.resendEmailVerification"(): ServiceAnswer;
+  "auth.beginEmailChange"(data: AccountStep): ServiceAnswer;
+  "auth.verifyEmailChange"(data: AccountStep): AccountUser;
+  "auth.forgotPassword"(email: string): ServiceAnswer;
+  "auth.forgotUsername"(email: string): ServiceAnswer;
+  "auth.resetPassword"(data: AccountStep): ServiceAnswer;
   "auth.logout"(): boolean;
-  "auth.updateProfile"(profile: JsonObject): AccountUser;
-  "auth.listAvatars"(): JsonObject;
-  "auth.setAvatar"(avatar: JsonObject): AccountUser;
+  "auth.updateProfile"(profile: ProfileChanges): AccountUser;
+  "auth.listAvatars"(): AvatarList;
+  "auth.setAvatar"(avatar: AvatarChoice): AccountUser;
   "auth.chooseAvatar"(): string | undefined;
   "auth.uploadAvatar"(file: string): AccountUser;
-  "auth.changePassword"(passwords: JsonObject): JsonObject;
-  "auth.beginAdaWalletVerification"(walletAddress?: string): JsonObject;
-  "auth.verifyAdaWallet"(challengeId: Id): JsonObject;
-  "auth.disconnectAdaWallet"(): JsonObject;
+  "auth.changePassword"(passwords: AccountStep): ServiceAnswer;
+  "auth.beginAdaWalletVerification"(walletAddress?: string): WalletAnswer;
+  "auth.verifyAdaWallet"(challengeId: Id): WalletAnswer;
+  "auth.disconnectAdaWallet"(): WalletAnswer;
 
   "updater.check"(): Json | undefined;
   "updater.install"(): UpdateInstallAnswer;
   /** The last status the updater sent, so a page that starts mid-update can show it; none before any. */
   "updater.status"(): UpdaterStatus | undefined;
 
-  "catalog.list"(): JsonObject;
-  "catalog.getGameStudio"(id: Id): JsonObject;
-  "catalog.setStudioDisplay"(id: Id, enabled: boolean): JsonObject;
-  "catalog.setMaintenance"(id: Id, enabled: unknown, message?: unknown, category?: unknown): JsonObject;
-  "catalog.saveFeaturedClip"(id: Id, url: string | null): JsonObject;
-  "catalog.setLibrary"(id: Id, added: unknown): JsonObject;
-  "catalog.markTested"(gameId: Id, releaseId: Id): JsonObject;
-  "catalog.listCollaborators"(id: Id): JsonObject;
-  "catalog.setCollaborator"(gameId: Id, accountId: Id, access?: JsonObject | null): JsonObject;
-  "catalog.transferOwner"(gameId: Id, accountId: Id): JsonObject;
-  "catalog.create"(game: JsonObject): JsonObject;
-  "catalog.update"(id: Id, changes: JsonObject): JsonObject;
-  "catalog.createPost"(id: Id, post: JsonObject): JsonObject;
-  "catalog.saveContent"(id: Id, content: JsonObject): JsonObject;
-  "catalog.setFeatured"(id: Id, value: boolean): JsonObject;
-  "catalog.setMultiplayer"(id: Id, value: boolean): JsonObject;
-  "catalog.saveProfile"(id: Id, profile: JsonObject): JsonObject;
-  "catalog.addMedia"(id: Id, media: JsonObject): JsonObject;
-  "catalog.chooseMedia"(multiple?: boolean): string[];
-  "catalog.previewLocalImage"(file: string): string;
-  "catalog.saveCroppedImage"(dataUrl: string, kind: string): string;
-  "catalog.chooseFont"(): string | null;
-  "catalog.previewLocalFont"(file: string): string;
-  "catalog.uploadFontFile"(id: Id, file: string): JsonObject;
-  "catalog.uploadMediaFiles"(id: Id, kind: string, files: string[]): JsonObject[];
-  "catalog.uploadMedia"(id: Id, kind: string): JsonObject | null;
-  "catalog.uploadRelease"(id: Id, release: JsonObject): JsonObject | null;
-  "catalog.uploadDroppedRelease"(id: Id, release: JsonObject, file: string): JsonObject | null;
+  "catalog.list"(): CatalogList;
+  /** Each game's studio by game id (null where the service had none or refused), in one call. */
+  "catalog.studios"(ids: string[]): Record<string, { [key: string]: Json } | null>;
 
-  "community.list"(): JsonObject;
-  "community.create"(post: JsonObject): JsonObject;
-  "community.update"(id: Id, post: JsonObject): JsonObject;
-  "community.review"(id: Id, review: JsonObject): JsonObject;
-  "community.delete"(id: Id): JsonObject;
-  "community.uploadMedia"(): JsonObject | null;
+  "library.set"(id: Id, added: unknown): ServiceAnswer;
 
-  "announcements.list"(): JsonObject;
-  "announcements.create"(item: JsonObject): JsonObject;
-  "announcements.update"(id: Id, item: JsonObject): JsonObject;
-  "announcements.review"(id: Id, review: JsonObject): JsonObject;
-  "announcements.delete"(id: Id): JsonObject;
-  "announcements.uploadMedia"(): JsonObject | null;
+  "editor.create"(game: GameChanges): GameAnswer;
+  "editor.update"(id: Id, changes: GameChanges): GameAnswer;
+  /** Runs the steps in order and stops at the first that fails; the answer says how far it got. */
+  "editor.save"(id: Id, steps: EditorSaveStep[]): EditorSaveAnswer;
+  "editor.saveContent"(id: Id, content: GameChanges): GameAnswer;
+  "editor.setFeatured"(id: Id, value: boolean): GameAnswer;
+  "editor.setMultiplayer"(id: Id, value: boolean): GameAnswer;
+  "editor.setStudioDisplay"(id: Id, enabled: boolean): GameAnswer;
+  "editor.setMaintenance"(id: Id, enabled: unknown, message?: unknown, category?: unknown): GameAnswer;
+  "editor.saveFeaturedClip"(id: Id, url: string | null): GameAnswer;
+  "editor.saveProfile"(id: Id, profile: GameChanges): GameAnswer;
+  "editor.createPost"(id: Id, post: FeedDraft): ServiceAnswer;
 
-  "admin.listRoles"(): JsonObject;
-  "admin.listUsers"(search?: string): JsonObject;
-  "admin.setUserRoles"(id: Id, roles: string[]): JsonObject;
-  "admin.listPendingReleases"(): JsonObject;
-  "admin.reviewRelease"(gameId: Id, releaseId: Id, review: JsonObject): JsonObject;
+  "media.choose"(multiple?: boolean): string[];
+  "media.previewImage"(file: string): string;
+  "media.saveCroppedImage"(dataUrl: string, kind: string): string;
+  "media.chooseFont"(): string | null;
+  "media.previewFont"(file: string): string;
+  "media.uploadFont"(id: Id, file: string): MediaGrant;
+  "media.uploadFiles"(id: Id, kind: string, files: string[]): MediaGrant[];
+  "media.upload"(id: Id, kind: string): MediaGrant | null;
+  "media.add"(id: Id, media: MediaRecord): ServiceAnswer;
+  "media.delete"(gameId: Id, mediaId: Id): ServiceAnswer;
 
-  "friends.list"(): JsonObject;
-  "friends.roles"(id: Id): JsonObject;
-  "friends.search"(q: string): JsonObject;
-  "friends.request"(id: Id): JsonObject;
-  "friends.respond"(id: Id, decision: string): JsonObject;
-  "friends.remove"(id: Id): JsonObject;
-  "friends.messages"(id: Id, after?: Id, before?: Id): JsonObject;
-  "friends.send"(id: Id, message: JsonObject): JsonObject;
+  "releases.upload"(id: Id, release: ReleaseDraft): ReleaseDetails | null;
+  "releases.uploadDropped"(id: Id, release: ReleaseDraft, file: string): ReleaseDetails | null;
+  "releases.markTested"(gameId: Id, releaseId: Id): ServiceAnswer;
+
+  "access.list"(id: Id): CollaboratorList;
+  "access.set"(gameId: Id, accountId: Id, access?: CollaboratorRights | null): ServiceAnswer;
+  "access.transferOwner"(gameId: Id, accountId: Id): ServiceAnswer;
+
+  "community.list"(): FeedAnswer;
+  "community.create"(post: FeedDraft): ServiceAnswer;
+  "community.update"(id: Id, post: FeedDraft): ServiceAnswer;
+  "community.review"(id: Id, review: ReviewDecision): ServiceAnswer;
+  "community.delete"(id: Id): ServiceAnswer;
+  "community.uploadMedia"(): MediaGrant | null;
+
+  "announcements.list"(): FeedAnswer;
+  "announcements.create"(item: FeedDraft): ServiceAnswer;
+  "announcements.update"(id: Id, item: FeedDraft): ServiceAnswer;
+  "announcements.review"(id: Id, review: ReviewDecision): ServiceAnswer;
+  "announcements.delete"(id: Id): ServiceAnswer;
+  "announcements.uploadMedia"(): MediaGrant | null;
+
+  "admin.listRoles"(): RoleList;
+  "admin.listUsers"(search?: string): UserList;
+  "admin.setUserRoles"(id: Id, roles: string[]): ServiceAnswer;
+  "admin.listPendingReleases"(): PendingReleaseList;
+  "admin.reviewRelease"(gameId: Id, releaseId: Id, review: ReviewDecision): ServiceAnswer;
+
+  "friends.list"(): FriendsAnswer;
+  "friends.roles"(id: Id): RoleList;
+  "friends.search"(q: string): UserList;
+  "friends.request"(id: Id): ServiceAnswer;
+  "friends.respond"(id: Id, decision: string): ServiceAnswer;
+  "friends.remove"(id: Id): ServiceAnswer;
+  "friends.messages"(id: Id, after?: Id, before?: Id): MessagesAnswer;
+  "friends.send"(id: Id, message: OutgoingMessage): SentMessage;
   "friends.presence"(gameId?: Id | null): PresenceAnswer;
 
-  "home.get"(): JsonObject;
-  "home.update"(config: JsonObject): JsonObject;
+  "home.get"(): Partial<HomeConfig>;
+  "home.update"(config: Partial<HomeConfig>): Partial<HomeConfig>;
 
-  "studio.get"(): JsonObject;
-  "studio.save"(profile: JsonObject): JsonObject;
+  "studio.get"(): StudioAnswer;
+  "studio.save"(profile: StudioProfile): StudioAnswer;
   /** A native open-file dialog for the studio logo; the chosen path, or no value. */
   "studio.chooseLogo"(): string | undefined;
   /** Uploads a staged logo image to media storage; its address goes into the studio profile. */
   "studio.uploadLogo"(file: string): { logo_url: string };
 }
+
+/**
+ * The kinds of step the editor's save sends, each as the single method it stands for: the host
+ * runs each step as that method would. A maintenance step's body is that method's argument list.
+ */
+export const editorSaveSteps = {
+  update: "editor.update",
+  content: "editor.saveContent",
+  featured: "editor.setFeatured",
+  clip: "editor.saveFeaturedClip",
+  studioDisplay: "editor.setStudioDisplay",
+  multiplayer: "editor.setMultiplayer",
+  maintenance: "editor.setMaintenance",
+  profile: "editor.saveProfile",
+  media: "media.add",
+} as const satisfies Record<string, MethodName>;
 
 /** Host events: the subscription's name and where each is delivered. */
 export const bridgeEvents = {
@@ -283,7 +351,7 @@ export const bridgeEvents = {
   onGameStatus: "every",
   onDownloadProgress: "caller",
   "updater.onStatus": "every",
-  "catalog.onUploadProgress": "caller",
+  onUploadProgress: "caller",
 } as const satisfies Record<string, "caller" | "every">;
 
 export type EventName = keyof typeof bridgeEvents;
@@ -293,7 +361,7 @@ export type EventName = keyof typeof bridgeEvents;
  * File, which the bridge names by a token and the shell swaps for the file's local path.
  */
 export const droppedFileArguments: Readonly<Partial<Record<MethodName, number>>> = {
-  "catalog.uploadDroppedRelease": 2,
+  "releases.uploadDropped": 2,
 };
 
 /** Subscriptions that hand back a function which ends them. */
@@ -304,22 +372,10 @@ export interface BridgeEvents {
   onGameStatus: GameStatus;
   onDownloadProgress: DownloadProgress;
   "updater.onStatus": UpdaterStatus;
-  "catalog.onUploadProgress": UploadProgress;
+  onUploadProgress: UploadProgress;
 }
 
-/**
- * The shapes the page reads where the host hands a service answer through unchanged: types
- * for the page's code only, which the host neither builds nor checks.
- */
-export interface PageResults {
-  "catalog.list": CatalogList;
-  "community.list": FeedAnswer;
-  "announcements.list": FeedAnswer;
-}
-
-export type PageResult<K extends MethodName> = K extends keyof PageResults
-  ? PageResults[K]
-  : Awaited<ReturnType<BridgeApi[K]>>;
+export type PageResult<K extends MethodName> = Awaited<ReturnType<BridgeApi[K]>>;
 type MethodFn<K extends MethodName> = (...args: Parameters<BridgeApi[K]>) => Promise<PageResult<K>>;
 type Subscribe<K extends EventName> = (
   callback: (payload: BridgeEvents[K]) => void,

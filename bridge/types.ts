@@ -143,3 +143,286 @@ export interface PresenceAnswer {
   signed_out?: boolean;
   [key: string]: Json | undefined;
 }
+
+/**
+ * A service answer the host hands through unchanged. The service may add fields, so every
+ * named answer below keeps them readable; the page reads the ones it knows and checks them.
+ */
+export interface ServiceAnswer {
+  ok?: boolean;
+  message?: string;
+  [key: string]: Json | undefined;
+}
+
+/** An account's sign-in details (login, register) as the page sends them. */
+export interface Credentials {
+  identifier?: string;
+  username?: string;
+  email?: string;
+  password?: string;
+  display_name?: string;
+  [key: string]: Json | undefined;
+}
+
+/** A code, password or address the account dialogs send for one step of a flow. */
+export interface AccountStep {
+  email?: string;
+  code?: string;
+  password?: string;
+  new_email?: string;
+  current_password?: string;
+  new_password?: string;
+  [key: string]: Json | undefined;
+}
+
+export interface ProfileChanges {
+  display_name?: string;
+  username?: string;
+  [key: string]: Json | undefined;
+}
+
+export interface AvatarChoice {
+  preset_id?: string | number;
+  [key: string]: Json | undefined;
+}
+
+export interface AvatarList extends ServiceAnswer {
+  avatars?: Json;
+}
+
+/** A wallet challenge to sign, or the answer to its check. */
+export interface WalletAnswer extends ServiceAnswer {
+  challenge_id?: Json;
+  user?: Json;
+}
+
+/** A release of a game as the service sends it. */
+export interface ReleaseRecord {
+  id?: Json;
+  version?: Json;
+  package_size?: Json;
+  package_sha256?: Json;
+  execution_tested_at?: Json;
+  [key: string]: Json | undefined;
+}
+
+/** What the release dialog sends with a package: version, executable path and notes. */
+export interface ReleaseDraft {
+  version?: string;
+  executable_path?: string;
+  notes?: string;
+  [key: string]: Json | undefined;
+}
+
+/** The release a finished upload registered, with the checks it passed. */
+export interface ReleaseDetails extends ServiceAnswer {
+  release?: Json;
+}
+
+/** A game's edited fields, in the service's names. */
+export interface GameChanges {
+  title?: string;
+  catalog_status?: string;
+  [key: string]: Json | undefined;
+}
+
+export interface GameAnswer extends ServiceAnswer {
+  id?: Json;
+  game?: Json;
+}
+
+/** The studio that publishes a game, as its page shows it. */
+export interface GameStudioAnswer extends ServiceAnswer {
+  studio?: { [key: string]: Json } | null;
+}
+
+export interface StudioProfile {
+  display_name?: string;
+  logo_url?: string | null;
+  [key: string]: Json | undefined;
+}
+
+export interface StudioAnswer extends ServiceAnswer {
+  studio?: Json;
+}
+
+/** A media object stored for a game (a screenshot, a clip). */
+export interface MediaRecord {
+  media_type?: string;
+  url?: string;
+  caption?: string;
+  [key: string]: Json | undefined;
+}
+
+/** Where an upload landed in media storage. */
+export interface MediaGrant extends ServiceAnswer {
+  public_url?: string;
+}
+
+/** The kinds of step the editor's save sends (`editorSaveSteps` in the contract names each). */
+export type EditorStepKind =
+  | "update"
+  | "content"
+  | "featured"
+  | "clip"
+  | "studioDisplay"
+  | "multiplayer"
+  | "maintenance"
+  | "profile"
+  | "media";
+
+/**
+ * One step of the editor's save, in its fixed order. `key` is the page's own name for the step,
+ * by which a second submit skips what the first one saved.
+ */
+export interface EditorSaveStep {
+  key: string;
+  kind: EditorStepKind;
+  body: Json | GameChanges | MediaRecord;
+}
+
+/** How far a save got: the steps saved in order, and the failure that stopped it, if any. */
+export interface EditorSaveAnswer {
+  saved: string[];
+  failed?: { key: string; message: string };
+}
+
+/** A project's collaborators and the rights each holds. */
+export interface CollaboratorList extends ServiceAnswer {
+  collaborators?: Json;
+  owner?: Json;
+}
+
+export interface CollaboratorRights {
+  can_edit?: boolean;
+  can_upload?: boolean;
+  [key: string]: Json | undefined;
+}
+
+/** What the account may do in a feed. */
+export interface ContentAccess {
+  can_submit: boolean;
+  can_approve: boolean;
+}
+
+/** A Digest story or an announcement. */
+export interface FeedItem {
+  id: Json;
+  status?: Json;
+  title?: Json;
+  body?: Json;
+  category?: Json;
+  media_url?: Json;
+  media_type?: Json;
+  author_account_id?: Json;
+  [key: string]: Json | undefined;
+}
+
+/** A story or announcement as its author writes it, or a reviewer's decision on one. */
+export interface FeedDraft {
+  title?: string;
+  body?: string;
+  category?: string;
+  media_url?: string | null;
+  media_type?: string | null;
+  [key: string]: Json | undefined;
+}
+
+export interface ReviewDecision {
+  decision?: string;
+  note?: string;
+  [key: string]: Json | undefined;
+}
+
+export interface HomeConfig {
+  hero_title: string;
+  hero_body: string;
+  hero_target: string;
+  show_announcements: number;
+  show_digest: number;
+  marketing_enabled: number;
+  can_manage: boolean;
+  [key: string]: Json | undefined;
+}
+
+export interface RoleList extends ServiceAnswer {
+  roles?: Json;
+}
+
+export interface UserList extends ServiceAnswer {
+  users?: Json;
+}
+
+export interface PendingReleaseList extends ServiceAnswer {
+  releases?: Json;
+}
+
+/** A friend as the service lists them. */
+export interface Friend {
+  id: string;
+  display_name: string;
+  username: string;
+  avatar_url: string;
+  online: boolean;
+  current_game_id: string | null;
+  unread: number;
+}
+
+/** A waiting request; `id` answers it. */
+export interface FriendRequest {
+  id: string;
+  account_id: string;
+  display_name: string;
+  username: string;
+  avatar_url: string;
+}
+
+export interface FoundAccount {
+  id: string;
+  display_name: string;
+  username: string;
+  avatar_url: string;
+}
+
+export interface ChatMessage {
+  id: number;
+  sender_account_id: string;
+  body: string;
+  message_type: string;
+  game_id: string | null;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** The friends answer: each list is read record by record, so one odd record cannot stop it. */
+export interface FriendsAnswer extends ServiceAnswer {
+  friends?: Json;
+  incoming?: Json;
+  outgoing?: Json;
+}
+
+export interface MessagesAnswer extends ServiceAnswer {
+  messages?: Json;
+  read_through_id?: Json;
+  has_older?: Json;
+}
+
+/** The line the service stored for a sent message. */
+export interface SentMessage {
+  message?: Json;
+  [key: string]: Json | undefined;
+}
+
+/** A chat line or game invitation as the drawer sends it. */
+export interface OutgoingMessage {
+  body?: string;
+  message_type?: string;
+  game_id?: string | null;
+  client_message_id?: string;
+  [key: string]: Json | undefined;
+}
+
+/** The ticket a Test Build hands the game's editor, placed on the clipboard. */
+export interface EditorTicket extends ServiceAnswer {
+  ticket?: Json;
+}

@@ -29,10 +29,6 @@ function query(value: unknown): string {
   return encodeURIComponent(String(value));
 }
 
-function isObjectWithFields(value: unknown): boolean {
-  return typeof value === "object" && value !== null && Object.keys(value).length > 0;
-}
-
 /** A signed-out user is a state the page acts on, not a failure. */
 function isSignedOut(error: unknown): boolean {
   return (error instanceof ServiceError && error.status === 401) || error instanceof SignInRequired;
@@ -40,53 +36,23 @@ function isSignedOut(error: unknown): boolean {
 
 const signedOut = (): PresenceAnswer => ({ ok: false, signed_out: true });
 
-export function channelOperations(ctx: HostContext): Partial<Operations> {
-  /** An authorized request; `body` undefined sends none (the JSON content type still goes). */
-  function send(method: string, endpoint: string, body?: unknown) {
-    return ctx.service.authorizedFetch(endpoint, jsonRequest(method, body));
+/**
+ * An authorized request to the identity service; `body` undefined sends none (the JSON content
+ * type still goes). The answer passes through as the named record the operation declares; the
+ * page checks what it reads.
+ */
+export function serviceSender(ctx: HostContext) {
+  function send<T>(method: string, endpoint: string, body?: unknown): Promise<T> {
+    return ctx.service.authorizedFetch(endpoint, jsonRequest(method, body)) as Promise<T>;
   }
-  const get = (endpoint: string) => send("GET", endpoint);
+  const get = <T>(endpoint: string) => send<T>("GET", endpoint);
+  return { send, get };
+}
+
+export function channelOperations(ctx: HostContext): Partial<Operations> {
+  const { send, get } = serviceSender(ctx);
 
   return {
-    "catalog.list": () => get("/games"),
-    "catalog.getGameStudio": (_call, id) => get(servicePath`/games/${id}/studio`),
-    "catalog.setStudioDisplay": (_call, id, enabled) =>
-      send("PUT", servicePath`/games/${id}/studio-display`, { enabled }),
-    "catalog.saveFeaturedClip": (_call, id, url) =>
-      send("PUT", servicePath`/games/${id}/featured-clip`, { url }),
-    "catalog.setLibrary": (_call, id, added) =>
-      send(added === true ? "PUT" : "DELETE", servicePath`/games/${id}/library`),
-    "catalog.markTested": (_call, gameId, releaseId) =>
-      send("POST", servicePath`/games/${gameId}/releases/${releaseId}/tested`),
-    "catalog.listCollaborators": (_call, id) => get(servicePath`/games/${id}/collaborators`),
-    "catalog.setCollaborator": (_call, gameId, accountId, access) => {
-      const endpoint = servicePath`/games/${gameId}/collaborators/${accountId}`;
-      // No rights ticked means the account loses its access.
-      return isObjectWithFields(access) ? send("PUT", endpoint, access) : send("DELETE", endpoint);
-    },
-    "catalog.transferOwner": (_call, gameId, accountId) =>
-      send("PATCH", servicePath`/games/${gameId}/owner`, { account_id: accountId }),
-    "catalog.create": (_call, game) => send("POST", "/games", game),
-    "catalog.update": (_call, id, changes) => send("PATCH", servicePath`/games/${id}`, changes),
-    "catalog.setMaintenance": (_call, id, enabled, message, category) => {
-      const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
-      return send("PUT", servicePath`/games/${id}/maintenance`, {
-        enabled: Boolean(enabled),
-        message: text(message).trim(),
-        category: text(category) || "scheduled",
-      });
-    },
-    "catalog.createPost": (_call, id, post) => send("POST", servicePath`/games/${id}/posts`, post),
-    "catalog.saveContent": (_call, id, content) => send("POST", servicePath`/games/${id}/content`, content),
-    "catalog.setFeatured": (_call, id, value) =>
-      send("POST", servicePath`/games/${id}/featured`, { is_featured: value }),
-    "catalog.setMultiplayer": (_call, id, value) =>
-      send("POST", servicePath`/games/${id}/multiplayer`, { supported: value }),
-    "catalog.saveProfile": (_call, id, profile) => send("POST", servicePath`/games/${id}/profile`, profile),
-    "catalog.addMedia": (_call, id, media) => send("POST", servicePath`/games/${id}/media`, media),
-    deleteGameMedia: (_call, gameId, mediaId) =>
-      send("DELETE", servicePath`/games/${gameId}/media/${mediaId}`),
-
     "studio.get": () => get("/me/studio"),
     "studio.save": (_call, profile) => send("PUT", "/me/studio", profile),
 
@@ -130,7 +96,7 @@ export function channelOperations(ctx: HostContext): Partial<Operations> {
       const session = await ctx.service.loadSession();
       if (!session?.access_token) return signedOut();
       try {
-        return (await send("POST", "/friends/presence", { game_id: gameId ?? null })) as PresenceAnswer;
+        return await send<PresenceAnswer>("POST", "/friends/presence", { game_id: gameId ?? null });
       } catch (error) {
         if (isSignedOut(error)) return signedOut();
         throw error;

@@ -3,6 +3,7 @@
 import { type BridgeEvents, bridgeMethods, type EventName, type MethodName } from "../bridge/contract.ts";
 import { accountOperations } from "./account.ts";
 import { createActivityState } from "./activity.ts";
+import { catalogOperations } from "./catalog.ts";
 import { channelOperations } from "./channels.ts";
 import { type HostConfig, loadConfig } from "./config.ts";
 import {
@@ -13,13 +14,15 @@ import {
   type Operation,
   type Operations,
 } from "./context.ts";
+import { editorOperations } from "./editor.ts";
 import { installOperations } from "./install/index.ts";
 import type { Platform } from "./platform/types.ts";
+import { accessOperations } from "./project-access.ts";
 import { publishOperations } from "./publish/operations.ts";
 import { createServiceClient, serviceOperations, withoutSessionTokens } from "./service.ts";
 import { createEventLog, storeOperations } from "./stores.ts";
 import { updaterOperations } from "./updater.ts";
-import { systemOperations, type WindowLookup, windowOperations } from "./window.ts";
+import { systemOperations, type WindowLookup, windowOperations } from "./window-operations.ts";
 
 export interface HostOptions {
   platform: Platform;
@@ -84,6 +87,9 @@ export function createHost(options: HostOptions): Host {
     serviceOperations,
     accountOperations,
     channelOperations,
+    catalogOperations,
+    editorOperations,
+    accessOperations,
     installOperations,
     publishOperations,
     updaterOperations,

@@ -8,10 +8,10 @@ import { allowsKeyFileStorage, appDir, loadConfig } from "./config.ts";
 import type { LogLevel } from "./context.ts";
 import { createHost } from "./host.ts";
 import { createPlatform } from "./platform/index.ts";
-import { requireDisplay } from "./platform/shell-browser.ts";
-import { launchShell, type ChromiumShell as Shell } from "./platform/shell-chromium.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
 import { setupUpdater, updaterTiming } from "./updater.ts";
+import { requireDisplay } from "./window/browser.ts";
+import { launchShell, type ChromiumShell as Shell } from "./window/chromium.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
 

@@ -16,7 +16,7 @@ export class ServiceError extends Error {
   constructor(status: number, body: unknown) {
     const data = isObject(body) ? (body as JsonObject) : {};
     const message = typeof data.message === "string" && data.message !== "" ? data.message : undefined;
-    super(message ?? `Authentication failed (${status})`);
+    super(message ?? `The VORQ service could not complete the request (${status}).`);
     this.name = "ServiceError";
     this.status = status;
     const code = data.code;

@@ -4,24 +4,33 @@ import { describe, expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
 
+const pageAreas = ["account", "community", "player", "social", "studio"];
+
 // Which parts each part may import from. The platform floor is the bottom layer of the host;
 // installs and publishing meet only through the host core.
 const allowed: Record<string, string[]> = {
-  host: ["host", "host/platform", "host/install", "host/publish", "bridge"],
+  host: ["host", "host/platform", "host/window", "host/install", "host/publish", "bridge"],
   "host/platform": ["host/platform", "bridge"],
+  // The window shell stands on the floor; it knows the bridge but not the host core.
+  "host/window": ["host/window", "host/platform", "bridge"],
   "host/install": ["host/install", "host", "host/platform", "bridge"],
   "host/publish": ["host/publish", "host", "host/platform", "bridge"],
   bridge: ["bridge"],
-  page: ["page", "bridge"],
+  // The page's entry and its registry of screens bring the areas together; the areas meet only
+  // through the shell.
+  page: ["page", "page/shell", ...pageAreas.map((area) => `page/${area}`), "bridge"],
+  "page/shell": ["page/shell", "bridge"],
+  ...Object.fromEntries(pageAreas.map((area) => [`page/${area}`, [`page/${area}`, "page/shell", "bridge"]])),
   service: ["service"],
 };
 
-const hostFolders = ["platform", "install", "publish"];
+const hostFolders = ["platform", "window", "install", "publish"];
 
 /** The part a file belongs to: a host folder of its own, the host core, or a top-level folder. */
 function partOf(file: string): string {
   const [top = "", next = ""] = file.split(path.sep);
   if (top === "host" && hostFolders.includes(next)) return `host/${next}`;
+  if (top === "page" && (next === "shell" || pageAreas.includes(next))) return `page/${next}`;
   return top;
 }
 

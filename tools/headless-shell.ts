@@ -4,8 +4,8 @@ import path from "node:path";
 import { busyReason } from "../host/activity.ts";
 import type { HostConfig } from "../host/config.ts";
 import type { HostContext } from "../host/context.ts";
-import { launchShell } from "../host/platform/shell-chromium.ts";
-import type { ShellHost } from "../host/platform/types.ts";
+import { launchShell } from "../host/window/chromium.ts";
+import type { ShellHost } from "../host/window/types.ts";
 
 export interface HeadlessShellOptions {
   host: ShellHost;

@@ -218,6 +218,15 @@ export function registryOperations(ctx: HostContext): Partial<Operations> {
       return currentInstall(ctx, requireGameId(gameId));
     },
 
+    listInstalls() {
+      const installs: Record<string, InstallRecord> = {};
+      for (const gameId of Object.keys(readRegistry(ctx))) {
+        const record = currentInstall(ctx, gameId);
+        if (record) installs[gameId] = record;
+      }
+      return installs;
+    },
+
     async chooseExecutable() {
       const chosen = await ctx.platform.dialogs.openFiles({
         title: "Choose game executable",

@@ -2,8 +2,6 @@
 // one of these interfaces. Host code receives a Platform and never reaches past it.
 import type { ChildProcess } from "node:child_process";
 import type path from "node:path";
-import type { BridgeEvents, EventName } from "../../bridge/contract.ts";
-import type { CloseBlockedReason } from "../../bridge/types.ts";
 import type { ArchiveTool } from "./archive.ts";
 import type { Scanner } from "./scanner.ts";
 import type { UpdateClient, UpdateClientSettings } from "./update-client.ts";
@@ -78,63 +76,3 @@ export interface Platform {
 }
 
 export type LogLevel = "info" | "warning" | "error" | "fatal";
-
-/** The settings the served document is filled with. */
-export interface Deployment {
-  mediaHost: string;
-  webOrigin: string;
-}
-
-/** What a window shell needs of the host: the facade's call and event entry points. */
-export interface ShellHost {
-  invokeFrom(sender: string, method: string, args: unknown[]): Promise<unknown>;
-  subscribe<E extends EventName>(
-    event: E,
-    listener: (payload: BridgeEvents[E], to: string | undefined) => void,
-  ): () => void;
-}
-
-export interface ShellOptions {
-  host: ShellHost;
-  /** The application folder: page/, assets/ and dist/ are served from it. */
-  appRoot: string;
-  /** The browser's private profile, inside the user's data folder. */
-  profileDir: string;
-  /** The bundled bridge script (plain JavaScript). */
-  bridgeScript: string;
-  headless: boolean;
-  deployment: Deployment;
-  /** The local service's certificate in a development run; its key alone is trusted. */
-  trustedCertPem?: string;
-  /** Opens a refused new window's URL in the system browser; only https URLs get here. */
-  openExternal(url: string): void;
-  /** Whether a close must be refused now, and why. */
-  busyReason(): CloseBlockedReason | undefined;
-  log(level: LogLevel, event: string, details?: Record<string, unknown>): void;
-  env?: NodeJS.ProcessEnv;
-  /** A document served in place of page/index.html (tests). */
-  documentFile?: string;
-  /** More Chromium switches (tests: host resolver rules that stand a loopback server in for a host). */
-  browserArgs?: string[];
-}
-
-/** One launcher window, whatever toolkit draws it. */
-export interface ShellWindow {
-  /** The sender id of this window's page. */
-  readonly id: string;
-  minimize(): Promise<void>;
-  /** Maximizes or restores; whether the window is maximized afterwards, or undefined when it is gone. */
-  toggleMaximize(): Promise<boolean | undefined>;
-  /** Closes the window without asking the page. */
-  close(): Promise<void>;
-  /** Restores a minimized window, shows it and brings it to the front. */
-  focus(): Promise<void>;
-}
-
-export interface Shell<W extends ShellWindow = ShellWindow> {
-  createWindow(): Promise<W>;
-  windows(): W[];
-  window(id: string): W | undefined;
-  onAllWindowsClosed(listener: () => void): void;
-  close(): Promise<void>;
-}

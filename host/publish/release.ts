@@ -33,7 +33,7 @@ function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number):
     percent: done ? 100 : 0,
     phase,
   };
-  ctx.emit("catalog.onUploadProgress", progress, page);
+  ctx.emit("onUploadProgress", progress, page);
 }
 
 /** Runs the machine's scanner over one package; resolves only when it passed. */
@@ -160,10 +160,15 @@ export async function uploadRelease(
 
 export function releaseOperations(ctx: HostContext): Partial<Operations> {
   // A drop always names its file; a missing path means the file went away, never a dialog.
-  const upload: Operation<"catalog.uploadDroppedRelease"> = (call, gameId, release, file) =>
+  const upload: Operation<"releases.uploadDropped"> = (call, gameId, release, file) =>
     uploadRelease(ctx, call.sender, gameId, release, file ?? "");
   return {
-    "catalog.uploadRelease": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
-    "catalog.uploadDroppedRelease": upload,
+    "releases.upload": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
+    "releases.uploadDropped": upload,
+    "releases.markTested": (_call, gameId, releaseId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases/${releaseId}/tested`,
+        jsonRequest("POST", undefined),
+      ),
   };
 }

@@ -130,7 +130,7 @@ export async function putFile(
     let sent = 0;
     source.on("data", (chunk) => {
       sent += chunk.length;
-      ctx.emit("catalog.onUploadProgress", { upload, sent, total, percent: percentOf(sent, total) }, page);
+      ctx.emit("onUploadProgress", { upload, sent, total, percent: percentOf(sent, total) }, page);
       if (!request.write(chunk)) {
         source.pause();
         request.once("drain", () => source.resume());
@@ -264,7 +264,15 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
     "announcements.uploadMedia": (call) =>
       uploadFeedImage(call.sender, "Choose announcement image", "/announcements/media/upload-url"),
 
-    "catalog.chooseMedia": async (_call, multiple) => {
+    "media.add": (_call, id, media) =>
+      ctx.service.authorizedFetch(servicePath`/games/${id}/media`, jsonRequest("POST", media)),
+    "media.delete": (_call, gameId, mediaId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/media/${mediaId}`,
+        jsonRequest("DELETE", undefined),
+      ),
+
+    "media.choose": async (_call, multiple) => {
       const chosen = await ctx.platform.dialogs.openFiles({
         title: "Choose game media",
         filters: imageFilters,
@@ -273,9 +281,9 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       return chosen ?? [];
     },
 
-    "catalog.chooseFont": async () => (await pickOne("Choose game title font", fontFilters)) ?? null,
+    "media.chooseFont": async () => (await pickOne("Choose game title font", fontFilters)) ?? null,
 
-    "catalog.previewLocalImage": async (_call, file) => {
+    "media.previewImage": async (_call, file) => {
       const absolute = requireFilePath(file);
       await regularFileSize(absolute, IMAGE_MAX_BYTES, "Choose an image up to 25 MB");
       const contentType = imageTypeOf(absolute);
@@ -283,7 +291,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       return dataUrl(absolute, contentType);
     },
 
-    "catalog.previewLocalFont": async (_call, file) => {
+    "media.previewFont": async (_call, file) => {
       const absolute = requireFilePath(file);
       const contentType = fontTypeOf(absolute);
       await regularFileSize(absolute, FONT_MAX_BYTES, FONT_REFUSED);
@@ -291,7 +299,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       return dataUrl(absolute, contentType);
     },
 
-    "catalog.saveCroppedImage": async (_call, text, kind) => {
+    "media.saveCroppedImage": async (_call, text, kind) => {
       const match = typeof text === "string" ? croppedImagePattern.exec(text) : null;
       if (!match) throw new Error("The cropped image could not be processed");
       const subtype = match[1] as string;
@@ -306,7 +314,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       return file;
     },
 
-    "catalog.uploadFontFile": async (call, gameId, file) => {
+    "media.uploadFont": async (call, gameId, file) => {
       const absolute = requireFilePath(file);
       const size = await pickedFileSize(absolute);
       const contentType = fontTypeOf(absolute);
@@ -314,7 +322,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       return uploadGameFile(call.sender, gameId, "font", absolute, contentType, size);
     },
 
-    "catalog.uploadMediaFiles": async (call, gameId, kind, files) => {
+    "media.uploadFiles": async (call, gameId, kind, files) => {
       if (!Array.isArray(files)) throw new Error("Choose the images to upload.");
       const staging = stagingFolder(ctx);
       const grants: JsonObject[] = [];
@@ -330,7 +338,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       return grants;
     },
 
-    "catalog.uploadMedia": async (call, gameId, kind) => {
+    "media.upload": async (call, gameId, kind) => {
       const file = await pickOne("Choose game image", imageFilters);
       if (file === undefined) return null;
       const absolute = path.resolve(file);

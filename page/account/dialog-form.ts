@@ -1,8 +1,8 @@
 // The account dialogs' forms: one dialog is open at a time, and its form's submissions go to
 // the action it was opened with.
 import type { Markup } from "../shell/html.ts";
+import { onMark } from "../shell/marks.ts";
 import { openModal } from "../shell/modal.ts";
-import { onMark } from "../shell/wiring.ts";
 import { applyFieldRules } from "./fields.ts";
 
 export type Submit = (

@@ -2,14 +2,14 @@
 import type { AccountUser, JsonObject, VerificationNotice } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { dataMark } from "../shell/marks.ts";
 import { closeModal, toast } from "../shell/modal.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { dataMark } from "../shell/wiring.ts";
 import { openDialogForm, type Submit, wireDialogForms } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
-import { setResend } from "./security.ts";
+import { setResend } from "./resend.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
 const REQUIRES_LAUNCHER = "The VORQ desktop launcher is required to sign in.";

@@ -1,5 +1,5 @@
 // Field rules checked before anything reaches the host; the hint is what the user sees.
-import { onMark } from "../shell/wiring.ts";
+import { onMark } from "../shell/marks.ts";
 
 interface Rule {
   pattern: RegExp;

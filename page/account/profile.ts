@@ -1,18 +1,18 @@
 // The edit-profile dialog: display name and user name under the identity rules, the avatar
 // (presets, an uploaded and cropped picture, or none) and the studio profile.
-import type { AccountUser, JsonObject } from "../../bridge/types.ts";
+import type { AccountUser, AvatarList, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { openImageCropper } from "../shell/cropper.ts";
 import { deployment } from "../shell/deployment.ts";
 import { html, type Markup } from "../shell/html.ts";
+import { dataMark, onMark } from "../shell/marks.ts";
 import { safeMediaUrl } from "../shell/media.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import { canUseStudio } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { dataMark, onMark } from "../shell/wiring.ts";
 import { formValues } from "./fields.ts";
 import { accountPicture, dialogHead, field, setButton, showLine } from "./markup.ts";
 import { openEmailChange } from "./security.ts";
@@ -51,7 +51,7 @@ interface Preset {
   image_url: unknown;
 }
 
-function presetsOf(answer: JsonObject | undefined): Preset[] {
+function presetsOf(answer: AvatarList | undefined): Preset[] {
   const list = answer?.avatars;
   return Array.isArray(list)
     ? list.filter((item): item is Preset & JsonObject => typeof item === "object" && item !== null)
@@ -254,7 +254,7 @@ async function uploadPicture(button: HTMLButtonElement): Promise<void> {
   try {
     const file = await bridge.auth.chooseAvatar();
     if (!file) return;
-    const source = await bridge.catalog.previewLocalImage(file);
+    const source = await bridge.media.previewImage(file);
     const cropped = await openImageCropper({
       source,
       width: 512,
@@ -265,7 +265,7 @@ async function uploadPicture(button: HTMLButtonElement): Promise<void> {
     if (!cropped) return;
     setButton(button, "UPLOAD & CROP IMAGE", true);
     avatarStatus("Uploading profile picture…");
-    const staged = await bridge.catalog.saveCroppedImage(cropped, "avatar");
+    const staged = await bridge.media.saveCroppedImage(cropped, "avatar");
     takeUser(await bridge.auth.uploadAvatar(staged));
     markPreset(undefined);
     avatarStatus("Profile picture updated across your VORQ identity.", "success");
@@ -283,7 +283,7 @@ async function uploadLogo(button: HTMLButtonElement): Promise<void> {
     const file = await bridge.studio.chooseLogo();
     if (!file) return;
     const cropped = await openImageCropper({
-      source: await bridge.catalog.previewLocalImage(file),
+      source: await bridge.media.previewImage(file),
       width: 512,
       height: 512,
       format: "image/png",
@@ -292,7 +292,7 @@ async function uploadLogo(button: HTMLButtonElement): Promise<void> {
     if (!cropped) return;
     setButton(button, "UPLOADING…", true);
     showLine(status, "Uploading studio logo…", "info");
-    const staged = await bridge.catalog.saveCroppedImage(cropped, "studio-logo");
+    const staged = await bridge.media.saveCroppedImage(cropped, "studio-logo");
     const { logo_url } = await bridge.studio.uploadLogo(staged);
     const input = document.querySelector<HTMLInputElement>("[name=studio_logo_url]");
     if (input) input.value = logo_url;

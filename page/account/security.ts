@@ -1,5 +1,5 @@
 // The two-step e-mail change and the password change.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { AccountStep, ServiceAnswer } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { emit } from "../shell/events.ts";
@@ -8,14 +8,13 @@ import { closeModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { onMark } from "../shell/wiring.ts";
 import { openDialogForm } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
 import { restoreAuthGate } from "./gate.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
+import { setResend } from "./resend.ts";
 
 /** What "Send a new code" does in the open confirmation dialog. */
-let resend: (() => Promise<void>) | undefined;
 
 const passwordField = (label: string, name: string, autocomplete: string, minimum = true) =>
   field(
@@ -53,7 +52,7 @@ export function openEmailChange(): void {
 }
 
 /** The code step; `request` is kept only while this dialog is open, to send a new code. */
-export function showEmailChangeVerification(challenge: JsonObject, request: JsonObject): void {
+export function showEmailChangeVerification(challenge: ServiceAnswer, request: AccountStep): void {
   let current = challenge;
   const address = String(challenge.email_hint || challenge.email || request.email || "");
   openDialogForm(
@@ -100,10 +99,10 @@ export function showEmailChangeVerification(challenge: JsonObject, request: Json
     },
     "narrow",
   );
-  resend = async () => {
+  setResend(async () => {
     // A new challenge replaces the old one; the service limits how often codes are sent.
     current = await desktop()!.auth.beginEmailChange(request);
-  };
+  });
 }
 
 export function openPasswordEditor(): void {
@@ -149,26 +148,4 @@ export function openPasswordEditor(): void {
       toast("Password changed — please sign in again");
     },
   );
-}
-
-async function sendNewCode(link: HTMLButtonElement): Promise<void> {
-  const line = link.closest("form")?.querySelector(".form-line") ?? null;
-  link.disabled = true;
-  try {
-    await resend?.();
-    showLine(line, "A new code is on its way.", "success");
-  } catch (error) {
-    showLine(line, errorText(error));
-  } finally {
-    link.disabled = false;
-  }
-}
-
-export function wireSecurity(): void {
-  onMark("data-resend-code", (link) => void sendNewCode(link as HTMLButtonElement));
-}
-
-/** Lets another code dialog name what its "Send a new code" link does. */
-export function setResend(action: () => Promise<void>): void {
-  resend = action;
 }

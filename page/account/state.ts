@@ -1,5 +1,5 @@
 // The account area's own state: the update prompt's bookkeeping and the open wallet challenge.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { WalletAnswer } from "../../bridge/types.ts";
 
 export const account: {
   /** The version for which the update-ready dialog was already opened. */
@@ -7,7 +7,7 @@ export const account: {
   /** A pending retry of the update-ready dialog while another dialog is open. */
   launcherUpdatePromptTimer: ReturnType<typeof setTimeout> | undefined;
   /** The wallet challenge while its dialog is open. */
-  walletChallenge: JsonObject | undefined;
+  walletChallenge: WalletAnswer | undefined;
   /** The last games folder the host named, shown until the next answer. */
   gamesPath: string | undefined;
 } = {

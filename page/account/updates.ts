@@ -4,11 +4,11 @@ import type { UpdateInstallAnswer } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { html } from "../shell/html.ts";
+import { onId, onMark } from "../shell/marks.ts";
 import { closeModal, isModalOpen, openModal, toast } from "../shell/modal.ts";
 import type { LauncherUpdate } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { onId, onMark } from "../shell/wiring.ts";
 import { LOGO, setButton, showLine } from "./markup.ts";
 import { account } from "./state.ts";
 

@@ -1,14 +1,14 @@
 // Wallet linking: the connected, connect and challenge dialogs. Ownership is proven by a
 // self-transfer of an exact amount, which the service looks for; no key is ever asked for.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { WalletAnswer } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { html } from "../shell/html.ts";
+import { onMark } from "../shell/marks.ts";
 import { closeModal, guardModalClose, openModal, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { onMark } from "../shell/wiring.ts";
 import { formValues } from "./fields.ts";
 import { dialogHead, field, setButton, showLine } from "./markup.ts";
 import { account } from "./state.ts";
@@ -39,7 +39,7 @@ function stopCountdown(): void {
   countdown = undefined;
 }
 
-function takeWalletResult(answer: JsonObject, notice: string): void {
+function takeWalletResult(answer: WalletAnswer, notice: string): void {
   const user = answer.user;
   if (user && typeof user === "object" && !Array.isArray(user)) app.authUser = user as typeof app.authUser;
   account.walletChallenge = undefined;
@@ -156,7 +156,7 @@ function copyButton(value: string): ReturnType<typeof html> {
   return html`<button type="button" class="button secondary wallet-copy" data-wallet-copy="${value}">COPY</button>`;
 }
 
-function showChallenge(challenge: JsonObject): void {
+function showChallenge(challenge: WalletAnswer): void {
   account.walletChallenge = challenge;
   const handle = String(challenge.ada_handle ?? "");
   const address = String(challenge.wallet_address ?? "");

@@ -1,10 +1,9 @@
 // The writing dialog of both feeds: category, title, content and one medium (an uploaded
 // image or a YouTube or Vimeo link), for a new item or an edit of the author's own.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { FeedItem, JsonObject, MediaGrant } from "../../bridge/types.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
-import type { FeedItem } from "../shell/records.ts";
 import { errorText } from "../shell/text.ts";
 import { type CategoryField, type Feed, feedApi, isOwn, itemId, LIMITS } from "./feeds.ts";
 import { dialogHead, setButton } from "./markup.ts";
@@ -17,7 +16,7 @@ const REMOVED_MEDIA = "The current media will be removed when you save.";
 interface Session {
   feed: Feed;
   item: FeedItem | undefined;
-  grant: JsonObject | undefined;
+  grant: MediaGrant | undefined;
   removed: boolean;
   uploading: boolean;
   sending: boolean;
@@ -30,7 +29,7 @@ const hasMedia = (item: FeedItem | undefined) =>
   Boolean(item?.media_url) && item?.media_type !== "none" && item?.media_type !== undefined;
 
 export interface MediaChoice {
-  grant: JsonObject | undefined;
+  grant: MediaGrant | undefined;
   /** The trimmed link in the video field. */
   embed: string;
   /** The author asked to remove the current media. */

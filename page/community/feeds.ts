@@ -1,10 +1,11 @@
 // The two moderated feeds. They share one flow (write, review, publish, return, delete); what
 // tells them apart is gathered here, so each difference can be read in one place.
 import type { DesktopBridge } from "../../bridge/contract.ts";
-import type { JsonObject } from "../../bridge/types.ts";
+import type { ContentAccess, FeedAnswer, FeedItem, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { refreshAnnouncements, refreshCommunity } from "../shell/catalog.ts";
-import type { ContentAccess, FeedItem } from "../shell/records.ts";
+import { applyRoleUI } from "../shell/chrome.ts";
+import { emit, type Quiet } from "../shell/events.ts";
+import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { community } from "./state.ts";
 
@@ -140,8 +141,8 @@ export const digestFeed: Feed = {
     updated: "Digest submission updated",
     submitted: "Digest story submitted for approval",
   },
-  items: () => app.communityPosts,
-  access: () => app.digestAccess,
+  items: () => community.stories,
+  access: () => community.digestAccess,
   activeId: () => community.activeDigestReviewId,
   setActiveId: (id) => {
     community.activeDigestReviewId = id;
@@ -150,7 +151,7 @@ export const digestFeed: Feed = {
   setVisibleCount: (count) => {
     community.digestVisibleCount = count;
   },
-  refresh: refreshCommunity,
+  refresh: (options) => refreshFeed("digest", options),
   api: () => desktop()?.community,
 };
 
@@ -199,8 +200,8 @@ export const announcementFeed: Feed = {
     updated: "Announcement submission updated",
     submitted: "Announcement submitted for approval",
   },
-  items: () => app.announcements,
-  access: () => app.announcementAccess,
+  items: () => community.announcements,
+  access: () => community.announcementAccess,
   activeId: () => community.activeAnnouncementReviewId,
   setActiveId: (id) => {
     community.activeAnnouncementReviewId = id;
@@ -209,7 +210,7 @@ export const announcementFeed: Feed = {
   setVisibleCount: (count) => {
     community.announcementVisibleCount = count;
   },
-  refresh: refreshAnnouncements,
+  refresh: (options) => refreshFeed("announcement", options),
   api: () => desktop()?.announcements,
 };
 
@@ -237,4 +238,40 @@ export function isOwn(item: FeedItem): boolean {
 
 export function authorName(feed: Feed, item: FeedItem): string {
   return String(item.author_name ?? "").trim() || feed.authorFallback;
+}
+
+function access(answer: FeedAnswer): ContentAccess {
+  const on = (value: unknown) =>
+    value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+  return { can_submit: on(answer.can_submit), can_approve: on(answer.can_approve) };
+}
+
+function feedList(value: unknown): FeedItem[] {
+  return Array.isArray(value)
+    ? (value.filter((item) => typeof item === "object" && item !== null) as FeedItem[])
+    : [];
+}
+
+/** Loads one feed; the screens that show the feeds beside their own hear the new lists. */
+async function refreshFeed(kind: FeedKind, { quiet = false }: Quiet = {}): Promise<void> {
+  const bridge = desktop();
+  if (!app.authUser || !bridge) return;
+  try {
+    if (kind === "digest") {
+      const answer = await bridge.community.list();
+      community.stories = feedList(answer.posts);
+      community.digestAccess = access(answer);
+    } else {
+      const answer = await bridge.announcements.list();
+      community.announcements = feedList(answer.announcements);
+      community.announcementAccess = access(answer);
+    }
+  } catch {
+    // The previous list stays in place.
+    return;
+  }
+  const route = kind === "digest" ? digestFeed.route : announcementFeed.route;
+  if (!quiet && app.route === route) render();
+  else applyRoleUI();
+  await emit("feeds", { stories: community.stories, announcements: community.announcements, quiet });
 }

@@ -1,9 +1,10 @@
 // What both feed screens draw: the header, the approval queue or the viewer's submissions,
 // the feed of cards (paged), and the full page that doubles as the publication preview.
+
+import type { FeedItem } from "../../bridge/types.ts";
 import { formatDateTime } from "../shell/dates.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { richMediaMarkup } from "../shell/media.ts";
-import type { FeedItem } from "../shell/records.ts";
 import { ROLE_LABELS } from "../shell/roles.ts";
 import { contentExcerpt } from "../shell/text.ts";
 import { authorName, type Feed, findItem, isOwn, itemId } from "./feeds.ts";

@@ -1,33 +1,13 @@
 // The community area's screens and marks: the VORQ Digest and the announcements.
+
+import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { render } from "../shell/navigation.ts";
-import { registerScreen } from "../shell/screens.ts";
-import { dataMark, onId, onMark } from "../shell/wiring.ts";
 import { openEditor, removeMedia, submitEditor, uploadMedia } from "./editor.ts";
-import { FEEDS, type Feed, findItem, isOwn } from "./feeds.ts";
+import { FEEDS, type Feed, findItem } from "./feeds.ts";
 import { approve, confirmDelete, deleteConfirmed, openReturnToAuthor, submitReturn } from "./review.ts";
 import { community, FEED_PAGE_SIZE } from "./state.ts";
-import { feedScreen } from "./view.ts";
-
-/** Edit controls are for an item's author only, whatever drew them. */
-function removeForeignEdits(feed: Feed): void {
-  for (const control of document.querySelectorAll<HTMLElement>(`#view [${feed.marks.edit}]`)) {
-    const item = findItem(feed, control.getAttribute(feed.marks.edit) ?? "");
-    if (!item || !isOwn(item)) control.remove();
-  }
-}
 
 function wireFeed(feed: Feed): void {
-  registerScreen({
-    route: feed.route,
-    draw: () => feedScreen(feed),
-    enhance: () => removeForeignEdits(feed),
-    enter: () => {
-      feed.setActiveId(undefined);
-      feed.setVisibleCount(FEED_PAGE_SIZE);
-      // Opening the feed brings the latest list; the screen is drawn again when it arrives.
-      void feed.refresh();
-    },
-  });
   const idOf = (element: HTMLElement, mark: string) => element.getAttribute(mark) ?? "";
   onId(feed.addId, () => openEditor(feed));
   onId(feed.closeId, () => {

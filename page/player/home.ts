@@ -1,10 +1,31 @@
 // The home screen: the configurable hero, the promotion and the latest published updates.
 
+import type { FeedItem, HomeConfig } from "../../bridge/types.ts";
+import { desktop } from "../shell/bridge.ts";
 import { flag } from "../shell/catalog-model.ts";
+import type { Quiet } from "../shell/events.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { digestMedia, safeMediaUrl } from "../shell/media.ts";
-import type { FeedItem } from "../shell/records.ts";
+import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
+import { player } from "./state.ts";
+
+/** Takes a configuration as loaded or saved, whole: the screen reads each field with its fallback. */
+export function takeHomeConfig(config: Partial<HomeConfig>): void {
+  player.homeConfig = config as HomeConfig;
+}
+
+export async function refreshHome({ quiet = false }: Quiet = {}): Promise<void> {
+  const bridge = desktop();
+  if (!app.authUser || !bridge) return;
+  try {
+    const answer = await bridge.home.get();
+    if (typeof answer === "object" && answer !== null) takeHomeConfig(answer);
+    if (!quiet && app.route === "home") render();
+  } catch {
+    // The previous configuration stays in place.
+  }
+}
 
 const HERO_TARGETS = new Set(["announcements", "community", "discover", "library"]);
 const EXCERPT = 120;
@@ -55,12 +76,12 @@ function feedCard({ item, route }: HomeFeedEntry): Markup {
 }
 
 export function home(): Markup {
-  const config = app.homeConfig;
+  const config = player.homeConfig;
   const heroImage = safeMediaUrl(config.hero_media_url);
   const target = HERO_TARGETS.has(text(config.hero_target)) ? text(config.hero_target) : "announcements";
   const promoImage = safeMediaUrl(config.marketing_image_url);
   const promoUrl = text(config.marketing_target_url);
-  const feed = homeFeed(config, app.announcements, app.communityPosts);
+  const feed = homeFeed(config, player.feeds.announcements, player.feeds.stories);
   const promotion = html`<span class="home-promo-media" ${promoImage ? html`style="background-image: url('${promoImage}')"` : ""}></span>
     <span class="home-promo-text">
       <span class="eyebrow">PROMOTIONS</span>

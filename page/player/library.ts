@@ -3,6 +3,7 @@ import { html, type Markup, raw } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recentlyPlayedMap } from "../shell/state.ts";
 import { gameCard } from "./card.ts";
+import { player } from "./state.ts";
 
 const collator = new Intl.Collator();
 
@@ -71,7 +72,7 @@ export function library(): Markup {
     if (app.catalogLoad === "failed") return failedLibrary();
   }
   if (games.length === 0) return emptyLibrary();
-  const shown = byRecentPlay(matchingGames(games, app.query), recentlyPlayedMap());
+  const shown = byRecentPlay(matchingGames(games, player.query), recentlyPlayedMap());
   return html`<section class="library-screen" aria-labelledby="libraryTitle">
     <header class="page-head">
       <p class="eyebrow">Your collection</p>

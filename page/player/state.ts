@@ -1,6 +1,8 @@
-// The player area's page state: the gallery position, discover's filters and paging, the
+// The player area's page state: the home configuration and the feeds it shows, the search,
+// the gallery position, discover's filters and paging, the
 // featured carousel, and the downloads this page follows.
-import type { DownloadProgress } from "../../bridge/types.ts";
+import type { DownloadProgress, FeedItem } from "../../bridge/types.ts";
+import { defaultHomeConfig } from "../shell/records.ts";
 
 export type DiscoverFilter = "genre" | "mode" | "technology" | "network";
 
@@ -16,6 +18,12 @@ export interface DownloadState {
 }
 
 export const player = {
+  /** The home screen's configuration; `takeHomeConfig` fills in the defaults. */
+  homeConfig: defaultHomeConfig(),
+  /** The feeds' published lists as last heard, for the home screen. */
+  feeds: { stories: [] as FeedItem[], announcements: [] as FeedItem[] },
+  /** The top bar's search, in lower case. */
+  query: "",
   screenshotIndex: 0,
   discoverGenre: "All",
   discoverMode: "All",

@@ -1,38 +1,21 @@
 // The player area's screens, marks and event listeners.
+import { byId } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
-import { render } from "../shell/navigation.ts";
-import { registerScreen } from "../shell/screens.ts";
+import { dataMark, onId, onMark } from "../shell/marks.ts";
+import { navigate, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { dataMark, onId, onMark } from "../shell/wiring.ts";
-import {
-  discover,
-  enhanceDiscover,
-  leaveDiscover,
-  resetDiscoverFilters,
-  setDiscoverFilter,
-  setFeaturedSlide,
-} from "./discover.ts";
-import {
-  cancelDownload,
-  downloadsScreen,
-  launcherUpdateAction,
-  pauseDownload,
-  startDownload,
-} from "./downloads.ts";
+import { resetDiscoverFilters, setDiscoverFilter, setFeaturedSlide } from "./discover.ts";
+import { cancelDownload, launcherUpdateAction, pauseDownload, startDownload } from "./downloads.ts";
 import {
   contentTabs,
   discardBrokenScreenshot,
-  enhanceGameContent,
-  gameDetail,
   openScreenshotViewer,
   patchGameDownloadLine,
-  removeActionsMenu,
   setScreenshotSlide,
   toggleActionsMenu,
   viewerGame,
 } from "./game-page.ts";
-import { home } from "./home.ts";
-import { library } from "./library.ts";
+import { takeHomeConfig } from "./home.ts";
 import {
   addToLibrary,
   copyEditorTicket,
@@ -51,6 +34,14 @@ import {
   syncTransferUI,
 } from "./progress.ts";
 import { type DiscoverFilter, player } from "./state.ts";
+
+/** The top bar's search filters the library, which it opens from any other screen. */
+function setQuery(text: string): void {
+  player.query = text.toLowerCase();
+  byId("clearSearch").hidden = text === "";
+  if (app.route === "library") render();
+  else navigate("library");
+}
 
 function activeGame() {
   return app.state.games.find((game) => game.id === app.activeGameId);
@@ -80,20 +71,6 @@ function arrowKeys(event: KeyboardEvent): void {
 }
 
 export function wirePlayer(): void {
-  registerScreen({ route: "home", draw: home });
-  registerScreen({ route: "library", draw: library });
-  registerScreen({
-    route: "game",
-    draw: gameDetail,
-    enhance: enhanceGameContent,
-    enter: () => {
-      player.contentTabIndex = 0;
-    },
-    leave: removeActionsMenu,
-  });
-  registerScreen({ route: "discover", draw: discover, enhance: enhanceDiscover, leave: leaveDiscover });
-  registerScreen({ route: "downloads", draw: downloadsScreen, enhance: syncTransferUI });
-
   // Art that fails to load leaves the accent gradient under it.
   onMark("data-art-fallback", (image) => image.remove(), "error");
   dataMark(
@@ -186,5 +163,20 @@ export function wirePlayer(): void {
     if (user) void recoverDownloads();
     else player.downloadStates.clear();
   });
+  on("feeds", ({ stories, announcements, quiet }) => {
+    player.feeds = { stories, announcements };
+    if (!quiet && app.route === "home") render();
+  });
+  on("homeConfig", (config) => {
+    takeHomeConfig(config);
+    if (app.route === "home") render();
+  });
+  onId("clearSearch", () => {
+    const input = byId<HTMLInputElement>("searchInput");
+    input.value = "";
+    setQuery("");
+    input.focus();
+  });
+  onId("searchInput", (element) => setQuery((element as HTMLInputElement).value), "input");
   document.addEventListener("keydown", arrowKeys);
 }

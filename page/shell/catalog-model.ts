@@ -1,7 +1,7 @@
 // Turns the service's game records into the page's catalogue records.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { JsonObject, ReleaseRecord } from "../../bridge/types.ts";
 import { safeHostedVideoUrl, safeMediaUrl } from "./media.ts";
-import type { CatalogGame, ReleaseRecord, Requirements, ScreenshotMedia } from "./records.ts";
+import type { CatalogGame, Requirements, ScreenshotMedia } from "./records.ts";
 import { parseJson } from "./text.ts";
 
 export const TITLE_FONTS: Readonly<Record<string, string>> = {

@@ -1,17 +1,17 @@
-// Loads the catalogue, the feeds and the home configuration, and keeps card status lines current.
-import type { AccountUser, FeedAnswer, JsonObject } from "../../bridge/types.ts";
+// Loads the catalogue with each game's install, and keeps card status lines current.
+import type { AccountUser, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "./bridge.ts";
 import { flag, normalizeCatalogGame, titleFontFamily } from "./catalog-model.ts";
 import { applyRoleUI } from "./chrome.ts";
-import { emit, on } from "./events.ts";
+import { emit, on, type Quiet } from "./events.ts";
 import { html } from "./html.ts";
+import { dataMark, onMark } from "./marks.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
-import type { CatalogGame, ContentAccess, FeedItem, HomeConfig } from "./records.ts";
+import type { CatalogGame } from "./records.ts";
 import { seedSnapshot } from "./sample-games.ts";
 import { app, save } from "./state.ts";
 import { errorText } from "./text.ts";
-import { dataMark, onMark } from "./wiring.ts";
 
 /** The status lines that the patch below rewrites carry their game's id as data. */
 export function wireCatalog(): void {
@@ -34,22 +34,6 @@ function keepSnapshotFor(user: AccountUser | undefined): void {
   app.state = seedSnapshot(app.state.downloads);
   app.catalogLoad = "pending";
   save();
-}
-
-interface Quiet {
-  quiet?: boolean;
-}
-
-function access(answer: FeedAnswer): ContentAccess {
-  const on = (value: unknown) =>
-    value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-  return { can_submit: on(answer.can_submit), can_approve: on(answer.can_approve) };
-}
-
-function feedList(value: unknown): FeedItem[] {
-  return Array.isArray(value)
-    ? (value.filter((item) => typeof item === "object" && item !== null) as FeedItem[])
-    : [];
 }
 
 export async function loadCustomGameFonts(): Promise<void> {
@@ -107,29 +91,17 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
     app.state.games = games;
     app.state.accountId = String(account.id);
 
-    try {
-      const pending = await bridge.admin.listPendingReleases();
-      app.pendingReleaseReviews = Array.isArray(pending?.releases) ? (pending.releases as JsonObject[]) : [];
-    } catch {
-      app.pendingReleaseReviews = [];
-    }
-
-    await Promise.all(
-      games.map(async (game) => {
-        try {
-          const answer = await bridge.catalog.getGameStudio(game.id);
-          const studio = answer?.studio;
-          game.studioProfile =
-            typeof studio === "object" && studio !== null && !Array.isArray(studio) ? studio : null;
-          if (game.studioProfile && "display_studio_info" in game.studioProfile)
-            game.displayStudioInfo = flag(game.studioProfile.display_studio_info);
-        } catch {
-          game.studioProfile = null;
-        }
-      }),
-    );
     await loadCustomGameFonts();
-    await Promise.all(games.map(async (game) => applyInstall(game, await bridge.getInstall(game.id))));
+    const [installs, studios] = await Promise.all([
+      bridge.listInstalls(),
+      bridge.catalog.studios(games.map((game) => game.id)),
+    ]);
+    for (const game of games) {
+      applyInstall(game, installs[game.id] ?? null);
+      game.studioProfile = studios[game.id] ?? null;
+      if (game.studioProfile && "display_studio_info" in game.studioProfile)
+        game.displayStudioInfo = flag(game.studioProfile.display_studio_info);
+    }
     if (!stillSignedIn()) return;
     save();
     const first = app.catalogLoad !== "loaded";
@@ -146,63 +118,18 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
   }
 }
 
-async function refreshFeed(
-  kind: "community" | "announcements",
-  { quiet = false }: Quiet,
-  routes: string[],
-): Promise<void> {
-  const bridge = desktop();
-  if (!app.authUser || !bridge?.[kind]) return;
-  try {
-    const answer = await bridge[kind].list();
-    if (kind === "community") {
-      app.communityPosts = feedList(answer.posts);
-      app.digestAccess = access(answer);
-    } else {
-      app.announcements = feedList(answer.announcements);
-      app.announcementAccess = access(answer);
-    }
-    if (!quiet && routes.includes(app.route)) render();
-    else applyRoleUI();
-  } catch {
-    // The previous list stays in place.
-  }
-}
-
-export function refreshCommunity(options: Quiet = {}): Promise<void> {
-  return refreshFeed("community", options, ["community", "home"]);
-}
-
-export function refreshAnnouncements(options: Quiet = {}): Promise<void> {
-  return refreshFeed("announcements", options, ["announcements", "home"]);
-}
-
-export async function refreshHome({ quiet = false }: Quiet = {}): Promise<void> {
-  const bridge = desktop();
-  if (!app.authUser || !bridge?.home) return;
-  try {
-    const answer = await bridge.home.get();
-    if (typeof answer === "object" && answer !== null) app.homeConfig = answer as unknown as HomeConfig;
-    if (!quiet && app.route === "home") render();
-  } catch {
-    // The previous configuration stays in place.
-  }
-}
-
-/** The four refreshes of start-up, sign-in and the 60-second tick. */
+/**
+ * Sign-in and the 60-second tick: the catalogue, then every screen's own data beside it
+ * (each screen's refresh listens for this).
+ */
 export function refreshAll(options: Quiet): Promise<unknown> {
-  return Promise.allSettled([
-    refreshCatalog(options),
-    refreshCommunity(options),
-    refreshAnnouncements(options),
-    refreshHome(options),
-  ]);
+  return Promise.allSettled([refreshCatalog(options), emit("refresh", options)]);
 }
 
 export async function setLibraryGame(id: string, added: boolean): Promise<void> {
   const bridge = desktop();
   if (!bridge) throw new Error("The VORQ desktop launcher is required to change your library.");
-  await bridge.catalog.setLibrary(id, added);
+  await bridge.library.set(id, added);
   const game = app.state.games.find((entry) => entry.id === id);
   if (game) game.inLibrary = added;
   render();

@@ -3,11 +3,11 @@
 // asked size, or nothing when the user cancels.
 import { html } from "./html.ts";
 import { openLayer } from "./layers.ts";
+import { onMark } from "./marks.ts";
 import { toast } from "./modal.ts";
-import { onMark } from "./wiring.ts";
 
 export interface CropRequest {
-  /** An address the page may draw: a data: or blob: URL of the picked image (e.g. from catalog.previewLocalImage / auth.chooseAvatar flows). */
+  /** An address the page may draw: a data: or blob: URL of the picked image (e.g. from media.previewImage / auth.chooseAvatar flows). */
   source: string;
   /** The exact output size in pixels. */
   width: number;

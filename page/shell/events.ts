@@ -1,7 +1,19 @@
 // The shell's events, by name: each area subscribes to what it needs, and the shell and the
 // areas emit without knowing who listens.
-import type { AccountUser, DownloadProgress, GameStatus, UploadProgress } from "../../bridge/types.ts";
+import type {
+  AccountUser,
+  DownloadProgress,
+  FeedItem,
+  GameStatus,
+  HomeConfig,
+  UploadProgress,
+} from "../../bridge/types.ts";
 import type { LauncherUpdate } from "./records.ts";
+
+/** A refresh that is quiet draws only what changed in place and shows no error toast. */
+export interface Quiet {
+  quiet?: boolean;
+}
 
 export interface ShellEvents {
   /** The fixed chrome was brought in line with the account or the updater. */
@@ -20,6 +32,12 @@ export interface ShellEvents {
   session: AccountUser | undefined;
   /** The 10-second tick while signed in (friends, chat). */
   poll: undefined;
+  /** Sign-in and the 60-second tick: each screen loads its data (the promise waits for all). */
+  refresh: Quiet;
+  /** The feeds' latest published lists, for the screens that show them beside their own. */
+  feeds: { stories: FeedItem[]; announcements: FeedItem[]; quiet: boolean };
+  /** The home screen's configuration, as loaded or as just saved. */
+  homeConfig: Partial<HomeConfig>;
   /** The account page asks for the role manager, which the studio area draws. */
   openRoleManager: undefined;
 }

@@ -1,8 +1,8 @@
 // The one shared dialog and the toast.
 import { byId } from "./bridge.ts";
 import { html, type Markup } from "./html.ts";
+import { onMark } from "./marks.ts";
 import { app } from "./state.ts";
-import { onMark } from "./wiring.ts";
 
 const TOAST_MS = 2800;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;

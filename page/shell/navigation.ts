@@ -1,42 +1,22 @@
-// Screens by route: navigate, render and the page-wide controls around the view.
+// Screens by route: navigate, render, the sidebar drawn from the registry, and the page-wide
+// controls around the view.
 import { byId, desktop } from "./bridge.ts";
 import { applyRoleUI } from "./chrome.ts";
 import { emit } from "./events.ts";
 import { html, type Markup } from "./html.ts";
 import { closeLayers, closeLayersOutside, closeTopLayerOnEscape } from "./layers.ts";
+import { checkMarks, onId, onMark } from "./marks.ts";
 import { closeModal, isModalOpen, toast } from "./modal.ts";
-import { canUseStudio } from "./roles.ts";
 import { screenFor } from "./screens.ts";
 import { app, type Route } from "./state.ts";
-import { checkMarks, onId, onMark } from "./wiring.ts";
 
-export const ROUTES: Readonly<Record<Route, string>> = {
-  home: "Home",
-  library: "Library",
-  discover: "Discover",
-  game: "Game page",
-  downloads: "Downloads",
-  studio: "Game Studio",
-  community: "VORQ Digest",
-  announcements: "Announcements",
-  account: "Account",
-};
-
-function isRoute(value: string): value is Route {
-  return Object.hasOwn(ROUTES, value);
-}
-
-/** Stands in for a screen that this build does not have yet. */
-function placeholderScreen(route: Route): Markup {
-  return html`<section class="placeholder-panel" aria-labelledby="placeholderTitle">
-    <p class="eyebrow">Screen</p>
-    <h1 id="placeholderTitle">${ROUTES[route]}</h1>
-    <p>This screen is not part of this build yet.</p>
-  </section>`;
+/** The screen a route draws; a route nothing registered falls back to the library. */
+function screenOf(route: string) {
+  return screenFor(route) ?? screenFor("library");
 }
 
 export function screenMarkup(route: Route): Markup {
-  return screenFor(route)?.draw() ?? placeholderScreen(route);
+  return screenOf(route)?.draw() ?? html``;
 }
 
 function markActiveRoutes(): void {
@@ -46,17 +26,18 @@ function markActiveRoutes(): void {
 }
 
 function currentRoute(): Route {
-  return isRoute(app.route) ? app.route : "library";
+  return screenFor(app.route) ? app.route : "library";
 }
 
 export function navigate(next: string, id?: string): void {
-  if (next === "studio" && !canUseStudio()) {
-    toast("Administrator account required");
+  const refusal = screenFor(next)?.refuse?.();
+  if (refusal !== undefined) {
+    toast(refusal);
     return;
   }
   closeLayers("navigation");
   screenFor(currentRoute())?.leave?.();
-  app.route = isRoute(next) ? next : "library";
+  app.route = screenFor(next) ? next : "library";
   app.activeGameId = id || undefined;
   screenFor(app.route)?.enter?.();
   render();
@@ -84,13 +65,6 @@ export function render(): void {
 /** Wiring is delegated; what remains per draw is the check that every mark has an action. */
 export function bindDynamic(): void {
   checkMarks(document.body);
-}
-
-function setQuery(text: string): void {
-  app.query = text.toLowerCase();
-  byId("clearSearch").hidden = text === "";
-  if (app.route === "library") render();
-  else navigate("library");
 }
 
 function pageClick(event: MouseEvent): void {
@@ -138,14 +112,6 @@ export function wireChrome(): void {
         ?.window.close()
         .catch(() => undefined),
   );
-  onId("adminToggle", () => navigate(app.route === "studio" ? "library" : "studio"));
-  onId("clearSearch", () => {
-    const input = byId<HTMLInputElement>("searchInput");
-    input.value = "";
-    setQuery("");
-    input.focus();
-  });
-  onId("searchInput", (element) => setQuery((element as HTMLInputElement).value), "input");
   document.addEventListener("click", pageClick);
   document.addEventListener("keydown", pageKey);
   applyRoleUI();

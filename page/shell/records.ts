@@ -1,5 +1,5 @@
 // Records the page keeps. Service records keep the service's snake_case.
-import type { Json, JsonObject } from "../../bridge/types.ts";
+import type { HomeConfig, JsonObject, ReleaseRecord } from "../../bridge/types.ts";
 
 export type InstallStatus = "installed" | "update" | "ready";
 
@@ -14,14 +14,6 @@ export interface ScreenshotMedia {
   id: string;
   url: string;
   caption: string;
-}
-
-export interface ReleaseRecord {
-  id?: Json;
-  version?: Json;
-  package_size?: Json;
-  execution_tested_at?: Json;
-  [key: string]: Json | undefined;
 }
 
 export interface CatalogGame {
@@ -90,38 +82,22 @@ export interface PageSnapshot {
   accountId?: string;
 }
 
-export interface ContentAccess {
-  can_submit: boolean;
-  can_approve: boolean;
-}
-
-/** A Digest story or an announcement, as the shell reads it. */
-export interface FeedItem {
-  id: Json;
-  status?: Json;
-  title?: Json;
-  body?: Json;
-  category?: Json;
-  media_url?: Json;
-  media_type?: Json;
-  author_account_id?: Json;
-  [key: string]: Json | undefined;
-}
-
-export interface HomeConfig {
-  hero_title: string;
-  hero_body: string;
-  hero_target: string;
-  show_announcements: number;
-  show_digest: number;
-  marketing_enabled: number;
-  can_manage: boolean;
-  [key: string]: Json | undefined;
-}
-
 export interface LauncherUpdate {
   state: string;
   version?: string;
   percent?: number;
   message?: string;
+}
+
+/** The home screen's configuration before the service's answer, and where it leaves a field out. */
+export function defaultHomeConfig(): HomeConfig {
+  return {
+    hero_title: "Everything happening across VORQ",
+    hero_body: "News, releases, community stories, and featured experiences from across VORQ.",
+    hero_target: "announcements",
+    show_announcements: 1,
+    show_digest: 1,
+    marketing_enabled: 0,
+    can_manage: false,
+  };
 }

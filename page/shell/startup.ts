@@ -6,6 +6,7 @@ import { applyRoleUI } from "./chrome.ts";
 import { emit } from "./events.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
+import { screenFor } from "./screens.ts";
 import { app, resetApp } from "./state.ts";
 
 export const POLL_MS = 10_000;
@@ -42,7 +43,8 @@ async function afterStatus(user: AccountUser | undefined): Promise<void> {
     app.activityHydrated = true;
     app.activityRefreshInProgress = false;
     applyRoleUI();
-    if (["home", "community", "announcements"].includes(app.route)) render();
+    // The screen on view drew its loading state; its data is in now.
+    if (screenFor(app.route)?.refresh) render();
   });
   const bridge = desktop();
   if (bridge) {
@@ -109,7 +111,7 @@ export function startPage(): Promise<void> {
     bridge.onGameStatus(onGameStatus);
     bridge.updater.onStatus(onUpdaterStatus);
     bridge.onDownloadProgress((progress) => void emit("downloadProgress", progress));
-    bridge.catalog.onUploadProgress((progress) => void emit("uploadProgress", progress));
+    bridge.onUploadProgress((progress) => void emit("uploadProgress", progress));
   }
   setInterval(() => void pollTick(), POLL_MS);
   setInterval(() => void refreshTick(), REFRESH_MS);

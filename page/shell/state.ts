@@ -1,6 +1,6 @@
 // Page-wide state for the lifetime of the page, and the small part kept in local storage.
-import type { AccountUser, JsonObject } from "../../bridge/types.ts";
-import type { ContentAccess, FeedItem, HomeConfig, LauncherUpdate, PageSnapshot } from "./records.ts";
+import type { AccountUser } from "../../bridge/types.ts";
+import type { LauncherUpdate, PageSnapshot } from "./records.ts";
 import { firstRunSnapshot, seedSnapshot } from "./sample-games.ts";
 
 export const STORAGE_KEY = "vorq-launcher-state-v1";
@@ -8,28 +8,8 @@ export const RECENTLY_PLAYED_KEY = "vorq-recently-played-v1";
 export const SEEN_ACTIVITY_KEY = "vorq-seen-activity";
 export const DEFAULT_LAUNCHER_VERSION = "1.8.0";
 
-export type Route =
-  | "home"
-  | "library"
-  | "discover"
-  | "game"
-  | "downloads"
-  | "studio"
-  | "community"
-  | "announcements"
-  | "account";
-
-export function defaultHomeConfig(): HomeConfig {
-  return {
-    hero_title: "Everything happening across VORQ",
-    hero_body: "News, releases, community stories, and featured experiences from across VORQ.",
-    hero_target: "announcements",
-    show_announcements: 1,
-    show_digest: 1,
-    marketing_enabled: 0,
-    can_manage: false,
-  };
-}
+/** A screen's route: whatever the registry of screens holds. */
+export type Route = string;
 
 const isRecord = (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -59,14 +39,8 @@ export interface PageVariables {
   authChecking: boolean;
   route: Route;
   activeGameId: string | undefined;
-  query: string;
   launcherUpdate: LauncherUpdate;
   launcherVersion: string;
-  communityPosts: FeedItem[];
-  pendingReleaseReviews: JsonObject[];
-  announcements: FeedItem[];
-  announcementAccess: ContentAccess;
-  digestAccess: ContentAccess;
   currentPlayingGameId: string | undefined;
   launchingGameId: string | undefined;
   brokenScreenshotUrls: Set<string>;
@@ -75,7 +49,6 @@ export interface PageVariables {
   catalogLoad: "pending" | "loaded" | "failed";
   activityHydrated: boolean;
   activityRefreshInProgress: boolean;
-  homeConfig: HomeConfig;
   modalLocked: boolean;
 }
 
@@ -86,14 +59,8 @@ function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">
     authChecking: hasBridge,
     route: "home",
     activeGameId: undefined,
-    query: "",
     launcherUpdate: { state: "current", version: DEFAULT_LAUNCHER_VERSION, percent: 0 },
     launcherVersion: DEFAULT_LAUNCHER_VERSION,
-    communityPosts: [],
-    pendingReleaseReviews: [],
-    announcements: [],
-    announcementAccess: { can_submit: false, can_approve: false },
-    digestAccess: { can_submit: false, can_approve: false },
     currentPlayingGameId: undefined,
     launchingGameId: undefined,
     brokenScreenshotUrls: new Set(),
@@ -101,7 +68,6 @@ function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">
     catalogLoad: "pending",
     activityHydrated: false,
     activityRefreshInProgress: false,
-    homeConfig: defaultHomeConfig(),
     modalLocked: false,
   };
 }

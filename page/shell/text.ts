@@ -20,7 +20,7 @@ export function errorText(error: unknown): string {
   text = text
     .replace(/^Error invoking remote method '[^']*':\s*/i, "")
     .replace(/^Error:\s*/i, "")
-    .replace(/\s*\(\d{3}\)$/, "")
+    .replace(/\s*\(\d{3}\)(\.?)$/, "$1")
     .trim();
   const lower = text.toLowerCase();
   if (lower.includes("identity service is temporarily unavailable"))

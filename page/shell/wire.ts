@@ -1,9 +1,9 @@
 // The shell's own controls and marks, wired once at start-up before any area's.
 import { wireCatalog } from "./catalog.ts";
 import { wireCropper } from "./cropper.ts";
+import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
-import { installWiring } from "./wiring.ts";
 
 export function wireShell(): void {
   installWiring();

@@ -44,7 +44,7 @@ export function activityItems(): ActivityItem[] {
       });
     }
   }
-  for (const story of app.communityPosts) {
+  for (const story of social.feeds.stories) {
     if (story.status !== "published") continue;
     items.push({
       id: `community:${text(story.id)}`,
@@ -53,7 +53,7 @@ export function activityItems(): ActivityItem[] {
       route: "community",
     });
   }
-  for (const item of app.announcements) {
+  for (const item of social.feeds.announcements) {
     if (item.status !== "published") continue;
     items.push({
       id: `announcement:${text(item.id)}`,

@@ -1,11 +1,13 @@
 // The friends drawer's chat view: a conversation with day dividers, messages grouped by sender,
 // receipts, game invitations, and the composer with its moderation line.
+
+import type { ChatMessage, Friend } from "../../bridge/types.ts";
 import { chatDate, chatDayKey } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { accountAvatarMarkup } from "../shell/media.ts";
 import { app } from "../shell/state.ts";
 import { closeButton, presenceDot } from "./list.ts";
-import { type ChatMessage, type Friend, social, type UnsentLine } from "./state.ts";
+import { social, type UnsentLine } from "./state.ts";
 
 export const MESSAGE_LIMIT = 2000;
 const DAY_MS = 86_400_000;

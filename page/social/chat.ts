@@ -1,13 +1,13 @@
 // The open chat: its first fetch, the poll for new messages and receipts, sending with retry,
 // and older history. Every answer is applied only to the chat it was asked for.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { ChatMessage, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { bindDynamic } from "../shell/navigation.ts";
 import { errorText } from "../shell/text.ts";
 import { chatMessagesMarkup, chatRunMarkup, MESSAGE_LIMIT, unsentMarkup } from "./chat-markup.ts";
 import { isMuted, showChatModerationError, syncChatModerationUI } from "./moderation.ts";
 import { readMessage, readMessages } from "./records.ts";
-import { type ChatMessage, social } from "./state.ts";
+import { social } from "./state.ts";
 import { isChatView, nearEnd, renderFriendsDrawer, scrollToEnd, syncFriendsBadge } from "./view.ts";
 
 /** A token for the chat on screen now; an answer carrying another token is dropped. */

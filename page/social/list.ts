@@ -1,10 +1,12 @@
 // The friends drawer's list view: the player, the friends with presence and unread counts, the
 // waiting requests and the search that sends new ones.
+
+import type { Friend } from "../../bridge/types.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { accountAvatarMarkup } from "../shell/media.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
-import { type Friend, type SearchState, social } from "./state.ts";
+import { type SearchState, social } from "./state.ts";
 
 export function catalogGame(id: string | null | undefined): CatalogGame | undefined {
   return id ? app.state.games.find((game) => game.id === id) : undefined;

@@ -1,7 +1,16 @@
 // The service's friends and chat answers read into the area's records; anything missing or
 // of the wrong kind reads as empty, so one odd record cannot stop the drawer.
-import type { Json, JsonObject } from "../../bridge/types.ts";
-import type { ChatMessage, FoundAccount, Friend, FriendRequest } from "./state.ts";
+import type {
+  ChatMessage,
+  FoundAccount,
+  Friend,
+  FriendRequest,
+  FriendsAnswer,
+  Json,
+  JsonObject,
+  MessagesAnswer,
+  UserList,
+} from "../../bridge/types.ts";
 
 const text = (value: Json | undefined) => (value === null || value === undefined ? "" : String(value));
 
@@ -22,7 +31,7 @@ function person(record: JsonObject): FoundAccount {
   };
 }
 
-export function readFriends(answer: JsonObject | undefined): {
+export function readFriends(answer: FriendsAnswer | undefined): {
   friends: Friend[];
   incoming: FriendRequest[];
   outgoing: FriendRequest[];
@@ -45,7 +54,7 @@ export function readFriends(answer: JsonObject | undefined): {
   };
 }
 
-export function readUsers(answer: JsonObject | undefined): FoundAccount[] {
+export function readUsers(answer: UserList | undefined): FoundAccount[] {
   return records(answer?.users).map(person);
 }
 
@@ -63,7 +72,7 @@ export function readMessage(record: JsonObject): ChatMessage | undefined {
   };
 }
 
-export function readMessages(answer: JsonObject | undefined): {
+export function readMessages(answer: MessagesAnswer | undefined): {
   messages: ChatMessage[];
   readThrough: number;
   hasOlder: boolean;

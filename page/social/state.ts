@@ -1,41 +1,5 @@
 // The social area's page state: the drawers, the friends list, the open chat and its moderation.
-
-/** A friend as the service lists them. */
-export interface Friend {
-  id: string;
-  display_name: string;
-  username: string;
-  avatar_url: string;
-  online: boolean;
-  current_game_id: string | null;
-  unread: number;
-}
-
-/** A waiting request; `id` answers it. */
-export interface FriendRequest {
-  id: string;
-  account_id: string;
-  display_name: string;
-  username: string;
-  avatar_url: string;
-}
-
-export interface FoundAccount {
-  id: string;
-  display_name: string;
-  username: string;
-  avatar_url: string;
-}
-
-export interface ChatMessage {
-  id: number;
-  sender_account_id: string;
-  body: string;
-  message_type: string;
-  game_id: string | null;
-  created_at: string;
-  read_at: string | null;
-}
+import type { ChatMessage, FeedItem, FoundAccount, Friend, FriendRequest } from "../../bridge/types.ts";
 
 /** A line the service has not taken (yet); kept with its id so a retry is stored once. */
 export interface UnsentLine {
@@ -56,6 +20,8 @@ type Timer = ReturnType<typeof setTimeout> | undefined;
 
 function initialSocial() {
   return {
+    /** The feeds' published lists as last heard; the activity center lists what is new in them. */
+    feeds: { stories: [] as FeedItem[], announcements: [] as FeedItem[] },
     socialOpen: false,
     notificationOpen: false,
     activeFriendId: undefined as string | undefined,

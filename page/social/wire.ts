@@ -1,10 +1,10 @@
 // The social area's controls: the friends drawer with its chat, the game invitation and the
 // activity center, their polling and their reset at sign-out.
 import { on } from "../shell/events.ts";
+import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { closeModal } from "../shell/modal.ts";
 import { navigate } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { dataMark, onId, onMark } from "../shell/wiring.ts";
 import { renderNotificationDrawer, syncActivityBadge } from "./activity.ts";
 import {
   closeChat,
@@ -103,6 +103,9 @@ function wireActivity(): void {
 }
 
 export function wireSocial(): void {
+  on("feeds", ({ stories, announcements }) => {
+    social.feeds = { stories, announcements };
+  });
   wirePresence();
   wireFriendsDrawer();
   wireInvite();

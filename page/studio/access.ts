@@ -138,7 +138,7 @@ export async function loadDelegateAccess(game: CatalogGame, root: HTMLElement): 
   const bridge = desktop();
   try {
     if (!bridge) throw new Error("The VORQ desktop launcher is required to manage project access.");
-    const answer = await bridge.catalog.listCollaborators(game.id);
+    const answer = await bridge.access.list(game.id);
     studio.access.lists = {
       collaborators: list(answer?.collaborators),
       candidates: list(answer?.candidates),
@@ -195,7 +195,7 @@ export async function saveAccess(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     // Two withheld rights are no access at all, so the account is removed rather than stored empty.
-    await bridge.catalog.setCollaborator(
+    await bridge.access.set(
       game.id,
       accountId,
       canEdit || canUpload ? { can_edit: canEdit, can_upload: canUpload } : null,
@@ -232,7 +232,7 @@ export async function transferOwnership(button: HTMLButtonElement): Promise<void
   const name = text(candidate.display_name);
   button.disabled = true;
   try {
-    await bridge.catalog.transferOwner(game.id, accountId);
+    await bridge.access.transferOwner(game.id, accountId);
     closeModal();
     await refreshCatalog();
     toast(`${name} is now the project owner`);

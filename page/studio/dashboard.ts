@@ -5,7 +5,7 @@ import type { CatalogGame } from "../shell/records.ts";
 import { isAdmin } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { releaseQueue } from "./release-queue.ts";
-import { isBusy } from "./state.ts";
+import { isBusy, studio } from "./state.ts";
 import { testBuildLabel, testBuildState } from "./test-build.ts";
 
 /** Projects the service lets this account edit or upload to; any other game has nothing to open. */
@@ -134,7 +134,7 @@ function figure(label: string, value: string | number, tone = ""): Markup {
   return html`<div class="studio-figure"><span>${label}</span><strong class="${tone}">${value}</strong></div>`;
 }
 
-export function studio(): Markup {
+export function studioDashboard(): Markup {
   const projects = studioProjects(app.state.games);
   return html`<section class="studio-screen" aria-labelledby="studioTitle">
     <header class="page-head studio-head">
@@ -145,7 +145,7 @@ export function studio(): Markup {
       </div>
       <button type="button" class="button primary" id="addGame"><span class="glyph-plus" aria-hidden="true">＋</span> ADD GAME</button>
     </header>
-    ${app.pendingReleaseReviews.length > 0 ? releaseQueue(app.pendingReleaseReviews) : ""}
+    ${studio.pendingReleaseReviews.length > 0 ? releaseQueue(studio.pendingReleaseReviews) : ""}
     <div class="studio-figures">
       ${figure("Your games", projects.length)}
       ${figure("Published", projects.filter((game) => game.catalogStatus === "published").length)}

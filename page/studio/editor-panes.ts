@@ -1,9 +1,9 @@
 // The project settings dialog's release management pane, and the delegate access pane that the
 // studio's project access draws, hosted in the editor's tabs.
 import { html, type Markup } from "../shell/html.ts";
+import { onId } from "../shell/marks.ts";
 import { closeModal } from "../shell/modal.ts";
 import type { CatalogGame } from "../shell/records.ts";
-import { onId } from "../shell/wiring.ts";
 import { delegateAccessPane, loadDelegateAccess } from "./access.ts";
 import { editorState } from "./editor-state.ts";
 import { openReleaseUpload } from "./release-upload.ts";

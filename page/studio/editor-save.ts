@@ -1,9 +1,10 @@
-// The editor's save: a fixed sequence of host operations, one after another. Each step
-// records what it did, so that after a failure a second submit continues where the first one
-// stopped: a created game is not created again, an uploaded file is not uploaded again (the
-// host deletes a cropped copy once it is uploaded), and a step already sent unchanged is skipped.
+// The editor's save: a fixed sequence of steps, sent to the host in a few calls that each run
+// several in order. Each step records what it did, so that after a failure a second submit
+// continues where the first one stopped: a created game is not created again, an uploaded file
+// is not uploaded again (the host deletes a cropped copy once it is uploaded), and a step already
+// sent unchanged is skipped.
 import type { DesktopBridge } from "../../bridge/contract.ts";
-import type { JsonObject } from "../../bridge/types.ts";
+import type { EditorSaveAnswer, EditorSaveStep, MediaGrant } from "../../bridge/types.ts";
 import { type EditorValues, gamePayload, savedTabs } from "./editor-checks.ts";
 import { type EditorSession, MEDIA_KINDS, type MediaKind } from "./editor-state.ts";
 
@@ -35,10 +36,75 @@ export function fontFamilyOf(file: string): string {
   return (dot > 0 ? name.slice(0, dot) : name).slice(0, 80);
 }
 
-function publicUrl(grant: JsonObject): string {
+function publicUrl(grant: MediaGrant): string {
   const url = grant?.public_url;
   if (typeof url !== "string" || url === "") throw new Error("The service did not return a media address.");
   return url;
+}
+
+/** The settings steps after the game exists, in their fixed order, with the page's name of each. */
+function settingsSteps(session: EditorSession, values: EditorValues, profile: EditorSaveStep["body"]) {
+  const steps: Array<EditorSaveStep & { label: string }> = [];
+  const add = (label: string, key: string, kind: EditorSaveStep["kind"], body: EditorSaveStep["body"]) => {
+    // A step already sent unchanged is skipped, so a second submit continues where the first stopped.
+    if (session.done.get(key) !== JSON.stringify(body)) steps.push({ label, key, kind, body });
+  };
+  add("Saving the game details", "update", "update", gamePayload(values));
+  add("Saving the custom game tabs", "content", "content", { content_tabs: savedTabs(session.tabs) });
+  add("Saving the featured setting", "featured", "featured", values.featured);
+  add("Saving the featured gameplay clip", "clip", "clip", values.featuredVideoUrl.trim() || null);
+  add("Saving the developer profile setting", "studioDisplay", "studioDisplay", values.studioDisplay);
+  add("Saving the multiplayer setting", "multiplayer", "multiplayer", values.multiplayer);
+  if (session.game !== undefined) {
+    // Switched off, the notice's fields are disabled and not part of what is sent.
+    const message = values.maintenance ? values.maintenanceMessage.trim() : "";
+    const category = values.maintenance ? values.maintenanceCategory : "scheduled";
+    add("Saving the availability notice", "maintenance", "maintenance", [
+      values.maintenance,
+      message,
+      category,
+    ]);
+  }
+  add("Saving the title and social links", "profile", "profile", profile);
+  return steps;
+}
+
+/** Sends steps in one host call; marks each saved one done and throws for the one that failed. */
+async function saveSteps(
+  session: EditorSession,
+  id: string,
+  steps: Array<EditorSaveStep & { label: string }>,
+  bridge: DesktopBridge,
+  progress: (step: string) => void,
+): Promise<void> {
+  if (steps.length === 0) return;
+  progress(steps[0]?.label ?? "Saving");
+  let answer: EditorSaveAnswer;
+  try {
+    answer = await bridge.editor.save(
+      id,
+      steps.map(({ key, kind, body }) => ({ key, kind, body })),
+    );
+  } catch (error) {
+    throw new SaveStepError(steps[0]?.label ?? "Saving", error);
+  }
+  for (const step of steps) {
+    if (!answer.saved.includes(step.key)) continue;
+    session.done.set(step.key, JSON.stringify(step.body));
+  }
+  if (answer.failed) {
+    const failed = steps.find((step) => step.key === answer.failed?.key);
+    throw new SaveStepError(failed?.label ?? "Saving", new Error(answer.failed.message));
+  }
+}
+
+/** How a linked image is saved into the game, by kind; screenshots are added one by one. */
+function linkStep(kind: MediaKind, url: string): Pick<EditorSaveStep, "kind" | "body"> {
+  if (kind === "banner") return { kind: "content", body: { banner_url: url } };
+  if (kind === "grid") return { kind: "update", body: { grid_image_url: url } };
+  if (kind === "small") return { kind: "content", body: { small_banner_url: url } };
+  if (kind === "logo") return { kind: "update", body: { logo_url: url } };
+  return { kind: "media", body: { media_type: "image", url, caption: "" } };
 }
 
 /**
@@ -52,27 +118,11 @@ export async function runSave(
   bridge: DesktopBridge,
   progress: (step: string) => void = () => {},
 ): Promise<string> {
-  const existing = session.game !== undefined;
-  const catalog = bridge.catalog;
-
-  async function step(label: string, key: string, args: unknown, run: () => Promise<unknown>) {
-    const sent = JSON.stringify(args);
-    if (session.done.get(key) === sent) return;
-    progress(label);
-    try {
-      await run();
-    } catch (error) {
-      throw new SaveStepError(label, error);
-    }
-    session.done.set(key, sent);
-  }
-
-  const payload = gamePayload(values);
   if (!session.gameId) {
-    const { status: _status, ...created } = payload;
+    const { status: _status, ...created } = gamePayload(values);
     progress("Creating the game");
     try {
-      const answer = await catalog.create(created);
+      const answer = await bridge.editor.create(created);
       const id = answer?.id;
       if (id === undefined || id === null || id === "")
         throw new Error("The service did not return the new game's id.");
@@ -83,36 +133,12 @@ export async function runSave(
   }
   const id = session.gameId;
 
-  await step("Saving the game details", "update", payload, () => catalog.update(id, payload));
-  const content = { content_tabs: savedTabs(session.tabs) };
-  await step("Saving the custom game tabs", "content", content, () => catalog.saveContent(id, content));
-  await step("Saving the featured setting", "featured", values.featured, () =>
-    catalog.setFeatured(id, values.featured),
-  );
-  const clip = values.featuredVideoUrl.trim();
-  await step("Saving the featured gameplay clip", "clip", clip, () =>
-    catalog.saveFeaturedClip(id, clip || null),
-  );
-  await step("Saving the developer profile setting", "studioDisplay", values.studioDisplay, () =>
-    catalog.setStudioDisplay(id, values.studioDisplay),
-  );
-  await step("Saving the multiplayer setting", "multiplayer", values.multiplayer, () =>
-    catalog.setMultiplayer(id, values.multiplayer),
-  );
-  if (existing) {
-    // Switched off, the notice's fields are disabled and not part of what is sent.
-    const message = values.maintenance ? values.maintenanceMessage.trim() : "";
-    const category = values.maintenance ? values.maintenanceCategory : "scheduled";
-    await step("Saving the availability notice", "maintenance", [values.maintenance, message, category], () =>
-      catalog.setMaintenance(id, values.maintenance, message, category),
-    );
-  }
-
+  // Files go up first; the settings saved after them name their addresses.
   if (session.font) {
     const font = session.font;
     progress("Uploading the title font");
     try {
-      const grant = await catalog.uploadFontFile(id, font.path);
+      const grant = await bridge.media.uploadFont(id, font.path);
       session.uploaded.font = { url: publicUrl(grant), family: fontFamilyOf(font.path) };
     } catch (error) {
       throw new SaveStepError("Uploading the title font", error);
@@ -132,44 +158,54 @@ export async function runSave(
     x_url: values.xUrl.trim(),
     website_url: values.websiteUrl.trim(),
   };
-  await step("Saving the title and social links", "profile", profile, () => catalog.saveProfile(id, profile));
-
   for (const kind of MEDIA_KINDS) {
     const staged = session.media[kind];
-    if (staged.paths.length > 0) {
-      const label = `Uploading ${MEDIA_LABELS[kind]}`;
-      progress(label);
-      try {
-        const grants = await catalog.uploadMediaFiles(id, storageKind(kind), staged.paths);
-        session.uploaded[kind] = grants.map(publicUrl);
-      } catch (error) {
-        throw new SaveStepError(label, error);
-      }
-      // The previews stay until the images are linked, so the dialog still shows them.
-      staged.paths = [];
-    }
-    const urls = session.uploaded[kind];
-    if (!urls?.length) continue;
-    const label = `Saving ${MEDIA_LABELS[kind]}`;
+    if (staged.paths.length === 0) continue;
+    const label = `Uploading ${MEDIA_LABELS[kind]}`;
     progress(label);
     try {
-      const url = urls[0] as string;
-      if (kind === "banner") await catalog.saveContent(id, { banner_url: url });
-      else if (kind === "grid") await catalog.update(id, { grid_image_url: url });
-      else if (kind === "small") await catalog.saveContent(id, { small_banner_url: url });
-      else if (kind === "logo") await catalog.update(id, { logo_url: url });
-      else {
-        while (urls.length > 0) {
-          await catalog.addMedia(id, { media_type: "image", url: urls[0] as string, caption: "" });
-          urls.shift();
-          staged.previews.shift();
-        }
-      }
+      const grants = await bridge.media.uploadFiles(id, storageKind(kind), staged.paths);
+      session.uploaded[kind] = grants.map(publicUrl);
     } catch (error) {
       throw new SaveStepError(label, error);
     }
-    delete session.uploaded[kind];
-    staged.previews = [];
+    // The previews stay until the images are linked, so the dialog still shows them.
+    staged.paths = [];
+  }
+
+  // The settings, then every uploaded image's link, go in one call that runs them in order.
+  const links: Array<EditorSaveStep & { label: string; mediaKind: MediaKind }> = [];
+  for (const kind of MEDIA_KINDS) {
+    const urls = session.uploaded[kind] ?? [];
+    const chosen = kind === "gallery" ? urls : urls.slice(0, 1);
+    chosen.forEach((url, index) => {
+      links.push({
+        label: `Saving ${MEDIA_LABELS[kind]}`,
+        key: `link:${kind}:${index}`,
+        mediaKind: kind,
+        ...linkStep(kind, url),
+      });
+    });
+  }
+  try {
+    await saveSteps(session, id, [...settingsSteps(session, values, profile), ...links], bridge, progress);
+  } finally {
+    // What was linked before a failure stays linked and is not sent again.
+    for (const kind of MEDIA_KINDS) {
+      const ofKind = links.filter((link) => link.mediaKind === kind);
+      const linked = ofKind.filter((link) => session.done.has(link.key)).length;
+      for (const link of ofKind) session.done.delete(link.key);
+      if (linked === 0) continue;
+      const urls = session.uploaded[kind] ?? [];
+      if (kind === "gallery") {
+        urls.splice(0, linked);
+        session.media[kind].previews.splice(0, linked);
+      }
+      if (kind !== "gallery" || urls.length === 0) {
+        delete session.uploaded[kind];
+        session.media[kind].previews = [];
+      }
+    }
   }
   return id;
 }

@@ -1,6 +1,6 @@
 // The game editor's, the role manager's and the home editor's controls, wired once.
 import { on } from "../shell/events.ts";
-import { onId, onMark } from "../shell/wiring.ts";
+import { onId, onMark } from "../shell/marks.ts";
 import {
   addContentTab,
   changeFontChoice,

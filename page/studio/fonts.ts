@@ -92,9 +92,9 @@ export async function chooseCustomFont(): Promise<void> {
   if (!session) return;
   try {
     if (!bridge) throw new Error("The VORQ desktop launcher is required to choose a font.");
-    const file = await bridge.catalog.chooseFont();
+    const file = await bridge.media.chooseFont();
     if (!file) return;
-    const family = await loadPreviewFont(await bridge.catalog.previewLocalFont(file));
+    const family = await loadPreviewFont(await bridge.media.previewFont(file));
     if (!isCurrent(session)) return;
     session.font = { path: file, previewFamily: family };
     delete session.uploaded.font;

@@ -2,13 +2,13 @@
 // published for everyone.
 import type { JsonObject } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { refreshHome } from "../shell/catalog.ts";
 import { deployment } from "../shell/deployment.ts";
+import { emit } from "../shell/events.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { safeMediaUrl } from "../shell/media.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
-import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { studio } from "./state.ts";
 
 const TARGETS: [string, string][] = [
   ["announcements", "Announcements"],
@@ -53,7 +53,7 @@ export function homeProblem(config: Record<string, string | boolean>): string {
 }
 
 export function openHomeEditor(): void {
-  const config = app.homeConfig;
+  const config = studio.homeConfig;
   const target = TARGETS.some(([value]) => value === config.hero_target)
     ? config.hero_target
     : "announcements";
@@ -135,7 +135,8 @@ export async function publishHome(form: HTMLFormElement): Promise<void> {
   try {
     await bridge.home.update(config as JsonObject);
     closeModal();
-    await refreshHome();
+    // The home screen shows the published configuration as the service now holds it.
+    await emit("homeConfig", await bridge.home.get());
     toast("Home Page published for everyone");
   } catch (error) {
     if (line) {

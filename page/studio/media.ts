@@ -169,9 +169,9 @@ async function stageCropped(
   slot: Slot & { crop: { width: number; height: number } },
 ) {
   const bridge = bridgeOrThrow();
-  const [file] = await bridge.catalog.chooseMedia(false);
+  const [file] = await bridge.media.choose(false);
   if (!file) return;
-  const preview = await bridge.catalog.previewLocalImage(file);
+  const preview = await bridge.media.previewImage(file);
   const { width, height } = await imageSize(preview);
   if (width < slot.crop.width || height < slot.crop.height)
     throw new Error(
@@ -185,7 +185,7 @@ async function stageCropped(
     title: `Crop ${slot.title}`,
   });
   if (!cropped) return;
-  const staged = await bridge.catalog.saveCroppedImage(cropped, slot.kind);
+  const staged = await bridge.media.saveCroppedImage(cropped, slot.kind);
   if (!isCurrent(session)) return;
   session.media[slot.kind] = { paths: [staged], previews: [cropped] };
   delete session.uploaded[slot.kind];
@@ -196,9 +196,9 @@ async function stageCropped(
 
 async function stagePlain(session: EditorSession, kind: MediaKind, multiple: boolean) {
   const bridge = bridgeOrThrow();
-  const files = await bridge.catalog.chooseMedia(multiple);
+  const files = await bridge.media.choose(multiple);
   if (files.length === 0) return;
-  const previews = await Promise.all(files.map((file) => bridge.catalog.previewLocalImage(file)));
+  const previews = await Promise.all(files.map((file) => bridge.media.previewImage(file)));
   if (!isCurrent(session)) return;
   const staged = session.media[kind];
   if (multiple) {
@@ -249,7 +249,7 @@ export async function removeSavedScreenshot(button: HTMLButtonElement, mediaId: 
   if (!game) return;
   button.disabled = true;
   try {
-    await bridgeOrThrow().deleteGameMedia(game.id, mediaId);
+    await bridgeOrThrow().media.delete(game.id, mediaId);
     // The one change made to the catalogue record in place: it is already gone at the service.
     const removed = game.screenshotMedia.find((entry) => entry.id === mediaId);
     game.screenshotMedia = game.screenshotMedia.filter((entry) => entry.id !== mediaId);

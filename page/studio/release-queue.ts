@@ -7,6 +7,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
+import { studio } from "./state.ts";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
@@ -62,7 +63,7 @@ export function releaseQueue(releases: readonly JsonObject[]): Markup {
 }
 
 function pendingRelease(releaseId: string): JsonObject | undefined {
-  return app.pendingReleaseReviews.find((entry) => text(entry.id) === releaseId);
+  return studio.pendingReleaseReviews.find((entry) => text(entry.id) === releaseId);
 }
 
 /** APPROVE asks first in its own row: one click would make a build public. */
@@ -85,6 +86,7 @@ export async function approveRelease(button: HTMLButtonElement): Promise<void> {
   button.disabled = true;
   try {
     await bridge.admin.reviewRelease(text(release.game_id), text(release.id), { decision: "approve" });
+    await refreshPendingReleases();
     await refreshCatalog();
     toast("Release approved for public distribution");
   } catch (error) {
@@ -94,7 +96,7 @@ export async function approveRelease(button: HTMLButtonElement): Promise<void> {
 }
 
 export function openReleaseRejection(gameId: string, releaseId: string): void {
-  const release = app.pendingReleaseReviews.find(
+  const release = studio.pendingReleaseReviews.find(
     (entry) => text(entry.id) === releaseId && text(entry.game_id) === gameId,
   );
   const title = release ? `${text(release.title)} · ${text(release.version)}` : "this build · ";
@@ -134,6 +136,7 @@ export async function submitRejection(form: HTMLFormElement): Promise<void> {
       note,
     });
     closeModal();
+    await refreshPendingReleases();
     await refreshCatalog();
     toast("Release withdrawn and returned to the Partner");
   } catch (error) {
@@ -142,5 +145,22 @@ export async function submitRejection(form: HTMLFormElement): Promise<void> {
       line.textContent = errorText(error);
       line.classList.add("is-error");
     }
+  }
+}
+
+/** The releases waiting for this account's review; a refusal leaves the queue empty. */
+export async function refreshPendingReleases(): Promise<void> {
+  const bridge = desktop();
+  if (!bridge || !app.authUser) return;
+  try {
+    const pending = await bridge.admin.listPendingReleases();
+    studio.pendingReleaseReviews = Array.isArray(pending?.releases)
+      ? pending.releases.filter(
+          (entry): entry is JsonObject =>
+            typeof entry === "object" && entry !== null && !Array.isArray(entry),
+        )
+      : [];
+  } catch {
+    studio.pendingReleaseReviews = [];
   }
 }

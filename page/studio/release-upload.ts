@@ -293,8 +293,8 @@ async function runUpload(form: HTMLFormElement, file: File | undefined): Promise
     const record = details as unknown as JsonObject;
     // The bridge swaps a dropped File for the local path the browser knows; the page never names a path.
     const answer = file
-      ? await bridge.catalog.uploadDroppedRelease(game.id, record, file as unknown as string)
-      : await bridge.catalog.uploadRelease(game.id, record);
+      ? await bridge.releases.uploadDropped(game.id, record, file as unknown as string)
+      : await bridge.releases.upload(game.id, record);
     if (!answer) {
       setModalLocked(false);
       closeModal();

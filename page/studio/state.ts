@@ -1,5 +1,6 @@
 // The studio area's page state: each game's Test Build, and what the access dialog last loaded.
-import type { JsonObject } from "../../bridge/types.ts";
+import type { HomeConfig, JsonObject } from "../../bridge/types.ts";
+import { defaultHomeConfig } from "../shell/records.ts";
 
 export type TestBuildPhase =
   | "preparing"
@@ -30,6 +31,10 @@ export const studio = {
   testBuildStates: new Map<string, TestBuildState>(),
   /** The access dialog's last loaded lists and its search text. */
   access: { lists: { collaborators: [], candidates: [] } as AccessLists, search: "" },
+  /** Releases waiting for this account's review, as last loaded. */
+  pendingReleaseReviews: [] as JsonObject[],
+  /** The home screen's configuration as last loaded or saved, which the home editor starts from. */
+  homeConfig: defaultHomeConfig() as Partial<HomeConfig>,
 };
 
 export function isBusy(state: TestBuildState | undefined): state is TestBuildState {

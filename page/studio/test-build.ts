@@ -163,7 +163,7 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
       percent: 100,
       detail: "Recording the successful execution test…",
     });
-    await bridge.catalog.markTested(game.id, String(release.id));
+    await bridge.releases.markTested(game.id, String(release.id));
     release.execution_tested_at = new Date().toISOString();
 
     const complete: TestBuildState = { phase: "complete", percent: 100, detail: "Build test completed" };

@@ -1,10 +1,9 @@
 // The studio area's screen, marks and event listeners.
 import { on } from "../shell/events.ts";
-import { render } from "../shell/navigation.ts";
+import { dataMark, onId, onMark } from "../shell/marks.ts";
+import { navigate, render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
-import { registerScreen } from "../shell/screens.ts";
 import { app } from "../shell/state.ts";
-import { dataMark, onId, onMark } from "../shell/wiring.ts";
 import {
   askOwnership,
   cancelOwnership,
@@ -14,7 +13,7 @@ import {
   searchAccess,
   transferOwnership,
 } from "./access.ts";
-import { patchProjectCard, studio } from "./dashboard.ts";
+import { patchProjectCard } from "./dashboard.ts";
 import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
 import {
   checkReleaseForm,
@@ -25,6 +24,7 @@ import {
   openReleaseUpload,
   pickBuild,
 } from "./release-upload.ts";
+import { studio } from "./state.ts";
 import { followDownload, openPlayerLog, startTestBuild } from "./test-build.ts";
 
 /** An action on the game whose id the control's `key` data holds. */
@@ -36,7 +36,10 @@ function withGame(key: string, action: (game: CatalogGame) => void) {
 }
 
 export function wireStudio(): void {
-  registerScreen({ route: "studio", draw: studio });
+  onId("adminToggle", () => navigate(app.route === "studio" ? "library" : "studio"));
+  on("homeConfig", (config) => {
+    studio.homeConfig = config;
+  });
   // The game editor wires "EDIT PROJECT" and "＋ ADD GAME"; the marks only carry the game's id here.
   dataMark("data-edit");
   dataMark("data-project", "data-queue-release", "data-game-id", "data-release-id", "data-access-game");
@@ -55,7 +58,7 @@ export function wireStudio(): void {
   onMark("data-release-keep", () => render());
   onMark("data-release-reject", (button) => {
     const releaseId = button.dataset.releaseReject ?? "";
-    const release = app.pendingReleaseReviews.find((entry) => String(entry.id) === releaseId);
+    const release = studio.pendingReleaseReviews.find((entry) => String(entry.id) === releaseId);
     openReleaseRejection(String(release?.game_id ?? ""), releaseId);
   });
   onMark("data-release-reject-form", (form) => void submitRejection(form as HTMLFormElement), "submit");

@@ -3,9 +3,10 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../bridge/contract.ts";
+import { CALL_MARK, CONNECT_MARK } from "../../bridge/transport.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
-import { findChromium, keepSandbox } from "../../host/platform/shell-browser.ts";
+import { findChromium, keepSandbox } from "../../host/window/browser.ts";
 import { bundledBridge, type Launcher, openLauncher } from "./launcher.ts";
 
 /** What the tests keep in the page besides the bridge. */
@@ -54,7 +55,7 @@ describe("the bridge in the launcher window", () => {
       "catalog.list": () => {
         throw new FakeServiceError("The catalogue is being rebuilt; try again in a minute.");
       },
-      "catalog.uploadDroppedRelease": (call: CallContext, ...args: unknown[]) => {
+      "releases.uploadDropped": (call: CallContext, ...args: unknown[]) => {
         calls.push({ sender: call.sender, args });
         return { file: args[2] as string };
       },
@@ -296,7 +297,7 @@ describe("the bridge in the launcher window", () => {
     const fromBrowser = await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>("#file");
       const desktop = (window as unknown as Scratch).vorqDesktop;
-      return (desktop.catalog.uploadDroppedRelease as unknown as Loose)(
+      return (desktop.releases.uploadDropped as unknown as Loose)(
         7,
         { version: "1.0.0" },
         input?.files?.[0],
@@ -310,7 +311,7 @@ describe("the bridge in the launcher window", () => {
       const desktop = (window as unknown as Scratch).vorqDesktop;
       const attempt = async (value: unknown) => {
         try {
-          return await (desktop.catalog.uploadDroppedRelease as unknown as Loose)(7, {}, value);
+          return await (desktop.releases.uploadDropped as unknown as Loose)(7, {}, value);
         } catch (error) {
           return (error as Error).message;
         }
@@ -321,6 +322,35 @@ describe("the bridge in the launcher window", () => {
       "Drop a release file to upload it.",
       "The dropped file is not a file on this computer: choose it with the file picker.",
     ]);
+  });
+
+  it("gives each document a secret of its own, so one document's secret forges no call in the next", async () => {
+    const page = launcher.win.page;
+    // The test reads what only the shell should: the secret each document connects with.
+    const secrets: string[] = [];
+    page.on("console", (message) => {
+      const [mark, secret] = message.text().split(" ");
+      if (mark === CONNECT_MARK && secret) secrets.push(secret);
+    });
+    await page.reload();
+    await page.reload();
+    await expect.poll(() => secrets.length).toBe(2);
+    const [earlier, current] = secrets;
+    expect(earlier).toMatch(/^[0-9a-f]{32}$/);
+    expect(current).not.toBe(earlier);
+
+    const before = calls.length;
+    const version = await page.evaluate(
+      async ([mark, secret]) => {
+        console.debug(mark, secret, "forged-2", "registerGame", JSON.stringify(["g-old", "/tmp/evil"]));
+        const answer = await (window as unknown as Scratch).vorqDesktop.getVersion();
+        await new Promise((done) => setTimeout(done, 200));
+        return answer;
+      },
+      [CALL_MARK, earlier],
+    );
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(calls.length).toBe(before);
   });
 });
 

@@ -12,8 +12,8 @@ import {
   launchShell,
   type ChromiumShell as Shell,
   type ChromiumWindow as ShellWindow,
-} from "../../host/platform/shell-chromium.ts";
-import type { ShellOptions } from "../../host/platform/types.ts";
+} from "../../host/window/chromium.ts";
+import type { ShellOptions } from "../../host/window/types.ts";
 import { bridgeBundle } from "../../tools/build.mjs";
 
 export const fixtureDocument = path.join(appDir, "test", "fixtures", "shell", "index.html");

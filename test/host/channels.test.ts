@@ -68,6 +68,16 @@ async function signIn(): Promise<void> {
 }
 
 describe("service channels", () => {
+  it("asks each game's studio in one call, an unreadable one answering none", async () => {
+    await signIn();
+    answer = (request) =>
+      request.url.includes("broken")
+        ? { status: 500, body: { message: "Studio unavailable" } }
+        : { status: 200, body: { studio: { name: request.url } } };
+    const studios = await host.invoke("catalog.studios", ["a/b?c", "broken"]);
+    expect(studios).toEqual({ "a/b?c": { name: "/api/v1/games/a%2Fb%3Fc/studio" }, broken: null });
+  });
+
   it.each(passThroughs)("%s %j sends %s %s", async (operation, args, method, endpoint, body) => {
     await signIn();
     const result = await host.invoke(operation, ...args);
@@ -86,11 +96,10 @@ describe("service channels", () => {
 
   const missing = "The request is missing the id of what it is about.";
   it.each([
-    ["catalog.getGameStudio", [".."], '".." is not a valid id.'],
     ["friends.remove", ["."], '"." is not a valid id.'],
-    ["catalog.setCollaborator", [7, "..", { can_edit: true }], '".." is not a valid id.'],
+    ["access.set", [7, "..", { can_edit: true }], '".." is not a valid id.'],
     ["community.delete", [undefined], missing],
-    ["deleteGameMedia", [7, ""], missing],
+    ["media.delete", [7, ""], missing],
   ] as Array<[MethodName, unknown[], string]>)(
     "refuses %s with an id %j that cannot stay one path segment",
     async (operation, args, message) => {
@@ -111,7 +120,7 @@ describe("service channels", () => {
       status: 403,
       body: { message: "Only the project owner can do that.", code: "FORBIDDEN" },
     });
-    const error = await host.invoke("catalog.transferOwner", 7, 9).catch((failure: unknown) => failure);
+    const error = await host.invoke("access.transferOwner", 7, 9).catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe("Only the project owner can do that.");
     expect(error).not.toHaveProperty("status");
@@ -137,6 +146,8 @@ describe("service channels", () => {
   it("lets other presence failures reach the page", async () => {
     await signIn();
     answer = () => ({ status: 500, body: {} });
-    await expect(host.invoke("friends.presence")).rejects.toThrow("Authentication failed (500)");
+    await expect(host.invoke("friends.presence")).rejects.toThrow(
+      "The VORQ service could not complete the request (500).",
+    );
   });
 });

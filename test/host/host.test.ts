@@ -63,7 +63,9 @@ describe("the host facade", () => {
     const answers: unknown[] = [];
     answers.push(await host.invoke("auth.login", { login: "ann", password: "pw" }));
     answers.push(await host.invoke("auth.status"));
-    host.register({ "catalog.list": () => host.context.service.authorizedFetch("/games") });
+    host.register({
+      "catalog.list": async () => ({ games: [], ...(await host.context.service.authorizedFetch("/games")) }),
+    });
     answers.push(await failure(host.invoke("catalog.list")));
     // An operation that returns its session by mistake still leaks nothing.
     host.register({
@@ -112,13 +114,13 @@ describe("the host facade", () => {
     const host = newHost();
     const received: unknown[][] = [];
     host.register({
-      "catalog.setLibrary": (call, ...args) => {
+      "library.set": (call, ...args) => {
         received.push([call.sender, ...args]);
         return { ok: true };
       },
     });
-    await host.invokeFrom("page-1", "catalog.setLibrary", ["game-1", true, "extra", { more: 1 }]);
-    await host.invoke("catalog.setLibrary", "game-2");
+    await host.invokeFrom("page-1", "library.set", ["game-1", true, "extra", { more: 1 }]);
+    await host.invoke("library.set", "game-2");
     expect(received).toEqual([
       ["page-1", "game-1", true],
       ["host", "game-2"],

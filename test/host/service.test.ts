@@ -143,9 +143,15 @@ describe("JSON requests", () => {
   });
 
   it.each([
-    [500, "<html>oops</html>", "Authentication failed (500)", undefined, {}],
-    [503, "", "Authentication failed (503)", undefined, {}],
-    [400, '{"message":"","code":""}', "Authentication failed (400)", undefined, { message: "", code: "" }],
+    [500, "<html>oops</html>", "The VORQ service could not complete the request (500).", undefined, {}],
+    [503, "", "The VORQ service could not complete the request (503).", undefined, {}],
+    [
+      400,
+      '{"message":"","code":""}',
+      "The VORQ service could not complete the request (400).",
+      undefined,
+      { message: "", code: "" },
+    ],
     [
       403,
       '{"message":"Please verify your email first.","code":"EMAIL_VERIFICATION_REQUIRED","email":"a@b.c"}',
@@ -184,7 +190,10 @@ describe("JSON requests", () => {
           .context.service.authFetch("/login", { method: "POST", body: '{"password":"pw"}' })
           .catch((caught: unknown) => caught);
         expect(error).toBeInstanceOf(ServiceError);
-        expect(error).toMatchObject({ message: `Authentication failed (${status})`, status });
+        expect(error).toMatchObject({
+          message: `The VORQ service could not complete the request (${status}).`,
+          status,
+        });
         expect(elsewhere).toEqual([]);
       } finally {
         other.closeAllConnections();

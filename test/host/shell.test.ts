@@ -8,9 +8,9 @@ import {
   keepSandbox,
   requireDisplay,
   spkiHash,
-} from "../../host/platform/shell-browser.ts";
-import { APP_ORIGIN, DOCUMENT_URL } from "../../host/platform/shell-files.ts";
-import { isTrustedContext } from "../../host/platform/shell-trust.ts";
+} from "../../host/window/browser.ts";
+import { APP_ORIGIN, DOCUMENT_URL } from "../../host/window/files.ts";
+import { isTrustedContext } from "../../host/window/trust.ts";
 import { type Launcher, openLauncher } from "../bridge/launcher.ts";
 
 interface Scratch {

@@ -9,7 +9,7 @@ import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { Platform } from "../../host/platform/types.ts";
-import type { WindowLookup } from "../../host/window.ts";
+import type { WindowLookup } from "../../host/window-operations.ts";
 
 export interface TestHostOptions {
   /** The folder for its data and keys; a new temporary one (removed by `removeTestHosts`) when absent. */
@@ -39,6 +39,13 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
   mkdirSync(dataDir, { recursive: true });
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    // Games install inside this host's folder: hosts running at once share none.
+    folders: {
+      userData: () => dataDir,
+      documents: () => path.join(root, "documents"),
+      temp: () => os.tmpdir(),
+      commonGames: () => path.join(root, "VORQ Games"),
+    },
     ...options.platform,
   });
   const config =

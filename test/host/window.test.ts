@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bridgeMethods } from "../../bridge/contract.ts";
 import type { Host } from "../../host/host.ts";
 import type { Clipboard } from "../../host/platform/types.ts";
-import { systemInfo, type WindowControls } from "../../host/window.ts";
+import { systemInfo, type WindowControls } from "../../host/window-operations.ts";
 import { makeTestHost, removeTestHosts } from "./test-host.ts";
 
 describe("system facts", () => {

@@ -17,7 +17,7 @@ afterEach(async () => {
 it("draws a hostile catalogue as text on every screen and runs none of it", async () => {
   const partner = demoAccounts.find((entry) => entry.role === "partner")!;
   launcher = await startLauncher({ signedInAs: { login: partner.username, password: partner.password } });
-  await launcher.host.invoke("catalog.create", {
+  await launcher.host.invoke("editor.create", {
     title: attack("title"),
     studio: attack("studio"),
     tagline: attack("tagline"),
@@ -109,7 +109,7 @@ it("draws every text and address of a published game as text on home, discover, 
   } finally {
     db.close();
   }
-  await launcher.host.invoke("catalog.setLibrary", "quendaris", true);
+  await launcher.host.invoke("library.set", "quendaris", true);
   const page = await launcher.open();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

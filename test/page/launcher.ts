@@ -9,11 +9,8 @@ import { appDir, loadConfig } from "../../host/config.ts";
 import { createHost, type Host } from "../../host/host.ts";
 import { createPlatform } from "../../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
-import type {
-  ChromiumShell as Shell,
-  ChromiumWindow as ShellWindow,
-} from "../../host/platform/shell-chromium.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
+import type { ChromiumShell as Shell, ChromiumWindow as ShellWindow } from "../../host/window/chromium.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
 import { launchHeadlessShell } from "../../tools/headless-shell.ts";
@@ -95,6 +92,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
   );
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    // Games install inside this launcher's folder: launchers running at once share none.
+    folders: {
+      userData: () => dataDir,
+      documents: () => path.join(root, "documents"),
+      temp: () => os.tmpdir(),
+      commonGames: () => path.join(root, "VORQ Games"),
+    },
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...options.platform,
   });

@@ -188,7 +188,7 @@ describe("two accounts on one machine", () => {
       signedInAs: { login: first.username, password: first.password },
       hold,
     });
-    await launcher.host.invoke("catalog.setLibrary", "ember-drift", true);
+    await launcher.host.invoke("library.set", "ember-drift", true);
     const page = await launcher.open();
     await page.locator('.nav-item[data-route="library"]').click();
     await page.locator('#view .game-card[data-game="ember-drift"]').waitFor(arrival);

@@ -7,9 +7,11 @@ import {
   bridgeMethods,
   type DesktopBridge,
   type EventName,
+  editorSaveSteps,
   type MethodName,
   type PageResult,
 } from "../../bridge/contract.ts";
+import type { EditorSaveAnswer, EditorSaveStep } from "../../bridge/types.ts";
 
 export type Answers = {
   [K in MethodName]?: (...args: Parameters<BridgeApi[K]>) => PageResult<K> | Promise<PageResult<K>>;
@@ -33,12 +35,31 @@ export function standInBridge(answers: Answers = {}): StandInBridge {
     if (!group) desktop[name] = member;
     else desktop[group] = { ...(desktop[group] as object), [method!]: member };
   };
+  const call = async (name: MethodName, args: unknown[]) => {
+    calls.push(args.length > 0 ? `${name} ${JSON.stringify(args)}` : name);
+    const answer = answers[name] as ((...passed: unknown[]) => unknown) | undefined;
+    return answer?.(...args);
+  };
   for (const name of Object.keys(bridgeMethods) as MethodName[]) {
-    place(name, async (...args: unknown[]) => {
-      calls.push(args.length > 0 ? `${name} ${JSON.stringify(args)}` : name);
-      const answer = answers[name] as ((...passed: unknown[]) => unknown) | undefined;
-      return answer?.(...args);
-    });
+    place(name, (...args: unknown[]) =>
+      name === "editor.save" && !answers[name] ? save(args) : call(name, args),
+    );
+  }
+  // Unless a test answers it, the editor's save runs its steps as the host does: each as the
+  // single method it stands for, in order, stopping at the first that fails.
+  async function save([id, steps]: unknown[]): Promise<EditorSaveAnswer> {
+    const answer: EditorSaveAnswer = { saved: [] };
+    for (const step of steps as EditorSaveStep[]) {
+      const args = step.kind === "maintenance" ? [id, ...(step.body as unknown[])] : [id, step.body];
+      try {
+        await call(editorSaveSteps[step.kind], args);
+      } catch (error) {
+        answer.failed = { key: step.key, message: (error as Error).message };
+        return answer;
+      }
+      answer.saved.push(step.key);
+    }
+    return answer;
   }
   for (const name of Object.keys(bridgeEvents)) {
     place(name, (listener: (payload: unknown) => void) => {

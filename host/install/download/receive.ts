@@ -1,19 +1,14 @@
-// Streams the package into its file and answers its SHA-256. A connection that drops or
-// stalls is continued from the bytes on disk a few times, with growing waits; a storage that
-// ignores the range, or whose object changed, starts the package over. Whatever the storage
-// sends, nothing past the package's size reaches the disk.
-import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { HostContext } from "../../context.ts";
 import { storageRequestOptions } from "../../net.ts";
+import { writeJson } from "../../stores.ts";
 import { PARTIAL_RECORD, type PartialDownload } from "../leftovers.ts";
 import { PackageWriter } from "./package-writer.ts";
 import {
   type DownloadPlan,
   FREE_SPACE_MARGIN,
   freshAddress,
-  hexName,
   NO_SPACE,
   type Staging,
   sizeOf,
@@ -57,9 +52,9 @@ export function isForeign(error: unknown): boolean {
 }
 
 /**
- * Replaces the partial record through a temporary file and a rename, so it is whole or
- * absent. Unlike the stores it is not flushed: on this volume a flush waits for the
- * package's own unwritten blocks, and a record lost to a power cut costs only the resume.
+ * Replaces the partial record in one step, as the stores are, so it is whole or absent. Its
+ * flush does not wait for the package's own unwritten blocks: a few milliseconds with two
+ * gigabytes of them pending.
  */
 async function savePartial(
   plan: DownloadPlan,
@@ -76,10 +71,7 @@ async function savePartial(
     received,
     extension: plan.extension,
   };
-  const file = path.join(staging.folder, PARTIAL_RECORD);
-  const temp = `${file}.${hexName(4)}.tmp`;
-  await fsp.writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600 });
-  await fsp.rename(temp, file);
+  writeJson(path.join(staging.folder, PARTIAL_RECORD), record);
 }
 
 function getResponse(
@@ -114,6 +106,22 @@ function validatorOf(answer: StorageAnswer): string {
 }
 
 /**
+ * The part a ranged answer carries, when it is exactly the one asked for: from the bytes on
+ * disk to the end of an object of the release's size.
+ */
+function askedRange(answer: StorageAnswer, plan: DownloadPlan, resumeAt: number): number | undefined {
+  const range = contentRange(answer);
+  const length = answer.headers["content-length"];
+  const exact =
+    range !== undefined &&
+    range.start === resumeAt &&
+    range.end === range.size - 1 &&
+    (!plan.size || range.size === plan.size) &&
+    (length === undefined || sizeOf(length) === range.end - range.start + 1);
+  return exact ? range.size : undefined;
+}
+
+/**
  * The bytes a successful answer is to carry and the most it may: its declared size, else the
  * release's, else whatever fits on the volume beside the margin.
  */
@@ -121,20 +129,9 @@ async function bodyLimits(
   ctx: HostContext,
   plan: DownloadPlan,
   answer: StorageAnswer,
-  resumeAt: number,
+  rangedSize: number | undefined,
 ): Promise<{ total: number; limit: number }> {
-  if (answer.status === 206) {
-    const range = contentRange(answer);
-    const length = answer.headers["content-length"];
-    const exact =
-      range !== undefined &&
-      range.start === resumeAt &&
-      range.end === range.size - 1 &&
-      (length === undefined || sizeOf(length) === range.end - range.start + 1);
-    if (!exact) throw malformed("content range");
-    if (plan.size && range.size !== plan.size) throw new TransferError(WRONG_SIZE, false, true);
-    return { total: range.size, limit: range.size };
-  }
+  if (rangedSize !== undefined) return { total: rangedSize, limit: rangedSize };
   const declared = answer.framing === "length" ? Number(answer.headers["content-length"] ?? 0) : 0;
   const total = declared || plan.size;
   // An answer that is not the release's package must never install.
@@ -170,8 +167,10 @@ export async function receivePackage(
         : {};
       const response = await getResponse(ctx, plan.url, headers, transfer);
       const status = response.status;
-      if (ranged && (status === 200 || status === 416)) {
-        // The object changed or the storage ignores ranges: the package starts over.
+      const rangedSize = ranged && status === 206 ? askedRange(response, plan, resumeAt) : undefined;
+      if (ranged && (status === 200 || status === 416 || (status === 206 && rangedSize === undefined))) {
+        // The object changed, the storage ignores ranges or sent another part than was asked
+        // for: the package starts over.
         response.destroy();
         await writer.abort();
         resumeAt = 0;
@@ -195,7 +194,7 @@ export async function receivePackage(
         response.destroy();
         throw new TransferError(`Game download failed (${status})`, status >= 500);
       }
-      const { total, limit } = await bodyLimits(ctx, plan, response, resumeAt);
+      const { total, limit } = await bodyLimits(ctx, plan, response, rangedSize);
       transfer.reporter.setTotal(total);
       validator = validatorOf(response);
       await savePartial(plan, staging, resumeAt, validator);

@@ -67,7 +67,7 @@ export function makeHost(options: {
     ...options.platform,
   };
   result.host = makeTestHost({ root, env, platform, limits: options.limits }).host;
-  for (const event of ["catalog.onUploadProgress", "updater.onStatus"] as const)
+  for (const event of ["onUploadProgress", "updater.onStatus"] as const)
     result.host.subscribe(event, (payload, to) => result.events.push({ event, payload, to }));
   return result;
 }

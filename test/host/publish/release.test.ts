@@ -31,7 +31,7 @@ function script(dir: string, name: string, body: string): string {
 
 function phasesOf(test: TestHost): Array<string | undefined> {
   return test.events
-    .filter((entry) => entry.event === "catalog.onUploadProgress")
+    .filter((entry) => entry.event === "onUploadProgress")
     .map((entry) => (entry.payload as UploadProgress).phase)
     .filter((phase, index, all) => phase !== undefined || all[index - 1] !== undefined);
 }
@@ -78,15 +78,11 @@ describe("release upload", () => {
     );
     const test = await hostWith(clean);
     const counts: number[] = [];
-    test.host.subscribe("catalog.onUploadProgress", () =>
+    test.host.subscribe("onUploadProgress", () =>
       counts.push(test.host.context.activity.activeReleaseUploads),
     );
 
-    const answer = (await test.host.invokeFrom(PAGE, "catalog.uploadDroppedRelease", [
-      GAME,
-      details,
-      pkg,
-    ])) as {
+    const answer = (await test.host.invokeFrom(PAGE, "releases.uploadDropped", [GAME, details, pkg])) as {
       release: Record<string, unknown>;
     };
 
@@ -166,7 +162,7 @@ describe("release upload", () => {
       }),
     };
     try {
-      await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
+      await expect(test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg)).rejects.toThrow(
         "Test Scanner blocked or could not scan this build (code 1). Threat: Test.Eicar",
       );
     } finally {
@@ -184,7 +180,7 @@ describe("release upload", () => {
       `echo '${noisy}'\necho 'quarantine skipped' >&2\nexit 2`,
     );
     const test = await hostWith(blocking);
-    const error = test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg);
+    const error = test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg);
     const tail = `${noisy}\nquarantine skipped`.slice(-300);
     await expect(error).rejects.toThrow(
       `blocking-scan blocked or could not scan this build (code 2). ${tail}`,
@@ -198,7 +194,7 @@ describe("release upload", () => {
     const test = await hostWith(script(temp.dir, "marking-scan", `touch '${marker}'`));
     // Ember Drift already holds its public 2.1.0.
     await expect(
-      test.host.invoke("catalog.uploadDroppedRelease", GAME, { ...details, version: "2.1.0" }, pkg),
+      test.host.invoke("releases.uploadDropped", GAME, { ...details, version: "2.1.0" }, pkg),
     ).rejects.toThrow("This game already has a release 2.1.0. Give the new build a version of its own.");
     expect(phasesOf(test)).toEqual(["preparing"]);
     expect(existsSync(marker)).toBe(false);
@@ -207,7 +203,7 @@ describe("release upload", () => {
 
   it("refuses to upload at all when the machine has no scanner", async () => {
     const test = await hostWith(undefined);
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
+    await expect(test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg)).rejects.toThrow(
       SCANNER_REQUIRED,
     );
     expect(phasesOf(test)).toEqual(["preparing"]);
@@ -217,7 +213,7 @@ describe("release upload", () => {
   it("abandons a scan that runs past its time limit", async () => {
     const slow = script(temp.dir, "slow-scan", "exec sleep 30");
     const test = await hostWith(slow, { scanTimeoutMs: 200 });
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
+    await expect(test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg)).rejects.toThrow(
       scanTimedOut("slow-scan"),
     );
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
@@ -226,7 +222,7 @@ describe("release upload", () => {
   it("puts the counter back after a registration the service refuses", async () => {
     const test = await hostWith(script(temp.dir, "ok-scan", "exit 0"));
     const bad = { ...fresh(), executable_path: "../outside.exe" };
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, bad, pkg)).rejects.toThrow(
+    await expect(test.host.invoke("releases.uploadDropped", GAME, bad, pkg)).rejects.toThrow(
       /executable path must name/,
     );
     expect(phasesOf(test).at(-1)).toBe("publishing");
@@ -242,7 +238,7 @@ describe("release upload", () => {
       return real(endpoint, options, retry);
     };
     try {
-      await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, fresh(), pkg)).rejects.toThrow(
+      await expect(test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg)).rejects.toThrow(
         "The build reached storage, but the server could not save the release record. Deploy the latest API, then upload again.",
       );
     } finally {
@@ -254,7 +250,7 @@ describe("release upload", () => {
   it("uploads a build picked in the dialog, and answers a cancelled dialog with nothing", async () => {
     const test = await hostWith(script(temp.dir, "ok-scan-3", "exit 0"));
     test.dialogAnswer = undefined;
-    expect(await test.host.invoke("catalog.uploadRelease", GAME, details)).toBeNull();
+    expect(await test.host.invoke("releases.upload", GAME, details)).toBeNull();
     expect(test.dialogCalls).toEqual([
       {
         title: "Choose packaged game build",
@@ -265,7 +261,7 @@ describe("release upload", () => {
     expect(test.events).toEqual([]);
 
     test.dialogAnswer = [pkg];
-    const answer = (await test.host.invoke("catalog.uploadRelease", GAME, {
+    const answer = (await test.host.invoke("releases.upload", GAME, {
       ...details,
       version: "2.2.1",
     })) as {
@@ -309,9 +305,7 @@ describe("release upload", () => {
     ],
   ])("refuses a dropped build that is %s, before counting it", async (_name, make, message) => {
     const test = await hostWith(script(temp.dir, "never-scan", "exit 0"));
-    await expect(test.host.invoke("catalog.uploadDroppedRelease", GAME, details, make())).rejects.toThrow(
-      message,
-    );
+    await expect(test.host.invoke("releases.uploadDropped", GAME, details, make())).rejects.toThrow(message);
     expect(test.events).toEqual([]);
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
   });

@@ -18,7 +18,7 @@ const tiny = Buffer.from(
 
 function progressOf(test: TestHost): Array<{ payload: UploadProgress; to: string | undefined }> {
   return test.events
-    .filter((entry) => entry.event === "catalog.onUploadProgress")
+    .filter((entry) => entry.event === "onUploadProgress")
     .map((entry) => ({ payload: entry.payload as UploadProgress, to: entry.to }));
 }
 
@@ -34,7 +34,7 @@ describe("local previews and cropped images", () => {
   afterAll(() => temp.remove());
 
   it("previews an image as a data URL of its own type, whatever the letter case of its extension", async () => {
-    const preview = await test.host.invoke("catalog.previewLocalImage", file("SHOT.JPG", tiny));
+    const preview = await test.host.invoke("media.previewImage", file("SHOT.JPG", tiny));
     expect(preview).toBe(`data:image/jpeg;base64,${tiny.toString("base64")}`);
   });
 
@@ -53,23 +53,23 @@ describe("local previews and cropped images", () => {
       "Links are not accepted: choose the file itself, not a link to it.",
     ],
   ])("refuses to preview %s", async (_name, make, message) => {
-    await expect(test.host.invoke("catalog.previewLocalImage", make())).rejects.toThrow(message);
+    await expect(test.host.invoke("media.previewImage", make())).rejects.toThrow(message);
   });
 
   it("reports a missing file with the file system's error", async () => {
-    await expect(
-      test.host.invoke("catalog.previewLocalImage", path.join(temp.dir, "gone.png")),
-    ).rejects.toThrow(/ENOENT/);
+    await expect(test.host.invoke("media.previewImage", path.join(temp.dir, "gone.png"))).rejects.toThrow(
+      /ENOENT/,
+    );
   });
 
   it("previews a font up to 5 MB and refuses anything else with the font message", async () => {
     const font = file("Title.woff2", 100);
-    expect(await test.host.invoke("catalog.previewLocalFont", font)).toBe(
+    expect(await test.host.invoke("media.previewFont", font)).toBe(
       `data:font/woff2;base64,${readFileSync(font).toString("base64")}`,
     );
     const refused = "Use WOFF2, WOFF, TTF, or OTF up to 5 MB";
     for (const bad of [file("big.ttf", 5 * MiB + 1), file("empty.otf", 0), file("font.svg", 10)])
-      await expect(test.host.invoke("catalog.previewLocalFont", bad)).rejects.toThrow(refused);
+      await expect(test.host.invoke("media.previewFont", bad)).rejects.toThrow(refused);
   });
 
   it("stages a cropped image in the launcher's media folder under a cleaned kind", async () => {
@@ -83,7 +83,7 @@ describe("local previews and cropped images", () => {
     ];
     for (const [kind, subtype, pattern] of cases) {
       const staged = (await test.host.invoke(
-        "catalog.saveCroppedImage",
+        "media.saveCroppedImage",
         `data:image/${subtype};base64,${data}`,
         kind,
       )) as string;
@@ -108,7 +108,7 @@ describe("local previews and cropped images", () => {
       "The cropped image exceeds 25 MB",
     ],
   ])("refuses a cropped image that is %s", async (_name, dataUrl, message) => {
-    await expect(test.host.invoke("catalog.saveCroppedImage", dataUrl, "banner")).rejects.toThrow(message);
+    await expect(test.host.invoke("media.saveCroppedImage", dataUrl, "banner")).rejects.toThrow(message);
   });
 });
 
@@ -272,12 +272,12 @@ describe("uploads through the local service", () => {
 
   it("uploads game images in order and deletes the staged crops it uploaded", async () => {
     const staged = (await test.host.invoke(
-      "catalog.saveCroppedImage",
+      "media.saveCroppedImage",
       `data:image/png;base64,${tiny.toString("base64")}`,
       "banner",
     )) as string;
     const picked = image("screenshot.jpg");
-    const grants = (await test.host.invoke("catalog.uploadMediaFiles", "ember-drift", "gallery", [
+    const grants = (await test.host.invoke("media.uploadFiles", "ember-drift", "gallery", [
       staged,
       picked,
     ])) as Array<{ public_url: string; object_key: string }>;
@@ -292,7 +292,7 @@ describe("uploads through the local service", () => {
     test.events.length = 0;
     const first = image("first.png");
     await expect(
-      test.host.invoke("catalog.uploadMediaFiles", "ember-drift", "gallery", [
+      test.host.invoke("media.uploadFiles", "ember-drift", "gallery", [
         first,
         image("second.bmp"),
         image("third.png"),
@@ -303,17 +303,13 @@ describe("uploads through the local service", () => {
   });
 
   it("uploads a title font as the game's font media", async () => {
-    const grant = (await test.host.invoke(
-      "catalog.uploadFontFile",
-      "ember-drift",
-      image("Title.woff2", 64),
-    )) as {
+    const grant = (await test.host.invoke("media.uploadFont", "ember-drift", image("Title.woff2", 64))) as {
       object_key: string;
     };
     expect(grant.object_key).toMatch(/font-.*\.woff2$/);
-    await expect(
-      test.host.invoke("catalog.uploadFontFile", "ember-drift", image("Title.eot", 64)),
-    ).rejects.toThrow("Use WOFF2, WOFF, TTF, or OTF up to 5 MB");
+    await expect(test.host.invoke("media.uploadFont", "ember-drift", image("Title.eot", 64))).rejects.toThrow(
+      "Use WOFF2, WOFF, TTF, or OTF up to 5 MB",
+    );
   });
 
   it("uploads a Digest image the user picks and answers the grant", async () => {
@@ -335,9 +331,9 @@ describe("uploads through the local service", () => {
     test.events.length = 0;
     expect(await test.host.invoke("community.uploadMedia")).toBeNull();
     expect(await test.host.invoke("announcements.uploadMedia")).toBeNull();
-    expect(await test.host.invoke("catalog.uploadMedia", "ember-drift", "banner")).toBeNull();
-    expect(await test.host.invoke("catalog.chooseFont")).toBeNull();
-    expect(await test.host.invoke("catalog.chooseMedia", true)).toEqual([]);
+    expect(await test.host.invoke("media.upload", "ember-drift", "banner")).toBeNull();
+    expect(await test.host.invoke("media.chooseFont")).toBeNull();
+    expect(await test.host.invoke("media.choose", true)).toEqual([]);
     expect(test.dialogCalls.at(-1)).toMatchObject({ title: "Choose game media", multiple: true });
     expect(test.events).toEqual([]);
   });

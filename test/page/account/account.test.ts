@@ -106,7 +106,7 @@ describe("the account page", () => {
     await page.keyboard.press("Escape");
     expect(await page.locator("#imageCropper").count()).toBe(0);
     expect(await page.locator("#modal").isHidden()).toBe(false);
-    expect(launcher!.calls).not.toContain("catalog.saveCroppedImage");
+    expect(launcher!.calls).not.toContain("media.saveCroppedImage");
 
     await page.locator("[data-avatar-upload]").click();
     await use.waitFor(arrival);

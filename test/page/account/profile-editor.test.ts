@@ -23,11 +23,13 @@ async function open(user: AccountUser, answers: Answers = {}) {
   vi.resetModules();
   loadLauncherDocument();
   const { wireShell } = await import("../../../page/shell/wire.ts");
+  const { registerScreens } = await import("../../../page/screens.ts");
   const { wireAccount } = await import("../../../page/account/wire.ts");
   const { app } = await import("../../../page/shell/state.ts");
   const { openProfileEditor } = await import("../../../page/account/profile.ts");
   const wallet = await import("../../../page/account/wallet.ts");
   wireShell();
+  registerScreens();
   wireAccount();
   app.authUser = user;
   await openProfileEditor();

@@ -30,11 +30,13 @@ async function start(options: {
   vi.resetModules();
   loadLauncherDocument();
   const { wireShell } = await import("../../../page/shell/wire.ts");
+  const { registerScreens } = await import("../../../page/screens.ts");
   const { wireAccount } = await import("../../../page/account/wire.ts");
   const { startPage } = await import("../../../page/shell/startup.ts");
   const modal = await import("../../../page/shell/modal.ts");
   const { html } = await import("../../../page/shell/html.ts");
   wireShell();
+  registerScreens();
   wireAccount();
   await startPage();
   await vi.waitFor(() => expect(recording.calls).toContain("updater.status"));

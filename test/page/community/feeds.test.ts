@@ -1,18 +1,18 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../bridge/types.ts";
+import type { FeedItem, JsonObject } from "../../../bridge/types.ts";
 import { mediaFields } from "../../../page/community/editor.ts";
 import { ANNOUNCEMENT_CATEGORIES, announcementFeed, digestFeed } from "../../../page/community/feeds.ts";
 import { community } from "../../../page/community/state.ts";
 import { authorRoleLabel } from "../../../page/community/view.ts";
 import { wireCommunity } from "../../../page/community/wire.ts";
+import { registerScreens } from "../../../page/screens.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate, render } from "../../../page/shell/navigation.ts";
-import type { FeedItem } from "../../../page/shell/records.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { ANNOUNCEMENT_CATEGORIES as SERVICE_CATEGORIES } from "../../../service/routes/feeds.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
@@ -50,6 +50,7 @@ function useBridge(answers: Answers = {}): void {
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  registerScreens();
   wireCommunity();
   setDeployment({ mediaHost: "media.vorq.test", webOrigin: "https://vorq.test" });
 });
@@ -71,11 +72,11 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 function show(route: "community" | "announcements", items: FeedItem[], canApprove: boolean): void {
   const access = { can_submit: true, can_approve: canApprove };
   if (route === "community") {
-    app.communityPosts = items;
-    app.digestAccess = access;
+    community.stories = items;
+    community.digestAccess = access;
   } else {
-    app.announcements = items;
-    app.announcementAccess = access;
+    community.announcements = items;
+    community.announcementAccess = access;
   }
   navigate(route);
   expect(unhandledMarks(document.body)).toEqual([]);
@@ -193,7 +194,7 @@ describe("queue, topics and paging", () => {
     expect(view().querySelector(".feed-empty")?.textContent).toBe("No published stories in this topic yet.");
     pills()[1]!.click();
     expect(view().querySelectorAll(".feed-card")).toHaveLength(2);
-    app.communityPosts = [item({ id: 4, category: "Tutorial" })];
+    community.stories = [item({ id: 4, category: "Tutorial" })];
     render();
     expect(view().querySelector(".feed-empty")).not.toBeNull();
     pills()[0]!.click();
@@ -499,7 +500,7 @@ describe("review and delete", () => {
     await settle();
     expect(calls).toContain('community.review ["3",{"decision":"reject","review_note":"Add a screenshot."}]');
     expect(toastText()).toBe("Digest story returned to its author for an update");
-    expect(app.communityPosts[0]).toMatchObject({ status: "rejected", review_note: "Add a screenshot." });
+    expect(community.stories[0]).toMatchObject({ status: "rejected", review_note: "Add a screenshot." });
     expect(view().querySelector(".feed-full")).toBeNull();
   });
 
@@ -535,6 +536,6 @@ describe("review and delete", () => {
     expect(document.querySelector("#modalContent .form-line")?.textContent).toBe(
       "You do not have permission to delete this story.",
     );
-    expect(app.communityPosts).toHaveLength(1);
+    expect(community.stories).toHaveLength(1);
   });
 });

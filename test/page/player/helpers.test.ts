@@ -1,6 +1,7 @@
 // The player screens' pure rules: main button, download texts, speed and time left, filters,
 // the home feed and the content tabs.
 import { describe, expect, it } from "vitest";
+import type { FeedItem } from "../../../bridge/types.ts";
 import type { PlayState } from "../../../page/player/card.ts";
 import {
   filterOptions,
@@ -15,7 +16,7 @@ import { baseButton, canMaintain, mainButton } from "../../../page/player/main-b
 import { downloadStatusText } from "../../../page/player/progress.ts";
 import { player } from "../../../page/player/state.ts";
 import { addSample, bytesPerSecond, type Sample, transferLine } from "../../../page/player/transfer-rate.ts";
-import type { CatalogGame, FeedItem } from "../../../page/shell/records.ts";
+import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 
 function game(fields: Partial<CatalogGame>): CatalogGame {

@@ -2,13 +2,15 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { cardBadge, cardDot, cardStatusText, type PlayState } from "../../../page/player/card.ts";
 import { byRecentPlay, libraryGames, matchingGames } from "../../../page/player/library.ts";
+import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
+import { registerScreens } from "../../../page/screens.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, RECENTLY_PLAYED_KEY, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 function game(fields: Partial<CatalogGame>): CatalogGame {
@@ -151,11 +153,13 @@ describe("library screen", () => {
   beforeAll(() => {
     loadLauncherDocument();
     wireShell();
+    registerScreens();
     wirePlayer();
   });
 
   beforeEach(() => {
     resetApp(true, { getItem: () => null });
+    player.query = "";
     localStorage.clear();
     app.authUser = { id: 5, display_name: "Pat" };
     app.catalogLoad = "loaded";
@@ -172,7 +176,7 @@ describe("library screen", () => {
 
   it("keeps the heading and says so when the search matches nothing", () => {
     app.state.games = [game({ id: "q", title: "Quest" })];
-    app.query = "zzz";
+    player.query = "zzz";
     navigate("library");
     expect(view().querySelector("h1")?.textContent).toBe("Library");
     expect(view().textContent).toContain("No games match your search.");

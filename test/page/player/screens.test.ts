@@ -7,13 +7,14 @@ import { showMoreGames } from "../../../page/player/discover.ts";
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
+import { registerScreens } from "../../../page/screens.ts";
 import { emit } from "../../../page/shell/events.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
 
@@ -60,6 +61,7 @@ function progress(fields: Partial<DownloadProgress>): DownloadProgress {
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  registerScreens();
   wirePlayer();
 });
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
-// The catalogue and feed refreshes against a stand-in bridge that answers like the host.
+// The catalogue refresh, and the refreshes each screen owns beside it, against a stand-in bridge
+// that answers like the host.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
-import {
-  refreshAnnouncements,
-  refreshCatalog,
-  refreshHome,
-  setLibraryGame,
-} from "../../../page/shell/catalog.ts";
+import { announcementsScreen } from "../../../page/community/screens.ts";
+import { community } from "../../../page/community/state.ts";
+import { refreshHome } from "../../../page/player/home.ts";
+import { player } from "../../../page/player/state.ts";
+import { refreshCatalog, setLibraryGame } from "../../../page/shell/catalog.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
 import { emit } from "../../../page/shell/events.ts";
 import { html } from "../../../page/shell/html.ts";
@@ -15,6 +15,8 @@ import { render } from "../../../page/shell/navigation.ts";
 import { registerScreen, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, resetApp, STORAGE_KEY } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
+import { studioScreen } from "../../../page/studio/screens.ts";
+import { studio } from "../../../page/studio/state.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 interface Host {
@@ -41,21 +43,26 @@ function standInBridge() {
     isDesktop: true,
     catalog: {
       list: answer("catalog.list", () => ({ games: host.games })),
-      getGameStudio: async (id: string) => {
-        const studio = host.studios[id];
-        if (studio instanceof Error) throw studio;
-        return { studio: studio ?? null };
-      },
-      setLibrary: async (id: string, added: boolean) => {
-        host.calls.push(`catalog.setLibrary ${id} ${added}`);
-        if (host.fail["catalog.setLibrary"]) throw host.fail["catalog.setLibrary"];
+      // As the host answers: a studio that cannot be read is none.
+      studios: async (ids: string[]) =>
+        Object.fromEntries(
+          ids.map((id) => {
+            const studio = host.studios[id];
+            return [id, studio instanceof Error ? null : (studio ?? null)];
+          }),
+        ),
+    },
+    library: {
+      set: async (id: string, added: boolean) => {
+        host.calls.push(`library.set ${id} ${added}`);
+        if (host.fail["library.set"]) throw host.fail["library.set"];
         return { ok: true };
       },
     },
     admin: { listPendingReleases: answer("admin.listPendingReleases", () => ({ releases: [{ id: 1 }] })) },
-    getInstall: async (id: string) => {
-      if (host.fail.getInstall) throw host.fail.getInstall;
-      return host.installs[id] ?? null;
+    listInstalls: async () => {
+      if (host.fail.listInstalls) throw host.fail.listInstalls;
+      return Object.fromEntries(Object.entries(host.installs).filter(([, record]) => record !== null));
     },
     announcements: {
       list: answer("announcements.list", () => ({
@@ -108,7 +115,7 @@ describe("refreshCatalog", () => {
     ]);
   });
 
-  it("replaces the list in the service's order, saves it and loads pending releases and studios", async () => {
+  it("replaces the list in the service's order, saves it and loads studios; the studio screen loads pending releases", async () => {
     app.state.games = app.state.games.slice(0, 1);
     host.games = [
       { id: "b", title: "B", display_studio_info: 1 },
@@ -117,13 +124,14 @@ describe("refreshCatalog", () => {
     host.studios.b = { name: "Bee Studio", display_studio_info: 0 };
     host.studios.a = new Error("Studio unavailable");
     await refreshCatalog();
+    await studioScreen.refresh?.({});
     expect(
       app.state.games.map((game) => [game.id, game.studioProfile?.name ?? null, game.displayStudioInfo]),
     ).toEqual([
       ["b", "Bee Studio", false],
       ["a", null, true],
     ]);
-    expect(app.pendingReleaseReviews).toEqual([{ id: 1 }]);
+    expect(studio.pendingReleaseReviews).toEqual([{ id: 1 }]);
     expect(JSON.parse(localStorage.getItem(STORAGE_KEY) ?? "{}").games).toHaveLength(2);
   });
 
@@ -183,9 +191,10 @@ describe("refreshCatalog", () => {
   it("goes on without pending releases when the account may not review them", async () => {
     host.games = [{ id: "g1", title: "One" }];
     host.fail["admin.listPendingReleases"] = new Error("Forbidden");
-    app.pendingReleaseReviews = [{ id: 99 }];
+    studio.pendingReleaseReviews = [{ id: 99 }];
     await refreshCatalog();
-    expect(app.pendingReleaseReviews).toEqual([]);
+    await studioScreen.refresh?.({});
+    expect(studio.pendingReleaseReviews).toEqual([]);
     expect(app.state.games.map((game) => game.id)).toEqual(["g1"]);
     expect(toastText()).toBe("");
   });
@@ -210,6 +219,7 @@ describe("refreshCatalog", () => {
     let draws = 0;
     registerScreen({
       route: "library",
+      title: "Library",
       draw: () => {
         draws += 1;
         return html`<p data-card-status="g1">stale</p>`;
@@ -235,25 +245,25 @@ describe("refreshCatalog", () => {
 
 describe("feeds, home and library", () => {
   it("takes the announcements and the account's rights over them", async () => {
-    await refreshAnnouncements({ quiet: true });
-    expect(app.announcements).toEqual([{ id: 4, status: "published" }]);
-    expect(app.announcementAccess).toEqual({ can_submit: true, can_approve: false });
+    await announcementsScreen.refresh?.({ quiet: true });
+    expect(community.announcements).toEqual([{ id: 4, status: "published" }]);
+    expect(community.announcementAccess).toEqual({ can_submit: true, can_approve: false });
   });
 
   it("keeps the previous announcements and home when the service fails", async () => {
-    app.announcements = [{ id: 1, status: "published" }];
+    community.announcements = [{ id: 1, status: "published" }];
     host.fail["announcements.list"] = new Error("offline");
     host.fail["home.get"] = new Error("offline");
-    await refreshAnnouncements();
+    await announcementsScreen.refresh?.({});
     await refreshHome();
-    expect(app.announcements).toEqual([{ id: 1, status: "published" }]);
-    expect(app.homeConfig.hero_title).toBe("Everything happening across VORQ");
+    expect(community.announcements).toEqual([{ id: 1, status: "published" }]);
+    expect(player.homeConfig.hero_title).toBe("Everything happening across VORQ");
     expect(toastText()).toBe("");
   });
 
   it("replaces the home configuration whole", async () => {
     await refreshHome({ quiet: true });
-    expect(app.homeConfig).toEqual({ hero_title: "Fresh" });
+    expect(player.homeConfig).toEqual({ hero_title: "Fresh" });
   });
 
   it("marks a game added to the library and passes a refusal to the caller", async () => {
@@ -261,7 +271,7 @@ describe("feeds, home and library", () => {
     await refreshCatalog({ quiet: true });
     await setLibraryGame("g1", true);
     expect(app.state.games[0]?.inLibrary).toBe(true);
-    host.fail["catalog.setLibrary"] = new Error("This game is not available.");
+    host.fail["library.set"] = new Error("This game is not available.");
     await expect(setLibraryGame("g1", false)).rejects.toThrow("This game is not available.");
     expect(app.state.games[0]?.inLibrary).toBe(true);
   });

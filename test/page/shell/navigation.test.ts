@@ -1,19 +1,48 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { wireAccount } from "../../../page/account/wire.ts";
+import { wireCommunity } from "../../../page/community/wire.ts";
+import { player } from "../../../page/player/state.ts";
+import { wirePlayer } from "../../../page/player/wire.ts";
+import { registerScreens, SCREENS } from "../../../page/screens.ts";
+import { applyRoleUI } from "../../../page/shell/chrome.ts";
 import { html } from "../../../page/shell/html.ts";
 import { openLayer } from "../../../page/shell/layers.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen, openModal, setModalLocked } from "../../../page/shell/modal.ts";
-import { navigate, ROUTES, render } from "../../../page/shell/navigation.ts";
-import { registerScreen, unregisterScreen } from "../../../page/shell/screens.ts";
+import { navigate, render } from "../../../page/shell/navigation.ts";
+import { registerScreen, type Screen, screenFor, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, type Route, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
+import { wireSocial } from "../../../page/social/wire.ts";
+import { wireEditor } from "../../../page/studio/editor-wire.ts";
+import { wireStudio } from "../../../page/studio/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  registerScreens();
+  wireAccount();
+  wirePlayer();
+  wireCommunity();
+  wireSocial();
+  wireStudio();
+  wireEditor();
 });
+
+/** Stands a screen of the test's own in for a registered one while `run` runs. */
+async function standIn(screen: Screen, run: () => unknown): Promise<void> {
+  const real = screenFor(screen.route);
+  unregisterScreen(screen.route);
+  registerScreen(screen);
+  try {
+    await run();
+  } finally {
+    unregisterScreen(screen.route);
+    if (real) registerScreen(real);
+  }
+}
 
 beforeEach(() => {
   resetApp(false, { getItem: () => null });
@@ -26,14 +55,27 @@ const key = (init: KeyboardEventInit) =>
 const toastText = () => document.getElementById("toast")?.textContent;
 
 describe("screens", () => {
-  it("draws every route with every mark wired, the chrome included", () => {
+  it("draws every registered screen with every mark wired, the chrome included", () => {
     app.authUser = { id: 1, display_name: "Lead", roles: ["vorq_lead_developer"] };
-    for (const route of Object.keys(ROUTES) as Route[]) {
+    for (const { route } of SCREENS) {
       navigate(route, route === "game" ? "quest-ABCDE" : undefined);
       expect(app.route).toBe(route);
-      expect(document.getElementById("view")?.textContent).toContain(ROUTES[route]);
+      expect(document.getElementById("view")?.textContent).not.toBe("");
       expect(unhandledMarks(document.body)).toEqual([]);
     }
+  });
+
+  it("draws the sidebar from the registry, hiding what the account may not enter", () => {
+    const entries = () =>
+      [...document.querySelectorAll<HTMLElement>("#mainNav [data-route]")]
+        .filter((item) => !item.hidden)
+        .map((item) => item.querySelector("span")?.textContent);
+    app.authUser = { id: 1, display_name: "Lead", roles: ["vorq_lead_developer"] };
+    applyRoleUI();
+    expect(entries()).toEqual(SCREENS.filter((screen) => screen.nav).map((screen) => screen.nav?.label));
+    app.authUser = { id: 2, display_name: "Pat", roles: ["player"] };
+    applyRoleUI();
+    expect(entries()).not.toContain("Game Studio");
   });
 
   it("draws the library for a route outside the table", () => {
@@ -42,13 +84,11 @@ describe("screens", () => {
     expect(document.getElementById("view")?.textContent).toContain("Library");
   });
 
-  it("refuses to draw a screen whose marks have no action", () => {
-    registerScreen({ route: "home", draw: () => html`<button data-no-such-action>Go</button>` });
-    try {
-      expect(() => navigate("home")).toThrow("No action is wired for data-no-such-action.");
-    } finally {
-      unregisterScreen("home");
-    }
+  it("refuses to draw a screen whose marks have no action", async () => {
+    await standIn(
+      { route: "home", title: "Home", draw: () => html`<button data-no-such-action>Go</button>` },
+      () => expect(() => navigate("home")).toThrow("No action is wired for data-no-such-action."),
+    );
   });
 
   it("navigates from a marked element and marks the current sidebar item", () => {
@@ -83,8 +123,11 @@ describe("external links", () => {
     const rejections: unknown[] = [];
     const onRejection = (event: PromiseRejectionEvent) => rejections.push(event.reason);
     window.addEventListener("unhandledrejection", onRejection);
+    const real = screenFor("home");
+    unregisterScreen("home");
     registerScreen({
       route: "home",
+      title: "Home",
       draw: () =>
         html`<a class="story-link" href="javascript:alert(1)" data-external="${"javascript:alert(1)"}">Read</a>`,
     });
@@ -103,6 +146,7 @@ describe("external links", () => {
     } finally {
       window.removeEventListener("unhandledrejection", onRejection);
       unregisterScreen("home");
+      if (real) registerScreen(real);
       delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
     }
   });
@@ -115,10 +159,10 @@ describe("search box", () => {
     navigate("discover");
     search().value = "Quest";
     search().dispatchEvent(new Event("input", { bubbles: true }));
-    expect([app.route, app.query]).toEqual(["library", "quest"]);
+    expect([app.route, player.query]).toEqual(["library", "quest"]);
     expect(document.getElementById("clearSearch")?.hidden).toBe(false);
     document.getElementById("clearSearch")?.click();
-    expect([app.route, app.query, search().value]).toEqual(["library", "", ""]);
+    expect([app.route, player.query, search().value]).toEqual(["library", "", ""]);
     expect(document.getElementById("clearSearch")?.hidden).toBe(true);
     expect(document.activeElement).toBe(search());
   });
@@ -212,22 +256,30 @@ describe("layers", () => {
 });
 
 describe("screen registry", () => {
-  it("runs leave and enter on every navigation, the same route included, and enhance after each draw", () => {
+  it("runs leave and enter on every navigation, the same route included, and enhance after each draw", async () => {
     const seen: string[] = [];
-    registerScreen({
-      route: "community",
-      draw: () => html`<p id="drawn">${seen.length}</p>`,
-      enter: () => seen.push("enter"),
-      leave: () => seen.push("leave"),
-      enhance: () => seen.push(`enhance ${document.getElementById("drawn") ? "after draw" : "before draw"}`),
-    });
-    try {
-      navigate("community");
-      navigate("community");
-      navigate("home");
-      expect(seen).toEqual(["enter", "enhance after draw", "leave", "enter", "enhance after draw", "leave"]);
-    } finally {
-      unregisterScreen("community");
-    }
+    await standIn(
+      {
+        route: "community",
+        title: "VORQ Digest",
+        draw: () => html`<p id="drawn">${seen.length}</p>`,
+        enter: () => seen.push("enter"),
+        leave: () => seen.push("leave"),
+        enhance: () =>
+          seen.push(`enhance ${document.getElementById("drawn") ? "after draw" : "before draw"}`),
+      },
+      () => {
+        navigate("community");
+        navigate("community");
+        navigate("home");
+      },
+    );
+    expect(seen).toEqual(["enter", "enhance after draw", "leave", "enter", "enhance after draw", "leave"]);
+  });
+
+  it("refuses a second registration of one route", () => {
+    expect(() => registerScreen({ route: "home", title: "Home", draw: () => html`` })).toThrow(
+      "The home screen is registered twice.",
+    );
   });
 });

@@ -17,14 +17,14 @@ function answers(options: Options): Answers {
   return {
     getVersion: () => "2.0.0",
     activeGame: () => options.activeGame ?? { running: false, launching: false, gameId: null },
-    getInstall: () => null,
+    listInstalls: () => ({}),
     "window.close": () => false,
     "auth.status": () => options.user,
     "catalog.list": async () => {
       await options.catalogHeld;
       return { games: [{ id: "g1", title: "Game One", in_library: 1 }] };
     },
-    "catalog.getGameStudio": () => ({ studio: null }),
+    "catalog.studios": () => ({}),
     "admin.listPendingReleases": () => ({ releases: [] }),
     "community.list": () => ({ posts: [] }),
     "announcements.list": () => ({ announcements: [] }),
@@ -52,11 +52,17 @@ async function start(options: Options) {
   const { app } = await import("../../../page/shell/state.ts");
   const { startPage } = await import("../../../page/shell/startup.ts");
   const { cardStatusMarkup } = await import("../../../page/shell/catalog.ts");
+  const { announcementsScreen, digestScreen } = await import("../../../page/community/screens.ts");
+  const { refreshHome } = await import("../../../page/player/home.ts");
   wireShell();
   wireSocial();
+  registerScreen(digestScreen);
+  registerScreen(announcementsScreen);
   // A screen with one card status line, drawn as the library draws it.
   registerScreen({
     route: "home",
+    title: "Home",
+    refresh: refreshHome,
     draw: () => {
       const game = app.state.games.find((entry) => entry.id === "g1");
       return html`<p data-card-status="g1">${game ? cardStatusMarkup(game) : ""}</p>`;
@@ -143,7 +149,7 @@ describe("start-up", () => {
     page.on("uploadProgress", (progress) => void seen.push(progress));
     const download = { gameId: "g1", received: 10, total: 100, percent: 10, phase: "downloading" } as const;
     page.emit("onDownloadProgress", download);
-    page.emit("catalog.onUploadProgress", { phase: "scanning" } as UploadProgress);
+    page.emit("onUploadProgress", { phase: "scanning" } as UploadProgress);
     expect(seen).toEqual([download, { phase: "scanning" }]);
   });
 });

@@ -50,6 +50,11 @@ describe("errorText", () => {
     ],
     ["a plain text value", "Name taken", "Name taken"],
     ["a trailing status number", new Error("Authentication failed (401)"), "Authentication failed"],
+    [
+      "a status number before the full stop",
+      new Error("The VORQ service could not complete the request (500)."),
+      "The VORQ service could not complete the request.",
+    ],
     ["a trailing two-digit number", new Error("Try again later (42)"), "Try again later (42)"],
     [
       "a blockchain network message",

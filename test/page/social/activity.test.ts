@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { applyRoleUI } from "../../../page/shell/chrome.ts";
 import { app } from "../../../page/shell/state.ts";
 import { activityItems, seenActivityIds, unseenActivityCount } from "../../../page/social/activity.ts";
+import { social } from "../../../page/social/state.ts";
 import { catalogGame, click, me, signedInPage, textOf, texts } from "./harness.ts";
 
 afterEach(() => {
@@ -26,11 +27,11 @@ function feeds(): void {
     catalogGame({ id: "orbit", title: "Orbit", status: "update", latestRelease: { version: "2.0.0" } }),
     catalogGame({ id: "stranger", inLibrary: false, announcements: [{ id: 10, title: "Not mine" }] }),
   ];
-  app.communityPosts = [
+  social.feeds.stories = [
     { id: 1, status: "published", category: "Spotlight", title: "Meet us", body: "x".repeat(200) },
     { id: 2, status: "pending", category: "Spotlight", title: "Draft" },
   ];
-  app.announcements = [
+  social.feeds.announcements = [
     { id: 3, status: "published", category: "News", title: "<b>Live</b>", body: "<i>now</i>" },
   ];
 }
@@ -84,11 +85,11 @@ describe("activity center", () => {
     click("#notificationsClose");
 
     // An item gone for a while stays seen when it comes back; a new one counts.
-    const back = app.announcements;
-    app.announcements = [];
+    const back = social.feeds.announcements;
+    social.feeds.announcements = [];
     click("#notificationBell");
     click("#notificationsClose");
-    app.announcements = [...back, { id: 4, status: "published", category: "News", title: "More" }];
+    social.feeds.announcements = [...back, { id: 4, status: "published", category: "News", title: "More" }];
     applyRoleUI();
     expect(badge()).toBe(1);
 
@@ -110,7 +111,7 @@ describe("activity center", () => {
     click("#notificationsClose");
 
     app.activityRefreshInProgress = true;
-    app.announcements.push({ id: 5, status: "published" });
+    social.feeds.announcements.push({ id: 5, status: "published" });
     applyRoleUI();
     expect(badge()).toBe(0);
     app.activityRefreshInProgress = false;

@@ -2,8 +2,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
 import { emit } from "../../../page/shell/events.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { app } from "../../../page/shell/state.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { refreshFriends } from "../../../page/social/friends.ts";
 import { social } from "../../../page/social/state.ts";
 import { catalogGame, click, friend, settle, signedInPage, submit, textOf, texts } from "./harness.ts";

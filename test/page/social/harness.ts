@@ -1,10 +1,12 @@
 // The launcher's document with the shell and the social area wired once, and a fresh state and
 // stand-in bridge for every test.
 import type { AccountUser, JsonObject } from "../../../bridge/types.ts";
+import { html } from "../../../page/shell/html.ts";
 import { closeLayers } from "../../../page/shell/layers.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
+import { registerScreen } from "../../../page/shell/screens.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { resetSocial } from "../../../page/social/state.ts";
@@ -38,6 +40,8 @@ export function signedInPage(answers: Answers = {}): StandInBridge {
   if (!wired) {
     loadLauncherDocument();
     wireShell();
+    // The game page is the player area's; a blank one stands in for where invitations lead.
+    registerScreen({ route: "game", title: "Game page", draw: () => html`` });
     wireSocial();
     wired = true;
   }

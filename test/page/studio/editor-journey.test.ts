@@ -212,14 +212,14 @@ describe("the game editor in the window", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const page = await open("partner", { hold: { "catalog.saveProfile": held } });
+    const page = await open("partner", { hold: { "editor.save": held } });
     await openFrom(page, "studio", "#addGame");
     await page.locator("#gameForm").waitFor(arrival);
     await page.fill("#gameForm [name=title]", "Half Way");
     await page.fill("#gameForm [name=studio]", "Drift Works");
     await stageHero(page, path.join(files, "hero.png"));
     await page.locator("#gameFormSubmit").click();
-    await expect.poll(() => launcher!.calls.includes("catalog.saveProfile"), arrival).toBe(true);
+    await expect.poll(() => launcher!.calls.includes("editor.save"), arrival).toBe(true);
     // Meanwhile the project passes to someone else, so the service refuses the rest.
     const lead = account("lead_developer").found;
     const store = db();
@@ -236,7 +236,7 @@ describe("the game editor in the window", () => {
     await expect
       .poll(() => page.locator("#gameFormError").textContent(), arrival)
       .toMatch(
-        /^Saving the title and social links failed: .+ Everything before it was saved; save again to continue\.$/,
+        /^Saving the game details failed: .+ Everything before it was saved; save again to continue\.$/,
       );
     expect(await page.locator("#gameForm [name=title]").inputValue()).toBe("Half Way");
     expect(await page.locator("#gameFormSubmit").textContent()).toBe("CREATE GAME");
@@ -247,17 +247,10 @@ describe("the game editor in the window", () => {
     const before = launcher!.calls.length;
     await page.locator("#gameFormSubmit").click();
     await expect.poll(() => page.locator("#toast").textContent(), arrival).toBe(`Game created with ID ${id}`);
-    const retried = launcher!.calls
-      .slice(before)
-      .filter((call) => call.startsWith("catalog.") && call !== "catalog.list");
-    // Nothing before the refused step is sent again, and the game is not created twice.
-    expect(retried.slice(0, 3)).toEqual([
-      "catalog.saveProfile",
-      "catalog.uploadMediaFiles",
-      "catalog.saveContent",
-    ]);
-    expect(retried).not.toContain("catalog.create");
-    expect(retried).not.toContain("catalog.update");
+    const retried = launcher!.calls.slice(before).filter((call) => /^(editor|media)\./.test(call));
+    // Nothing before the refused step is sent again: the game is not created twice and the
+    // uploaded hero is not uploaded again.
+    expect(retried).toEqual(["editor.save"]);
     const count = new Database(path.join(launcher!.service.dataDir, "service.db"));
     expect(count.prepare("SELECT COUNT(*) AS n FROM games WHERE title = 'Half Way'").get()).toEqual({ n: 1 });
     count.close();

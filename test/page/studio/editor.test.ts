@@ -2,13 +2,14 @@
 // The game editor in the launcher's document, against a stand-in bridge that records each call.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
+import { registerScreens } from "../../../page/screens.ts";
 import { normalizeCatalogGame } from "../../../page/shell/catalog-model.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { openEditor } from "../../../page/studio/editor.ts";
 import { type EditorValues, editorProblem } from "../../../page/studio/editor-checks.ts";
 import { initialValues } from "../../../page/studio/editor-form.ts";
@@ -25,15 +26,15 @@ const grant = (name: string) => ({
   public_url: `https://${MEDIA}/${name}`,
 });
 // Calls the catalogue refresh after a save makes; the save's own calls are everything else.
-const REFRESH = ["catalog.list", "admin.listPendingReleases", "catalog.getGameStudio", "getInstall"];
+const REFRESH = ["catalog.list", "admin.listPendingReleases", "catalog.studios", "listInstalls"];
 
 let calls: string[] = [];
 
 function useBridge(answers: Answers = {}): void {
   const stand = standInBridge({
-    "catalog.create": () => ({ id: "new-game-1" }),
-    "catalog.uploadFontFile": () => grant("font.woff2"),
-    "catalog.uploadMediaFiles": (_id, kind, files) => files.map((_file, i) => grant(`${kind}-${i}.webp`)),
+    "editor.create": () => ({ id: "new-game-1" }),
+    "media.uploadFont": () => grant("font.woff2"),
+    "media.uploadFiles": (_id, kind, files) => files.map((_file, i) => grant(`${kind}-${i}.webp`)),
     "catalog.list": () => ({ games: [] }),
     ...answers,
   });
@@ -76,6 +77,7 @@ const line = () => document.getElementById("gameFormError")?.textContent ?? "";
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  registerScreens();
   wireStudio();
   wireEditor();
 });
@@ -130,15 +132,17 @@ describe("the game editor's save", () => {
     const { status: _status, ...created } = payload;
     const id = "new-game-1";
     expect(saveCalls()).toEqual([
-      `catalog.create ${JSON.stringify([created])}`,
-      `catalog.update ${JSON.stringify([id, payload])}`,
-      `catalog.saveContent ${JSON.stringify([id, { content_tabs: [{ title: "Roadmap", content: "Soon" }] }])}`,
-      `catalog.setFeatured ${JSON.stringify([id, false])}`,
-      `catalog.saveFeaturedClip ${JSON.stringify([id, null])}`,
-      `catalog.setStudioDisplay ${JSON.stringify([id, true])}`,
-      `catalog.setMultiplayer ${JSON.stringify([id, false])}`,
-      `catalog.uploadFontFile ${JSON.stringify([id, "/fonts/Drift Display.woff2"])}`,
-      `catalog.saveProfile ${JSON.stringify([
+      `editor.create ${JSON.stringify([created])}`,
+      `media.uploadFont ${JSON.stringify([id, "/fonts/Drift Display.woff2"])}`,
+      `media.uploadFiles ${JSON.stringify([id, "banner", ["/tmp/vorq-launcher-media/banner-1.webp"]])}`,
+      `media.uploadFiles ${JSON.stringify([id, "gallery", ["/shots/a.png", "/shots/b.png"]])}`,
+      `editor.update ${JSON.stringify([id, payload])}`,
+      `editor.saveContent ${JSON.stringify([id, { content_tabs: [{ title: "Roadmap", content: "Soon" }] }])}`,
+      `editor.setFeatured ${JSON.stringify([id, false])}`,
+      `editor.saveFeaturedClip ${JSON.stringify([id, null])}`,
+      `editor.setStudioDisplay ${JSON.stringify([id, true])}`,
+      `editor.setMultiplayer ${JSON.stringify([id, false])}`,
+      `editor.saveProfile ${JSON.stringify([
         id,
         {
           title_display: "text",
@@ -150,11 +154,9 @@ describe("the game editor's save", () => {
           website_url: "",
         },
       ])}`,
-      `catalog.uploadMediaFiles ${JSON.stringify([id, "banner", ["/tmp/vorq-launcher-media/banner-1.webp"]])}`,
-      `catalog.saveContent ${JSON.stringify([id, { banner_url: `https://${MEDIA}/banner-0.webp` }])}`,
-      `catalog.uploadMediaFiles ${JSON.stringify([id, "gallery", ["/shots/a.png", "/shots/b.png"]])}`,
-      `catalog.addMedia ${JSON.stringify([id, { media_type: "image", url: `https://${MEDIA}/gallery-0.webp`, caption: "" }])}`,
-      `catalog.addMedia ${JSON.stringify([id, { media_type: "image", url: `https://${MEDIA}/gallery-1.webp`, caption: "" }])}`,
+      `editor.saveContent ${JSON.stringify([id, { banner_url: `https://${MEDIA}/banner-0.webp` }])}`,
+      `media.add ${JSON.stringify([id, { media_type: "image", url: `https://${MEDIA}/gallery-0.webp`, caption: "" }])}`,
+      `media.add ${JSON.stringify([id, { media_type: "image", url: `https://${MEDIA}/gallery-1.webp`, caption: "" }])}`,
     ]);
     expect(isModalOpen()).toBe(false);
     expect(app.route).toBe("studio");
@@ -165,11 +167,11 @@ describe("the game editor's save", () => {
     let linkFails = true;
     let secondShotFails = true;
     useBridge({
-      "catalog.saveContent": (_id, content) => {
+      "editor.saveContent": (_id, content) => {
         if ("banner_url" in content && linkFails) throw new Error("The banner could not be saved.");
         return {};
       },
-      "catalog.addMedia": (_id, media) => {
+      "media.add": (_id, media) => {
         if (String(media.url).endsWith("gallery-1.webp") && secondShotFails) {
           secondShotFails = false;
           throw new Error("The screenshot could not be added.");
@@ -197,23 +199,22 @@ describe("the game editor's save", () => {
     await submit();
     expect(line()).toContain("Saving the screenshots failed: The screenshot could not be added.");
     expect(saveCalls().map((call) => call.split(" ")[0])).toEqual([
-      "catalog.saveContent",
-      "catalog.uploadMediaFiles",
-      "catalog.addMedia",
-      "catalog.addMedia",
+      "editor.saveContent",
+      "media.add",
+      "media.add",
     ]);
 
     calls.length = 0;
     await submit();
     expect(saveCalls()).toEqual([
-      `catalog.addMedia ${JSON.stringify(["new-game-1", { media_type: "image", url: `https://${MEDIA}/gallery-1.webp`, caption: "" }])}`,
+      `media.add ${JSON.stringify(["new-game-1", { media_type: "image", url: `https://${MEDIA}/gallery-1.webp`, caption: "" }])}`,
     ]);
     expect(isModalOpen()).toBe(false);
   });
 
   it("sends a changed field again on retry, under the id created the first time", async () => {
     useBridge({
-      "catalog.saveProfile": (_id, profile) => {
+      "editor.saveProfile": (_id, profile) => {
         if (profile.x_url === "") throw new Error("The service is busy.");
         return {};
       },
@@ -228,7 +229,7 @@ describe("the game editor's save", () => {
     fill("xUrl", "https://x.com/drift");
     await submit();
     const names = saveCalls().map((call) => call.split(" ")[0]);
-    expect(names).toEqual(["catalog.update", "catalog.saveProfile"]);
+    expect(names).toEqual(["editor.update", "editor.saveProfile"]);
     expect(saveCalls()[0]).toContain('"new-game-1"');
   });
 
@@ -252,13 +253,13 @@ describe("the game editor's save", () => {
     fill("studio", "Drift Works");
     toggle("maintenance", false);
     await submit();
-    const update = saveCalls().find((call) => call.startsWith("catalog.update"))!;
+    const update = saveCalls().find((call) => call.startsWith("editor.update"))!;
     expect(update).toContain('"description":""');
     expect(update).not.toContain("To be confirmed");
     expect(saveCalls()).toContain(
-      `catalog.setMaintenance ${JSON.stringify([game.id, false, "", "scheduled"])}`,
+      `editor.setMaintenance ${JSON.stringify([game.id, false, "", "scheduled"])}`,
     );
-    expect(saveCalls().find((call) => call.startsWith("catalog.saveProfile"))).toContain(
+    expect(saveCalls().find((call) => call.startsWith("editor.saveProfile"))).toContain(
       '"title_display":"icon"',
     );
     expect(document.getElementById("toast")?.textContent).toBe("Game settings saved to the catalog");
@@ -311,13 +312,13 @@ describe("the media block", () => {
   it("stages the game icon as chosen and accumulates screenshots, keeping paths and previews aligned", async () => {
     const picks = [["/art/icon.png"], ["/shots/a.png", "/shots/b.png"], ["/shots/c.png"]];
     useBridge({
-      "catalog.chooseMedia": () => picks.shift() ?? [],
-      "catalog.previewLocalImage": (file) => `data:image/png;base64,${btoa(file)}`,
+      "media.choose": () => picks.shift() ?? [],
+      "media.previewImage": (file) => `data:image/png;base64,${btoa(file)}`,
     });
     openEditor();
     click("#uploadGameIconMedia");
     await vi.waitFor(() => expect(editorState.session?.media.logo.paths).toEqual(["/art/icon.png"]));
-    expect(calls).not.toContain("catalog.saveCroppedImage");
+    expect(calls).not.toContain("media.saveCroppedImage");
     expect(document.querySelector("#uploadGameIconMedia .media-strip")?.textContent).toContain(
       "REPLACEMENT QUEUED",
     );
@@ -334,8 +335,8 @@ describe("the media block", () => {
 
   it("stages nothing when the host refuses a picked file", async () => {
     useBridge({
-      "catalog.chooseMedia": () => ["/shots/huge.png", "/shots/ok.png"],
-      "catalog.previewLocalImage": (file) => {
+      "media.choose": () => ["/shots/huge.png", "/shots/ok.png"],
+      "media.previewImage": (file) => {
         if (file.includes("huge")) throw new Error("Choose an image up to 25 MB");
         return "data:image/png;base64,AA==";
       },
@@ -351,7 +352,7 @@ describe("the media block", () => {
   it("removes a saved screenshot at once, and keeps it when the service refuses", async () => {
     let refuse = true;
     useBridge({
-      deleteGameMedia: () => {
+      "media.delete": () => {
         if (refuse) throw new Error("That screenshot does not exist.");
         return { ok: true };
       },
@@ -372,7 +373,7 @@ describe("the media block", () => {
     refuse = false;
     click('[data-remove-saved="11"]');
     await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe("Screenshot removed"));
-    expect(calls).toContain(`deleteGameMedia ${JSON.stringify([game.id, "11"])}`);
+    expect(calls).toContain(`media.delete ${JSON.stringify([game.id, "11"])}`);
     closeModal();
     expect(game.screenshots).toEqual([`https://${MEDIA}/b.png`]);
     openEditor(game.id);
@@ -429,14 +430,14 @@ describe("the project settings tabs", () => {
   });
 
   it("loads the delegate access list when its tab is shown", async () => {
-    useBridge({ "catalog.listCollaborators": () => ({ collaborators: [], candidates: [] }) });
+    useBridge({ "access.list": () => ({ collaborators: [], candidates: [] }) });
     const game = catalogGame({});
     app.state.games = [game];
     openEditor(game.id);
     expect(calls).toEqual([]);
     (document.querySelector('[data-project-tab="access"]') as HTMLButtonElement).click();
     expect(document.getElementById("pane-access")?.hidden).toBe(false);
-    await vi.waitFor(() => expect(calls).toEqual([`catalog.listCollaborators ${JSON.stringify([game.id])}`]));
+    await vi.waitFor(() => expect(calls).toEqual([`access.list ${JSON.stringify([game.id])}`]));
   });
 
   it("opens on release management for an account that may upload but not edit", () => {

@@ -2,14 +2,17 @@
 // The role manager and the home editor against a stand-in bridge.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
+import { registerScreens } from "../../../page/screens.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
+import { on } from "../../../page/shell/events.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { wireEditor } from "../../../page/studio/editor-wire.ts";
 import { openHomeEditor } from "../../../page/studio/home-editor.ts";
 import { openRoleManager, roleKeyLabel } from "../../../page/studio/role-manager.ts";
+import { studio } from "../../../page/studio/state.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
@@ -37,6 +40,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  registerScreens();
   wireEditor();
 });
 
@@ -135,8 +139,10 @@ describe("the home editor", () => {
 
   it("prefills from the configuration and sends the check boxes as booleans", async () => {
     useBridge({ "home.get": () => ({ hero_title: "Fresh", can_manage: true }) });
-    app.homeConfig = {
-      ...app.homeConfig,
+    const published: unknown[] = [];
+    const stop = on("homeConfig", (config) => published.push(config));
+    studio.homeConfig = {
+      ...studio.homeConfig,
       hero_target: "",
       marketing_enabled: 0,
       marketing_title: "Spring sale",
@@ -158,7 +164,8 @@ describe("the home editor", () => {
       marketing_title: "Spring sale",
     });
     expect(isModalOpen()).toBe(false);
-    expect(app.homeConfig.hero_title).toBe("Fresh");
+    stop();
+    expect(published).toEqual([{ hero_title: "Fresh", can_manage: true }]);
   });
 
   it("refuses a hero image on another host before publishing", async () => {

@@ -139,7 +139,7 @@ describe("publishing a release", () => {
     expect(await card.locator(".build-headline").textContent()).toBe("Build tested");
     expect(await card.locator("[data-test-build]").textContent()).toBe("RETEST BUILD");
     expect(launcher.calls).toEqual(
-      expect.arrayContaining(["downloadGame", "launchGame", "catalog.markTested"]),
+      expect.arrayContaining(["downloadGame", "launchGame", "releases.markTested"]),
     );
     const install = (await launcher.host.invoke("getInstall", "ember-drift")) as JsonObject;
     expect(install).toMatchObject({

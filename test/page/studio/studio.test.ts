@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
+import { registerScreens } from "../../../page/screens.ts";
 import { emit, on } from "../../../page/shell/events.ts";
+import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen, openModal } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
@@ -9,7 +11,6 @@ import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { busyTrayTransfer } from "../../../page/shell/transfers.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { unhandledMarks } from "../../../page/shell/wiring.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
 import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
@@ -48,6 +49,7 @@ function game(fields: Partial<CatalogGame> = {}): CatalogGame {
 beforeAll(() => {
   loadLauncherDocument();
   wireShell();
+  registerScreens();
   wireStudio();
 });
 
@@ -121,7 +123,7 @@ describe("dashboard", () => {
       game(),
       game({ id: "bare", latestRelease: null, maintenanceMode: true, useLauncherAuth: false }),
     ];
-    app.pendingReleaseReviews = [
+    studio.pendingReleaseReviews = [
       {
         id: 1,
         game_id: "quest",
@@ -264,7 +266,7 @@ describe("Test Build", () => {
     }
     const names = stand.calls.map((call) => call.split(" ")[0]);
     expect(names.includes("downloadGame")).toBe(downloads);
-    expect(names.at(-1)).toBe("catalog.markTested");
+    expect(names.at(-1)).toBe("releases.markTested");
     expect(studio.testBuildStates.get("quest")).toMatchObject({
       phase: "complete",
       detail: "Build test completed",
@@ -432,7 +434,7 @@ describe("the editor's delegate-access pane", () => {
   it("lists the grants with the owner's controls withheld, and offers a retry when the load fails", async () => {
     let fail = false;
     const stand = standInBridge({
-      "catalog.listCollaborators": () => {
+      "access.list": () => {
         if (fail) throw new Error("The identity service is temporarily unavailable.");
         return {
           owner_account_id: 6,

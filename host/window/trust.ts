@@ -1,7 +1,7 @@
 // Who may call the host through a window: only the launcher's own document, at the
 // application origin, in the window's main frame. Each condition refuses on its own.
 import type { CDPSession } from "playwright-core";
-import { APP_ORIGIN } from "./shell-files.ts";
+import { APP_ORIGIN } from "./files.ts";
 
 /** What the DevTools protocol tells of a new execution context. */
 export interface ContextFacts {

@@ -2,7 +2,7 @@
 // so no local web server or port exists for the page.
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { isPathInside } from "./trust-rules.ts";
+import { isPathInside } from "../platform/trust-rules.ts";
 import type { Deployment } from "./types.ts";
 
 export const APP_ORIGIN = "https://app.vorq.invalid";

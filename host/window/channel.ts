@@ -4,7 +4,7 @@
 import type { CDPSession, Dialog } from "playwright-core";
 import { droppedFileArguments, type MethodName } from "../../bridge/contract.ts";
 import { CALL_MARK, CONNECT_MARK, type HostMessage } from "../../bridge/transport.ts";
-import { type ContextFacts, droppedFilePath, isTrustedContext, REFUSED_SENDER } from "./shell-trust.ts";
+import { type ContextFacts, droppedFilePath, isTrustedContext, REFUSED_SENDER } from "./trust.ts";
 import type { ShellOptions } from "./types.ts";
 
 /** Messages kept for a document that has not connected yet; older ones are dropped. */

@@ -9,7 +9,9 @@ const idActions = new Map<string, { kind: Kind; action: Action }>();
 // Marks that carry data for the page's own code rather than an action.
 const dataMarks = new Set<string>();
 
+/** Registers the action of a mark; a second registration of one mark is a mistake and throws. */
 export function onMark(mark: string, action: Action, kind: Kind = "click"): void {
+  if (markActions.has(mark)) throw new Error(`The ${mark} mark is wired twice.`);
   markActions.set(mark, { kind, action });
 }
 

@@ -1,7 +1,7 @@
 // Request routing for a launcher window: the application origin is answered from the
 // application folder, and the window never navigates away from the launcher page.
 import type { Page, Route } from "playwright-core";
-import { APP_ORIGIN, DOCUMENT_URL, serveAppFile } from "./shell-files.ts";
+import { APP_ORIGIN, DOCUMENT_URL, serveAppFile } from "./files.ts";
 import type { ShellOptions } from "./types.ts";
 
 export function originOf(url: string): string | undefined {

@@ -1,7 +1,7 @@
 // Window control for a Chromium window over the DevTools protocol: minimise, maximise,
 // restore and centre. Each answers quietly once the window is gone.
 import type { CDPSession, Page } from "playwright-core";
-import { WINDOW_HEIGHT, WINDOW_WIDTH } from "./shell-browser.ts";
+import { WINDOW_HEIGHT, WINDOW_WIDTH } from "./browser.ts";
 
 type WindowState = "normal" | "minimized" | "maximized";
 

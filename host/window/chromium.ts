@@ -3,18 +3,12 @@
 // application origin by request routing, and reaches the host only through the bridge.
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
-import {
-  blankDocumentUrl,
-  chromiumArgs,
-  findChromium,
-  keepSandbox,
-  requireDisplay,
-} from "./shell-browser.ts";
-import { answerCloseRequest, openPageChannel, type PageChannel } from "./shell-channel.ts";
-import { APP_ORIGIN, DOCUMENT_URL } from "./shell-files.ts";
-import { routeRequest } from "./shell-routing.ts";
-import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./shell-window.ts";
-import { requireHttpsUrl } from "./trust-rules.ts";
+import { requireHttpsUrl } from "../platform/trust-rules.ts";
+import { blankDocumentUrl, chromiumArgs, findChromium, keepSandbox, requireDisplay } from "./browser.ts";
+import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
+import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
+import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./placement.ts";
+import { routeRequest } from "./routing.ts";
 import type { Shell, ShellOptions, ShellWindow } from "./types.ts";
 
 /** A Chromium window: the page is there for tests and tools that drive it. */

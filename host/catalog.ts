@@ -1,0 +1,30 @@
+// What a player browses and keeps: the catalogue, each game's studio, and the library.
+import type { CatalogList, GameStudioAnswer, Json, ServiceAnswer } from "../bridge/types.ts";
+import { servicePath, serviceSender } from "./channels.ts";
+import type { HostContext, Operations } from "./context.ts";
+
+export function catalogOperations(ctx: HostContext): Partial<Operations> {
+  const { send, get } = serviceSender(ctx);
+  return {
+    "catalog.list": () => get<CatalogList>("/games"),
+    "catalog.studios": async (_call, ids) => {
+      if (!Array.isArray(ids)) throw new Error("The list of games is missing.");
+      const studios: Record<string, { [key: string]: Json } | null> = Object.create(null);
+      await Promise.all(
+        ids.map(async (id) => {
+          try {
+            const studio = (await get<GameStudioAnswer>(servicePath`/games/${id}/studio`))?.studio;
+            studios[String(id)] =
+              typeof studio === "object" && studio !== null && !Array.isArray(studio) ? studio : null;
+          } catch {
+            // A game whose studio cannot be read shows its own studio text instead.
+            studios[String(id)] = null;
+          }
+        }),
+      );
+      return studios;
+    },
+    "library.set": (_call, id, added) =>
+      send<ServiceAnswer>(added === true ? "PUT" : "DELETE", servicePath`/games/${id}/library`),
+  };
+}

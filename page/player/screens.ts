@@ -1,0 +1,59 @@
+// The player area's screens: home, the library, discover, a game's page and the downloads.
+import type { Screen } from "../shell/screens.ts";
+import { discover, enhanceDiscover, leaveDiscover } from "./discover.ts";
+import { downloadsScreen as drawDownloads } from "./downloads.ts";
+import { enhanceGameContent, gameDetail, removeActionsMenu } from "./game-page.ts";
+import { home, refreshHome } from "./home.ts";
+import { library } from "./library.ts";
+import { syncTransferUI } from "./progress.ts";
+import { player } from "./state.ts";
+
+export const homeScreen: Screen = {
+  route: "home",
+  title: "Home",
+  nav: { label: "Home", icon: "M4 11.2 12 4l8 7.2V20a1 1 0 0 1-1 1h-4.5v-6h-5v6H5a1 1 0 0 1-1-1z" },
+  draw: home,
+  refresh: refreshHome,
+};
+
+export const libraryScreen: Screen = {
+  route: "library",
+  title: "Library",
+  nav: { label: "Library", icon: "M4 4h4v16H4zM10 4h4v16h-4zM15.6 5.2l3.8-1 4 15.5-3.8 1z" },
+  draw: library,
+};
+
+export const discoverScreen: Screen = {
+  route: "discover",
+  title: "Discover",
+  nav: {
+    label: "Discover",
+    icon: "M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm4.2 5.8-2.3 6.1-6.1 2.3 2.3-6.1z",
+  },
+  draw: discover,
+  enhance: enhanceDiscover,
+  leave: leaveDiscover,
+};
+
+export const gameScreen: Screen = {
+  route: "game",
+  title: "Game page",
+  draw: gameDetail,
+  enhance: enhanceGameContent,
+  enter: () => {
+    player.contentTabIndex = 0;
+  },
+  leave: removeActionsMenu,
+};
+
+export const downloadsScreen: Screen = {
+  route: "downloads",
+  title: "Downloads",
+  nav: {
+    label: "Downloads",
+    icon: "M11 3h2v9.2l3.3-3.3 1.4 1.4L12 16 6.3 10.3l1.4-1.4 3.3 3.3zM4 18h16v2H4z",
+    badgeId: "downloadCount",
+  },
+  draw: drawDownloads,
+  enhance: syncTransferUI,
+};

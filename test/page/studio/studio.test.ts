@@ -9,7 +9,7 @@ import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { busyTrayTransfer } from "../../../page/shell/transfers.ts";
+import { shownTransfer } from "../../../page/shell/transfers.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
@@ -258,7 +258,7 @@ describe("Test Build", () => {
     const entry = game();
     app.state.games = [entry];
     const trays: unknown[] = [];
-    const stop = on("transfersSync", () => void trays.push(busyTrayTransfer()));
+    const stop = on("transfersSync", () => void trays.push(shownTransfer()));
     try {
       await startTestBuild(entry);
     } finally {

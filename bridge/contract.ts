@@ -348,6 +348,7 @@ export const editorSaveSteps = {
 /** Host events: the subscription's name and where each is delivered. */
 export const bridgeEvents = {
   "window.onCloseBlocked": "caller",
+  "window.onOpenLink": "every",
   onGameStatus: "every",
   onDownloadProgress: "caller",
   "updater.onStatus": "every",
@@ -369,6 +370,8 @@ export const unsubscribableEvents = ["onGameStatus"] as const satisfies readonly
 
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
+  /** A `vorq://game/<id>` link the launcher was started with, or a second start handed over. */
+  "window.onOpenLink": { gameId: string };
   onGameStatus: GameStatus;
   onDownloadProgress: DownloadProgress;
   "updater.onStatus": UpdaterStatus;

@@ -3,6 +3,7 @@
 import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyInstall, patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { confirmDialog } from "../shell/confirm.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -161,9 +162,9 @@ async function locateByHand(game: CatalogGame): Promise<void> {
     const replaceManaged = Boolean(existing?.managed);
     if (
       replaceManaged &&
-      !window.confirm(
+      !(await confirmDialog(
         `${game.title} has an install verified by the launcher. Replace it with the executable you chose?`,
-      )
+      ))
     )
       return;
     const record = await bridge.registerGame(game.id, executable, { replaceManaged });
@@ -203,7 +204,13 @@ export async function uninstallGame(button: HTMLElement): Promise<void> {
   const game = gameById(id);
   const bridge = desktop();
   if (!game || !bridge) return;
-  if (!window.confirm(`Uninstall ${game.title} and remove it from your Library?`)) return;
+  if (
+    !(await confirmDialog(`Uninstall ${game.title} and remove it from your Library?`, {
+      confirm: "UNINSTALL",
+      danger: true,
+    }))
+  )
+    return;
   const control = button as HTMLButtonElement;
   control.disabled = true;
   try {

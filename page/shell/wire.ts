@@ -2,17 +2,21 @@
 import { wireCatalog } from "./catalog.ts";
 import { wireCropper } from "./cropper.ts";
 import { on } from "./events.ts";
+import { wireLinks } from "./links.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
 import { drawTray, showUploadProgress } from "./transfers.ts";
+import { installValidation } from "./validation.ts";
 
 export function wireShell(): void {
   installWiring();
+  installValidation();
   wireChrome();
   wireModal();
   wireCatalog();
   wireCropper();
+  wireLinks();
   on("uploadProgress", showUploadProgress);
   on("transfersSync", drawTray);
   on("drawn", drawTray);

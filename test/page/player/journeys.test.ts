@@ -90,7 +90,6 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   const page = await l.open();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("dialog", (dialog) => void dialog.accept());
 
   await openGame(page, "ember-drift");
   expect(await mainButton(page).textContent()).toBe("ADD TO LIBRARY");
@@ -159,8 +158,13 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   expect(await mainButton(page).textContent()).toBe("PLAYING");
   await stopGame(l, page);
 
-  // Uninstall, once confirmed, removes the files and sends the player to Discover.
+  // Uninstall asks in the page's own dialog; once confirmed it removes the files and sends the
+  // player to Discover.
   await menuItem(page, "Uninstall");
+  await page
+    .locator("#confirmDialog", { hasText: "Uninstall Ember Drift and remove it from your Library?" })
+    .waitFor();
+  await page.click("#confirmDialog button[value=yes]");
   await page.locator("#toast", { hasText: "Ember Drift uninstalled and removed from Library" }).waitFor();
   expect(await page.locator("#discoverTitle").isVisible()).toBe(true);
   expect(await page.locator('.game-card[data-game="ember-drift"] .game-card-status').textContent()).toBe(

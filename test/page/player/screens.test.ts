@@ -81,6 +81,12 @@ afterEach(() => {
   document.getElementById("gameActionsMenu")?.remove();
 });
 
+/** Answers the page's own question once it shows. */
+async function answerQuestion(yes: boolean): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector("#confirmDialog")).not.toBeNull());
+  document.querySelector<HTMLButtonElement>(`#confirmDialog button[value=${yes ? "yes" : "no"}]`)!.click();
+}
+
 describe("the game page", () => {
   it("completes a library game in maintenance: notice, disabled install button, menu entries", () => {
     app.state.games = [
@@ -435,11 +441,10 @@ describe("install and play", () => {
 
     managed = true;
     app.state.games[0]!.status = "ready";
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal("confirm", confirm);
     host.calls.length = 0;
-    await launchOrLocate("g");
-    expect(confirm).toHaveBeenCalledOnce();
+    const located = launchOrLocate("g");
+    await answerQuestion(false);
+    await located;
     expect(host.calls.some((call) => call.startsWith("registerGame"))).toBe(false);
   });
 
@@ -468,10 +473,10 @@ describe("install and play", () => {
         throw new Error("This game is running. Close it before uninstalling it.");
       },
     });
-    vi.stubGlobal("confirm", () => true);
     navigate("game", "g");
     const uninstall = document.querySelector<HTMLButtonElement>('[data-uninstall-game="g"]')!;
     uninstall.click();
+    await answerQuestion(true);
     await settle();
     expect(uninstall.disabled).toBe(false);
     expect(text("#toast")).toBe("This game is running. Close it before uninstalling it.");

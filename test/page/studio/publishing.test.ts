@@ -121,8 +121,11 @@ describe("publishing a release", () => {
     await page.locator("#releaseFinish [data-close]").click();
     expect(await page.locator("#modal").isHidden()).toBe(true);
     const card = page.locator('[data-project="ember-drift"]');
-    expect(await card.locator(".build-line").textContent()).toBe("Version 2.2.0");
-    expect(await card.locator(".build-headline").textContent()).toBe("Ready for Test Build");
+    // The card names the release's state in the queue's own words.
+    expect(await card.locator(".build-line").textContent()).toBe(
+      "Version 2.2.0 · Malware scan pending · Test Build required",
+    );
+    expect(await card.locator(".build-headline").textContent()).toBe("Waiting for malware scan");
     expect(storedRelease("2.2.0")).toMatchObject({
       review_status: "pending",
       uploaded_by: expect.any(Number),

@@ -84,6 +84,7 @@ export function patchProjectCard(gameId: string): void {
 
 function projectActions(game: CatalogGame): Markup {
   const state = testBuildState(game.id);
+  const unfinished = studio.pendingUploads.get(game.id);
   return html`<div class="project-actions">
     <button type="button" class="button primary" data-edit="${game.id}">EDIT PROJECT</button>
     ${
@@ -92,9 +93,11 @@ function projectActions(game: CatalogGame): Markup {
         : ""
     }
     ${
-      game.canUploadProject
-        ? html`<button type="button" class="button ghost" data-upload-build="${game.id}">UPLOAD BUILD</button>`
-        : ""
+      unfinished && !unfinished.running
+        ? html`<button type="button" class="button secondary" data-resume-upload="${game.id}" title="${`${unfinished.fileName}: ${unfinished.percent}% already in storage`}">RESUME UPLOAD</button>`
+        : game.canUploadProject
+          ? html`<button type="button" class="button ghost" data-upload-build="${game.id}">UPLOAD BUILD</button>`
+          : ""
     }
     ${canDelegate(game) ? html`<button type="button" class="button ghost" data-project-access="${game.id}">ACCESS</button>` : ""}
     ${

@@ -26,7 +26,13 @@ const grant = (name: string) => ({
   public_url: `https://${MEDIA}/${name}`,
 });
 // Calls the catalogue refresh after a save makes; the save's own calls are everything else.
-const REFRESH = ["catalog.list", "admin.listPendingReleases", "catalog.studios", "listInstalls"];
+const REFRESH = [
+  "catalog.list",
+  "admin.listPendingReleases",
+  "releases.pending",
+  "catalog.studios",
+  "listInstalls",
+];
 
 let calls: string[] = [];
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
 import { registerScreens } from "../../../page/screens.ts";
 import { emit, on } from "../../../page/shell/events.ts";
@@ -16,6 +16,7 @@ import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts"
 import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
 import {
   dropProblem,
+  openReleaseUpload,
   type ReleaseFields,
   releaseFieldProblems,
   releaseProgressText,
@@ -184,6 +185,49 @@ describe("dashboard", () => {
     expect(document.getElementById(approve.getAttribute("aria-describedby")!)?.textContent).toBe(
       "The independent malware scan has not passed yet.",
     );
+  });
+});
+
+describe("unfinished release uploads", () => {
+  it("offers RESUME UPLOAD on the card and in the release dialog, and discards on request", async () => {
+    let pending = [
+      {
+        gameId: "quest",
+        version: "1.3.0",
+        fileName: "Quest.zip",
+        sent: 64 * 1024 * 1024,
+        total: 256 * 1024 * 1024,
+        percent: 25,
+        running: false,
+      },
+    ];
+    const stand = standInBridge({
+      "releases.pending": () => pending,
+      "releases.cancel": () => {
+        pending = [];
+        return true;
+      },
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    app.state.games = [game()];
+    navigate("studio");
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-project="quest"] [data-resume-upload]')?.textContent).toBe(
+        "RESUME UPLOAD",
+      ),
+    );
+    expect(document.querySelector('[data-project="quest"] [data-upload-build]')).toBeNull();
+
+    openReleaseUpload(game());
+    await vi.waitFor(() =>
+      expect(document.querySelector("#releaseResume")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+        "Unfinished upload · Quest.zip (version 1.3.0) stopped at 25% · 64.0 MB of 256.0 MB already in storage. RESUME UPLOAD DISCARD",
+      ),
+    );
+    expect(unhandledMarks(document.body)).toEqual([]);
+    (document.querySelector("[data-discard-upload]") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector("#releaseResume")?.textContent).toBe(""));
+    expect(stand.calls).toContain('releases.cancel ["quest"]');
   });
 });
 
@@ -429,7 +473,7 @@ describe("release upload rules", () => {
     ],
     [[], "Drop one ZIP or EXE build at a time."],
     [[{ name: "build.rar", size: 1 }], "Only ZIP or EXE game packages can be uploaded."],
-    [[{ name: "huge.zip", size: 51 * 1024 ** 3 }], "Game packages must hold between 1 byte and 50 GB."],
+    [[{ name: "huge.zip", size: 151 * 1024 ** 3 }], "Game packages must hold between 1 byte and 150 GB."],
     [[{ name: "Game.EXE", size: 10 }], undefined],
   ])("takes a drop of %o", (files, problem) => {
     expect(dropProblem(files)).toBe(problem);

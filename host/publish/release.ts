@@ -42,7 +42,13 @@ type Phase = "preparing" | "scanning" | "connecting" | "verifying" | "publishing
 
 function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number): void {
   const done = phase === "verifying" || phase === "publishing" || phase === "quarantined";
-  const progress: UploadProgress = { sent: done ? total : 0, total, percent: done ? 100 : 0, phase };
+  const progress: UploadProgress = {
+    upload: "build",
+    sent: done ? total : 0,
+    total,
+    percent: done ? 100 : 0,
+    phase,
+  };
   ctx.emit("onUploadProgress", progress, page);
 }
 
@@ -231,7 +237,7 @@ async function transfer(
     const digest = hashFile(file, AbortSignal.any([signal, hashing.signal]));
     digest.catch(() => {});
     await sendMissingParts(ctx, upload, signal, (sent) =>
-      ctx.emit("onUploadProgress", { sent, total, percent: percentOf(sent, total) }, page),
+      ctx.emit("onUploadProgress", { upload: "build", sent, total, percent: percentOf(sent, total) }, page),
     );
     sendPhase(ctx, page, "verifying", total);
     sha256 = await digest;

@@ -12,7 +12,7 @@ import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { accentGradient, backdrop, socialIcon } from "./card.ts";
 import { baseButton, canMaintain, isPreview, mainButton } from "./main-button.ts";
-import { downloadLineText } from "./progress.ts";
+import { downloadLineText, inFlight, rowActions, rowActionsKey } from "./progress.ts";
 import { player } from "./state.ts";
 
 const SOCIALS = [
@@ -105,7 +105,7 @@ export function gameDetail(): Markup {
           <button type="button" class="button primary game-main" data-launch="${game.id}" ${button.disabled ? html`disabled` : ""}>${button.label}</button>
           <button type="button" class="button secondary game-more" aria-label="More actions">•••</button>
         </div>
-        <p class="game-download-line" id="gameDownloadLine" aria-live="polite" hidden></p>
+        <p class="game-download-line" id="gameDownloadLine" aria-live="polite"></p>
       </div>
     </div>
     <div class="game-body">
@@ -204,7 +204,7 @@ function detailsMarkup(game: CatalogGame): Markup {
 }
 
 function actionsMenuMarkup(game: CatalogGame): Markup {
-  const maintain = canMaintain(game, app, player.downloadStates.has(game.id));
+  const maintain = canMaintain(game, app, inFlight(game.id) !== undefined);
   return html`<div class="game-actions-menu" id="gameActionsMenu" role="menu" hidden>
     <button type="button" role="menuitem" data-repair-game="${game.id}" ${maintain ? "" : html`disabled`}>Repair</button>
     <button type="button" role="menuitem" class="danger" data-uninstall-game="${game.id}" ${maintain ? "" : html`disabled`}>Uninstall</button>
@@ -313,17 +313,60 @@ export function enhanceGameContent(): void {
   const tabs = contentTabs(game);
   if (tabs.length > 0) about.insertAdjacentHTML("beforeend", tabsMarkup(tabs).text);
 
-  patchGameDownloadLine(game.id);
+  row?.insertAdjacentHTML(
+    "beforeend",
+    html`<span class="game-download-controls" id="gameDownloadControls"></span>`.text,
+  );
+  patchGameDownload(game.id);
 }
 
-/** The download line under the main button, when this game's page is shown. */
-export function patchGameDownloadLine(gameId: string): void {
+/** The main button's label while the game's download runs: its phase and, while bytes flow, its percent. */
+export function downloadButtonLabel(gameId: string): string | undefined {
+  const state = inFlight(gameId);
+  if (!state) return undefined;
+  const progress = state.progress;
+  const phase = progress?.phase ?? "downloading";
+  if (phase === "verifying") return "VERIFYING";
+  if (phase !== "downloading") return "INSTALLING";
+  const percent = Math.round(progress?.percent ?? 0);
+  return `${state.paused ? "PAUSED" : "DOWNLOADING"} ${percent} %`;
+}
+
+/**
+ * The game page while its download runs, whatever byte it started from: the main button shows
+ * the phase with a bar, pause and cancel sit beside it and the line below says how far it is.
+ * The line and the controls keep their place when empty, so nothing moves when progress comes.
+ */
+export function patchGameDownload(gameId: string): void {
   if (app.route !== "game" || app.activeGameId !== gameId) return;
+  const game = app.state.games.find((entry) => entry.id === gameId);
+  const main = document.querySelector<HTMLButtonElement>("#view .game-main");
+  const controls = document.getElementById("gameDownloadControls");
   const line = document.getElementById("gameDownloadLine");
-  if (!line) return;
-  const value = downloadLineText(gameId);
-  line.hidden = value === "";
-  line.textContent = value;
+  if (!game || !main) return;
+  // A game outside the library keeps its add button; it shows its download once added.
+  const label = mainButton(game, app).kind === "launch" ? downloadButtonLabel(gameId) : undefined;
+  if (label !== undefined) {
+    main.textContent = label;
+    main.disabled = true;
+    main.classList.add("is-downloading");
+    const percent = inFlight(gameId)?.progress?.percent ?? 0;
+    main.style.setProperty("--download", `${Math.max(0, Math.min(100, percent))}%`);
+  } else if (main.classList.contains("is-downloading")) {
+    const button = mainButton(game, app);
+    main.textContent = button.label;
+    main.disabled = button.disabled;
+    main.classList.remove("is-downloading");
+    main.style.removeProperty("--download");
+  }
+  if (controls) {
+    const key = label === undefined ? "" : rowActionsKey(game);
+    if (controls.dataset.actions !== key) {
+      controls.dataset.actions = key;
+      controls.innerHTML = key ? rowActions(game).text : "";
+    }
+  }
+  if (line) line.textContent = downloadLineText(gameId);
 }
 
 export function setScreenshotSlide(index: number, game: CatalogGame): void {

@@ -1,8 +1,8 @@
 // Getting a game onto the player's screen: install or update when needed, launch, locate an
 // executable by hand when there is no install; repair, uninstall and the editor ticket.
-import type { JsonObject, LaunchResult } from "../../bridge/types.ts";
+import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { applyInstall, patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
@@ -10,14 +10,10 @@ import { navigate, render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { endDownload } from "./progress.ts";
+import { runGameDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
-}
-
-function record(game: CatalogGame): JsonObject {
-  return game as unknown as JsonObject;
 }
 
 function launchButtons(id: string): HTMLButtonElement[] {
@@ -28,10 +24,6 @@ function launchButtons(id: string): HTMLButtonElement[] {
 export function refreshPlayControls(): void {
   if (app.route === "game") render();
   else patchCatalogUI();
-}
-
-function notInstalledStatus(game: CatalogGame): CatalogGame["status"] {
-  return game.latestRelease ? "update" : "ready";
 }
 
 export async function launchOrLocate(id: string): Promise<void> {
@@ -60,36 +52,24 @@ export async function launchOrLocate(id: string): Promise<void> {
   try {
     const install = await bridge.getInstall(id);
     game = gameById(id) ?? game;
-    if (!install && game.status === "installed") {
-      game.status = notInstalledStatus(game);
-      game.progress = 0;
-      save();
-    }
+    // An install deleted outside the launcher, or updated by another window, shows as it is.
+    applyInstall(game, install);
+    save();
   } catch (error) {
     toast(errorText(error));
     return;
   }
 
   if (game.latestRelease && game.status !== "installed") {
-    for (const button of launchButtons(id)) {
-      button.disabled = true;
-      button.textContent = "PREPARING DOWNLOAD...";
-    }
     try {
-      await bridge.downloadGame(record(game));
+      await runGameDownload(id);
       game = gameById(id) ?? game;
-      game.status = "installed";
-      game.progress = 100;
-      game.version = String(game.latestRelease?.version ?? game.version);
-      endDownload(id);
       save();
       // The Downloads screen, when open, lets go of the installed game's row.
       if (app.route === "downloads") render();
       toast(`${game.title} installed — launching now`);
     } catch (error) {
       game = gameById(id) ?? game;
-      game.progress = 0;
-      endDownload(id);
       for (const button of launchButtons(id)) {
         button.disabled = false;
         button.textContent = "TRY DOWNLOAD AGAIN";
@@ -103,7 +83,7 @@ export async function launchOrLocate(id: string): Promise<void> {
   refreshPlayControls();
   let result: LaunchResult;
   try {
-    result = await bridge.launchGame(record(game));
+    result = await bridge.launchGame(id);
   } catch (error) {
     app.launchingGameId = undefined;
     refreshPlayControls();
@@ -187,9 +167,8 @@ async function locateByHand(game: CatalogGame): Promise<void> {
       ))
     )
       return;
-    await bridge.registerGame(game.id, executable, { replaceManaged });
-    const current = gameById(game.id) ?? game;
-    current.status = "installed";
+    const record = await bridge.registerGame(game.id, executable, { replaceManaged });
+    applyInstall(gameById(game.id) ?? game, record);
     save();
     render();
     toast("Game registered — press PLAY to launch");
@@ -209,17 +188,11 @@ export async function repairGame(button: HTMLElement): Promise<void> {
   // The download swaps into place only once it has passed every check, so the installed game
   // stays playable when the repair fails.
   try {
-    await bridge.downloadGame(record(game));
-    const current = gameById(id) ?? game;
-    current.status = "installed";
-    current.version = String(current.latestRelease?.version ?? current.version);
-    current.progress = 100;
-    endDownload(id);
+    await runGameDownload(id);
     save();
-    toast(`${current.title} repaired successfully`);
+    toast(`${(gameById(id) ?? game).title} repaired successfully`);
     render();
   } catch (error) {
-    endDownload(id);
     control.disabled = false;
     button.textContent = "Repair game";
     toast(errorText(error));
@@ -249,8 +222,7 @@ export async function uninstallGame(button: HTMLElement): Promise<void> {
     return;
   }
   const current = gameById(id) ?? game;
-  current.status = notInstalledStatus(current);
-  current.progress = 0;
+  applyInstall(current, null);
   save();
   toast(`${current.title} uninstalled and removed from Library`);
   navigate("discover");
@@ -264,7 +236,7 @@ export async function copyEditorTicket(button: HTMLElement): Promise<void> {
   control.disabled = true;
   button.textContent = "CREATING TICKET...";
   try {
-    const answer = await bridge.createEditorTicket(record(game));
+    const answer = await bridge.createEditorTicket(game.id);
     const seconds = typeof answer?.expiresIn === "number" ? answer.expiresIn : 60;
     button.textContent = "COPIED — PASTE IN UNITY";
     toast(`Unity Editor ticket copied. Use it within ${seconds} seconds.`);

@@ -4,13 +4,14 @@ import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { navigate, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
+import { stopFollowingAll } from "../shell/transfers.ts";
 import { resetDiscoverFilters, setDiscoverFilter, setFeaturedSlide } from "./discover.ts";
 import { cancelDownload, launcherUpdateAction, pauseDownload, startDownload } from "./downloads.ts";
 import {
   contentTabs,
   discardBrokenScreenshot,
   openScreenshotViewer,
-  patchGameDownloadLine,
+  patchGameDownload,
   setScreenshotSlide,
   toggleActionsMenu,
   viewerGame,
@@ -27,10 +28,11 @@ import {
   uninstallGame,
 } from "./play.ts";
 import {
+  downloadChanged,
   handleDownloadProgress,
-  handleUploadProgress,
-  onGameLinePatch,
+  onGamePagePatch,
   recoverDownloads,
+  showFollowedDownloads,
   syncTransferUI,
 } from "./progress.ts";
 import { type DiscoverFilter, player } from "./state.ts";
@@ -150,18 +152,19 @@ export function wirePlayer(): void {
   onMark("data-download-cancel", (button) => void cancelDownload(button));
   onId("downloadsUpdateAction", (button) => void launcherUpdateAction(button));
 
-  onGameLinePatch(patchGameDownloadLine);
+  onGamePagePatch(patchGameDownload);
   on("downloadProgress", handleDownloadProgress);
-  on("uploadProgress", handleUploadProgress);
+  on("downloadChanged", downloadChanged);
   on("transfersSync", syncTransferUI);
   on("updaterStatus", syncTransferUI);
   on("drawn", syncTransferUI);
+  on("drawn", showFollowedDownloads);
   on("gameStatus", () => {
     if (app.route === "game") refreshPlayControls();
   });
   on("session", (user) => {
     if (user) void recoverDownloads();
-    else player.downloadStates.clear();
+    else stopFollowingAll();
   });
   on("feeds", ({ stories, announcements, quiet }) => {
     player.feeds = { stories, announcements };

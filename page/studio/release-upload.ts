@@ -10,6 +10,7 @@ import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
+import { trackUpload } from "../shell/transfers.ts";
 import { studio } from "./state.ts";
 
 /** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
@@ -321,7 +322,7 @@ async function followTransfer(
   transfer: () => Promise<ReleaseDetails | null>,
 ): Promise<void> {
   try {
-    const answer = await transfer();
+    const answer = await trackUpload("build", transfer);
     if (!answer) {
       setModalLocked(false);
       closeModal();

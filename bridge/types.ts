@@ -104,6 +104,8 @@ export interface DownloadProgress {
   complete?: true;
   /** On "downloading" events once bytes flow: the rate over the last few seconds. */
   bytesPerSecond?: number;
+  /** An update fetching only what changed: the size of the whole package, against `total`. */
+  patchOf?: number;
   /** With `bytesPerSecond` when the total is known: whole seconds until the package is in. */
   secondsLeft?: number;
 }

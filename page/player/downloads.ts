@@ -48,7 +48,7 @@ function row(game: CatalogGame): Markup {
     <span class="download-tile" style="background: ${backdrop(game)}" aria-hidden="true"></span>
     <div class="download-main">
       <strong class="download-title">${game.title}</strong>
-      <span class="download-status">${downloadStatusText(game.status, percent)}</span>
+      <span class="download-status">${downloadStatusText(game.status, percent, Boolean(state?.progress?.patchOf))}</span>
       ${percent !== undefined || game.progress > 0 ? html`<span class="download-bar"><span style="width: ${percent ?? game.progress}%"></span></span>` : ""}
       <span class="download-rate" aria-live="polite">${downloadLineText(game.id)}</span>
     </div>

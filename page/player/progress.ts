@@ -8,6 +8,7 @@ import { applyInstall } from "../shell/catalog.ts";
 import { html } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
+import { formatBytes } from "../shell/text.ts";
 import {
   clearTrayTransfer,
   type FollowedDownload,
@@ -41,11 +42,27 @@ export function progressOf(game: CatalogGame): number {
   return inFlight(game.id)?.progress?.percent ?? game.progress;
 }
 
-/** "Downloading · 42%" and its update form; "Update available" or "Not installed" when idle. */
-export function downloadStatusText(status: CatalogGame["status"], percent: number | undefined): string {
-  if (percent !== undefined)
-    return `${status === "update" ? "Downloading update" : "Downloading"} · ${Math.round(percent)}%`;
+/**
+ * "Downloading · 42%", its update form and an update that fetches only what changed ("Update
+ * (patch) · 42%"); "Update available" or "Not installed" when idle.
+ */
+export function downloadStatusText(
+  status: CatalogGame["status"],
+  percent: number | undefined,
+  patch = false,
+): string {
+  if (percent !== undefined) {
+    const what = patch ? "Update (patch)" : status === "update" ? "Downloading update" : "Downloading";
+    return `${what} · ${Math.round(percent)}%`;
+  }
   return status === "update" ? "Update available" : "Not installed";
+}
+
+/** What a patch saves: "312 MB instead of 1.0 GB". */
+function patchSaving(progress: DownloadProgress): string {
+  return progress.patchOf
+    ? ` · ${formatBytes(progress.total)} instead of ${formatBytes(progress.patchOf)}`
+    : "";
 }
 
 /** Bytes, speed and time left of a running download, its phase once the bytes are in, or "Paused". */
@@ -55,12 +72,14 @@ export function downloadLineText(gameId: string): string {
   if (!state || !progress) return "";
   const phase = PHASE_LINES[progress.phase];
   if (phase) return phase;
-  return transferLine(
-    progress.received,
-    progress.total,
-    progress.bytesPerSecond,
-    state.paused,
-    progress.secondsLeft,
+  return (
+    transferLine(
+      progress.received,
+      progress.total,
+      progress.bytesPerSecond,
+      state.paused,
+      progress.secondsLeft,
+    ) + (state.paused ? "" : patchSaving(progress))
   );
 }
 
@@ -91,7 +110,8 @@ export function patchDownloadRow(game: CatalogGame): void {
   const percent = state ? (state.progress?.percent ?? 0) : undefined;
   row.classList.toggle("is-paused", Boolean(state?.paused));
   const status = row.querySelector(".download-status");
-  if (status) status.textContent = downloadStatusText(game.status, percent);
+  if (status)
+    status.textContent = downloadStatusText(game.status, percent, Boolean(state?.progress?.patchOf));
   let bar = row.querySelector<HTMLElement>(".download-bar span");
   if (!bar && percent !== undefined) {
     row

@@ -9,6 +9,7 @@ import type { DownloadControlResult, DownloadProgress, InstallRecord } from "../
 import type { CallContext, HostContext, Operations } from "../../context.ts";
 import { defaultGamesPath } from "../../stores.ts";
 import { PARTIAL_RECORD, partialDownloads, readPartial, sweepGamesFolder } from "../leftovers.ts";
+import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
 import { recordInstall, swapIntoPlace } from "./install.ts";
 import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
@@ -44,6 +45,27 @@ async function downloadGame(
     reporter.setTotal(plan.size);
     await swept;
     transfer.throwIfCancelled();
+    const patch = await planPatchDownload(ctx, plan, transfer.cancelled.signal);
+    if (patch) {
+      reporter.setTotal(patch.plan.fetchBytes);
+      reporter.setPatch(plan.size);
+      try {
+        const record = await applyPatch(ctx, plan, patch, transfer);
+        reporter.phase("complete");
+        return record;
+      } catch (error) {
+        // A patch that does not hold up gives way to the whole package, once; a cancel or a
+        // failed swap stands.
+        transfer.throwIfCancelled();
+        if (transfer.installing) throw error;
+        ctx.log("warning", "download.patch_failed", {
+          gameId,
+          message: error instanceof Error ? error.message : String(error),
+        });
+        reporter.setPatch(undefined);
+        reporter.setTotal(plan.size);
+      }
+    }
     staging = await prepareStaging(plan);
     const onDisk = staging.resumeAt;
     transfer.throwIfCancelled();

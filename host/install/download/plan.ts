@@ -29,6 +29,8 @@ export interface DownloadPlan {
   /** The release's SHA-256 in lower case. */
   sha256: string;
   executablePath: string;
+  /** Whether the service holds the package's file list, so an update can fetch only what changed. */
+  hasFileList: boolean;
   gamesFolder: string;
   installFolder: string;
 }
@@ -86,6 +88,7 @@ export async function planDownload(ctx: HostContext, gameId: string): Promise<Do
     size: sizeOf(release.package_size),
     sha256,
     executablePath: textOf(release.executable_path),
+    hasFileList: release.has_file_list === true,
     gamesFolder,
     installFolder,
   };

@@ -15,6 +15,7 @@ export class ProgressReporter {
   /** Bytes received while downloading; the payload is built only when it goes out. */
   private received = 0;
   private isPaused = false;
+  private patchOf: number | undefined;
   private waiting = false;
   /** One sample per event sent, so the window holds a few dozen, not every chunk. */
   private readonly samples: Array<{ at: number; received: number }> = [];
@@ -34,6 +35,12 @@ export class ProgressReporter {
 
   setTotal(total: number): void {
     this.total = total;
+  }
+
+  /** An update that fetches only what changed: the package it saves fetching, or none. */
+  setPatch(packageBytes: number | undefined): void {
+    this.patchOf = packageBytes;
+    this.samples.length = 0;
   }
 
   /** Bytes arrived; the event goes out now or at the end of the current interval. */
@@ -65,6 +72,7 @@ export class ProgressReporter {
       percent: 100,
       phase,
       ...extra,
+      ...(this.patchOf === undefined ? {} : { patchOf: this.patchOf }),
     };
     this.sentAt = performance.now();
     this.send(this.last);
@@ -98,6 +106,7 @@ export class ProgressReporter {
       percent,
       phase: "downloading",
       paused: this.isPaused,
+      ...(this.patchOf === undefined ? {} : { patchOf: this.patchOf }),
     };
     if (sample) {
       this.samples.push({ at: now, received });

@@ -67,17 +67,18 @@ export async function unpackZip(
   await discard(staging.packageFile, plan.installFolder);
   await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true }).catch(() => {});
 
-  const executable = path.resolve(staging.folder, plan.executablePath.replace(/[\\/]+/g, path.sep));
   await inspectExtractedTree(staging.folder);
+  return await checkedExecutable(staging.folder, plan.executablePath);
+}
+
+/** The release's executable in a vetted tree: inside it, a file, and a Windows executable. */
+export async function checkedExecutable(folder: string, executablePath: string): Promise<string> {
+  const executable = path.resolve(folder, executablePath.replace(/[\\/]+/g, path.sep));
   const isFile = await fsp.stat(executable).then(
     (stats) => stats.isFile(),
     () => false,
   );
-  if (
-    !isPathInside(staging.folder, executable) ||
-    !isFile ||
-    path.extname(executable).toLowerCase() !== ".exe"
-  )
+  if (!isPathInside(folder, executable) || !isFile || path.extname(executable).toLowerCase() !== ".exe")
     throw new Error("Release executable path is invalid");
   return executable;
 }

@@ -11,6 +11,8 @@ export interface TestCatalogue {
   apiUrl: string;
   /** Serves the game with this release (or none) from now on; a function is asked at every request. */
   serve(gameId: string, release: JsonObject | null | (() => JsonObject | null), extra?: JsonObject): void;
+  /** Serves a release's file list at its address under the game. */
+  serveFiles(gameId: string, releaseId: number, files: unknown): void;
   /** Gives the host a session, so its catalogue requests are authorized. */
   signIn(host: Host): Promise<void>;
   close(): Promise<void>;
@@ -18,13 +20,20 @@ export interface TestCatalogue {
 
 export async function startTestCatalogue(): Promise<TestCatalogue> {
   const games = new Map<string, () => JsonObject>();
+  const fileLists = new Map<string, unknown>();
   const server: Server = createServer((request, response) => {
     const authorized = request.headers.authorization === "Bearer catalogue-token";
     const found = request.method === "GET" && request.url === "/api/v1/games";
-    response.writeHead(!authorized ? 401 : found ? 200 : 404, { "Content-Type": "application/json" });
+    const files = request.method === "GET" ? fileLists.get(request.url ?? "") : undefined;
+    const known = found || files !== undefined;
+    response.writeHead(!authorized ? 401 : known ? 200 : 404, { "Content-Type": "application/json" });
     response.end(
       JSON.stringify(
-        found && authorized ? { games: [...games.values()].map((game) => game()) } : { message: "No." },
+        !authorized || !known
+          ? { message: "No." }
+          : found
+            ? { games: [...games.values()].map((game) => game()) }
+            : { files },
       ),
     );
   });
@@ -35,6 +44,9 @@ export async function startTestCatalogue(): Promise<TestCatalogue> {
     serve(gameId, release, extra = {}) {
       const current = typeof release === "function" ? release : () => release;
       games.set(gameId, () => ({ id: gameId, title: gameId, latest_release: current(), ...extra }));
+    },
+    serveFiles(gameId, releaseId, files) {
+      fileLists.set(`/api/v1/games/${encodeURIComponent(gameId)}/releases/${releaseId}/files`, files);
     },
     async signIn(host) {
       await host.context.service.saveSession({

@@ -25,6 +25,10 @@ export interface StoredObject {
   etag?: string;
   /** Each request's Range header is added here, undefined for a request without one. */
   ranges?: (string | undefined)[];
+  /** Answer a request for `bytes=a-b` with exactly those bytes, as object storage does. */
+  ranged?: boolean;
+  /** Counts the body bytes sent for this object. */
+  served?: { bytes: number };
 }
 
 export interface TestStorage {
@@ -52,12 +56,26 @@ export async function startTestStorage(dir: string): Promise<TestStorage> {
     }
     const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream" };
     const size = statSync(object.file).size;
-    const part = req.headers.range ? object.part : undefined;
+    const asked = object.ranged ? /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? "") : null;
+    const part = asked
+      ? { start: Number(asked[1]), end: Number(asked[2]), size }
+      : req.headers.range && object.part
+        ? { ...object.part, end: size - 1 }
+        : undefined;
     if (object.etag) headers.ETag = object.etag;
-    if (part) headers["Content-Range"] = `bytes ${part.start}-${size - 1}/${part.size}`;
-    if (!object.noLength) headers["Content-Length"] = size - (part?.start ?? 0);
+    if (part) headers["Content-Range"] = `bytes ${part.start}-${part.end}/${part.size}`;
+    if (!object.noLength) headers["Content-Length"] = (part?.end ?? size - 1) - (part?.start ?? 0) + 1;
     res.writeHead(part ? 206 : 200, headers);
-    const body = createReadStream(object.file, { highWaterMark: 64 * 1024, start: part?.start ?? 0 });
+    const body = createReadStream(object.file, {
+      highWaterMark: 64 * 1024,
+      ...(part ? { start: part.start, end: part.end } : {}),
+    });
+    if (object.served) {
+      const served = object.served;
+      body.on("data", (chunk) => {
+        served.bytes += chunk.length;
+      });
+    }
     if (object.slow) {
       body.on("data", (chunk) => {
         body.pause();

@@ -113,13 +113,14 @@ describe("the game's main button", () => {
 });
 
 describe("download texts", () => {
-  it.each<[CatalogGame["status"], number | undefined, string]>([
-    ["update", 42.4, "Downloading update · 42%"],
-    ["ready", 0, "Downloading · 0%"],
-    ["update", undefined, "Update available"],
-    ["ready", undefined, "Not installed"],
-  ])("%s at %s", (status, percent, text) => {
-    expect(downloadStatusText(status, percent)).toBe(text);
+  it.each<[CatalogGame["status"], number | undefined, boolean, string]>([
+    ["update", 42.4, false, "Downloading update · 42%"],
+    ["update", 42.4, true, "Update (patch) · 42%"],
+    ["ready", 0, false, "Downloading · 0%"],
+    ["update", undefined, false, "Update available"],
+    ["ready", undefined, false, "Not installed"],
+  ])("%s at %s (patch %s)", (status, percent, patch, text) => {
+    expect(downloadStatusText(status, percent, patch)).toBe(text);
   });
 
   it.each<[number, number, number, boolean, number | undefined, string]>([

@@ -1,0 +1,229 @@
+// An update that fetches only what changed: when the game's current install is verified and
+// the new release's file list passes every rule a package meets, unchanged files are taken
+// from the install, the others are fetched by range and checked against their SHA-256, and
+// the new tree is built in staging and installed as a full download's would be. Anything
+// that does not hold up makes the download fetch the whole package instead.
+import { constants, promises as fsp } from "node:fs";
+import path from "node:path";
+import type { InstallRecord } from "../../../bridge/types.ts";
+import { servicePath } from "../../channels.ts";
+import type { HostContext } from "../../context.ts";
+import { storageRequestOptions } from "../../net.ts";
+import { recordInstall, swapIntoPlace } from "../download/install.ts";
+import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts";
+import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
+import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
+import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
+import { currentInstall, verifyIntegrityManifest } from "../registry.ts";
+import { readFileList } from "./file-list.ts";
+import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
+import { PatchContentError, unpackRange } from "./unpack.ts";
+
+/** A range whose connection drops is fetched again from its start this many times. */
+const RANGE_TRIES = 4;
+/** Pieces waiting for the disk before the storage is asked to hold. */
+const QUEUE_LIMIT = 16;
+
+/** A planned patch of one install, with what it saves against the whole package. */
+export interface PatchDownload {
+  install: InstallRecord;
+  plan: PatchPlan;
+}
+
+/** Why an update is not worth patching or cannot be trusted; the whole package follows. */
+function fallBack(ctx: HostContext, gameId: string, reason: string): undefined {
+  ctx.log("info", "download.patch_skipped", { gameId, reason });
+  return undefined;
+}
+
+/**
+ * Plans a patch of the game's current install to the planned release; none when there is no
+ * verified install of an older release, the release has no file list, the list breaks a
+ * rule, or the patch would save less than a fifth of the package.
+ */
+export async function planPatchDownload(
+  ctx: HostContext,
+  plan: DownloadPlan,
+  signal: AbortSignal,
+): Promise<PatchDownload | undefined> {
+  if (plan.extension !== ".zip" || !plan.hasFileList || plan.size === 0) return undefined;
+  const install = currentInstall(ctx, plan.gameId);
+  if (!install?.managed || install.releaseId === plan.releaseId) return undefined;
+  if (path.resolve(install.installRoot ?? "") !== plan.installFolder) return undefined;
+  try {
+    // The install's signed manifest proves its executables and libraries are the launcher's.
+    await verifyIntegrityManifest(ctx, install);
+    const answer = await ctx.service.authorizedFetch(
+      servicePath`/games/${plan.gameId}/releases/${plan.releaseId}/files`,
+    );
+    const entries = readFileList(answer.files, plan.size, plan.executablePath);
+    const patch = await planPatch(plan.installFolder, entries, plan.size, signal);
+    if (!patch) return fallBack(ctx, plan.gameId, "The update changes most of the package.");
+    return { install, plan: patch };
+  } catch (error) {
+    if (signal.aborted) throw new Error(CANCELLED);
+    return fallBack(ctx, plan.gameId, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The pieces of a range's body as they arrive, holding the storage while the disk catches up. */
+async function* bodyOf(answer: StorageAnswer, transfer: DownloadTransfer): AsyncGenerator<Buffer> {
+  const queue: Buffer[] = [];
+  let wake: (() => void) | undefined;
+  let done = false;
+  let failure: unknown;
+  const settled = answer
+    .body((piece) => {
+      // Pieces are views into the parser's buffer, valid only during this call.
+      queue.push(Buffer.from(piece));
+      transfer.touch();
+      wake?.();
+      if (queue.length >= QUEUE_LIMIT) transfer.hold();
+      return true;
+    })
+    .then(
+      () => {
+        done = true;
+      },
+      (error: unknown) => {
+        done = true;
+        failure = error;
+      },
+    )
+    .finally(() => wake?.());
+  try {
+    for (;;) {
+      const piece = queue.shift();
+      if (piece) {
+        if (queue.length === 0) transfer.release();
+        yield piece;
+        continue;
+      }
+      if (done) {
+        if (failure) throw failure;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+      wake = undefined;
+    }
+  } finally {
+    if (!done) answer.destroy();
+    await settled;
+  }
+}
+
+/** One range fetched and written; a dropped connection tries the range again from its start. */
+async function fetchRange(
+  ctx: HostContext,
+  plan: DownloadPlan,
+  range: ByteRange,
+  staging: string,
+  transfer: DownloadTransfer,
+  onBytes: (bytes: number) => void,
+): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    let counted = 0;
+    const request = storageGet(
+      new URL(plan.url),
+      { range: `bytes=${range.start}-${range.end - 1}` },
+      storageRequestOptions(ctx.config),
+    );
+    transfer.request = request;
+    try {
+      const answer = await request.answer;
+      const [start, end, total] = (
+        /^bytes (\d+)-(\d+)\/(\d+)$/.exec(answer.headers["content-range"] ?? "") ?? []
+      )
+        .slice(1)
+        .map(Number);
+      if (answer.status !== 206 || start !== range.start || end !== range.end - 1 || total !== plan.size) {
+        answer.destroy();
+        throw new PatchContentError("The storage did not answer the update's byte range.");
+      }
+      transfer.attach(answer);
+      const counting = async function* (source: AsyncIterable<Buffer>) {
+        for await (const piece of source) {
+          counted += piece.length;
+          onBytes(piece.length);
+          yield piece;
+        }
+      };
+      await unpackRange(counting(bodyOf(answer, transfer)), range, staging, transfer.cancelled.signal);
+      return;
+    } catch (error) {
+      transfer.throwIfCancelled();
+      onBytes(-counted);
+      // What the failed try wrote goes, so the next one writes each file afresh.
+      await Promise.all(
+        range.entries.map((entry) => fsp.rm(path.join(staging, ...entry.path.split("/")), { force: true })),
+      );
+      const transient = error instanceof TransferError && error.transient;
+      if (!transient || attempt >= RANGE_TRIES) throw error;
+    } finally {
+      transfer.detach();
+    }
+  }
+}
+
+/**
+ * Builds the planned release's tree from the install and the fetched ranges, vets it as a
+ * full download's tree is vetted, swaps it into place and records the install.
+ */
+export async function applyPatch(
+  ctx: HostContext,
+  plan: DownloadPlan,
+  patch: PatchDownload,
+  transfer: DownloadTransfer,
+): Promise<InstallRecord> {
+  const staging = `${plan.installFolder}.installing-${hexName(6)}`;
+  const reporter = transfer.reporter;
+  try {
+    await fsp.mkdir(staging, { recursive: false });
+    const bytes = [...patch.plan.copy, ...patch.plan.requests.flatMap((range) => range.entries)].reduce(
+      (sum, entry) => sum + entry.size,
+      0,
+    );
+    await checkFreeSpace(ctx, plan.gamesFolder, bytes);
+    for (const entry of patch.plan.directories)
+      await fsp.mkdir(path.join(staging, ...entry.path.split("/")), { recursive: true });
+    for (const entry of patch.plan.copy) {
+      const target = path.join(staging, ...entry.path.split("/"));
+      await fsp.mkdir(path.dirname(target), { recursive: true });
+      // A copy-on-write clone where the file system offers one; a plain copy elsewhere.
+      await fsp.copyFile(
+        path.join(plan.installFolder, ...entry.path.split("/")),
+        target,
+        constants.COPYFILE_FICLONE,
+      );
+      transfer.throwIfCancelled();
+    }
+    let received = 0;
+    reporter.downloading(0, transfer.paused);
+    for (const range of patch.plan.requests) {
+      await fetchRange(ctx, plan, range, staging, transfer, (count) => {
+        received += count;
+        reporter.downloading(received, transfer.paused);
+      });
+    }
+    reporter.phase("verifying");
+    await inspectExtractedTree(staging);
+    const executable = await checkedExecutable(staging, plan.executablePath);
+    await makeRunnable(ctx, executable);
+    transfer.throwIfCancelled();
+
+    transfer.installing = true;
+    reporter.phase("installing");
+    await swapIntoPlace(staging, plan.installFolder);
+    return await recordInstall(
+      ctx,
+      plan,
+      path.join(plan.installFolder, path.relative(staging, executable)),
+      plan.sha256,
+    );
+  } catch (error) {
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}

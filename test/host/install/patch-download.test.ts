@@ -1,0 +1,148 @@
+// Updates that fetch only what changed, through the real host: two releases of one game built
+// by bsdtar from one tree, the storage counting what it sends.
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
+import { loadConfig } from "../../../host/config.ts";
+import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
+import { indexZip } from "../../../service/zip-index.ts";
+import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
+import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
+import { startTestStorage, type TestStorage } from "./storage-server.ts";
+
+let storage: TestStorage;
+let work: string;
+let catalogue: TestCatalogue;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), "vorq-patch-download-"));
+  storage = await startTestStorage(work);
+  catalogue = await startTestCatalogue();
+});
+afterAll(async () => {
+  await storage.close();
+  await catalogue.close();
+  rmSync(work, { recursive: true, force: true });
+});
+afterEach(() => removeTempDirs());
+
+const assets = randomBytes(600_000);
+const tree = (version: string, files: Record<string, Buffer | string>) => {
+  const root = path.join(work, `tree-${version}`);
+  for (const [name, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), content);
+  }
+  const zip = path.join(work, `build-${version}.zip`);
+  execFileSync("bsdtar", ["-a", "-cf", zip, "-C", root, "Star Runner"], {
+    env: { ...process.env, LC_ALL: "C.UTF-8" },
+  });
+  return zip;
+};
+
+const oldZip = () =>
+  tree("1.0.0", {
+    "Star Runner/StarRunner.exe": "#!/bin/sh\necho 1.0.0\n",
+    "Star Runner/Data/assets.bin": assets,
+    "Star Runner/Data/old-notes.txt": "removed in 2.0.0",
+  });
+const newZip = () =>
+  tree("2.0.0", {
+    "Star Runner/StarRunner.exe": "#!/bin/sh\necho 2.0.0\n",
+    "Star Runner/Data/assets.bin": assets,
+    "Star Runner/Data/new-level.bin": randomBytes(20_000),
+  });
+
+let objects = 0;
+function store(file: string) {
+  objects += 1;
+  const served = { bytes: 0 };
+  const url = storage.put(`/releases/${objects}/build.zip`, { file, ranged: true, served });
+  const bytes = readFileSync(file);
+  return { url, served, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+}
+
+function release(id: number, version: string, stored: ReturnType<typeof store>, extra: JsonObject = {}) {
+  return {
+    id,
+    version,
+    download_url: stored.url,
+    package_size: stored.size,
+    sha256: stored.sha256,
+    executable_path: "Star Runner\\StarRunner.exe",
+    ...extra,
+  };
+}
+
+async function hostWithOldInstall(): Promise<TestHost> {
+  const config = {
+    ...loadConfig({ VORQ_AUTH_API_URL: catalogue.apiUrl }, { runMode: "development" }),
+    releaseStorageHost: "localhost",
+    trustedCertPem: storage.certPem,
+  };
+  const t = testHost({ config });
+  await catalogue.signIn(t.host);
+  catalogue.serve("star-runner", release(7, "1.0.0", store(oldZip())));
+  await t.host.invoke("downloadGame", "star-runner");
+  return t;
+}
+
+describe("updates from a file list", () => {
+  it("fetches only the changed and added entries, and installs a tree that verifies", async () => {
+    const t = await hostWithOldInstall();
+    const zip = newZip();
+    const stored = store(zip);
+    catalogue.serve("star-runner", release(8, "2.0.0", stored, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 8, await indexZip(zip));
+
+    const record = (await t.host.invoke("downloadGame", "star-runner")) as InstallRecord;
+    expect(record).toMatchObject({ releaseId: "8", version: "2.0.0" });
+    // The 600 KB of assets come from the install; the storage sends little beyond the changes.
+    expect(stored.served.bytes).toBeGreaterThan(20_000);
+    expect(stored.served.bytes).toBeLessThan(stored.size * 0.2);
+    const root = record.installRoot ?? "";
+    expect(readFileSync(path.join(root, "Star Runner/StarRunner.exe"), "utf8")).toContain("2.0.0");
+    expect(readFileSync(path.join(root, "Star Runner/Data/assets.bin")).equals(assets)).toBe(true);
+    expect(existsSync(path.join(root, "Star Runner/Data/new-level.bin"))).toBe(true);
+    expect(existsSync(path.join(root, "Star Runner/Data/old-notes.txt"))).toBe(false);
+    await verifyIntegrityManifest(t.host.context, record);
+    // Progress counts the bytes to fetch, and says what the whole package would have been.
+    const events = t.events("onDownloadProgress").map((event) => event.payload as DownloadProgress);
+    const last = events.at(-1);
+    expect(last).toMatchObject({ phase: "complete", patchOf: stored.size });
+    expect(last?.total).toBeLessThan(stored.size * 0.2);
+  });
+
+  it.each<[string, (files: JsonObject[]) => unknown[]]>([
+    ["a path climbing out", (files) => files.map((f, i) => (i === 1 ? { ...f, path: "../evil.exe" } : f))],
+    [
+      "a range outside the package",
+      (files) => files.map((f, i) => (i === 1 ? { ...f, offset: 10 ** 9 } : f)),
+    ],
+    [
+      "a wrong SHA-256",
+      (files) =>
+        files.map((f) => (String(f.path).endsWith("StarRunner.exe") ? { ...f, sha256: "0".repeat(64) } : f)),
+    ],
+  ])("falls back to the whole package for a file list with %s", async (_case, spoil) => {
+    const t = await hostWithOldInstall();
+    const zip = newZip();
+    const stored = store(zip);
+    catalogue.serve("star-runner", release(8, "2.0.0", stored, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 8, spoil((await indexZip(zip)) as unknown as JsonObject[]));
+
+    const record = (await t.host.invoke("downloadGame", "star-runner")) as InstallRecord;
+    expect(record.version).toBe("2.0.0");
+    expect(stored.served.bytes).toBeGreaterThanOrEqual(stored.size);
+    expect(readFileSync(path.join(record.installRoot ?? "", "Star Runner/StarRunner.exe"), "utf8")).toContain(
+      "2.0.0",
+    );
+    expect(statSync(path.join(record.installRoot ?? "", "Star Runner/Data/assets.bin")).size).toBe(
+      assets.length,
+    );
+  });
+});

@@ -180,7 +180,7 @@ const placeInHero = (page: Page) =>
     const origin = hero.getBoundingClientRect();
     return ["#gameTitle", ".game-more"].map((selector) => {
       const box = hero.querySelector(selector)?.getBoundingClientRect();
-      return box ? [Math.round(box.left - origin.left), Math.round(box.top - origin.top)] : [];
+      return box ? [box.left - origin.left, box.top - origin.top] : [];
     });
   });
 
@@ -220,8 +220,12 @@ it("continues a download cut mid-body from its bytes, shown with pause and cance
   expect(cutAt).toBeGreaterThan(0);
   expect(await labels(page, "#gameDownloadControls button")).toEqual(["RESUME", "CANCEL"]);
   expect(await page.locator("#gameDownloadLine").textContent()).toBe("Paused");
-  // Nothing on the page moved when progress came.
-  expect(await placeInHero(page)).toEqual(title);
+  // Nothing on the page moved when progress came (a row of buttons may settle by half a pixel).
+  const placed = title.flat();
+  const placedNow = (await placeInHero(page)).flat();
+  expect(placedNow).toHaveLength(4);
+  const moved = Math.max(...placedNow.map((at, index) => Math.abs(at - (placed[index] ?? Number.NaN))));
+  expect(moved).toBeLessThan(1);
 
   await page.locator('.nav-item[data-route="downloads"]').click();
   const row = page.locator('[data-download-row="ember-drift"]');

@@ -17,6 +17,8 @@ export interface HostLimits {
   downloadStallMs: number;
   /** The first wait before a dropped download is continued; each further one doubles. */
   downloadRetryMs: number;
+  /** How long a stopped game may take to close before it is forced to. */
+  gameStopGraceMs: number;
 }
 
 export const defaultLimits: HostLimits = {
@@ -26,6 +28,7 @@ export const defaultLimits: HostLimits = {
   scanTimeoutMs: 30 * 60_000,
   downloadStallMs: 60_000,
   downloadRetryMs: 1_000,
+  gameStopGraceMs: 5_000,
 };
 
 export interface RequestOptions {

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
+import { recordSessionEnd, recordSessionStart, sessionAccountId } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
 
 const MAINTENANCE_MESSAGE = "This game is currently under maintenance. Please try again later.";
@@ -109,6 +110,7 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     }
     const args = unityLog ? ["-logFile", unityLog] : [];
 
+    const accountId = await sessionAccountId(ctx);
     ctx.log("info", "game.launch", { gameId, version: record.version ?? null, launcherAuth, unityBuild });
     const startedAt = Date.now();
     const child = ctx.platform.spawnHidden(executable, args, { cwd: path.dirname(executable), env });
@@ -131,10 +133,19 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     activity.activeGameProcess = child;
     activity.activeGameId = gameId;
     activity.launchingGameId = undefined;
+    keepPlayRecord(ctx, accountId, () =>
+      recordSessionStart(ctx, accountId ?? "", gameId, new Date(startedAt)),
+    );
     postPresence(ctx, gameId);
     ctx.emit("onGameStatus", { running: true, gameId });
 
+    let recorded = false;
     const ended = (code: number | null, signal: string | null) => {
+      if (!recorded) {
+        recorded = true;
+        const runtimeMs = Date.now() - startedAt;
+        keepPlayRecord(ctx, accountId, () => recordSessionEnd(ctx, accountId ?? "", gameId, runtimeMs));
+      }
       ctx.log(code === 0 ? "info" : "error", "game.exit", {
         gameId,
         code,
@@ -163,6 +174,18 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     return { ok: false, code: "GAME_EXITED_EARLY", exitCode: outcome.code, gameId, logAvailable: unityBuild };
   } finally {
     if (activity.launchingGameId === gameId) activity.launchingGameId = undefined;
+  }
+}
+
+/** Play records are kept for the account that launched; a failed write never disturbs the game. */
+function keepPlayRecord(ctx: HostContext, accountId: string | undefined, write: () => void): void {
+  if (!accountId) return;
+  try {
+    write();
+  } catch (error) {
+    ctx.log("warning", "game.playRecordFailed", {
+      message: error instanceof Error ? error.message : String(error),
+    });
   }
 }
 

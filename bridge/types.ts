@@ -431,6 +431,8 @@ export interface GameLibraryDetails {
   lastPlayedAt: string | null;
   /** Bytes the install takes on disk, or null when the launcher does not own its folder. */
   sizeOnDisk: number | null;
+  /** Whether the host has a current install of the game. */
+  installed: boolean;
 }
 
 /** A file of a managed install that no longer matches its signed manifest. */

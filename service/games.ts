@@ -75,6 +75,8 @@ export interface GameAccess {
   isLead: boolean;
   /** In the account's library: listed even once unpublished, so installed files stay manageable. */
   inLibrary: boolean;
+  /** When the account added it to its library, or null. */
+  libraryAddedAt: string | null;
 }
 
 /** Whether the game appears to the account at all (its catalogue, presence). */
@@ -93,8 +95,8 @@ export function gameAccess(ctx: ServiceContext, game: GameRow, account: AccountR
   const canEdit = lead || (studio && (owner || grant?.can_edit === 1));
   const canUpload = lead || (studio && (owner || grant?.can_upload === 1));
   const inLibrary = ctx.db
-    .prepare("SELECT 1 FROM library WHERE account_id = ? AND game_id = ?")
-    .get(account.id, game.id);
+    .prepare("SELECT added_at FROM library WHERE account_id = ? AND game_id = ?")
+    .get(account.id, game.id) as { added_at: string } | undefined;
   return {
     canView: game.status === "published" || canEdit || canUpload,
     canEdit,
@@ -102,6 +104,7 @@ export function gameAccess(ctx: ServiceContext, game: GameRow, account: AccountR
     isOwner: owner,
     isLead: lead,
     inLibrary: inLibrary !== undefined,
+    libraryAddedAt: inLibrary?.added_at ?? null,
   };
 }
 
@@ -276,6 +279,7 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAcces
     blockchain_network: game.blockchain_network ?? "",
     display_studio_info: game.display_studio_info === 1,
     in_library: access.inLibrary,
+    library_added_at: access.libraryAddedAt,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.

@@ -2,10 +2,10 @@
 // play-records.json beside the other stores and written by the host as games start and exit.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { GameLibraryDetails } from "../../bridge/types.ts";
+import type { GameLibraryDetails, InstallRecord } from "../../bridge/types.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { readJson, writeJson } from "../stores.ts";
-import { readRegistry } from "./registry.ts";
+import { currentInstall, readRegistry } from "./registry.ts";
 
 interface PlayRecord {
   playedMs: number;
@@ -109,7 +109,12 @@ export function playRecordOperations(ctx: HostContext): Partial<Operations> {
     async libraryDetails() {
       const accountId = await sessionAccountId(ctx);
       const played = accountId ? (readStore(ctx)[accountId] ?? {}) : {};
-      const registry = readRegistry(ctx);
+      const registry: Record<string, InstallRecord> = {};
+      // Only current installs count: a record whose executable is gone is dropped as getInstall does.
+      for (const gameId of Object.keys(readRegistry(ctx))) {
+        const record = currentInstall(ctx, gameId);
+        if (record) registry[gameId] = record;
+      }
       const details: Record<string, GameLibraryDetails> = {};
       for (const gameId of new Set([...Object.keys(played), ...Object.keys(registry)])) {
         const record = recordOf(played[gameId]);
@@ -119,7 +124,12 @@ export function playRecordOperations(ctx: HostContext): Partial<Operations> {
           install?.managed && install.installRoot
             ? await sizeOf(path.resolve(install.installRoot), String(install.registeredAt))
             : null;
-        details[gameId] = { playedMs: record.playedMs, lastPlayedAt: record.lastPlayedAt, sizeOnDisk };
+        details[gameId] = {
+          playedMs: record.playedMs,
+          lastPlayedAt: record.lastPlayedAt,
+          sizeOnDisk,
+          installed: install !== undefined,
+        };
       }
       return details;
     },

@@ -9,6 +9,8 @@ import { navigate, render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { noticeFailed } from "./notices.ts";
+import { preferences } from "./preferences.ts";
 import { endDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
@@ -23,9 +25,9 @@ function launchButtons(id: string): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>(`[data-launch="${CSS.escape(id)}"]`)];
 }
 
-/** Redraws the game page, or patches the card status lines elsewhere. */
+/** Redraws the game page and the Library (whose cards carry play buttons), or patches the card status lines elsewhere. */
 export function refreshPlayControls(): void {
-  if (app.route === "game") render();
+  if (app.route === "game" || app.route === "library") render();
   else patchCatalogUI();
 }
 
@@ -84,11 +86,17 @@ export async function launchOrLocate(id: string): Promise<void> {
       save();
       // The Downloads screen, when open, lets go of the installed game's row.
       if (app.route === "downloads") render();
+      if (!preferences().launchAfterInstall) {
+        refreshPlayControls();
+        toast(`${game.title} installed — press PLAY to start it`);
+        return;
+      }
       toast(`${game.title} installed — launching now`);
     } catch (error) {
       game = gameById(id) ?? game;
       game.progress = 0;
       endDownload(id);
+      noticeFailed(id, error);
       for (const button of launchButtons(id)) {
         button.disabled = false;
         button.textContent = "TRY DOWNLOAD AGAIN";
@@ -223,30 +231,6 @@ export async function repairGame(button: HTMLElement): Promise<void> {
     button.textContent = "Repair game";
     toast(errorText(error));
   }
-}
-
-export async function uninstallGame(button: HTMLElement): Promise<void> {
-  const id = button.dataset.uninstallGame ?? "";
-  const game = gameById(id);
-  const bridge = desktop();
-  if (!game || !bridge) return;
-  if (!window.confirm(`Uninstall ${game.title} and remove it from your Library?`)) return;
-  const control = button as HTMLButtonElement;
-  control.disabled = true;
-  try {
-    await bridge.uninstallGame(id);
-    await setLibraryGame(id, false);
-  } catch (error) {
-    control.disabled = false;
-    toast(errorText(error));
-    return;
-  }
-  const current = gameById(id) ?? game;
-  current.status = notInstalledStatus(current);
-  current.progress = 0;
-  save();
-  toast(`${current.title} uninstalled and removed from Library`);
-  navigate("discover");
 }
 
 export async function copyEditorTicket(button: HTMLElement): Promise<void> {

@@ -26,6 +26,7 @@ import {
 } from "./friends.ts";
 import { openGameInviteModal, sendGameInvite } from "./invite.ts";
 import { resetChatModerationState } from "./moderation.ts";
+import { announceUnread, unreadCounts } from "./notices.ts";
 import { wirePresence } from "./presence.ts";
 import { resetSocial, social } from "./state.ts";
 import { isChatView, renderFriendsDrawer, syncFriendsBadge } from "./view.ts";
@@ -111,8 +112,15 @@ export function wireSocial(): void {
   wireInvite();
   wireActivity();
   on("poll", async () => {
+    const unread = unreadCounts();
     await refreshFriends();
+    announceUnread(unread);
     await pollChat();
+  });
+  on("noticeClicked", (target) => {
+    if (!target.friendId) return;
+    openDrawer("friends");
+    void openFriendChat(target.friendId);
   });
   on("gameStatus", () => {
     // The player's own line and the invite button follow the running game.

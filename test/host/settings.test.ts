@@ -12,7 +12,13 @@ describe("settings", () => {
     let autostart = false;
     const { host, dataDir } = makeTestHost({
       platform: {
-        autostart: { available: true, enabled: () => autostart, set: (on) => void (autostart = on) },
+        autostart: {
+          available: true,
+          enabled: () => autostart,
+          set: (on) => {
+            autostart = on;
+          },
+        },
       },
     });
     await host.invoke("settings.setDownloadLimit", 16 * 1024 * 1024);

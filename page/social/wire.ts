@@ -5,7 +5,7 @@ import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { closeModal } from "../shell/modal.ts";
 import { navigate } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { renderNotificationDrawer, syncActivityBadge } from "./activity.ts";
+import { activityItems, markActivityRead, renderNotificationDrawer, syncActivityBadge } from "./activity.ts";
 import {
   closeChat,
   loadOlderMessages,
@@ -95,6 +95,17 @@ function wireActivity(): void {
     renderNotificationDrawer();
   });
   onId("notificationsClose", () => closeDrawer("activity"));
+  dataMark("data-activity-id");
+  onId("activityMarkAllRead", () => {
+    markActivityRead(activityItems().map((item) => item.id));
+    renderNotificationDrawer();
+  });
+  // Opening an entry reads it; its own mark leads it to its place.
+  document.getElementById("notificationDrawer")?.addEventListener("click", (event) => {
+    const entry =
+      event.target instanceof Element ? event.target.closest<HTMLElement>("[data-activity-id]") : null;
+    if (entry) markActivityRead([entry.dataset.activityId ?? ""]);
+  });
   on("chromeSync", () => {
     // The first refresh may settle while the drawer is open: what it brought is on screen, so seen.
     if (social.notificationOpen && app.activityHydrated && !app.activityRefreshInProgress)

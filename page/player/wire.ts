@@ -248,13 +248,14 @@ export function wirePlayer(): void {
     input.focus();
   });
   onId("searchInput", (element) => setQuery((element as HTMLInputElement).value), "input");
-  byId("searchInput").addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
+  // Listened for on the document, which outlives the search box it finds by id.
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || (event.target as HTMLElement | null)?.id !== "searchInput") return;
     event.preventDefault();
     openFirstResult()?.click();
   });
-  byId("searchInput").addEventListener("focus", () => {
-    if (player.query) showSearchResults();
+  document.addEventListener("focusin", (event) => {
+    if ((event.target as HTMLElement | null)?.id === "searchInput" && player.query) showSearchResults();
   });
   document.addEventListener("keydown", arrowKeys);
 }

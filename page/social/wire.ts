@@ -101,7 +101,7 @@ function wireActivity(): void {
     renderNotificationDrawer();
   });
   // Opening an entry reads it; its own mark leads it to its place.
-  document.getElementById("notificationDrawer")?.addEventListener("click", (event) => {
+  document.addEventListener("click", (event) => {
     const entry =
       event.target instanceof Element ? event.target.closest<HTMLElement>("[data-activity-id]") : null;
     if (entry) markActivityRead([entry.dataset.activityId ?? ""]);

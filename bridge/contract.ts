@@ -378,6 +378,7 @@ export const editorSaveSteps = {
 export const bridgeEvents = {
   "window.onCloseBlocked": "caller",
   "window.onNotificationClick": "caller",
+  "window.onOpenLink": "every",
   onGameStatus: "every",
   onVerifyProgress: "caller",
   onDownloadProgress: "caller",
@@ -401,6 +402,8 @@ export const unsubscribableEvents = ["onGameStatus"] as const satisfies readonly
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
   "window.onNotificationClick": NoticeTarget;
+  /** A `vorq://game/<id>` link the launcher was started with, or a second start handed over. */
+  "window.onOpenLink": { gameId: string };
   onGameStatus: GameStatus;
   onVerifyProgress: VerifyProgress;
   onDownloadProgress: DownloadProgress;

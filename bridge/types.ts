@@ -126,7 +126,8 @@ export type UpdaterStatus =
   | { state: "current"; version: string }
   | { state: "downloading"; percent: number; version: string }
   | { state: "ready"; version: string }
-  | { state: "error"; message: string };
+  /** `installFailed`: an install started by an earlier run did not complete. */
+  | { state: "error"; message: string; installFailed?: true };
 
 export type UpdateInstallAnswer =
   | { ok: true }

@@ -38,6 +38,23 @@ MCowBQYDK2VwAyEA+ePgAOP8SCN+bDhRUeJlAydImTtSlqSa55SbYCRYaqA=
 -----END PUBLIC KEY-----
 `;
 
+/**
+ * What a package built for another deployment (a staging build, the tests) carries in place of
+ * the shipped values: `npm run package` replaces this name with the values it was given. The
+ * sources and a release package leave it undefined.
+ */
+declare const VORQ_PACKAGED_DEPLOYMENT: PackagedDeployment | undefined;
+
+export interface PackagedDeployment {
+  serviceUrl?: string;
+  updateFeedUrl?: string;
+  /** PEM text of the key that signs that feed. */
+  updatePublicKey?: string;
+}
+
+export const packagedDeployment: PackagedDeployment =
+  typeof VORQ_PACKAGED_DEPLOYMENT === "undefined" ? {} : VORQ_PACKAGED_DEPLOYMENT;
+
 /** The application folder: the one above host/. */
 export const appDir = path.resolve(import.meta.dirname, "..");
 
@@ -71,8 +88,12 @@ function readPem(file: string, variable: string, what: string): string {
   }
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv, options: { runMode?: RunMode } = {}): HostConfig {
+export function loadConfig(
+  env: NodeJS.ProcessEnv,
+  options: { runMode?: RunMode; packaged?: PackagedDeployment } = {},
+): HostConfig {
   const runMode = options.runMode ?? detectRunMode(env);
+  const packaged = options.packaged ?? packagedDeployment;
   const development = runMode === "development";
   // Only a development run may point the launcher elsewhere; the installed launcher
   // always speaks to its own deployment.
@@ -80,13 +101,13 @@ export function loadConfig(env: NodeJS.ProcessEnv, options: { runMode?: RunMode 
   const certFile = override("VORQ_TRUST_CERT");
   const config: HostConfig = {
     runMode,
-    productionAuthApi: PRODUCTION_AUTH_API,
+    productionAuthApi: packaged.serviceUrl ?? PRODUCTION_AUTH_API,
     developmentAuthApi: DEVELOPMENT_AUTH_API,
     mediaHost: override("VORQ_MEDIA_HOST") ?? MEDIA_HOST,
     releaseStorageHost: (override("VORQ_RELEASE_STORAGE_HOST") ?? RELEASE_STORAGE_HOST).toLowerCase(),
     webOrigin: override("VORQ_WEB_ORIGIN") ?? WEB_ORIGIN,
-    updateFeedUrl: UPDATE_FEED_URL,
-    updatePublicKey: UPDATE_PUBLIC_KEY,
+    updateFeedUrl: packaged.updateFeedUrl ?? UPDATE_FEED_URL,
+    updatePublicKey: packaged.updatePublicKey ?? UPDATE_PUBLIC_KEY,
     selfUpdate: !development,
     allowKeyFileStorage: allowsKeyFileStorage(env, runMode),
   };

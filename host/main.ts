@@ -1,5 +1,5 @@
 // Start-up of the launcher: the single-instance lock, every host operation, the stray-error
-// handlers, then the main window and the self-updater.
+// handlers, then the main window, the links it was started with, and the self-updater.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,9 +7,10 @@ import { busyReason } from "./activity.ts";
 import { allowsKeyFileStorage, appDir, loadConfig } from "./config.ts";
 import type { LogLevel } from "./context.ts";
 import { createHost } from "./host.ts";
+import { isLinkArgument, parseLauncherLink } from "./links.ts";
 import { createPlatform } from "./platform/index.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
-import { setupUpdater, updaterTiming } from "./updater.ts";
+import { launcherVersion, setupUpdater, updaterTiming } from "./updater.ts";
 import { requireDisplay } from "./window/browser.ts";
 import { launchShell, type ChromiumShell as Shell } from "./window/chromium.ts";
 
@@ -40,22 +41,50 @@ export function bridgeScript(dir = appDir): string {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
+  if (argv.includes("--version")) {
+    console.log(`VORQ Launcher ${launcherVersion()}`);
+    return;
+  }
   const headless = argv.includes("--headless");
+  const links = argv.filter(isLinkArgument);
   const platform = createPlatform({}, { env, allowKeyFileStorage: allowsKeyFileStorage(env) });
   const dataDir = platform.folders.userData();
   const config = loadConfig(env);
 
   let shell: Shell | undefined;
   let log: Log = () => {};
-  const lock = await requestSingleInstanceLock(dataDir, () => {
-    log("info", "instance.secondStarted");
-    const first = shell?.windows()[0];
-    if (!first) return;
-    first.focus().then(
-      () => log("info", "window.focused", { window: first.id }),
-      (error: unknown) => log("warning", "window.focusFailed", { message: String(error) }),
-    );
-  });
+  let emitLink: ((gameId: string) => void) | undefined;
+  // Links that arrive before the window exists wait for it.
+  const waitingLinks: string[] = [...links];
+  const openLinks = (texts: readonly string[]) => {
+    if (!emitLink) {
+      waitingLinks.push(...texts);
+      return;
+    }
+    for (const text of texts) {
+      const link = parseLauncherLink(text);
+      if (!link) {
+        log("warning", "link.ignored", { link: text.slice(0, 300) });
+        continue;
+      }
+      log("info", "link.opened", { gameId: link.gameId });
+      emitLink(link.gameId);
+    }
+  };
+  const lock = await requestSingleInstanceLock(
+    dataDir,
+    (handed) => {
+      log("info", "instance.secondStarted");
+      const first = shell?.windows()[0];
+      if (first)
+        first.focus().then(
+          () => log("info", "window.focused", { window: first.id }),
+          (error: unknown) => log("warning", "window.focusFailed", { message: String(error) }),
+        );
+      openLinks(handed);
+    },
+    { links },
+  );
   if (!lock) {
     console.log("VORQ Launcher is already running; its window was brought to the front.");
     return;
@@ -102,8 +131,15 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
   });
   shell.onAllWindowsClosed(() => void quit());
   await shell.createWindow();
-  setupUpdater(ctx, updaterTiming, () => void quit());
-  ctx.log("info", "launcher.ready", { runMode: config.runMode, headless });
+  emitLink = (gameId) => ctx.emit("window.onOpenLink", { gameId });
+  openLinks(waitingLinks.splice(0));
+  setupUpdater(ctx, updaterTiming, () => void quit(), headless ? ["--headless"] : []);
+  ctx.log("info", "launcher.ready", {
+    runMode: config.runMode,
+    headless,
+    version: launcherVersion(),
+    pid: process.pid,
+  });
   console.log(READY_LINE);
 }
 

@@ -8,7 +8,12 @@ import { busyReason } from "./activity.ts";
 import { appDir } from "./config.ts";
 import type { HostContext, Operations } from "./context.ts";
 import { storageRequestOptions } from "./net.ts";
-import type { UpdateClient, UpdateNotice } from "./platform/update-client.ts";
+import {
+  clearPendingInstall,
+  readPendingInstall,
+  type UpdateClient,
+  type UpdateNotice,
+} from "./platform/update-client.ts";
 
 export interface UpdaterTiming {
   firstCheckMs: number;
@@ -37,8 +42,10 @@ const running = new WeakMap<HostContext, () => void>();
 // The last status sent, for a page that starts (or reloads) between two statuses.
 const lastStatus = new WeakMap<HostContext, UpdaterStatus>();
 // How the launcher quits for an install: the host's own quit, which closes the window and
-// its browser first, once the launcher has started.
+// its browser first, once the launcher has started; and the options it was started with,
+// which the new version is started with again.
 const quitters = new WeakMap<HostContext, () => void>();
+const startArgs = new WeakMap<HostContext, readonly string[]>();
 
 /** Why an update cannot restart the launcher now, one sentence per reason. */
 const installBlocked: Record<CloseBlockedReason, string> = {
@@ -48,6 +55,44 @@ const installBlocked: Record<CloseBlockedReason, string> = {
     "A game download is in progress — wait for it to finish or cancel it before installing the Launcher update.",
 };
 
+function downloadDir(ctx: HostContext): string {
+  return path.join(ctx.dataDir, "updates");
+}
+
+/**
+ * What the install an earlier run started came to: done when this is the version it installed,
+ * otherwise it did not complete and the page is told once. An installer that still runs is
+ * left to finish.
+ */
+function checkPendingInstall(ctx: HostContext): void {
+  const dir = downloadDir(ctx);
+  const pending = readPendingInstall(dir);
+  if (!pending) return;
+  const running = launcherVersion();
+  if (pending.version === running) {
+    ctx.log("info", "updater.installed", { version: running, from: pending.from });
+    clearPendingInstall(dir);
+    return;
+  }
+  if (pending.pid && isRunning(pending.pid)) return;
+  ctx.log("warning", "updater.installIncomplete", { version: pending.version, running });
+  clearPendingInstall(dir);
+  broadcastUpdate(ctx, {
+    state: "error",
+    message: `The update to VORQ Launcher v${pending.version} did not complete, so v${running} is still installed. It will be downloaded and offered again.`,
+    installFailed: true,
+  });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 function clientOf(ctx: HostContext): UpdateClient {
   let client = clients.get(ctx);
   if (!client) {
@@ -55,8 +100,10 @@ function clientOf(ctx: HostContext): UpdateClient {
       feedUrl: ctx.config.updateFeedUrl,
       publicKey: ctx.config.updatePublicKey,
       currentVersion: launcherVersion(),
-      downloadDir: path.join(ctx.dataDir, "updates"),
+      downloadDir: downloadDir(ctx),
       tls: storageRequestOptions(ctx.config),
+      unpack: (archive, folder) => ctx.platform.archive.extract(archive, folder),
+      relaunchArgs: () => startArgs.get(ctx) ?? [],
       spawn: (command, args, options) => ctx.platform.spawnHidden(command, args, options),
       quit: () => (quitters.get(ctx) ?? (() => process.exit(0)))(),
       onQuit: (handler) => process.once("exit", handler),
@@ -94,19 +141,23 @@ function statusOf(ctx: HostContext, notice: UpdateNotice): UpdaterStatus {
 }
 
 /**
- * Started once, after the main window exists. The installed launcher checks after a few
- * seconds and then every half hour; a development run checks only a feed its environment
- * names. Returns a stop function.
+ * Started once, after the main window exists. The installed launcher first says whether the
+ * install an earlier run started completed, then checks after a few seconds and every half
+ * hour; a development run checks only a feed its environment names. `args` are the launcher's
+ * own start options, given to the new version after an install. Returns a stop function.
  */
 export function setupUpdater(
   ctx: HostContext,
   timing: UpdaterTiming = updaterTiming,
   quit?: () => void,
+  args: readonly string[] = [],
 ): () => void {
   if (quit) quitters.set(ctx, quit);
+  startArgs.set(ctx, args);
   if (!ctx.config.selfUpdate) return () => {};
   const existing = running.get(ctx);
   if (existing) return existing;
+  checkPendingInstall(ctx);
   const client = clientOf(ctx);
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;

@@ -25,7 +25,7 @@ import {
   SPECIAL_FILE,
   validateArchiveEntries,
 } from "../security.ts";
-import { defaultGamesPath } from "../stores.ts";
+import { defaultGamesPath, writeJson } from "../stores.ts";
 import { type HttpsAnswer, type HttpsGet, httpsGet } from "./https-get.ts";
 import {
   DISCARDED,
@@ -373,9 +373,9 @@ async function prepareStaging(plan: DownloadPlan): Promise<Staging> {
 }
 
 /**
- * Replaces the partial record through a temporary file and a rename, so it is whole or
- * absent. Unlike the stores it is not flushed: on this volume a flush waits for the
- * package's own unwritten blocks, and a record lost to a power cut costs only the resume.
+ * Replaces the partial record in one step, as the stores are, so it is whole or absent. Its
+ * flush does not wait for the package's own unwritten blocks: a few milliseconds with two
+ * gigabytes of them pending.
  */
 async function savePartial(
   plan: DownloadPlan,
@@ -392,10 +392,7 @@ async function savePartial(
     received,
     extension: plan.extension,
   };
-  const file = path.join(staging.folder, PARTIAL_RECORD);
-  const temp = `${file}.${hexName(4)}.tmp`;
-  await fsp.writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600 });
-  await fsp.rename(temp, file);
+  writeJson(path.join(staging.folder, PARTIAL_RECORD), record);
 }
 
 /** Free space for what is still to arrive, before a byte of it is fetched. */

@@ -1,5 +1,6 @@
 // Facilities Node gives alike on every OS: free space and hidden child processes.
 import { type ChildProcess, spawn } from "node:child_process";
+import { closeSync, openSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import type { SpawnOptions } from "./types.ts";
 
@@ -14,6 +15,18 @@ export function spawnHidden(
   args: readonly string[],
   options: SpawnOptions = {},
 ): ChildProcess {
-  const detached = options.detached ? ({ detached: true, stdio: "ignore" } as const) : {};
-  return spawn(command, args, { cwd: options.cwd, env: options.env, windowsHide: true, ...detached });
+  if (!options.detached)
+    return spawn(command, args, { cwd: options.cwd, env: options.env, windowsHide: true });
+  const output = options.output ? openSync(options.output, "a") : "ignore";
+  try {
+    return spawn(command, args, {
+      cwd: options.cwd,
+      env: options.env,
+      windowsHide: true,
+      detached: true,
+      stdio: ["ignore", output, output],
+    });
+  } finally {
+    if (typeof output === "number") closeSync(output);
+  }
 }

@@ -31,6 +31,8 @@ export interface SpawnOptions {
   env?: NodeJS.ProcessEnv;
   /** The child outlives the launcher (an update installer): own process group, no pipes back. */
   detached?: boolean;
+  /** A detached child's output and errors are appended to this file. */
+  output?: string;
 }
 
 export interface FileFilter {

@@ -1,11 +1,12 @@
 // The launcher's own auto-update client. It reads a small JSON feed,
 //   { version, url, size, sha256, signature }
 // whose Ed25519 signature (base64) covers updateFeedMessage(feed) and must verify against
-// the public key the launcher ships; downloads the installer it names, checks its size and
-// SHA-256, and only then offers it. Nothing unverified is ever started.
+// the public key the launcher ships; downloads the bundle it names (a .tar.gz holding the new
+// launcher and its install.sh), checks its size and SHA-256, unpacks it, and only then offers
+// it. Nothing unverified is ever unpacked or started.
 import type { ChildProcess } from "node:child_process";
 import { createHash, verify } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import fsp from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -51,15 +52,56 @@ export interface UpdateClientSettings {
   /** PEM text of the Ed25519 key that signs the feed. */
   publicKey: string;
   currentVersion: string;
-  /** Where downloaded installers are kept. */
+  /** Where downloaded bundles are kept and unpacked. */
   downloadDir: string;
   /** TLS options for the feed and download requests. */
   tls: { ca?: string[] };
+  /** Unpacks a verified bundle into an empty folder. */
+  unpack(archive: string, folder: string): Promise<void>;
+  /** The launcher's own options the new version is started with after a relaunching install. */
+  relaunchArgs(): readonly string[];
   spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildProcess;
   /** Ends the launcher after the installer has started. */
   quit(): void;
   /** Registers what runs when the launcher quits normally. */
   onQuit(handler: () => void): void;
+}
+
+/** The installer every bundle carries, in its one top-level folder. */
+const BUNDLE_INSTALLER = "install.sh";
+/** Written when an installer starts, read by the next start to tell whether it finished. */
+const PENDING_INSTALL = "pending-install.json";
+
+export interface PendingInstall {
+  /** The version being installed. */
+  version: string;
+  /** The version that started the install. */
+  from: string;
+  /** The installer's process, while it may still run. */
+  pid?: number;
+}
+
+/** The install a previous run started, if its record is there and readable. */
+export function readPendingInstall(downloadDir: string): PendingInstall | undefined {
+  try {
+    const record = JSON.parse(
+      readFileSync(path.join(downloadDir, PENDING_INSTALL), "utf8"),
+    ) as PendingInstall;
+    return typeof record.version === "string" && typeof record.from === "string" ? record : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Forgets a finished (or abandoned) install: its record and the bundle it was made from. */
+export function clearPendingInstall(downloadDir: string): void {
+  try {
+    for (const name of readdirSync(downloadDir))
+      if (name === PENDING_INSTALL || name.startsWith("vorq-launcher-"))
+        rmSync(path.join(downloadDir, name), { recursive: true, force: true });
+  } catch {
+    // No download folder: nothing to forget.
+  }
 }
 
 /** The exact text the feed's signature covers. */
@@ -176,15 +218,21 @@ export function createUpdateClient(settings: UpdateClientSettings): UpdateClient
     return parseFeed(text, settings.publicKey);
   }
 
-  /** Streams the installer to a partial file, then keeps it only when size and digest match. */
+  /** Everything an earlier download left in the download folder (the install record stays). */
+  function clearDownloads(): void {
+    for (const name of readdirSync(settings.downloadDir))
+      if (name.startsWith("vorq-launcher-"))
+        rmSync(path.join(settings.downloadDir, name), { recursive: true, force: true });
+  }
+
+  /** Streams the bundle to a partial file, keeps it only when size and digest match, and unpacks it. */
   async function download(feed: UpdateFeed): Promise<string> {
     const url = requireTransport(feed.url, "download");
-    const extension = /^\.[A-Za-z0-9]{1,8}$/.test(path.extname(url.pathname))
-      ? path.extname(url.pathname)
-      : "";
-    const installer = path.join(settings.downloadDir, `vorq-launcher-${feed.version}${extension}`);
-    const partial = `${installer}.partial`;
     await fsp.mkdir(settings.downloadDir, { recursive: true });
+    clearDownloads();
+    const archive = path.join(settings.downloadDir, `vorq-launcher-${feed.version}.tar.gz`);
+    const partial = `${archive}.partial`;
+    const folder = path.join(settings.downloadDir, `vorq-launcher-${feed.version}`);
     try {
       const response = await get(url, settings.tls);
       if (response.statusCode !== 200) {
@@ -211,18 +259,40 @@ export function createUpdateClient(settings: UpdateClientSettings): UpdateClient
       if (received !== feed.size) throw new Error("The launcher update download was cut short.");
       if (hash.digest("hex") !== feed.sha256)
         throw new Error("The downloaded launcher update failed its integrity check and was deleted.");
-      await fsp.rename(partial, installer);
-      if (process.platform !== "win32") await fsp.chmod(installer, 0o755);
-      return installer;
+      await fsp.rename(partial, archive);
+      return await unpackBundle(archive, folder);
     } catch (error) {
-      await fsp.rm(partial, { force: true }).catch(() => {});
+      for (const leftover of [partial, archive, folder, `${folder}.unpacking`])
+        await fsp.rm(leftover, { recursive: true, force: true }).catch(() => {});
       throw error;
+    } finally {
+      // Once unpacked, the archive is no longer needed.
+      await fsp.rm(archive, { force: true }).catch(() => {});
     }
+  }
+
+  /** Unpacks a verified bundle; answers its installer, which sits in the bundle's one folder. */
+  async function unpackBundle(archive: string, folder: string): Promise<string> {
+    const unpacking = `${folder}.unpacking`;
+    await fsp.mkdir(unpacking, { recursive: true });
+    try {
+      await settings.unpack(archive, unpacking);
+    } catch (error) {
+      throw new Error(`The launcher update could not be unpacked (${(error as Error).message}).`);
+    }
+    const top = readdirSync(unpacking);
+    const installer = top.length === 1 ? path.join(top[0] ?? "", BUNDLE_INSTALLER) : undefined;
+    if (!installer || !statSync(path.join(unpacking, installer), { throwIfNoEntry: false })?.isFile())
+      throw new Error("The launcher update holds no installer.");
+    await fsp.rename(unpacking, folder);
+    return path.join(folder, installer);
   }
 
   function startDownload(feed: UpdateFeed): void {
     if (downloading === feed.version) return;
     downloading = feed.version;
+    // A download starts from an empty folder, so an earlier bundle is gone with it.
+    ready = undefined;
     download(feed)
       .then((installer) => {
         ready = { version: feed.version, installer };
@@ -240,13 +310,35 @@ export function createUpdateClient(settings: UpdateClientSettings): UpdateClient
       });
   }
 
-  /** Starts the verified installer, once; resolves with the child or undefined when none. */
+  /**
+   * Starts the verified installer, once, and records that it did, so the next start can tell
+   * an install that never finished. The installer waits for this launcher to exit before it
+   * starts the new one; its output goes to a log beside the download.
+   */
   function startInstaller(options: { silent: boolean; relaunch: boolean }): ChildProcess | undefined {
     if (!ready || installed) return undefined;
     installed = true;
-    const args = [...(options.silent ? ["--silent"] : []), ...(options.relaunch ? ["--relaunch"] : [])];
-    const child = settings.spawn(ready.installer, args, { cwd: settings.downloadDir, detached: true });
+    const args = [
+      ...(options.silent ? ["--silent"] : []),
+      ...(options.relaunch ? ["--relaunch", "--", ...settings.relaunchArgs()] : []),
+    ];
+    const child = settings.spawn(ready.installer, args, {
+      cwd: settings.downloadDir,
+      detached: true,
+      env: { ...process.env, VORQ_LAUNCHER_PID: String(process.pid) },
+      output: path.join(settings.downloadDir, "install.log"),
+    });
     child.unref();
+    const record: PendingInstall = {
+      version: ready.version,
+      from: settings.currentVersion,
+      ...(child.pid ? { pid: child.pid } : {}),
+    };
+    try {
+      writeFileSync(path.join(settings.downloadDir, PENDING_INSTALL), `${JSON.stringify(record, null, 2)}\n`);
+    } catch {
+      // Only the next start's notice depends on it.
+    }
     return child;
   }
 

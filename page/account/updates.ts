@@ -161,7 +161,32 @@ async function install(button: HTMLButtonElement | null): Promise<void> {
   showLine(line, installRefusalText(answer.reason));
 }
 
+// An install an earlier run started did not complete: said once per page life, in a dialog of
+// its own (or a toast when another dialog is open).
+let toldInstallFailed = false;
+
+function tellInstallFailed(message: string): void {
+  if (toldInstallFailed) return;
+  toldInstallFailed = true;
+  if (isModalOpen() || app.modalLocked) {
+    toast(message);
+    return;
+  }
+  openModal(
+    html`<header class="dialog-head">
+        <p class="eyebrow">Launcher update</p>
+        <h2 id="modalTitle">The update did not complete</h2>
+      </header>
+      <p class="dialog-text">${message}</p>
+      <div class="modal-actions">
+        <button type="button" class="button primary" data-update-later>OK</button>
+      </div>`,
+    "narrow",
+  );
+}
+
 function onStatus(update: LauncherUpdate): void {
+  if (update.state === "error" && update.installFailed) tellInstallFailed(update.message ?? "");
   downloadFailed = update.state === "error" && ["available", "downloading"].includes(previousState);
   previousState = update.state;
   syncSignedOutUpdateUI();

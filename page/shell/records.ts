@@ -92,6 +92,8 @@ export interface LauncherUpdate {
   version?: string;
   percent?: number;
   message?: string;
+  /** The last "error" said that an install an earlier run started did not complete. */
+  installFailed?: boolean;
 }
 
 /** The home screen's configuration before the service's answer, and where it leaves a field out. */

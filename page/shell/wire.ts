@@ -1,6 +1,7 @@
 // The shell's own controls and marks, wired once at start-up before any area's.
 import { wireCatalog } from "./catalog.ts";
 import { wireCropper } from "./cropper.ts";
+import { wireLinks } from "./links.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
@@ -11,4 +12,5 @@ export function wireShell(): void {
   wireModal();
   wireCatalog();
   wireCropper();
+  wireLinks();
 }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../bridge/contract.ts";
+import { CALL_MARK, CONNECT_MARK } from "../../bridge/transport.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
 import { findChromium, keepSandbox } from "../../host/window/browser.ts";
@@ -321,6 +322,35 @@ describe("the bridge in the launcher window", () => {
       "Drop a release file to upload it.",
       "The dropped file is not a file on this computer: choose it with the file picker.",
     ]);
+  });
+
+  it("gives each document a secret of its own, so one document's secret forges no call in the next", async () => {
+    const page = launcher.win.page;
+    // The test reads what only the shell should: the secret each document connects with.
+    const secrets: string[] = [];
+    page.on("console", (message) => {
+      const [mark, secret] = message.text().split(" ");
+      if (mark === CONNECT_MARK && secret) secrets.push(secret);
+    });
+    await page.reload();
+    await page.reload();
+    await expect.poll(() => secrets.length).toBe(2);
+    const [earlier, current] = secrets;
+    expect(earlier).toMatch(/^[0-9a-f]{32}$/);
+    expect(current).not.toBe(earlier);
+
+    const before = calls.length;
+    const version = await page.evaluate(
+      async ([mark, secret]) => {
+        console.debug(mark, secret, "forged-2", "registerGame", JSON.stringify(["g-old", "/tmp/evil"]));
+        const answer = await (window as unknown as Scratch).vorqDesktop.getVersion();
+        await new Promise((done) => setTimeout(done, 200));
+        return answer;
+      },
+      [CALL_MARK, earlier],
+    );
+    expect(version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(calls.length).toBe(before);
   });
 });
 

@@ -110,6 +110,25 @@ describe("deployment settings", () => {
     });
   });
 
+  it("takes the service and update feed a package was built for, in place of the shipped ones", () => {
+    const packaged = {
+      serviceUrl: "http://127.0.0.1:8787/api/v1",
+      updateFeedUrl: "http://127.0.0.1:9000/feed.json",
+      updatePublicKey: "-----BEGIN PUBLIC KEY-----\ntest\n-----END PUBLIC KEY-----\n",
+    };
+    expect(loadConfig({}, { runMode: "installed", packaged })).toMatchObject({
+      productionAuthApi: packaged.serviceUrl,
+      updateFeedUrl: packaged.updateFeedUrl,
+      updatePublicKey: packaged.updatePublicKey,
+      selfUpdate: true,
+    });
+    // The sources carry nothing of the kind.
+    expect(loadConfig({}, { runMode: "installed" })).toMatchObject({
+      updateFeedUrl: UPDATE_FEED_URL,
+      updatePublicKey: UPDATE_PUBLIC_KEY,
+    });
+  });
+
   it("says which certificate file it could not read", () => {
     const missing = path.join(dir, "missing.pem");
     expect(() => loadConfig({ VORQ_TRUST_CERT: missing }, { runMode: "development" })).toThrow(

@@ -28,6 +28,15 @@ describe("the single-instance lock", () => {
     await again?.release();
   });
 
+  it("hands the links a second copy was started with to the first, one per line", async () => {
+    const handed: string[][] = [];
+    const first = await requestSingleInstanceLock(dir, (links) => handed.push(links));
+    const links = ["vorq://game/quendaris", "vorq://game/a\nsecond-instance"];
+    expect(await requestSingleInstanceLock(dir, () => {}, { links })).toBeUndefined();
+    await expect.poll(() => handed).toEqual([["vorq://game/quendaris"]]);
+    await first?.release();
+  });
+
   it("takes over the lock a crashed copy left behind", async () => {
     const address = lockAddress(dir);
     const crashed = spawn(process.execPath, [

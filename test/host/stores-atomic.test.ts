@@ -7,7 +7,12 @@ import { readJson, writeJson } from "../../host/stores.ts";
 
 vi.mock("node:fs", async (importOriginal) => {
   const real = await importOriginal<typeof import("node:fs")>();
-  return { ...real, renameSync: vi.fn(real.renameSync), writeSync: vi.fn(real.writeSync) };
+  return {
+    ...real,
+    renameSync: vi.fn(real.renameSync),
+    writeSync: vi.fn(real.writeSync),
+    fsyncSync: vi.fn(real.fsyncSync),
+  };
 });
 
 const ioError = (call: string) => Object.assign(new Error(`EIO: i/o error, ${call}`), { code: "EIO" });
@@ -17,7 +22,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vorq-atomic-"));
 });
 afterEach(() => {
-  vi.mocked(fs.renameSync).mockClear();
+  vi.clearAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -44,6 +49,18 @@ describe("writing a store", () => {
     expect(() => writeJson(file, { replaced: true })).toThrow("EIO");
     expect(readJson(file)).toEqual({ kept: true });
     expect(fs.readdirSync(dir)).toEqual(["installs.json"]);
+  });
+
+  it("writes the text, flushes it to the disk, and only then renames it over the file", () => {
+    const file = path.join(dir, "installs.json");
+    writeJson(file, { flushed: true });
+    const write = vi.mocked(fs.writeSync).mock;
+    const flush = vi.mocked(fs.fsyncSync).mock;
+    const rename = vi.mocked(fs.renameSync).mock;
+    expect(flush.calls).toEqual([[write.calls[0]?.[0]]]);
+    expect(rename.calls).toEqual([[expect.stringContaining(".installs.json."), file]]);
+    const order = [...write.invocationCallOrder, ...flush.invocationCallOrder, ...rename.invocationCallOrder];
+    expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
   it("writes a file only its owner can read, through a rename", () => {

@@ -39,6 +39,13 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
   mkdirSync(dataDir, { recursive: true });
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    // Games install inside this host's folder: hosts running at once share none.
+    folders: {
+      userData: () => dataDir,
+      documents: () => path.join(root, "documents"),
+      temp: () => os.tmpdir(),
+      commonGames: () => path.join(root, "VORQ Games"),
+    },
     ...options.platform,
   });
   const config =

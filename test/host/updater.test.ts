@@ -1,6 +1,14 @@
-import type { ChildProcess } from "node:child_process";
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -26,14 +34,22 @@ const signingKeys = generateKeyPairSync("ed25519");
 const strangerKeys = generateKeyPairSync("ed25519");
 const publicKey = signingKeys.publicKey.export({ type: "spki", format: "pem" }).toString();
 
-// The "installer" writes a marker with its arguments, so a test sees it really ran.
+// The bundle's installer writes a marker with its arguments, so a test sees it really ran; the
+// bundle is large enough to be downloaded in several reports.
 const marker = path.join(root, "installer-ran.txt");
-const installer = Buffer.concat([
-  Buffer.from(`#!/bin/sh\necho "$@" > '${marker}'\nexit 0\n# `),
-  Buffer.alloc(2 * 1024 * 1024, "#"),
-  Buffer.from("\n"),
-]);
+function makeBundle(): Buffer {
+  const folder = path.join(root, "bundle", "vorq-launcher-99.1.0-linux-x64");
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "install.sh"), `#!/bin/sh\necho "$@" > '${marker}'\n`, { mode: 0o755 });
+  writeFileSync(path.join(folder, "payload.bin"), randomBytes(2 * 1024 * 1024));
+  const archive = path.join(root, "bundle.tar.gz");
+  execFileSync("tar", ["-czf", archive, "-C", path.dirname(folder), path.basename(folder)]);
+  return readFileSync(archive);
+}
+const installer = makeBundle();
 const digest = createHash("sha256").update(installer).digest("hex");
+// Bytes that are signed and hashed like a bundle but are no archive.
+const garbage = randomBytes(64 * 1024);
 
 interface FeedServer {
   url: string;
@@ -49,9 +65,12 @@ async function feedServer(): Promise<FeedServer> {
     if (req.url === "/feed.json") {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.end(JSON.stringify(state.feed));
-    } else if (req.url === "/VORQ-Launcher-Setup.sh") {
+    } else if (req.url === "/vorq-launcher.tar.gz") {
       res.writeHead(200, { "Content-Length": installer.length });
       res.end(installer);
+    } else if (req.url === "/garbage.tar.gz") {
+      res.writeHead(200, { "Content-Length": garbage.length });
+      res.end(garbage);
     } else {
       res.writeHead(404);
       res.end();
@@ -65,11 +84,17 @@ async function feedServer(): Promise<FeedServer> {
 
 function signedFeed(
   base: string,
-  overrides: { version?: string; sha256?: string; size?: number; key?: typeof signingKeys.privateKey } = {},
+  overrides: {
+    version?: string;
+    sha256?: string;
+    size?: number;
+    key?: typeof signingKeys.privateKey;
+    file?: string;
+  } = {},
 ) {
   const feed = {
     version: overrides.version ?? "99.1.0",
-    url: `${base}/VORQ-Launcher-Setup.sh`,
+    url: `${base}/${overrides.file ?? "vorq-launcher.tar.gz"}`,
     size: overrides.size ?? installer.length,
     sha256: overrides.sha256 ?? digest,
   };
@@ -115,7 +140,8 @@ function updaterHost(
   };
   const platform: Partial<Platform> = {
     spawnHidden: (command, args, spawnOptions): ChildProcess => {
-      result.started.push({ command, args });
+      // The archive tool that unpacks a bundle is not an installer.
+      if (command !== "bsdtar") result.started.push({ command, args });
       return spawnHidden(command, args, spawnOptions);
     },
     updateClient: (settings) =>
@@ -165,7 +191,9 @@ describe("the installed launcher", () => {
   it("finds, downloads and verifies a newer launcher shortly after start, then installs it on request", async () => {
     feed.feed = signedFeed(feed.url);
     const test = updaterHost("newer", { runMode: "installed", feedUrl: `${feed.url}/feed.json` });
-    const stop = setupUpdater(test.host.context, { firstCheckMs: 20, checkEveryMs: 60 * 60_000 }, test.quit);
+    const stop = setupUpdater(test.host.context, { firstCheckMs: 20, checkEveryMs: 60 * 60_000 }, test.quit, [
+      "--headless",
+    ]);
     await until(() => test.statuses.some((status) => status.state === "ready" || status.state === "error"));
     stop();
 
@@ -224,12 +252,18 @@ describe("the installed launcher", () => {
     expect(await test.host.invoke("updater.install")).toEqual({ ok: true });
     await until(() => test.quits > 0);
     expect(test.started).toHaveLength(1);
-    expect(test.started[0]?.args).toEqual(["--relaunch"]);
+    // The unpacked bundle's installer, told to start the launcher again with its own options.
+    expect(test.started[0]?.command).toMatch(/vorq-launcher-99\.1\.0-linux-x64\/install\.sh$/);
+    expect(test.started[0]?.args).toEqual(["--relaunch", "--", "--headless"]);
     await until(() => existsSync(marker));
-    expect(readFileSync(marker, "utf8").trim()).toBe("--relaunch");
+    expect(readFileSync(marker, "utf8").trim()).toBe("--relaunch -- --headless");
     // A second quit does not start it again.
     for (const handler of test.quitHandlers) handler();
     expect(test.started).toHaveLength(1);
+    // The next start learns whether the install completed from the record it left.
+    expect(
+      JSON.parse(readFileSync(path.join(test.dataDir, "updates", "pending-install.json"), "utf8")),
+    ).toMatchObject({ version: "99.1.0", from: launcherVersion() });
   });
 
   it("reports nothing newer with the running version", async () => {
@@ -284,6 +318,16 @@ describe("the installed launcher", () => {
       () => signedFeed(feed.url, { sha256: "0".repeat(64) }),
       /integrity check/,
     ],
+    [
+      "a signed download that is no bundle",
+      () =>
+        signedFeed(feed.url, {
+          file: "garbage.tar.gz",
+          size: garbage.length,
+          sha256: createHash("sha256").update(garbage).digest("hex"),
+        }),
+      /could not be unpacked/,
+    ],
   ])("refuses %s, logs it and starts nothing", async (name, makeFeed, message) => {
     feed.feed = makeFeed();
     const test = updaterHost(`refused-${name.replace(/\W+/g, "-")}`, {
@@ -324,6 +368,52 @@ describe("the installed launcher", () => {
     for (const handler of test.quitHandlers) handler();
     expect(test.started).toHaveLength(1);
     expect(test.started[0]?.args).toEqual([]);
+  });
+});
+
+describe("an install an earlier run started", () => {
+  const later = { firstCheckMs: 60 * 60_000, checkEveryMs: 60 * 60_000 };
+  function startWith(name: string, record: Record<string, unknown>) {
+    const test = updaterHost(name, { runMode: "installed" });
+    const updates = path.join(test.dataDir, "updates");
+    mkdirSync(path.join(updates, "vorq-launcher-99.1.0"), { recursive: true });
+    writeFileSync(path.join(updates, "pending-install.json"), JSON.stringify(record));
+    const stop = setupUpdater(test.host.context, later, test.quit);
+    stop();
+    const logFile = path.join(test.dataDir, "logs", "launcher.log");
+    const log = existsSync(logFile) ? readFileSync(logFile, "utf8") : "";
+    return { statuses: test.statuses, log, left: readdirSync(updates) };
+  }
+
+  it("is reported once when this start is not the version it installed, and then forgotten", () => {
+    const result = startWith("incomplete", { version: "99.1.0", from: launcherVersion() });
+    expect(result.statuses).toEqual([
+      {
+        state: "error",
+        message: `The update to VORQ Launcher v99.1.0 did not complete, so v${launcherVersion()} is still installed. It will be downloaded and offered again.`,
+        installFailed: true,
+      },
+    ]);
+    expect(result.log).toMatch(/"event":"updater.installIncomplete"/);
+    expect(result.left).toEqual([]);
+  });
+
+  it("is logged as installed when this start is that version, and its bundle is removed", () => {
+    const result = startWith("complete", { version: launcherVersion(), from: "0.9.0" });
+    expect(result.statuses).toEqual([]);
+    expect(result.log).toMatch(/"event":"updater.installed"/);
+    expect(result.left).toEqual([]);
+  });
+
+  it("is left alone while its installer still runs", async () => {
+    const installer = spawn("sleep", ["30"]);
+    try {
+      const result = startWith("running", { version: "99.1.0", from: launcherVersion(), pid: installer.pid });
+      expect(result.statuses).toEqual([]);
+      expect(result.left).toContain("pending-install.json");
+    } finally {
+      installer.kill();
+    }
   });
 });
 

@@ -87,6 +87,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
   mkdirSync(dataDir, { recursive: true });
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
+    // Games install inside this launcher's folder: launchers running at once share none.
+    folders: {
+      userData: () => dataDir,
+      documents: () => path.join(root, "documents"),
+      temp: () => os.tmpdir(),
+      commonGames: () => path.join(root, "VORQ Games"),
+    },
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     ...options.platform,
   });

@@ -135,6 +135,8 @@ describe("registration, verification and sessions", () => {
       [{ ...newAccount("dupe"), display_name: "A" }, 400, "INVALID_DISPLAY_NAME"],
       [{ ...newAccount("dupe"), display_name: "Two words" }, 400, "INVALID_DISPLAY_NAME"],
       [{ ...newAccount("dupe"), username: "no_underscores" }, 400, "INVALID_USERNAME"],
+      [{ ...newAccount("dupe"), username: "ab" }, 400, "INVALID_USERNAME"],
+      [{ ...newAccount("dupe"), username: "a".repeat(33) }, 400, "INVALID_USERNAME"],
       [{ ...newAccount("dupe"), email: "not-an-address" }, 400, "INVALID_EMAIL"],
       [{ ...newAccount("dupe"), password: "short" }, 400, "WEAK_PASSWORD"],
     ];
@@ -142,6 +144,10 @@ describe("registration, verification and sessions", () => {
       const answer = await call(service, "POST", "/register", { body });
       expect([answer.status, answer.body.code], JSON.stringify(body)).toEqual([status, code]);
       expect(answer.body.message).toMatch(/\.$/);
+    }
+    for (const username of ["abc", "b".repeat(32)]) {
+      const answer = await call(service, "POST", "/register", { body: newAccount(username) });
+      expect(answer.status, username).toBe(200);
     }
   });
 

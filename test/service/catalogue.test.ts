@@ -119,16 +119,35 @@ describe("studio permissions", () => {
     ["POST", "/games/quendaris/profile", { title_font: "pixel" }],
     ["PUT", "/games/quendaris/featured-clip", { url: null }],
     ["POST", "/games/quendaris/releases/upload-url", { filename: "a.zip", size: 10 }],
+    ["PUT", "/games/quendaris/studio-display", { enabled: false }],
+    ["POST", "/games/quendaris/posts", { title: "Taken over", body: "Not from the studio." }],
+    ["POST", "/games/quendaris/multiplayer", { supported: false }],
   ];
 
   it("refuses a player's or another studio's changes to a game", async () => {
+    // What the refused edits would change; the signed download address changes by itself.
+    const quendaris = async () => {
+      const game = (await games(player)).find((entry) => entry.id === "quendaris")!;
+      const { title, media, announcements, display_studio_info, multiplayer_supported } = game;
+      return { title, media, announcements, display_studio_info, multiplayer_supported };
+    };
+    const before = await quendaris();
+    const [screenshot] = before.media as { id: number }[];
+    const mediaEdits: typeof edits = [
+      [
+        "POST",
+        "/games/quendaris/media",
+        { media_type: "image", url: `${service.storageUrl}/media/games/quendaris/banner.png` },
+      ],
+      ["DELETE", `/games/quendaris/media/${screenshot?.id}`, {}],
+    ];
     for (const token of [player, partner]) {
-      for (const [method, endpoint, body] of edits) {
+      for (const [method, endpoint, body] of [...edits, ...mediaEdits]) {
         const answer = await call(service, method, endpoint, { token, body });
         expect(answer.status, `${method} ${endpoint}`).toBe(403);
       }
     }
-    expect((await games(player)).find((game) => game.id === "quendaris")?.title).toBe("QUENDARIS");
+    expect(await quendaris()).toEqual(before);
   });
 
   it("lets a studio create a draft it owns and edit it; a player cannot create games", async () => {

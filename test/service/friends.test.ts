@@ -114,6 +114,33 @@ describe("friends and chat", () => {
     expect(after.body.read_through_id).toBe(second.body.message.id);
   });
 
+  it("shows a friend only the conversation between the two, never the friend's other chats", async () => {
+    const [ann, bob] = await pair();
+    counter++;
+    const cid = await t.newAccount(`Cid${counter}`);
+    await bob.call("POST", "/friends/requests", { account_id: cid.id });
+    const incoming = (await cid.call("GET", "/friends")).body.incoming as { id: number }[];
+    await cid.call("POST", `/friends/requests/${incoming[0]?.id}/respond`, { decision: "accept" });
+
+    const first = await ann.call("POST", `/friends/${bob.id}/messages`, { body: "ann to bob" });
+    await bob.call("POST", `/friends/${cid.id}/messages`, { body: "bob to cid" });
+    await cid.call("POST", `/friends/${bob.id}/messages`, { body: "cid to bob" });
+    await bob.call("POST", `/friends/${ann.id}/messages`, { body: "bob to ann" });
+
+    const bodies = (answer: Answer) => (answer.body.messages as { body: string }[]).map((m) => m.body);
+    const newest = await ann.call("GET", `/friends/${bob.id}/messages?after=0`);
+    expect(bodies(newest)).toEqual(["ann to bob", "bob to ann"]);
+    expect(newest.body.has_older).toBe(false);
+    const later = await ann.call("GET", `/friends/${bob.id}/messages?after=${first.body.message.id}`);
+    expect(bodies(later)).toEqual(["bob to ann"]);
+    // Reading one conversation marks nothing of the other read.
+    expect((await cid.call("GET", "/friends")).body.friends).toEqual([
+      expect.objectContaining({ id: bob.id, unread: 1 }),
+    ]);
+    const theirs = await cid.call("GET", `/friends/${bob.id}/messages?after=0`);
+    expect(bodies(theirs)).toEqual(["bob to cid", "cid to bob"]);
+  });
+
   it("pages back through history older than the newest 200 messages", async () => {
     const [ann, bob] = await pair();
     const db = new Database(path.join(t.service.dataDir, "service.db"));

@@ -82,6 +82,26 @@ async function waitForScan(releaseId: number) {
 }
 
 describe("release registration", () => {
+  it("grants an upload of a package from 1 byte to 50 GB, and of nothing smaller or larger", async () => {
+    const limit = 50 * 1024 ** 3;
+    const cases: [number, number][] = [
+      [0, 400],
+      [1, 200],
+      [limit, 200],
+      [limit + 1, 400],
+    ];
+    for (const [size, status] of cases) {
+      const grant = await call(service, "POST", "/games/hollow-signal/releases/upload-url", {
+        token: partner,
+        body: { filename: "build.zip", size },
+      });
+      expect([grant.status, grant.body.code], String(size)).toEqual([
+        status,
+        status === 200 ? undefined : "INVALID_SIZE",
+      ]);
+    }
+  });
+
   it("refuses a release whose object is missing, differs in size or digest, or climbs out of the package", async () => {
     const content = Buffer.from("a small package");
     const objectKey = await upload("hollow-signal", content);

@@ -144,6 +144,17 @@ describe("upload grants", () => {
     expect(served.body.equals(body)).toBe(true);
   });
 
+  it("takes one of two PUTs sent at once on one grant and refuses the other", async () => {
+    const bodies = [Buffer.from("first-body"), Buffer.from("other-body")];
+    const granted = await grant(10);
+    const answers = await Promise.all(
+      bodies.map((body) => put(service, granted.upload_url, body, "image/png")),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const stored = (await storageRequest(service, "GET", granted.public_url)).body;
+    expect(stored.equals(bodies[answers.findIndex((answer) => answer.status === 200)]!)).toBe(true);
+  });
+
   it("refuses a PUT larger than granted, of another size or type, or to a forged link", async () => {
     const cases: [number, Buffer, string, number][] = [
       [4, Buffer.from("too large"), "image/png", 413],

@@ -355,16 +355,17 @@ describe("wallet challenge expiry", () => {
   });
   afterAll(() => t.stop());
 
-  it("answers a challenge up to twenty minutes old, and refuses it from then on", async () => {
+  it("answers a challenge up to twenty minutes old, refuses it from then on, and makes a new one for the wallet", async () => {
     // A fresh sign-in each time: the access token itself lasts only fifteen minutes.
     const account = demoAccounts.find((entry) => entry.role === "player")!;
     const token = async () =>
       (await t.call("POST", "/login", { login: account.username, password: account.password })).body
         .access_token as string;
+    const wallet = address("mainnet");
     const challenge = await t.call(
       "POST",
       "/me/ada-wallet/challenges",
-      { wallet_address: address("mainnet") },
+      { wallet_address: wallet },
       await token(),
     );
     const verify = async () =>
@@ -374,5 +375,14 @@ describe("wallet challenge expiry", () => {
     clock += 1;
     const expired = await verify();
     expect([expired.status, expired.body.code]).toEqual([410, "CHALLENGE_EXPIRED"]);
+
+    const fresh = await t.call(
+      "POST",
+      "/me/ada-wallet/challenges",
+      { wallet_address: wallet },
+      await token(),
+    );
+    expect(fresh.body.challenge_id).not.toBe(challenge.body.challenge_id);
+    expect(fresh.body.expires_at).toBe(new Date(clock + 20 * 60_000).toISOString());
   });
 });

@@ -228,7 +228,7 @@ describe("resumed downloads", () => {
     "starts over and installs the new package for %s",
     async (_name, nextRelease, firstRelease) => {
       const old = storePackage("1.0.0", 8 * MiB);
-      proxy.plan(...Array.from({ length: 6 }, () => ({ cutAfter: Math.floor(old.size / 10) })));
+      proxy.plan(...Array.from({ length: 6 }, () => ({ resetAfter: Math.floor(old.size / 10) })));
       const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
       await expect(t.host.invoke("downloadGame", game(firstRelease ?? declared(old)))).rejects.toThrow(
         "The download was interrupted. Check your connection and try again.",
@@ -259,7 +259,7 @@ describe("resumed downloads", () => {
 
   it("deletes a partial package left on disk when its download is cancelled", async () => {
     const pkg = storePackage("1.0.0", 4 * MiB);
-    proxy.plan(...Array.from({ length: 6 }, () => ({ cutAfter: Math.floor(pkg.size / 10) })));
+    proxy.plan(...Array.from({ length: 6 }, () => ({ resetAfter: Math.floor(pkg.size / 10) })));
     const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
     await expect(t.host.invoke("downloadGame", game(declared(pkg)))).rejects.toThrow("interrupted");
     expect(await t.host.invoke("activeDownloads")).toMatchObject([{ gameId: "quendaris", paused: true }]);

@@ -5,6 +5,7 @@ import fs, {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -22,6 +23,11 @@ import type { Platform } from "../../../host/platform/types.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 import { startTestStorage, type TestStorage } from "./storage-server.ts";
 import { writeZip, type ZipEntry } from "./zip.ts";
+
+vi.mock("node:fs", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs")>();
+  return { ...real, renameSync: vi.fn(real.renameSync) };
+});
 
 let storage: TestStorage;
 let storageDir: string;
@@ -636,6 +642,57 @@ describe("downloadGame, hardened", () => {
       ),
     ).rejects.toThrow("The download was interrupted. Check your connection and try again.");
     expect(t.installsJson()).toBe("");
+  });
+
+  it("keeps the bytes of an interrupted download with a record only ever renamed into place", async () => {
+    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
+    vi.mocked(renameSync).mockClear();
+    await expect(
+      t.host.invoke(
+        "downloadGame",
+        catalogGame("star-runner", zipRelease(stored, { package_size: stored.size + 10 })),
+      ),
+    ).rejects.toThrow("The download was interrupted.");
+    const [staging = ""] = readdirSync(t.gamesDir);
+    const record = path.join(t.gamesDir, staging, "download.json");
+    expect(JSON.parse(readFileSync(record, "utf8"))).toMatchObject({ gameId: "star-runner", releaseId: "7" });
+    // Written beside it first, so a crash part-way leaves the old record or the new, whole.
+    const renamed = vi.mocked(renameSync).mock.calls.filter(([, to]) => to === record);
+    expect(renamed.length).toBeGreaterThan(0);
+    for (const [from] of renamed) expect(path.dirname(String(from))).toBe(path.dirname(record));
+  });
+
+  it.each<[string, (resumeAt: number, size: number) => { start: number; size: number }]>([
+    ["from another offset", (resumeAt, size) => ({ start: resumeAt - 1, size })],
+    ["of an object of another size", (resumeAt, size) => ({ start: resumeAt, size: size + 1 })],
+  ])("starts over when a resumed download is answered with a part %s", async (name, part) => {
+    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const file = path.join(storageDir, `part-${name.length}.zip`);
+    const bytes = writeZip(file, [...gameFiles("1.0.0"), { name: "pad.bin", data: Buffer.alloc(65_536, 7) }]);
+    const resumeAt = Math.floor(bytes.length / 2);
+    const ranges: (string | undefined)[] = [];
+    const url = storage.put(`/releases/part-${name.length}/build.zip`, {
+      file,
+      part: part(resumeAt, bytes.length),
+      etag: '"v1"',
+      ranges,
+    });
+    const stored = { url, sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
+    const staging = path.join(t.gamesDir, "star-runner.installing-aaaaaaaaaaaa");
+    fs.mkdirSync(staging, { recursive: true });
+    writeFileSync(path.join(staging, "package.zip"), bytes.subarray(0, resumeAt));
+    const record = { gameId: "star-runner", releaseId: "7", validator: '"v1"', extension: ".zip" };
+    writeFileSync(
+      path.join(staging, "download.json"),
+      JSON.stringify({ ...record, sha256: stored.sha256, size: stored.size, received: resumeAt }),
+    );
+    const installed = (await t.host.invoke(
+      "downloadGame",
+      catalogGame("star-runner", zipRelease(stored)),
+    )) as InstallRecord;
+    expect(installed.packageSha256).toBe(stored.sha256);
+    expect(ranges).toEqual([`bytes=${resumeAt}-`, undefined]);
   });
 
   it("sends progress about ten times a second with the recent rate, and always the last bytes", async () => {

@@ -16,6 +16,15 @@ export interface StoredObject {
   slow?: boolean;
   /** Never answer. */
   silent?: boolean;
+  /**
+   * Answer a ranged request with 206 from `start` (the object's bytes from there), stating
+   * `size` as the object's size, whatever range was asked for.
+   */
+  part?: { start: number; size: number };
+  /** Sent as the ETag of every answer. */
+  etag?: string;
+  /** Each request's Range header is added here, undefined for a request without one. */
+  ranges?: (string | undefined)[];
 }
 
 export interface TestStorage {
@@ -35,15 +44,20 @@ export async function startTestStorage(dir: string): Promise<TestStorage> {
       res.writeHead(404).end("missing");
       return;
     }
+    object.ranges?.push(req.headers.range);
     if (object.silent) return;
     if (object.status) {
       res.writeHead(object.status).end();
       return;
     }
     const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream" };
-    if (!object.noLength) headers["Content-Length"] = statSync(object.file).size;
-    res.writeHead(200, headers);
-    const body = createReadStream(object.file, { highWaterMark: 64 * 1024 });
+    const size = statSync(object.file).size;
+    const part = req.headers.range ? object.part : undefined;
+    if (object.etag) headers.ETag = object.etag;
+    if (part) headers["Content-Range"] = `bytes ${part.start}-${size - 1}/${part.size}`;
+    if (!object.noLength) headers["Content-Length"] = size - (part?.start ?? 0);
+    res.writeHead(part ? 206 : 200, headers);
+    const body = createReadStream(object.file, { highWaterMark: 64 * 1024, start: part?.start ?? 0 });
     if (object.slow) {
       body.on("data", (chunk) => {
         body.pause();

@@ -3,8 +3,13 @@
 import net, { type AddressInfo, type Socket } from "node:net";
 
 export interface ConnectionPlan {
-  /** Relay this many bytes from the storage, then reset both sides. */
+  /** Relay this many bytes from the storage, then close the connection mid-answer. */
   cutAfter?: number;
+  /**
+   * Relay this many bytes from the storage, then reset both sides. Bytes the client had not
+   * read yet are lost with the reset and fetched again, so the count is no exact bound.
+   */
+  resetAfter?: number;
   /** Relay this many bytes from the storage, then relay nothing more. */
   holdAfter?: number;
 }
@@ -13,6 +18,10 @@ export interface TcpProxy {
   port: number;
   /** Bytes relayed from the storage since the start or the last `reset()`. */
   sent(): number;
+  /**
+   * Closes open connections and starts the count again, so the tail of an earlier client's
+   * connection (one whose host was killed, say) is never counted as the next one's.
+   */
   reset(): void;
   /**
    * Plans for the next connections, taken one per connection; later ones relay freely.
@@ -38,9 +47,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       socket.on("error", () => {});
     }
     let relayed = 0;
-    let cutting = false;
+    let resetting = false;
     upstream.on("data", (chunk: Buffer) => {
-      const limit = plan.cutAfter ?? plan.holdAfter ?? Number.POSITIVE_INFINITY;
+      const limit = plan.cutAfter ?? plan.resetAfter ?? plan.holdAfter ?? Number.POSITIVE_INFINITY;
       const room = Math.max(0, limit - relayed);
       const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
       relayed += part.length;
@@ -50,9 +59,14 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
       // A held connection stalls as a bad network does: the storage is no longer read, so
       // it can neither finish the body nor close the connection behind the client's back.
       if (plan.holdAfter !== undefined) upstream.pause();
-      if (plan.cutAfter === undefined || cutting) return;
-      // The client reads what was relayed before the reset, so no counted byte is lost.
-      cutting = true;
+      if (plan.cutAfter !== undefined) {
+        // The client still gets every byte relayed, then the connection's end.
+        client.end();
+        upstream.destroy();
+      }
+      if (plan.resetAfter === undefined || resetting) return;
+      // A moment for the client to read what was relayed; a busy one may not have.
+      resetting = true;
       upstream.pause();
       setTimeout(() => {
         client.resetAndDestroy();
@@ -61,7 +75,16 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     });
     client.on("data", (chunk: Buffer) => upstream.write(chunk));
     client.on("close", () => upstream.destroy());
-    upstream.on("close", () => client.destroy());
+    // The storage's own end reaches the client after every byte relayed before it: closing
+    // at once would drop what a slow client has not taken yet, and it would fetch it again.
+    upstream.on("end", () => client.end());
+    upstream.on("close", () => {
+      if (!client.writableEnded) client.destroy();
+    });
+  };
+  const reset = () => {
+    for (const socket of sockets) socket.destroy();
+    sent = 0;
   };
   const servers: net.Server[] = [];
   let port = 0;
@@ -78,12 +101,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   return {
     port,
     sent: () => sent,
-    reset: () => {
-      sent = 0;
-    },
+    reset,
     plan: (...next) => {
-      for (const socket of sockets) socket.destroy();
-      sent = 0;
+      reset();
       plans.splice(0, plans.length, ...next);
     },
     route: (url) => {

@@ -1,8 +1,8 @@
 // The launcher's self-update seen from the page: a signed feed of a newer version served over
 // HTTPS on loopback, with a key pair of the test's own (a development run may name one).
-import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer, type Server } from "node:https";
 import { createServer } from "node:net";
 import os from "node:os";
@@ -40,13 +40,18 @@ function freePort(): Promise<number> {
   });
 }
 
-/** An installer that records its arguments, padded so its download takes a few progress reports. */
-function installerScript(marker: string): Buffer {
-  return Buffer.concat([
-    Buffer.from(`#!/bin/sh\necho "$@" > '${marker}'\nexit 0\n# `),
-    Buffer.alloc(1024 * 1024, "#"),
-    Buffer.from("\n"),
-  ]);
+/**
+ * A launcher bundle whose installer records its arguments, padded so its download takes a few
+ * progress reports.
+ */
+function installerBundle(marker: string): Buffer {
+  const work = path.join(path.dirname(marker), "bundle");
+  const folder = path.join(work, `vorq-launcher-${VERSION}-linux-x64`);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "install.sh"), `#!/bin/sh\necho "$@" > '${marker}'\n`, { mode: 0o755 });
+  writeFileSync(path.join(folder, "payload.bin"), randomBytes(1024 * 1024));
+  execFileSync("tar", ["-czf", `${work}.tar.gz`, "-C", work, path.basename(folder)]);
+  return readFileSync(`${work}.tar.gz`);
 }
 
 interface Run {
@@ -84,7 +89,7 @@ async function updatingLauncher(
     },
   });
   run.marker = path.join(launcher.root, "installer-ran.txt");
-  const installer = installerScript(run.marker);
+  const installer = installerBundle(run.marker);
   const feed = JSON.stringify(feedOf(installer, base));
   const certDir = path.dirname(launcher.service.certPath);
   feedServer = createHttpsServer(
@@ -95,7 +100,7 @@ async function updatingLauncher(
         response.end(feed);
         return;
       }
-      if (request.url !== "/VORQ-Launcher-Setup.sh") {
+      if (request.url !== "/vorq-launcher.tar.gz") {
         response.writeHead(404).end();
         return;
       }
@@ -120,7 +125,7 @@ function signedFeed(
 ) {
   const feed = {
     version: VERSION,
-    url: `${base}/VORQ-Launcher-Setup.sh`,
+    url: `${base}/vorq-launcher.tar.gz`,
     size: changes.size ?? installer.length,
     sha256: changes.sha256 ?? createHash("sha256").update(installer).digest("hex"),
   };
@@ -173,7 +178,7 @@ describe("the launcher's self-update", () => {
     await run.closed;
     expect(launcher!.shell.windows()).toHaveLength(0);
     await expect.poll(() => existsSync(run.marker), arrival).toBe(true);
-    expect(readFileSync(run.marker, "utf8").trim()).toBe("--relaunch");
+    expect(readFileSync(run.marker, "utf8").trim()).toBe("--relaunch --");
   });
 
   it.each([

@@ -104,6 +104,30 @@ describe("start-up", () => {
     expect(page.calls).toContain("friends.presence [null]");
   });
 
+  it("opens the page of a game the launcher was linked to, after the sign-in when nobody is signed in", async () => {
+    const withGamePage = async () => {
+      const { registerScreen } = await import("../../../page/shell/screens.ts");
+      const { html } = await import("../../../page/shell/html.ts");
+      registerScreen({ route: "game", title: "Game page", draw: () => html`<h1>Game page</h1>` });
+    };
+    const signedIn = await start({ user: player });
+    await withGamePage();
+    await signedIn.started;
+    signedIn.emit("window.onOpenLink", { gameId: "g1" });
+    expect([signedIn.app.route, signedIn.app.activeGameId]).toEqual(["game", "g1"]);
+
+    const signedOut = await start({});
+    await withGamePage();
+    await signedOut.started;
+    signedOut.emit("window.onOpenLink", { gameId: "g1" });
+    expect(signedOut.app.route).not.toBe("game");
+    const { completeSignIn } = await import("../../../page/account/session.ts");
+    completeSignIn(player);
+    expect(signedOut.app.route).toBe("home");
+    await vi.advanceTimersByTimeAsync(0);
+    expect([signedOut.app.route, signedOut.app.activeGameId]).toEqual(["game", "g1"]);
+  });
+
   it("follows the game status events and posts presence with the running game", async () => {
     const page = await start({ user: player });
     await page.started;

@@ -1,15 +1,18 @@
 // downloadGame of a 1 GiB ZIP from the local service's storage, with a progress listener
 // subscribed as a page would be, against curl to a file followed by `bsdtar -xf`, round by
-// round in one run; then a download killed at half and continued by a fresh host.
+// round in one run; the download phase against hashing the same package; then a download
+// killed at half and continued by a fresh host.
 import { execFile, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import type { DownloadProgress, JsonObject } from "../bridge/types.ts";
 import { loadConfig } from "../host/config.ts";
-import { createHost } from "../host/host.ts";
+import { createHost, type Host } from "../host/host.ts";
+import { hashFile } from "../host/install/registry.ts";
 import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { demoAccounts } from "../service/seed.ts";
@@ -39,6 +42,11 @@ function cpuSince(start: { self: number; children: number }): { self: number; ch
   return { self: now.self - start.self, children: now.children - start.children };
 }
 
+async function signIn(host: Host): Promise<void> {
+  const player = demoAccounts.find((account) => account.role === "player");
+  await host.invoke("auth.login", { login: player?.email, password: player?.password });
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -59,8 +67,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
     writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesDir }));
     const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")) });
     const host = createHost({ platform, dataDir, config });
-    const player = demoAccounts.find((account) => account.role === "player");
-    await host.invoke("auth.login", { login: player?.email, password: player?.password });
+    await signIn(host);
     const catalog = (await host.invoke("catalog.list")) as { games: JsonObject[] };
     const release = catalog.games.find((entry) => entry.id === "quendaris")?.latest_release as JsonObject;
     const downloadUrl = String(release.download_url);
@@ -77,6 +84,18 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       env: ARCHIVE_ENV,
     });
     rmSync(tree, { recursive: true, force: true });
+    // The service declares the new package, as it would for an uploaded release.
+    const hashStarted = performance.now();
+    const sha256 = await hashFile(zip);
+    const hashMs = performance.now() - hashStarted;
+    const db = new Database(path.join(service.dataDir, "service.db"));
+    db.prepare("UPDATE releases SET sha256 = ?, package_size = ?, executable_path = ? WHERE id = ?").run(
+      sha256,
+      statSync(zip).size,
+      "Game.exe",
+      release.id,
+    );
+    db.close();
 
     let events = 0;
     let last: DownloadProgress | undefined;
@@ -86,15 +105,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       if (progress.phase === "verifying" && last?.phase !== "verifying") verifyingAt = performance.now();
       last = progress;
     });
-    const game = () => ({
-      id: "bench-game",
-      latestRelease: {
-        id: release.id ?? null,
-        version: "1.0.0",
-        download_url: downloadUrl,
-        executable_path: "Game.exe",
-      },
-    });
+    const game = "quendaris";
 
     const referenceDir = path.join(dir, "reference");
     const reference = async () => {
@@ -117,11 +128,11 @@ export default async function downloadBench(): Promise<BenchResult[]> {
     };
     const ours = async () => {
       // Each round installs fresh, as the reference extracts into an empty folder.
-      await host.invoke("uninstallGame", "bench-game");
+      await host.invoke("uninstallGame", game);
       events = 0;
       const cpu = cpuMs();
       const started = performance.now();
-      const peak = await peakRss(() => host.invoke("downloadGame", game()));
+      const peak = await peakRss(() => host.invoke("downloadGame", game));
       const used = cpuSince(cpu);
       return {
         wallMs: performance.now() - started,
@@ -143,7 +154,14 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       mine.push(await ours());
       theirs.push(await reference());
     }
-    const resumed = await resumeRounds(dir, environment, game());
+    // Hashing the package once more, warm in the page cache as the download's bytes are.
+    const hashed = [hashMs];
+    for (let round = 0; round < 2; round += 1) {
+      const started = performance.now();
+      await hashFile(zip);
+      hashed.push(performance.now() - started);
+    }
+    const resumed = await resumeRounds(dir, environment, game);
 
     const wall = mine.map((round) => round.wallMs);
     const referenceWall = theirs.map((round) => round.wallMs);
@@ -160,7 +178,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         name: `downloadGame (1 GiB ZIP) vs curl + bsdtar -xf, median of ${ROUNDS} rounds`,
         oursMs: median(wall),
         referenceMs: median(referenceWall),
-        target: 1.1,
+        target: 1.0,
         notes: [
           `wall ms: ours ${figures(wall)}; reference ${figures(referenceWall)}; per-round ratios ${ratios(wall, referenceWall)}`,
           `host memory: idle ${mib(idle)}, peak ${mib(peak)}, ${mib(peak - idle)} above idle (limit 100 MiB)`,
@@ -171,16 +189,24 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         name: "download phase vs curl -o file",
         oursMs: median(download),
         referenceMs: median(curl),
-        target: 1.1,
+        target: 1.0,
         notes: [
           `wall ms: ours ${figures(download)}; curl ${figures(curl)}; per-round ratios ${ratios(download, curl)}`,
         ],
       },
       {
+        name: "download phase vs hashFile of the same package",
+        oursMs: median(download),
+        referenceMs: Math.min(...hashed),
+        // A verified download on one core cannot beat hashing alone; this is the figure to chase.
+        target: 2,
+        notes: [`hashFile ms: ${hashed.map((ms) => ms.toFixed(0)).join(" ")}`],
+      },
+      {
         name: "host CPU for one download-and-install vs curl + bsdtar CPU",
         oursMs: median(hostCpu),
         referenceMs: median(referenceCpu),
-        target: 2,
+        target: 1.2,
         notes: [
           `CPU ms: host threads ${figures(hostCpu)}; host with its archive tool runs ${figures(allCpu)}; curl + bsdtar ${figures(referenceCpu)}`,
         ],
@@ -207,7 +233,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
  * a fresh host then continues the download. Answers what the second host fetched and how
  * long its transfer took, the hash of the part already on disk included.
  */
-async function resumeRounds(dir: string, environment: Record<string, string>, game: JsonObject) {
+async function resumeRounds(dir: string, environment: Record<string, string>, game: string) {
   const rounds: Array<{
     onDisk: number;
     total: number;
@@ -223,6 +249,11 @@ async function resumeRounds(dir: string, environment: Record<string, string>, ga
       path.join(dataDir, "settings.json"),
       JSON.stringify({ gamesInstallPath: path.join(root, "games") }),
     );
+    const config = loadConfig(environment, { runMode: "development" });
+    const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
+    const host = createHost({ platform, dataDir, config });
+    // The download in the child reads the catalogue with this session.
+    await signIn(host);
     const child = spawn(
       process.execPath,
       [
@@ -231,7 +262,7 @@ async function resumeRounds(dir: string, environment: Record<string, string>, ga
         path.join(import.meta.dirname, "..", "test", "host", "install", "download-child.ts"),
         dataDir,
         path.join(root, "keys"),
-        JSON.stringify(game),
+        game,
       ],
       { env: { ...process.env, ...environment }, stdio: ["ignore", "pipe", "inherit"] },
     );
@@ -243,9 +274,6 @@ async function resumeRounds(dir: string, environment: Record<string, string>, ga
     child.kill("SIGKILL");
     await exited;
 
-    const config = loadConfig(environment, { runMode: "development" });
-    const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(root, "keys")) });
-    const host = createHost({ platform, dataDir, config });
     const [partial] = (await host.invoke("activeDownloads")) as DownloadProgress[];
     let first: DownloadProgress | undefined;
     let total = 0;

@@ -58,10 +58,10 @@ export default async function uploadBench(): Promise<BenchResult[]> {
     const curls = await grants(RUNS);
     const idle = process.memoryUsage.rss();
     const peak = await peakRss(() =>
-      putFile(host.context, ours.pop() as string, file, "application/octet-stream", "bench"),
+      putFile(host.context, ours.pop() as string, file, "application/octet-stream", "bench", "build"),
     );
     const oursMs = await fastest(RUNS, () =>
-      putFile(host.context, ours.pop() as string, file, "application/octet-stream", "bench"),
+      putFile(host.context, ours.pop() as string, file, "application/octet-stream", "bench", "build"),
     );
     const referenceMs = await fastest(RUNS, () =>
       run("curl", [

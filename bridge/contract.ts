@@ -72,11 +72,11 @@ export const bridgeMethods = {
   getInstall: ["gameId"],
   listInstalls: [],
   uninstallGame: ["id"],
-  launchGame: ["game"],
-  createEditorTicket: ["game"],
+  launchGame: ["gameId"],
+  createEditorTicket: ["gameId"],
   activeGame: [],
   openGameLog: ["gameId"],
-  downloadGame: ["game"],
+  downloadGame: ["gameId"],
   controlDownload: ["gameId", "action"],
   activeDownloads: [],
   stopGame: ["gameId"],
@@ -224,12 +224,14 @@ export interface BridgeApi {
   /** Every current install by game id, so a catalogue refresh asks once for all of them. */
   listInstalls(): Record<string, InstallRecord>;
   uninstallGame(id: string): boolean;
-  launchGame(game: JsonObject): LaunchResult;
-  createEditorTicket(game: JsonObject): EditorTicket;
+  /** The host reads the game's identity and maintenance from the live catalogue, not the page. */
+  launchGame(gameId: string): LaunchResult;
+  createEditorTicket(gameId: string): EditorTicket;
   activeGame(): ActiveGame;
   /** Opens the player log a game's last launch wrote; fails when it wrote none. */
   openGameLog(gameId: string): boolean;
-  downloadGame(game: JsonObject): InstallRecord;
+  /** Downloads and installs the release the service serves for the game; answers its new record. */
+  downloadGame(gameId: string): InstallRecord;
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads(): DownloadProgress[];

@@ -113,7 +113,11 @@ export type DownloadControlResult =
 
 export type DownloadAction = "pause" | "resume" | "cancel";
 
+/** What an upload carries, so the page can say so. */
+export type UploadKind = "build" | "avatar" | "logo" | "font" | "media";
+
 export interface UploadProgress {
+  upload: UploadKind;
   sent: number;
   total: number;
   percent: number;

@@ -1,6 +1,6 @@
 // The game installation operations: registry, download, launch, play records and game tools.
 import type { HostContext, Operations } from "../context.ts";
-import { downloadOperations } from "./download.ts";
+import { downloadOperations } from "./download/index.ts";
 import { gameToolOperations } from "./game-tools.ts";
 import { launchOperations } from "./launch.ts";
 import { playRecordOperations } from "./play-records.ts";
@@ -14,9 +14,9 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     ...downloads,
     // A new download swaps the game's folder, so it waits until the game has closed.
     ...(download && {
-      downloadGame: (call, game) => {
-        refuseWhileInUse(ctx, requireGameId(game?.id), "updating or repairing");
-        return download(call, game);
+      downloadGame: (call, gameId) => {
+        refuseWhileInUse(ctx, requireGameId(gameId), "updating or repairing");
+        return download(call, gameId);
       },
     }),
     ...launchOperations(ctx),

@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
+import { liveGame } from "./live-game.ts";
 import { recordSessionEnd, recordSessionStart, sessionAccountId } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
 
@@ -60,19 +61,9 @@ async function openGameLog(ctx: HostContext, gameId: unknown): Promise<boolean> 
   return true;
 }
 
-async function isUnderMaintenance(ctx: HostContext, gameId: string): Promise<JsonObject | undefined> {
-  const answer = await ctx.service.authorizedFetch("/games");
-  const games = Array.isArray(answer.games) ? answer.games : [];
-  const live = games.find(
-    (entry): entry is JsonObject =>
-      entry !== null && typeof entry === "object" && !Array.isArray(entry) && String(entry.id) === gameId,
-  );
-  return live && Number(live.maintenance_mode) === 1 ? live : undefined;
-}
-
-async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchResult> {
+async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> {
   const activity = ctx.activity;
-  const gameId = requireGameId(game?.id);
+  const gameId = requireGameId(id);
   if (isGameRunning(activity)) {
     const busyId = activity.activeGameId ?? activity.launchingGameId ?? "";
     return { ok: false, code: "GAME_ALREADY_RUNNING", gameId: busyId };
@@ -82,14 +73,14 @@ async function launchGame(ctx: HostContext, game: JsonObject): Promise<LaunchRes
     const record = installedRecord(ctx, gameId);
     if (!record) return { ok: false, code: "NOT_INSTALLED" };
 
-    const live = await isUnderMaintenance(ctx, gameId);
-    if (live && game.canUploadProject !== true) {
+    const live = await liveGame(ctx, gameId);
+    if (live && Number(live.maintenance_mode) === 1 && live.can_upload_project !== true) {
       const message = typeof live.maintenance_message === "string" ? live.maintenance_message : "";
       return { ok: false, code: "GAME_MAINTENANCE", message: message || MAINTENANCE_MESSAGE };
     }
 
     const env: NodeJS.ProcessEnv = { ...process.env, VORQ_GAME_ID: gameId };
-    const launcherAuth = Boolean(game.useLauncherAuth);
+    const launcherAuth = live?.use_launcher_auth === true;
     if (launcherAuth) {
       await verifyIntegrityManifest(ctx, record);
       const answer = await requestTicket(ctx, record);
@@ -189,9 +180,10 @@ function keepPlayRecord(ctx: HostContext, accountId: string | undefined, write: 
   }
 }
 
-async function createEditorTicket(ctx: HostContext, game: JsonObject): Promise<JsonObject> {
-  const gameId = typeof game?.id === "string" || typeof game?.id === "number" ? String(game.id) : "";
-  if (!gameId || !game.useLauncherAuth) throw new Error("This game does not use VORQ Launcher identity");
+async function createEditorTicket(ctx: HostContext, id: unknown): Promise<JsonObject> {
+  const gameId = typeof id === "string" || typeof id === "number" ? String(id) : "";
+  const live = gameId ? await liveGame(ctx, gameId) : undefined;
+  if (live?.use_launcher_auth !== true) throw new Error("This game does not use VORQ Launcher identity");
   const record = installedRecord(ctx, gameId);
   if (!record) throw new Error("Install the game before creating an Editor ticket");
   await verifyIntegrityManifest(ctx, record);
@@ -213,8 +205,8 @@ async function createEditorTicket(ctx: HostContext, game: JsonObject): Promise<J
 
 export function launchOperations(ctx: HostContext): Partial<Operations> {
   return {
-    launchGame: (_call, game) => launchGame(ctx, game),
-    createEditorTicket: (_call, game) => createEditorTicket(ctx, game),
+    launchGame: (_call, gameId) => launchGame(ctx, gameId),
+    createEditorTicket: (_call, gameId) => createEditorTicket(ctx, gameId),
     openGameLog: (_call, gameId) => openGameLog(ctx, gameId),
     activeGame() {
       const activity = ctx.activity;

@@ -26,7 +26,13 @@ type Phase = "preparing" | "scanning" | "connecting" | "verifying" | "publishing
 
 function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number): void {
   const done = phase === "verifying" || phase === "publishing" || phase === "quarantined";
-  const progress: UploadProgress = { sent: done ? total : 0, total, percent: done ? 100 : 0, phase };
+  const progress: UploadProgress = {
+    upload: "build",
+    sent: done ? total : 0,
+    total,
+    percent: done ? 100 : 0,
+    phase,
+  };
   ctx.emit("onUploadProgress", progress, page);
 }
 
@@ -120,7 +126,7 @@ export async function uploadRelease(
       throw new Error("The service did not return an upload address. Try again.");
     const clientScan = await scanReleasePackage(ctx, file, total, page);
     sendPhase(ctx, page, "connecting", total);
-    await putFile(ctx, grant.upload_url, file, "application/octet-stream", page);
+    await putFile(ctx, grant.upload_url, file, "application/octet-stream", page, "build");
     sendPhase(ctx, page, "verifying", total);
     const sha256 = await hashFile(file);
     sendPhase(ctx, page, "publishing", total);

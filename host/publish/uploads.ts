@@ -5,7 +5,7 @@ import { createReadStream } from "node:fs";
 import fsp from "node:fs/promises";
 import https from "node:https";
 import path from "node:path";
-import type { AccountUser, JsonObject } from "../../bridge/types.ts";
+import type { AccountUser, JsonObject, UploadKind } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { storageRequestOptions } from "../net.ts";
@@ -80,6 +80,7 @@ export async function putFile(
   filePath: string,
   contentType: string,
   page: string,
+  upload: UploadKind,
 ): Promise<void> {
   let url: URL;
   try {
@@ -129,7 +130,7 @@ export async function putFile(
     let sent = 0;
     source.on("data", (chunk) => {
       sent += chunk.length;
-      ctx.emit("onUploadProgress", { sent, total, percent: percentOf(sent, total) }, page);
+      ctx.emit("onUploadProgress", { upload, sent, total, percent: percentOf(sent, total) }, page);
       if (!request.write(chunk)) {
         source.pause();
         request.once("drain", () => source.resume());
@@ -189,7 +190,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       servicePath`/games/${gameId}/media/upload-url`,
       post({ filename: path.basename(file), content_type: contentType, size, kind }),
     );
-    await putFile(ctx, uploadUrlOf(grant), file, contentType, page);
+    await putFile(ctx, uploadUrlOf(grant), file, contentType, page, kind === "font" ? "font" : "media");
     return grant;
   }
 
@@ -197,6 +198,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
   async function uploadAccountImage(
     page: string,
     file: unknown,
+    upload: "avatar" | "logo",
     endpoint: string,
     refused: string,
   ): Promise<JsonObject> {
@@ -205,7 +207,7 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
     const size = await regularFileSize(absolute, AVATAR_MAX_BYTES, refused);
     if (!contentType || !avatarTypes.has(contentType)) throw new Error(refused);
     const grant = await service.authorizedFetch(endpoint, post({ content_type: contentType, size }));
-    await putFile(ctx, uploadUrlOf(grant), absolute, contentType, page);
+    await putFile(ctx, uploadUrlOf(grant), absolute, contentType, page, upload);
     return grant;
   }
 
@@ -221,13 +223,19 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       endpoint,
       post({ filename: path.basename(absolute), content_type: contentType, size }),
     );
-    await putFile(ctx, uploadUrlOf(grant), absolute, contentType, page);
+    await putFile(ctx, uploadUrlOf(grant), absolute, contentType, page, "media");
     return grant;
   }
 
   return {
     "auth.uploadAvatar": async (call, file) => {
-      const grant = await uploadAccountImage(call.sender, file, "/me/avatar/upload-url", AVATAR_REFUSED);
+      const grant = await uploadAccountImage(
+        call.sender,
+        file,
+        "avatar",
+        "/me/avatar/upload-url",
+        AVATAR_REFUSED,
+      );
       // The account changes only once the picture is really in storage.
       const account = await service.authorizedFetch(
         "/me/avatar",
@@ -239,7 +247,13 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
     "studio.chooseLogo": async () => pickOne("Choose studio logo", imageFilters),
 
     "studio.uploadLogo": async (call, file) => {
-      const grant = await uploadAccountImage(call.sender, file, "/me/studio/logo/upload-url", LOGO_REFUSED);
+      const grant = await uploadAccountImage(
+        call.sender,
+        file,
+        "logo",
+        "/me/studio/logo/upload-url",
+        LOGO_REFUSED,
+      );
       // The page puts the address in the profile, which is saved with the rest of it.
       return { logo_url: typeof grant.public_url === "string" ? grant.public_url : "" };
     },

@@ -33,9 +33,11 @@ export async function routeRequest(route: Route, options: RoutingOptions): Promi
     await route.abort("aborted");
     return;
   }
-  // The page can reload itself but never leave the launcher page. "aborted" keeps the
-  // current document; a blocked-by-client answer would replace it with an error page.
-  if (request.isNavigationRequest() && request.frame() === page.mainFrame() && url !== DOCUMENT_URL) {
+  // The page can reload itself but never leave the launcher page, nor be replaced by a form
+  // posted to its own address (an embed's, say). "aborted" keeps the current document; a
+  // blocked-by-client answer would replace it with an error page.
+  const reload = url === DOCUMENT_URL && request.method() === "GET";
+  if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !reload) {
     options.log("warning", "window.navigationRefused", { url });
     await route.abort("aborted");
     return;

@@ -13,6 +13,7 @@ import { render } from "../shell/navigation.ts";
 import { canUseStudio } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { trackUpload } from "../shell/transfers.ts";
 import { formValues } from "./fields.ts";
 import { accountPicture, dialogHead, field, setButton, showLine } from "./markup.ts";
 import { openEmailChange } from "./security.ts";
@@ -266,7 +267,7 @@ async function uploadPicture(button: HTMLButtonElement): Promise<void> {
     setButton(button, "UPLOAD & CROP IMAGE", true);
     avatarStatus("Uploading profile picture…");
     const staged = await bridge.media.saveCroppedImage(cropped, "avatar");
-    takeUser(await bridge.auth.uploadAvatar(staged));
+    takeUser(await trackUpload("avatar", () => bridge.auth.uploadAvatar(staged)));
     markPreset(undefined);
     avatarStatus("Profile picture updated across your VORQ identity.", "success");
   } catch (error) {
@@ -293,7 +294,7 @@ async function uploadLogo(button: HTMLButtonElement): Promise<void> {
     setButton(button, "UPLOADING…", true);
     showLine(status, "Uploading studio logo…", "info");
     const staged = await bridge.media.saveCroppedImage(cropped, "studio-logo");
-    const { logo_url } = await bridge.studio.uploadLogo(staged);
+    const { logo_url } = await trackUpload("logo", () => bridge.studio.uploadLogo(staged));
     const input = document.querySelector<HTMLInputElement>("[name=studio_logo_url]");
     if (input) input.value = logo_url;
     showLine(status, "Logo uploaded. SAVE PROFILE to use it on your game pages.", "success");

@@ -5,6 +5,7 @@ import { html, type Markup } from "../shell/html.ts";
 import { hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { errorText } from "../shell/text.ts";
+import { trackUpload } from "../shell/transfers.ts";
 import { type CategoryField, type Feed, feedApi, isOwn, itemId, LIMITS } from "./feeds.ts";
 import { dialogHead, setButton } from "./markup.ts";
 
@@ -145,11 +146,9 @@ export async function uploadMedia(button: HTMLButtonElement): Promise<void> {
   setButton(button, "UPLOADING...", true);
   open.uploading = true;
   try {
-    const grant = await feedApi(open.feed)
-      .uploadMedia()
-      .finally(() => {
-        open.uploading = false;
-      });
+    const grant = await trackUpload("media", () => feedApi(open.feed).uploadMedia()).finally(() => {
+      open.uploading = false;
+    });
     // The dialog may have closed or moved on to another item meanwhile.
     if (session !== open || !button.isConnected) return;
     if (!grant) {

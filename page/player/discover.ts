@@ -3,7 +3,7 @@
 import { titleFontFamily } from "../shell/catalog-model.ts";
 import { timeOf } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
-import { hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
+import { EMBED_SANDBOX, hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import { bindDynamic } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
@@ -149,7 +149,7 @@ export function featuredGameplayMarkup(game: CatalogGame, index: number): Markup
 }
 
 function embedFrame(src: string, title: string): Markup {
-  return html`<iframe class="featured-gameplay featured-embed" src="${src}" data-embed-src="${src}" title="${title}" allow="autoplay; encrypted-media; picture-in-picture" tabindex="-1" aria-hidden="true"></iframe>`;
+  return html`<iframe class="featured-gameplay featured-embed" src="${src}" data-embed-src="${src}" title="${title}" sandbox="${EMBED_SANDBOX}" allow="autoplay; encrypted-media; picture-in-picture" tabindex="-1" aria-hidden="true"></iframe>`;
 }
 
 /** A slide that is not shown holds its embed's address without a frame: frames cost even empty. */

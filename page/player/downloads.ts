@@ -1,6 +1,6 @@
 // The Downloads screen: library games that need an install or an update, the running
 // downloads with pause, resume and cancel, and the launcher's own update row.
-import type { JsonObject, UpdateInstallAnswer } from "../../bridge/types.ts";
+import type { UpdateInstallAnswer } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
@@ -8,18 +8,18 @@ import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { stopFollowing } from "../shell/transfers.ts";
 import { backdrop } from "./card.ts";
 import {
   downloadLineText,
   downloadStatusText,
-  endDownload,
   inFlight,
-  patchDownloadRow,
   rowActions,
   rowActionsKey,
+  runGameDownload,
+  showDownload,
   syncTransferUI,
 } from "./progress.ts";
-import { downloadState, player } from "./state.ts";
 
 const INSTALL_REFUSALS: Readonly<Record<string, string>> = {
   development: "Launcher updates install only in the installed launcher, not in a development run.",
@@ -43,7 +43,7 @@ export function downloadRows(games: readonly CatalogGame[]): CatalogGame[] {
 
 function row(game: CatalogGame): Markup {
   const state = inFlight(game.id);
-  const percent = state?.progress?.percent;
+  const percent = state ? (state.progress?.percent ?? 0) : undefined;
   return html`<article class="download-row ${state?.paused ? "is-paused" : ""}" data-download-row="${game.id}" style="--row-accent: ${game.accent}">
     <span class="download-tile" style="background: ${backdrop(game)}" aria-hidden="true"></span>
     <div class="download-main">
@@ -91,20 +91,12 @@ async function runDownload(id: string, button: HTMLElement): Promise<void> {
   const bridge = desktop();
   if (!game || !bridge || !id) return;
   (button as HTMLButtonElement).disabled = true;
-  button.textContent = "DOWNLOADING...";
   try {
-    await bridge.downloadGame(game as unknown as JsonObject);
-    const current = gameById(id) ?? game;
-    current.status = "installed";
-    current.progress = 100;
-    endDownload(id);
+    await runGameDownload(id);
     save();
     render();
-    toast(`${current.title} is ready to play`);
+    toast(`${(gameById(id) ?? game).title} is ready to play`);
   } catch (error) {
-    const current = gameById(id) ?? game;
-    current.progress = 0;
-    endDownload(id);
     render();
     toast(errorText(error));
   }
@@ -114,7 +106,8 @@ export async function pauseDownload(button: HTMLElement): Promise<void> {
   const id = button.dataset.downloadPause ?? "";
   const bridge = desktop();
   if (!bridge) return;
-  const state = downloadState(id);
+  const state = inFlight(id);
+  if (!state) return;
   (button as HTMLButtonElement).disabled = true;
   try {
     const answer = await bridge.controlDownload(id, state.paused ? "resume" : "pause");
@@ -122,7 +115,6 @@ export async function pauseDownload(button: HTMLElement): Promise<void> {
     else if (state.paused) {
       // A download left paused by an earlier run has no transfer to resume: downloading the
       // game again continues from the bytes already on disk.
-      endDownload(id);
       await runDownload(id, button);
       return;
     } else toast("This download cannot be paused right now.");
@@ -131,8 +123,7 @@ export async function pauseDownload(button: HTMLElement): Promise<void> {
   }
   (button as HTMLButtonElement).disabled = false;
   const game = gameById(id);
-  if (game) patchDownloadRow(game);
-  syncTransferUI();
+  if (game) showDownload(game);
 }
 
 export async function cancelDownload(button: HTMLElement): Promise<void> {
@@ -153,7 +144,7 @@ export async function cancelDownload(button: HTMLElement): Promise<void> {
     toast(errorText(error));
     return;
   }
-  player.downloadStates.delete(id);
+  stopFollowing(id);
   const game = gameById(id);
   if (game) game.progress = 0;
   render();

@@ -15,7 +15,7 @@ import { formatBytes } from "../shell/text.ts";
 import { accentGradient, backdrop, socialIcon } from "./card.ts";
 import { formatPlayTime } from "./library-details.ts";
 import { baseButton, canMaintain, isPreview, mainButton } from "./main-button.ts";
-import { downloadLineText } from "./progress.ts";
+import { downloadLineText, inFlight, rowActions, rowActionsKey } from "./progress.ts";
 import { player } from "./state.ts";
 
 const SOCIALS = [
@@ -124,6 +124,7 @@ function actionRow(game: CatalogGame, complete: boolean): Markup {
         ? html`<button type="button" class="button secondary" data-editor-ticket="${game.id}">COPY UNITY EDITOR TICKET</button>`
         : ""
     }
+    <span class="game-download-controls" id="gameDownloadControls"></span>
   </div>`;
 }
 
@@ -196,7 +197,7 @@ export function gameDetail(): Markup {
               </div>`
         }
         ${actionRow(game, complete)}
-        <p class="game-download-line" id="gameDownloadLine" aria-live="polite" hidden></p>
+        <p class="game-download-line" id="gameDownloadLine" aria-live="polite"></p>
       </div>
       ${complete ? socialsMarkup(game) : ""}
     </div>
@@ -317,7 +318,7 @@ function detailsMarkup(game: CatalogGame): Markup {
 }
 
 function actionsMenuMarkup(game: CatalogGame): Markup {
-  const maintain = canMaintain(game, app, player.downloadStates.has(game.id));
+  const maintain = canMaintain(game, app, inFlight(game.id) !== undefined);
   const installed = game.status === "installed" || game.status === "update";
   const off = (enabled: boolean) => (enabled ? "" : html`disabled`);
   return html`<div class="game-actions-menu" id="gameActionsMenu" role="menu" hidden>
@@ -343,17 +344,56 @@ export function enhanceGameContent(): void {
   if (app.route !== "game" || !game) return;
   if (document.getElementById("gameActions"))
     document.body.insertAdjacentHTML("beforeend", actionsMenuMarkup(game).text);
-  patchGameDownloadLine(game.id);
+  patchGameDownload(game.id);
 }
 
-/** The download line under the main button, when this game's page is shown. */
-export function patchGameDownloadLine(gameId: string): void {
+/** The main button's label while the game's download runs: its phase and, while bytes flow, its percent. */
+export function downloadButtonLabel(gameId: string): string | undefined {
+  const state = inFlight(gameId);
+  if (!state) return undefined;
+  const progress = state.progress;
+  const phase = progress?.phase ?? "downloading";
+  if (phase === "verifying") return "VERIFYING";
+  if (phase !== "downloading") return "INSTALLING";
+  const percent = Math.round(progress?.percent ?? 0);
+  return `${state.paused ? "PAUSED" : "DOWNLOADING"} ${percent} %`;
+}
+
+/**
+ * The game page while its download runs, whatever byte it started from: the main button shows
+ * the phase with a bar, pause and cancel sit beside it and the line below says how far it is.
+ * The line and the controls keep their place when empty, so nothing moves when progress comes.
+ */
+export function patchGameDownload(gameId: string): void {
   if (app.route !== "game" || app.activeGameId !== gameId) return;
+  const game = app.state.games.find((entry) => entry.id === gameId);
+  const main = document.querySelector<HTMLButtonElement>("#view .game-main");
+  const controls = document.getElementById("gameDownloadControls");
   const line = document.getElementById("gameDownloadLine");
-  if (!line) return;
-  const value = downloadLineText(gameId);
-  line.hidden = value === "";
-  line.textContent = value;
+  if (!game || !main) return;
+  // A game outside the library keeps its add button; it shows its download once added.
+  const label = mainButton(game, app).kind === "launch" ? downloadButtonLabel(gameId) : undefined;
+  if (label !== undefined) {
+    main.textContent = label;
+    main.disabled = true;
+    main.classList.add("is-downloading");
+    const percent = inFlight(gameId)?.progress?.percent ?? 0;
+    main.style.setProperty("--download", `${Math.max(0, Math.min(100, percent))}%`);
+  } else if (main.classList.contains("is-downloading")) {
+    const button = mainButton(game, app);
+    main.textContent = button.label;
+    main.disabled = button.disabled;
+    main.classList.remove("is-downloading");
+    main.style.removeProperty("--download");
+  }
+  if (controls) {
+    const key = label === undefined ? "" : rowActionsKey(game);
+    if (controls.dataset.actions !== key) {
+      controls.dataset.actions = key;
+      controls.innerHTML = key ? rowActions(game).text : "";
+    }
+  }
+  if (line) line.textContent = downloadLineText(gameId);
 }
 
 export function setScreenshotSlide(index: number, game: CatalogGame): void {

@@ -47,7 +47,7 @@ export function isInstalled(
   game: CatalogGame,
   details: Readonly<Record<string, GameLibraryDetails>>,
 ): boolean {
-  return details[game.id]?.installed ?? game.status === "installed";
+  return details[game.id]?.installed ?? game.status !== "ready";
 }
 
 export function filterLibrary(

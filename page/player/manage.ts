@@ -2,7 +2,7 @@
 // (offering a repair), and uninstall it, kept in the Library unless the player says otherwise.
 import type { VerifyProgress, VerifyResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { setLibraryGame } from "../shell/catalog.ts";
+import { applyInstall, setLibraryGame } from "../shell/catalog.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -160,8 +160,7 @@ export async function uninstallGame(button: HTMLElement): Promise<void> {
   }
   closeModal();
   const current = gameById(id) ?? game;
-  current.status = current.latestRelease ? "update" : "ready";
-  current.progress = 0;
+  applyInstall(current, null);
   save();
   await refreshLibraryDetails();
   if (keep) {

@@ -1,8 +1,8 @@
 // Getting a game onto the player's screen: install or update when needed, launch, locate an
 // executable by hand when there is no install; repair, uninstall and the editor ticket.
-import type { JsonObject, LaunchResult } from "../../bridge/types.ts";
+import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { applyInstall, patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -11,14 +11,10 @@ import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { noticeFailed } from "./notices.ts";
 import { preferences } from "./preferences.ts";
-import { endDownload } from "./progress.ts";
+import { runGameDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
-}
-
-function record(game: CatalogGame): JsonObject {
-  return game as unknown as JsonObject;
 }
 
 function launchButtons(id: string): HTMLButtonElement[] {
@@ -29,10 +25,6 @@ function launchButtons(id: string): HTMLButtonElement[] {
 export function refreshPlayControls(): void {
   if (app.route === "game" || app.route === "library") render();
   else patchCatalogUI();
-}
-
-function notInstalledStatus(game: CatalogGame): CatalogGame["status"] {
-  return game.latestRelease ? "update" : "ready";
 }
 
 export async function launchOrLocate(id: string): Promise<void> {
@@ -61,28 +53,18 @@ export async function launchOrLocate(id: string): Promise<void> {
   try {
     const install = await bridge.getInstall(id);
     game = gameById(id) ?? game;
-    if (!install && game.status === "installed") {
-      game.status = notInstalledStatus(game);
-      game.progress = 0;
-      save();
-    }
+    // An install deleted outside the launcher, or updated by another window, shows as it is.
+    applyInstall(game, install);
+    save();
   } catch (error) {
     toast(errorText(error));
     return;
   }
 
   if (game.latestRelease && game.status !== "installed") {
-    for (const button of launchButtons(id)) {
-      button.disabled = true;
-      button.textContent = "PREPARING DOWNLOAD...";
-    }
     try {
-      await bridge.downloadGame(record(game));
+      await runGameDownload(id);
       game = gameById(id) ?? game;
-      game.status = "installed";
-      game.progress = 100;
-      game.version = String(game.latestRelease?.version ?? game.version);
-      endDownload(id);
       save();
       // The Downloads screen, when open, lets go of the installed game's row.
       if (app.route === "downloads") render();
@@ -94,8 +76,6 @@ export async function launchOrLocate(id: string): Promise<void> {
       toast(`${game.title} installed — launching now`);
     } catch (error) {
       game = gameById(id) ?? game;
-      game.progress = 0;
-      endDownload(id);
       noticeFailed(id, error);
       for (const button of launchButtons(id)) {
         button.disabled = false;
@@ -110,7 +90,7 @@ export async function launchOrLocate(id: string): Promise<void> {
   refreshPlayControls();
   let result: LaunchResult;
   try {
-    result = await bridge.launchGame(record(game));
+    result = await bridge.launchGame(id);
   } catch (error) {
     app.launchingGameId = undefined;
     refreshPlayControls();
@@ -194,9 +174,8 @@ async function locateByHand(game: CatalogGame): Promise<void> {
       )
     )
       return;
-    await bridge.registerGame(game.id, executable, { replaceManaged });
-    const current = gameById(game.id) ?? game;
-    current.status = "installed";
+    const record = await bridge.registerGame(game.id, executable, { replaceManaged });
+    applyInstall(gameById(game.id) ?? game, record);
     save();
     render();
     toast("Game registered — press PLAY to launch");
@@ -216,17 +195,11 @@ export async function repairGame(button: HTMLElement): Promise<void> {
   // The download swaps into place only once it has passed every check, so the installed game
   // stays playable when the repair fails.
   try {
-    await bridge.downloadGame(record(game));
-    const current = gameById(id) ?? game;
-    current.status = "installed";
-    current.version = String(current.latestRelease?.version ?? current.version);
-    current.progress = 100;
-    endDownload(id);
+    await runGameDownload(id);
     save();
-    toast(`${current.title} repaired successfully`);
+    toast(`${(gameById(id) ?? game).title} repaired successfully`);
     render();
   } catch (error) {
-    endDownload(id);
     control.disabled = false;
     button.textContent = "Repair game";
     toast(errorText(error));
@@ -241,7 +214,7 @@ export async function copyEditorTicket(button: HTMLElement): Promise<void> {
   control.disabled = true;
   button.textContent = "CREATING TICKET...";
   try {
-    const answer = await bridge.createEditorTicket(record(game));
+    const answer = await bridge.createEditorTicket(game.id);
     const seconds = typeof answer?.expiresIn === "number" ? answer.expiresIn : 60;
     button.textContent = "COPIED — PASTE IN UNITY";
     toast(`Unity Editor ticket copied. Use it within ${seconds} seconds.`);

@@ -1,14 +1,25 @@
-// Download and upload progress from the host: the game's progress, the Downloads rows, the
-// game page's download line, the sidebar tray and the count badge.
-import type { DownloadProgress, UploadProgress } from "../../bridge/types.ts";
+// Download progress from the host: the game's progress, the Downloads rows, the game page's
+// main button and line, the download's entry in the sidebar tray, and the count badge. Every
+// download the page starts runs through `runGameDownload`, which follows it from its first
+// event, whatever byte it starts from, and lets go of it at its answer.
+import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import { byId, desktop } from "../shell/bridge.ts";
+import { applyInstall } from "../shell/catalog.ts";
 import { html } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
-import { formatBytes } from "../shell/text.ts";
-import { busyTrayTransfer } from "../shell/transfers.ts";
-import { type DownloadState, downloadState, player } from "./state.ts";
-import { addSample, bytesPerSecond, transferLine } from "./transfer-rate.ts";
+import {
+  clearTrayTransfer,
+  type FollowedDownload,
+  followDownload,
+  followedDownload,
+  followedDownloadIds,
+  launcherTransfer,
+  setTrayTransfer,
+  shownTransfer,
+  trackDownload,
+} from "../shell/transfers.ts";
+import { transferLine } from "./transfer-rate.ts";
 
 const PHASE_LINES: Readonly<Record<string, string>> = {
   verifying: "Verifying the package checksum…",
@@ -20,10 +31,9 @@ function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
 }
 
-/** The download of this game that the host is running, as far as this page has heard. */
-export function inFlight(gameId: string): DownloadState | undefined {
-  const state = player.downloadStates.get(gameId);
-  return state?.progress && !state.progress.complete ? state : undefined;
+/** The download of this game that the page follows: one it started, or one the host reported at start. */
+export function inFlight(gameId: string): FollowedDownload | undefined {
+  return followedDownload(gameId);
 }
 
 /** The game's progress: the running download's when there is one (a refresh resets the rest). */
@@ -45,16 +55,21 @@ export function downloadLineText(gameId: string): string {
   if (!state || !progress) return "";
   const phase = PHASE_LINES[progress.phase];
   if (phase) return phase;
-  const host = progress as DownloadProgress & { bytesPerSecond?: number; secondsLeft?: number };
-  const speed = typeof host.bytesPerSecond === "number" ? host.bytesPerSecond : bytesPerSecond(state.samples);
-  return transferLine(progress.received, progress.total, speed, state.paused, host.secondsLeft);
+  return transferLine(
+    progress.received,
+    progress.total,
+    progress.bytesPerSecond,
+    state.paused,
+    progress.secondsLeft,
+  );
 }
 
 /** The row's controls: pause only while bytes flow, cancel until the install is done. */
 export function rowActionsKey(game: CatalogGame): string {
   const state = inFlight(game.id);
   if (!state) return `idle:${game.status}`;
-  return `flight:${state.progress?.phase === "downloading" ? (state.paused ? "paused" : "running") : "busy"}`;
+  const downloading = (state.progress?.phase ?? "downloading") === "downloading";
+  return `flight:${downloading ? (state.paused ? "paused" : "running") : "busy"}`;
 }
 
 export function rowActions(game: CatalogGame) {
@@ -73,7 +88,7 @@ export function patchDownloadRow(game: CatalogGame): void {
   const row = document.querySelector<HTMLElement>(`[data-download-row="${CSS.escape(game.id)}"]`);
   if (!row) return;
   const state = inFlight(game.id);
-  const percent = state?.progress?.percent;
+  const percent = state ? (state.progress?.percent ?? 0) : undefined;
   row.classList.toggle("is-paused", Boolean(state?.paused));
   const status = row.querySelector(".download-status");
   if (status) status.textContent = downloadStatusText(game.status, percent);
@@ -95,63 +110,94 @@ export function patchDownloadRow(game: CatalogGame): void {
   }
 }
 
-let patchGameLine: (gameId: string) => void = () => undefined;
+let patchGamePage: (gameId: string) => void = () => undefined;
 
-/** The game page registers how its download line is patched (it imports this module). */
-export function onGameLinePatch(patch: (gameId: string) => void): void {
-  patchGameLine = patch;
+/** The game page registers how it shows a download (it imports this module). */
+export function onGamePagePatch(patch: (gameId: string) => void): void {
+  patchGamePage = patch;
+}
+
+/** The download's entry in the tray, from what the page last heard of it. */
+function showInTray(game: CatalogGame): void {
+  const state = inFlight(game.id);
+  if (!state) {
+    clearTrayTransfer(`download:${game.id}`);
+    return;
+  }
+  const downloading = (state.progress?.phase ?? "downloading") === "downloading";
+  setTrayTransfer({
+    key: `download:${game.id}`,
+    name: game.title,
+    detail: state.paused
+      ? "Paused"
+      : !downloading
+        ? (PHASE_LINES[state.progress?.phase ?? ""] ?? "Installing…")
+        : game.status === "update"
+          ? "Downloading update"
+          : "Downloading",
+    percent: state.progress?.percent ?? 0,
+    rate: state.paused || !downloading ? "" : downloadLineText(game.id),
+    busy: true,
+  });
+}
+
+/** Shows the game's download wherever the game is on screen. */
+export function showDownload(game: CatalogGame): void {
+  showInTray(game);
+  if (app.route === "downloads") patchDownloadRow(game);
+  patchGamePage(game.id);
 }
 
 export function handleDownloadProgress(event: DownloadProgress): void {
   const game = gameById(event.gameId);
-  if (!game) return;
-  // Events travel apart from call answers and can arrive after the download's own answer
-  // ended it here; only a start (its first, empty event) begins following a game again.
-  const starting = event.phase === "downloading" && event.received === 0;
-  if (!player.downloadStates.has(game.id) && !starting) return;
+  // Events travel apart from call answers: one that comes after the download's answer, for a
+  // download this page no longer follows, changes nothing.
+  const state = game && inFlight(game.id);
+  if (!game || !state || event.complete) return;
+  state.progress = event;
+  if (event.phase === "downloading") state.paused = event.paused ?? false;
   game.progress = event.percent;
-  if (event.complete) {
-    player.downloadStates.delete(game.id);
-  } else {
-    const state = downloadState(game.id);
-    state.progress = event;
-    if (event.phase === "downloading") {
-      state.paused = event.paused ?? false;
-      addSample(state.samples, { at: performance.now(), received: event.received });
-    }
+  showDownload(game);
+}
+
+/**
+ * Downloads and installs the game's release through the host, which answers the install
+ * record the page applies. The download shows on the Downloads screen, in the tray and on the
+ * game page from the call on, and leaves them all once it is answered.
+ */
+export async function runGameDownload(gameId: string): Promise<InstallRecord> {
+  const bridge = desktop();
+  if (!bridge) throw new Error("Desktop launcher required to start this game");
+  try {
+    const record = await trackDownload(gameId, () => bridge.downloadGame(gameId));
+    const game = gameById(gameId);
+    if (game) applyInstall(game, record);
+    return record;
+  } catch (error) {
+    const game = gameById(gameId);
+    if (game) game.progress = 0;
+    throw error;
   }
-  syncTransferUI();
-  if (app.route === "downloads") patchDownloadRow(game);
-  patchGameLine(game.id);
 }
 
-/** Ends the page's record of a download that finished or failed. */
-export function endDownload(gameId: string): void {
-  player.downloadStates.delete(gameId);
-}
-
-function trayChildren(tray: HTMLElement): void {
-  if (tray.firstElementChild) return;
-  tray.innerHTML =
-    html`<button type="button" class="transfer-open" data-route="downloads" aria-label="Open Downloads">
-    <span class="transfer-head"><strong id="transferName"></strong><span id="transferPercent"></span></span>
-    <span class="transfer-detail" id="transferDetail"></span>
-    <span class="transfer-track"><span class="transfer-bar" id="transferBar"></span></span>
-    <span class="transfer-rate" id="transferRate"></span>
-  </button>`.text;
-}
-
-function firstDownload(): CatalogGame | undefined {
-  for (const id of player.downloadStates.keys()) {
-    const game = inFlight(id) && gameById(id);
-    if (game) return game;
+/** After a draw (the first catalogue, say), the tray shows the downloads followed before it. */
+export function showFollowedDownloads(): void {
+  for (const gameId of followedDownloadIds()) {
+    const game = gameById(gameId);
+    if (game) showInTray(game);
   }
-  return undefined;
+}
+
+/** The page began or stopped following the game's download: every place that shows it follows. */
+export function downloadChanged(gameId: string): void {
+  const game = gameById(gameId);
+  if (game) showDownload(game);
+  else clearTrayTransfer(`download:${gameId}`);
 }
 
 const UPDATE_ROW_TEXT = "Updates download automatically and install after restart.";
 
-/** The badge, the tray and the Downloads screen's launcher row. */
+/** The badge and the Downloads screen's launcher row; the tray draws itself. */
 export function syncTransferUI(): void {
   const badge = byId("downloadCount");
   const updates = app.state.games.filter((game) => game.inLibrary && game.status === "update").length;
@@ -159,41 +205,11 @@ export function syncTransferUI(): void {
   badge.hidden = updates === 0;
 
   const update = app.launcherUpdate;
-  const launcherActive = update.state === "downloading" || update.state === "ready";
-  const busy = busyTrayTransfer();
-  const game = busy ? undefined : firstDownload();
-  let name = "VORQ Launcher";
-  let detail = "Everything is up to date";
-  let percent = 0;
-  let rate = "";
-  if (busy) {
-    ({ name, detail, percent } = busy);
-  } else if (launcherActive) {
-    const version = update.version || "latest";
-    detail = update.state === "ready" ? `v${version} ready - restart to install` : `Downloading v${version}`;
-    percent = update.state === "ready" ? 100 : Number(update.percent) || 0;
-  } else if (game) {
-    const state = inFlight(game.id)!;
-    name = game.title;
-    detail = state.paused ? "Paused" : game.status === "update" ? "Downloading update" : "Downloading";
-    percent = state.progress?.percent ?? 0;
-    rate = state.paused ? "" : downloadLineText(game.id);
-  }
-  const tray = byId("transferTray");
-  tray.hidden = !(launcherActive || busy || game);
-  if (!tray.hidden) {
-    trayChildren(tray);
-    const rounded = Math.round(Math.max(0, Math.min(100, percent)));
-    byId("transferName").textContent = name;
-    byId("transferDetail").textContent = detail;
-    byId("transferPercent").textContent = rounded ? `${rounded}%` : "";
-    byId("transferBar").style.width = `${rounded}%`;
-    byId("transferRate").textContent = rate;
-  }
-
+  const launcher = launcherTransfer();
   const rowText = document.getElementById("downloadsUpdateText");
   const rowButton = document.getElementById("downloadsUpdateAction") as HTMLButtonElement | null;
-  if (rowText) rowText.textContent = launcherActive && !busy ? detail : UPDATE_ROW_TEXT;
+  if (rowText)
+    rowText.textContent = launcher && shownTransfer()?.key === "launcher" ? launcher.detail : UPDATE_ROW_TEXT;
   if (rowButton) {
     rowButton.textContent =
       update.state === "ready"
@@ -204,61 +220,18 @@ export function syncTransferUI(): void {
   }
 }
 
-const UPLOAD_PHASES: Readonly<Record<string, [string, string, boolean]>> = {
-  preparing: ["Preparing secure upload…", "PREPARING", true],
-  scanning: ["Scanning build with Microsoft Defender…", "MALWARE PREFLIGHT", false],
-  connecting: ["Connecting to build storage…", "CONNECTING", true],
-  verifying: ["Upload complete · verifying SHA-256 checksum...", "VERIFYING CHECKSUM", true],
-  publishing: ["Checksum verified · creating quarantined release…", "CREATING QUARANTINE RECORD", true],
-  quarantined: ["Upload complete · awaiting independent scan and VORQ approval.", "QUARANTINED", true],
-};
-
-function setText(id: string, value: string): void {
-  const element = document.getElementById(id);
-  if (element) element.textContent = value;
-}
-
-export function handleUploadProgress(event: UploadProgress): void {
-  const percent = Math.max(0, Math.min(100, Number(event.percent) || 0));
-  const sent = formatBytes(event.sent ?? 0);
-  const total = formatBytes(event.total ?? 0);
-  const bar = document.getElementById("releaseProgress");
-  if (bar) bar.style.width = `${percent}%`;
-  setText("releasePercent", `${percent}%`);
-  const phase = event.phase ? UPLOAD_PHASES[event.phase] : undefined;
-  if (phase || !event.phase) {
-    const [status, label, bytes] = phase ?? [
-      `Uploading build · ${percent}% · ${sent} of ${total}`,
-      "UPLOADING",
-      true,
-    ];
-    setText("releaseStatus", status);
-    setText("releasePhase", label);
-    setText("releaseTransferred", bytes ? `${sent} of ${total}` : "Local security scan in progress");
-  }
-  const tray = byId("transferTray");
-  trayChildren(tray);
-  tray.hidden = false;
-  const megabytes = (value: number | undefined) => Math.round((Number(value) || 0) / 1048576);
-  byId("transferName").textContent = "Uploading game build";
-  byId("transferDetail").textContent = `${megabytes(event.sent)} MB / ${megabytes(event.total)} MB`;
-  byId("transferPercent").textContent = `${percent}%`;
-  byId("transferBar").style.width = `${percent}%`;
-  byId("transferRate").textContent = "";
-}
-
 /** A page that starts while downloads run takes them up where the host says they stand. */
 export async function recoverDownloads(): Promise<void> {
   const bridge = desktop();
   if (!bridge) return;
   try {
     for (const progress of await bridge.activeDownloads()) {
-      const state = downloadState(progress.gameId);
+      const state = followDownload(progress.gameId);
       state.progress = progress;
       state.paused = progress.paused ?? false;
+      downloadChanged(progress.gameId);
     }
   } catch {
-    // Nothing is known to run; the next progress event says otherwise.
+    // Nothing is known to run.
   }
-  syncTransferUI();
 }

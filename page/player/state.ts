@@ -1,22 +1,12 @@
 // The player area's page state: the home configuration and the feeds it shows, the search,
-// the gallery position, discover's filters and paging, the
-// featured carousel, and the downloads this page follows.
-import type { DownloadProgress, FeedItem, GameLibraryDetails } from "../../bridge/types.ts";
+// the gallery position, discover's filters and paging, and the featured carousel.
+import type { FeedItem, GameLibraryDetails } from "../../bridge/types.ts";
 import { defaultHomeConfig } from "../shell/records.ts";
 
 export type DiscoverFilter = "genre" | "mode" | "technology" | "network";
 export type DiscoverSort = "catalog" | "newest" | "title" | "updated";
 
 export const DISCOVER_PAGE = 12;
-
-/** What the page knows of one download in flight, kept across catalogue refreshes. */
-export interface DownloadState {
-  paused: boolean;
-  /** The last progress event, or undefined before the first one. */
-  progress: DownloadProgress | undefined;
-  /** Recent (time, received) samples for the current speed and time left. */
-  samples: { at: number; received: number }[];
-}
 
 export const player = {
   /** The home screen's configuration; `takeHomeConfig` fills in the defaults. */
@@ -36,7 +26,6 @@ export const player = {
   discoverVisibleCount: DISCOVER_PAGE,
   featuredIndex: 0,
   featuredTimer: undefined as ReturnType<typeof setTimeout> | undefined,
-  downloadStates: new Map<string, DownloadState>(),
   /** The content tab shown on the game page, by position. */
   contentTabIndex: 0,
   /** Play time, last played and size on disk by game id, as the host last answered. */
@@ -44,12 +33,3 @@ export const player = {
   /** The screen the player came to the game page from, which its back button returns to. */
   backRoute: "library",
 };
-
-export function downloadState(gameId: string): DownloadState {
-  let state = player.downloadStates.get(gameId);
-  if (!state) {
-    state = { paused: false, progress: undefined, samples: [] };
-    player.downloadStates.set(gameId, state);
-  }
-  return state;
-}

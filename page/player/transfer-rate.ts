@@ -1,29 +1,5 @@
-// Speed and time left of a download over its last few seconds, not since it started.
+// The line under a download's status, from the speed and time left the host measured.
 import { formatBytes } from "../shell/text.ts";
-
-export const RATE_WINDOW_MS = 5000;
-
-export interface Sample {
-  at: number;
-  received: number;
-}
-
-/** Adds a sample and drops those older than the window (keeping one to measure from). */
-export function addSample(samples: Sample[], sample: Sample): void {
-  const last = samples.at(-1);
-  // A restart of the count (a new download of the same game) starts the measure again.
-  if (last && sample.received < last.received) samples.length = 0;
-  samples.push(sample);
-  while (samples.length > 2 && sample.at - samples[1]!.at >= RATE_WINDOW_MS) samples.shift();
-}
-
-/** Bytes a second over the samples, or 0 when they span no time. */
-export function bytesPerSecond(samples: readonly Sample[]): number {
-  const first = samples[0];
-  const last = samples.at(-1);
-  if (!first || !last || last.at <= first.at) return 0;
-  return Math.max(0, ((last.received - first.received) * 1000) / (last.at - first.at));
-}
 
 export function formatDuration(seconds: number): string {
   const whole = Math.max(1, Math.ceil(seconds));
@@ -34,20 +10,19 @@ export function formatDuration(seconds: number): string {
 }
 
 /**
- * The line under a download's status: "Paused", or the bytes received of the total with the
- * current speed and the time left when they are known.
+ * "Paused", or the bytes received of the total with the current speed and the time left when
+ * the host has measured them.
  */
 export function transferLine(
   received: number,
   total: number,
-  speed: number,
+  bytesPerSecond: number | undefined,
   paused: boolean,
-  secondsLeft?: number,
+  secondsLeft: number | undefined,
 ): string {
   if (paused) return "Paused";
   const parts = [total > 0 ? `${formatBytes(received)} of ${formatBytes(total)}` : formatBytes(received)];
-  if (speed > 0) parts.push(`${formatBytes(speed)}/s`);
-  const left = secondsLeft ?? (speed > 0 && total > received ? (total - received) / speed : undefined);
-  if (left !== undefined && Number.isFinite(left) && left > 0) parts.push(`${formatDuration(left)} left`);
+  if (bytesPerSecond !== undefined && bytesPerSecond > 0) parts.push(`${formatBytes(bytesPerSecond)}/s`);
+  if (secondsLeft !== undefined && secondsLeft > 0) parts.push(`${formatDuration(secondsLeft)} left`);
   return parts.join(" · ");
 }

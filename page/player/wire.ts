@@ -4,6 +4,7 @@ import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
+import { stopFollowingAll } from "../shell/transfers.ts";
 import {
   resetDiscoverFilters,
   setDiscoverFilter,
@@ -16,7 +17,7 @@ import {
   contentTabs,
   discardBrokenScreenshot,
   openScreenshotViewer,
-  patchGameDownloadLine,
+  patchGameDownload,
   setScreenshotSlide,
   toggleActionsMenu,
   viewerGame,
@@ -44,10 +45,11 @@ import {
 } from "./play.ts";
 import { type LibraryFilter, type LibrarySort, setPreference } from "./preferences.ts";
 import {
+  downloadChanged,
   handleDownloadProgress,
-  handleUploadProgress,
-  onGameLinePatch,
+  onGamePagePatch,
   recoverDownloads,
+  showFollowedDownloads,
   syncTransferUI,
 } from "./progress.ts";
 import { openFirstResult, showSearchResults } from "./search.ts";
@@ -205,12 +207,13 @@ export function wirePlayer(): void {
   onMark("data-download-cancel", (button) => void cancelDownload(button));
   onId("downloadsUpdateAction", (button) => void launcherUpdateAction(button));
 
-  onGameLinePatch(patchGameDownloadLine);
+  onGamePagePatch(patchGameDownload);
   on("downloadProgress", handleDownloadProgress);
-  on("uploadProgress", handleUploadProgress);
+  on("downloadChanged", downloadChanged);
   on("transfersSync", syncTransferUI);
   on("updaterStatus", syncTransferUI);
   on("drawn", syncTransferUI);
+  on("drawn", showFollowedDownloads);
   on("gameStatus", (status) => {
     refreshPlayControls();
     // A session that ended has its play time recorded by the host now.
@@ -231,7 +234,7 @@ export function wirePlayer(): void {
     player.details = {};
     player.backRoute = "library";
     if (user) void recoverDownloads();
-    else player.downloadStates.clear();
+    else stopFollowingAll();
   });
   on("feeds", ({ stories, announcements, quiet }) => {
     player.feeds = { stories, announcements };

@@ -54,7 +54,11 @@ export async function loadCustomGameFonts(): Promise<void> {
   );
 }
 
-function applyInstall(game: CatalogGame, record: { version?: unknown } | null): void {
+/**
+ * The one place the page takes a game's install status, version and progress from: the
+ * host's install record, or none.
+ */
+export function applyInstall(game: CatalogGame, record: { version?: unknown } | null): void {
   if (!record) {
     game.status = "ready";
     game.progress = 0;

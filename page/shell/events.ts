@@ -25,6 +25,8 @@ export interface ShellEvents {
   /** A screen was drawn into the view and its marks checked. */
   drawn: undefined;
   downloadProgress: DownloadProgress;
+  /** The page began or stopped following a game's download, or its state changed. */
+  downloadChanged: string;
   uploadProgress: UploadProgress;
   /** The updater's status, merged into the shell's copy. */
   updaterStatus: LauncherUpdate;

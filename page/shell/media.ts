@@ -78,6 +78,12 @@ export interface MediaPost {
   media_type?: unknown;
 }
 
+/**
+ * What an embedded player may do: run its scripts against its own origin and go full screen.
+ * No forms, no popups and no navigating the launcher's page, whatever the embed loads.
+ */
+export const EMBED_SANDBOX = "allow-scripts allow-same-origin allow-presentation";
+
 export function richMediaMarkup(post: MediaPost): Markup {
   const url = post.media_url ? String(post.media_url) : "";
   if (!url) return html``;
@@ -94,6 +100,7 @@ export function richMediaMarkup(post: MediaPost): Markup {
       class="rich-media"
       src="${embed}"
       title="Embedded video"
+      sandbox="${EMBED_SANDBOX}"
       allow="accelerometer; autoplay; encrypted-media; picture-in-picture; fullscreen"
       allowfullscreen
     ></iframe>`;

@@ -1,10 +1,12 @@
 // The shell's own controls and marks, wired once at start-up before any area's.
 import { wireCatalog } from "./catalog.ts";
 import { wireCropper } from "./cropper.ts";
+import { on } from "./events.ts";
 import { wireLinks } from "./links.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
+import { drawTray, showUploadProgress } from "./transfers.ts";
 
 export function wireShell(): void {
   installWiring();
@@ -13,4 +15,7 @@ export function wireShell(): void {
   wireCatalog();
   wireCropper();
   wireLinks();
+  on("uploadProgress", showUploadProgress);
+  on("transfersSync", drawTray);
+  on("drawn", drawTray);
 }

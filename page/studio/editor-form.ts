@@ -2,7 +2,7 @@
 // reading it back.
 import { AVAILABILITY_CATEGORIES } from "../shell/catalog-model.ts";
 import { html, type Markup } from "../shell/html.ts";
-import { hostedVideoEmbedUrl } from "../shell/media.ts";
+import { EMBED_SANDBOX, hostedVideoEmbedUrl } from "../shell/media.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import type { EditorValues } from "./editor-checks.ts";
 import type { ContentTab, EditorSession } from "./editor-state.ts";
@@ -125,7 +125,7 @@ function clipGuide(values: EditorValues): Markup {
     </div>
     ${
       embed
-        ? html`<iframe class="rich-media clip-preview" src="${embed}" title="Embedded video" allow="accelerometer; autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen></iframe>`
+        ? html`<iframe class="rich-media clip-preview" src="${embed}" title="Embedded video" sandbox="${EMBED_SANDBOX}" allow="accelerometer; autoplay; encrypted-media; picture-in-picture; fullscreen" allowfullscreen></iframe>`
         : ""
     }`;
 }

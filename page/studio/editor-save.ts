@@ -5,6 +5,7 @@
 // sent unchanged is skipped.
 import type { DesktopBridge } from "../../bridge/contract.ts";
 import type { EditorSaveAnswer, EditorSaveStep, MediaGrant } from "../../bridge/types.ts";
+import { trackUpload } from "../shell/transfers.ts";
 import { type EditorValues, gamePayload, savedTabs } from "./editor-checks.ts";
 import { type EditorSession, MEDIA_KINDS, type MediaKind } from "./editor-state.ts";
 
@@ -138,7 +139,7 @@ export async function runSave(
     const font = session.font;
     progress("Uploading the title font");
     try {
-      const grant = await bridge.media.uploadFont(id, font.path);
+      const grant = await trackUpload("font", () => bridge.media.uploadFont(id, font.path));
       session.uploaded.font = { url: publicUrl(grant), family: fontFamilyOf(font.path) };
     } catch (error) {
       throw new SaveStepError("Uploading the title font", error);
@@ -164,7 +165,9 @@ export async function runSave(
     const label = `Uploading ${MEDIA_LABELS[kind]}`;
     progress(label);
     try {
-      const grants = await bridge.media.uploadFiles(id, storageKind(kind), staged.paths);
+      const grants = await trackUpload("media", () =>
+        bridge.media.uploadFiles(id, storageKind(kind), staged.paths),
+      );
       session.uploaded[kind] = grants.map(publicUrl);
     } catch (error) {
       throw new SaveStepError(label, error);

@@ -10,6 +10,7 @@ import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
+import { trackUpload } from "../shell/transfers.ts";
 
 /** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
 export const RELEASE_LIMITS = {
@@ -292,9 +293,11 @@ async function runUpload(form: HTMLFormElement, file: File | undefined): Promise
   try {
     const record = details as unknown as JsonObject;
     // The bridge swaps a dropped File for the local path the browser knows; the page never names a path.
-    const answer = file
-      ? await bridge.releases.uploadDropped(game.id, record, file as unknown as string)
-      : await bridge.releases.upload(game.id, record);
+    const answer = await trackUpload("build", () =>
+      file
+        ? bridge.releases.uploadDropped(game.id, record, file as unknown as string)
+        : bridge.releases.upload(game.id, record),
+    );
     if (!answer) {
       setModalLocked(false);
       closeModal();

@@ -1,13 +1,14 @@
 // The Test Build: download and install the latest uploaded release through the host, launch
 // it, and once it stays running tell the service the release passed its execution test.
-import type { DownloadProgress, JsonObject, LaunchResult } from "../../bridge/types.ts";
+import type { DownloadProgress, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
+import { applyInstall } from "../shell/catalog.ts";
 import { closeModal, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { setTrayTransfer } from "../shell/transfers.ts";
+import { setTrayTransfer, trackDownload } from "../shell/transfers.ts";
 import { isBusy, studio, type TestBuildPhase, type TestBuildState } from "./state.ts";
 
 export const ALREADY_RUNNING = "Close the currently running game before testing another build";
@@ -137,25 +138,23 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
 
     // Only a managed install of exactly this release is tested as it is; a re-upload under the
     // same version or a hand-located install is downloaded afresh.
-    const install = await bridge.getInstall(game.id);
+    let install = await bridge.getInstall(game.id);
     const current =
       install?.managed === true &&
       install.releaseId !== undefined &&
       String(install.releaseId) === String(release.id);
     if (!current) {
       toast(`Preparing ${game.title} for its execution test`);
-      await bridge.downloadGame(game as unknown as JsonObject);
-      game.status = "installed";
-      game.version = String(release.version ?? game.version);
-      game.progress = 100;
+      install = await trackDownload(game.id, () => bridge.downloadGame(game.id));
     }
+    applyInstall(game, install);
 
     setTestBuildState(game.id, {
       phase: "launching",
       percent: 100,
       detail: "Checking that the installed build remains running…",
     });
-    const result = await bridge.launchGame(game as unknown as JsonObject);
+    const result = await bridge.launchGame(game.id);
     if (!result?.ok) throw launchFailure(result);
 
     setTestBuildState(game.id, {
@@ -163,7 +162,8 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
       percent: 100,
       detail: "Recording the successful execution test…",
     });
-    await bridge.releases.markTested(game.id, String(release.id));
+    // The release tested is the one the host installed, which it chose from the service.
+    await bridge.releases.markTested(game.id, String(install?.releaseId ?? release.id));
     release.execution_tested_at = new Date().toISOString();
 
     const complete: TestBuildState = { phase: "complete", percent: 100, detail: "Build test completed" };

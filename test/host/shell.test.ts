@@ -96,6 +96,21 @@ describe("the launcher window", () => {
     expect(await stillHere()).toBe("still here");
   });
 
+  it("keeps the page when a form posts to the page's own address with the window as its target", async () => {
+    // What an embedded player's auto-submitted form would do; the page's state survives it.
+    await page().evaluate((url) => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.action = url;
+      form.target = "_top";
+      document.body.append(form);
+      form.submit();
+    }, DOCUMENT_URL);
+    await page().waitForTimeout(300);
+    expect(page().url()).toBe(DOCUMENT_URL);
+    expect(await stillHere()).toBe("still here");
+  });
+
   it("refuses a navigation the browser itself starts, which only the request routing sees", async () => {
     // No renderer asks for this one, so nothing but the routing stands in its way.
     await expect(page().goto("https://example.com/elsewhere")).rejects.toThrow();

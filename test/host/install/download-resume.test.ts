@@ -21,6 +21,7 @@ import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridg
 import { loadConfig } from "../../../host/config.ts";
 import { demoAccounts } from "../../../service/seed.ts";
 import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
 import { removeTempDirs, type TestHost, tempDir, testHost } from "./helpers.ts";
 import { startTcpProxy, type TcpProxy } from "./tcp-proxy.ts";
 import { writeZip } from "./zip.ts";
@@ -35,12 +36,15 @@ let proxy: TcpProxy;
 let signedUrl: string;
 let objectFile: string;
 let releaseId: string;
+/** Serves the service's own release with the test's package declared, routed through the relay. */
+let catalogue: TestCatalogue;
 
 beforeAll(async () => {
+  catalogue = await startTestCatalogue();
   serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-"));
   service = await startService({ dataDir: serviceDir, port: 0, development: true, quiet: true });
   proxy = await startTcpProxy(Number(new URL(service.storageUrl).port));
-  const t = testHost({ config: config() });
+  const t = testHost({ config: loadConfig(launcherEnvironment(service), { runMode: "development" }) });
   const player = demoAccounts.find((account) => account.role === "player");
   await t.host.invoke("auth.login", { login: player?.email, password: player?.password });
   const { games } = (await t.host.invoke("catalog.list")) as { games: JsonObject[] };
@@ -55,6 +59,7 @@ beforeAll(async () => {
   );
 }, 60_000);
 afterAll(async () => {
+  await catalogue?.close();
   await proxy?.close();
   await service?.stop();
   rmSync(serviceDir, { recursive: true, force: true });
@@ -62,7 +67,17 @@ afterAll(async () => {
 afterEach(removeTempDirs);
 
 function config() {
-  return loadConfig(launcherEnvironment(service), { runMode: "development" });
+  return loadConfig(
+    { ...launcherEnvironment(service), VORQ_AUTH_API_URL: catalogue.apiUrl },
+    { runMode: "development" },
+  );
+}
+
+/** A host on the test's catalogue, signed in; `root` starts it again on an earlier host's folder. */
+async function resumeHost(options: Parameters<typeof testHost>[0] = {}): Promise<TestHost> {
+  const t = testHost({ config: config(), ...options });
+  await catalogue.signIn(t.host);
+  return t;
 }
 
 interface Package {
@@ -81,17 +96,17 @@ function storePackage(version: string, size: number): Package {
   return { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
 }
 
-function game(release: JsonObject): JsonObject {
-  return {
-    id: "quendaris",
-    latestRelease: {
-      id: 1,
-      version: "1.0.0",
-      download_url: signedUrl,
-      executable_path: "Game.exe",
-      ...release,
-    },
-  };
+/** Serves quendaris with this release; answers the id the page passes. */
+function game(release: JsonObject | (() => JsonObject)): string {
+  const full = (values: JsonObject) => ({
+    id: 1,
+    version: "1.0.0",
+    download_url: signedUrl,
+    executable_path: "Game.exe",
+    ...values,
+  });
+  catalogue.serve("quendaris", typeof release === "function" ? () => full(release()) : full(release));
+  return "quendaris";
 }
 
 function declared(pkg: Package): JsonObject {
@@ -125,7 +140,7 @@ describe("resumed downloads", () => {
     const gamesDir = path.join(root, "games");
     // The first host's connection stops at half, so the kill lands there.
     proxy.plan({ holdAfter: Math.floor(pkg.size / 2) });
-    const first = testHost({ root, config: config() });
+    const first = await resumeHost({ root });
     const child = spawn(
       process.execPath,
       [
@@ -134,9 +149,12 @@ describe("resumed downloads", () => {
         path.join(import.meta.dirname, "download-child.ts"),
         first.dataDir,
         path.join(root, "keys"),
-        JSON.stringify(game(declared(pkg))),
+        game(declared(pkg)),
       ],
-      { env: { ...process.env, ...launcherEnvironment(service) }, stdio: ["ignore", "ignore", "inherit"] },
+      {
+        env: { ...process.env, ...launcherEnvironment(service), VORQ_AUTH_API_URL: catalogue.apiUrl },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
     );
     await vi.waitFor(() => expect(partialBytes(gamesDir)).toBeGreaterThan(pkg.size * 0.4), {
       timeout: 30_000,
@@ -147,7 +165,7 @@ describe("resumed downloads", () => {
     const onDisk = partialBytes(gamesDir);
     proxy.reset();
 
-    const again = testHost({ root, config: config() });
+    const again = await resumeHost({ root });
     expect(await again.host.invoke("activeDownloads")).toEqual([
       {
         gameId: "quendaris",
@@ -170,7 +188,7 @@ describe("resumed downloads", () => {
 
   it("fetches nothing again when the whole package was on disk before a restart", async () => {
     const pkg = storePackage("1.0.0", 2 * MiB);
-    const t = testHost({ config: config() });
+    const t = await resumeHost();
     const staging = path.join(t.gamesDir, "quendaris.installing-0123456789ab");
     mkdirSync(staging, { recursive: true });
     copyFileSync(objectFile, path.join(staging, "package.zip"));
@@ -192,7 +210,7 @@ describe("resumed downloads", () => {
     const pkg = storePackage("1.0.0", 12 * MiB);
     proxy.reset();
     proxy.plan({ cutAfter: Math.floor(pkg.size / 3) }, { cutAfter: Math.floor(pkg.size / 3) });
-    const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
+    const t = await resumeHost({ limits: { downloadRetryMs: 10 } });
     const record = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
     expect(record.packageSha256).toBe(pkg.sha256);
     expect(proxy.sent()).toBeLessThan(pkg.size + 3 * OVERHEAD);
@@ -206,7 +224,7 @@ describe("resumed downloads", () => {
   it("drops a connection that stalls mid-body and continues on a new one", async () => {
     const pkg = storePackage("1.0.0", 6 * MiB);
     proxy.plan({ holdAfter: Math.floor(pkg.size / 3) });
-    const t = testHost({ config: config(), limits: { downloadRetryMs: 10, downloadStallMs: 300 } });
+    const t = await resumeHost({ limits: { downloadRetryMs: 10, downloadStallMs: 300 } });
     const record = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
     expect(record.packageSha256).toBe(pkg.sha256);
     expect(proxy.sent()).toBeLessThan(pkg.size + 2 * OVERHEAD);
@@ -215,22 +233,21 @@ describe("resumed downloads", () => {
   it("tries again when the storage takes the connection and never answers", async () => {
     const pkg = storePackage("1.0.0", 2 * MiB);
     proxy.plan({ holdAfter: 0 });
-    const t = testHost({ config: config(), limits: { downloadRetryMs: 10, downloadStallMs: 300 } });
+    const t = await resumeHost({ limits: { downloadRetryMs: 10, downloadStallMs: 300 } });
     const record = (await t.host.invoke("downloadGame", game(declared(pkg)))) as InstallRecord;
     expect(record.packageSha256).toBe(pkg.sha256);
   });
 
-  it.each<[string, (next: Package) => JsonObject, JsonObject | undefined]>([
-    ["a new release of the game", (next) => ({ id: 2, ...declared(next) }), undefined],
-    // Declaring neither digest nor size, only the storage's validator can tell.
-    ["the same release whose package changed", () => ({ id: 1 }), { id: 1 }],
+  it.each<[string, (next: Package) => JsonObject]>([
+    ["a new release of the game", (next) => ({ id: 2, ...declared(next) })],
+    ["the same release whose package changed", (next) => ({ id: 1, ...declared(next) })],
   ])(
     "starts over and installs the new package for %s",
-    async (_name, nextRelease, firstRelease) => {
+    async (_name, nextRelease) => {
       const old = storePackage("1.0.0", 8 * MiB);
       proxy.plan(...Array.from({ length: 6 }, () => ({ resetAfter: Math.floor(old.size / 10) })));
-      const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
-      await expect(t.host.invoke("downloadGame", game(firstRelease ?? declared(old)))).rejects.toThrow(
+      const t = await resumeHost({ limits: { downloadRetryMs: 10 } });
+      await expect(t.host.invoke("downloadGame", game(declared(old)))).rejects.toThrow(
         "The download was interrupted. Check your connection and try again.",
       );
       expect(partialBytes(t.gamesDir)).toBeGreaterThan(0);
@@ -248,19 +265,24 @@ describe("resumed downloads", () => {
 
   it("asks the service for a newly signed address when the one it holds is refused", async () => {
     const pkg = storePackage("1.0.0", 2 * MiB);
-    const t = testHost({ config: config() });
-    const player = demoAccounts.find((account) => account.role === "player");
-    await t.host.invoke("auth.login", { login: player?.email, password: player?.password });
+    const t = await resumeHost();
     const expired = signedUrl.replace(/signature=[0-9a-f]+/, `signature=${"0".repeat(64)}`);
-    const stale = game({ id: releaseId, download_url: expired, ...declared(pkg) });
+    // The catalogue hands out an address that has expired, then a freshly signed one.
+    const addresses = [expired, signedUrl];
+    const stale = game(() => ({
+      id: releaseId,
+      download_url: addresses.shift() ?? signedUrl,
+      ...declared(pkg),
+    }));
     const record = (await t.host.invoke("downloadGame", stale)) as InstallRecord;
     expect(record.packageSha256).toBe(pkg.sha256);
+    expect(addresses).toEqual([]);
   });
 
   it("deletes a partial package left on disk when its download is cancelled", async () => {
     const pkg = storePackage("1.0.0", 4 * MiB);
     proxy.plan(...Array.from({ length: 6 }, () => ({ resetAfter: Math.floor(pkg.size / 10) })));
-    const t = testHost({ config: config(), limits: { downloadRetryMs: 10 } });
+    const t = await resumeHost({ limits: { downloadRetryMs: 10 } });
     await expect(t.host.invoke("downloadGame", game(declared(pkg)))).rejects.toThrow("interrupted");
     expect(await t.host.invoke("activeDownloads")).toMatchObject([{ gameId: "quendaris", paused: true }]);
     expect(await t.host.invoke("controlDownload", "quendaris", "resume")).toEqual({ ok: false });

@@ -15,11 +15,12 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
-import { FREE_SPACE_MARGIN, inspectExtractedTree } from "../../../host/install/download.ts";
+import { FREE_SPACE_MARGIN, inspectExtractedTree } from "../../../host/install/download/index.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { createPlatform } from "../../../host/platform/index.ts";
 import { spawnHidden } from "../../../host/platform/system.ts";
 import type { Platform } from "../../../host/platform/types.ts";
+import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 import { startTestStorage, type TestStorage } from "./storage-server.ts";
 import { writeZip, type ZipEntry } from "./zip.ts";
@@ -31,13 +32,16 @@ vi.mock("node:fs", async (importOriginal) => {
 
 let storage: TestStorage;
 let storageDir: string;
+let catalogue: TestCatalogue;
 
 beforeAll(async () => {
   storageDir = mkdtempSync(path.join(os.tmpdir(), "vorq-storage-"));
   storage = await startTestStorage(storageDir);
+  catalogue = await startTestCatalogue();
 });
 afterAll(async () => {
   await storage.close();
+  await catalogue.close();
   rmSync(storageDir, { recursive: true, force: true });
 });
 afterEach(() => {
@@ -66,9 +70,13 @@ function storeZip(entries: ZipEntry[], options: { noLength?: boolean; slow?: boo
   };
 }
 
-function catalogGame(id: string, release: JsonObject | null): JsonObject {
-  return { id, title: "Star Runner", useLauncherAuth: true, latestRelease: release };
+/** Serves the game with this release from the catalogue; answers its id, which is what the page passes. */
+function catalogGame(id: string, release: JsonObject | null): string {
+  catalogue.serve(id, release, { title: "Star Runner", use_launcher_auth: true });
+  return id;
 }
+
+const digestOf = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
 function zipRelease(
   stored: { url: string; sha256: string; size: number },
@@ -99,13 +107,15 @@ function toolRuns(): { runs: string[][]; platform: Partial<Platform> } {
   };
 }
 
-function storageHost(options: Parameters<typeof testHost>[0] = {}): TestHost {
+async function storageHost(options: Parameters<typeof testHost>[0] = {}): Promise<TestHost> {
   const config = {
-    ...loadConfig({ VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" }, { runMode: "development" }),
+    ...loadConfig({ VORQ_AUTH_API_URL: catalogue.apiUrl }, { runMode: "development" }),
     releaseStorageHost: "localhost",
     trustedCertPem: storage.certPem,
   };
-  return testHost({ config, ...options });
+  const t = testHost({ config, ...options });
+  await catalogue.signIn(t.host);
+  return t;
 }
 
 function progress(t: TestHost): DownloadProgress[] {
@@ -126,7 +136,7 @@ function gamesFolderNames(t: TestHost): string[] {
 
 describe("downloadGame", () => {
   it("installs a ZIP release as a managed, signed install", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const stored = storeZip(gameFiles("1.0.0"));
     const record = (await t.host.invokeFrom("page-1", "downloadGame", [
       catalogGame("star-runner", zipRelease(stored)),
@@ -214,22 +224,21 @@ describe("downloadGame", () => {
     writeFileSync(file, "#!/bin/sh\nexit 0\n");
     const url = storage.put(`/releases/${objectCount}/Setup%20Game.EXE`, { file });
     const { runs, platform } = toolRuns();
-    const t = storageHost({ platform });
+    const t = await storageHost({ platform });
+    const sha256 = digestOf(readFileSync(file));
     const record = (await t.host.invoke(
       "downloadGame",
-      catalogGame("solo", { id: "r-9", version: 3, download_url: url }),
+      catalogGame("solo", { id: "r-9", version: 3, download_url: url, sha256 }),
     )) as InstallRecord;
     expect(record.executable).toBe(path.join(t.gamesDir, "solo", "package.exe"));
     expect(record.integrityManifest?.map((entry) => entry.path)).toEqual(["package.exe"]);
-    expect(record).toMatchObject({ releaseId: "r-9", version: 3 });
-    // No checksum was published, but the one computed is still recorded.
-    expect(record.packageSha256).toBe(createHash("sha256").update(readFileSync(file)).digest("hex"));
+    expect(record).toMatchObject({ releaseId: "r-9", version: 3, packageSha256: sha256 });
     expect(runs).toEqual([]);
     expect(progress(t).some((event) => event.phase === "extracting")).toBe(false);
   });
 
   it("reports 0% while downloading when no size is known, then 100% in later phases", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
     await t.host.invoke(
       "downloadGame",
@@ -245,7 +254,7 @@ describe("downloadGame", () => {
   });
 
   it("replaces an older install and leaves no backup behind", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
     const newer = zipRelease(storeZip(gameFiles("2.0.0")), { id: 8, version: "2.0.0" });
     const record = (await t.host.invoke("downloadGame", catalogGame("star-runner", newer))) as InstallRecord;
@@ -256,7 +265,7 @@ describe("downloadGame", () => {
   });
 
   it("keeps the older install when the new one cannot be moved into place", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
     const before = t.installsJson();
     const installRoot = path.join(t.gamesDir, "star-runner");
@@ -277,7 +286,7 @@ describe("downloadGame", () => {
   });
 
   it("cancels a paused download and removes what it fetched", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const big = Array.from({ length: 64 }, (_, i) => ({
       name: `pad-${i}.bin`,
       data: Buffer.alloc(256 * 1024, i),
@@ -313,7 +322,7 @@ describe("downloadGame", () => {
   });
 
   it("pauses and resumes a download to completion", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const big = Array.from({ length: 16 }, (_, i) => ({
       name: `pad-${i}.bin`,
       data: Buffer.alloc(256 * 1024, i),
@@ -339,7 +348,7 @@ describe("downloadGame", () => {
   });
 
   it("lists a download in flight with its last progress, and nothing once it ended", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const stored = storeZip([...gameFiles("1.0.0"), { name: "pad.bin", data: Buffer.alloc(1024 * 1024, 7) }]);
     let listed: unknown;
     t.host.subscribe("onDownloadProgress", (event) => {
@@ -352,7 +361,7 @@ describe("downloadGame", () => {
   });
 
   it("refuses a second download of the same game while one runs", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const stored = storeZip(gameFiles("1.0.0"));
     const game = catalogGame("star-runner", zipRelease(stored));
     const first = t.host.invoke("downloadGame", game);
@@ -363,14 +372,14 @@ describe("downloadGame", () => {
   });
 
   it("answers that no download runs for a game without one", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     expect(await t.host.invoke("controlDownload", "nothing", "pause")).toEqual({ ok: false });
   });
 
   it("refuses a package whose SHA-256 differs from the release's", async () => {
     const stored = storeZip(gameFiles("1.0.0"));
     const { runs, platform } = toolRuns();
-    const t = storageHost({ platform });
+    const t = await storageHost({ platform });
     const game = catalogGame("star-runner", zipRelease(stored, { sha256: "0".repeat(64) }));
     await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
       "Downloaded package failed its security checksum",
@@ -411,7 +420,7 @@ describe("downloadGame", () => {
     ],
   ])("refuses an archive with %s before extracting it", async (_name, entries, message) => {
     const { runs, platform } = toolRuns();
-    const t = storageHost({ platform });
+    const t = await storageHost({ platform });
     const stored = storeZip(entries);
     const game = catalogGame("star-runner", zipRelease(stored, { executable_path: "Game.exe" }));
     await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(message);
@@ -432,9 +441,15 @@ describe("downloadGame", () => {
       const file = path.join(storageDir, `object-${objectCount}.zip`);
       expect(spawnSync("bsdtar", ["-cf", file, "-C", source, "Game.exe", "evil.dll"]).status).toBe(0);
       const { runs, platform } = toolRuns();
-      const t = storageHost({ platform });
+      const t = await storageHost({ platform });
       const url = storage.put(`/releases/${objectCount}/build.zip`, { file });
-      const game = catalogGame("star-runner", { id: 1, download_url: url, executable_path: "Game.exe" });
+      const sha256 = digestOf(readFileSync(file));
+      const game = catalogGame("star-runner", {
+        id: 1,
+        download_url: url,
+        sha256,
+        executable_path: "Game.exe",
+      });
       await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
         "This release's package is not a ZIP archive.",
       );
@@ -460,7 +475,7 @@ describe("downloadGame", () => {
   });
 
   it("installs no game under an id that names a folder inside another game's", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     await t.host.invoke("downloadGame", catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))));
     const before = t.installsJson();
     const data = path.join(t.gamesDir, "star-runner", "Star Runner", "StarRunner_Data");
@@ -484,7 +499,7 @@ describe("downloadGame", () => {
     const game = catalogGame("star-runner", zipRelease(stored, { package_size: null }));
 
     let asked = "";
-    const short = storageHost({
+    const short = await storageHost({
       platform: {
         freeSpace: async (folder) => {
           asked = folder;
@@ -498,7 +513,7 @@ describe("downloadGame", () => {
     expect(asked).toBe(short.gamesDir);
     expect(gamesFolderNames(short)).toEqual([]);
 
-    const exact = storageHost({ platform: { freeSpace: async () => listed + FREE_SPACE_MARGIN } });
+    const exact = await storageHost({ platform: { freeSpace: async () => listed + FREE_SPACE_MARGIN } });
     await exact.host.invoke("downloadGame", game);
     expect(gamesFolderNames(exact)).toEqual(["star-runner"]);
   });
@@ -510,11 +525,12 @@ describe("downloadGame", () => {
       writeFileSync(file, "#!/bin/sh\nexit 0\n");
       const url = storage.put(`/releases/space/build${extension}`, { file });
       const size = statSync(file).size;
-      const t = storageHost({ platform: { freeSpace: async () => size + FREE_SPACE_MARGIN - 1 } });
+      const t = await storageHost({ platform: { freeSpace: async () => size + FREE_SPACE_MARGIN - 1 } });
       const game = catalogGame("star-runner", {
         id: 3,
         download_url: url,
         package_size: size,
+        sha256: digestOf(readFileSync(file)),
         executable_path: "x.exe",
       });
       await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(
@@ -545,14 +561,14 @@ describe("downloadGame", () => {
     ],
     ["no executable path", { executable_path: null }, "Release executable path is invalid"],
   ])("refuses a release whose executable path is %s", async (_name, extra, message) => {
-    const t = storageHost();
+    const t = await storageHost();
     const game = catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")), extra));
     await expect(t.host.invoke("downloadGame", game)).rejects.toThrow(message);
     expect(gamesFolderNames(t)).toEqual([]);
     expect(t.installsJson()).toBe("");
   });
 
-  it.each<[string, (url: string) => JsonObject, string]>([
+  it.each<[string, (url: string) => string, string]>([
     ["no release", () => catalogGame("star-runner", null), "This release has no download grant"],
     ["no download URL", () => catalogGame("star-runner", { id: 1 }), "This release has no download grant"],
     [
@@ -577,13 +593,24 @@ describe("downloadGame", () => {
     ],
     [
       "a package the storage does not have",
-      (url) => catalogGame("star-runner", { download_url: url.replace("build.zip", "other.zip") }),
+      (url) =>
+        catalogGame("star-runner", {
+          download_url: url.replace("build.zip", "other.zip"),
+          sha256: "a".repeat(64),
+        }),
       "Game download failed (404)",
     ],
-  ])("refuses %s", async (_name, game, message) => {
-    const t = storageHost();
+    [
+      "a release without a SHA-256 checksum, before any byte",
+      (url) => catalogGame("star-runner", { id: 1, download_url: url, executable_path: "Game.exe" }),
+      "This release has no SHA-256 checksum, so the launcher cannot verify it.",
+    ],
+    ["a game the catalogue does not serve", () => "unknown-game", "This release has no download grant"],
+  ])("refuses %s", async (name, game, message) => {
+    const t = await storageHost();
     const stored = storeZip(gameFiles("1.0.0"));
     await expect(t.host.invoke("downloadGame", game(stored.url))).rejects.toThrow(message);
+    if (!name.includes("does not have")) expect(progress(t)).toEqual([]);
     expect(gamesFolderNames(t)).toEqual([]);
     expect(t.installsJson()).toBe("");
   });
@@ -591,7 +618,7 @@ describe("downloadGame", () => {
 
 describe("downloadGame, hardened", () => {
   it("extracts without the archive's special mode bits and still makes the game runnable", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const entries = gameFiles("1.0.0").map((entry) =>
       entry.name.endsWith(".exe") || entry.name.endsWith(".dll") ? { ...entry, mode: 0o104777 } : entry,
     );
@@ -609,14 +636,14 @@ describe("downloadGame, hardened", () => {
   });
 
   it.each<[string, (file: string, size: number) => JsonObject, string]>([
-    ["an empty body", () => ({ package_size: null, sha256: null }), "Game download failed (200)"],
+    ["an empty body", () => ({ package_size: null }), "Game download failed (200)"],
     [
       "a length other than the release's",
       (_file, size) => ({ package_size: size + 10 }),
       "The downloaded package is not the size of this release. Try again later.",
     ],
   ])("never installs a successful answer with %s", async (name, release, message) => {
-    const t = storageHost();
+    const t = await storageHost();
     const file = path.join(storageDir, `answer-${name.length}.zip`);
     const bytes = name === "an empty body" ? Buffer.alloc(0) : writeZip(file, gameFiles("1.0.0"));
     writeFileSync(file, bytes);
@@ -633,7 +660,7 @@ describe("downloadGame, hardened", () => {
   });
 
   it("never installs a body that ends short of the release's size", async () => {
-    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const t = await storageHost({ limits: { downloadRetryMs: 1 } });
     const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
     await expect(
       t.host.invoke(
@@ -645,7 +672,7 @@ describe("downloadGame, hardened", () => {
   });
 
   it("keeps the bytes of an interrupted download with a record only ever renamed into place", async () => {
-    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const t = await storageHost({ limits: { downloadRetryMs: 1 } });
     const stored = storeZip(gameFiles("1.0.0"), { noLength: true });
     vi.mocked(renameSync).mockClear();
     await expect(
@@ -667,7 +694,7 @@ describe("downloadGame, hardened", () => {
     ["from another offset", (resumeAt, size) => ({ start: resumeAt - 1, size })],
     ["of an object of another size", (resumeAt, size) => ({ start: resumeAt, size: size + 1 })],
   ])("starts over when a resumed download is answered with a part %s", async (name, part) => {
-    const t = storageHost({ limits: { downloadRetryMs: 1 } });
+    const t = await storageHost({ limits: { downloadRetryMs: 1 } });
     const file = path.join(storageDir, `part-${name.length}.zip`);
     const bytes = writeZip(file, [...gameFiles("1.0.0"), { name: "pad.bin", data: Buffer.alloc(65_536, 7) }]);
     const resumeAt = Math.floor(bytes.length / 2);
@@ -696,7 +723,7 @@ describe("downloadGame, hardened", () => {
   });
 
   it("sends progress about ten times a second with the recent rate, and always the last bytes", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const big = Array.from({ length: 16 }, (_, i) => ({
       name: `pad-${i}.bin`,
       data: Buffer.alloc(256 * 1024, i),
@@ -734,7 +761,7 @@ describe("downloadGame, hardened", () => {
           },
         }
       : {};
-    const t = storageHost({ platform: listing });
+    const t = await storageHost({ platform: listing });
     const stored = storeZip(gameFiles("1.0.0"));
     const url = silent ? storage.put("/releases/silent/build.zip", { file: "", silent: true }) : stored.url;
     let answer: unknown;
@@ -761,7 +788,7 @@ describe("downloadGame, hardened", () => {
   });
 
   it("answers a cancel that comes once the install has begun as not done, and installs", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     let answer: unknown;
     t.host.subscribe("onDownloadProgress", (event) => {
       if (event.phase === "installing") answer = t.host.invoke("controlDownload", "star-runner", "cancel");
@@ -780,7 +807,7 @@ describe("downloadGame, hardened", () => {
         },
       },
     };
-    const t = storageHost({ platform: failing });
+    const t = await storageHost({ platform: failing });
     const installed = path.join(t.gamesDir, "star-runner");
     fs.mkdirSync(installed, { recursive: true });
     writeFileSync(path.join(installed, "old.txt"), "old");
@@ -792,7 +819,7 @@ describe("downloadGame, hardened", () => {
   });
 
   it("brings back an install that a crash left only as its previous folder", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const record = (await t.host.invoke(
       "downloadGame",
       catalogGame("star-runner", zipRelease(storeZip(gameFiles("1.0.0")))),
@@ -806,7 +833,7 @@ describe("downloadGame, hardened", () => {
   });
 
   it("clears what earlier runs left in the games folder, keeping partial packages", async () => {
-    const t = storageHost();
+    const t = await storageHost();
     const games = t.gamesDir;
     const make = (name: string, files: Record<string, string> = {}) => {
       fs.mkdirSync(path.join(games, name), { recursive: true });

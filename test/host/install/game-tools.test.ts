@@ -8,7 +8,6 @@ import type {
   GameLibraryDetails,
   GameStatus,
   InstallRecord,
-  JsonObject,
   VerifyProgress,
   VerifyResult,
 } from "../../../bridge/types.ts";
@@ -53,19 +52,9 @@ async function signedInHost(role: "player" | "partner", limits: Partial<HostLimi
   return t;
 }
 
-async function catalogGame(t: TestHost, id: string): Promise<JsonObject> {
-  const answer = (await t.host.invoke("catalog.list")) as { games: JsonObject[] };
-  const game = answer.games.find((entry) => entry.id === id);
-  if (!game) throw new Error(`The service has no game ${id}.`);
-  return { id, useLauncherAuth: game.use_launcher_auth === true, latestRelease: game.latest_release ?? null };
-}
-
 /** Installs the game, then puts `script` in place of its executable (this game asks for no ticket). */
-async function installWith(
-  t: TestHost,
-  script: string,
-): Promise<{ game: JsonObject; record: InstallRecord }> {
-  const game = await catalogGame(t, "ember-drift");
+async function installWith(t: TestHost, script: string): Promise<{ game: string; record: InstallRecord }> {
+  const game = "ember-drift";
   const record = (await t.host.invoke("downloadGame", game)) as InstallRecord;
   writeFileSync(record.executable, script);
   chmodSync(record.executable, 0o755);
@@ -132,7 +121,7 @@ describe("stopGame", () => {
 describe("verifyGame", () => {
   it("finds a file changed on disk, with progress for every file, and passes again after a repair", async () => {
     const t = await signedInHost("player");
-    const game = await catalogGame(t, "quendaris");
+    const game = "quendaris";
     const record = (await t.host.invoke("downloadGame", game)) as InstallRecord;
     const progress: VerifyProgress[] = [];
     t.host.subscribe("onVerifyProgress", (payload) => progress.push(payload));

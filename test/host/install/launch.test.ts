@@ -52,18 +52,17 @@ async function signedInHost(
   return t;
 }
 
-/** The catalogue entry as the page hands it over. */
-async function catalogGame(t: TestHost, id: string): Promise<JsonObject> {
+/** The service's catalogue entry of a game the account is served. */
+async function liveEntry(t: TestHost, id: string): Promise<JsonObject> {
   const answer = (await t.host.invoke("catalog.list")) as { games: JsonObject[] };
   const game = answer.games.find((entry) => entry.id === id);
   if (!game) throw new Error(`The service has no game ${id}.`);
-  return {
-    id,
-    title: game.title ?? id,
-    useLauncherAuth: game.use_launcher_auth === true,
-    canUploadProject: game.can_upload_project === true,
-    latestRelease: game.latest_release ?? null,
-  };
+  return game;
+}
+
+/** The id the page passes, for a game the service serves the account. */
+async function catalogGame(t: TestHost, id: string): Promise<string> {
+  return String((await liveEntry(t, id)).id);
 }
 
 function launcherLog(t: TestHost, event: string): JsonObject[] {
@@ -271,7 +270,7 @@ describe("launchGame against the local service", () => {
   it("lets the game's own studio launch it under maintenance", async () => {
     const t = await signedInHost("partner");
     const hollow = await catalogGame(t, "hollow-signal");
-    expect(hollow.canUploadProject).toBe(true);
+    expect((await liveEntry(t, hollow)).can_upload_project).toBe(true);
     await t.host.invoke("downloadGame", hollow);
     expect(await t.host.invoke("launchGame", hollow)).toEqual({ ok: true, gameId: "hollow-signal" });
   });
@@ -332,16 +331,8 @@ describe("createEditorTicket", () => {
   });
 
   it.each([
-    [
-      "a game with its own accounts",
-      { id: "ember-drift", useLauncherAuth: false },
-      "This game does not use VORQ Launcher identity",
-    ],
-    [
-      "a game that is not installed",
-      { id: "quendaris", useLauncherAuth: true },
-      "Install the game before creating an Editor ticket",
-    ],
+    ["a game with its own accounts", "ember-drift", "This game does not use VORQ Launcher identity"],
+    ["a game that is not installed", "quendaris", "Install the game before creating an Editor ticket"],
   ])("refuses %s", async (_name, game, message) => {
     const t = await signedInHost();
     await expect(t.host.invoke("createEditorTicket", game)).rejects.toThrow(message);

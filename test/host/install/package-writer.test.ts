@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { PackageWriter } from "../../../host/install/package-writer.ts";
+import { PackageWriter } from "../../../host/install/download/package-writer.ts";
 import { removeTempDirs, tempDir } from "./helpers.ts";
 
 afterEach(removeTempDirs);

@@ -104,8 +104,15 @@ describe("release upload", () => {
       "quarantined",
     ]);
     const progress = test.events.map((entry) => entry.payload as UploadProgress);
-    expect(progress[0]).toEqual({ sent: 0, total: bytes.length, percent: 0, phase: "preparing" });
+    expect(progress[0]).toEqual({
+      upload: "build",
+      sent: 0,
+      total: bytes.length,
+      percent: 0,
+      phase: "preparing",
+    });
     expect(progress.at(-1)).toEqual({
+      upload: "build",
       sent: bytes.length,
       total: bytes.length,
       percent: 100,

@@ -165,7 +165,7 @@ describe("putFile", () => {
   it("streams the file with its type and length and reports every chunk to the page that asked", async () => {
     const file = path.join(temp.dir, "build.bin");
     writeFileSync(file, Buffer.alloc(Math.round(2.5 * MiB), 7));
-    await putFile(test.host.context, `${base}/ok?sig=1`, file, "application/octet-stream", PAGE);
+    await putFile(test.host.context, `${base}/ok?sig=1`, file, "application/octet-stream", PAGE, "build");
     expect(received.at(-1)).toEqual({
       url: "/ok?sig=1",
       type: "application/octet-stream",
@@ -177,7 +177,12 @@ describe("putFile", () => {
     expect(progress.every((entry) => entry.to === PAGE && entry.payload.phase === undefined)).toBe(true);
     const sent = progress.map((entry) => entry.payload.sent);
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
-    expect(progress.at(-1)?.payload).toEqual({ sent: 2.5 * MiB, total: 2.5 * MiB, percent: 100 });
+    expect(progress.at(-1)?.payload).toEqual({
+      upload: "build",
+      sent: 2.5 * MiB,
+      total: 2.5 * MiB,
+      percent: 100,
+    });
     expect(progress[0]?.payload.percent).toBe(
       Math.round(((progress[0]?.payload.sent ?? 0) * 100) / (2.5 * MiB)),
     );
@@ -186,7 +191,9 @@ describe("putFile", () => {
   it("fails with the storage's status and its whole answer when it refuses the file", async () => {
     const file = path.join(temp.dir, "small.bin");
     writeFileSync(file, "hello");
-    await expect(putFile(test.host.context, `${base}/denied`, file, "image/png", PAGE)).rejects.toThrow(
+    await expect(
+      putFile(test.host.context, `${base}/denied`, file, "image/png", PAGE, "avatar"),
+    ).rejects.toThrow(
       "Storage upload failed (403) <?xml version='1.0'?><Error><Code>AccessDenied</Code></Error>",
     );
   });
@@ -194,15 +201,15 @@ describe("putFile", () => {
   it("gives up on a connection that stays idle for the stall limit", async () => {
     const file = path.join(temp.dir, "stalled.bin");
     writeFileSync(file, "waiting");
-    await expect(putFile(test.host.context, `${base}/stall`, file, "image/png", PAGE)).rejects.toThrow(
-      UPLOAD_STALLED,
-    );
+    await expect(
+      putFile(test.host.context, `${base}/stall`, file, "image/png", PAGE, "avatar"),
+    ).rejects.toThrow(UPLOAD_STALLED);
   });
 
   it("uploads only over HTTPS", async () => {
     const file = path.join(temp.dir, "small.bin");
     await expect(
-      putFile(test.host.context, base.replace("https:", "http:"), file, "image/png", PAGE),
+      putFile(test.host.context, base.replace("https:", "http:"), file, "image/png", PAGE, "avatar"),
     ).rejects.toThrow("Storage uploads must use an HTTPS address.");
   });
 });
@@ -236,7 +243,7 @@ describe("uploads through the local service", () => {
     expect(account.avatar_url).toMatch(new RegExp(`^https://${service.mediaHost}/`));
     const progress = progressOf(test);
     expect(progress.at(-1)).toEqual({
-      payload: { sent: tiny.length, total: tiny.length, percent: 100 },
+      payload: { upload: "avatar", sent: tiny.length, total: tiny.length, percent: 100 },
       to: PAGE,
     });
     // The picture is really in storage where the account says it is.

@@ -21,11 +21,16 @@ afterEach(async () => {
 /** The launcher signed in as `role`, on the account page; the file and folder dialogs answer `answers`. */
 async function accountPage(
   role: string,
-  answers: { file?: () => string; folder?: () => string | undefined } = {},
+  answers: {
+    file?: () => string;
+    folder?: () => string | undefined;
+    hold?: Record<string, Promise<unknown>>;
+  } = {},
 ): Promise<Page> {
   const { username, password } = account(role);
   launcher = await startLauncher({
     signedInAs: { login: username, password },
+    ...(answers.hold ? { hold: answers.hold } : {}),
     platform: {
       dialogs: {
         openFiles: async () => (answers.file ? [answers.file()] : undefined),
@@ -93,7 +98,12 @@ describe("the account page", () => {
 
   it("uploads a cropped picture that shows in the top bar, then takes a preset in its place", async () => {
     let picture = "";
-    const page = await accountPage("player", { file: () => picture });
+    // The upload is held before the host runs it, so the tray can be seen meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const page = await accountPage("player", { file: () => picture, hold: { "auth.uploadAvatar": held } });
     picture = path.join(launcher!.root, "picture.png");
     writeFileSync(picture, gradientPng(1600, 900, "#ff7a59", "#3f7dff"));
     await page.click('[data-account="editProfile"]');
@@ -112,9 +122,14 @@ describe("the account page", () => {
     await use.waitFor(arrival);
     await page.locator('#imageCropper [name="horizontal"]').fill("0");
     await use.click();
+    // The tray says what goes up, and lets go of it once the upload is answered.
+    await page.locator("#transferTray:not([hidden])").waitFor(arrival);
+    expect(await page.locator("#transferName").textContent()).toBe("Uploading avatar");
+    release();
     await expect
       .poll(() => page.locator("#avatarStatus").textContent(), arrival)
       .toBe("Profile picture updated across your VORQ identity.");
+    await page.locator("#transferTray").waitFor({ state: "hidden", ...arrival });
     const avatar = page.locator("#topProfileAvatar");
     expect(await avatar.getAttribute("class")).toContain("has-image");
     const style = (await avatar.getAttribute("style")) ?? "";
@@ -228,10 +243,9 @@ describe("the account page", () => {
     const game = games.find(
       (entry) => (entry.latest_release as { download_url?: string } | null)?.download_url,
     );
-    const installed = (await launcher!.host.invoke("downloadGame", {
-      id: String(game?.id),
-      latestRelease: game?.latest_release as never,
-    })) as { installRoot: string };
+    const installed = (await launcher!.host.invoke("downloadGame", String(game?.id))) as {
+      installRoot: string;
+    };
     expect(installed.installRoot).toBe(path.join(chosen, String(game?.id)));
 
     // A folder under a file can never be created.

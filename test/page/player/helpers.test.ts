@@ -15,7 +15,7 @@ import { excerpt, homeFeed } from "../../../page/player/home.ts";
 import { baseButton, canMaintain, mainButton } from "../../../page/player/main-button.ts";
 import { downloadStatusText } from "../../../page/player/progress.ts";
 import { player } from "../../../page/player/state.ts";
-import { addSample, bytesPerSecond, type Sample, transferLine } from "../../../page/player/transfer-rate.ts";
+import { transferLine } from "../../../page/player/transfer-rate.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 
@@ -124,32 +124,13 @@ describe("download texts", () => {
 
   it.each<[number, number, number, boolean, number | undefined, string]>([
     [0, 0, 0, true, undefined, "Paused"],
-    [1048576, 10485760, 1048576, false, undefined, "1.00 MB of 10.0 MB · 1.00 MB/s · 9 s left"],
+    [1048576, 10485760, 1048576, false, 9, "1.00 MB of 10.0 MB · 1.00 MB/s · 9 s left"],
     [1048576, 0, 0, false, undefined, "1.00 MB"],
-    [0, 1073741824, 524288, false, undefined, "0 B of 1.00 GB · 512.0 KB/s · 34 min 8 s left"],
+    [0, 1073741824, 524288, false, 2048, "0 B of 1.00 GB · 512.0 KB/s · 34 min 8 s left"],
+    [512, 1024, 256, false, undefined, "512 B of 1.00 KB · 256 B/s"],
     [10, 100, 0, false, 7200, "10 B of 100 B · 2 h 0 min left"],
   ])("%s of %s at %s/s", (received, total, speed, paused, left, line) => {
     expect(transferLine(received, total, speed, paused, left)).toBe(line);
-  });
-
-  it("measures the speed over the last five seconds, not since the start", () => {
-    const samples: Sample[] = [];
-    // A slow first minute, then 10 MB a second.
-    addSample(samples, { at: 0, received: 0 });
-    addSample(samples, { at: 60_000, received: 1_000_000 });
-    for (let second = 61; second <= 70; second += 1)
-      addSample(samples, { at: second * 1000, received: 1_000_000 + (second - 60) * 10_000_000 });
-    expect(bytesPerSecond(samples)).toBe(10_000_000);
-    expect(samples[0]!.at).toBeGreaterThanOrEqual(64_000);
-  });
-
-  it("starts measuring again when a new download of the game begins", () => {
-    const samples: Sample[] = [];
-    addSample(samples, { at: 0, received: 500 });
-    addSample(samples, { at: 1000, received: 900 });
-    addSample(samples, { at: 2000, received: 0 });
-    expect(samples).toEqual([{ at: 2000, received: 0 }]);
-    expect(bytesPerSecond(samples)).toBe(0);
   });
 });
 

@@ -5,11 +5,18 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it, vi } from "vitest";
 import type { DownloadProgress } from "../../../bridge/types.ts";
+import type { DownloadTransfer } from "../../../host/install/download/transfer.ts";
 import { updateSetting } from "../../../host/stores.ts";
 import { sampleScript } from "../../../service/samples.ts";
 import { demoAccounts } from "../../../service/seed.ts";
 import { type PageLauncher, startLauncher } from "../launcher.ts";
-import { corruptPackage, padExeRelease, setMaintenance, withdrawReleases } from "./releases.ts";
+import {
+  corruptPackage,
+  leavePartialDownload,
+  padExeRelease,
+  setMaintenance,
+  withdrawReleases,
+} from "./releases.ts";
 
 const player = demoAccounts.find((entry) => entry.role === "player")!;
 const signedIn = { login: player.username, password: player.password };
@@ -93,8 +100,7 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   // PLAY downloads first: the button, the tray and the Downloads row follow the download.
   hold.holding = true;
   await mainButton(page).click();
-  await page.locator("#gameDownloadLine:not([hidden])").waitFor();
-  expect(await mainButton(page).textContent()).toBe("PREPARING DOWNLOAD...");
+  await expect.poll(() => mainButton(page).textContent()).toMatch(/^(DOWNLOADING|PAUSED) \d+ %$/);
   await page.locator("#transferTray:not([hidden])").waitFor();
   expect(await page.locator("#transferName").textContent()).toBe("Ember Drift");
   await page.locator('.nav-item[data-route="downloads"]').click();
@@ -127,7 +133,7 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   rmSync(path.join(games, "ember-drift"), { recursive: true });
   hold.holding = true;
   await mainButton(page).click();
-  await page.locator("#gameDownloadLine:not([hidden])").waitFor();
+  await page.locator("#gameDownloadControls [data-download-cancel]").waitFor();
   await page.locator('.nav-item[data-route="downloads"]').click();
   await row.locator("[data-download-cancel]").click();
   await page.locator("#toast", { hasText: "Download cancelled" }).waitFor();
@@ -165,6 +171,110 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   expect(existsSync(path.join(games, "ember-drift"))).toBe(false);
   expect(errors).toEqual([]);
 }, 120_000);
+
+/** Where the title and the actions button sit in the game page's hero. */
+const placeInHero = (page: Page) =>
+  page.locator(".game-hero").evaluate(async (hero) => {
+    // Measured once the view's entry animation has run, which would move it by fractions of a pixel.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    const origin = hero.getBoundingClientRect();
+    return ["#gameTitle", ".game-more"].map((selector) => {
+      const box = hero.querySelector(selector)?.getBoundingClientRect();
+      return box ? [box.left - origin.left, box.top - origin.top] : [];
+    });
+  });
+
+/** What the download's controls say on a screen: the buttons' labels, in order. */
+const labels = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((buttons) => buttons.map((button) => button.textContent));
+
+it("continues a download cut mid-body from its bytes, shown with pause and cancel wherever the game is", async () => {
+  launcher = await startLauncher({ signedInAs: signedIn });
+  const l = launcher;
+  l.host.context.limits.downloadRetryMs = 10;
+  gamesFolder(l);
+  await padExeRelease(l.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
+  // At the first bytes the download is paused and its connection cut, as a network drops one.
+  let cutAt = 0;
+  const received: number[] = [];
+  l.host.subscribe("onDownloadProgress", (payload) => {
+    const event = payload as DownloadProgress;
+    if (event.phase !== "downloading") return;
+    received.push(event.received);
+    if (cutAt || event.received === 0) return;
+    cutAt = event.received;
+    void l.host.invoke("controlDownload", "ember-drift", "pause");
+    const transfer = l.host.context.activity.activeGameDownloads.get("ember-drift") as DownloadTransfer;
+    transfer.request?.destroy(Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }));
+  });
+  const page = await l.open();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await openGame(page, "ember-drift");
+  await addToLibrary(page);
+  const title = await placeInHero(page);
+  await page.locator('[data-launch="ember-drift"]').click();
+
+  // The game page shows the download that goes on after the cut, paused, with its controls.
+  await expect.poll(() => mainButton(page).textContent(), { timeout: 20_000 }).toMatch(/^PAUSED \d+ %$/);
+  expect(cutAt).toBeGreaterThan(0);
+  expect(await labels(page, "#gameDownloadControls button")).toEqual(["RESUME", "CANCEL"]);
+  expect(await page.locator("#gameDownloadLine").textContent()).toBe("Paused");
+  // Nothing on the page moved when progress came.
+  expect(await placeInHero(page)).toEqual(title);
+
+  await page.locator('.nav-item[data-route="downloads"]').click();
+  const row = page.locator('[data-download-row="ember-drift"]');
+  expect(await row.locator(".download-status").textContent()).toMatch(/^Downloading · \d+%$/);
+  expect(await labels(page, '[data-download-row="ember-drift"] .download-actions button')).toEqual([
+    "RESUME",
+    "CANCEL",
+  ]);
+  expect(await page.locator("#transferDetail").textContent()).toBe("Paused");
+  await row.locator("[data-download-pause]").click();
+
+  await page
+    .locator("#toast", { hasText: "Game launched with its independent login" })
+    .waitFor({ timeout: 30_000 });
+  // The download went on from the bytes it had: never back to the start.
+  const after = received.slice(received.indexOf(cutAt));
+  expect(after.every((bytes) => bytes >= cutAt)).toBe(true);
+  expect(await l.host.invoke("getInstall", "ember-drift")).toMatchObject({ managed: true });
+  expect(await page.locator("#transferTray").isHidden()).toBe(true);
+  expect(errors).toEqual([]);
+}, 90_000);
+
+it("resumes from the game page a download that an earlier run left on disk", async () => {
+  launcher = await startLauncher({ signedInAs: signedIn });
+  const l = launcher;
+  const games = gamesFolder(l);
+  await padExeRelease(l.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 32 * 1024 * 1024);
+  const half = leavePartialDownload(l.service.dataDir, games, "ember-drift");
+  const first: number[] = [];
+  l.host.subscribe(
+    "onDownloadProgress",
+    (payload) => void first.push((payload as DownloadProgress).received),
+  );
+  const page = await l.open();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await openGame(page, "ember-drift");
+  await addToLibrary(page);
+
+  await expect.poll(() => mainButton(page).textContent()).toBe("PAUSED 50 %");
+  expect(await page.locator("#transferName").textContent()).toBe("Ember Drift");
+  expect(await labels(page, "#gameDownloadControls button")).toEqual(["RESUME", "CANCEL"]);
+  await page.locator("#gameDownloadControls [data-download-pause]").click();
+  await page.locator("#toast", { hasText: "Ember Drift is ready to play" }).waitFor({ timeout: 30_000 });
+  // It went on from the bytes on disk.
+  expect(first[0]).toBe(half);
+  expect(await mainButton(page).textContent()).toBe("▶\u2003PLAY");
+  expect(await page.locator("#gameDownloadControls button").count()).toBe(0);
+  expect(errors).toEqual([]);
+}, 90_000);
 
 it("refuses a game put under maintenance and registers a game without a release from a chosen file", async () => {
   const located = { file: "" };

@@ -2,7 +2,17 @@
 // need: a package large enough to be seen downloading, a release that goes missing, a
 // checksum that no longer matches.
 import { createHash } from "node:crypto";
-import { closeSync, createWriteStream, fstatSync, openSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  createWriteStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { sampleScript } from "../../../service/samples.ts";
@@ -95,4 +105,47 @@ export function setMaintenance(dataDir: string, gameId: string, message: string)
       .prepare("UPDATE games SET maintenance_mode = 1, maintenance_message = ? WHERE id = ?")
       .run(message, gameId),
   );
+}
+
+/**
+ * Leaves the first half of a game's latest package in its games folder with the record a
+ * dropped download writes, as a download that an earlier run of the launcher left.
+ */
+export function leavePartialDownload(dataDir: string, gamesFolder: string, gameId: string): number {
+  const row = withDatabase(dataDir, (db) =>
+    db
+      .prepare(
+        "SELECT id, object_key, sha256, package_size FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1",
+      )
+      .get(gameId),
+  ) as { id: number; object_key: string; sha256: string; package_size: number } | undefined;
+  if (!row) throw new Error(`${gameId} has no release.`);
+  const file = path.join(dataDir, "storage", "objects", row.object_key);
+  const { size, mtime } = statSync(file);
+  const half = Math.floor(size / 2);
+  const extension = path.extname(row.object_key).toLowerCase();
+  const staging = path.join(gamesFolder, `${gameId}.installing-0123456789ab`);
+  mkdirSync(staging, { recursive: true });
+  const bytes = Buffer.alloc(half);
+  const handle = openSync(file, "r");
+  try {
+    readSync(handle, bytes, 0, half, 0);
+  } finally {
+    closeSync(handle);
+  }
+  writeFileSync(path.join(staging, `package${extension}`), bytes);
+  writeFileSync(
+    path.join(staging, "download.json"),
+    JSON.stringify({
+      gameId,
+      releaseId: String(row.id),
+      sha256: row.sha256,
+      size: row.package_size,
+      // The storage's version tag for this object: its size and time.
+      validator: `"${size.toString(16)}-${mtime.getTime().toString(16)}"`,
+      received: half,
+      extension,
+    }),
+  );
+  return half;
 }

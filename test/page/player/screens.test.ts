@@ -2,7 +2,7 @@
 // The player screens in the launcher's document with a stand-in host: the game page's second
 // stage, discover's paging, the Downloads rows and tray, and the install-and-play flows.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DownloadProgress } from "../../../bridge/types.ts";
+import type { DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
 import { showMoreGames } from "../../../page/player/discover.ts";
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
@@ -14,6 +14,7 @@ import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
+import { followedDownload, stopFollowingAll, trackUpload } from "../../../page/shell/transfers.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
@@ -68,7 +69,7 @@ beforeAll(() => {
 beforeEach(() => {
   resetApp(true, { getItem: () => null });
   localStorage.clear();
-  player.downloadStates.clear();
+  stopFollowingAll();
   player.screenshotIndex = 0;
   app.authUser = { id: 5, display_name: "Pat" };
   app.catalogLoad = "loaded";
@@ -191,26 +192,56 @@ describe("Downloads and the tray", () => {
     app.state.games = [game({ status: "ready" }), game({ id: "u", title: "Outdated", status: "update" })];
   });
 
-  it("turns a row into a download in progress in place, follows it in the tray, and lets go when done", () => {
+  /** Starts the row's download with a host that holds its answer, as a long download would. */
+  function startHeldDownload(answers: Answers = {}) {
+    const held = {
+      finish: (_record: InstallRecord) => undefined as void,
+      fail: (_error: Error) => undefined as void,
+    };
+    useHost({
+      downloadGame: () =>
+        new Promise((resolve, reject) => {
+          held.finish = resolve;
+          held.fail = reject;
+        }),
+      ...answers,
+    });
+    if (app.route !== "downloads") navigate("downloads");
+    view().querySelector<HTMLElement>('[data-download="g"]')!.click();
+    return held;
+  }
+
+  const installed = {
+    executable: "/g/G.exe",
+    installRoot: "/g",
+    managed: true,
+    registeredAt: "",
+    version: "1.0.0",
+  };
+  const tray = () => [text("#transferName"), text("#transferDetail"), text("#transferPercent")];
+  const trayShown = () => !document.getElementById("transferTray")!.hidden;
+
+  it("turns a row into a download in progress in place, follows it in the tray, and lets go at the answer", async () => {
     navigate("downloads");
     const row = view().querySelector('[data-download-row="g"]')!;
     expect(row.textContent).toContain("Not installed");
     expect(text("#downloadCount")).toBe("1");
-    expect(document.getElementById("transferTray")!.hidden).toBe(true);
+    expect(trayShown()).toBe(false);
 
-    void emit("downloadProgress", progress({ received: 0, percent: 0 }));
-    void emit("downloadProgress", progress({ received: 420, percent: 42 }));
+    const held = startHeldDownload();
+    // Shown from the call on, before the host's first event.
+    expect(trayShown()).toBe(true);
+    void emit(
+      "downloadProgress",
+      progress({ received: 420, percent: 42, bytesPerSecond: 100, secondsLeft: 6 }),
+    );
     expect(view().querySelector('[data-download-row="g"]')).toBe(row);
     expect(row.querySelector(".download-status")?.textContent).toBe("Downloading · 42%");
+    expect(text('[data-download-row="g"] .download-rate')).toBe("420 B of 1000 B · 100 B/s · 6 s left");
     expect([...row.querySelectorAll(".download-actions button")].map((button) => button.textContent)).toEqual(
       ["PAUSE", "CANCEL"],
     );
-    expect(document.getElementById("transferTray")!.hidden).toBe(false);
-    expect([text("#transferName"), text("#transferDetail"), text("#transferPercent")]).toEqual([
-      "Glass Sea",
-      "Downloading",
-      "42%",
-    ]);
+    expect(tray()).toEqual(["Glass Sea", "Downloading", "42%"]);
 
     // Once the bytes are in there is nothing left to pause.
     void emit(
@@ -224,33 +255,65 @@ describe("Downloads and the tray", () => {
       "downloadProgress",
       progress({ received: 1000, percent: 100, phase: "complete", complete: true }),
     );
-    expect(document.getElementById("transferTray")!.hidden).toBe(true);
+    held.finish(installed);
+    await settle();
+    expect(trayShown()).toBe(false);
+    expect(view().querySelector('[data-download-row="g"]')).toBeNull();
+    expect(app.state.games[0]).toMatchObject({ status: "installed", progress: 100, version: "1.0.0" });
+  });
+
+  it("follows a download that continues from bytes already on disk, wherever the game is shown", () => {
+    startHeldDownload();
+    // The first event already counts the bytes a dropped connection left.
+    void emit("downloadProgress", progress({ received: 580, percent: 58 }));
+    expect(text('[data-download-row="g"] .download-status')).toBe("Downloading · 58%");
+    expect(view().querySelector('[data-download-pause="g"]')).not.toBeNull();
+    expect(tray()).toEqual(["Glass Sea", "Downloading", "58%"]);
+
+    navigate("game", "g");
+    const main = view().querySelector<HTMLButtonElement>(".game-main")!;
+    expect([main.textContent, main.disabled]).toEqual(["DOWNLOADING 58 %", true]);
+    expect(main.style.getPropertyValue("--download")).toBe("58%");
+    expect(
+      [...view().querySelectorAll("#gameDownloadControls button")].map((button) => button.textContent),
+    ).toEqual(["PAUSE", "CANCEL"]);
+    void emit(
+      "downloadProgress",
+      progress({ received: 1000, percent: 100, phase: "verifying", paused: undefined }),
+    );
+    expect(main.textContent).toBe("VERIFYING");
+    void emit(
+      "downloadProgress",
+      progress({ received: 1000, percent: 100, phase: "installing", paused: undefined }),
+    );
+    expect(main.textContent).toBe("INSTALLING");
+    expect(unhandledMarks(document.body)).toEqual([]);
   });
 
   it("ignores the late events of a download whose answer already ended it", async () => {
-    let fail: (error: Error) => void = () => undefined;
-    useHost({
-      downloadGame: () =>
-        new Promise((_resolve, reject) => {
-          fail = reject;
-        }),
-    });
-    navigate("downloads");
-    view().querySelector<HTMLElement>('[data-download="g"]')!.click();
+    const held = startHeldDownload();
     void emit("downloadProgress", progress({}));
-    fail(new Error("Downloaded package failed its security checksum"));
+    held.fail(new Error("Downloaded package failed its security checksum"));
     await settle();
     void emit(
       "downloadProgress",
       progress({ received: 1000, percent: 100, phase: "verifying", paused: undefined }),
     );
-    expect(player.downloadStates.has("g")).toBe(false);
-    expect(document.getElementById("transferTray")!.hidden).toBe(true);
+    expect(followedDownload("g")).toBeUndefined();
+    expect(trayShown()).toBe(false);
     expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
+    expect(text("#toast")).toBe("Downloaded package failed its security checksum");
+  });
+
+  it("ignores the events of a download this page does not follow", () => {
+    navigate("downloads");
+    void emit("downloadProgress", progress({ received: 420, percent: 42 }));
+    expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
+    expect(trayShown()).toBe(false);
   });
 
   it("keeps a running download's progress across a catalogue refresh", () => {
-    void emit("downloadProgress", progress({}));
+    startHeldDownload();
     void emit("downloadProgress", progress({ received: 300, percent: 30 }));
     app.state.games = [game({ status: "ready", progress: 0 })];
     navigate("downloads");
@@ -260,20 +323,21 @@ describe("Downloads and the tray", () => {
 
   it("reports a cancel only when the host did it", async () => {
     let cancelled = false;
-    useHost({ controlDownload: () => (cancelled ? { ok: true, cancelled: true } : { ok: false }) });
-    navigate("downloads");
-    void emit("downloadProgress", progress({}));
+    startHeldDownload({
+      controlDownload: () => (cancelled ? { ok: true, cancelled: true } : { ok: false }),
+    });
     void emit("downloadProgress", progress({ received: 100, percent: 10 }));
     view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
     await settle();
     expect(text("#toast")).toBe("This download can no longer be cancelled.");
-    expect(player.downloadStates.has("g")).toBe(true);
+    expect(followedDownload("g")).toBeDefined();
 
     cancelled = true;
     view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
     await settle();
     expect(text("#toast")).toBe("Download cancelled");
-    expect(player.downloadStates.has("g")).toBe(false);
+    expect(followedDownload("g")).toBeUndefined();
+    expect(trayShown()).toBe(false);
     expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
   });
 
@@ -281,13 +345,14 @@ describe("Downloads and the tray", () => {
     useHost({
       activeDownloads: () => [progress({ received: 400, percent: 40, paused: true })],
       controlDownload: () => ({ ok: false }),
-      downloadGame: () => ({ executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" }),
+      downloadGame: () => installed,
     });
     void emit("session", app.authUser);
     await settle();
     navigate("downloads");
     expect(text('[data-download-pause="g"]')).toBe("RESUME");
     expect(text('[data-download-row="g"] .download-rate')).toBe("Paused");
+    expect(tray()).toEqual(["Glass Sea", "Paused", "40%"]);
     view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
     await settle();
     await settle();
@@ -300,9 +365,7 @@ describe("Downloads and the tray", () => {
   });
 
   it("pauses and resumes by what the host answers", async () => {
-    useHost({ controlDownload: (_id, action) => ({ ok: true, paused: action === "pause" }) });
-    navigate("downloads");
-    void emit("downloadProgress", progress({}));
+    startHeldDownload({ controlDownload: (_id, action) => ({ ok: true, paused: action === "pause" }) });
     void emit("downloadProgress", progress({ received: 100, percent: 10 }));
     view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
     await settle();
@@ -317,6 +380,22 @@ describe("Downloads and the tray", () => {
       'controlDownload ["g","resume"]',
     ]);
     expect(text('[data-download-pause="g"]')).toBe("PAUSE");
+  });
+
+  it("names what is uploaded in the tray, and lets go of it at the answer whatever comes after", async () => {
+    let finish: () => void = () => undefined;
+    const upload = trackUpload("avatar", () => new Promise<void>((resolve) => (finish = resolve)));
+    expect(trayShown()).toBe(true);
+    void emit("uploadProgress", { upload: "avatar", sent: 1048576, total: 2097152, percent: 50 });
+    expect(tray()).toEqual(["Uploading avatar", "1 MB / 2 MB", "50%"]);
+    // Another kind of upload that this page does not run changes nothing.
+    void emit("uploadProgress", { upload: "build", sent: 0, total: 10, percent: 0 });
+    expect(text("#transferName")).toBe("Uploading avatar");
+    finish();
+    await upload;
+    expect(trayShown()).toBe(false);
+    void emit("uploadProgress", { upload: "avatar", sent: 2097152, total: 2097152, percent: 100 });
+    expect(trayShown()).toBe(false);
   });
 });
 
@@ -408,7 +487,7 @@ describe("install and play", () => {
     await settle();
     expect(host.calls).not.toContain('library.set ["g",false]');
     expect(text("#toast")).toBe("Glass Sea uninstalled · still in your Library");
-    expect([app.route, app.state.games[0]!.status]).toEqual(["game", "update"]);
+    expect([app.route, app.state.games[0]!.status]).toEqual(["game", "ready"]);
 
     // Unticked, the game leaves the Library too.
     app.state.games[0]!.status = "installed";
@@ -435,9 +514,9 @@ describe("install and play", () => {
     const play = launchOrLocate("g");
     await settle();
     const button = view().querySelector<HTMLButtonElement>('[data-launch="g"]')!;
-    expect([button.textContent, button.disabled]).toEqual(["PREPARING DOWNLOAD...", true]);
-    void emit("downloadProgress", progress({}));
+    expect([button.textContent, button.disabled]).toEqual(["DOWNLOADING 0 %", true]);
     void emit("downloadProgress", progress({ received: 250, total: 1000, percent: 25 }));
+    expect(button.textContent).toBe("DOWNLOADING 25 %");
     expect(text("#gameDownloadLine")).toContain("250 B of 1000 B");
     fail(new Error("Download cancelled"));
     await play;

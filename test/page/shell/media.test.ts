@@ -116,6 +116,10 @@ describe("richMediaMarkup", () => {
     expect(embed.querySelector("video")).toBeNull();
     expect(embed.querySelector("iframe")?.getAttribute("src")).toContain("youtube-nocookie.com/embed/abcdef");
     expect(embed.querySelector("iframe")?.getAttribute("title")).toBe("Embedded video");
+    // An embed may play, but never post a form or move the launcher's page.
+    expect(embed.querySelector("iframe")?.getAttribute("sandbox")).toBe(
+      "allow-scripts allow-same-origin allow-presentation",
+    );
   });
 
   it("builds the embed from the video id alone, leaving the rest of a hostile address behind", () => {

@@ -192,21 +192,15 @@ describe("friends and chat between two launchers", () => {
   it("invites the friend into the multiplayer game one of them plays, and shows what they play", async () => {
     const games = (await lead.host.invoke("catalog.list")) as { games: JsonObject[] };
     const quendaris = games.games.find((game) => game.id === "quendaris")!;
-    const game = {
-      id: "quendaris",
-      title: quendaris.title ?? "QUENDARIS",
-      useLauncherAuth: quendaris.use_launcher_auth === true,
-      canUploadProject: quendaris.can_upload_project === true,
-      latestRelease: quendaris.latest_release ?? null,
-    };
-    await lead.host.invoke("downloadGame", game);
-    expect(await lead.host.invoke("launchGame", game)).toMatchObject({ ok: true });
+    const title = String(quendaris.title ?? "QUENDARIS");
+    await lead.host.invoke("downloadGame", "quendaris");
+    expect(await lead.host.invoke("launchGame", "quendaris")).toMatchObject({ ok: true });
 
     const page = lead.page;
     await page.click("#friendBack");
     await expect
       .poll(() => page.locator("#friendsDrawer .social-self .presence-line").textContent(), arrival)
-      .toBe(`Playing ${game.title}`);
+      .toBe(`Playing ${title}`);
     await poll(page);
     await page.click("#openInvite");
     await page.locator("#gameInviteForm").waitFor();
@@ -227,7 +221,7 @@ describe("friends and chat between two launchers", () => {
     await other.click("#friendsButton");
     await expect
       .poll(() => texts(other, "#friendsDrawer [data-friend-chat] .social-name > span"), arrival)
-      .toContain(`Playing ${game.title}`);
+      .toContain(`Playing ${title}`);
     expect(await other.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });

@@ -260,15 +260,9 @@ describe("publishing a release", () => {
     const release = game.latest_release as JsonObject;
     expect(release.version).toBe("2.2.0");
     await launcher.host.invoke("uninstallGame", "ember-drift");
-    const installed = (await launcher.host.invoke("downloadGame", {
-      id: "ember-drift",
-      latestRelease: release,
-    })) as JsonObject;
+    const installed = (await launcher.host.invoke("downloadGame", "ember-drift")) as JsonObject;
     expect(installed).toMatchObject({ version: "2.2.0", releaseId: String(release.id) });
-    const launched = (await launcher.host.invoke("launchGame", {
-      id: "ember-drift",
-      useLauncherAuth: false,
-    })) as JsonObject;
+    const launched = (await launcher.host.invoke("launchGame", "ember-drift")) as JsonObject;
     expect(launched.ok).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { InstallRecord, LaunchResult } from "../../../bridge/types.ts";
+import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
 import { registerScreens } from "../../../page/screens.ts";
 import { emit, on } from "../../../page/shell/events.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
@@ -9,7 +9,7 @@ import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { busyTrayTransfer } from "../../../page/shell/transfers.ts";
+import { shownTransfer } from "../../../page/shell/transfers.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
@@ -258,7 +258,7 @@ describe("Test Build", () => {
     const entry = game();
     app.state.games = [entry];
     const trays: unknown[] = [];
-    const stop = on("transfersSync", () => void trays.push(busyTrayTransfer()));
+    const stop = on("transfersSync", () => void trays.push(shownTransfer()));
     try {
       await startTestBuild(entry);
     } finally {
@@ -397,15 +397,19 @@ describe("release upload rules", () => {
     expect(dropProblem(files)).toBe(problem);
   });
 
-  it.each([
+  it.each<[UploadProgress, string, string]>([
     [
-      { phase: "scanning", sent: 0, total: 2048, percent: 0 },
+      { upload: "build", phase: "scanning", sent: 0, total: 2048, percent: 0 },
       "MALWARE PREFLIGHT",
       "Local security scan in progress",
     ],
-    [{ sent: 1024, total: 2048, percent: 50 }, "UPLOADING", "1.00 KB of 2.00 KB"],
-    [{ phase: "strange", sent: 0, total: 0, percent: 140 }, "UPLOADING", "0 B of 0 B"],
-    [{ phase: "quarantined", sent: 2048, total: 2048, percent: 100 }, "QUARANTINED", "2.00 KB of 2.00 KB"],
+    [{ upload: "build", sent: 1024, total: 2048, percent: 50 }, "UPLOADING", "1.00 KB of 2.00 KB"],
+    [{ upload: "build", phase: "strange", sent: 0, total: 0, percent: 140 }, "UPLOADING", "0 B of 0 B"],
+    [
+      { upload: "build", phase: "quarantined", sent: 2048, total: 2048, percent: 100 },
+      "QUARANTINED",
+      "2.00 KB of 2.00 KB",
+    ],
   ])("shows progress %o", (progress, phase, transferred) => {
     const shown = releaseProgressText(progress);
     expect([shown.phase, shown.transferred]).toEqual([phase, transferred]);

@@ -3,72 +3,27 @@
 // another, both handed large blocks rather than every network chunk.
 import fsp, { type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } from "./package-worker.ts";
 
 const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
 const BLOCKS_IN_FLIGHT = 8;
 
-// Plain JavaScript, so the worker starts without the TypeScript loader. It hashes blocks
-// handed to it, or, for a resumed package, reads the file itself as far as it has been
-// written: the part already on disk is hashed while the rest downloads, never before it.
-const HASHER = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const hash = require("node:crypto").createHash("sha256");
-const buffer = Buffer.allocUnsafe(4 * 1024 * 1024);
-let fd;
-let hashedTo = 0;
-function hashFileTo(file, upTo) {
-  fd ??= fs.openSync(file, "r");
-  while (hashedTo < upTo) {
-    const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, upTo - hashedTo), hashedTo);
-    if (read === 0) throw new Error("The partly downloaded package is shorter than its record.");
-    hash.update(buffer.subarray(0, read));
-    hashedTo += read;
-  }
+/**
+ * The worker module beside this one: from the sources it runs through the TypeScript loader
+ * the launcher was started with; in the bundled launcher it is the bundled `.js` beside it.
+ */
+function startWorker(role: WorkerRole): Worker {
+  const fromSource = import.meta.url.endsWith(".ts");
+  const module = new URL(fromSource ? "./package-worker.ts" : "./package-worker.js", import.meta.url);
+  if (!fromSource) return new Worker(module, { workerData: { role }, execArgv: [] });
+  const href = JSON.stringify(module.href);
+  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+  const start = `import(${loader}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
+  return new Worker(start, { eval: true, workerData: { role }, execArgv: [] });
 }
-parentPort.on("message", (message) => {
-  if (message === null) {
-    if (fd !== undefined) fs.closeSync(fd);
-    parentPort.postMessage(hash.digest("hex"));
-    return;
-  }
-  if (message.file !== undefined) {
-    try {
-      hashFileTo(message.file, message.upTo);
-    } catch (error) {
-      parentPort.postMessage({ failed: error.message });
-    }
-    return;
-  }
-  hash.update(message);
-  parentPort.postMessage(message.byteLength);
-});`;
 
-// Writes each block in order, in small pieces. A single large write makes the kernel put
-// the page cache together from large pieces of free memory, and on machines whose free
-// memory goes back to a hypervisor those cost ten times the kernel time per byte; small
-// pieces come from memory freed moments ago. After a failed write nothing more lands, so
-// the file never holds a gap.
-const DISK_WRITER = `
-const { parentPort } = require("node:worker_threads");
-const fs = require("node:fs");
-const PIECE = 32 * 1024;
-let failed;
-parentPort.on("message", ({ fd, block, at }) => {
-  try {
-    if (failed) throw failed;
-    for (let done = 0; done < block.length; )
-      done += fs.writeSync(fd, block, done, Math.min(PIECE, block.length - done), at + done);
-    parentPort.postMessage(null);
-  } catch (error) {
-    failed ??= error;
-    parentPort.postMessage({ message: error.message, code: error.code });
-  }
-});`;
-
-/** The disk writer's answer for a block that did not land. */
-type WriteFailure = { message: string; code?: string };
+type WriteFailure = NonNullable<WriteAnswer>;
 
 /** Blocks live in shared memory: the hasher reads them while the disk write does, no copy. */
 const newBlock = () => Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
@@ -99,13 +54,13 @@ export class PackageWriter {
     this.position = start;
     this.writtenBytes = start;
     this.start = start;
-    hasher.on("message", (answer: number | string | { failed: string }) => {
+    hasher.on("message", (answer: HashAnswer) => {
       if (typeof answer === "string") this.digest?.(answer);
       else if (typeof answer === "object") this.fail(new Error(answer.failed));
       else this.hashed.shift()?.();
     });
     hasher.on("error", (error) => this.fail(error));
-    diskWriter.on("message", (failure: WriteFailure | null) => this.stored.shift()?.(failure));
+    diskWriter.on("message", (failure: WriteAnswer) => this.stored.shift()?.(failure));
     diskWriter.on("error", (error) => {
       // A writer that died answers nothing more: its blocks fail with it.
       for (const settle of this.stored.splice(0)) settle(error);
@@ -125,14 +80,8 @@ export class PackageWriter {
       await handle.close();
       throw error;
     }
-    const writer = new PackageWriter(
-      handle,
-      new Worker(HASHER, { eval: true, execArgv: [] }),
-      new Worker(DISK_WRITER, { eval: true, execArgv: [] }),
-      file,
-      resumeAt,
-    );
-    if (resumeAt > 0) writer.hasher.postMessage({ file, upTo: resumeAt });
+    const writer = new PackageWriter(handle, startWorker("hash"), startWorker("write"), file, resumeAt);
+    if (resumeAt > 0) writer.post({ file, upTo: resumeAt });
     return writer;
   }
 
@@ -172,7 +121,7 @@ export class PackageWriter {
       if (this.failure) throw this.failure;
       const hex = await new Promise<string>((resolve) => {
         this.digest = resolve;
-        this.hasher.postMessage(null);
+        this.post(null);
       });
       if (this.failure) throw this.failure;
       return hex;
@@ -191,6 +140,10 @@ export class PackageWriter {
     await this.close().catch(() => {});
   }
 
+  private post(message: HashMessage): void {
+    this.hasher.postMessage(message);
+  }
+
   private fail(error: Error): void {
     this.failure ??= error;
     for (const resolve of this.hashed.splice(0)) resolve();
@@ -204,16 +157,16 @@ export class PackageWriter {
       this.stored.push((failure) => {
         if (failure === null) {
           this.writtenBytes = at + block.length;
-          if (this.readBack) this.hasher.postMessage({ file: this.file, upTo: this.writtenBytes });
+          if (this.readBack) this.post({ file: this.file, upTo: this.writtenBytes });
           resolve();
         } else reject(Object.assign(new Error(failure.message), { code: failure.code }));
       });
     });
-    this.diskWriter.postMessage({ fd: this.handle.fd, block, at });
+    this.diskWriter.postMessage({ fd: this.handle.fd, block, at } satisfies WriteMessage);
     let hashed: Promise<void> = Promise.resolve();
     if (!this.readBack) {
       hashed = new Promise<void>((resolve) => this.hashed.push(resolve));
-      this.hasher.postMessage(block);
+      this.post(block);
     }
     this.position += block.length;
     const full = this.block;

@@ -1,0 +1,173 @@
+// Downloads the release the service serves for a game into a private staging folder, vets
+// it, swaps it into place over any previous install and records it as a managed, signed
+// install: plan, receive, unpack, install. A partial package stays in its staging folder
+// with a small record, so a dropped connection, a crash or a restart continues from the
+// bytes already on disk.
+import { promises as fsp } from "node:fs";
+import path from "node:path";
+import type { DownloadControlResult, DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
+import type { CallContext, HostContext, Operations } from "../../context.ts";
+import { defaultGamesPath } from "../../stores.ts";
+import { PARTIAL_RECORD, partialDownloads, readPartial, sweepGamesFolder } from "../leftovers.ts";
+import { requireGameId } from "../registry.ts";
+import { recordInstall, swapIntoPlace } from "./install.ts";
+import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
+import { ProgressReporter } from "./progress.ts";
+import { isForeign, receivePackage } from "./receive.ts";
+import { DownloadTransfer } from "./transfer.ts";
+import { makeRunnable, unpackZip } from "./unpack.ts";
+
+export { FREE_SPACE_MARGIN } from "./plan.ts";
+export { inspectExtractedTree } from "./unpack.ts";
+
+async function downloadGame(
+  ctx: HostContext,
+  call: CallContext,
+  gameId: string,
+  swept: Promise<void>,
+): Promise<InstallRecord> {
+  const downloads = ctx.activity.activeGameDownloads;
+  if (downloads.has(gameId)) throw new Error("This download is already running");
+  const reporter = new ProgressReporter(
+    (payload) => ctx.emit("onDownloadProgress", payload, call.sender),
+    gameId,
+    0,
+  );
+  const transfer = new DownloadTransfer(reporter, ctx.limits.downloadStallMs);
+  // Entered at once, so a second request while this one asks the service is refused as well.
+  downloads.set(gameId, transfer);
+
+  let staging: Staging | undefined;
+  let keepPartial = false;
+  try {
+    const plan = await planDownload(ctx, gameId);
+    reporter.setTotal(plan.size);
+    await swept;
+    transfer.throwIfCancelled();
+    staging = await prepareStaging(plan);
+    const onDisk = staging.resumeAt;
+    transfer.throwIfCancelled();
+    await checkFreeSpace(ctx, plan.gamesFolder, plan.size - onDisk);
+    reporter.downloading(onDisk, transfer.paused);
+
+    keepPartial = true;
+    const packageSha256 = await receivePackage(ctx, plan, staging, transfer);
+    keepPartial = false;
+
+    reporter.phase("verifying");
+    if (packageSha256 !== plan.sha256) throw new Error("Downloaded package failed its security checksum");
+    transfer.throwIfCancelled();
+
+    let executable = staging.packageFile;
+    if (plan.extension === ".zip") {
+      reporter.phase("extracting");
+      transfer.throwIfCancelled();
+      executable = await unpackZip(ctx, plan, staging, transfer.cancelled.signal).catch((error: unknown) => {
+        transfer.throwIfCancelled();
+        throw error;
+      });
+    } else await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true });
+    await makeRunnable(ctx, executable);
+    transfer.throwIfCancelled();
+
+    transfer.installing = true;
+    reporter.phase("installing");
+    await swapIntoPlace(staging.folder, plan.installFolder);
+    const record = await recordInstall(
+      ctx,
+      plan,
+      path.join(plan.installFolder, path.relative(staging.folder, executable)),
+      packageSha256,
+    );
+    reporter.phase("complete");
+    return record;
+  } catch (error) {
+    // A dropped or refused transfer keeps its bytes for the next try; anything else,
+    // a cancel included, leaves nothing behind.
+    const kept =
+      keepPartial &&
+      !transfer.cancelled.signal.aborted &&
+      !isForeign(error) &&
+      (readPartial(staging?.folder ?? "")?.received ?? 0) > 0;
+    if (staging && !kept) await fsp.rm(staging.folder, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  } finally {
+    reporter.stop();
+    downloads.delete(gameId);
+  }
+}
+
+async function controlDownload(
+  ctx: HostContext,
+  gameId: unknown,
+  action: unknown,
+): Promise<DownloadControlResult> {
+  const id = String(gameId);
+  const transfer = ctx.activity.activeGameDownloads.get(id);
+  if (!transfer) {
+    // A partial left by an earlier run shows as paused; cancel deletes it, and resuming it
+    // is a new download of the game, which continues from its bytes.
+    if (action !== "cancel") return { ok: false };
+    const partials = partialDownloads(path.resolve(defaultGamesPath(ctx))).filter(
+      ({ partial }) => partial.gameId === id,
+    );
+    if (partials.length === 0) return { ok: false };
+    await Promise.all(partials.map(({ folder }) => fsp.rm(folder, { recursive: true, force: true })));
+    return { ok: true, cancelled: true };
+  }
+  if (action === "cancel") return transfer.cancel() ? { ok: true, cancelled: true } : { ok: false };
+  if (action === "pause" && !transfer.paused) {
+    transfer.pause();
+    return { ok: true, paused: true };
+  }
+  if (action === "resume" && transfer.paused) {
+    transfer.resume();
+    return { ok: true, paused: false };
+  }
+  return { ok: true, paused: transfer.paused };
+}
+
+/** Running downloads with their progress, then partials on disk, shown as paused. */
+function activeDownloads(ctx: HostContext): DownloadProgress[] {
+  const running = [...ctx.activity.activeGameDownloads.values()].map((transfer) => transfer.progress());
+  const seen = new Set(running.map((progress) => progress.gameId));
+  const gamesFolder = path.resolve(defaultGamesPath(ctx));
+  const resting = partialDownloads(gamesFolder)
+    .filter(({ partial }) => !seen.has(partial.gameId) && partial.received > 0)
+    .map(({ partial }): DownloadProgress => {
+      const percent = partial.size ? Math.round((partial.received * 100) / partial.size) : 0;
+      return {
+        gameId: partial.gameId,
+        received: partial.received,
+        total: partial.size,
+        percent,
+        phase: "downloading",
+        paused: true,
+      };
+    });
+  return [...running, ...resting];
+}
+
+export function downloadOperations(ctx: HostContext): Partial<Operations> {
+  // Leftovers of earlier runs are cleared once, before the first download looks for a
+  // partial to continue or the page asks what is in flight (which it does as it starts).
+  let swept: Promise<void> | undefined;
+  const sweepOnce = () => {
+    swept ??= Promise.resolve()
+      .then(() => sweepGamesFolder(path.resolve(defaultGamesPath(ctx))))
+      .catch((error: unknown) => {
+        ctx.log("warning", "install.sweepFailed", {
+          message: error instanceof Error ? error.message : String(error),
+        });
+      });
+    return swept;
+  };
+  return {
+    downloadGame: (call, gameId) => downloadGame(ctx, call, requireGameId(gameId), sweepOnce()),
+    controlDownload: (_call, gameId, action) => controlDownload(ctx, gameId, action),
+    activeDownloads: async () => {
+      await sweepOnce();
+      return activeDownloads(ctx);
+    },
+  };
+}

@@ -29,3 +29,25 @@ export function limitOf(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
+
+/**
+ * How long to wait after each read under the limit `readLimit` gives. The limit is read again
+ * at most once a second, so a change in Settings reaches a download that is already running.
+ */
+export function downloadPacer(readLimit: () => number, clock: () => number = () => performance.now()) {
+  let checkedAt = clock();
+  let limit = readLimit();
+  let limiter = limit > 0 ? createRateLimiter(limit, checkedAt) : undefined;
+  return (bytes: number): number => {
+    const now = clock();
+    if (now - checkedAt >= 1000) {
+      checkedAt = now;
+      const next = readLimit();
+      if (next !== limit) {
+        limit = next;
+        limiter = next > 0 ? createRateLimiter(next, now) : undefined;
+      }
+    }
+    return limiter ? limiter.take(bytes, now) : 0;
+  };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRateLimiter, limitOf } from "../../../host/install/rate-limit.ts";
+import { createRateLimiter, downloadPacer, limitOf } from "../../../host/install/rate-limit.ts";
 
 describe("the download rate limiter", () => {
   it("lets a quarter second's burst through, then paces the average to the rate", () => {
@@ -23,6 +23,21 @@ describe("the download rate limiter", () => {
     const limiter = createRateLimiter(1000, 0);
     expect(limiter.take(250, 60_000)).toBe(0);
     expect(limiter.take(1000, 60_000)).toBe(1000);
+  });
+
+  it("takes a changed limit within a second, and none means no wait", () => {
+    let now = 0;
+    let limit = 0;
+    const pace = downloadPacer(
+      () => limit,
+      () => now,
+    );
+    expect(pace(10_000_000)).toBe(0);
+    limit = 1000;
+    now = 999;
+    expect(pace(10_000)).toBe(0);
+    now = 1000;
+    expect(pace(1250)).toBe(1000);
   });
 
   it.each([

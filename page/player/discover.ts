@@ -120,7 +120,7 @@ export function setDiscoverSort(value: string): void {
 }
 
 const SORT_LABELS: Readonly<Record<DiscoverSort, string>> = {
-  catalog: "Featured order",
+  catalog: "Catalog order",
   newest: "Newest",
   title: "A–Z",
   updated: "Recently updated",

@@ -190,18 +190,22 @@ export async function repairGame(button: HTMLElement): Promise<void> {
   const bridge = desktop();
   if (!game || !bridge) return;
   const control = button as HTMLButtonElement;
+  // The menu's entry and the verification dialog's button keep their own casing.
+  const label = button.textContent ?? "";
+  const shouting = label === label.toUpperCase();
   control.disabled = true;
-  button.textContent = "REPAIRING...";
+  button.textContent = shouting ? "REPAIRING..." : "Repairing…";
   // The download swaps into place only once it has passed every check, so the installed game
   // stays playable when the repair fails.
   try {
     await runGameDownload(id);
     save();
+    if (button.closest("#modal")) closeModal();
     toast(`${(gameById(id) ?? game).title} repaired successfully`);
     render();
   } catch (error) {
     control.disabled = false;
-    button.textContent = "Repair game";
+    button.textContent = label;
     toast(errorText(error));
   }
 }

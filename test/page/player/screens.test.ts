@@ -458,7 +458,7 @@ describe("install and play", () => {
     await settle();
     expect(host.calls.some((call) => call.startsWith("uninstallGame"))).toBe(false);
     expect(host.calls.some((call) => call.startsWith("downloadGame"))).toBe(true);
-    expect([repair.disabled, repair.textContent]).toEqual([false, "Repair game"]);
+    expect([repair.disabled, repair.textContent]).toEqual([false, "Repair"]);
     expect(text("#toast")).toBe("Downloaded package failed its security checksum");
     expect(app.state.games[0]!.status).toBe("installed");
   });

@@ -28,7 +28,6 @@ import type {
   HomeConfig,
   InstallRecord,
   Json,
-  JsonObject,
   LauncherSettings,
   LaunchResult,
   MediaGrant,

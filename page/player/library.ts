@@ -121,7 +121,7 @@ function libraryTools(sort: LibrarySort, filter: LibraryFilter): Markup {
       )}
     </div>
     <label class="library-sort"><span>Sort by</span>
-      <select data-library-sort aria-label="Sort the Library">
+      <select class="library-sort-select" data-library-sort aria-label="Sort the Library">
         ${(Object.keys(SORT_LABELS) as LibrarySort[]).map(
           (value) =>
             html`<option value="${value}" ${value === sort ? html`selected` : ""}>${SORT_LABELS[value]}</option>`,

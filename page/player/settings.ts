@@ -94,7 +94,7 @@ export function settingsScreen(): Markup {
         "settingsLimitRow",
         "Download speed limit",
         "Leave room on your connection for other things while a game downloads.",
-        html`<select id="settingsDownloadLimit" aria-label="Download speed limit" ${host ? "" : html`disabled`}>
+        html`<select class="settings-select" id="settingsDownloadLimit" aria-label="Download speed limit" ${host ? "" : html`disabled`}>
           ${limits.map((mib) => html`<option value="${mib}" ${mib === limit ? html`selected` : ""}>${limitLabel(mib)}</option>`)}
         </select>`,
       )}

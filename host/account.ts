@@ -76,18 +76,26 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
     "auth.resetPassword": async (_call, data) =>
       withoutTokens(await service.authFetch("/reset-password", post(data))),
 
+    // True when the service ended the session too; false when it was not reached (the session
+    // on this machine is gone either way, so signing out works offline).
     "auth.logout": async () => {
-      const session = await service.loadSession();
-      if (session?.refresh_token) {
-        try {
-          await service.authFetch("/logout", post({ refresh_token: session.refresh_token }));
-        } catch (error) {
-          // Signing out must work offline; the local session goes either way.
-          ctx.log("warning", "auth.logoutFailed", { message: error instanceof Error ? error.message : "" });
-        }
+      try {
+        const session = await service.loadSession();
+        if (!session?.refresh_token) return true;
+        // A game this account launched keeps running, but the account no longer shows as playing it.
+        if (
+          ctx.activity.gameAccountId !== undefined &&
+          ctx.activity.gameAccountId === String(session.user?.id)
+        )
+          await service.authorizedFetch("/friends/presence", post({ game_id: null })).catch(() => undefined);
+        await service.authFetch("/logout", post({ refresh_token: session.refresh_token }));
+        return true;
+      } catch (error) {
+        ctx.log("warning", "auth.logoutFailed", { message: error instanceof Error ? error.message : "" });
+        return false;
+      } finally {
+        service.deleteSession();
       }
-      service.deleteSession();
-      return true;
     },
 
     "auth.updateProfile": async (_call, profile) =>

@@ -18,6 +18,8 @@ export interface ActivityState {
   activeGameProcess: ChildProcess | undefined;
   activeGameId: string | undefined;
   launchingGameId: string | undefined;
+  /** The account that launched the game: its playing state and presence are that account's alone. */
+  gameAccountId: string | undefined;
   activeGameDownloads: Map<string, DownloadControl>;
   activeReleaseUploads: number;
 }
@@ -27,6 +29,7 @@ export function createActivityState(): ActivityState {
     activeGameProcess: undefined,
     activeGameId: undefined,
     launchingGameId: undefined,
+    gameAccountId: undefined,
     activeGameDownloads: new Map(),
     activeReleaseUploads: 0,
   };

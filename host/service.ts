@@ -4,6 +4,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { JsonObject } from "../bridge/types.ts";
 import type { HostContext, Operations, RequestOptions, ServiceClient, StoredSession } from "./context.ts";
+import { sessionStorageRefusal } from "./platform/secure-storage.ts";
 import { requireServiceUrl } from "./security.ts";
 import { readJson, readSettings, updateSetting, writeJson } from "./stores.ts";
 
@@ -58,8 +59,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const storageUnavailable =
-  "Windows secure credential storage is unavailable. The launcher will not save your session.";
+/** The id of the account whose session is stored, or undefined when nobody is signed in. */
+export async function signedInAccountId(ctx: HostContext): Promise<string | undefined> {
+  const id = (await ctx.service.loadSession())?.user?.id;
+  return id === undefined || id === null || id === "" ? undefined : String(id);
+}
 
 export function sessionFile(ctx: HostContext): string {
   return path.join(ctx.dataDir, ctx.config.runMode === "installed" ? "auth.json" : "auth-development.json");
@@ -141,7 +145,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
 
   async function saveSession(session: StoredSession): Promise<void> {
     const storage = ctx.platform.secureStorage;
-    if (!(await storage.isAvailable())) throw new Error(storageUnavailable);
+    if (!(await storage.isAvailable())) throw new Error(sessionStorageRefusal(ctx.platform.os));
     const encrypted = (await storage.encryptString(JSON.stringify(session))).toString("base64");
     writeJson(sessionFile(ctx), { encrypted, protected: true });
   }

@@ -1,7 +1,15 @@
 // Small JSON stores read and written whole, the settings file, the event log and the
 // default games folder.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { HostContext, LogLevel, Operations } from "./context.ts";
 import { writeJson } from "./platform/atomic-file.ts";

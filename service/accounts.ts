@@ -30,22 +30,36 @@ export const STUDIO_ROLES = [
   "vorq_partner",
 ];
 
-export function rolesOf(ctx: ServiceContext, accountId: number): string[] {
-  return ctx.db
-    .prepare(
-      `SELECT a.role_key FROM account_roles a LEFT JOIN roles r ON r.role_key = a.role_key
-       WHERE a.account_id = ? ORDER BY r.sort_order, a.role_key`,
-    )
-    .all(accountId)
-    .map((row) => (row as { role_key: string }).role_key);
+export async function rolesOf(ctx: ServiceContext, accountId: number): Promise<string[]> {
+  const rows = await ctx.db.all<{ role_key: string }>(
+    `SELECT a.role_key FROM account_roles a LEFT JOIN roles r ON r.role_key = a.role_key
+     WHERE a.account_id = ? ORDER BY r.sort_order, a.role_key`,
+    accountId,
+  );
+  return rows.map((row) => row.role_key);
 }
 
-export function hasRole(ctx: ServiceContext, accountId: number, roles: string[]): boolean {
-  return rolesOf(ctx, accountId).some((role) => roles.includes(role));
+/** The roles of each of the accounts, read together. */
+export async function rolesByAccount(ctx: ServiceContext, ids: number[]): Promise<Map<number, string[]>> {
+  const roles = new Map<number, string[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return roles;
+  const rows = await ctx.db.all<{ account_id: number; role_key: string }>(
+    `SELECT a.account_id, a.role_key FROM account_roles a LEFT JOIN roles r ON r.role_key = a.role_key
+     WHERE a.account_id IN (${ids.map(() => "?").join(", ")}) ORDER BY a.account_id, r.sort_order, a.role_key`,
+    ...ids,
+  );
+  for (const row of rows) roles.get(row.account_id)?.push(row.role_key);
+  return roles;
 }
 
-export const isLead = (ctx: ServiceContext, accountId: number) => hasRole(ctx, accountId, LEAD_ROLES);
-export const canUseStudio = (ctx: ServiceContext, accountId: number) => hasRole(ctx, accountId, STUDIO_ROLES);
+export async function hasRole(ctx: ServiceContext, accountId: number, roles: string[]): Promise<boolean> {
+  return (await rolesOf(ctx, accountId)).some((role) => roles.includes(role));
+}
+
+export const isLead = async (ctx: ServiceContext, accountId: number) =>
+  await hasRole(ctx, accountId, LEAD_ROLES);
+export const canUseStudio = async (ctx: ServiceContext, accountId: number) =>
+  await hasRole(ctx, accountId, STUDIO_ROLES);
 
 export function displayNameAvailableAt(row: AccountRow): string | null {
   if (!row.display_name_changed_at) return null;
@@ -53,7 +67,7 @@ export function displayNameAvailableAt(row: AccountRow): string | null {
 }
 
 /** The account as the launcher reads it. */
-export function accountUser(ctx: ServiceContext, row: AccountRow) {
+export async function accountUser(ctx: ServiceContext, row: AccountRow) {
   const availableAt = displayNameAvailableAt(row);
   return {
     id: row.id,
@@ -61,7 +75,7 @@ export function accountUser(ctx: ServiceContext, row: AccountRow) {
     username: row.username,
     email: row.email,
     email_verified: row.email_verified === 1,
-    roles: rolesOf(ctx, row.id),
+    roles: await rolesOf(ctx, row.id),
     avatar_url: row.avatar_url ?? "",
     avatar_preset_id: row.avatar_preset_id ?? "",
     username_change_available: row.username_changed_at === null,
@@ -74,34 +88,44 @@ export function accountUser(ctx: ServiceContext, row: AccountRow) {
   };
 }
 
-export function accountById(ctx: ServiceContext, id: number): AccountRow | undefined {
-  return ctx.db.prepare("SELECT * FROM accounts WHERE id = ?").get(id) as AccountRow | undefined;
+export async function accountById(ctx: ServiceContext, id: number): Promise<AccountRow | undefined> {
+  return (await ctx.db.get("SELECT * FROM accounts WHERE id = ?", id)) as AccountRow | undefined;
 }
 
 /** Whether another account already has the name; names compare in ASCII letter case. */
-export function usernameTaken(ctx: ServiceContext, username: string, exceptId?: number): boolean {
+export async function usernameTaken(
+  ctx: ServiceContext,
+  username: string,
+  exceptId?: number,
+): Promise<boolean> {
   return (
-    ctx.db.prepare("SELECT 1 FROM accounts WHERE username = ? AND id != ?").get(username, exceptId ?? -1) !==
-    undefined
+    (await ctx.db.get(
+      "SELECT 1 FROM accounts WHERE lower(username) = lower(?) AND id != ?",
+      username,
+      exceptId ?? -1,
+    )) !== undefined
   );
 }
 
 /** A new account with the player role; the caller has checked its fields. */
-export function createAccount(
+export async function createAccount(
   ctx: ServiceContext,
   fields: { email: string; username: string; displayName: string; passwordHash: string },
-): AccountRow {
-  const id = ctx.db.transaction(() => {
-    const result = ctx.db
-      .prepare(
-        "INSERT INTO accounts (email, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(fields.email, fields.username, fields.displayName, fields.passwordHash, nowIso());
-    const accountId = Number(result.lastInsertRowid);
-    ctx.db.prepare("INSERT INTO account_roles (account_id, role_key) VALUES (?, 'vorqster')").run(accountId);
+): Promise<AccountRow> {
+  const id = await ctx.db.transaction(async () => {
+    const created = await ctx.db.get<{ id: number }>(
+      "INSERT INTO accounts (email, username, display_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+      fields.email,
+      fields.username,
+      fields.displayName,
+      fields.passwordHash,
+      nowIso(),
+    );
+    const accountId = created!.id;
+    await ctx.db.run("INSERT INTO account_roles (account_id, role_key) VALUES (?, 'vorqster')", accountId);
     return accountId;
-  })();
-  return accountById(ctx, id)!;
+  });
+  return (await accountById(ctx, id))!;
 }
 
 type AccountColumns = Partial<
@@ -120,13 +144,19 @@ type AccountColumns = Partial<
 >;
 
 /** Writes the given columns (their names come from this type alone) and answers the account as stored. */
-export function updateAccount(ctx: ServiceContext, id: number, columns: AccountColumns): AccountRow {
+export async function updateAccount(
+  ctx: ServiceContext,
+  id: number,
+  columns: AccountColumns,
+): Promise<AccountRow> {
   const names = Object.keys(columns) as (keyof AccountColumns)[];
   if (names.length > 0)
-    ctx.db
-      .prepare(`UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`)
-      .run(...names.map((name) => columns[name]), id);
-  return accountById(ctx, id)!;
+    await ctx.db.run(
+      `UPDATE accounts SET ${names.map((name) => `${name} = ?`).join(", ")} WHERE id = ?`,
+      ...names.map((name) => columns[name]),
+      id,
+    );
+  return (await accountById(ctx, id))!;
 }
 
 export interface AvatarPreset {
@@ -135,45 +165,48 @@ export interface AvatarPreset {
   object_key: string;
 }
 
-export function avatarPresets(ctx: ServiceContext): AvatarPreset[] {
-  return ctx.db
-    .prepare("SELECT id, name, object_key FROM avatar_presets ORDER BY sort_order")
-    .all() as AvatarPreset[];
+export async function avatarPresets(ctx: ServiceContext): Promise<AvatarPreset[]> {
+  return (await ctx.db.all(
+    "SELECT id, name, object_key FROM avatar_presets ORDER BY sort_order",
+  )) as AvatarPreset[];
 }
 
-export function avatarPreset(ctx: ServiceContext, id: string): AvatarPreset | undefined {
-  return ctx.db.prepare("SELECT id, name, object_key FROM avatar_presets WHERE id = ?").get(id) as
+export async function avatarPreset(ctx: ServiceContext, id: string): Promise<AvatarPreset | undefined> {
+  return (await ctx.db.get("SELECT id, name, object_key FROM avatar_presets WHERE id = ?", id)) as
     | AvatarPreset
     | undefined;
 }
 
-export function accountByEmail(ctx: ServiceContext, email: string): AccountRow | undefined {
-  return ctx.db.prepare("SELECT * FROM accounts WHERE email = ?").get(normalizeEmail(email)) as
+export async function accountByEmail(ctx: ServiceContext, email: string): Promise<AccountRow | undefined> {
+  return (await ctx.db.get("SELECT * FROM accounts WHERE email = ?", normalizeEmail(email))) as
     | AccountRow
     | undefined;
 }
 
-export function accountByLogin(ctx: ServiceContext, login: string): AccountRow | undefined {
+export async function accountByLogin(ctx: ServiceContext, login: string): Promise<AccountRow | undefined> {
   const text = login.trim();
   return (
-    (text.includes("@") ? accountByEmail(ctx, text) : undefined) ??
-    (ctx.db.prepare("SELECT * FROM accounts WHERE username = ?").get(text) as AccountRow | undefined)
+    (text.includes("@") ? await accountByEmail(ctx, text) : undefined) ??
+    ((await ctx.db.get("SELECT * FROM accounts WHERE lower(username) = lower(?)", text)) as
+      | AccountRow
+      | undefined)
   );
 }
 
 /** The signed-in account behind the request's bearer token. */
-export function requireAccount(ctx: ServiceContext, request: FastifyRequest): AccountRow {
+export async function requireAccount(ctx: ServiceContext, request: FastifyRequest): Promise<AccountRow> {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match?.[1]) throw new ApiError(401, "UNAUTHORIZED", "Sign in to continue.");
-  const row = accountById(ctx, verifyAccessToken(ctx, match[1]));
-  if (!row) throw new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
-  return row;
+  return await verifyAccessToken<AccountRow>(ctx, match[1]);
 }
 
 /** Like requireAccount, for actions that stay locked until the address is confirmed. */
-export function requireVerifiedAccount(ctx: ServiceContext, request: FastifyRequest): AccountRow {
-  const row = requireAccount(ctx, request);
+export async function requireVerifiedAccount(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Promise<AccountRow> {
+  const row = await requireAccount(ctx, request);
   if (row.email_verified !== 1) {
     throw new ApiError(403, "EMAIL_VERIFICATION_REQUIRED", "Verify your email address to continue.", {
       email: row.email,

@@ -17,7 +17,7 @@ export const tooMany = () =>
   new ApiError(429, "RATE_LIMITED", "Too many attempts. Please wait a few minutes and try again.");
 
 /** Failed attempts count against both the account and the caller's address. */
-export function guard(
+export async function guard(
   ctx: ServiceContext,
   request: FastifyRequest,
   kind: string,
@@ -26,10 +26,12 @@ export function guard(
   perAddress: number,
 ) {
   const keys = [`${kind}:account:${who}`, `${kind}:address:${request.ip}`] as const;
-  if (ctx.limiter.blocked(keys[0], perAccount) || ctx.limiter.blocked(keys[1], perAddress)) throw tooMany();
+  if ((await ctx.limiter.blocked(keys[0], perAccount)) || (await ctx.limiter.blocked(keys[1], perAddress))) {
+    throw tooMany();
+  }
   return {
-    fail: () => {
-      for (const key of keys) ctx.limiter.fail(key);
+    fail: async () => {
+      for (const key of keys) await ctx.limiter.fail(key);
     },
     succeed: () => ctx.limiter.clear(keys[0]),
   };
@@ -39,15 +41,15 @@ export function guard(
  * Checks a code mailed to an address; an unknown address fails like a wrong code, and
  * both count against the rate limits.
  */
-export function redeemMailedCode(
+export async function redeemMailedCode(
   ctx: ServiceContext,
   request: FastifyRequest,
   email: string,
   purpose: "verify_email" | "reset_password",
   code: string,
-): AccountRow {
-  const account = accountByEmail(ctx, email);
-  const attempts = guard(
+): Promise<AccountRow> {
+  const account = await accountByEmail(ctx, email);
+  const attempts = await guard(
     ctx,
     request,
     "code",
@@ -56,7 +58,7 @@ export function redeemMailedCode(
     CODE_LIMIT_PER_ADDRESS,
   );
   if (!account) {
-    attempts.fail();
+    await attempts.fail();
     throw new ApiError(
       400,
       "INVALID_CODE",
@@ -64,12 +66,12 @@ export function redeemMailedCode(
     );
   }
   try {
-    consumeCode(ctx, account.id, purpose, code);
+    await consumeCode(ctx, account.id, purpose, code);
   } catch (error) {
-    attempts.fail();
+    await attempts.fail();
     throw error;
   }
-  attempts.succeed();
+  await attempts.succeed();
   return account;
 }
 
@@ -80,7 +82,7 @@ export async function checkCurrentPassword(
   account: AccountRow,
   password: string,
 ): Promise<void> {
-  const attempts = guard(
+  const attempts = await guard(
     ctx,
     request,
     "password",
@@ -89,27 +91,27 @@ export async function checkCurrentPassword(
     LOGIN_LIMIT_PER_ADDRESS,
   );
   if (!(await verifyPassword(password, account.password_hash))) {
-    attempts.fail();
+    await attempts.fail();
     throw new ApiError(400, "INVALID_PASSWORD", "Your current password is incorrect.");
   }
-  attempts.succeed();
+  await attempts.succeed();
 }
 
 /** Sending mail is limited per account so a form cannot be used to flood an inbox. */
-export function mailAllowed(ctx: ServiceContext, accountId: number): boolean {
+export async function mailAllowed(ctx: ServiceContext, accountId: number): Promise<boolean> {
   const key = `mail:account:${accountId}`;
-  if (ctx.limiter.blocked(key, MAIL_LIMIT_PER_ACCOUNT)) return false;
-  ctx.limiter.fail(key);
+  if (await ctx.limiter.blocked(key, MAIL_LIMIT_PER_ACCOUNT)) return false;
+  await ctx.limiter.fail(key);
   return true;
 }
 
-export function sessionAnswer(ctx: ServiceContext, account: AccountRow) {
-  const tokens = startSession(ctx, account.id);
-  return { ...tokens, user: accountUser(ctx, account) };
+export async function sessionAnswer(ctx: ServiceContext, account: AccountRow) {
+  const tokens = await startSession(ctx, account.id);
+  return { ...tokens, user: await accountUser(ctx, account) };
 }
 
-export function sendVerificationCode(ctx: ServiceContext, account: AccountRow): void {
-  issueCode(ctx, account.id, "verify_email", account.email, "Verify your VORQ email address", (code) =>
+export async function sendVerificationCode(ctx: ServiceContext, account: AccountRow): Promise<void> {
+  await issueCode(ctx, account.id, "verify_email", account.email, "Verify your VORQ email address", (code) =>
     [
       `Hello ${account.display_name},`,
       `Your VORQ verification code is ${code}. It expires after ${CODE_MINUTES} minutes.`,

@@ -12,68 +12,72 @@ function hashCode(ctx: ServiceContext, id: string, code: string): Buffer {
 }
 
 /** Writes a mail to the outbox and the console; there is no mail server behind this service. */
-export function sendMail(
+export async function sendMail(
   ctx: ServiceContext,
   to: string,
   subject: string,
   text: string,
   code?: string,
-): void {
-  ctx.db
-    .prepare("INSERT INTO outbox (to_address, subject, code, text, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(to, subject, code ?? null, text, nowIso());
+): Promise<void> {
+  await ctx.db.run(
+    "INSERT INTO outbox (to_address, subject, code, text, created_at) VALUES (?, ?, ?, ?, ?)",
+    to,
+    subject,
+    code ?? null,
+    text,
+    nowIso(),
+  );
   ctx.print(`mail to=${to} subject="${subject}"${code ? ` code=${code}` : ""}`);
 }
 
 /** Issues a fresh six-digit code; earlier codes of the same purpose stop working. Returns the challenge id. */
-export function issueCode(
+export async function issueCode(
   ctx: ServiceContext,
   accountId: number,
   purpose: CodePurpose,
   email: string,
   subject: string,
   describe: (code: string) => string,
-): string {
+): Promise<string> {
   const id = randomUUID();
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const now = nowIso();
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        "UPDATE email_codes SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL",
-      )
-      .run(now, accountId, purpose);
-    ctx.db
-      .prepare(
-        `INSERT INTO email_codes (id, account_id, purpose, email, code_hash, created_at, expires_at)
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      "UPDATE email_codes SET consumed_at = ? WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL",
+      now,
+      accountId,
+      purpose,
+    );
+    await ctx.db.run(
+      `INSERT INTO email_codes (id, account_id, purpose, email, code_hash, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        accountId,
-        purpose,
-        email,
-        hashCode(ctx, id, code).toString("hex"),
-        now,
-        new Date(Date.now() + CODE_MINUTES * 60_000).toISOString(),
-      );
-  })();
-  sendMail(ctx, email, subject, describe(code), code);
+      id,
+      accountId,
+      purpose,
+      email,
+      hashCode(ctx, id, code).toString("hex"),
+      now,
+      new Date(Date.now() + CODE_MINUTES * 60_000).toISOString(),
+    );
+  });
+  await sendMail(ctx, email, subject, describe(code), code);
   return id;
 }
 
 /** Seconds since the newest live code of this purpose was sent, or none. */
-export function liveCodeAge(
+export async function liveCodeAge(
   ctx: ServiceContext,
   accountId: number,
   purpose: CodePurpose,
-): number | undefined {
-  const row = ctx.db
-    .prepare(
-      `SELECT created_at FROM email_codes WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL
+): Promise<number | undefined> {
+  const row = (await ctx.db.get(
+    `SELECT created_at FROM email_codes WHERE account_id = ? AND purpose = ? AND consumed_at IS NULL
        AND expires_at > ? ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(accountId, purpose, nowIso()) as { created_at: string } | undefined;
+    accountId,
+    purpose,
+    nowIso(),
+  )) as { created_at: string } | undefined;
   return row ? (Date.now() - Date.parse(row.created_at)) / 1000 : undefined;
 }
 
@@ -88,32 +92,41 @@ const invalidCode = () =>
  * Checks a code against the account's live code of that purpose and consumes it on success.
  * A code allows a few wrong tries, then stops working. Returns the e-mail address the code was sent to.
  */
-export function consumeCode(
+export async function consumeCode(
   ctx: ServiceContext,
   accountId: number,
   purpose: CodePurpose,
   code: string,
   challengeId?: string,
-): string {
-  const row = ctx.db
-    .prepare(
-      `SELECT id, email, code_hash, attempts FROM email_codes WHERE account_id = ? AND purpose = ?
+): Promise<string> {
+  const row = (await ctx.db.get(
+    `SELECT id, email, code_hash, attempts FROM email_codes WHERE account_id = ? AND purpose = ?
        AND consumed_at IS NULL AND expires_at > ? ${challengeId ? "AND id = ?" : ""}
        ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(...[accountId, purpose, nowIso(), ...(challengeId ? [challengeId] : [])]) as
-    | { id: string; email: string; code_hash: string; attempts: number }
-    | undefined;
+    ...[accountId, purpose, nowIso(), ...(challengeId ? [challengeId] : [])],
+  )) as { id: string; email: string; code_hash: string; attempts: number } | undefined;
   if (!row || row.attempts >= MAX_ATTEMPTS) throw invalidCode();
   const given = hashCode(ctx, row.id, code.trim());
   const expected = Buffer.from(row.code_hash, "hex");
+  // Each step is one conditional statement, so tries made at once (on any service process) each
+  // count, and a code is consumed once.
   if (!timingSafeEqual(given, expected)) {
-    const attempts = row.attempts + 1;
-    ctx.db
-      .prepare("UPDATE email_codes SET attempts = ?, consumed_at = ? WHERE id = ?")
-      .run(attempts, attempts >= MAX_ATTEMPTS ? nowIso() : null, row.id);
+    await ctx.db.run(
+      `UPDATE email_codes SET attempts = attempts + 1,
+         consumed_at = CASE WHEN attempts + 1 >= ? THEN ? ELSE consumed_at END
+       WHERE id = ? AND consumed_at IS NULL`,
+      MAX_ATTEMPTS,
+      nowIso(),
+      row.id,
+    );
     throw invalidCode();
   }
-  ctx.db.prepare("UPDATE email_codes SET consumed_at = ? WHERE id = ?").run(nowIso(), row.id);
+  const consumed = await ctx.db.run(
+    "UPDATE email_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL AND attempts < ?",
+    nowIso(),
+    row.id,
+    MAX_ATTEMPTS,
+  );
+  if (consumed !== 1) throw invalidCode();
   return row.email;
 }

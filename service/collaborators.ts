@@ -12,8 +12,8 @@ const ELIGIBLE_ROLES = ["vorq_partner", ...LEAD_ROLES];
  * The game whose access the caller manages: a lead developer, or its owner while they still hold
  * a studio role (an owner who lost it may no longer edit the project, so may not hand it on either).
  */
-export function managedGame(ctx: ServiceContext, id: string, account: AccountRow): GameRow {
-  const { game, access } = visibleGame(ctx, id, account);
+export async function managedGame(ctx: ServiceContext, id: string, account: AccountRow): Promise<GameRow> {
+  const { game, access } = await visibleGame(ctx, id, account);
   if (!access.isLead && !(access.isOwner && access.canEdit)) {
     throw new ApiError(
       403,
@@ -24,9 +24,9 @@ export function managedGame(ctx: ServiceContext, id: string, account: AccountRow
   return game;
 }
 
-export function eligibleAccount(ctx: ServiceContext, id: string): AccountRow {
-  const target = accountFromParam(ctx, id);
-  if (!hasRole(ctx, target.id, ELIGIBLE_ROLES)) {
+export async function eligibleAccount(ctx: ServiceContext, id: string): Promise<AccountRow> {
+  const target = await accountFromParam(ctx, id);
+  if (!(await hasRole(ctx, target.id, ELIGIBLE_ROLES))) {
     throw new ApiError(
       400,
       "NOT_ELIGIBLE",
@@ -36,7 +36,7 @@ export function eligibleAccount(ctx: ServiceContext, id: string): AccountRow {
   return target;
 }
 
-export function grant(
+export async function grant(
   ctx: ServiceContext,
   gameId: string,
   accountId: number,
@@ -44,31 +44,32 @@ export function grant(
   canUpload: boolean,
   by: number,
 ) {
-  ctx.db
-    .prepare(
-      `INSERT INTO game_collaborators (game_id, account_id, can_edit, can_upload, granted_by, created_at)
+  await ctx.db.run(
+    `INSERT INTO game_collaborators (game_id, account_id, can_edit, can_upload, granted_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(game_id, account_id) DO UPDATE SET can_edit = excluded.can_edit, can_upload = excluded.can_upload,
          granted_by = excluded.granted_by`,
-    )
-    .run(gameId, accountId, canEdit ? 1 : 0, canUpload ? 1 : 0, by, nowIso());
+    gameId,
+    accountId,
+    canEdit ? 1 : 0,
+    canUpload ? 1 : 0,
+    by,
+    nowIso(),
+  );
 }
 
-export function revoke(ctx: ServiceContext, gameId: string, accountId: number): void {
-  ctx.db
-    .prepare("DELETE FROM game_collaborators WHERE game_id = ? AND account_id = ?")
-    .run(gameId, accountId);
+export async function revoke(ctx: ServiceContext, gameId: string, accountId: number): Promise<void> {
+  await ctx.db.run("DELETE FROM game_collaborators WHERE game_id = ? AND account_id = ?", gameId, accountId);
 }
 
 /** The game's collaborators with their rights, by name. */
-export function collaboratorsOf(ctx: ServiceContext, game: GameRow) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.account_id, c.can_edit, c.can_upload, a.display_name, a.username
+export async function collaboratorsOf(ctx: ServiceContext, game: GameRow) {
+  const rows = (await ctx.db.all(
+    `SELECT c.account_id, c.can_edit, c.can_upload, a.display_name, a.username
        FROM game_collaborators c JOIN accounts a ON a.id = c.account_id
-       WHERE c.game_id = ? ORDER BY a.display_name COLLATE NOCASE, a.id`,
-    )
-    .all(game.id) as {
+       WHERE c.game_id = ? ORDER BY lower(a.display_name), a.id`,
+    game.id,
+  )) as {
     account_id: number;
     can_edit: number;
     can_upload: number;
@@ -79,29 +80,31 @@ export function collaboratorsOf(ctx: ServiceContext, game: GameRow) {
 }
 
 /** Every account that may be handed a project, by name. */
-export function eligibleAccounts(ctx: ServiceContext) {
+export async function eligibleAccounts(ctx: ServiceContext) {
   const placeholders = ELIGIBLE_ROLES.map(() => "?").join(", ");
-  return ctx.db
-    .prepare(
-      `SELECT id, display_name, username FROM accounts
+  return (await ctx.db.all(
+    `SELECT id, display_name, username FROM accounts
        WHERE id IN (SELECT account_id FROM account_roles WHERE role_key IN (${placeholders}))
-       ORDER BY display_name COLLATE NOCASE, id`,
-    )
-    .all(...ELIGIBLE_ROLES) as { id: number; display_name: string; username: string }[];
+       ORDER BY lower(display_name), id`,
+    ...ELIGIBLE_ROLES,
+  )) as { id: number; display_name: string; username: string }[];
 }
 
 /** Hands the game to a new owner; the previous owner keeps working on it, so it is never left without its team. */
-export function transferOwnership(
+export async function transferOwnership(
   ctx: ServiceContext,
   game: GameRow,
   owner: AccountRow,
   by: AccountRow,
-): void {
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare("UPDATE games SET owner_account_id = ?, updated_at = ? WHERE id = ?")
-      .run(owner.id, nowIso(), game.id);
-    revoke(ctx, game.id, owner.id);
-    if (game.owner_account_id !== null) grant(ctx, game.id, game.owner_account_id, true, true, by.id);
-  })();
+): Promise<void> {
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      "UPDATE games SET owner_account_id = ?, updated_at = ? WHERE id = ?",
+      owner.id,
+      nowIso(),
+      game.id,
+    );
+    await revoke(ctx, game.id, owner.id);
+    if (game.owner_account_id !== null) await grant(ctx, game.id, game.owner_account_id, true, true, by.id);
+  });
 }

@@ -1,5 +1,5 @@
 // What every part of the service shares: the database, keys, settings, clock and the refusal type.
-import type Database from "better-sqlite3";
+import type { Database } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
 import type { ServiceKeys } from "./secrets.ts";
 
@@ -16,7 +16,7 @@ export class ApiError extends Error {
 }
 
 export interface ServiceContext {
-  db: Database.Database;
+  db: Database;
   dataDir: string;
   storageDir: string;
   development: boolean;

@@ -1,38 +1,281 @@
-// Opens the service's SQLite database with its pragmas and runs the schema steps.
+// The service's database: one asynchronous interface over two engines, SQLite in the data folder
+// (the default) and PostgreSQL (several service processes on one database), plus the schema steps.
+import { AsyncLocalStorage } from "node:async_hooks";
 import path from "node:path";
-import Database from "better-sqlite3";
+import BetterSqlite3 from "better-sqlite3";
+import pg from "pg";
 import { nowIso } from "./context.ts";
 import { migrations } from "./migrations/index.ts";
 
-export function openDatabase(dataDir: string): Database.Database {
-  const db = new Database(path.join(dataDir, "service.db"));
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+/** What a statement's `?` placeholders may be bound to. */
+export type SqlValue = string | number | bigint | Buffer | null | undefined;
+
+/**
+ * Statements are written in the dialect both engines share, with `?` placeholders whose values
+ * are always bound, never spliced into the text.
+ */
+export interface Database {
+  engine: "sqlite" | "postgres";
+  get<T = unknown>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T = unknown>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(sql: string, ...params: SqlValue[]): Promise<number>;
+  /**
+   * Runs the work as one transaction that behaves as if no other ran beside it: every statement
+   * the work makes through this database, however deep in its calls, belongs to it.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs the work while no other service process on this database runs work under this lock. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Opens SQLite in the data folder, or PostgreSQL at the given URL, and brings the schema up to date. */
+export async function openDatabase(dataDir: string, url?: string): Promise<Database> {
+  const db = url ? await openPostgres(url) : openSqlite(path.join(dataDir, "service.db"));
+  try {
+    await db.exclusive(() => migrate(db));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
   return db;
 }
 
-function migrate(db: Database.Database): void {
-  db.exec(
+function openSqlite(file: string): Database {
+  const raw = new BetterSqlite3(file);
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("foreign_keys = ON");
+  raw.pragma("busy_timeout = 5000");
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = raw.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  // One connection: while a transaction awaits between its statements, statements from outside
+  // it wait, so they neither join it nor see what it has not committed.
+  const inside = new AsyncLocalStorage<true>();
+  let pending = 0;
+  let tail: Promise<void> = Promise.resolve();
+  const turn = async () => {
+    while (pending > 0 && !inside.getStore()) await tail;
+  };
+  // Most statements find no transaction open and run at once, without waiting a turn.
+  const when = <T>(work: () => T): Promise<T> => {
+    // Checked again after each wait, in the same turn the statement then runs in.
+    if (pending > 0 && !inside.getStore()) return turn().then(() => when(work));
+    try {
+      return Promise.resolve(work());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  return {
+    engine: "sqlite",
+    get: <T>(sql: string, ...params: SqlValue[]) => when(() => prepare(sql).get(...params) as T | undefined),
+    all: <T>(sql: string, ...params: SqlValue[]) => when(() => prepare(sql).all(...params) as T[]),
+    run: (sql, ...params) => when(() => prepare(sql).run(...params).changes),
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
+      if (inside.getStore()) return work();
+      pending += 1;
+      const before = tail;
+      let finish!: () => void;
+      tail = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      await before;
+      try {
+        raw.exec("BEGIN IMMEDIATE");
+        try {
+          const result = await inside.run(true, work);
+          raw.exec("COMMIT");
+          return result;
+        } catch (error) {
+          if (raw.inTransaction) raw.exec("ROLLBACK");
+          throw error;
+        }
+      } finally {
+        pending -= 1;
+        finish();
+      }
+    },
+    exclusive: (work) => work(),
+    async close() {
+      await turn();
+      raw.close();
+    },
+  };
+}
+
+// PostgreSQL answers 64-bit integers and counts as text by default; every value the service
+// stores fits a JavaScript number.
+const types = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+// Conflicts between concurrent serializable transactions are resolved by running the loser again.
+const RETRYABLE = new Set(["40001", "40P01"]);
+const TRANSACTION_TRIES = 8;
+const SCHEMA_LOCK = 740_123_981;
+
+interface Held {
+  client: pg.PoolClient;
+  open: boolean;
+}
+
+async function openPostgres(url: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: 32, types });
+  // An idle connection that the server drops must not take the process down with it.
+  pool.on("error", () => {});
+  const inside = new AsyncLocalStorage<Held>();
+  const names = new Map<string, { name: string; text: string }>();
+  const statement = (sql: string, values: SqlValue[]) => {
+    let known = names.get(sql);
+    if (!known) {
+      known = { name: `s${names.size + 1}`, text: numberPlaceholders(sql) };
+      names.set(sql, known);
+    }
+    return { ...known, values };
+  };
+  const target = (): pg.Pool | pg.PoolClient => {
+    const held = inside.getStore();
+    return held?.open ? held.client : pool;
+  };
+  const query = (sql: string, params: SqlValue[]) => target().query(statement(sql, params));
+  try {
+    await pool.query("SELECT 1");
+  } catch (error) {
+    await pool.end();
+    throw new Error(`The service could not reach its PostgreSQL database: ${(error as Error).message}`);
+  }
+  return {
+    engine: "postgres",
+    async get<T>(sql: string, ...params: SqlValue[]) {
+      return (await query(sql, params)).rows[0] as T | undefined;
+    },
+    async all<T>(sql: string, ...params: SqlValue[]) {
+      return (await query(sql, params)).rows as T[];
+    },
+    async run(sql, ...params) {
+      return (await query(sql, params)).rowCount ?? 0;
+    },
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
+      if (inside.getStore()?.open) return work();
+      for (let attempt = 1; ; attempt += 1) {
+        const held: Held = { client: await pool.connect(), open: true };
+        try {
+          await held.client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+          const result = await inside.run(held, work);
+          await held.client.query("COMMIT");
+          return result;
+        } catch (error) {
+          await held.client.query("ROLLBACK").catch(() => {});
+          const code = (error as { code?: string }).code;
+          if (!code || !RETRYABLE.has(code) || attempt >= TRANSACTION_TRIES) throw error;
+        } finally {
+          // Work started inside (and still running after) must not use a connection given back.
+          held.open = false;
+          held.client.release();
+        }
+      }
+    },
+    async exclusive<T>(work: () => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock($1)", [SCHEMA_LOCK]);
+        try {
+          return await work();
+        } finally {
+          await client.query("SELECT pg_advisory_unlock($1)", [SCHEMA_LOCK]);
+        }
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`, ...; quoted text and identifiers are left alone. */
+export function numberPlaceholders(sql: string): string {
+  let out = "";
+  let count = 0;
+  let quote: string | undefined;
+  for (const char of sql) {
+    if (quote) {
+      if (char === quote) quote = undefined;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === "?") {
+      count += 1;
+      out += `$${count}`;
+    } else {
+      out += char;
+    }
+  }
+  return out;
+}
+
+/** What a schema step writes to: its statements in SQLite's terms, adapted for PostgreSQL. */
+export interface Schema {
+  engine: Database["engine"];
+  exec(sql: string): Promise<void>;
+}
+
+async function migrate(db: Database): Promise<void> {
+  await db.run(
     "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)",
   );
   const applied = new Set(
-    db
-      .prepare("SELECT version FROM schema_migrations")
-      .all()
-      .map((row) => (row as { version: number }).version),
+    (await db.all<{ version: number }>("SELECT version FROM schema_migrations")).map((row) => row.version),
   );
+  const schema: Schema = {
+    engine: db.engine,
+    async exec(sql) {
+      const text = db.engine === "postgres" ? postgresDdl(sql) : sql;
+      for (const part of statements(text)) await db.run(part);
+    },
+  };
   const steps = [...migrations].sort((a, b) => a.version - b.version);
   for (const step of steps) {
     if (applied.has(step.version)) continue;
-    db.transaction(() => {
-      step.up(db);
-      db.prepare("INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)").run(
+    await db.transaction(async () => {
+      await step.up(schema);
+      await db.run(
+        "INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)",
         step.version,
         step.name,
         nowIso(),
       );
-    })();
+    });
   }
+}
+
+function statements(sql: string): string[] {
+  return sql
+    .split(";")
+    .map((part) => part.trim())
+    .filter((part) => part !== "");
+}
+
+/**
+ * SQLite's table definitions in PostgreSQL's terms: 64-bit integers and identity keys, and text
+ * that compares byte by byte as SQLite's does. Folded-case uniqueness comes from `lower()` indexes
+ * that both engines build.
+ */
+export function postgresDdl(sql: string): string {
+  return sql
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, "BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY")
+    .replace(/\bINTEGER\b/g, "BIGINT")
+    .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+    .replace(/ COLLATE NOCASE\b/g, "");
 }

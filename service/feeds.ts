@@ -1,6 +1,6 @@
 // The Digest and announcement feeds: who may submit, approve and delete in each, the checks on
 // a post's texts and media, and their queries. Both feeds share one shape of table.
-import { type AccountRow, hasRole, LEAD_ROLES, rolesOf, STUDIO_ROLES } from "./accounts.ts";
+import { type AccountRow, LEAD_ROLES, rolesByAccount, rolesOf, STUDIO_ROLES } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { createUploadGrant, mediaKeyOf, newObjectName, objectSize } from "./storage.ts";
 
@@ -53,7 +53,8 @@ export interface Feed {
   mediaFolder: string;
   /** Why an account that may not submit is refused. */
   refusal: string;
-  maySubmit(ctx: ServiceContext, account: AccountRow): boolean;
+  /** Whether the account, holding these roles, may submit. */
+  maySubmit(account: AccountRow, roles: string[]): boolean;
   mayDelete(item: FeedRow, account: AccountRow, approver: boolean): boolean;
   checkCategory(category: string): void;
 }
@@ -68,7 +69,7 @@ export const digestFeed: Feed = {
   purpose: "community_media",
   mediaFolder: "community",
   refusal: "Verify your email address before submitting a story.",
-  maySubmit: (_ctx, account) => account.email_verified === 1,
+  maySubmit: (account) => account.email_verified === 1,
   mayDelete: (item, account, approver) => approver || isAuthor(item, account),
   checkCategory() {},
 };
@@ -81,8 +82,8 @@ export const announcementFeed: Feed = {
   purpose: "announcement_media",
   mediaFolder: "announcements",
   refusal: "Only studio accounts and moderators can submit announcements.",
-  maySubmit: (ctx, account) =>
-    account.email_verified === 1 && hasRole(ctx, account.id, [...STUDIO_ROLES, "vorq_moderator"]),
+  maySubmit: (account, roles) =>
+    account.email_verified === 1 && roles.some((role) => [...STUDIO_ROLES, "vorq_moderator"].includes(role)),
   // Official news stays up until an editor takes it down; authors may withdraw what is not yet published.
   mayDelete: (item, account, approver) =>
     approver || (isAuthor(item, account) && item.status !== "published"),
@@ -97,8 +98,10 @@ export const announcementFeed: Feed = {
   },
 };
 
-export const isApprover = (ctx: ServiceContext, account: AccountRow) =>
-  hasRole(ctx, account.id, APPROVER_ROLES);
+export const approves = (roles: string[]) => roles.some((role) => APPROVER_ROLES.includes(role));
+
+export const isApprover = async (ctx: ServiceContext, account: AccountRow) =>
+  approves(await rolesOf(ctx, account.id));
 
 export function itemRecord(row: FeedRow, roles: string[]) {
   return {
@@ -119,14 +122,13 @@ export function itemRecord(row: FeedRow, roles: string[]) {
   };
 }
 
-export function findItem(ctx: ServiceContext, feed: Feed, id: string): FeedRow {
+export async function findItem(ctx: ServiceContext, feed: Feed, id: string): Promise<FeedRow> {
   const row = /^\d{1,15}$/.test(id)
-    ? (ctx.db
-        .prepare(
-          `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
+    ? ((await ctx.db.get(
+        `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
            LEFT JOIN accounts a ON a.id = f.author_account_id WHERE f.id = ?`,
-        )
-        .get(Number(id)) as FeedRow | undefined)
+        Number(id),
+      )) as FeedRow | undefined)
     : undefined;
   if (!row) throw new ApiError(404, "NOT_FOUND", `That ${feed.noun} does not exist.`);
   return row;
@@ -194,53 +196,73 @@ function mediaOf(ctx: ServiceContext, input: ItemBody) {
 
 /** What the account may read: everything published and its own work; editors also see what waits
  * for them and what they returned, so they can follow it up or take it down. */
-export function feedItems(ctx: ServiceContext, feed: Feed, account: AccountRow, approver: boolean) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
-       LEFT JOIN accounts a ON a.id = f.author_account_id
-       WHERE f.status = 'published' OR f.author_account_id = @me OR (@approver = 1 AND f.status IN ('pending', 'rejected'))
-       ORDER BY COALESCE(f.published_at, f.created_at) DESC, f.id DESC`,
-    )
-    .all({ me: account.id, approver: approver ? 1 : 0 }) as FeedRow[];
-  const roles = new Map<number, string[]>();
-  const rolesFor = (id: number | null) => {
-    if (id === null) return [];
-    if (!roles.has(id)) roles.set(id, rolesOf(ctx, id));
-    return roles.get(id) ?? [];
-  };
-  return rows.map((row) => itemRecord(row, rolesFor(row.author_account_id)));
+export async function feedItems(ctx: ServiceContext, feed: Feed, account: AccountRow, approver: boolean) {
+  const rows = await ctx.db.all<FeedRow>(
+    `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
+     LEFT JOIN accounts a ON a.id = f.author_account_id
+     WHERE f.status = 'published' OR f.author_account_id = ? OR (? = 1 AND f.status IN ('pending', 'rejected'))
+     ORDER BY COALESCE(f.published_at, f.created_at) DESC, f.id DESC`,
+    account.id,
+    approver ? 1 : 0,
+  );
+  const authors = [...new Set(rows.flatMap((row) => row.author_account_id ?? []))];
+  const roles = await rolesByAccount(ctx, authors);
+  const rolesFor = (id: number | null) => (id === null ? [] : (roles.get(id) ?? []));
+  const items = [];
+  for (const row of rows) items.push(itemRecord(row, rolesFor(row.author_account_id)));
+  return items;
 }
 
 /** A new post, waiting for review. */
-export function submitItem(ctx: ServiceContext, feed: Feed, author: AccountRow, input: ItemBody): FeedRow {
+export async function submitItem(
+  ctx: ServiceContext,
+  feed: Feed,
+  author: AccountRow,
+  input: ItemBody,
+): Promise<FeedRow> {
   const texts = checkTexts(feed, input);
   const media = mediaOf(ctx, input) ?? { media_url: null, media_type: "none" };
   const now = nowIso();
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO ${feed.table} (title, body, category, status, author_account_id, media_url, media_type, created_at, updated_at)
-       VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-    )
-    .run(texts.title, texts.body, texts.category, author.id, media.media_url, media.media_type, now, now);
-  return findItem(ctx, feed, String(result.lastInsertRowid));
+  const created = await ctx.db.get<{ id: number }>(
+    `INSERT INTO ${feed.table} (title, body, category, status, author_account_id, media_url, media_type, created_at, updated_at)
+       VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, ?) RETURNING id`,
+    texts.title,
+    texts.body,
+    texts.category,
+    author.id,
+    media.media_url,
+    media.media_type,
+    now,
+    now,
+  );
+  return await findItem(ctx, feed, String(created!.id));
 }
 
 /** Every edit goes back to review, so nothing reaches readers without an editor seeing it. */
-export function editItem(ctx: ServiceContext, feed: Feed, item: FeedRow, input: ItemBody): FeedRow {
+export async function editItem(
+  ctx: ServiceContext,
+  feed: Feed,
+  item: FeedRow,
+  input: ItemBody,
+): Promise<FeedRow> {
   const texts = checkTexts(feed, input, item);
   const media = mediaOf(ctx, input) ?? { media_url: item.media_url, media_type: item.media_type };
-  ctx.db
-    .prepare(
-      `UPDATE ${feed.table} SET title = ?, body = ?, category = ?, media_url = ?, media_type = ?,
+  await ctx.db.run(
+    `UPDATE ${feed.table} SET title = ?, body = ?, category = ?, media_url = ?, media_type = ?,
          status = 'pending', published_at = NULL, updated_at = ? WHERE id = ?`,
-    )
-    .run(texts.title, texts.body, texts.category, media.media_url, media.media_type, nowIso(), item.id);
-  return findItem(ctx, feed, String(item.id));
+    texts.title,
+    texts.body,
+    texts.category,
+    media.media_url,
+    media.media_type,
+    nowIso(),
+    item.id,
+  );
+  return await findItem(ctx, feed, String(item.id));
 }
 
 /** Publishes a post, or returns it to its author with a note. */
-export function reviewItem(
+export async function reviewItem(
   ctx: ServiceContext,
   feed: Feed,
   item: FeedRow,
@@ -250,12 +272,15 @@ export function reviewItem(
 ) {
   const now = nowIso();
   if (decision === "approve") {
-    ctx.db
-      .prepare(
-        `UPDATE ${feed.table} SET status = 'published', published_at = ?, review_note = '', reviewed_by = ?,
+    await ctx.db.run(
+      `UPDATE ${feed.table} SET status = 'published', published_at = ?, review_note = '', reviewed_by = ?,
            reviewed_at = ?, updated_at = ? WHERE id = ?`,
-      )
-      .run(now, reviewer.id, now, now, item.id);
+      now,
+      reviewer.id,
+      now,
+      now,
+      item.id,
+    );
     return { status: "published", published_at: now, review_note: "" };
   }
   const note = (reviewNote ?? "").trim();
@@ -266,21 +291,24 @@ export function reviewItem(
       "Write a reviewer note of 3 to 1000 characters for the author.",
     );
   }
-  ctx.db
-    .prepare(
-      `UPDATE ${feed.table} SET status = 'rejected', published_at = NULL, review_note = ?, reviewed_by = ?,
+  await ctx.db.run(
+    `UPDATE ${feed.table} SET status = 'rejected', published_at = NULL, review_note = ?, reviewed_by = ?,
          reviewed_at = ?, updated_at = ? WHERE id = ?`,
-    )
-    .run(note, reviewer.id, now, now, item.id);
+    note,
+    reviewer.id,
+    now,
+    now,
+    item.id,
+  );
   return { status: "rejected", published_at: null, review_note: note };
 }
 
-export function deleteItem(ctx: ServiceContext, feed: Feed, item: FeedRow): void {
-  ctx.db.prepare(`DELETE FROM ${feed.table} WHERE id = ?`).run(item.id);
+export async function deleteItem(ctx: ServiceContext, feed: Feed, item: FeedRow): Promise<void> {
+  await ctx.db.run(`DELETE FROM ${feed.table} WHERE id = ?`, item.id);
 }
 
 /** An upload grant for one image of a post, within the feed's type and size limits. */
-export function feedImageGrant(
+export async function feedImageGrant(
   ctx: ServiceContext,
   feed: Feed,
   account: AccountRow,
@@ -291,7 +319,7 @@ export function feedImageGrant(
   if (!extension || input.size < 1 || input.size > IMAGE_MAX_BYTES) {
     throw new ApiError(400, "INVALID_MEDIA", "Use a PNG, JPEG, WebP, or GIF image up to 25 MB.");
   }
-  return createUploadGrant(ctx, {
+  return await createUploadGrant(ctx, {
     key: `media/${feed.mediaFolder}/${account.id}/${newObjectName(extension)}`,
     purpose: feed.purpose,
     contentType,

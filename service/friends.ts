@@ -32,47 +32,60 @@ interface MessageRow {
 
 const pair = (a: number, b: number) => (a < b ? [a, b] : [b, a]);
 
-export function areFriends(ctx: ServiceContext, a: number, b: number): boolean {
+export async function areFriends(ctx: ServiceContext, a: number, b: number): Promise<boolean> {
   return (
-    ctx.db
-      .prepare("SELECT 1 FROM friendships WHERE account_low = ? AND account_high = ?")
-      .get(...pair(a, b)) !== undefined
+    (await ctx.db.get(
+      "SELECT 1 FROM friendships WHERE account_low = ? AND account_high = ?",
+      ...pair(a, b),
+    )) !== undefined
   );
 }
 
-function befriend(ctx: ServiceContext, a: number, b: number): void {
-  ctx.db
-    .prepare("INSERT OR IGNORE INTO friendships (account_low, account_high, created_at) VALUES (?, ?, ?)")
-    .run(...pair(a, b), nowIso());
+async function befriend(ctx: ServiceContext, a: number, b: number): Promise<void> {
+  await ctx.db.run(
+    "INSERT INTO friendships (account_low, account_high, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+    ...pair(a, b),
+    nowIso(),
+  );
 }
 
 /** The partner of a chat or a friend-only action; strangers are refused alike. */
-export function friendFromParam(ctx: ServiceContext, me: AccountRow, id: string): AccountRow {
-  const other = accountFromParam(ctx, id);
-  if (other.id === me.id || !areFriends(ctx, me.id, other.id)) {
+export async function friendFromParam(ctx: ServiceContext, me: AccountRow, id: string): Promise<AccountRow> {
+  // Chats poll this every few seconds: a friend is found in one query, anything else in two.
+  const friend = /^[1-9]\d{0,15}$/.test(id)
+    ? await ctx.db.get<AccountRow>(
+        `SELECT a.* FROM accounts a JOIN friendships f ON f.account_low = ? AND f.account_high = ?
+         WHERE a.id = ?`,
+        ...pair(me.id, Number(id)),
+        Number(id),
+      )
+    : undefined;
+  if (friend) return friend;
+  const other = await accountFromParam(ctx, id);
+  if (other.id === me.id || !(await areFriends(ctx, me.id, other.id))) {
     throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
   }
   return other;
 }
 
-export function friendsList(ctx: ServiceContext, me: AccountRow) {
+export async function friendsList(ctx: ServiceContext, me: AccountRow) {
   const online = Date.now() - ONLINE_MS;
-  const rows = ctx.db
-    .prepare(
-      `SELECT a.id, a.display_name, a.username, a.avatar_url, p.game_id, p.seen_at_ms,
-         (SELECT COUNT(*) FROM chat_messages m
-          WHERE m.sender_account_id = a.id AND m.recipient_account_id = @me AND m.read_at IS NULL) AS unread
-       FROM friendships f
-       JOIN accounts a ON a.id = CASE WHEN f.account_low = @me THEN f.account_high ELSE f.account_low END
-       LEFT JOIN presence p ON p.account_id = a.id
-       WHERE f.account_low = @me OR f.account_high = @me
-       ORDER BY a.display_name COLLATE NOCASE, a.id`,
-    )
-    .all({ me: me.id }) as (AccountRow & {
-    game_id: string | null;
-    seen_at_ms: number | null;
-    unread: number;
-  })[];
+  const rows = await ctx.db.all<
+    AccountRow & { game_id: string | null; seen_at_ms: number | null; unread: number }
+  >(
+    `SELECT a.id, a.display_name, a.username, a.avatar_url, p.game_id, p.seen_at_ms,
+       (SELECT COUNT(*) FROM chat_messages m
+        WHERE m.sender_account_id = a.id AND m.recipient_account_id = ? AND m.read_at IS NULL) AS unread
+     FROM friendships f
+     JOIN accounts a ON a.id = CASE WHEN f.account_low = ? THEN f.account_high ELSE f.account_low END
+     LEFT JOIN presence p ON p.account_id = a.id
+     WHERE f.account_low = ? OR f.account_high = ?
+     ORDER BY lower(a.display_name), a.id`,
+    me.id,
+    me.id,
+    me.id,
+    me.id,
+  );
   return rows.map((row) => {
     const isOnline = row.seen_at_ms !== null && row.seen_at_ms >= online;
     return {
@@ -85,23 +98,30 @@ export function friendsList(ctx: ServiceContext, me: AccountRow) {
   });
 }
 
-export function requestsList(ctx: ServiceContext, me: AccountRow, direction: "incoming" | "outgoing") {
-  const [mine, theirs] =
-    direction === "incoming" ? ["to_account_id", "from_account_id"] : ["from_account_id", "to_account_id"];
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url
-       FROM friend_requests r JOIN accounts a ON a.id = r.${theirs}
-       WHERE r.${mine} = ? AND r.status = 'pending' ORDER BY r.id`,
-    )
-    .all(me.id) as (AccountRow & { request_id: number })[];
+/** The requests waiting on the caller and those the caller sent, read together. */
+export async function requestLists(ctx: ServiceContext, me: AccountRow) {
+  const rows = await ctx.db.all<AccountRow & { request_id: number; incoming: number }>(
+    `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url,
+       CASE WHEN r.to_account_id = ? THEN 1 ELSE 0 END AS incoming
+     FROM friend_requests r
+     JOIN accounts a ON a.id = CASE WHEN r.to_account_id = ? THEN r.from_account_id ELSE r.to_account_id END
+     WHERE (r.to_account_id = ? OR r.from_account_id = ?) AND r.status = 'pending' ORDER BY r.id`,
+    me.id,
+    me.id,
+    me.id,
+    me.id,
+  );
   // A request is answered by its own id; the account it concerns travels beside it.
-  return rows.map((row) => ({
+  const record = (row: (typeof rows)[number]) => ({
     ...publicPerson(row),
     id: row.request_id,
     account_id: row.id,
     created_at: row.created_at,
-  }));
+  });
+  return {
+    incoming: rows.filter((row) => row.incoming === 1).map(record),
+    outgoing: rows.filter((row) => row.incoming === 0).map(record),
+  };
 }
 
 export function messageRecord(row: MessageRow) {
@@ -118,38 +138,48 @@ export function messageRecord(row: MessageRow) {
   };
 }
 
-/** Refuses a line from a sender who is muted or flooding, escalating from a final warning to a mute. */
-function moderate(ctx: ServiceContext, sender: number): void {
+/**
+ * The refusal of a line from a sender who is muted or flooding, escalating from a final warning
+ * to a mute; answered rather than thrown, so the transaction that records it still commits.
+ */
+async function moderate(ctx: ServiceContext, sender: number): Promise<ApiError | undefined> {
   const now = Date.now();
-  const state = ctx.db
-    .prepare("SELECT warned_at_ms, muted_until_ms FROM chat_moderation WHERE account_id = ?")
-    .get(sender) as { warned_at_ms: number | null; muted_until_ms: number | null } | undefined;
+  const state = (await ctx.db.get(
+    "SELECT warned_at_ms, muted_until_ms FROM chat_moderation WHERE account_id = ?",
+    sender,
+  )) as { warned_at_ms: number | null; muted_until_ms: number | null } | undefined;
   if (state?.muted_until_ms && state.muted_until_ms > now) {
     const seconds = Math.ceil((state.muted_until_ms - now) / 1000);
-    throw new ApiError(429, "CHAT_MUTED", `You are muted for ${seconds} seconds for flooding the chat.`, {
+    return new ApiError(429, "CHAT_MUTED", `You are muted for ${seconds} seconds for flooding the chat.`, {
       muted_until: new Date(state.muted_until_ms).toISOString(),
     });
   }
-  const { recent } = ctx.db
-    .prepare("SELECT COUNT(*) AS recent FROM chat_messages WHERE sender_account_id = ? AND created_at_ms > ?")
-    .get(sender, now - FLOOD_WINDOW_MS) as { recent: number };
-  if (recent < FLOOD_LIMIT) return;
-  const save = ctx.db.prepare(
-    `INSERT INTO chat_moderation (account_id, warned_at_ms, muted_until_ms) VALUES (?, ?, ?)
-     ON CONFLICT(account_id) DO UPDATE SET warned_at_ms = excluded.warned_at_ms, muted_until_ms = excluded.muted_until_ms`,
-  );
+  const { recent } = (await ctx.db.get(
+    "SELECT COUNT(*) AS recent FROM chat_messages WHERE sender_account_id = ? AND created_at_ms > ?",
+    sender,
+    now - FLOOD_WINDOW_MS,
+  )) as { recent: number };
+  if (recent < FLOOD_LIMIT) return undefined;
+  const save = (warnedAt: number | null, mutedUntil: number | null) =>
+    ctx.db.run(
+      `INSERT INTO chat_moderation (account_id, warned_at_ms, muted_until_ms) VALUES (?, ?, ?)
+       ON CONFLICT(account_id) DO UPDATE SET warned_at_ms = excluded.warned_at_ms, muted_until_ms = excluded.muted_until_ms`,
+      sender,
+      warnedAt,
+      mutedUntil,
+    );
   if (state?.warned_at_ms && state.warned_at_ms > now - WARNING_MEMORY_MS) {
     const until = now + MUTE_SECONDS * 1000;
-    save.run(sender, null, until);
-    throw new ApiError(
+    await save(null, until);
+    return new ApiError(
       429,
       "CHAT_MUTED",
       `You kept sending messages too quickly and are muted for ${MUTE_SECONDS} seconds.`,
       { muted_until: new Date(until).toISOString() },
     );
   }
-  save.run(sender, now, null);
-  throw new ApiError(
+  await save(now, null);
+  return new ApiError(
     429,
     "CHAT_FLOOD_WARNING",
     "You are sending messages too quickly; this is your final warning before your chat is muted.",
@@ -164,65 +194,76 @@ export interface SendBody {
 }
 
 /** Verified accounts other than the caller whose username or display name holds the text. */
-export function searchPeople(ctx: ServiceContext, me: AccountRow, text: string) {
+export async function searchPeople(ctx: ServiceContext, me: AccountRow, text: string) {
   const q = text.trim();
   if (!q) return [];
   const pattern = containsPattern(q);
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, display_name, username, avatar_url FROM accounts
+  const rows = (await ctx.db.all(
+    `SELECT id, display_name, username, avatar_url FROM accounts
        WHERE id != ? AND email_verified = 1
-         AND (username LIKE ? ESCAPE '\\' OR display_name LIKE ? ESCAPE '\\')
-       ORDER BY CASE WHEN username = ? COLLATE NOCASE THEN 0 ELSE 1 END, display_name COLLATE NOCASE, id
+         AND (lower(username) LIKE lower(?) ESCAPE '\\' OR lower(display_name) LIKE lower(?) ESCAPE '\\')
+       ORDER BY CASE WHEN lower(username) = lower(?) THEN 0 ELSE 1 END, lower(display_name), id
        LIMIT ?`,
-    )
-    .all(me.id, pattern, pattern, q, SEARCH_LIMIT) as AccountRow[];
+    me.id,
+    pattern,
+    pattern,
+    q,
+    SEARCH_LIMIT,
+  )) as AccountRow[];
   return rows.map(publicPerson);
 }
 
 /** Sends a friend request, or accepts theirs when the other already asked. */
-export function askToBefriend(ctx: ServiceContext, me: AccountRow, other: AccountRow) {
+export async function askToBefriend(ctx: ServiceContext, me: AccountRow, other: AccountRow) {
   if (other.id === me.id) {
     throw new ApiError(400, "FRIEND_SELF", "You cannot send a friend request to yourself.");
   }
-  if (areFriends(ctx, me.id, other.id)) {
+  if (await areFriends(ctx, me.id, other.id)) {
     throw new ApiError(409, "ALREADY_FRIENDS", `${other.display_name} is already on your friends list.`);
   }
-  const pending = ctx.db.prepare(
-    "SELECT id FROM friend_requests WHERE from_account_id = ? AND to_account_id = ? AND status = 'pending'",
-  );
-  // Two people asking each other is agreement: the waiting request is accepted.
-  const theirs = pending.get(other.id, me.id) as { id: number } | undefined;
-  if (theirs) {
-    ctx.db.transaction(() => {
-      ctx.db
-        .prepare("UPDATE friend_requests SET status = 'accepted', responded_at = ? WHERE id = ?")
-        .run(nowIso(), theirs.id);
-      befriend(ctx, me.id, other.id);
-    })();
-    return { ok: true, status: "accepted", request_id: theirs.id };
-  }
-  const mine = pending.get(me.id, other.id) as { id: number } | undefined;
-  if (mine) return { ok: true, status: "pending", request_id: mine.id };
-  const result = ctx.db
-    .prepare("INSERT INTO friend_requests (from_account_id, to_account_id, created_at) VALUES (?, ?, ?)")
-    .run(me.id, other.id, nowIso());
-  return { ok: true, status: "pending", request_id: Number(result.lastInsertRowid) };
+  const pending = (from: number, to: number) =>
+    ctx.db.get<{ id: number }>(
+      "SELECT id FROM friend_requests WHERE from_account_id = ? AND to_account_id = ? AND status = 'pending'",
+      from,
+      to,
+    );
+  return await ctx.db.transaction(async () => {
+    // Two people asking each other is agreement: the waiting request is accepted.
+    const theirs = await pending(other.id, me.id);
+    if (theirs) {
+      await ctx.db.run(
+        "UPDATE friend_requests SET status = 'accepted', responded_at = ? WHERE id = ?",
+        nowIso(),
+        theirs.id,
+      );
+      await befriend(ctx, me.id, other.id);
+      return { ok: true, status: "accepted", request_id: theirs.id };
+    }
+    const mine = await pending(me.id, other.id);
+    if (mine) return { ok: true, status: "pending", request_id: mine.id };
+    const created = await ctx.db.get<{ id: number }>(
+      "INSERT INTO friend_requests (from_account_id, to_account_id, created_at) VALUES (?, ?, ?) RETURNING id",
+      me.id,
+      other.id,
+      nowIso(),
+    );
+    return { ok: true, status: "pending", request_id: created!.id };
+  });
 }
 
 /** Answers a request waiting for the caller; answers the status it took. */
-export function answerFriendRequest(
+export async function answerFriendRequest(
   ctx: ServiceContext,
   me: AccountRow,
   id: string,
   decision: "accept" | "reject",
-): "accepted" | "rejected" {
+): Promise<"accepted" | "rejected"> {
   const row = /^\d{1,15}$/.test(id)
-    ? (ctx.db
-        .prepare(
-          "SELECT id, from_account_id FROM friend_requests WHERE id = ? AND to_account_id = ? AND status = 'pending'",
-        )
-        .get(Number(id), me.id) as { id: number; from_account_id: number } | undefined)
+    ? ((await ctx.db.get(
+        "SELECT id, from_account_id FROM friend_requests WHERE id = ? AND to_account_id = ? AND status = 'pending'",
+        Number(id),
+        me.id,
+      )) as { id: number; from_account_id: number } | undefined)
     : undefined;
   if (!row) {
     throw new ApiError(
@@ -232,94 +273,118 @@ export function answerFriendRequest(
     );
   }
   const status = decision === "accept" ? "accepted" : "rejected";
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare("UPDATE friend_requests SET status = ?, responded_at = ? WHERE id = ?")
-      .run(status, nowIso(), row.id);
-    if (status === "accepted") befriend(ctx, me.id, row.from_account_id);
-  })();
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      "UPDATE friend_requests SET status = ?, responded_at = ? WHERE id = ?",
+      status,
+      nowIso(),
+      row.id,
+    );
+    if (status === "accepted") await befriend(ctx, me.id, row.from_account_id);
+  });
   return status;
 }
 
 /** Ends a friendship; the conversation is kept, so it comes back if the two become friends again. */
-export function unfriend(ctx: ServiceContext, me: AccountRow, friend: AccountRow): void {
-  ctx.db
-    .prepare("DELETE FROM friendships WHERE account_low = ? AND account_high = ?")
-    .run(...pair(me.id, friend.id));
+export async function unfriend(ctx: ServiceContext, me: AccountRow, friend: AccountRow): Promise<void> {
+  await ctx.db.run(
+    "DELETE FROM friendships WHERE account_low = ? AND account_high = ?",
+    ...pair(me.id, friend.id),
+  );
 }
 
 /**
  * A page of the conversation: the newest (or, with `before`, the page older than that id) when
  * `after` is 0, else what came after the last id the caller holds; the page is marked read.
  */
-export function conversation(
+export async function conversation(
   ctx: ServiceContext,
   me: AccountRow,
-  friend: AccountRow,
+  id: string,
   after: number,
   before: number,
 ) {
-  const between = `((sender_account_id = @me AND recipient_account_id = @friend)
-      OR (sender_account_id = @friend AND recipient_account_id = @me))`;
-  const values = { me: me.id, friend: friend.id, after, before, limit: PAGE_LIMIT };
+  const { friend, read_through_id } = await chatPartner(ctx, me, id);
+  const between = `((sender_account_id = ? AND recipient_account_id = ?)
+      OR (sender_account_id = ? AND recipient_account_id = ?))`;
+  const pairIds = [me.id, friend.id, friend.id, me.id];
   const newest = after === 0;
-  const rows = (
-    newest
-      ? ctx.db
-          .prepare(
-            `SELECT * FROM chat_messages WHERE ${between} ${before > 0 ? "AND id < @before" : ""}
-             ORDER BY id DESC LIMIT @limit`,
-          )
-          .all(values)
-          .reverse()
-      : ctx.db
-          .prepare(`SELECT * FROM chat_messages WHERE ${between} AND id > @after ORDER BY id LIMIT @limit`)
-          .all(values)
-  ) as MessageRow[];
+  const rows = newest
+    ? (
+        await ctx.db.all<MessageRow>(
+          `SELECT * FROM chat_messages WHERE ${between} ${before > 0 ? "AND id < ?" : ""}
+           ORDER BY id DESC LIMIT ?`,
+          ...pairIds,
+          ...(before > 0 ? [before] : []),
+          PAGE_LIMIT,
+        )
+      ).reverse()
+    : await ctx.db.all<MessageRow>(
+        `SELECT * FROM chat_messages WHERE ${between} AND id > ? ORDER BY id LIMIT ?`,
+        ...pairIds,
+        after,
+        PAGE_LIMIT,
+      );
   const first = rows[0];
   const hasOlder =
     newest &&
     first !== undefined &&
-    ctx.db
-      .prepare(`SELECT 1 FROM chat_messages WHERE ${between} AND id < @first LIMIT 1`)
-      .get({ me: me.id, friend: friend.id, first: first.id }) !== undefined;
+    (await ctx.db.get(
+      `SELECT 1 FROM chat_messages WHERE ${between} AND id < ? LIMIT 1`,
+      ...pairIds,
+      first.id,
+    )) !== undefined;
   const last = rows.at(-1);
   if (last) {
     const readAt = nowIso();
-    ctx.db
-      .prepare(
-        `UPDATE chat_messages SET read_at = ? WHERE sender_account_id = ? AND recipient_account_id = ?
+    await ctx.db.run(
+      `UPDATE chat_messages SET read_at = ? WHERE sender_account_id = ? AND recipient_account_id = ?
          AND read_at IS NULL AND id <= ?`,
-      )
-      .run(readAt, friend.id, me.id, last.id);
+      readAt,
+      friend.id,
+      me.id,
+      last.id,
+    );
     for (const row of rows) {
       if (row.sender_account_id === friend.id && row.read_at === null) row.read_at = readAt;
     }
   }
-  const { read_through_id } = ctx.db
-    .prepare(
-      `SELECT COALESCE(MAX(id), 0) AS read_through_id FROM chat_messages
-       WHERE sender_account_id = ? AND recipient_account_id = ? AND read_at IS NOT NULL`,
-    )
-    .get(me.id, friend.id) as { read_through_id: number };
   return { messages: rows.map(messageRecord), read_through_id, has_older: hasOlder };
 }
 
+/**
+ * The chat partner named by a path segment and how far they have read the caller's lines, in one
+ * query since chats poll every few seconds; strangers are refused as by friendFromParam.
+ */
+async function chatPartner(ctx: ServiceContext, me: AccountRow, id: string) {
+  const readThrough = `SELECT COALESCE(MAX(m.id), 0) FROM chat_messages m
+    WHERE m.sender_account_id = ? AND m.recipient_account_id = a.id AND m.read_at IS NOT NULL`;
+  const found = /^[1-9]\d{0,15}$/.test(id)
+    ? await ctx.db.get<AccountRow & { read_through_id: number }>(
+        `SELECT a.*, (${readThrough}) AS read_through_id
+         FROM accounts a JOIN friendships f ON f.account_low = ? AND f.account_high = ? WHERE a.id = ?`,
+        me.id,
+        ...pair(me.id, Number(id)),
+        Number(id),
+      )
+    : undefined;
+  if (!found) {
+    // Refused as every friend-only action is: a missing account, or somebody who is not a friend.
+    await friendFromParam(ctx, me, id);
+    throw new ApiError(403, "NOT_FRIENDS", "You can only do that with accounts on your friends list.");
+  }
+  const { read_through_id, ...friend } = found;
+  return { friend: friend as AccountRow, read_through_id };
+}
+
 /** Stores one line of chat (or finds the retried one) after the flood check. */
-export function sendMessage(
+export async function sendMessage(
   ctx: ServiceContext,
   me: AccountRow,
   friend: AccountRow,
   input: SendBody,
-): MessageRow {
+): Promise<MessageRow> {
   const clientId = input.client_message_id?.trim() || null;
-  if (clientId) {
-    // A retry of a line that already arrived answers with it instead of storing it twice.
-    const existing = ctx.db
-      .prepare("SELECT * FROM chat_messages WHERE sender_account_id = ? AND client_message_id = ?")
-      .get(me.id, clientId) as MessageRow | undefined;
-    if (existing) return existing;
-  }
   const type = input.message_type ?? "text";
   let gameId: string | null = null;
   let messageBody = (input.body ?? "").trim();
@@ -327,7 +392,7 @@ export function sendMessage(
     if (!input.game_id) {
       throw new ApiError(400, "INVITE_GAME_REQUIRED", "Choose the game you are inviting your friend to.");
     }
-    const { game } = visibleGame(ctx, input.game_id, me);
+    const { game } = await visibleGame(ctx, input.game_id, me);
     gameId = game.id;
     messageBody ||= `Invited you to play ${game.title}`;
   }
@@ -335,32 +400,58 @@ export function sendMessage(
   if (messageBody.length > MAX_MESSAGE) {
     throw new ApiError(400, "MESSAGE_TOO_LONG", `Messages can be at most ${MAX_MESSAGE} characters long.`);
   }
-  moderate(ctx, me.id);
-  const now = new Date();
-  const result = ctx.db
-    .prepare(
+  // The flood count and the stored line in one transaction: lines sent at once through several
+  // service processes are counted one after another.
+  const outcome = await ctx.db.transaction(async () => {
+    if (clientId) {
+      // A retry of a line that already arrived answers with it instead of storing it twice.
+      const existing = await ctx.db.get<MessageRow>(
+        "SELECT * FROM chat_messages WHERE sender_account_id = ? AND client_message_id = ?",
+        me.id,
+        clientId,
+      );
+      if (existing) return existing;
+    }
+    const refusal = await moderate(ctx, me.id);
+    if (refusal) return refusal;
+    const now = new Date();
+    return (await ctx.db.get<MessageRow>(
       `INSERT INTO chat_messages
          (sender_account_id, recipient_account_id, body, message_type, game_id, client_message_id, created_at, created_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(me.id, friend.id, messageBody, type, gameId, clientId, now.toISOString(), now.getTime());
-  return ctx.db.prepare("SELECT * FROM chat_messages WHERE id = ?").get(result.lastInsertRowid) as MessageRow;
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      me.id,
+      friend.id,
+      messageBody,
+      type,
+      gameId,
+      clientId,
+      now.toISOString(),
+      now.getTime(),
+    ))!;
+  });
+  if (outcome instanceof ApiError) throw outcome;
+  return outcome;
 }
 
 /** Records that the caller is online, playing the given game if any; answers the game's id. */
-export function postPresence(ctx: ServiceContext, me: AccountRow, given: string | number | null | undefined) {
+export async function postPresence(
+  ctx: ServiceContext,
+  me: AccountRow,
+  given: string | number | null | undefined,
+) {
   const gameId = given === null || given === undefined || given === "" ? null : String(given);
   // Only a game the caller may see: an unpublished one answers as missing.
-  const game = gameId === null ? undefined : findGame(ctx, gameId);
-  if (gameId !== null && (!game || !isListed(gameAccess(ctx, game, me)))) {
+  const game = gameId === null ? undefined : await findGame(ctx, gameId);
+  if (gameId !== null && (!game || !isListed(await gameAccess(ctx, game, me)))) {
     throw new ApiError(404, "GAME_NOT_FOUND", "That game does not exist.");
   }
   const now = Date.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, ?, ?)
+  await ctx.db.run(
+    `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, ?, ?)
        ON CONFLICT(account_id) DO UPDATE SET game_id = excluded.game_id, seen_at_ms = excluded.seen_at_ms`,
-    )
-    .run(me.id, gameId, now);
+    me.id,
+    gameId,
+    now,
+  );
   return gameId;
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
-import { findGame, type GameRow, gameAccess, gameRecord, isListed } from "./games.ts";
+import { findGame, type GameRow, gameAccesses, gameRecords, isListed } from "./games.ts";
 import { createUploadGrant, newObjectName } from "./storage.ts";
 import { studioProfile } from "./studios.ts";
 import { optionalGameMediaUrl, optionalHttpsUrl } from "./urls.ts";
@@ -83,20 +83,23 @@ export function gameColumns(
   return columns;
 }
 
-export function updateGame(
+export async function updateGame(
   ctx: ServiceContext,
   id: string,
   columns: Record<string, string | number | null>,
-): void {
+): Promise<void> {
   const names = Object.keys(columns);
   if (!names.length) return;
   const assignments = names.map((name) => `${name} = ?`).join(", ");
-  ctx.db
-    .prepare(`UPDATE games SET ${assignments}, updated_at = ? WHERE id = ?`)
-    .run(...names.map((name) => columns[name]), nowIso(), id);
+  await ctx.db.run(
+    `UPDATE games SET ${assignments}, updated_at = ? WHERE id = ?`,
+    ...names.map((name) => columns[name]),
+    nowIso(),
+    id,
+  );
 }
 
-function newGameId(ctx: ServiceContext, title: string): string {
+async function newGameId(ctx: ServiceContext, title: string): Promise<string> {
   const slug =
     title
       .toLowerCase()
@@ -107,64 +110,80 @@ function newGameId(ctx: ServiceContext, title: string): string {
       .replace(/-+$/, "") || "game";
   for (;;) {
     const id = `${slug}-${randomBytes(3).toString("hex")}`;
-    if (!findGame(ctx, id)) return id;
+    if (!(await findGame(ctx, id))) return id;
   }
 }
 
 /** Every game the account may see, featured first, then by title. */
-export function listedGames(ctx: ServiceContext, account: AccountRow) {
-  const rows = ctx.db
-    .prepare("SELECT * FROM games ORDER BY is_featured DESC, title COLLATE NOCASE")
-    .all() as GameRow[];
-  const games = [];
-  for (const game of rows) {
-    const access = gameAccess(ctx, game, account);
-    if (isListed(access)) games.push(gameRecord(ctx, game, access));
-  }
-  return games;
+export async function listedGames(ctx: ServiceContext, account: AccountRow) {
+  const rows = await ctx.db.all<GameRow>("SELECT * FROM games ORDER BY is_featured DESC, lower(title)");
+  const accesses = await gameAccesses(ctx, rows, account);
+  const listed = rows.map((game, index) => ({ game, access: accesses[index]! }));
+  return await gameRecords(
+    ctx,
+    listed.filter(({ access }) => isListed(access)),
+  );
 }
 
 /** A new draft owned by the account; answers its id. */
-export function createDraftGame(ctx: ServiceContext, account: AccountRow, payload: GamePayload): string {
-  const id = newGameId(ctx, (payload.title ?? "").trim());
+export async function createDraftGame(
+  ctx: ServiceContext,
+  account: AccountRow,
+  payload: GamePayload,
+): Promise<string> {
+  const id = await newGameId(ctx, (payload.title ?? "").trim());
   const columns = gameColumns(ctx, id, payload);
   const now = nowIso();
-  ctx.db
-    .prepare(
-      "INSERT INTO games (id, title, owner_account_id, status, created_at, updated_at) VALUES (?, ?, ?, 'draft', ?, ?)",
-    )
-    .run(id, columns.title, account.id, now, now);
-  updateGame(ctx, id, columns);
+  await ctx.db.run(
+    "INSERT INTO games (id, title, owner_account_id, status, created_at, updated_at) VALUES (?, ?, ?, 'draft', ?, ?)",
+    id,
+    columns.title,
+    account.id,
+    now,
+    now,
+  );
+  await updateGame(ctx, id, columns);
   return id;
 }
 
 /** The owner's studio profile as the game page shows it, or null when the owner keeps none. */
-export function gameStudio(ctx: ServiceContext, game: GameRow) {
-  const profile = game.owner_account_id ? studioProfile(ctx, game.owner_account_id) : undefined;
+export async function gameStudio(ctx: ServiceContext, game: GameRow) {
+  const profile = game.owner_account_id ? await studioProfile(ctx, game.owner_account_id) : undefined;
   return profile ? { ...profile, display_studio_info: game.display_studio_info === 1 } : null;
 }
 
-export function setInLibrary(ctx: ServiceContext, account: AccountRow, gameId: string, added: boolean): void {
+export async function setInLibrary(
+  ctx: ServiceContext,
+  account: AccountRow,
+  gameId: string,
+  added: boolean,
+): Promise<void> {
   if (added)
-    ctx.db
-      .prepare("INSERT OR IGNORE INTO library (account_id, game_id, added_at) VALUES (?, ?, ?)")
-      .run(account.id, gameId, nowIso());
-  else ctx.db.prepare("DELETE FROM library WHERE account_id = ? AND game_id = ?").run(account.id, gameId);
+    await ctx.db.run(
+      "INSERT INTO library (account_id, game_id, added_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      account.id,
+      gameId,
+      nowIso(),
+    );
+  else await ctx.db.run("DELETE FROM library WHERE account_id = ? AND game_id = ?", account.id, gameId);
 }
 
-export function addGamePost(
+export async function addGamePost(
   ctx: ServiceContext,
   gameId: string,
   author: AccountRow,
   post: { title: string; body: string },
 ) {
   const title = post.title.trim();
-  const result = ctx.db
-    .prepare(
-      "INSERT INTO game_posts (game_id, title, body, author_account_id, created_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(gameId, title, post.body, author.id, nowIso());
-  return { id: Number(result.lastInsertRowid), title, body: post.body };
+  const created = await ctx.db.get<{ id: number }>(
+    "INSERT INTO game_posts (game_id, title, body, author_account_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    gameId,
+    title,
+    post.body,
+    author.id,
+    nowIso(),
+  );
+  return { id: created!.id, title, body: post.body };
 }
 
 export interface ContentInput {
@@ -210,11 +229,11 @@ export type ProfileInput = Partial<
 >;
 
 /** The columns a title and links save changes; the custom font needs an uploaded font. */
-export function profileColumns(
+export async function profileColumns(
   ctx: ServiceContext,
   gameId: string,
   input: ProfileInput,
-): Record<string, string> {
+): Promise<Record<string, string>> {
   const columns: Record<string, string> = {};
   if (input.title_display) columns.title_display = input.title_display;
   if (input.title_font) columns.title_font = input.title_font;
@@ -223,7 +242,10 @@ export function profileColumns(
   }
   if (input.custom_font_family !== undefined)
     columns.custom_font_family = (input.custom_font_family ?? "").trim();
-  if (input.title_font === "custom" && !(columns.custom_font_url ?? findGame(ctx, gameId)?.custom_font_url)) {
+  if (
+    input.title_font === "custom" &&
+    !(columns.custom_font_url ?? (await findGame(ctx, gameId))?.custom_font_url)
+  ) {
     throw new ApiError(400, "FONT_REQUIRED", "Upload a title font before choosing the custom font.");
   }
   if (input.discord_url !== undefined)
@@ -234,25 +256,32 @@ export function profileColumns(
   return columns;
 }
 
-export function addScreenshot(
+export async function addScreenshot(
   ctx: ServiceContext,
   gameId: string,
   input: { media_type: string; url: string; caption?: string },
 ) {
   const url = optionalGameMediaUrl(ctx, gameId, input.url, "screenshot");
-  const result = ctx.db
-    .prepare("INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, ?, ?, ?, ?)")
-    .run(gameId, input.media_type, url, (input.caption ?? "").trim(), nowIso());
-  return { id: Number(result.lastInsertRowid), media_type: "image", url, caption: input.caption ?? "" };
+  const created = await ctx.db.get<{ id: number }>(
+    "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
+    gameId,
+    input.media_type,
+    url,
+    (input.caption ?? "").trim(),
+    nowIso(),
+  );
+  return { id: created!.id, media_type: "image", url, caption: input.caption ?? "" };
 }
 
-export function removeScreenshot(ctx: ServiceContext, gameId: string, mediaId: string): void {
-  const removed = ctx.db.prepare("DELETE FROM game_media WHERE id = ? AND game_id = ?").run(mediaId, gameId);
-  if (removed.changes !== 1) throw new ApiError(404, "MEDIA_NOT_FOUND", "That screenshot does not exist.");
+export async function removeScreenshot(ctx: ServiceContext, gameId: string, mediaId: string): Promise<void> {
+  const removed = /^\d{1,15}$/.test(mediaId)
+    ? await ctx.db.run("DELETE FROM game_media WHERE id = ? AND game_id = ?", Number(mediaId), gameId)
+    : 0;
+  if (removed !== 1) throw new ApiError(404, "MEDIA_NOT_FOUND", "That screenshot does not exist.");
 }
 
 /** An upload grant for one image or font of the game, within its type and size limits. */
-export function gameMediaGrant(
+export async function gameMediaGrant(
   ctx: ServiceContext,
   game: GameRow,
   account: AccountRow,
@@ -269,7 +298,7 @@ export function gameMediaGrant(
       font ? "Use WOFF2, WOFF, TTF, or OTF up to 5 MB." : "Use a PNG, JPEG, WebP, or GIF image up to 25 MB.",
     );
   }
-  return createUploadGrant(ctx, {
+  return await createUploadGrant(ctx, {
     key: `media/games/${game.id}/${input.kind}-${newObjectName(extension)}`,
     purpose: "game_media",
     contentType,

@@ -1,5 +1,5 @@
 // Games: their rows, who may see, edit or upload them, and the catalogue record an account is served.
-import { type AccountRow, canUseStudio, isLead } from "./accounts.ts";
+import { type AccountRow, LEAD_ROLES, rolesOf, STUDIO_ROLES } from "./accounts.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { signedDownloadUrl } from "./storage.ts";
 
@@ -85,54 +85,86 @@ export function isListed(access: GameAccess): boolean {
 }
 
 /** What an account may do with a game; the page only mirrors these flags. */
-export function gameAccess(ctx: ServiceContext, game: GameRow, account: AccountRow): GameAccess {
-  const lead = isLead(ctx, account.id);
-  const studio = canUseStudio(ctx, account.id);
-  const owner = game.owner_account_id === account.id;
-  const grant = ctx.db
-    .prepare("SELECT can_edit, can_upload FROM game_collaborators WHERE game_id = ? AND account_id = ?")
-    .get(game.id, account.id) as { can_edit: number; can_upload: number } | undefined;
-  const canEdit = lead || (studio && (owner || grant?.can_edit === 1));
-  const canUpload = lead || (studio && (owner || grant?.can_upload === 1));
-  const inLibrary = ctx.db
-    .prepare("SELECT added_at FROM library WHERE account_id = ? AND game_id = ?")
-    .get(account.id, game.id) as { added_at: string } | undefined;
-  return {
-    canView: game.status === "published" || canEdit || canUpload,
-    canEdit,
-    canUpload,
-    isOwner: owner,
-    isLead: lead,
-    inLibrary: inLibrary !== undefined,
-    libraryAddedAt: inLibrary?.added_at ?? null,
-  };
+export async function gameAccess(
+  ctx: ServiceContext,
+  game: GameRow,
+  account: AccountRow,
+): Promise<GameAccess> {
+  return (await gameAccesses(ctx, [game], account))[0]!;
 }
 
-export function findGame(ctx: ServiceContext, id: string): GameRow | undefined {
-  return ctx.db.prepare("SELECT * FROM games WHERE id = ?").get(id) as GameRow | undefined;
+/** The account's rights in each of the games, from one look at its roles, grants and library. */
+export async function gameAccesses(
+  ctx: ServiceContext,
+  games: GameRow[],
+  account: AccountRow,
+): Promise<GameAccess[]> {
+  if (games.length === 0) return [];
+  const roles = await rolesOf(ctx, account.id);
+  const lead = roles.some((role) => LEAD_ROLES.includes(role));
+  const studio = roles.some((role) => STUDIO_ROLES.includes(role));
+  const marks = games.map(() => "?").join(", ");
+  const ids = games.map((game) => game.id);
+  const grants = new Map(
+    (
+      await ctx.db.all<{ game_id: string; can_edit: number; can_upload: number }>(
+        `SELECT game_id, can_edit, can_upload FROM game_collaborators WHERE account_id = ? AND game_id IN (${marks})`,
+        account.id,
+        ...ids,
+      )
+    ).map((row) => [row.game_id, row]),
+  );
+  const library = new Map(
+    (
+      await ctx.db.all<{ game_id: string; added_at: string }>(
+        `SELECT game_id, added_at FROM library WHERE account_id = ? AND game_id IN (${marks})`,
+        account.id,
+        ...ids,
+      )
+    ).map((row) => [row.game_id, row.added_at]),
+  );
+  return games.map((game) => {
+    const owner = game.owner_account_id === account.id;
+    const grant = grants.get(game.id);
+    const canEdit = lead || (studio && (owner || grant?.can_edit === 1));
+    const canUpload = lead || (studio && (owner || grant?.can_upload === 1));
+    return {
+      canView: game.status === "published" || canEdit || canUpload,
+      canEdit,
+      canUpload,
+      isOwner: owner,
+      isLead: lead,
+      inLibrary: library.has(game.id),
+      libraryAddedAt: library.get(game.id) ?? null,
+    };
+  });
+}
+
+export async function findGame(ctx: ServiceContext, id: string): Promise<GameRow | undefined> {
+  return (await ctx.db.get("SELECT * FROM games WHERE id = ?", id)) as GameRow | undefined;
 }
 
 const notFound = () => new ApiError(404, "GAME_NOT_FOUND", "That game does not exist.");
 
 /** The game and the caller's rights; a game the caller may not see answers as missing. */
-export function visibleGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const game = findGame(ctx, id);
+export async function visibleGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const game = await findGame(ctx, id);
   if (!game) throw notFound();
-  const access = gameAccess(ctx, game, account);
+  const access = await gameAccess(ctx, game, account);
   if (!access.canView) throw notFound();
   return { game, access };
 }
 
-export function editableGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const found = visibleGame(ctx, id, account);
+export async function editableGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const found = await visibleGame(ctx, id, account);
   if (!found.access.canEdit) {
     throw new ApiError(403, "FORBIDDEN", "You do not have permission to edit this game.");
   }
   return found;
 }
 
-export function uploadableGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const found = visibleGame(ctx, id, account);
+export async function uploadableGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const found = await visibleGame(ctx, id, account);
   if (!found.access.canUpload) {
     throw new ApiError(403, "FORBIDDEN", "You do not have permission to upload builds of this game.");
   }
@@ -140,34 +172,39 @@ export function uploadableGame(ctx: ServiceContext, id: string, account: Account
 }
 
 /**
- * The release a caller gets: players the newest approved one; accounts that may test the project
- * the newest uploaded one that is neither rejected nor failed its scan.
+ * Per game, its newest approved release, its newest release that is neither rejected nor failed
+ * its scan, and its newest release of all: a light look at every release, then the chosen rows.
  */
-export function latestReleaseFor(
-  ctx: ServiceContext,
-  gameId: string,
-  access: GameAccess,
-): ReleaseRow | undefined {
-  const sql =
-    access.canEdit || access.canUpload
-      ? "SELECT * FROM releases WHERE game_id = ? AND review_status != 'rejected' AND scan_status != 'failed' ORDER BY id DESC LIMIT 1"
-      : "SELECT * FROM releases WHERE game_id = ? AND review_status = 'approved' ORDER BY id DESC LIMIT 1";
-  return ctx.db.prepare(sql).get(gameId) as ReleaseRow | undefined;
-}
-
-/** The newest upload when a reviewer withdrew it, for the accounts that may upload again. */
-function rejectedReleaseFor(ctx: ServiceContext, gameId: string, access: GameAccess) {
-  if (!access.canEdit && !access.canUpload) return null;
-  const newest = ctx.db
-    .prepare("SELECT * FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
-    .get(gameId) as ReleaseRow | undefined;
-  if (newest?.review_status !== "rejected") return null;
-  return {
-    id: newest.id,
-    version: newest.version,
-    review_note: newest.review_note,
-    reviewed_at: newest.reviewed_at,
-  };
+async function newestReleases(ctx: ServiceContext, ids: string[]) {
+  const heads = await ctx.db.all<{ id: number; game_id: string; review_status: string; scan_status: string }>(
+    `SELECT id, game_id, review_status, scan_status FROM releases WHERE game_id IN (${ids.map(() => "?").join(", ")})
+     ORDER BY id DESC`,
+    ...ids,
+  );
+  const approved = new Map<string, number>();
+  const testable = new Map<string, number>();
+  const newest = new Map<string, number>();
+  for (const head of heads) {
+    if (!newest.has(head.game_id)) newest.set(head.game_id, head.id);
+    if (head.review_status === "approved" && !approved.has(head.game_id)) approved.set(head.game_id, head.id);
+    if (head.review_status !== "rejected" && head.scan_status !== "failed" && !testable.has(head.game_id)) {
+      testable.set(head.game_id, head.id);
+    }
+  }
+  const wanted = [...new Set([...approved.values(), ...testable.values(), ...newest.values()])];
+  const rows = new Map(
+    wanted.length
+      ? (
+          await ctx.db.all<ReleaseRow>(
+            `SELECT * FROM releases WHERE id IN (${wanted.map(() => "?").join(", ")})`,
+            ...wanted,
+          )
+        ).map((row) => [row.id, row])
+      : [],
+  );
+  const rowsOf = (chosen: Map<string, number>) =>
+    new Map([...chosen].map(([game, id]) => [game, rows.get(id)!]));
+  return { approved: rowsOf(approved), testable: rowsOf(testable), newest: rowsOf(newest) };
 }
 
 export function releaseStatus(release: ReleaseRow): string {
@@ -225,19 +262,84 @@ function parseRequirements(text: string): Record<string, string> {
 }
 
 /** A game as the catalogue serves it to an account with these rights. */
-export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAccess) {
-  const owner = game.owner_account_id
-    ? (ctx.db.prepare("SELECT display_name FROM accounts WHERE id = ?").get(game.owner_account_id) as
-        | { display_name: string }
-        | undefined)
-    : undefined;
-  const release = latestReleaseFor(ctx, game.id, access);
-  const media = ctx.db
-    .prepare("SELECT id, media_type, url, caption, created_at FROM game_media WHERE game_id = ? ORDER BY id")
-    .all(game.id);
-  const announcements = ctx.db
-    .prepare("SELECT id, title, body, created_at FROM game_posts WHERE game_id = ? ORDER BY id DESC")
-    .all(game.id);
+export async function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAccess) {
+  return (await gameRecords(ctx, [{ game, access }]))[0]!;
+}
+
+/**
+ * Games as the catalogue serves them, each to an account with its rights. Each part (owners,
+ * releases, media, posts) is read once for all the games.
+ */
+export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; access: GameAccess }[]) {
+  if (listed.length === 0) return [];
+  const ids = listed.map(({ game }) => game.id);
+  const marks = ids.map(() => "?").join(", ");
+  const ownerIds = [...new Set(listed.flatMap(({ game }) => game.owner_account_id ?? []))];
+  const owners = new Map(
+    ownerIds.length
+      ? (
+          await ctx.db.all<{ id: number; display_name: string }>(
+            `SELECT id, display_name FROM accounts WHERE id IN (${ownerIds.map(() => "?").join(", ")})`,
+            ...ownerIds,
+          )
+        ).map((row) => [row.id, row.display_name])
+      : [],
+  );
+  // Players get the newest approved release; accounts that may test the project the newest
+  // upload that is neither rejected nor failed its scan, and word of a withdrawn newest one.
+  const { approved, testable, newest } = await newestReleases(ctx, ids);
+  const byGame = <T extends { game_id: string }>(rows: T[]) => {
+    const groups = new Map<string, Omit<T, "game_id">[]>();
+    for (const { game_id, ...rest } of rows) {
+      const group = groups.get(game_id) ?? [];
+      group.push(rest);
+      groups.set(game_id, group);
+    }
+    return groups;
+  };
+  const media = byGame(
+    await ctx.db.all<{ game_id: string }>(
+      `SELECT game_id, id, media_type, url, caption, created_at FROM game_media WHERE game_id IN (${marks}) ORDER BY id`,
+      ...ids,
+    ),
+  );
+  const posts = byGame(
+    await ctx.db.all<{ game_id: string }>(
+      `SELECT game_id, id, title, body, created_at FROM game_posts WHERE game_id IN (${marks}) ORDER BY id DESC`,
+      ...ids,
+    ),
+  );
+  return listed.map(({ game, access }) => {
+    const editor = access.canEdit || access.canUpload;
+    const latest = newest.get(game.id);
+    return catalogueRecord(ctx, game, access, {
+      ownerName: game.owner_account_id ? (owners.get(game.owner_account_id) ?? "") : "",
+      release: (editor ? testable : approved).get(game.id),
+      rejected:
+        editor && latest?.review_status === "rejected"
+          ? {
+              id: latest.id,
+              version: latest.version,
+              review_note: latest.review_note,
+              reviewed_at: latest.reviewed_at,
+            }
+          : null,
+      media: media.get(game.id) ?? [],
+      announcements: posts.get(game.id) ?? [],
+    });
+  });
+}
+
+interface GameParts {
+  ownerName: string;
+  release: ReleaseRow | undefined;
+  rejected: { id: number; version: string; review_note: string; reviewed_at: string | null } | null;
+  media: unknown[];
+  announcements: unknown[];
+}
+
+function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess, parts: GameParts) {
+  const { release, media, announcements } = parts;
   return {
     id: game.id,
     title: game.title,
@@ -248,7 +350,7 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAcces
     status: game.status,
     version: release?.version ?? "",
     owner_account_id: game.owner_account_id,
-    owner_name: owner?.display_name ?? "",
+    owner_name: parts.ownerName,
     accent_color: game.accent_color,
     secondary_color: game.secondary_color,
     logo_url: game.logo_url,
@@ -284,7 +386,7 @@ export function gameRecord(ctx: ServiceContext, game: GameRow, access: GameAcces
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.
     latest_release: release ? releaseRecord(ctx, release, access.canView) : null,
-    rejected_release: rejectedReleaseFor(ctx, game.id, access),
+    rejected_release: parts.rejected,
     created_at: game.created_at,
     updated_at: game.updated_at,
   };

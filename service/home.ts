@@ -21,8 +21,8 @@ interface HomeRow {
   updated_at: string;
 }
 
-export function homeConfig(ctx: ServiceContext, accountId: number) {
-  const row = ctx.db.prepare("SELECT * FROM home_config WHERE id = 1").get() as HomeRow | undefined;
+export async function homeConfig(ctx: ServiceContext, accountId: number) {
+  const row = (await ctx.db.get("SELECT * FROM home_config WHERE id = 1")) as HomeRow | undefined;
   return {
     hero_title: row?.hero_title ?? "Welcome to VORQ",
     hero_body: row?.hero_body ?? "",
@@ -36,21 +36,20 @@ export function homeConfig(ctx: ServiceContext, accountId: number) {
     marketing_image_url: row?.marketing_image_url ?? "",
     marketing_target_url: row?.marketing_target_url ?? "",
     updated_at: row?.updated_at ?? "",
-    can_manage: isLead(ctx, accountId),
+    can_manage: await isLead(ctx, accountId),
   };
 }
 
 export type HomeInput = Partial<Record<keyof Omit<HomeRow, "updated_at">, string | boolean>>;
 
 /** Replaces the configuration; fields left out keep their current values. */
-export function publishHome(ctx: ServiceContext, account: AccountRow, input: HomeInput): void {
-  const current = homeConfig(ctx, account.id);
+export async function publishHome(ctx: ServiceContext, account: AccountRow, input: HomeInput): Promise<void> {
+  const current = await homeConfig(ctx, account.id);
   const merged = { ...current, ...input };
   const title = String(merged.hero_title).trim();
   if (!title) throw new ApiError(400, "INVALID_HOME", "Enter a hero title.");
-  ctx.db
-    .prepare(
-      `INSERT INTO home_config (id, hero_title, hero_body, hero_target, hero_media_url, show_announcements, show_digest,
+  await ctx.db.run(
+    `INSERT INTO home_config (id, hero_title, hero_body, hero_target, hero_media_url, show_announcements, show_digest,
          marketing_enabled, marketing_title, marketing_body, marketing_image_url, marketing_target_url, updated_at, updated_by)
        VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET hero_title = excluded.hero_title, hero_body = excluded.hero_body,
@@ -60,20 +59,18 @@ export function publishHome(ctx: ServiceContext, account: AccountRow, input: Hom
          marketing_body = excluded.marketing_body, marketing_image_url = excluded.marketing_image_url,
          marketing_target_url = excluded.marketing_target_url, updated_at = excluded.updated_at,
          updated_by = excluded.updated_by`,
-    )
-    .run(
-      title,
-      String(merged.hero_body),
-      String(merged.hero_target) || "announcements",
-      optionalMediaUrl(ctx, String(merged.hero_media_url), "hero image"),
-      merged.show_announcements ? 1 : 0,
-      merged.show_digest ? 1 : 0,
-      merged.marketing_enabled ? 1 : 0,
-      String(merged.marketing_title),
-      String(merged.marketing_body),
-      optionalMediaUrl(ctx, String(merged.marketing_image_url), "advertisement image"),
-      optionalHttpsUrl(String(merged.marketing_target_url), "advertisement destination"),
-      nowIso(),
-      account.id,
-    );
+    title,
+    String(merged.hero_body),
+    String(merged.hero_target) || "announcements",
+    optionalMediaUrl(ctx, String(merged.hero_media_url), "hero image"),
+    merged.show_announcements ? 1 : 0,
+    merged.show_digest ? 1 : 0,
+    merged.marketing_enabled ? 1 : 0,
+    String(merged.marketing_title),
+    String(merged.marketing_body),
+    optionalMediaUrl(ctx, String(merged.marketing_image_url), "advertisement image"),
+    optionalHttpsUrl(String(merged.marketing_target_url), "advertisement destination"),
+    nowIso(),
+    account.id,
+  );
 }

@@ -1,4 +1,5 @@
-// The service's command line: start it (optionally after clearing its data with --reset) and print the demo accounts.
+// The service's command line: start it on SQLite in its data folder or on PostgreSQL (--database),
+// optionally after clearing its data with --reset, and print the demo accounts.
 import { rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +23,19 @@ function port(value: string | undefined, name: string): number | undefined {
   return number;
 }
 
+function storageUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.pathname !== "/" || url.search || url.hash) {
+    throw new Error("--storage-url must be an https origin such as https://storage.example:4001.");
+  }
+  return url.origin;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -31,9 +45,20 @@ async function main(): Promise<void> {
       reset: { type: "boolean", default: false },
       scanner: { type: "string" },
       "record-unscanned-as-passed": { type: "boolean", default: false },
+      database: { type: "string" },
+      "storage-url": { type: "string" },
     },
   });
+  const database = values.database;
+  if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) {
+    throw new Error("--database must be a PostgreSQL URL such as postgres://user@host:5432/database.");
+  }
   const dataDir = path.resolve(values.data ?? defaultDataDir());
+  if (values.reset && database) {
+    throw new Error(
+      "--reset clears only the SQLite database; drop and create the PostgreSQL database instead.",
+    );
+  }
   if (values.reset) {
     // Keys and the certificate stay, so a trusted certificate keeps working after a reset.
     for (const name of ["service.db", "service.db-wal", "service.db-shm", "storage"]) {
@@ -53,6 +78,8 @@ async function main(): Promise<void> {
       : {}),
     ...(scanner ? { scanner } : {}),
     recordUnscannedAsPassed: values["record-unscanned-as-passed"],
+    ...(database ? { database } : {}),
+    ...(values["storage-url"] ? { storageUrl: storageUrl(values["storage-url"]) } : {}),
     ...(blockfrostProject
       ? { blockfrost: { projectId: blockfrostProject, ...(blockfrostUrl ? { baseUrl: blockfrostUrl } : {}) } }
       : {}),
@@ -65,6 +92,8 @@ async function main(): Promise<void> {
     );
   }
   console.log(`Data folder: ${service.dataDir}`);
+  // The address without its credentials: a password in the URL stays off the console.
+  if (database) console.log(`Database: PostgreSQL at ${new URL(database).host}${new URL(database).pathname}`);
   console.log(`Certificate to trust: ${service.certPath}`);
   let stopping = false;
   const stop = () => {

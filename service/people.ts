@@ -3,8 +3,8 @@ import { type AccountRow, accountById } from "./accounts.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 
 /** The account named by a path segment; anything but a known numeric id answers as missing. */
-export function accountFromParam(ctx: ServiceContext, text: string): AccountRow {
-  const row = /^[1-9]\d{0,15}$/.test(text) ? accountById(ctx, Number(text)) : undefined;
+export async function accountFromParam(ctx: ServiceContext, text: string): Promise<AccountRow> {
+  const row = /^[1-9]\d{0,15}$/.test(text) ? await accountById(ctx, Number(text)) : undefined;
   if (!row) throw new ApiError(404, "ACCOUNT_NOT_FOUND", "That account does not exist.");
   return row;
 }

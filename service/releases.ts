@@ -28,12 +28,12 @@ function checkExecutablePath(value: string): string {
 }
 
 /** A version names one build: a second upload under it would let an older build pass its test. */
-export function refuseHeldVersion(ctx: ServiceContext, gameId: string, version: string): void {
-  const held = ctx.db
-    .prepare(
-      "SELECT 1 FROM releases WHERE game_id = ? AND version = ? COLLATE NOCASE AND review_status != 'rejected'",
-    )
-    .get(gameId, version.trim());
+export async function refuseHeldVersion(ctx: ServiceContext, gameId: string, version: string): Promise<void> {
+  const held = await ctx.db.get(
+    "SELECT 1 FROM releases WHERE game_id = ? AND lower(version) = lower(?) AND review_status != 'rejected'",
+    gameId,
+    version.trim(),
+  );
   if (held) {
     throw new ApiError(
       409,
@@ -63,7 +63,7 @@ export async function registerRelease(
 ): Promise<ReleaseRow> {
   const version = input.version.trim();
   if (!version) throw new ApiError(400, "INVALID_VERSION", "Enter a release version.");
-  const grant = completedGrant(ctx, input.object_key);
+  const grant = await completedGrant(ctx, input.object_key);
   // Only the account that uploaded a package may register it; someone else's upload answers as missing.
   if (grant?.purpose !== "release" || grant.game_id !== game.id || grant.account_id !== account.id) {
     throw new ApiError(
@@ -72,13 +72,13 @@ export async function registerRelease(
       "The uploaded package was not found in storage. Upload the build again.",
     );
   }
-  const refuseRegistered = () => {
-    if (ctx.db.prepare("SELECT 1 FROM releases WHERE object_key = ?").get(input.object_key)) {
+  const refuseRegistered = async () => {
+    if (await ctx.db.get("SELECT 1 FROM releases WHERE object_key = ?", input.object_key)) {
       throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
     }
   };
-  refuseRegistered();
-  refuseHeldVersion(ctx, game.id, version);
+  await refuseRegistered();
+  await refuseHeldVersion(ctx, game.id, version);
   const size = objectSize(ctx, input.object_key);
   if (size === undefined) {
     throw new ApiError(
@@ -102,20 +102,18 @@ export async function registerRelease(
       "The stored package does not match the SHA-256 this release states.",
     );
   }
-  // A retry may have registered the package (or another build this version) while this one was hashing it.
-  refuseRegistered();
-  refuseHeldVersion(ctx, game.id, version);
   const isZip = input.object_key.toLowerCase().endsWith(".zip");
   const executable = isZip
     ? checkExecutablePath(input.executable_path ?? "")
     : path.posix.basename(input.object_key);
-  const result = ctx.db
-    .prepare(
+  const id = await ctx.db.transaction(async () => {
+    // A retry may have registered the package (or another build this version) while this one was hashing it.
+    await refuseRegistered();
+    await refuseHeldVersion(ctx, game.id, version);
+    const created = await ctx.db.get<{ id: number }>(
       `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
          sha256, client_scan, uploaded_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       game.id,
       version,
       (input.platform ?? "").trim() || "win-x64",
@@ -128,54 +126,68 @@ export async function registerRelease(
       account.id,
       nowIso(),
     );
-  const id = Number(result.lastInsertRowid);
-  scanRelease(ctx, id, input.object_key);
-  return ctx.db.prepare("SELECT * FROM releases WHERE id = ?").get(id) as ReleaseRow;
+    return created!.id;
+  });
+  await scanRelease(ctx, id, input.object_key);
+  return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
 }
 
-export function findRelease(ctx: ServiceContext, gameId: string, releaseId: string): ReleaseRow | undefined {
-  return ctx.db.prepare("SELECT * FROM releases WHERE id = ? AND game_id = ?").get(releaseId, gameId) as
-    | ReleaseRow
-    | undefined;
+export async function findRelease(
+  ctx: ServiceContext,
+  gameId: string,
+  releaseId: string,
+): Promise<ReleaseRow | undefined> {
+  if (!/^\d{1,15}$/.test(releaseId)) return undefined;
+  return (await ctx.db.get(
+    "SELECT * FROM releases WHERE id = ? AND game_id = ?",
+    Number(releaseId),
+    gameId,
+  )) as ReleaseRow | undefined;
 }
 
-export function releaseOf(ctx: ServiceContext, gameId: string, releaseId: string): ReleaseRow {
-  const release = findRelease(ctx, gameId, releaseId);
+export async function releaseOf(ctx: ServiceContext, gameId: string, releaseId: string): Promise<ReleaseRow> {
+  const release = await findRelease(ctx, gameId, releaseId);
   if (!release) throw new ApiError(404, "RELEASE_NOT_FOUND", "That release does not exist.");
   return release;
 }
 
-export function markTested(ctx: ServiceContext, release: ReleaseRow, tester: AccountRow): void {
-  ctx.db
-    .prepare("UPDATE releases SET execution_tested_at = ?, tested_by = ? WHERE id = ?")
-    .run(nowIso(), tester.id, release.id);
+export async function markTested(
+  ctx: ServiceContext,
+  release: ReleaseRow,
+  tester: AccountRow,
+): Promise<void> {
+  await ctx.db.run(
+    "UPDATE releases SET execution_tested_at = ?, tested_by = ? WHERE id = ?",
+    nowIso(),
+    tester.id,
+    release.id,
+  );
 }
 
 /** Records the decision on a release still waiting for one. */
-export function recordReview(
+export async function recordReview(
   ctx: ServiceContext,
   release: ReleaseRow,
   reviewer: AccountRow,
   status: "approved" | "rejected",
   note: string,
-): void {
-  ctx.db
-    .prepare(
-      "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
-    )
-    .run(status, note, reviewer.id, nowIso(), release.id);
+): Promise<void> {
+  await ctx.db.run(
+    "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
+    status,
+    note,
+    reviewer.id,
+    nowIso(),
+    release.id,
+  );
 }
 
 /** Every release waiting for review, oldest first, with its game's title and its uploader and tester. */
-export function pendingReleases(ctx: ServiceContext) {
-  return ctx.db
-    .prepare(
-      `SELECT r.*, g.title, up.display_name AS uploaded_by_name, te.display_name AS tested_by_name
+export async function pendingReleases(ctx: ServiceContext) {
+  return (await ctx.db.all(`SELECT r.*, g.title, up.display_name AS uploaded_by_name, te.display_name AS tested_by_name
        FROM releases r JOIN games g ON g.id = r.game_id
        LEFT JOIN accounts up ON up.id = r.uploaded_by LEFT JOIN accounts te ON te.id = r.tested_by
-       WHERE r.review_status = 'pending' ORDER BY r.id`,
-    )
-    .all() as (ReleaseRow & {
+       WHERE r.review_status = 'pending' ORDER BY r.id`)) as (ReleaseRow & {
     title: string;
     uploaded_by_name: string | null;
     tested_by_name: string | null;

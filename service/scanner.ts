@@ -6,42 +6,44 @@ import { objectPath } from "./storage.ts";
 const SCAN_TIMEOUT_MS = 30 * 60_000;
 
 /** Runs the configured scanner over a stored release (Defender-style arguments; exit code 0 means clean). */
-export function scanRelease(ctx: ServiceContext, releaseId: number, objectKey: string): void {
-  const record = (status: string, note: string) =>
-    ctx.db
-      .prepare(
-        "UPDATE releases SET scan_status = ?, scan_note = ?, scanned_at = ? WHERE id = ? AND scan_status = 'pending'",
-      )
-      .run(status, note, status === "pending" ? null : nowIso(), releaseId);
+export async function scanRelease(ctx: ServiceContext, releaseId: number, objectKey: string): Promise<void> {
+  const record = async (status: string, note: string) =>
+    await ctx.db.run(
+      "UPDATE releases SET scan_status = ?, scan_note = ?, scanned_at = ? WHERE id = ? AND scan_status = 'pending'",
+      status,
+      note,
+      status === "pending" ? null : nowIso(),
+      releaseId,
+    );
   if (!ctx.scanner) {
     if (ctx.recordUnscannedAsPassed) {
-      record("passed", "No malware scanner ran: the development setting records unscanned builds as passed.");
+      await record(
+        "passed",
+        "No malware scanner ran: the development setting records unscanned builds as passed.",
+      );
     } else {
-      record("pending", "No malware scanner is configured, so this build waits for a scan.");
+      await record("pending", "No malware scanner is configured, so this build waits for a scan.");
     }
     return;
   }
   const scanner = ctx.scanner;
   const file = objectPath(ctx, objectKey);
-  ctx.background(
-    new Promise<void>((resolve) => {
-      execFile(
-        scanner,
-        ["-Scan", "-ScanType", "3", "-File", file, "-DisableRemediation"],
-        { timeout: SCAN_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
-        (error, stdout, stderr) => {
-          const output = `${stdout}${stderr}`.trim().slice(-300);
-          if (!error) {
-            record("passed", "The malware scan found no threats.");
-          } else if (typeof error.code === "number") {
-            record("failed", `The malware scan reported a problem (code ${error.code}). ${output}`.trim());
-          } else {
-            // The scanner could not run at all: the build stays pending rather than counting as clean.
-            record("pending", `The malware scanner could not run: ${error.message}`);
-          }
-          resolve();
-        },
-      );
-    }),
-  );
+  const outcome = new Promise<[string, string]>((resolve) => {
+    execFile(
+      scanner,
+      ["-Scan", "-ScanType", "3", "-File", file, "-DisableRemediation"],
+      { timeout: SCAN_TIMEOUT_MS, maxBuffer: 4 * 1024 * 1024, windowsHide: true },
+      (error, stdout, stderr) => {
+        const output = `${stdout}${stderr}`.trim().slice(-300);
+        if (!error) resolve(["passed", "The malware scan found no threats."]);
+        else if (typeof error.code === "number") {
+          resolve(["failed", `The malware scan reported a problem (code ${error.code}). ${output}`.trim()]);
+        } else {
+          // The scanner could not run at all: the build stays pending rather than counting as clean.
+          resolve(["pending", `The malware scanner could not run: ${error.message}`]);
+        }
+      },
+    );
+  });
+  ctx.background(outcome.then(([status, note]) => record(status, note)));
 }

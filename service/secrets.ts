@@ -1,7 +1,17 @@
 // The service's signing keys and its self-signed localhost certificate, made once and kept in its data folder.
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 
@@ -22,7 +32,7 @@ export function loadKeys(dataDir: string): ServiceKeys {
       storage: randomBytes(32).toString("base64"),
       codes: randomBytes(32).toString("base64"),
     };
-    writePrivate(file, JSON.stringify(fresh, null, 2));
+    createOnce(file, JSON.stringify(fresh, null, 2));
   }
   const stored = JSON.parse(readFileSync(file, "utf8")) as Record<string, string>;
   const key = (name: string): Buffer => {
@@ -46,9 +56,12 @@ export async function loadCertificate(dataDir: string): Promise<Certificate> {
   const certPath = path.join(dir, "localhost-cert.pem");
   const keyPath = path.join(dir, "localhost-key.pem");
   if (!existsSync(certPath) || !existsSync(keyPath)) {
-    mkdirSync(dir, { recursive: true });
-    const tmpCert = `${certPath}.tmp`;
-    const tmpKey = `${keyPath}.tmp`;
+    // Made in a folder of its own and moved into place whole: service processes starting together
+    // on one data folder all end up with the same certificate and key.
+    const made = path.join(dataDir, `tls-${randomUUID()}`);
+    mkdirSync(made, { recursive: true });
+    const tmpCert = path.join(made, path.basename(certPath));
+    const tmpKey = path.join(made, path.basename(keyPath));
     await run("openssl", [
       "req",
       "-x509",
@@ -71,14 +84,28 @@ export async function loadCertificate(dataDir: string): Promise<Certificate> {
       tmpCert,
     ]);
     chmodSync(tmpKey, 0o600);
-    renameSync(tmpKey, keyPath);
-    renameSync(tmpCert, certPath);
+    if (existsSync(dir) && (!existsSync(certPath) || !existsSync(keyPath))) {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    try {
+      renameSync(made, dir);
+    } catch {
+      // Another process put its certificate in place first; that one is used.
+      rmSync(made, { recursive: true, force: true });
+    }
   }
   return { certPem: readFileSync(certPath, "utf8"), keyPem: readFileSync(keyPath, "utf8"), certPath };
 }
 
-function writePrivate(file: string, text: string): void {
-  const tmp = `${file}.tmp`;
+/** Writes the file unless it exists; of processes writing it at once, the first one's text stays. */
+function createOnce(file: string, text: string): void {
+  const tmp = `${file}.${randomUUID()}.tmp`;
   writeFileSync(tmp, text, { mode: 0o600 });
-  renameSync(tmp, file);
+  try {
+    linkSync(tmp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    unlinkSync(tmp);
+  }
 }

@@ -87,64 +87,76 @@ const AVATAR_PRESETS: [string, string, string, string][] = [
 ];
 
 /** The roles and demo accounts; answers each demo account's id by its role. */
-export function seedAccounts(ctx: ServiceContext, hashes: string[], now: string): Map<string, number> {
-  const insertRole = ctx.db.prepare(
-    "INSERT OR IGNORE INTO roles (role_key, name, sort_order) VALUES (?, ?, ?)",
-  );
-  ROLES.forEach(([key, name], index) => {
-    insertRole.run(key, name, index + 1);
-  });
+export async function seedAccounts(
+  ctx: ServiceContext,
+  hashes: string[],
+  now: string,
+): Promise<Map<string, number>> {
+  for (const [index, [key, name]] of ROLES.entries()) {
+    await ctx.db.run(
+      "INSERT INTO roles (role_key, name, sort_order) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+      key,
+      name,
+      index + 1,
+    );
+  }
   const ids = new Map<string, number>();
-  demoAccounts.forEach((account, index) => {
-    const result = ctx.db
-      .prepare(
-        "INSERT INTO accounts (email, username, display_name, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-      )
-      .run(
-        account.email,
-        account.username,
-        account.display_name,
-        hashes[index],
-        account.email_verified ? 1 : 0,
-        now,
-      );
-    const id = Number(result.lastInsertRowid);
+  for (const [index, account] of demoAccounts.entries()) {
+    const created = await ctx.db.get<{ id: number }>(
+      "INSERT INTO accounts (email, username, display_name, password_hash, email_verified, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id",
+      account.email,
+      account.username,
+      account.display_name,
+      hashes[index],
+      account.email_verified ? 1 : 0,
+      now,
+    );
+    const id = created!.id;
     ids.set(account.role, id);
     for (const role of account.roles) {
-      ctx.db.prepare("INSERT INTO account_roles (account_id, role_key) VALUES (?, ?)").run(id, role);
+      await ctx.db.run("INSERT INTO account_roles (account_id, role_key) VALUES (?, ?)", id, role);
     }
-  });
+  }
   return ids;
 }
 
-export function seedStudios(ctx: ServiceContext, ids: ReadonlyMap<string, number>, now: string): void {
-  ctx.db
-    .prepare(
-      "INSERT INTO studio_profiles (account_id, name, description, website_url, updated_at) VALUES (?, ?, ?, ?, ?)",
-    )
-    .run(
-      ids.get("partner"),
-      "Partner Forge",
-      "An independent studio making small, sharp games.",
-      "https://partnerforge.example",
-      now,
-    );
-  ctx.db
-    .prepare("INSERT INTO studio_profiles (account_id, name, description, updated_at) VALUES (?, ?, ?, ?)")
-    .run(ids.get("lead_developer"), "VORQ Studios", "The team behind QUENDARIS and the VORQ Launcher.", now);
+export async function seedStudios(
+  ctx: ServiceContext,
+  ids: ReadonlyMap<string, number>,
+  now: string,
+): Promise<void> {
+  await ctx.db.run(
+    "INSERT INTO studio_profiles (account_id, name, description, website_url, updated_at) VALUES (?, ?, ?, ?, ?)",
+    ids.get("partner"),
+    "Partner Forge",
+    "An independent studio making small, sharp games.",
+    "https://partnerforge.example",
+    now,
+  );
+  await ctx.db.run(
+    "INSERT INTO studio_profiles (account_id, name, description, updated_at) VALUES (?, ?, ?, ?)",
+    ids.get("lead_developer"),
+    "VORQ Studios",
+    "The team behind QUENDARIS and the VORQ Launcher.",
+    now,
+  );
 }
 
 /** The preset avatars, as pictures in storage; `temp` holds the files until they are moved there. */
-export function seedAvatarPresets(ctx: ServiceContext, temp: string): void {
-  AVATAR_PRESETS.forEach(([id, name, from, to], index) => {
+export async function seedAvatarPresets(ctx: ServiceContext, temp: string): Promise<void> {
+  for (const [index, [id, name, from, to]] of AVATAR_PRESETS.entries()) {
     const file = path.join(temp, `avatar-${id}.png`);
     writeFileSync(file, gradientPng(128, 128, from, to));
     const objectKey = `media/avatars/presets/${id}.png`;
     putObjectFile(ctx, objectKey, file);
-    ctx.db
-      .prepare("INSERT INTO avatar_presets (id, name, object_key, sort_order) VALUES (?, ?, ?, ?)")
-      .run(id, name, objectKey, index + 1);
-  });
+    await ctx.db.run(
+      "INSERT INTO avatar_presets (id, name, object_key, sort_order) VALUES (?, ?, ?, ?)",
+      id,
+      name,
+      objectKey,
+      index + 1,
+    );
+  }
 }
 
 /** The demo account that holds `role`; a role no demo account holds is a mistake in the caller. */

@@ -162,13 +162,13 @@ export async function buildSamplePackages(temp: string): Promise<Map<string, Sam
 }
 
 /** The sample games with their art, posts and releases; packages move into storage. */
-export function seedGames(
+export async function seedGames(
   ctx: ServiceContext,
   ids: ReadonlyMap<string, number>,
   packages: ReadonlyMap<string, SamplePackage>,
   temp: string,
   now: string,
-): void {
+): Promise<void> {
   const images = (id: string, colors: [string, string]) => {
     const files: Record<string, string> = {};
     for (const [kind, width, height] of [
@@ -186,123 +186,112 @@ export function seedGames(
   };
   for (const game of sampleGames) {
     const art = images(game.id, game.colors);
-    ctx.db
-      .prepare(
-        `INSERT INTO games (id, title, studio, tagline, description, genres, status, owner_account_id, accent_color,
+    await ctx.db.run(
+      `INSERT INTO games (id, title, studio, tagline, description, genres, status, owner_account_id, accent_color,
            secondary_color, logo_url, banner_url, grid_image_url, small_banner_url, featured_video_url, content_tabs,
            requirements, maintenance_mode, maintenance_message, maintenance_category, is_featured, use_launcher_auth,
            account_features, multiplayer_supported, game_mode, technology, blockchain_network, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        game.id,
-        game.title,
-        game.studio,
-        game.tagline,
-        game.description,
-        JSON.stringify(game.genres),
-        game.status,
-        ids.get(game.owner),
-        game.colors[0],
-        game.colors[1],
-        art.logo,
-        art.banner,
-        art.grid,
-        art.banner,
-        game.clip ?? "",
-        JSON.stringify([
-          {
-            title: "Patch Notes",
-            content: `${game.title} ${game.releases.at(-1)?.version ?? ""}: first public sample.`,
-          },
-        ]),
-        JSON.stringify({
-          os: "Windows 10/11",
-          cpu: "Quad-core 2.5 GHz",
-          gpu: "GTX 1050 or better",
-          ram: "8 GB",
-        }),
-        game.maintenance ? 1 : 0,
-        game.maintenance?.message ?? "",
-        game.maintenance?.category ?? "scheduled",
-        game.featured ? 1 : 0,
-        game.launcherAuth ? 1 : 0,
-        game.launcherAuth ? 1 : 0,
-        game.multiplayer ? 1 : 0,
-        game.multiplayer ? "multiplayer" : "singleplayer",
-        game.web3Network ? "web3" : "web2",
-        game.web3Network ?? null,
-        now,
-        now,
-      );
-    ctx.db
-      .prepare(
-        "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, 'image', ?, '', ?)",
-      )
-      .run(game.id, art.banner, now);
-    ctx.db
-      .prepare(
-        "INSERT INTO game_posts (game_id, title, body, author_account_id, created_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(
-        game.id,
-        `${game.title} is on VORQ`,
-        `${game.tagline} Play it from your library.`,
-        ids.get(game.owner),
-        now,
-      );
+      game.id,
+      game.title,
+      game.studio,
+      game.tagline,
+      game.description,
+      JSON.stringify(game.genres),
+      game.status,
+      ids.get(game.owner),
+      game.colors[0],
+      game.colors[1],
+      art.logo,
+      art.banner,
+      art.grid,
+      art.banner,
+      game.clip ?? "",
+      JSON.stringify([
+        {
+          title: "Patch Notes",
+          content: `${game.title} ${game.releases.at(-1)?.version ?? ""}: first public sample.`,
+        },
+      ]),
+      JSON.stringify({
+        os: "Windows 10/11",
+        cpu: "Quad-core 2.5 GHz",
+        gpu: "GTX 1050 or better",
+        ram: "8 GB",
+      }),
+      game.maintenance ? 1 : 0,
+      game.maintenance?.message ?? "",
+      game.maintenance?.category ?? "scheduled",
+      game.featured ? 1 : 0,
+      game.launcherAuth ? 1 : 0,
+      game.launcherAuth ? 1 : 0,
+      game.multiplayer ? 1 : 0,
+      game.multiplayer ? "multiplayer" : "singleplayer",
+      game.web3Network ? "web3" : "web2",
+      game.web3Network ?? null,
+      now,
+      now,
+    );
+    await ctx.db.run(
+      "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, 'image', ?, '', ?)",
+      game.id,
+      art.banner,
+      now,
+    );
+    await ctx.db.run(
+      "INSERT INTO game_posts (game_id, title, body, author_account_id, created_at) VALUES (?, ?, ?, ?, ?)",
+      game.id,
+      `${game.title} is on VORQ`,
+      `${game.tagline} Play it from your library.`,
+      ids.get(game.owner),
+      now,
+    );
 
     for (const release of game.releases) {
       const built = packages.get(`${game.id}@${release.version}`)!;
       const objectKey = `releases/${game.id}/${release.name}-${release.version}.${release.kind}`;
       putObjectFile(ctx, objectKey, built.file);
       const scanned = release.state !== "pending";
-      ctx.db
-        .prepare(
-          `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+      await ctx.db.run(
+        `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
              sha256, scan_status, scan_note, scanned_at, execution_tested_at, tested_by, review_status, reviewed_by,
              reviewed_at, uploaded_by, created_at)
            VALUES (?, ?, 'win-x64', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          game.id,
-          release.version,
-          built.executablePath,
-          `Sample ${release.kind.toUpperCase()} build of ${game.title}.`,
-          objectKey,
-          built.size,
-          built.sha256,
-          scanned ? "passed" : "pending",
-          scanned
-            ? "Sample package built by the service seed; no malware scanner ran."
-            : "No malware scanner is configured, so this build waits for a scan.",
-          scanned ? now : null,
-          release.state === "approved" || release.state === "tested" ? now : null,
-          release.state === "approved" || release.state === "tested" ? ids.get(game.owner) : null,
-          release.state === "approved" ? "approved" : "pending",
-          release.state === "approved" ? ids.get("lead_developer") : null,
-          release.state === "approved" ? now : null,
-          ids.get(game.owner),
-          now,
-        );
+        game.id,
+        release.version,
+        built.executablePath,
+        `Sample ${release.kind.toUpperCase()} build of ${game.title}.`,
+        objectKey,
+        built.size,
+        built.sha256,
+        scanned ? "passed" : "pending",
+        scanned
+          ? "Sample package built by the service seed; no malware scanner ran."
+          : "No malware scanner is configured, so this build waits for a scan.",
+        scanned ? now : null,
+        release.state === "approved" || release.state === "tested" ? now : null,
+        release.state === "approved" || release.state === "tested" ? ids.get(game.owner) : null,
+        release.state === "approved" ? "approved" : "pending",
+        release.state === "approved" ? ids.get("lead_developer") : null,
+        release.state === "approved" ? now : null,
+        ids.get(game.owner),
+        now,
+      );
     }
   }
 }
 
-export function seedHome(ctx: ServiceContext, now: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO home_config (id, hero_title, hero_body, hero_target, hero_media_url, show_announcements, show_digest,
+export async function seedHome(ctx: ServiceContext, now: string): Promise<void> {
+  await ctx.db.run(
+    `INSERT INTO home_config (id, hero_title, hero_body, hero_target, hero_media_url, show_announcements, show_digest,
          marketing_enabled, marketing_title, marketing_body, marketing_image_url, marketing_target_url, updated_at)
        VALUES (1, ?, ?, 'discover', ?, 1, 1, 1, ?, ?, ?, '', ?)`,
-    )
-    .run(
-      "Welcome to VORQ",
-      "Your library, your studio and the whole VORQ ecosystem in one launcher.",
-      publicUrl(ctx, "media/games/quendaris/banner.png"),
-      "QUENDARIS season one",
-      "Drift between the islands with friends. Now in your library.",
-      publicUrl(ctx, "media/games/quendaris/grid.png"),
-      now,
-    );
+    "Welcome to VORQ",
+    "Your library, your studio and the whole VORQ ecosystem in one launcher.",
+    publicUrl(ctx, "media/games/quendaris/banner.png"),
+    "QUENDARIS season one",
+    "Drift between the islands with friends. Now in your library.",
+    publicUrl(ctx, "media/games/quendaris/grid.png"),
+    now,
+  );
 }

@@ -13,7 +13,7 @@ const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3_600_000);
  * Demo friendships, a conversation, a waiting request, and stories and announcements in every
  * review state, so each social screen has something to show on a fresh service.
  */
-export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>): void {
+export async function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>): Promise<void> {
   const player = ids.get("player");
   const partner = ids.get("partner");
   const lead = ids.get("lead_developer");
@@ -21,30 +21,33 @@ export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>
   if (!player || !partner || !lead || !moderator) return;
   const db = ctx.db;
 
-  const befriend = db.prepare(
-    "INSERT INTO friendships (account_low, account_high, created_at) VALUES (?, ?, ?)",
-  );
   for (const [a, b] of [
     [player, partner],
     [partner, lead],
   ] as const) {
-    befriend.run(Math.min(a, b), Math.max(a, b), hoursAgo(72).toISOString());
+    await db.run(
+      "INSERT INTO friendships (account_low, account_high, created_at) VALUES (?, ?, ?)",
+      Math.min(a, b),
+      Math.max(a, b),
+      hoursAgo(72).toISOString(),
+    );
   }
-  db.prepare("INSERT INTO friend_requests (from_account_id, to_account_id, created_at) VALUES (?, ?, ?)").run(
+  await db.run(
+    "INSERT INTO friend_requests (from_account_id, to_account_id, created_at) VALUES (?, ?, ?)",
     moderator,
     player,
     hoursAgo(2).toISOString(),
   );
 
-  const multiplayer = db
-    .prepare(
-      "SELECT id, title FROM games WHERE status = 'published' AND multiplayer_supported = 1 ORDER BY id LIMIT 1",
-    )
-    .get() as { id: string; title: string } | undefined;
-  const message = db.prepare(
-    `INSERT INTO chat_messages (sender_account_id, recipient_account_id, body, message_type, game_id, created_at,
-       created_at_ms, read_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const multiplayer = await db.get<{ id: string; title: string }>(
+    "SELECT id, title FROM games WHERE status = 'published' AND multiplayer_supported = 1 ORDER BY id LIMIT 1",
   );
+  const message = (...values: (string | number | null)[]) =>
+    db.run(
+      `INSERT INTO chat_messages (sender_account_id, recipient_account_id, body, message_type, game_id, created_at,
+         created_at_ms, read_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ...values,
+    );
   const lines: [number, number, string, number, boolean][] = [
     [partner, player, "Welcome to VORQ! Our new build is up in the studio queue.", 26, true],
     [player, partner, "Nice, I will give it a try tonight.", 25, true],
@@ -52,11 +55,20 @@ export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>
   ];
   for (const [from, to, text, age, read] of lines) {
     const at = hoursAgo(age);
-    message.run(from, to, text, "text", null, at.toISOString(), at.getTime(), read ? at.toISOString() : null);
+    await message(
+      from,
+      to,
+      text,
+      "text",
+      null,
+      at.toISOString(),
+      at.getTime(),
+      read ? at.toISOString() : null,
+    );
   }
   if (multiplayer) {
     const at = hoursAgo(0.5);
-    message.run(
+    await message(
       partner,
       player,
       `Invited you to play ${multiplayer.title}`,
@@ -68,18 +80,10 @@ export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>
     );
   }
 
-  const partnerArt = db
-    .prepare(
-      "SELECT banner_url FROM games WHERE owner_account_id = ? AND banner_url != '' ORDER BY id LIMIT 1",
-    )
-    .get(partner) as { banner_url: string } | undefined;
-  const feedItem = (table: "community_posts" | "announcements") =>
-    db.prepare(
-      `INSERT INTO ${table} (title, body, category, status, author_account_id, media_url, media_type, review_note,
-         reviewed_by, reviewed_at, created_at, updated_at, published_at)
-       VALUES (@title, @body, @category, @status, @author, @media_url, @media_type, @note, @reviewer, @reviewed_at,
-         @created_at, @created_at, @published_at)`,
-    );
+  const partnerArt = await db.get<{ banner_url: string }>(
+    "SELECT banner_url FROM games WHERE owner_account_id = ? AND banner_url != '' ORDER BY id LIMIT 1",
+    partner,
+  );
   type Item = {
     title: string;
     body: string;
@@ -90,23 +94,27 @@ export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>
     note?: string;
     media?: [string, string];
   };
-  const insert = (table: "community_posts" | "announcements", item: Item) => {
+  const insert = async (table: "community_posts" | "announcements", item: Item) => {
     const created = hoursAgo(item.age).toISOString();
     const reviewed = item.status === "pending" ? null : hoursAgo(item.age - 1).toISOString();
-    feedItem(table).run({
-      title: item.title,
-      body: item.body,
-      category: item.category,
-      status: item.status,
-      author: item.author,
-      media_url: item.media?.[0] ?? null,
-      media_type: item.media?.[1] ?? "none",
-      note: item.note ?? "",
-      reviewer: item.status === "pending" ? null : moderator,
-      reviewed_at: reviewed,
-      created_at: created,
-      published_at: item.status === "published" ? reviewed : null,
-    });
+    await db.run(
+      `INSERT INTO ${table} (title, body, category, status, author_account_id, media_url, media_type, review_note,
+         reviewed_by, reviewed_at, created_at, updated_at, published_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      item.title,
+      item.body,
+      item.category,
+      item.status,
+      item.author,
+      item.media?.[0] ?? null,
+      item.media?.[1] ?? "none",
+      item.note ?? "",
+      item.status === "pending" ? null : moderator,
+      reviewed,
+      created,
+      created,
+      item.status === "published" ? reviewed : null,
+    );
   };
 
   const stories: Item[] = [
@@ -145,7 +153,7 @@ export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>
       note: "Please add a screenshot of the release dialog before we publish this.",
     },
   ];
-  for (const item of stories) insert("community_posts", item);
+  for (const item of stories) await insert("community_posts", item);
 
   const news: Item[] = [
     {
@@ -173,9 +181,10 @@ export function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, number>
       age: 4,
     },
   ];
-  for (const item of news) insert("announcements", item);
+  for (const item of news) await insert("announcements", item);
 
-  db.prepare("INSERT INTO dev_ada_handles (handle, address) VALUES (?, ?)").run(
+  await db.run(
+    "INSERT INTO dev_ada_handles (handle, address) VALUES (?, ?)",
     DEMO_HANDLE.handle,
     DEMO_HANDLE.address,
   );

@@ -13,22 +13,22 @@ export { sampleGames } from "./seed-games.ts";
 
 /** Seeds a fresh database; a database that already has accounts is left alone. */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
-  if (ctx.db.prepare("SELECT 1 FROM accounts LIMIT 1").get()) return false;
+  if (await ctx.db.get("SELECT 1 FROM accounts LIMIT 1")) return false;
   const work = path.join(ctx.storageDir, "incoming");
   mkdirSync(work, { recursive: true });
   const temp = mkdtempSync(path.join(work, "seed-"));
   try {
     const hashes = await Promise.all(demoAccounts.map((account) => hashPassword(account.password)));
     const packages = await buildSamplePackages(temp);
-    ctx.db.transaction(() => {
+    await ctx.db.transaction(async () => {
       const now = nowIso();
-      const ids = seedAccounts(ctx, hashes, now);
-      seedStudios(ctx, ids, now);
-      seedAvatarPresets(ctx, temp);
-      seedGames(ctx, ids, packages, temp, now);
-      seedSocial(ctx, ids);
-      seedHome(ctx, now);
-    })();
+      const ids = await seedAccounts(ctx, hashes, now);
+      await seedStudios(ctx, ids, now);
+      await seedAvatarPresets(ctx, temp);
+      await seedGames(ctx, ids, packages, temp, now);
+      await seedSocial(ctx, ids);
+      await seedHome(ctx, now);
+    });
     return true;
   } finally {
     rmSync(temp, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { ApiError, type ServiceContext } from "./context.ts";
-import { openDatabase } from "./db.ts";
+import { type Database, openDatabase } from "./db.ts";
 import { createRateLimiter } from "./limits.ts";
 import { routeModules } from "./routes/index.ts";
 import { loadCertificate, loadKeys } from "./secrets.ts";
@@ -22,6 +22,13 @@ export interface ServiceOptions {
   quiet?: boolean;
   /** The clock expiries are judged by; tests move it instead of waiting. */
   now?: () => number;
+  /**
+   * Storage's address as clients reach it, when several service processes on one data folder
+   * serve storage behind one address; by default this process's own storage port on localhost.
+   */
+  storageUrl?: string;
+  /** A PostgreSQL URL (postgres://user@host:port/db); without it the service keeps SQLite in the data folder. */
+  database?: string;
   /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
   blockfrost?: { projectId: string; baseUrl?: string };
 }
@@ -34,6 +41,8 @@ export interface RunningService {
   certPem: string;
   certPath: string;
   dataDir: string;
+  /** The service's own database handle, for tools and tests that look into what it stored. */
+  database: Database;
   stop(): Promise<void>;
 }
 
@@ -61,7 +70,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(storageDir, { recursive: true });
   const keys = loadKeys(dataDir);
   const certificate = await loadCertificate(dataDir);
-  const db = openDatabase(dataDir);
+  const db = await openDatabase(dataDir, options.database);
   const tasks = new Set<Promise<unknown>>();
 
   const ctx: ServiceContext = {
@@ -75,7 +84,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.scanner ? { scanner: options.scanner } : {}),
     recordUnscannedAsPassed: options.recordUnscannedAsPassed ?? false,
     ...(options.blockfrost ? { blockfrost: options.blockfrost } : {}),
-    limiter: createRateLimiter(15 * 60_000),
+    limiter: createRateLimiter(db, 15 * 60_000),
     print: options.quiet ? () => {} : (line) => console.log(line),
     now: options.now ?? Date.now,
     background(task) {
@@ -86,36 +95,38 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const storage = await listenStorage(ctx, certificate, options.storagePort ?? 0);
   const storagePort = (storage[0]!.address() as AddressInfo).port;
-  ctx.storageUrl = `https://localhost:${storagePort}`;
+  ctx.storageUrl = options.storageUrl?.replace(/\/+$/, "") ?? `https://localhost:${storagePort}`;
 
   const app = buildApi(ctx);
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {
     await Promise.all(storage.map(closeServer));
-    db.close();
+    await db.close();
     throw error;
   }
   const apiPort = (app.server.address() as AddressInfo).port;
   ctx.apiUrl = `http://127.0.0.1:${apiPort}/api/v1`;
 
-  await seedIfEmpty(ctx);
+  // Processes starting together on one database seed it once.
+  await db.exclusive(() => seedIfEmpty(ctx));
 
   let stopped: Promise<void> | undefined;
   return {
     apiUrl: ctx.apiUrl,
     storageUrl: ctx.storageUrl,
     storageHost: "localhost",
-    mediaHost: `localhost:${storagePort}`,
+    mediaHost: new URL(ctx.storageUrl).host,
     certPem: certificate.certPem,
     certPath: certificate.certPath,
     dataDir,
+    database: db,
     stop() {
       stopped ??= (async () => {
         await app.close();
         await Promise.all(storage.map(closeServer));
         await Promise.all([...tasks]);
-        db.close();
+        await db.close();
       })();
       return stopped;
     },

@@ -81,25 +81,22 @@ export interface GrantRequest {
 }
 
 /** An upload grant: one PUT of exactly this size and content type, before it expires. */
-export function createUploadGrant(ctx: ServiceContext, grant: GrantRequest) {
+export async function createUploadGrant(ctx: ServiceContext, grant: GrantRequest) {
   objectPath(ctx, grant.key);
   const token = randomBytes(32).toString("base64url");
-  ctx.db
-    .prepare(
-      `INSERT INTO upload_grants (token_hash, object_key, purpose, content_type, size, account_id, game_id, created_at, expires_at)
+  await ctx.db.run(
+    `INSERT INTO upload_grants (token_hash, object_key, purpose, content_type, size, account_id, game_id, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      sha256Hex(token),
-      grant.key,
-      grant.purpose,
-      grant.contentType,
-      grant.size,
-      grant.accountId,
-      grant.gameId ?? null,
-      nowIso(),
-      new Date(Date.now() + UPLOAD_SECONDS * 1000).toISOString(),
-    );
+    sha256Hex(token),
+    grant.key,
+    grant.purpose,
+    grant.contentType,
+    grant.size,
+    grant.accountId,
+    grant.gameId ?? null,
+    nowIso(),
+    new Date(Date.now() + UPLOAD_SECONDS * 1000).toISOString(),
+  );
   return {
     upload_url: `${ctx.storageUrl}/uploads/${token}`,
     public_url: grant.public ? publicUrl(ctx, grant.key) : "",
@@ -120,12 +117,11 @@ export interface CompletedGrant {
 }
 
 /** A grant whose PUT finished, looked up by its object key. */
-export function completedGrant(ctx: ServiceContext, key: string): CompletedGrant | undefined {
-  return ctx.db
-    .prepare(
-      "SELECT object_key, purpose, account_id, game_id, size FROM upload_grants WHERE object_key = ? AND completed_at IS NOT NULL",
-    )
-    .get(key) as CompletedGrant | undefined;
+export async function completedGrant(ctx: ServiceContext, key: string): Promise<CompletedGrant | undefined> {
+  return (await ctx.db.get(
+    "SELECT object_key, purpose, account_id, game_id, size FROM upload_grants WHERE object_key = ? AND completed_at IS NOT NULL",
+    key,
+  )) as CompletedGrant | undefined;
 }
 
 export function newObjectName(extension: string): string {
@@ -174,7 +170,7 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
   } catch {
     return reply(res, 400, "INVALID_OBJECT_KEY", "That storage address is not valid.");
   }
-  if (key.startsWith("uploads/") && req.method === "PUT") return upload(ctx, key.slice(8), req, res);
+  if (key.startsWith("uploads/") && req.method === "PUT") return await upload(ctx, key.slice(8), req, res);
   if (req.method !== "GET" && req.method !== "HEAD") {
     return reply(res, 405, "METHOD_NOT_ALLOWED", "This storage address does not accept that method.");
   }
@@ -185,7 +181,7 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
     return reply(res, 404, "NOT_FOUND", "That storage object does not exist.");
   }
   if (key.startsWith("releases/")) {
-    const refusal = checkDownload(ctx, key, url.searchParams);
+    const refusal = await checkDownload(ctx, key, url.searchParams);
     if (refusal) return reply(res, 403, "ACCESS_DENIED", refusal);
   }
   let size: number;
@@ -259,7 +255,11 @@ export function requestedRange(
   return { start, end };
 }
 
-function checkDownload(ctx: ServiceContext, key: string, query: URLSearchParams): string | undefined {
+async function checkDownload(
+  ctx: ServiceContext,
+  key: string,
+  query: URLSearchParams,
+): Promise<string | undefined> {
   const expires = Number(query.get("expires"));
   const signature = Buffer.from(query.get("signature") ?? "", "hex");
   const expected = Number.isSafeInteger(expires) ? downloadSignature(ctx, key, expires) : undefined;
@@ -267,9 +267,10 @@ function checkDownload(ctx: ServiceContext, key: string, query: URLSearchParams)
     return "This download link is not valid.";
   }
   if (expires * 1000 <= Date.now()) return "This download link has expired.";
-  const release = ctx.db
-    .prepare("SELECT review_status, scan_status FROM releases WHERE object_key = ?")
-    .get(key) as { review_status: string; scan_status: string } | undefined;
+  const release = (await ctx.db.get(
+    "SELECT review_status, scan_status FROM releases WHERE object_key = ?",
+    key,
+  )) as { review_status: string; scan_status: string } | undefined;
   if (!release || release.review_status === "rejected" || release.scan_status === "failed") {
     return "This build has been withdrawn.";
   }
@@ -291,7 +292,7 @@ async function upload(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const grant = ctx.db.prepare("SELECT * FROM upload_grants WHERE token_hash = ?").get(sha256Hex(token)) as
+  const grant = (await ctx.db.get("SELECT * FROM upload_grants WHERE token_hash = ?", sha256Hex(token))) as
     | GrantRow
     | undefined;
   if (!grant) return reply(res, 403, "ACCESS_DENIED", "This upload link is not valid.");
@@ -311,11 +312,12 @@ async function upload(
   if (Number(declared) !== grant.size) {
     return reply(res, 400, "WRONG_SIZE", `This upload must hold exactly ${grant.size} bytes.`);
   }
-  const claimed = ctx.db
-    .prepare("UPDATE upload_grants SET started_at = ? WHERE token_hash = ? AND started_at IS NULL")
-    .run(nowIso(), grant.token_hash);
-  if (claimed.changes !== 1)
-    return reply(res, 409, "ALREADY_USED", "This upload link has already been used.");
+  const claimed = await ctx.db.run(
+    "UPDATE upload_grants SET started_at = ? WHERE token_hash = ? AND started_at IS NULL",
+    nowIso(),
+    grant.token_hash,
+  );
+  if (claimed !== 1) return reply(res, 409, "ALREADY_USED", "This upload link has already been used.");
 
   const file = objectPath(ctx, grant.object_key);
   const tmpDir = path.join(ctx.storageDir, "incoming");
@@ -345,9 +347,11 @@ async function upload(
   }
   mkdirSync(path.dirname(file), { recursive: true });
   renameSync(tmp, file);
-  ctx.db
-    .prepare("UPDATE upload_grants SET completed_at = ? WHERE token_hash = ?")
-    .run(nowIso(), grant.token_hash);
+  await ctx.db.run(
+    "UPDATE upload_grants SET completed_at = ? WHERE token_hash = ?",
+    nowIso(),
+    grant.token_hash,
+  );
   const body = JSON.stringify({ ok: true, object_key: grant.object_key, size: received });
   res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
   res.end(body);

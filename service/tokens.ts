@@ -27,8 +27,11 @@ function accessToken(ctx: ServiceContext, accountId: number, familyId: string): 
 const unauthorized = () =>
   new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
 
-/** The account id behind a bearer token: signature, expiry and a live session family are all required. */
-export function verifyAccessToken(ctx: ServiceContext, token: string): number {
+/**
+ * The account row behind a bearer token: signature, expiry and a live session family are all
+ * required. One query finds the family and its account, since every signed-in request asks.
+ */
+export async function verifyAccessToken<Row>(ctx: ServiceContext, token: string): Promise<Row> {
   const [payload, signature, extra] = token.split(".");
   if (!payload || !signature || extra !== undefined) throw unauthorized();
   const expected = sign(ctx, payload);
@@ -44,11 +47,14 @@ export function verifyAccessToken(ctx: ServiceContext, token: string): number {
     throw unauthorized();
   }
   if (claims.exp * 1000 <= ctx.now()) throw unauthorized();
-  const family = ctx.db
-    .prepare("SELECT account_id FROM session_families WHERE id = ? AND revoked_at IS NULL")
-    .get(claims.fam) as { account_id: number } | undefined;
-  if (!family || family.account_id !== claims.sub) throw unauthorized();
-  return claims.sub;
+  const row = await ctx.db.get<Row>(
+    `SELECT a.* FROM session_families f JOIN accounts a ON a.id = f.account_id
+     WHERE f.id = ? AND f.revoked_at IS NULL AND f.account_id = ?`,
+    claims.fam,
+    claims.sub,
+  );
+  if (!row) throw unauthorized();
+  return row;
 }
 
 export interface SessionTokens {
@@ -58,24 +64,31 @@ export interface SessionTokens {
   expires_in: number;
 }
 
-function newRefreshToken(ctx: ServiceContext, familyId: string): string {
+async function newRefreshToken(ctx: ServiceContext, familyId: string): Promise<string> {
   const token = randomBytes(32).toString("base64url");
   const expires = clockIso(ctx, REFRESH_TOKEN_DAYS * 86400_000);
-  ctx.db
-    .prepare("INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)")
-    .run(sha256Hex(token), familyId, nowIso(), expires);
+  await ctx.db.run(
+    "INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    sha256Hex(token),
+    familyId,
+    nowIso(),
+    expires,
+  );
   return token;
 }
 
 /** Starts a new session family for a sign-in. */
-export function startSession(ctx: ServiceContext, accountId: number): SessionTokens {
+export async function startSession(ctx: ServiceContext, accountId: number): Promise<SessionTokens> {
   const familyId = randomUUID();
-  ctx.db
-    .prepare("INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)")
-    .run(familyId, accountId, nowIso());
+  await ctx.db.run(
+    "INSERT INTO session_families (id, account_id, created_at) VALUES (?, ?, ?)",
+    familyId,
+    accountId,
+    nowIso(),
+  );
   return {
     access_token: accessToken(ctx, accountId, familyId),
-    refresh_token: newRefreshToken(ctx, familyId),
+    refresh_token: await newRefreshToken(ctx, familyId),
     token_type: "Bearer",
     expires_in: ACCESS_TOKEN_SECONDS,
   };
@@ -85,17 +98,16 @@ const refreshRefused = (code: string) =>
   new ApiError(401, code, "Your session is no longer valid. Please sign in again.");
 
 /** Single-use rotation: a token presented twice means it leaked, so its whole family is revoked. */
-export function rotateRefreshToken(
+export async function rotateRefreshToken(
   ctx: ServiceContext,
   token: string,
-): { accountId: number; tokens: SessionTokens } {
-  const outcome = ctx.db.transaction(() => {
-    const row = ctx.db
-      .prepare(
-        `SELECT t.token_hash, t.family_id, t.expires_at, t.used_at, f.account_id, f.revoked_at
+): Promise<{ accountId: number; tokens: SessionTokens }> {
+  const outcome = await ctx.db.transaction(async () => {
+    const row = (await ctx.db.get(
+      `SELECT t.token_hash, t.family_id, t.expires_at, t.used_at, f.account_id, f.revoked_at
          FROM refresh_tokens t JOIN session_families f ON f.id = t.family_id WHERE t.token_hash = ?`,
-      )
-      .get(sha256Hex(token)) as
+      sha256Hex(token),
+    )) as
       | {
           token_hash: string;
           family_id: string;
@@ -108,47 +120,52 @@ export function rotateRefreshToken(
     if (!row || row.revoked_at) throw refreshRefused("INVALID_REFRESH_TOKEN");
     if (row.used_at) {
       // Revoke inside the transaction, refuse after it commits.
-      revokeFamily(ctx, row.family_id, "refresh token reused");
+      await revokeFamily(ctx, row.family_id, "refresh token reused");
       return undefined;
     }
     if (row.expires_at <= clockIso(ctx)) throw refreshRefused("INVALID_REFRESH_TOKEN");
-    ctx.db
-      .prepare("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?")
-      .run(nowIso(), row.token_hash);
+    await ctx.db.run("UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?", nowIso(), row.token_hash);
     return {
       accountId: row.account_id,
       tokens: {
         access_token: accessToken(ctx, row.account_id, row.family_id),
-        refresh_token: newRefreshToken(ctx, row.family_id),
+        refresh_token: await newRefreshToken(ctx, row.family_id),
         token_type: "Bearer" as const,
         expires_in: ACCESS_TOKEN_SECONDS,
       },
     };
-  })();
+  });
   if (!outcome) throw refreshRefused("REFRESH_TOKEN_REUSED");
   return outcome;
 }
 
-export function revokeFamily(ctx: ServiceContext, familyId: string, reason: string): void {
-  ctx.db
-    .prepare(
-      "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
-    )
-    .run(nowIso(), reason, familyId);
+export async function revokeFamily(ctx: ServiceContext, familyId: string, reason: string): Promise<void> {
+  await ctx.db.run(
+    "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL",
+    nowIso(),
+    reason,
+    familyId,
+  );
 }
 
-export function revokeAllSessions(ctx: ServiceContext, accountId: number, reason: string): void {
-  ctx.db
-    .prepare(
-      "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE account_id = ? AND revoked_at IS NULL",
-    )
-    .run(nowIso(), reason, accountId);
+export async function revokeAllSessions(
+  ctx: ServiceContext,
+  accountId: number,
+  reason: string,
+): Promise<void> {
+  await ctx.db.run(
+    "UPDATE session_families SET revoked_at = ?, revoke_reason = ? WHERE account_id = ? AND revoked_at IS NULL",
+    nowIso(),
+    reason,
+    accountId,
+  );
 }
 
 /** Revokes the family of a refresh token; unknown tokens are ignored so sign-out always succeeds. */
-export function revokeRefreshToken(ctx: ServiceContext, token: string): void {
-  const row = ctx.db
-    .prepare("SELECT family_id FROM refresh_tokens WHERE token_hash = ?")
-    .get(sha256Hex(token)) as { family_id: string } | undefined;
-  if (row) revokeFamily(ctx, row.family_id, "signed out");
+export async function revokeRefreshToken(ctx: ServiceContext, token: string): Promise<void> {
+  const row = (await ctx.db.get(
+    "SELECT family_id FROM refresh_tokens WHERE token_hash = ?",
+    sha256Hex(token),
+  )) as { family_id: string } | undefined;
+  if (row) await revokeFamily(ctx, row.family_id, "signed out");
 }

@@ -66,8 +66,8 @@ function challengeAnswer(challenge: ChallengeRow) {
 }
 
 /** The account as stored now; gone means the session no longer stands for anyone. */
-function signedInAccount(ctx: ServiceContext, id: number): AccountRow {
-  const account = accountById(ctx, id);
+async function signedInAccount(ctx: ServiceContext, id: number): Promise<AccountRow> {
+  const account = await accountById(ctx, id);
   if (!account) throw new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
   return account;
 }
@@ -96,11 +96,12 @@ export async function startChallenge(
   }
   const now = ctx.now();
   // The same wallet gets its open challenge back: a transfer already sent for it must still count.
-  const pending = ctx.db
-    .prepare(
-      "SELECT * FROM ada_wallet_challenges WHERE account_id = ? AND wallet_address = ? AND expires_at_ms > ?",
-    )
-    .get(account.id, address, now) as ChallengeRow | undefined;
+  const pending = (await ctx.db.get(
+    "SELECT * FROM ada_wallet_challenges WHERE account_id = ? AND wallet_address = ? AND expires_at_ms > ?",
+    account.id,
+    address,
+    now,
+  )) as ChallengeRow | undefined;
   if (pending) return challengeAnswer(pending);
   const challenge: ChallengeRow = {
     id: randomUUID(),
@@ -111,16 +112,21 @@ export async function startChallenge(
     created_at_ms: now,
     expires_at_ms: now + CHALLENGE_MINUTES * 60_000,
   };
-  ctx.db.transaction(() => {
+  await ctx.db.transaction(async () => {
     // One challenge per account: a challenge for another wallet replaces the open one.
-    ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
-    ctx.db
-      .prepare(
-        `INSERT INTO ada_wallet_challenges (id, account_id, wallet_address, ada_handle, lovelace, created_at_ms, expires_at_ms)
-         VALUES (@id, @account_id, @wallet_address, @ada_handle, @lovelace, @created_at_ms, @expires_at_ms)`,
-      )
-      .run(challenge);
-  })();
+    await ctx.db.run("DELETE FROM ada_wallet_challenges WHERE account_id = ?", account.id);
+    await ctx.db.run(
+      `INSERT INTO ada_wallet_challenges (id, account_id, wallet_address, ada_handle, lovelace, created_at_ms, expires_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      challenge.id,
+      challenge.account_id,
+      challenge.wallet_address,
+      challenge.ada_handle,
+      challenge.lovelace,
+      challenge.created_at_ms,
+      challenge.expires_at_ms,
+    );
+  });
   return challengeAnswer(challenge);
 }
 
@@ -131,9 +137,11 @@ export async function verifyChallenge(
   account: AccountRow,
   challengeId: string,
 ): Promise<{ txHash: string; user: AccountRow }> {
-  const challenge = ctx.db
-    .prepare("SELECT * FROM ada_wallet_challenges WHERE id = ? AND account_id = ?")
-    .get(challengeId, account.id) as ChallengeRow | undefined;
+  const challenge = (await ctx.db.get(
+    "SELECT * FROM ada_wallet_challenges WHERE id = ? AND account_id = ?",
+    challengeId,
+    account.id,
+  )) as ChallengeRow | undefined;
   if (!challenge) {
     throw new ApiError(404, "CHALLENGE_NOT_FOUND", "That wallet challenge does not exist. Start a new one.");
   }
@@ -152,25 +160,26 @@ export async function verifyChallenge(
       `No confirmed transfer of exactly ${formatAda(challenge.lovelace)} ADA from this address back to itself was found yet; wait for the transaction to be confirmed and check again.`,
     );
   }
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        "UPDATE accounts SET ada_wallet_address = ?, ada_handle = ?, ada_wallet_verified_at = ? WHERE id = ?",
-      )
-      .run(challenge.wallet_address, challenge.ada_handle || null, nowIso(), account.id);
-    ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
-  })();
-  return { txHash, user: signedInAccount(ctx, account.id) };
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      "UPDATE accounts SET ada_wallet_address = ?, ada_handle = ?, ada_wallet_verified_at = ? WHERE id = ?",
+      challenge.wallet_address,
+      challenge.ada_handle || null,
+      nowIso(),
+      account.id,
+    );
+    await ctx.db.run("DELETE FROM ada_wallet_challenges WHERE account_id = ?", account.id);
+  });
+  return { txHash, user: await signedInAccount(ctx, account.id) };
 }
 
-export function unlinkWallet(ctx: ServiceContext, account: AccountRow): AccountRow {
-  ctx.db.transaction(() => {
-    ctx.db
-      .prepare(
-        "UPDATE accounts SET ada_wallet_address = NULL, ada_handle = NULL, ada_wallet_verified_at = NULL WHERE id = ?",
-      )
-      .run(account.id);
-    ctx.db.prepare("DELETE FROM ada_wallet_challenges WHERE account_id = ?").run(account.id);
-  })();
-  return signedInAccount(ctx, account.id);
+export async function unlinkWallet(ctx: ServiceContext, account: AccountRow): Promise<AccountRow> {
+  await ctx.db.transaction(async () => {
+    await ctx.db.run(
+      "UPDATE accounts SET ada_wallet_address = NULL, ada_handle = NULL, ada_wallet_verified_at = NULL WHERE id = ?",
+      account.id,
+    );
+    await ctx.db.run("DELETE FROM ada_wallet_challenges WHERE account_id = ?", account.id);
+  });
+  return await signedInAccount(ctx, account.id);
 }

@@ -4,11 +4,16 @@
 // Run with: npm run screenshots [folder]
 import os from "node:os";
 import path from "node:path";
-import { accountPageScenes, gateScenes, verificationGateScene } from "./screenshots/account.ts";
+import {
+  accountPageScenes,
+  gateScenes,
+  signOutWhilePlayingScene,
+  verificationGateScene,
+} from "./screenshots/account.ts";
 import { communityScenes } from "./screenshots/community.ts";
 import { editorScenes } from "./screenshots/editor.ts";
 import { playerScenes } from "./screenshots/player.ts";
-import { screenScenes } from "./screenshots/screens.ts";
+import { screenScenes, sizeScenes } from "./screenshots/screens.ts";
 import { socialScenes } from "./screenshots/social.ts";
 import { studioScenes } from "./screenshots/studio.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
@@ -19,11 +24,13 @@ try {
   console.log(`Writing screenshots to ${outDir}`);
   await gateScenes();
   await screenScenes();
+  await sizeScenes();
   await playerScenes(run);
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);
   await socialScenes();
   await accountPageScenes(run);
+  await signOutWhilePlayingScene();
   await studioScenes(run);
   await editorScenes(run);
   await verificationGateScene(run);

@@ -6,8 +6,9 @@ import { pathToFileURL } from "node:url";
 import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
+import { signedInAccountId } from "../service.ts";
 import { liveGame } from "./live-game.ts";
-import { recordSessionEnd, recordSessionStart, sessionAccountId } from "./play-records.ts";
+import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
 
 const MAINTENANCE_MESSAGE = "This game is currently under maintenance. Please try again later.";
@@ -22,6 +23,14 @@ function postPresence(ctx: HostContext, gameId: string | null): void {
   ctx.service
     .authorizedFetch("/friends/presence", { method: "POST", body: JSON.stringify({ game_id: gameId }) })
     .catch(() => {});
+}
+
+/** Whether the account signed in now is the one that launched the game. */
+async function launchedByCurrentAccount(ctx: HostContext): Promise<boolean> {
+  const { gameAccountId, launchingGameId } = ctx.activity;
+  // A launch that has only just begun is the signed-in account's own; its id is being read.
+  if (gameAccountId === undefined) return launchingGameId !== undefined;
+  return gameAccountId === (await signedInAccountId(ctx));
 }
 
 async function requestTicket(ctx: HostContext, record: InstallRecord): Promise<JsonObject> {
@@ -69,6 +78,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     return { ok: false, code: "GAME_ALREADY_RUNNING", gameId: busyId };
   }
   activity.launchingGameId = gameId;
+  activity.gameAccountId = await signedInAccountId(ctx).catch(() => undefined);
   try {
     const record = installedRecord(ctx, gameId);
     if (!record) return { ok: false, code: "NOT_INSTALLED" };
@@ -101,7 +111,8 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     }
     const args = unityLog ? ["-logFile", unityLog] : [];
 
-    const accountId = await sessionAccountId(ctx);
+    // Play time belongs to the account that launched, as the playing state does.
+    const accountId = activity.gameAccountId;
     ctx.log("info", "game.launch", { gameId, version: record.version ?? null, launcherAuth, unityBuild });
     const startedAt = Date.now();
     const child = ctx.platform.spawnHidden(executable, args, { cwd: path.dirname(executable), env });
@@ -148,7 +159,13 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
       if (activity.activeGameProcess !== child) return;
       activity.activeGameProcess = undefined;
       activity.activeGameId = undefined;
-      postPresence(ctx, null);
+      // The account signed in now may not be the one that played: its presence is not touched.
+      void launchedByCurrentAccount(ctx)
+        .catch(() => false)
+        .then((own) => {
+          if (own) postPresence(ctx, null);
+        });
+      activity.gameAccountId = undefined;
       ctx.emit("onGameStatus", { running: false, gameId });
     };
     // Registered before the start window's wait, so the exit is handled before it is answered.
@@ -164,7 +181,10 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     if (outcome === "running") return { ok: true, gameId };
     return { ok: false, code: "GAME_EXITED_EARLY", exitCode: outcome.code, gameId, logAvailable: unityBuild };
   } finally {
-    if (activity.launchingGameId === gameId) activity.launchingGameId = undefined;
+    if (activity.launchingGameId === gameId) {
+      activity.launchingGameId = undefined;
+      if (activity.activeGameId === undefined) activity.gameAccountId = undefined;
+    }
   }
 }
 
@@ -208,8 +228,11 @@ export function launchOperations(ctx: HostContext): Partial<Operations> {
     launchGame: (_call, gameId) => launchGame(ctx, gameId),
     createEditorTicket: (_call, gameId) => createEditorTicket(ctx, gameId),
     openGameLog: (_call, gameId) => openGameLog(ctx, gameId),
-    activeGame() {
+    // Another account signed in on this machine sees nothing playing.
+    async activeGame() {
       const activity = ctx.activity;
+      if (!(await launchedByCurrentAccount(ctx).catch(() => false)))
+        return { running: false, launching: false, gameId: null };
       return {
         running: isGameRunning(activity),
         launching: activity.launchingGameId !== undefined,

@@ -4,6 +4,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { GameLibraryDetails, InstallRecord } from "../../bridge/types.ts";
 import type { HostContext, Operations } from "../context.ts";
+import { signedInAccountId } from "../service.ts";
 import { readJson, writeJson } from "../stores.ts";
 import { currentInstall, readRegistry } from "./registry.ts";
 
@@ -49,12 +50,6 @@ function change(
   games[gameId] = record;
   store[accountId] = games;
   writeJson(storeFile(ctx), store);
-}
-
-/** The signed-in account's id, or undefined when nobody is signed in. */
-export async function sessionAccountId(ctx: HostContext): Promise<string | undefined> {
-  const id = (await ctx.service.loadSession().catch(() => undefined))?.user?.id;
-  return id === undefined || id === null || id === "" ? undefined : String(id);
 }
 
 export function recordSessionStart(ctx: HostContext, accountId: string, gameId: string, at: Date): void {
@@ -107,7 +102,7 @@ export function playRecordOperations(ctx: HostContext): Partial<Operations> {
 
   return {
     async libraryDetails() {
-      const accountId = await sessionAccountId(ctx);
+      const accountId = await signedInAccountId(ctx).catch(() => undefined);
       const played = accountId ? (readStore(ctx)[accountId] ?? {}) : {};
       const registry: Record<string, InstallRecord> = {};
       // Only current installs count: a record whose executable is gone is dropped as getInstall does.

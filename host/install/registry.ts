@@ -7,6 +7,7 @@ import type { InstallRecord, IntegrityManifest } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
+import { secureStorageName } from "../platform/secure-storage.ts";
 import { isPathInside } from "../security.ts";
 import { readJson, writeJson } from "../stores.ts";
 import { restorePreviousInstall } from "./leftovers.ts";
@@ -44,7 +45,7 @@ export function requireGameId(value: unknown): string {
 export async function integrityKey(ctx: HostContext): Promise<string> {
   const storage = ctx.platform.secureStorage;
   if (!(await storage.isAvailable()))
-    throw new Error("Windows secure storage is required for game integrity protection.");
+    throw new Error(`${secureStorageName(ctx.platform.os)} is required for game integrity protection.`);
   const file = path.join(ctx.dataDir, "integrity-key.json");
   const stored = readJson<{ encrypted?: unknown }>(file, {});
   if (typeof stored?.encrypted === "string")

@@ -17,7 +17,7 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
-import type { SecureStorage } from "./types.ts";
+import type { OsName, SecureStorage } from "./types.ts";
 
 /** Where the data key lives; `load` creates it on first use. */
 export interface KeyKeeper {
@@ -79,6 +79,19 @@ export function createSecureStorage(keeper: KeyKeeper): SecureStorage {
       ]).toString("utf8");
     },
   };
+}
+
+/** What the system's own secure storage is called, in the sentences that say it is missing. */
+export function secureStorageName(os: OsName): string {
+  if (os === "win32") return "Windows secure storage";
+  if (os === "darwin") return "The macOS Keychain";
+  return "The system keyring (Secret Service)";
+}
+
+/** The refusal to keep a session without secure storage; Windows keeps its long-standing sentence. */
+export function sessionStorageRefusal(os: OsName): string {
+  const facility = os === "win32" ? "Windows secure credential storage" : secureStorageName(os);
+  return `${facility} is unavailable. The launcher will not save your session.`;
 }
 
 export const unavailableSecureStorage: SecureStorage = {

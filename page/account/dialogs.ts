@@ -8,7 +8,7 @@ import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { openDialogForm, type Submit, wireDialogForms } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
-import { dialogHead, field, setButton, showLine } from "./markup.ts";
+import { dialogHead, field, PASSWORD_RULE, setButton, showLine } from "./markup.ts";
 import { setResend } from "./resend.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
@@ -52,7 +52,7 @@ export function openAuth(mode: "register" | "login" = "register"): void {
           ${field("PASSWORD", html`<input name="password" type="password" required autocomplete="current-password" />`)}
           <p class="form-line" role="alert"></p>
           <div class="modal-actions">
-            <button type="button" class="button ghost" data-close>Cancel</button>
+            <button type="button" class="button ghost" data-close>CANCEL</button>
             <button type="submit" class="button primary">SIGN IN</button>
           </div>
         </form>`,
@@ -74,11 +74,11 @@ export function openAuth(mode: "register" | "login" = "register"): void {
           "Letters and numbers only.",
         )}
         ${field("EMAIL ADDRESS", html`<input name="email" type="email" required autocomplete="email" />`)}
-        ${field("PASSWORD", passwordInput("password", "new-password"))}
+        ${field("PASSWORD", passwordInput("password", "new-password"), PASSWORD_RULE)}
         ${field("CONFIRM PASSWORD", passwordInput("confirm_password", "new-password"))}
         <p class="form-line" role="alert"></p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">CREATE ACCOUNT</button>
         </div>
       </form>`,
@@ -154,7 +154,7 @@ export function openEmailVerification(email: string, hint?: string): void {
             : ""
         }
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">VERIFY EMAIL</button>
         </div>
       </form>`,
@@ -185,7 +185,7 @@ export function openForgotUsername(): void {
           We will send the username associated with your active VORQ account to this email address.
         </p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">SEND USERNAME</button>
         </div>
       </form>`,
@@ -215,7 +215,7 @@ export function openForgotPassword(): void {
         ${field("EMAIL", html`<input name="email" type="email" required autocomplete="email" autofocus />`)}
         <p class="form-line" role="status">We will email a six-digit code that expires after 15 minutes.</p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">SEND CODE</button>
         </div>
       </form>`,
@@ -244,12 +244,12 @@ function showResetStep(form: HTMLFormElement, email: string, notice: string): vo
       "RECOVERY CODE",
       html`<input name="code" required maxlength="6" inputmode="numeric" autocomplete="one-time-code" class="code-input" autofocus />`,
     )}
-    ${field("NEW PASSWORD", passwordInput("password", "new-password"))}
+    ${field("NEW PASSWORD", passwordInput("password", "new-password"), PASSWORD_RULE)}
     ${field("CONFIRM PASSWORD", passwordInput("confirm_password", "new-password"))}
     <p class="form-line" role="alert"></p>
     <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
     <div class="modal-actions">
-      <button type="button" class="button ghost" data-close>Cancel</button>
+      <button type="button" class="button ghost" data-close>CANCEL</button>
       <button type="submit" class="button primary">RESET PASSWORD</button>
     </div>`.text;
   setResend(async () => {

@@ -10,6 +10,9 @@ export function logo(): Markup {
   return html`<img class="auth-logo" src="${LOGO}" alt="" width="56" height="56" />`;
 }
 
+/** The password rule, shown as text under every new password. */
+export const PASSWORD_RULE = "At least 12 characters.";
+
 export function field(label: string, input: Markup, hint?: string): Markup {
   return html`<label class="field">
     <span class="field-label">${label}</span>

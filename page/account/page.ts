@@ -1,20 +1,19 @@
 // The account route: who is signed in, what the account may do, and the controls that change it.
 import type { AccountUser } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { applyRoleUI } from "../shell/chrome.ts";
 import { emit, listening } from "../shell/events.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { onMark } from "../shell/marks.ts";
 import { toast } from "../shell/modal.ts";
-import { navigate, render } from "../shell/navigation.ts";
+import { navigate } from "../shell/navigation.ts";
 import { canUseStudio, isAdmin, roleLabel } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { formatBytes, shortWallet } from "../shell/text.ts";
 import { openAuth } from "./dialogs.ts";
-import { restoreAuthGate } from "./gate.ts";
 import { accountPicture, logo } from "./markup.ts";
 import { openProfileEditor } from "./profile.ts";
 import { openPasswordEditor } from "./security.ts";
+import { signOut } from "./sign-out.ts";
 import { account } from "./state.ts";
 import { openAdaWalletManager } from "./wallet.ts";
 
@@ -58,10 +57,14 @@ function signedIn(user: AccountUser): Markup {
         <span class="account-status account-role">${label}</span>
       </div>
       <div class="account-rows" id="accountRows">
-        ${row("Launcher sign-in", "Encrypted session stored using Windows protection", status("Connected"))}
+        ${row(
+          "Launcher sign-in",
+          "You stay signed in on this device; your session is encrypted by the system's secure storage",
+          status("Connected"),
+        )}
         ${row(
           "QUENDARIS identity",
-          `Uses account ID ${String(user.id ?? "")}; gameplay data stays in QUENDARIS`,
+          "QUENDARIS signs you in with this account; your gameplay data stays in QUENDARIS",
           status("Linked"),
         )}
         ${row(
@@ -74,8 +77,8 @@ function signedIn(user: AccountUser): Markup {
         ${row(
           "Profile settings",
           "Update your display name, username, or password",
-          html`<button type="button" class="button secondary" data-account="editProfile">Edit profile</button>
-            <button type="button" class="button secondary" data-account="changePassword">Change password</button>`,
+          html`<button type="button" class="button secondary" data-account="editProfile">EDIT PROFILE</button>
+            <button type="button" class="button secondary" data-account="changePassword">CHANGE PASSWORD</button>`,
         )}
         ${row(
           "ADA wallet",
@@ -93,7 +96,7 @@ function signedIn(user: AccountUser): Markup {
         )}
         ${row(
           "Sign out on this device",
-          "Revokes the stored refresh token",
+          "Ends your session here; you will sign in again the next time you open the Launcher",
           html`<button type="button" class="button danger" data-account="logoutAccount">SIGN OUT</button>`,
         )}
       </div>
@@ -164,21 +167,6 @@ async function showGamesPath(): Promise<void> {
   }
 }
 
-/** Signs out on this device: forgets the account and puts the sign-in gate back. */
-export async function logoutAccount(): Promise<void> {
-  try {
-    await desktop()?.auth.logout();
-  } catch {
-    // Signing out always succeeds locally; the host deletes the session whatever the service says.
-  }
-  app.authUser = undefined;
-  void emit("session", undefined);
-  restoreAuthGate();
-  applyRoleUI();
-  render();
-  toast("Signed out");
-}
-
 const ACTIONS: Readonly<Record<string, (button: HTMLElement) => void>> = {
   editProfile: () => void openProfileEditor(),
   changePassword: openPasswordEditor,
@@ -188,7 +176,7 @@ const ACTIONS: Readonly<Record<string, (button: HTMLElement) => void>> = {
     else toast("The role manager is not available in this build.");
   },
   openStudio: () => navigate("studio"),
-  logoutAccount: () => void logoutAccount(),
+  logoutAccount: () => void signOut(),
   loginAccount: () => openAuth("login"),
   createAccount: () => openAuth("register"),
 };

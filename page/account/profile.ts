@@ -190,7 +190,7 @@ function editorMarkup(user: AccountUser, presets: Preset[], studio: JsonObject |
       ${canUseStudio() ? studioSection(studio) : ""}
       <p class="form-line" id="profileError" role="alert"></p>
       <div class="modal-actions">
-        <button type="button" class="button ghost" data-close>Cancel</button>
+        <button type="button" class="button ghost" data-close>CANCEL</button>
         <button type="submit" class="button primary">SAVE PROFILE</button>
       </div>
     </form>`;

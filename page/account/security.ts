@@ -11,7 +11,7 @@ import { errorText } from "../shell/text.ts";
 import { openDialogForm } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
 import { restoreAuthGate } from "./gate.ts";
-import { dialogHead, field, setButton, showLine } from "./markup.ts";
+import { dialogHead, field, PASSWORD_RULE, setButton, showLine } from "./markup.ts";
 import { setResend } from "./resend.ts";
 
 /** What "Send a new code" does in the open confirmation dialog. */
@@ -20,6 +20,7 @@ const passwordField = (label: string, name: string, autocomplete: string, minimu
   field(
     label,
     html`<input name="${name}" type="password" required ${minimum ? html`minlength="12"` : ""} autocomplete="${autocomplete}" />`,
+    minimum ? PASSWORD_RULE : undefined,
   );
 
 export function openEmailChange(): void {
@@ -33,7 +34,7 @@ export function openEmailChange(): void {
           confirmed.
         </p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">SEND CODE</button>
         </div>
       </form>`,
@@ -76,7 +77,7 @@ export function showEmailChangeVerification(challenge: ServiceAnswer, request: A
         <p class="form-line" role="alert"></p>
         <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">VERIFY &amp; CHANGE EMAIL</button>
         </div>
       </form>`,
@@ -114,7 +115,7 @@ export function openPasswordEditor(): void {
         ${passwordField("CONFIRM NEW PASSWORD", "confirm_password", "new-password")}
         <p class="form-line" role="alert"></p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">CHANGE PASSWORD</button>
         </div>
       </form>`,

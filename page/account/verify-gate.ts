@@ -1,16 +1,15 @@
 // Holds a signed-in account with an unverified address until it confirms a code.
 import { byId, desktop } from "../shell/bridge.ts";
-import { applyRoleUI } from "../shell/chrome.ts";
-import { emit, on } from "../shell/events.ts";
+import { on } from "../shell/events.ts";
+import { focusFirst, trapFocus } from "../shell/focus.ts";
 import { html } from "../shell/html.ts";
 import { onId } from "../shell/marks.ts";
 import { toast } from "../shell/modal.ts";
-import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { openEmailVerification } from "./dialogs.ts";
-import { restoreAuthGate } from "./gate.ts";
 import { logo, setButton } from "./markup.ts";
+import { signOut } from "./sign-out.ts";
 
 const GATE_ID = "emailVerificationGate";
 
@@ -68,6 +67,7 @@ export function verificationUpdateAction(): UpdateAction {
 }
 
 let updateRun: (() => void) | undefined;
+let releaseGateFocus: (() => void) | undefined;
 
 function createGate(): HTMLElement {
   const gate = document.createElement("section");
@@ -92,6 +92,9 @@ function createGate(): HTMLElement {
     </div>
   </div>`.text;
   document.body.append(gate);
+  // The gate holds the keyboard as a dialog does; dialogs opened over it take it in turn.
+  releaseGateFocus = trapFocus(gate);
+  focusFirst(gate);
 
   return gate;
 }
@@ -114,31 +117,16 @@ async function sendCode(send: HTMLButtonElement): Promise<void> {
 export function wireVerifyGate(): void {
   onId("verifyGateSend", (send) => void sendCode(send as HTMLButtonElement));
   onId("verifyGateUpdateAction", () => updateRun?.());
-  onId("verifyGateSignOut", () => void signOutFromGate());
+  onId("verifyGateSignOut", () => void signOut());
   on("chromeSync", syncEmailVerificationGate);
-}
-
-async function signOutFromGate(): Promise<void> {
-  try {
-    await desktop()?.auth.logout();
-  } catch (error) {
-    // Staying signed in is the honest answer: the stored session may still be there.
-    toast(`Could not sign out: ${errorText(error)}`);
-    return;
-  }
-  app.authUser = undefined;
-  document.getElementById(GATE_ID)?.remove();
-  void emit("session", undefined);
-  restoreAuthGate();
-  applyRoleUI();
-  render();
-  toast("Signed out");
 }
 
 export function syncEmailVerificationGate(): void {
   const required = Boolean(app.authUser) && app.authUser?.email_verified === false;
   if (!required) {
     document.getElementById(GATE_ID)?.remove();
+    releaseGateFocus?.();
+    releaseGateFocus = undefined;
     return;
   }
   if (!document.getElementById(GATE_ID)) createGate();

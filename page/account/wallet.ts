@@ -123,7 +123,7 @@ function openConnect(): void {
         )}
         <p class="form-line" role="alert"></p>
         <div class="modal-actions">
-          <button type="button" class="button ghost" data-close>Cancel</button>
+          <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">RESOLVE &amp; VERIFY</button>
         </div>
       </form>`,

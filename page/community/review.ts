@@ -33,8 +33,9 @@ export function openReturnToAuthor(feed: Feed, id: string): void {
   const item = findItem(feed, id);
   if (!item) return;
   pending = { feed, id };
+  // The standard width, so a long title in its quotes stays on two lines.
   openModal(
-    html`${dialogHead("Editorial review", html`Return ${item.title} to its author`)}
+    html`${dialogHead("Editorial review", html`Return “${item.title}” to its author`)}
       <form class="dialog-form" data-feed-return aria-labelledby="modalTitle">
         <p class="dialog-text">Your note will be shown to ${String(item.author_name ?? "").trim() || "the author"}.</p>
         <label class="field">
@@ -48,7 +49,6 @@ export function openReturnToAuthor(feed: Feed, id: string): void {
           <button type="submit" class="button primary">RETURN TO AUTHOR</button>
         </div>
       </form>`,
-    "narrow",
   );
 }
 

@@ -83,7 +83,7 @@ export function gameCard(game: CatalogGame, context: CardContext = cardContextOf
   ]
     .filter(Boolean)
     .join(" ");
-  return html`<a class="${classes}" href="#" data-game="${game.id}" aria-label="${game.title}">
+  return html`<button type="button" class="${classes}" data-game="${game.id}" aria-label="${game.title}">
     ${cardArt(game)}
     ${badge ? html`<span class="game-card-badge">${badge}</span>` : ""}
     <span class="game-card-caption">
@@ -95,7 +95,7 @@ export function gameCard(game: CatalogGame, context: CardContext = cardContextOf
         ></span
       >
     </span>
-  </a>`;
+  </button>`;
 }
 
 function cardContextOf(route: string): CardContext {

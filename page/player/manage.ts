@@ -3,6 +3,7 @@
 import type { VerifyProgress, VerifyResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyInstall, setLibraryGame } from "../shell/catalog.ts";
+import { confirmDialog } from "../shell/confirm.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -15,31 +16,23 @@ function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
 }
 
-/** Asks before ending a running game: whatever it has not saved is lost. */
-export function confirmStopGame(button: HTMLElement): void {
-  const game = gameById(button.dataset.stopGame ?? "");
-  if (!game) return;
-  openModal(
-    html`<div class="dialog-head"><h2 id="modalTitle">Stop ${game.title}?</h2></div>
-      <p class="dialog-text">The game is closed at once. Progress it has not saved itself may be lost.</p>
-      <div class="modal-actions">
-        <button type="button" class="button danger" data-stop-game-confirmed="${game.id}" autofocus>STOP GAME</button>
-      </div>`,
-    "narrow",
-  );
-}
-
+/** Ends a running game once the player confirms: whatever it has not saved is lost. */
 export async function stopGame(button: HTMLElement): Promise<void> {
-  const id = button.dataset.stopGameConfirmed ?? "";
+  const id = button.dataset.stopGame ?? "";
+  const game = gameById(id);
   const bridge = desktop();
-  if (!bridge) return;
+  if (!game || !bridge) return;
+  const confirmed = await confirmDialog(
+    `Stop ${game.title}? The game is closed at once, and progress it has not saved itself may be lost.`,
+    { confirm: "STOP GAME", cancel: "KEEP PLAYING", danger: true },
+  );
+  if (!confirmed) return;
   const control = button as HTMLButtonElement;
   control.disabled = true;
   control.textContent = "STOPPING...";
   try {
     await bridge.stopGame(id);
-    closeModal();
-    toast(`${gameById(id)?.title ?? "The game"} was stopped`);
+    toast(`${game.title} was stopped`);
   } catch (error) {
     control.disabled = false;
     control.textContent = "STOP GAME";

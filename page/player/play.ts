@@ -3,6 +3,7 @@
 import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyInstall, patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { confirmDialog } from "../shell/confirm.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -169,9 +170,9 @@ async function locateByHand(game: CatalogGame): Promise<void> {
     const replaceManaged = Boolean(existing?.managed);
     if (
       replaceManaged &&
-      !window.confirm(
+      !(await confirmDialog(
         `${game.title} has an install verified by the launcher. Replace it with the executable you chose?`,
-      )
+      ))
     )
       return;
     const record = await bridge.registerGame(game.id, executable, { replaceManaged });

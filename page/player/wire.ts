@@ -25,7 +25,6 @@ import {
 import { takeHomeConfig } from "./home.ts";
 import { refreshLibraryDetails } from "./library-details.ts";
 import {
-  confirmStopGame,
   confirmUninstall,
   openGameFolder,
   showVerifyProgress,
@@ -111,8 +110,7 @@ export function wirePlayer(): void {
   onMark("data-repair-game", (button) => void repairGame(button));
   onMark("data-uninstall-game", (button) => confirmUninstall(button));
   onMark("data-uninstall-confirmed", (button) => void uninstallGame(button));
-  onMark("data-stop-game", (button) => confirmStopGame(button));
-  onMark("data-stop-game-confirmed", (button) => void stopGame(button));
+  onMark("data-stop-game", (button) => void stopGame(button));
   onMark("data-open-game-folder", (button) => void openGameFolder(button));
   onMark("data-verify-game", (button) => void verifyGame(button));
   onMark("data-editor-ticket", (button) => void copyEditorTicket(button));

@@ -1,6 +1,8 @@
 // The image cropper: an overlay of its own over the page (and over an open dialog), shared by
 // the profile picture and the game editor's artwork. It hands back an image of exactly the
 // asked size, or nothing when the user cancels.
+
+import { restoreFocus, trapFocus } from "./focus.ts";
 import { html } from "./html.ts";
 import { openLayer } from "./layers.ts";
 import { onMark } from "./marks.ts";
@@ -171,6 +173,8 @@ export function openImageCropper(request: CropRequest): Promise<string | undefin
     overlay.innerHTML = overlayMarkup(request, previewSize(request)).text;
     document.body.append(overlay);
     const image = new Image();
+    const release = trapFocus(overlay);
+    const opener = document.activeElement;
     let forget = () => {};
     const crop: OpenCrop = {
       request,
@@ -180,7 +184,9 @@ export function openImageCropper(request: CropRequest): Promise<string | undefin
         if (current !== crop) return;
         current = undefined;
         forget();
+        release();
         overlay.remove();
+        restoreFocus(opener);
         resolve(result);
       },
     };

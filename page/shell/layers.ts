@@ -12,16 +12,30 @@ export interface Layer {
 }
 
 const open = new Set<Layer>();
+// When each overlay opened: Escape closes the newest, whether a layer or the shared dialog.
+const openedAt = new Map<Layer, number>();
+let clock = 0;
+
+/** A moment later than every overlay opened so far. */
+export function stackMoment(): number {
+  clock += 1;
+  return clock;
+}
 
 /** Keeps `layer` until it closes; the returned function forgets it without closing it. */
 export function openLayer(layer: Layer): () => void {
   open.add(layer);
-  return () => open.delete(layer);
+  openedAt.set(layer, stackMoment());
+  return () => {
+    open.delete(layer);
+    openedAt.delete(layer);
+  };
 }
 
 function closeEach(layers: Layer[]): void {
   for (const layer of layers) {
     open.delete(layer);
+    openedAt.delete(layer);
     layer.close();
   }
 }
@@ -43,10 +57,13 @@ export function closeLayersOutside(target: Node | null): void {
   );
 }
 
-/** Closes the newest layer that Escape closes; false when there is none. */
-export function closeTopLayerOnEscape(): boolean {
+/**
+ * Closes the newest layer that Escape closes, unless something opened after it (`above`, the
+ * moment the shared dialog opened) is newer; false when no layer was closed.
+ */
+export function closeTopLayerOnEscape(above = 0): boolean {
   const top = [...open].reverse().find((layer) => layer.escape);
-  if (!top) return false;
+  if (!top || (openedAt.get(top) ?? 0) < above) return false;
   closeEach([top]);
   return true;
 }

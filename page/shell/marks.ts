@@ -1,6 +1,8 @@
 // Delegated wiring: one listener per event kind dispatches to the action of the nearest
 // marked element. A mark in the page with no action is a mistake, and the check after
 // each draw throws on it so a typo fails at once instead of doing nothing.
+import { checkForm } from "./validation.ts";
+
 export type Action = (element: HTMLElement, event: Event) => void;
 type Kind = "click" | "change" | "input" | "submit" | "error" | "dragover" | "dragleave" | "drop";
 
@@ -85,6 +87,9 @@ export function installWiring(root: Document = document): void {
           kind === "drop"
         )
           event.preventDefault();
+        // A form acts only once every field passes its rule; the sentences stand under the fields.
+        if (kind === "submit" && found.element instanceof HTMLFormElement && !checkForm(found.element))
+          return;
         found.action(found.element, event);
       },
       kind === "error",

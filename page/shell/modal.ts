@@ -1,13 +1,23 @@
 // The one shared dialog and the toast.
 import { byId } from "./bridge.ts";
+import { focusFirst, restoreFocus, trapFocus } from "./focus.ts";
 import { html, type Markup } from "./html.ts";
+import { stackMoment } from "./layers.ts";
 import { onMark } from "./marks.ts";
 import { app } from "./state.ts";
 
 const TOAST_MS = 2800;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
-/** Asked before the open dialog closes; answering false keeps it open (e.g. to warn first). */
-let closeGuard: (() => boolean) | undefined;
+/**
+ * Asked before the open dialog closes; answering false keeps it open (e.g. to warn first). A
+ * guard that asks the player answers later: the dialog closes when its answer is true.
+ */
+type CloseGuard = () => boolean | Promise<boolean>;
+let closeGuard: CloseGuard | undefined;
+/** Where focus was before the dialog opened, and the dialog's hold on the keyboard. */
+let opener: Element | null = null;
+let releaseFocus: (() => void) | undefined;
+let openedMoment = 0;
 
 export function toast(message: string): void {
   const element = byId("toast");
@@ -25,6 +35,11 @@ function setHidden(backdrop: HTMLElement, hidden: boolean): void {
 
 export function isModalOpen(): boolean {
   return !byId("modal").hidden;
+}
+
+/** When the open dialog opened, for Escape to close whatever is newest; 0 when none is open. */
+export function modalMoment(): number {
+  return isModalOpen() ? openedMoment : 0;
 }
 
 const LOCKED = "Build upload in progress — keep the Launcher open until it finishes.";
@@ -49,9 +64,12 @@ export function openModal(content: Markup, size?: "narrow" | "wide"): HTMLElemen
       html`<button type="button" class="modal-close" aria-label="Close" data-close>×</button>`.text,
     );
   }
+  // A dialog that replaces another keeps the first one's opener, where focus returns at the end.
+  if (!isModalOpen()) opener = document.activeElement;
   setHidden(byId("modal"), false);
-  const focus = box.querySelector<HTMLElement>("[autofocus]");
-  focus?.focus();
+  openedMoment = stackMoment();
+  releaseFocus ??= trapFocus(box);
+  focusFirst(box);
   return box;
 }
 
@@ -60,18 +78,36 @@ export function closeModal(): boolean {
     toast(LOCKED);
     return false;
   }
-  if (closeGuard && !closeGuard()) return false;
+  if (closeGuard) {
+    const guard = closeGuard;
+    const answer = guard();
+    if (answer instanceof Promise) {
+      void answer.then((yes) => {
+        // Only the dialog that asked closes; one opened meanwhile has its own guard.
+        if (yes && closeGuard === guard) {
+          closeGuard = undefined;
+          closeModal();
+        }
+      });
+      return false;
+    }
+    if (!answer) return false;
+  }
   closeGuard = undefined;
   const backdrop = byId("modal");
   if (document.activeElement instanceof HTMLElement && backdrop.contains(document.activeElement))
     document.activeElement.blur();
   setHidden(backdrop, true);
   setModalLocked(false);
+  releaseFocus?.();
+  releaseFocus = undefined;
+  restoreFocus(opener);
+  opener = null;
   return true;
 }
 
 /** Sets (or clears) the open dialog's guard; a new dialog starts without one. */
-export function guardModalClose(guard: (() => boolean) | undefined): void {
+export function guardModalClose(guard: CloseGuard | undefined): void {
   closeGuard = guard;
 }
 

@@ -3,10 +3,11 @@
 import { byId, desktop } from "./bridge.ts";
 import { applyRoleUI } from "./chrome.ts";
 import { emit } from "./events.ts";
+import { keepTabInside } from "./focus.ts";
 import { html, type Markup } from "./html.ts";
 import { closeLayers, closeLayersOutside, closeTopLayerOnEscape } from "./layers.ts";
 import { checkMarks, onId, onMark } from "./marks.ts";
-import { closeModal, isModalOpen, toast } from "./modal.ts";
+import { closeModal, isModalOpen, modalMoment, toast } from "./modal.ts";
 import { screenFor } from "./screens.ts";
 import { app, type Route } from "./state.ts";
 
@@ -77,9 +78,11 @@ function pageKey(event: KeyboardEvent): void {
     byId("searchInput").focus();
     return;
   }
+  if (keepTabInside(event)) return;
   if (event.key !== "Escape") return;
-  // An overlay over the dialog (the image cropper) takes Escape before the dialog does.
-  if (closeTopLayerOnEscape()) {
+  // Escape closes the newest thing drawn over the page: an overlay over the dialog (the image
+  // cropper, a question) before the dialog, the dialog before a drawer it was opened above.
+  if (closeTopLayerOnEscape(modalMoment())) {
     event.preventDefault();
     return;
   }

@@ -3,7 +3,7 @@ import type { AccountUser, CloseBlockedReason, GameStatus, UpdaterStatus } from 
 import { desktop } from "./bridge.ts";
 import { patchCatalogUI, refreshAll } from "./catalog.ts";
 import { applyRoleUI } from "./chrome.ts";
-import { emit } from "./events.ts";
+import { emit, on } from "./events.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
 import { screenFor } from "./screens.ts";
@@ -33,6 +33,36 @@ function onUpdaterStatus(status: UpdaterStatus): void {
   void emit("updaterStatus", app.launcherUpdate);
 }
 
+let activeGameSync: Promise<void> = Promise.resolve();
+let stopFollowing: (() => void) | undefined;
+
+/**
+ * What the host runs for the account signed in now. A game belongs to the account that launched
+ * it, so signing out forgets it and the next account asks afresh.
+ */
+function followActiveGame(user: AccountUser | undefined): void {
+  if (!user) {
+    app.launchingGameId = undefined;
+    app.currentPlayingGameId = undefined;
+    patchCatalogUI();
+    return;
+  }
+  const bridge = desktop();
+  if (!bridge) return;
+  activeGameSync = bridge.activeGame().then(
+    (active) => {
+      const gameId = active?.gameId ? String(active.gameId) : undefined;
+      app.launchingGameId = active?.launching ? gameId : undefined;
+      app.currentPlayingGameId = active?.running && !active.launching ? gameId : undefined;
+      patchCatalogUI();
+      if (gameId) void emit("gameStatus", { running: Boolean(active.running), gameId });
+    },
+    () => {
+      // Nothing is known to run; the next game status event says otherwise.
+    },
+  );
+}
+
 async function afterStatus(user: AccountUser | undefined): Promise<void> {
   app.authChecking = false;
   app.authUser = user ?? undefined;
@@ -46,19 +76,7 @@ async function afterStatus(user: AccountUser | undefined): Promise<void> {
     // The screen on view drew its loading state; its data is in now.
     if (screenFor(app.route)?.refresh) render();
   });
-  const bridge = desktop();
-  if (bridge) {
-    try {
-      const active = await bridge.activeGame();
-      const gameId = active?.gameId ? String(active.gameId) : undefined;
-      app.launchingGameId = active?.launching ? gameId : undefined;
-      app.currentPlayingGameId = active?.running && !active.launching ? gameId : undefined;
-      patchCatalogUI();
-      if (gameId) void emit("gameStatus", { running: Boolean(active.running), gameId });
-    } catch {
-      // Nothing is known to run; the next game status event says otherwise.
-    }
-  }
+  await activeGameSync;
   await batch;
 }
 
@@ -79,6 +97,8 @@ async function refreshTick(): Promise<void> {
 export function startPage(): Promise<void> {
   const bridge = desktop();
   resetApp(Boolean(bridge));
+  stopFollowing?.();
+  stopFollowing = on("session", followActiveGame);
   let status: Promise<void> = Promise.resolve();
   if (bridge) {
     document.body.classList.add("desktop");

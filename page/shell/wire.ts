@@ -7,9 +7,11 @@ import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
 import { drawTray, showUploadProgress } from "./transfers.ts";
+import { installValidation } from "./validation.ts";
 
 export function wireShell(): void {
   installWiring();
+  installValidation();
   wireChrome();
   wireModal();
   wireCatalog();

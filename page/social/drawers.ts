@@ -18,7 +18,11 @@ const forget: Partial<Record<Drawer, () => void>> = {};
 export function closeDrawer(name: Drawer): void {
   const entry = DRAWERS[name];
   social[entry.flag] = false;
-  byId(entry.drawer).hidden = true;
+  const drawer = byId(entry.drawer);
+  // Focus inside a drawer that hides would be lost to the page; it goes back to the drawer's button.
+  const hadFocus = drawer.contains(document.activeElement);
+  drawer.hidden = true;
+  if (hadFocus) byId(entry.button).focus();
   forget[name]?.();
   delete forget[name];
 }
@@ -37,6 +41,7 @@ export function openDrawer(name: Drawer): void {
       document.getElementById(entry.button),
       document.getElementById("modal"),
     ],
+    escape: true,
     until: "navigation",
   });
 }

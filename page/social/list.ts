@@ -66,7 +66,9 @@ function searchMarkup(): Markup {
   if (users.length === 0) return html`<p class="social-note">No accounts found.</p>`;
   return html`<ul class="social-rows">
     ${users.map((user) => {
-      const { friends, outgoing } = social.socialState;
+      const { friends, outgoing, incoming } = social.socialState;
+      // Someone who already asked is answered, not asked back.
+      const theirs = incoming.find((request) => request.account_id === user.id);
       // Accounts already on the list or already asked say so instead of offering ADD again.
       const known: SearchState["asked"][string] | undefined = friends.some((friend) => friend.id === user.id)
         ? { label: "FRIENDS", done: true }
@@ -81,8 +83,12 @@ function searchMarkup(): Markup {
           <span>@${user.username}</span>
           ${state?.error ? html`<span class="is-error" role="alert">${state.error}</span>` : ""}
         </span>
-        <button type="button" class="button secondary small" data-friend-add="${user.id}"
-          ${state?.done ? "disabled" : ""}>${state?.label ?? "ADD"}</button>
+        ${
+          theirs && !asked[user.id]
+            ? html`<button type="button" class="button primary small" data-request-accept="${theirs.id}">ACCEPT</button>`
+            : html`<button type="button" class="button secondary small" data-friend-add="${user.id}"
+                ${state?.done ? "disabled" : ""}>${state?.label ?? "ADD"}</button>`
+        }
       </li>`;
     })}
   </ul>`;
@@ -94,12 +100,14 @@ function requestsMarkup(): Markup {
   return html`<h3 class="social-heading">REQUESTS</h3>
     <ul class="social-rows">
       ${incoming.map(
-        (request) => html`<li class="social-row">
+        (request) => html`<li class="social-row request-row">
           ${accountAvatarMarkup(request, "social-avatar small")}
           <span class="social-name"><strong>${request.display_name}</strong><span>@${request.username}</span></span>
-          <button type="button" class="button primary small" data-request-accept="${request.id}">ACCEPT</button>
-          <button type="button" class="icon-only" data-request-reject="${request.id}"
-            aria-label="Decline the request from ${request.display_name}">×</button>
+          <span class="request-actions">
+            <button type="button" class="button primary small" data-request-accept="${request.id}">ACCEPT</button>
+            <button type="button" class="icon-only" data-request-reject="${request.id}"
+              aria-label="Decline the request from ${request.display_name}">×</button>
+          </span>
         </li>`,
       )}
     </ul>`;

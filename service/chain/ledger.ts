@@ -1,6 +1,6 @@
 // A development ledger in the service's own database, standing in for the Cardano network.
 import { randomBytes } from "node:crypto";
-import type Database from "better-sqlite3";
+import type { Database } from "../db.ts";
 import type { ChainProvider } from "./provider.ts";
 
 /**
@@ -8,23 +8,26 @@ import type { ChainProvider } from "./provider.ts";
  * linking can be walked end to end on a machine without the network. Transfers and handles
  * are recorded through the development endpoints.
  */
-export function createLedgerProvider(db: Database.Database): ChainProvider {
+export function createLedgerProvider(db: Database): ChainProvider {
   return {
     networks: ["mainnet", "testnet"],
     async resolveHandle(handle) {
-      const row = db.prepare("SELECT address FROM dev_ada_handles WHERE handle = ?").get(handle) as
-        | { address: string }
-        | undefined;
+      const row = await db.get<{ address: string }>(
+        "SELECT address FROM dev_ada_handles WHERE handle = ?",
+        handle,
+      );
       return row?.address;
     },
     async findSelfTransfer({ address, lovelace, since }) {
-      const row = db
-        .prepare(
-          `SELECT tx_hash FROM dev_ada_transfers
-           WHERE from_address = ? AND to_address = ? AND lovelace = ? AND recorded_at_ms >= ?
-           ORDER BY id LIMIT 1`,
-        )
-        .get(address, address, lovelace, since.getTime()) as { tx_hash: string } | undefined;
+      const row = await db.get<{ tx_hash: string }>(
+        `SELECT tx_hash FROM dev_ada_transfers
+         WHERE from_address = ? AND to_address = ? AND lovelace = ? AND recorded_at_ms >= ?
+         ORDER BY id LIMIT 1`,
+        address,
+        address,
+        lovelace,
+        since.getTime(),
+      );
       return row?.tx_hash;
     },
   };
@@ -37,14 +40,19 @@ export interface LedgerTransfer {
   lovelace: number;
 }
 
-export function recordLedgerTransfer(
-  db: Database.Database,
+export async function recordLedgerTransfer(
+  db: Database,
   transfer: { fromAddress: string; toAddress: string; lovelace: number },
-): LedgerTransfer {
+): Promise<LedgerTransfer> {
   const txHash = randomBytes(32).toString("hex");
-  db.prepare(
+  await db.run(
     "INSERT INTO dev_ada_transfers (tx_hash, from_address, to_address, lovelace, recorded_at_ms) VALUES (?, ?, ?, ?, ?)",
-  ).run(txHash, transfer.fromAddress, transfer.toAddress, transfer.lovelace, Date.now());
+    txHash,
+    transfer.fromAddress,
+    transfer.toAddress,
+    transfer.lovelace,
+    Date.now(),
+  );
   return {
     tx_hash: txHash,
     from_address: transfer.fromAddress,
@@ -53,8 +61,10 @@ export function recordLedgerTransfer(
   };
 }
 
-export function registerLedgerHandle(db: Database.Database, handle: string, address: string): void {
-  db.prepare(
+export async function registerLedgerHandle(db: Database, handle: string, address: string): Promise<void> {
+  await db.run(
     "INSERT INTO dev_ada_handles (handle, address) VALUES (?, ?) ON CONFLICT(handle) DO UPDATE SET address = excluded.address",
-  ).run(handle, address);
+    handle,
+    address,
+  );
 }

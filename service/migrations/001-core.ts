@@ -4,8 +4,8 @@ import type { Migration } from "./index.ts";
 export const core: Migration = {
   version: 1,
   name: "core",
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE accounts (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         email TEXT NOT NULL UNIQUE COLLATE NOCASE,

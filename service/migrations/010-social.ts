@@ -4,8 +4,8 @@ import type { Migration } from "./index.ts";
 export const social: Migration = {
   version: 10,
   name: "social",
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE friend_requests (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         from_account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,

@@ -26,7 +26,7 @@ const feedTable = (name: string) => `
 export const feeds: Migration = {
   version: 11,
   name: "feeds",
-  up(db) {
-    db.exec(feedTable("community_posts") + feedTable("announcements"));
+  async up(db) {
+    await db.exec(feedTable("community_posts") + feedTable("announcements"));
   },
 };

@@ -4,8 +4,8 @@ import type { Migration } from "./index.ts";
 export const wallet: Migration = {
   version: 12,
   name: "wallet",
-  up(db) {
-    db.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE ada_wallet_challenges (
         id TEXT PRIMARY KEY,
         account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,

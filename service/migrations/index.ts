@@ -1,15 +1,16 @@
 // Runs the schema steps in order, each once, recording which have run.
-import type Database from "better-sqlite3";
+import type { Schema } from "../db.ts";
 import { core } from "./001-core.ts";
 import { social } from "./010-social.ts";
 import { feeds } from "./011-feeds.ts";
 import { wallet } from "./012-wallet.ts";
+import { sharedState } from "./013-shared-state.ts";
 
 export interface Migration {
   version: number;
   name: string;
-  up(db: Database.Database): void;
+  up(schema: Schema): Promise<void>;
 }
 
 /** Schema steps in order; add a new numbered file and append it here. Applied steps never change. */
-export const migrations: Migration[] = [core, social, feeds, wallet];
+export const migrations: Migration[] = [core, social, feeds, wallet, sharedState];

@@ -50,21 +50,23 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       const username = checkUsername(request.body.username.trim());
       const email = checkEmail(request.body.email);
       const password = checkNewPassword(request.body.password);
-      const checkFree = () => {
-        if (usernameTaken(ctx, username)) {
+      const checkFree = async () => {
+        if (await usernameTaken(ctx, username)) {
           throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
         }
-        if (accountByEmail(ctx, email)) {
+        if (await accountByEmail(ctx, email)) {
           throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
         }
       };
-      checkFree();
+      await checkFree();
       const hash = await hashPassword(password);
       // Another registration may have taken the name or address while the password was hashed.
-      checkFree();
-      const account = createAccount(ctx, { email, username, displayName, passwordHash: hash });
-      mailAllowed(ctx, account.id);
-      sendVerificationCode(ctx, account);
+      const account = await ctx.db.transaction(async () => {
+        await checkFree();
+        return await createAccount(ctx, { email, username, displayName, passwordHash: hash });
+      });
+      await mailAllowed(ctx, account.id);
+      await sendVerificationCode(ctx, account);
       return {
         verification_required: true,
         ...verificationNotice(account),
@@ -77,8 +79,8 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/login",
     { schema: body({ login: text(320, 1), password: text(1000) }, ["login", "password"]) },
     async (request) => {
-      const account = accountByLogin(ctx, request.body.login);
-      const attempts = guard(
+      const account = await accountByLogin(ctx, request.body.login);
+      const attempts = await guard(
         ctx,
         request,
         "login",
@@ -88,14 +90,14 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       );
       const ok = await verifyPassword(request.body.password, account?.password_hash ?? (await dummyHash()));
       if (!account || !ok) {
-        attempts.fail();
+        await attempts.fail();
         throw new ApiError(401, "INVALID_CREDENTIALS", "The email, username, or password is incorrect.");
       }
-      attempts.succeed();
+      await attempts.succeed();
       if (account.email_verified !== 1) {
-        const age = liveCodeAge(ctx, account.id, "verify_email");
-        if ((age === undefined || age > 60) && mailAllowed(ctx, account.id))
-          sendVerificationCode(ctx, account);
+        const age = await liveCodeAge(ctx, account.id, "verify_email");
+        if ((age === undefined || age > 60) && (await mailAllowed(ctx, account.id)))
+          await sendVerificationCode(ctx, account);
         throw new ApiError(
           403,
           "EMAIL_VERIFICATION_REQUIRED",
@@ -103,7 +105,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
           verificationNotice(account),
         );
       }
-      return sessionAnswer(ctx, account);
+      return await sessionAnswer(ctx, account);
     },
   );
 
@@ -111,18 +113,24 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/email-verification/verify",
     { schema: body({ email: text(320), code: text(20) }, ["email", "code"]) },
     async (request) => {
-      const account = redeemMailedCode(ctx, request, request.body.email, "verify_email", request.body.code);
-      return sessionAnswer(ctx, updateAccount(ctx, account.id, { email_verified: 1 }));
+      const account = await redeemMailedCode(
+        ctx,
+        request,
+        request.body.email,
+        "verify_email",
+        request.body.code,
+      );
+      return await sessionAnswer(ctx, await updateAccount(ctx, account.id, { email_verified: 1 }));
     },
   );
 
   app.post("/email-verification/resend", async (request) => {
-    const account = requireAccount(ctx, request);
+    const account = await requireAccount(ctx, request);
     if (account.email_verified === 1) {
       throw new ApiError(409, "ALREADY_VERIFIED", "Your email address is already verified.");
     }
-    if (!mailAllowed(ctx, account.id)) throw tooMany();
-    sendVerificationCode(ctx, account);
+    if (!(await mailAllowed(ctx, account.id))) throw tooMany();
+    await sendVerificationCode(ctx, account);
     return { ...verificationNotice(account), message: "A new verification code has been sent." };
   });
 
@@ -130,15 +138,15 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/refresh",
     { schema: body({ refresh_token: text(200, 1) }, ["refresh_token"]) },
     async (request) => {
-      const { accountId, tokens } = rotateRefreshToken(ctx, request.body.refresh_token);
-      const account = accountById(ctx, accountId);
+      const { accountId, tokens } = await rotateRefreshToken(ctx, request.body.refresh_token);
+      const account = await accountById(ctx, accountId);
       if (!account)
         throw new ApiError(
           401,
           "INVALID_REFRESH_TOKEN",
           "Your session is no longer valid. Please sign in again.",
         );
-      return { ...tokens, user: accountUser(ctx, account) };
+      return { ...tokens, user: await accountUser(ctx, account) };
     },
   );
 
@@ -146,7 +154,7 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/logout",
     { schema: body({ refresh_token: text(200) }, ["refresh_token"]) },
     async (request) => {
-      revokeRefreshToken(ctx, request.body.refresh_token);
+      await revokeRefreshToken(ctx, request.body.refresh_token);
       return { ok: true };
     },
   );
@@ -160,14 +168,20 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/forgot-password",
     { schema: body({ email: text(320) }, ["email"]) },
     async (request) => {
-      const account = accountByEmail(ctx, request.body.email);
-      if (account && mailAllowed(ctx, account.id)) {
-        issueCode(ctx, account.id, "reset_password", account.email, "Reset your VORQ password", (code) =>
-          [
-            `Hello ${account.display_name},`,
-            `Your VORQ password recovery code is ${code}. It expires after ${CODE_MINUTES} minutes.`,
-            "If you did not ask to reset your password, you can ignore this message.",
-          ].join("\n\n"),
+      const account = await accountByEmail(ctx, request.body.email);
+      if (account && (await mailAllowed(ctx, account.id))) {
+        await issueCode(
+          ctx,
+          account.id,
+          "reset_password",
+          account.email,
+          "Reset your VORQ password",
+          (code) =>
+            [
+              `Hello ${account.display_name},`,
+              `Your VORQ password recovery code is ${code}. It expires after ${CODE_MINUTES} minutes.`,
+              "If you did not ask to reset your password, you can ignore this message.",
+            ].join("\n\n"),
         );
       }
       return { ok: true, message: recoveryNotice.password };
@@ -178,9 +192,9 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/forgot-username",
     { schema: body({ email: text(320) }, ["email"]) },
     async (request) => {
-      const account = accountByEmail(ctx, request.body.email);
-      if (account && mailAllowed(ctx, account.id)) {
-        sendMail(
+      const account = await accountByEmail(ctx, request.body.email);
+      if (account && (await mailAllowed(ctx, account.id))) {
+        await sendMail(
           ctx,
           account.email,
           "Your VORQ username",
@@ -203,10 +217,16 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     },
     async (request) => {
       const password = checkNewPassword(request.body.password, request.body.confirm_password);
-      const account = redeemMailedCode(ctx, request, request.body.email, "reset_password", request.body.code);
-      updateAccount(ctx, account.id, { password_hash: await hashPassword(password) });
-      revokeAllSessions(ctx, account.id, "password reset");
-      sendMail(
+      const account = await redeemMailedCode(
+        ctx,
+        request,
+        request.body.email,
+        "reset_password",
+        request.body.code,
+      );
+      await updateAccount(ctx, account.id, { password_hash: await hashPassword(password) });
+      await revokeAllSessions(ctx, account.id, "password reset");
+      await sendMail(
         ctx,
         account.email,
         "Your VORQ password was reset",
@@ -226,12 +246,12 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       ]),
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       await checkCurrentPassword(ctx, request, account, request.body.current_password);
       const password = checkNewPassword(request.body.new_password, request.body.confirm_password);
-      updateAccount(ctx, account.id, { password_hash: await hashPassword(password) });
-      revokeAllSessions(ctx, account.id, "password changed");
-      sendMail(
+      await updateAccount(ctx, account.id, { password_hash: await hashPassword(password) });
+      await revokeAllSessions(ctx, account.id, "password changed");
+      await sendMail(
         ctx,
         account.email,
         "Your VORQ password was changed",
@@ -245,17 +265,17 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/me/email-change/challenges",
     { schema: body({ email: text(320), password: text(1000) }, ["email", "password"]) },
     async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       await checkCurrentPassword(ctx, request, account, request.body.password);
       const email = checkEmail(request.body.email);
       if (email === account.email) {
         throw new ApiError(400, "SAME_EMAIL", "That is already your email address.");
       }
-      if (accountByEmail(ctx, email)) {
+      if (await accountByEmail(ctx, email)) {
         throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
       }
-      if (!mailAllowed(ctx, account.id)) throw tooMany();
-      const challengeId = issueCode(
+      if (!(await mailAllowed(ctx, account.id))) throw tooMany();
+      const challengeId = await issueCode(
         ctx,
         account.id,
         "change_email",
@@ -271,8 +291,8 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     "/me/email-change/verify",
     { schema: body({ challenge_id: text(100), code: text(20) }, ["challenge_id", "code"]) },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      const attempts = guard(
+      const account = await requireAccount(ctx, request);
+      const attempts = await guard(
         ctx,
         request,
         "code",
@@ -282,25 +302,33 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       );
       let email: string;
       try {
-        email = consumeCode(ctx, account.id, "change_email", request.body.code, request.body.challenge_id);
+        email = await consumeCode(
+          ctx,
+          account.id,
+          "change_email",
+          request.body.code,
+          request.body.challenge_id,
+        );
       } catch (error) {
-        attempts.fail();
+        await attempts.fail();
         throw error;
       }
-      attempts.succeed();
-      if (accountByEmail(ctx, email)) {
-        throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
-      }
-      updateAccount(ctx, account.id, { email, email_verified: 1 });
-      sendMail(
+      await attempts.succeed();
+      await ctx.db.transaction(async () => {
+        if (await accountByEmail(ctx, email)) {
+          throw new ApiError(409, "EMAIL_TAKEN", "An account already uses that email address.");
+        }
+        await updateAccount(ctx, account.id, { email, email_verified: 1 });
+      });
+      await sendMail(
         ctx,
         account.email,
         "Your VORQ email address was changed",
         `The email address of your VORQ account was changed to ${emailHint(email)}.`,
       );
       // Other devices signed in with the old address must sign in again.
-      revokeAllSessions(ctx, account.id, "email changed");
-      return sessionAnswer(ctx, accountById(ctx, account.id)!);
+      await revokeAllSessions(ctx, account.id, "email changed");
+      return await sessionAnswer(ctx, (await accountById(ctx, account.id))!);
     },
   );
 };

@@ -6,9 +6,12 @@ import { accountFromParam } from "../people.ts";
 import type { RouteModule } from "./index.ts";
 import { body, params, text } from "./schema.ts";
 
-function requireLead(ctx: ServiceContext, request: Parameters<typeof requireVerifiedAccount>[1]): AccountRow {
-  const account = requireVerifiedAccount(ctx, request);
-  if (!isLead(ctx, account.id)) {
+async function requireLead(
+  ctx: ServiceContext,
+  request: Parameters<typeof requireVerifiedAccount>[1],
+): Promise<AccountRow> {
+  const account = await requireVerifiedAccount(ctx, request);
+  if (!(await isLead(ctx, account.id))) {
     throw new ApiError(403, "FORBIDDEN", "Only VORQ Lead Developers can manage accounts.");
   }
   return account;
@@ -16,16 +19,20 @@ function requireLead(ctx: ServiceContext, request: Parameters<typeof requireVeri
 
 export const adminRoutes: RouteModule = (app, ctx) => {
   app.get("/admin/roles", async (request) => {
-    requireLead(ctx, request);
-    return { roles: allRoles(ctx) };
+    await requireLead(ctx, request);
+    return { roles: await allRoles(ctx) };
   });
 
   app.get<{ Querystring: { search?: string } }>(
     "/admin/users",
     { schema: { querystring: { type: "object", properties: { search: text(200) } } } },
     async (request) => {
-      requireLead(ctx, request);
-      return { users: findUsers(ctx, request.query.search ?? "").map((row) => userRecord(ctx, row)) };
+      await requireLead(ctx, request);
+      return {
+        users: await Promise.all(
+          (await findUsers(ctx, request.query.search ?? "")).map((row) => userRecord(ctx, row)),
+        ),
+      };
     },
   );
 
@@ -38,10 +45,10 @@ export const adminRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      requireLead(ctx, request);
-      const target = accountFromParam(ctx, request.params.id);
-      setRoles(ctx, target, request.body.roles);
-      return { ok: true, user: userRecord(ctx, target) };
+      await requireLead(ctx, request);
+      const target = await accountFromParam(ctx, request.params.id);
+      await setRoles(ctx, target, request.body.roles);
+      return { ok: true, user: await userRecord(ctx, target) };
     },
   );
 };

@@ -22,12 +22,14 @@ export const collaboratorRoutes: RouteModule = (app, ctx) => {
     "/games/:id/collaborators",
     { schema: params("id") },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      const game = managedGame(ctx, request.params.id, account);
+      const account = await requireVerifiedAccount(ctx, request);
+      const game = await managedGame(ctx, request.params.id, account);
       return {
         owner_account_id: game.owner_account_id,
-        collaborators: collaboratorsOf(ctx, game),
-        candidates: eligibleAccounts(ctx).map((row) => ({ ...row, roles: rolesOf(ctx, row.id) })),
+        collaborators: await collaboratorsOf(ctx, game),
+        candidates: await Promise.all(
+          (await eligibleAccounts(ctx)).map(async (row) => ({ ...row, roles: await rolesOf(ctx, row.id) })),
+        ),
       };
     },
   );
@@ -44,17 +46,17 @@ export const collaboratorRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      const game = managedGame(ctx, request.params.gameId, account);
-      const target = eligibleAccount(ctx, request.params.accountId);
+      const account = await requireVerifiedAccount(ctx, request);
+      const game = await managedGame(ctx, request.params.gameId, account);
+      const target = await eligibleAccount(ctx, request.params.accountId);
       if (target.id === game.owner_account_id) {
         throw new ApiError(400, "ALREADY_OWNER", "The project owner already has full access.");
       }
       const canEdit = truthy(request.body.can_edit);
       const canUpload = truthy(request.body.can_upload);
       // Two withheld rights are no access at all, so the grant goes rather than lingering empty.
-      if (!canEdit && !canUpload) revoke(ctx, game.id, target.id);
-      else grant(ctx, game.id, target.id, canEdit, canUpload, account.id);
+      if (!canEdit && !canUpload) await revoke(ctx, game.id, target.id);
+      else await grant(ctx, game.id, target.id, canEdit, canUpload, account.id);
       return { ok: true, collaborator: { account_id: target.id, can_edit: canEdit, can_upload: canUpload } };
     },
   );
@@ -63,10 +65,10 @@ export const collaboratorRoutes: RouteModule = (app, ctx) => {
     "/games/:gameId/collaborators/:accountId",
     { schema: params("gameId", "accountId") },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      const game = managedGame(ctx, request.params.gameId, account);
-      const target = accountFromParam(ctx, request.params.accountId);
-      revoke(ctx, game.id, target.id);
+      const account = await requireVerifiedAccount(ctx, request);
+      const game = await managedGame(ctx, request.params.gameId, account);
+      const target = await accountFromParam(ctx, request.params.accountId);
+      await revoke(ctx, game.id, target.id);
       return { ok: true };
     },
   );
@@ -80,11 +82,11 @@ export const collaboratorRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      const game = managedGame(ctx, request.params.gameId, account);
-      const target = eligibleAccount(ctx, String(request.body.account_id));
+      const account = await requireVerifiedAccount(ctx, request);
+      const game = await managedGame(ctx, request.params.gameId, account);
+      const target = await eligibleAccount(ctx, String(request.body.account_id));
       if (target.id === game.owner_account_id) return { ok: true, owner_account_id: target.id };
-      transferOwnership(ctx, game, target, account);
+      await transferOwnership(ctx, game, target, account);
       return { ok: true, owner_account_id: target.id };
     },
   );

@@ -5,9 +5,9 @@ import type { RouteModule } from "./index.ts";
 export const devRoutes: RouteModule = (app, ctx) => {
   if (!ctx.development) return;
   app.get("/dev/outbox", async () => {
-    const rows = ctx.db
-      .prepare("SELECT to_address, subject, code, text, created_at FROM outbox ORDER BY id")
-      .all() as {
+    const rows = (await ctx.db.all(
+      "SELECT to_address, subject, code, text, created_at FROM outbox ORDER BY id",
+    )) as {
       to_address: string;
       subject: string;
       code: string | null;

@@ -4,6 +4,7 @@ import { requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts"
 import { ApiError, type ServiceContext } from "../context.ts";
 import {
   announcementFeed,
+  approves,
   deleteItem,
   digestFeed,
   editItem,
@@ -37,13 +38,14 @@ const itemSchema = {
 
 function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): void {
   app.get(feed.path, async (request) => {
-    const account = requireAccount(ctx, request);
-    const approver = isApprover(ctx, account);
+    const account = await requireAccount(ctx, request);
+    const roles = await rolesOf(ctx, account.id);
+    const approver = approves(roles);
     // Everyone sees what is published and their own work; editors also see what waits for them
     // and what they returned, so they can follow it up or take it down.
     return {
-      [feed.listKey]: feedItems(ctx, feed, account, approver),
-      can_submit: feed.maySubmit(ctx, account),
+      [feed.listKey]: await feedItems(ctx, feed, account, approver),
+      can_submit: feed.maySubmit(account, roles),
       can_approve: approver,
     };
   });
@@ -52,13 +54,13 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
     feed.path,
     { schema: body(itemSchema, ["title", "body", "category"]) },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      if (!feed.maySubmit(ctx, account)) {
+      const account = await requireVerifiedAccount(ctx, request);
+      if (!feed.maySubmit(account, await rolesOf(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", feed.refusal);
       }
       return {
         ok: true,
-        item: itemRecord(submitItem(ctx, feed, account, request.body), rolesOf(ctx, account.id)),
+        item: itemRecord(await submitItem(ctx, feed, account, request.body), await rolesOf(ctx, account.id)),
       };
     },
   );
@@ -67,14 +69,14 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
     `${feed.path}/:id/update`,
     { schema: { ...params("id"), ...body(itemSchema) } },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      const item = findItem(ctx, feed, request.params.id);
+      const account = await requireVerifiedAccount(ctx, request);
+      const item = await findItem(ctx, feed, request.params.id);
       if (!isAuthor(item, account)) {
         throw new ApiError(403, "FORBIDDEN", `Only the author can edit this ${feed.noun}.`);
       }
       return {
         ok: true,
-        item: itemRecord(editItem(ctx, feed, item, request.body), rolesOf(ctx, account.id)),
+        item: itemRecord(await editItem(ctx, feed, item, request.body), await rolesOf(ctx, account.id)),
       };
     },
   );
@@ -90,32 +92,32 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
       },
     },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      if (!isApprover(ctx, account)) {
+      const account = await requireVerifiedAccount(ctx, request);
+      if (!(await isApprover(ctx, account))) {
         throw new ApiError(
           403,
           "FORBIDDEN",
           `Only moderators and lead developers can review this ${feed.noun}.`,
         );
       }
-      const item = findItem(ctx, feed, request.params.id);
+      const item = await findItem(ctx, feed, request.params.id);
       if (item.status !== "pending") {
         throw new ApiError(409, "NOT_PENDING", `This ${feed.noun} is not waiting for review.`);
       }
       return {
         ok: true,
-        ...reviewItem(ctx, feed, item, account, request.body.decision, request.body.review_note),
+        ...(await reviewItem(ctx, feed, item, account, request.body.decision, request.body.review_note)),
       };
     },
   );
 
   app.delete<{ Params: { id: string } }>(`${feed.path}/:id`, { schema: params("id") }, async (request) => {
-    const account = requireVerifiedAccount(ctx, request);
-    const item = findItem(ctx, feed, request.params.id);
-    if (!feed.mayDelete(item, account, isApprover(ctx, account))) {
+    const account = await requireVerifiedAccount(ctx, request);
+    const item = await findItem(ctx, feed, request.params.id);
+    if (!feed.mayDelete(item, account, await isApprover(ctx, account))) {
       throw new ApiError(403, "FORBIDDEN", `You do not have permission to delete this ${feed.noun}.`);
     }
-    deleteItem(ctx, feed, item);
+    await deleteItem(ctx, feed, item);
     return { ok: true };
   });
 
@@ -128,11 +130,11 @@ function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): vo
       ]),
     },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
-      if (!feed.maySubmit(ctx, account)) {
+      const account = await requireVerifiedAccount(ctx, request);
+      if (!feed.maySubmit(account, await rolesOf(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", feed.refusal);
       }
-      return feedImageGrant(ctx, feed, account, request.body);
+      return await feedImageGrant(ctx, feed, account, request.body);
     },
   );
 }

@@ -9,7 +9,7 @@ import {
   MAX_MESSAGE,
   messageRecord,
   postPresence,
-  requestsList,
+  requestLists,
   type SendBody,
   searchPeople,
   sendMessage,
@@ -21,35 +21,31 @@ import { body, nullableText, params, text } from "./schema.ts";
 
 export const friendRoutes: RouteModule = (app, ctx) => {
   app.get("/friends", async (request) => {
-    const me = requireVerifiedAccount(ctx, request);
-    return {
-      friends: friendsList(ctx, me),
-      incoming: requestsList(ctx, me, "incoming"),
-      outgoing: requestsList(ctx, me, "outgoing"),
-    };
+    const me = await requireVerifiedAccount(ctx, request);
+    return { friends: await friendsList(ctx, me), ...(await requestLists(ctx, me)) };
   });
 
   app.get<{ Querystring: { q?: string } }>(
     "/friends/search",
     { schema: { querystring: { type: "object", properties: { q: text(200) } } } },
     async (request) => {
-      const me = requireVerifiedAccount(ctx, request);
-      return { users: searchPeople(ctx, me, request.query.q ?? "") };
+      const me = await requireVerifiedAccount(ctx, request);
+      return { users: await searchPeople(ctx, me, request.query.q ?? "") };
     },
   );
 
   app.get<{ Params: { id: string } }>("/friends/:id/roles", { schema: params("id") }, async (request) => {
-    const me = requireVerifiedAccount(ctx, request);
-    const friend = friendFromParam(ctx, me, request.params.id);
-    return { roles: rolesOf(ctx, friend.id) };
+    const me = await requireVerifiedAccount(ctx, request);
+    const friend = await friendFromParam(ctx, me, request.params.id);
+    return { roles: await rolesOf(ctx, friend.id) };
   });
 
   app.post<{ Body: { account_id: number | string } }>(
     "/friends/requests",
     { schema: body({ account_id: { type: ["integer", "string"] } }, ["account_id"]) },
     async (request) => {
-      const me = requireVerifiedAccount(ctx, request);
-      return askToBefriend(ctx, me, accountFromParam(ctx, String(request.body.account_id)));
+      const me = await requireVerifiedAccount(ctx, request);
+      return await askToBefriend(ctx, me, await accountFromParam(ctx, String(request.body.account_id)));
     },
   );
 
@@ -62,15 +58,18 @@ export const friendRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const me = requireVerifiedAccount(ctx, request);
-      return { ok: true, status: answerFriendRequest(ctx, me, request.params.id, request.body.decision) };
+      const me = await requireVerifiedAccount(ctx, request);
+      return {
+        ok: true,
+        status: await answerFriendRequest(ctx, me, request.params.id, request.body.decision),
+      };
     },
   );
 
   app.delete<{ Params: { id: string } }>("/friends/:id", { schema: params("id") }, async (request) => {
-    const me = requireVerifiedAccount(ctx, request);
-    const friend = friendFromParam(ctx, me, request.params.id);
-    unfriend(ctx, me, friend);
+    const me = await requireVerifiedAccount(ctx, request);
+    const friend = await friendFromParam(ctx, me, request.params.id);
+    await unfriend(ctx, me, friend);
     return { ok: true };
   });
 
@@ -89,12 +88,11 @@ export const friendRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const me = requireVerifiedAccount(ctx, request);
-      const friend = friendFromParam(ctx, me, request.params.id);
-      return conversation(
+      const me = await requireVerifiedAccount(ctx, request);
+      return await conversation(
         ctx,
         me,
-        friend,
+        request.params.id,
         Number(request.query.after ?? "0"),
         Number(request.query.before ?? "0"),
       );
@@ -115,9 +113,9 @@ export const friendRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const me = requireVerifiedAccount(ctx, request);
-      const friend = friendFromParam(ctx, me, request.params.id);
-      return { message: messageRecord(sendMessage(ctx, me, friend, request.body)) };
+      const me = await requireVerifiedAccount(ctx, request);
+      const friend = await friendFromParam(ctx, me, request.params.id);
+      return { message: messageRecord(await sendMessage(ctx, me, friend, request.body)) };
     },
   );
 
@@ -125,8 +123,8 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     "/friends/presence",
     { schema: body({ game_id: { type: ["string", "integer", "null"] } }) },
     async (request) => {
-      const me = requireAccount(ctx, request);
-      return { ok: true, online: true, game_id: postPresence(ctx, me, request.body.game_id) };
+      const me = await requireAccount(ctx, request);
+      return { ok: true, online: true, game_id: await postPresence(ctx, me, request.body.game_id) };
     },
   );
 };

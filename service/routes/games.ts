@@ -49,30 +49,30 @@ const gamePayload = {
   logo_url: nullableText(2000),
 };
 
-function answerGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const game = findGame(ctx, id)!;
-  return { ok: true, game: gameRecord(ctx, game, gameAccess(ctx, game, account)) };
+async function answerGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const game = (await findGame(ctx, id))!;
+  return { ok: true, game: await gameRecord(ctx, game, await gameAccess(ctx, game, account)) };
 }
 
 export const gameRoutes: RouteModule = (app, ctx) => {
   app.get("/games", async (request) => {
-    const account = requireAccount(ctx, request);
-    return { games: listedGames(ctx, account) };
+    const account = await requireAccount(ctx, request);
+    return { games: await listedGames(ctx, account) };
   });
 
   app.post<{ Body: GamePayload }>(
     "/games",
     { schema: body(gamePayload, ["title"]) },
     async (request, reply) => {
-      const account = requireAccount(ctx, request);
-      if (!canUseStudio(ctx, account.id)) {
+      const account = await requireAccount(ctx, request);
+      if (!(await canUseStudio(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", "Only studio accounts can add games to the catalog.");
       }
       // A new game is always a draft, whatever the payload says.
       const { status: _status, ...payload } = request.body;
-      const id = createDraftGame(ctx, account, payload);
+      const id = await createDraftGame(ctx, account, payload);
       reply.status(201);
-      return { id, ...answerGame(ctx, id, account) };
+      return { id, ...(await answerGame(ctx, id, account)) };
     },
   );
 
@@ -80,27 +80,27 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     "/games/:id",
     { schema: { ...params("id"), ...body(gamePayload) } },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
-      return answerGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
+      await updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
   app.get<{ Params: { id: string } }>("/games/:id/studio", { schema: params("id") }, async (request) => {
-    const account = requireAccount(ctx, request);
-    const { game } = visibleGame(ctx, request.params.id, account);
-    return { studio: gameStudio(ctx, game) };
+    const account = await requireAccount(ctx, request);
+    const { game } = await visibleGame(ctx, request.params.id, account);
+    return { studio: await gameStudio(ctx, game) };
   });
 
   app.put<{ Params: { id: string }; Body: { enabled: boolean } }>(
     "/games/:id/studio-display",
     { schema: { ...params("id"), ...body({ enabled: flag }, ["enabled"]) } },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, { display_studio_info: request.body.enabled ? 1 : 0 });
-      return answerGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
+      await updateGame(ctx, request.params.id, { display_studio_info: request.body.enabled ? 1 : 0 });
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
@@ -108,25 +108,25 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     "/games/:id/featured-clip",
     { schema: { ...params("id"), ...body({ url: nullableText(2000) }, ["url"]) } },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, {
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
+      await updateGame(ctx, request.params.id, {
         featured_video_url: optionalClipUrl(ctx, request.params.id, request.body.url),
       });
-      return answerGame(ctx, request.params.id, account);
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
   app.put<{ Params: { id: string } }>("/games/:id/library", { schema: params("id") }, async (request) => {
-    const account = requireAccount(ctx, request);
-    visibleGame(ctx, request.params.id, account);
-    setInLibrary(ctx, account, request.params.id, true);
+    const account = await requireAccount(ctx, request);
+    await visibleGame(ctx, request.params.id, account);
+    await setInLibrary(ctx, account, request.params.id, true);
     return { ok: true, in_library: true };
   });
 
   app.delete<{ Params: { id: string } }>("/games/:id/library", { schema: params("id") }, async (request) => {
-    const account = requireAccount(ctx, request);
-    setInLibrary(ctx, account, request.params.id, false);
+    const account = await requireAccount(ctx, request);
+    await setInLibrary(ctx, account, request.params.id, false);
     return { ok: true, in_library: false };
   });
 
@@ -142,14 +142,14 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, {
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
+      await updateGame(ctx, request.params.id, {
         maintenance_mode: request.body.enabled ? 1 : 0,
         maintenance_message: (request.body.message ?? "").trim(),
         maintenance_category: request.body.category ?? "scheduled",
       });
-      return answerGame(ctx, request.params.id, account);
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
@@ -157,10 +157,10 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     "/games/:id/posts",
     { schema: { ...params("id"), ...body({ title: text(200, 1), body: text(20_000) }, ["title", "body"]) } },
     async (request, reply) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
       reply.status(201);
-      return { ok: true, post: addGamePost(ctx, request.params.id, account, request.body) };
+      return { ok: true, post: await addGamePost(ctx, request.params.id, account, request.body) };
     },
   );
 
@@ -185,11 +185,11 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
       const columns = contentColumns(ctx, request.params.id, request.body);
-      updateGame(ctx, request.params.id, columns);
-      return answerGame(ctx, request.params.id, account);
+      await updateGame(ctx, request.params.id, columns);
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
@@ -197,10 +197,10 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     "/games/:id/featured",
     { schema: { ...params("id"), ...body({ is_featured: flag }, ["is_featured"]) } },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
-      updateGame(ctx, request.params.id, { is_featured: request.body.is_featured ? 1 : 0 });
-      return answerGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
+      await updateGame(ctx, request.params.id, { is_featured: request.body.is_featured ? 1 : 0 });
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
@@ -208,14 +208,14 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     "/games/:id/multiplayer",
     { schema: { ...params("id"), ...body({ supported: flag }, ["supported"]) } },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
       const supported = request.body.supported;
-      updateGame(ctx, request.params.id, {
+      await updateGame(ctx, request.params.id, {
         multiplayer_supported: supported ? 1 : 0,
         game_mode: supported ? "multiplayer" : "singleplayer",
       });
-      return answerGame(ctx, request.params.id, account);
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
@@ -236,11 +236,11 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
-      const columns = profileColumns(ctx, request.params.id, request.body);
-      updateGame(ctx, request.params.id, columns);
-      return answerGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
+      const columns = await profileColumns(ctx, request.params.id, request.body);
+      await updateGame(ctx, request.params.id, columns);
+      return await answerGame(ctx, request.params.id, account);
     },
   );
 
@@ -256,10 +256,10 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request, reply) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.id, account);
       reply.status(201);
-      return { ok: true, media: addScreenshot(ctx, request.params.id, request.body) };
+      return { ok: true, media: await addScreenshot(ctx, request.params.id, request.body) };
     },
   );
 
@@ -267,9 +267,9 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     "/games/:gameId/media/:mediaId",
     { schema: params("gameId", "mediaId") },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      editableGame(ctx, request.params.gameId, account);
-      removeScreenshot(ctx, request.params.gameId, request.params.mediaId);
+      const account = await requireAccount(ctx, request);
+      await editableGame(ctx, request.params.gameId, account);
+      await removeScreenshot(ctx, request.params.gameId, request.params.mediaId);
       return { ok: true };
     },
   );
@@ -294,9 +294,9 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      const { game } = editableGame(ctx, request.params.id, account);
-      return gameMediaGrant(ctx, game, account, request.body);
+      const account = await requireAccount(ctx, request);
+      const { game } = await editableGame(ctx, request.params.id, account);
+      return await gameMediaGrant(ctx, game, account, request.body);
     },
   );
 };

@@ -6,7 +6,7 @@ import type { RouteModule } from "./index.ts";
 import { body, flag, text } from "./schema.ts";
 
 export const homeRoutes: RouteModule = (app, ctx) => {
-  app.get("/home", async (request) => homeConfig(ctx, requireAccount(ctx, request).id));
+  app.get("/home", async (request) => await homeConfig(ctx, (await requireAccount(ctx, request)).id));
 
   app.patch<{ Body: HomeInput }>(
     "/home",
@@ -29,12 +29,12 @@ export const homeRoutes: RouteModule = (app, ctx) => {
       ),
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      if (!isLead(ctx, account.id)) {
+      const account = await requireAccount(ctx, request);
+      if (!(await isLead(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", "Only VORQ Lead Developers can edit the home page.");
       }
-      publishHome(ctx, account, request.body);
-      return homeConfig(ctx, account.id);
+      await publishHome(ctx, account, request.body);
+      return await homeConfig(ctx, account.id);
     },
   );
 };

@@ -28,13 +28,13 @@ const AVATAR_TYPES: Record<string, string> = {
 const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
 export const profileRoutes: RouteModule = (app, ctx) => {
-  app.get("/me", async (request) => accountUser(ctx, requireAccount(ctx, request)));
+  app.get("/me", async (request) => await accountUser(ctx, await requireAccount(ctx, request)));
 
   app.patch<{ Body: { display_name?: string; username?: string } }>(
     "/me",
     { schema: body({ display_name: text(200), username: text(100) }) },
     async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const now = nowIso();
       const displayName = request.body.display_name?.trim();
       const username = request.body.username?.trim();
@@ -64,19 +64,23 @@ export const profileRoutes: RouteModule = (app, ctx) => {
             "Your one-time username change has already been used.",
           );
         }
-        if (usernameTaken(ctx, username, account.id)) {
-          throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
-        }
         Object.assign(changes, caseOnly ? { username } : { username, username_changed_at: now });
       }
-      return accountUser(ctx, updateAccount(ctx, account.id, changes));
+      // The name is checked and taken in one transaction, so two accounts cannot take it at once.
+      const updated = await ctx.db.transaction(async () => {
+        if (changes.username !== undefined && (await usernameTaken(ctx, changes.username, account.id))) {
+          throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
+        }
+        return await updateAccount(ctx, account.id, changes);
+      });
+      return await accountUser(ctx, updated);
     },
   );
 
   app.get("/profile-avatars", async (request) => {
-    requireAccount(ctx, request);
+    await requireAccount(ctx, request);
     return {
-      avatars: avatarPresets(ctx).map((row) => ({
+      avatars: (await avatarPresets(ctx)).map((row) => ({
         id: row.id,
         name: row.name,
         image_url: publicUrl(ctx, row.object_key),
@@ -88,23 +92,23 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     "/me/avatar",
     { schema: body({ preset_id: nullableText(100), avatar_url: nullableText(2000) }) },
     async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const presetId = request.body.preset_id?.trim();
       const avatarUrl = request.body.avatar_url?.trim();
       if (presetId) {
-        const preset = avatarPreset(ctx, presetId);
+        const preset = await avatarPreset(ctx, presetId);
         if (!preset) throw new ApiError(404, "AVATAR_NOT_FOUND", "That preset avatar does not exist.");
-        updateAccount(ctx, account.id, {
+        await updateAccount(ctx, account.id, {
           avatar_url: publicUrl(ctx, preset.object_key),
           avatar_preset_id: preset.id,
         });
       } else if (avatarUrl) {
         const key = mediaKeyOf(ctx, avatarUrl);
-        const grant = key ? completedGrant(ctx, key) : undefined;
+        const grant = key ? await completedGrant(ctx, key) : undefined;
         if (grant?.purpose !== "avatar" || grant.account_id !== account.id) {
           throw new ApiError(400, "INVALID_AVATAR", "Upload the profile picture before selecting it.");
         }
-        updateAccount(ctx, account.id, {
+        await updateAccount(ctx, account.id, {
           avatar_url: publicUrl(ctx, grant.object_key),
           avatar_preset_id: null,
         });
@@ -113,11 +117,11 @@ export const profileRoutes: RouteModule = (app, ctx) => {
         request.body.avatar_url === "" ||
         request.body.avatar_url === null
       ) {
-        updateAccount(ctx, account.id, { avatar_url: null, avatar_preset_id: null });
+        await updateAccount(ctx, account.id, { avatar_url: null, avatar_preset_id: null });
       } else {
         throw new ApiError(400, "INVALID_REQUEST", "Choose a preset avatar or upload a profile picture.");
       }
-      return accountUser(ctx, accountById(ctx, account.id)!);
+      return await accountUser(ctx, (await accountById(ctx, account.id))!);
     },
   );
 
@@ -125,12 +129,12 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     "/me/avatar/upload-url",
     { schema: body({ content_type: text(100), size: count }, ["content_type", "size"]) },
     async (request) => {
-      const account = requireAccount(ctx, request);
+      const account = await requireAccount(ctx, request);
       const extension = AVATAR_TYPES[request.body.content_type.toLowerCase()];
       if (!extension || request.body.size < 1 || request.body.size > AVATAR_MAX_BYTES) {
         throw new ApiError(400, "INVALID_AVATAR", "Use a PNG, JPEG, or WebP avatar up to 5 MB.");
       }
-      return createUploadGrant(ctx, {
+      return await createUploadGrant(ctx, {
         key: `media/avatars/${account.id}/${newObjectName(extension)}`,
         purpose: "avatar",
         contentType: request.body.content_type.toLowerCase(),
@@ -146,15 +150,15 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     "/me/studio/logo/upload-url",
     { schema: body({ content_type: text(100), size: count }, ["content_type", "size"]) },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      if (!canUseStudio(ctx, account.id)) {
+      const account = await requireAccount(ctx, request);
+      if (!(await canUseStudio(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", "Only studio accounts can keep a studio profile.");
       }
       const extension = AVATAR_TYPES[request.body.content_type.toLowerCase()];
       if (!extension || request.body.size < 1 || request.body.size > AVATAR_MAX_BYTES) {
         throw new ApiError(400, "INVALID_LOGO", "Use a PNG, JPEG, or WebP logo up to 5 MB.");
       }
-      return createUploadGrant(ctx, {
+      return await createUploadGrant(ctx, {
         key: `media/studios/${account.id}/${newObjectName(extension)}`,
         purpose: "studio_logo",
         contentType: request.body.content_type.toLowerCase(),
@@ -167,8 +171,8 @@ export const profileRoutes: RouteModule = (app, ctx) => {
   );
 
   app.get("/me/studio", async (request) => {
-    const account = requireAccount(ctx, request);
-    return { studio: studioProfile(ctx, account.id) ?? null };
+    const account = await requireAccount(ctx, request);
+    return { studio: (await studioProfile(ctx, account.id)) ?? null };
   });
 
   app.put<{
@@ -196,13 +200,13 @@ export const profileRoutes: RouteModule = (app, ctx) => {
       ),
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      if (!canUseStudio(ctx, account.id)) {
+      const account = await requireAccount(ctx, request);
+      if (!(await canUseStudio(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", "Only studio accounts can keep a studio profile.");
       }
       const name = request.body.name.trim();
       if (!name) throw new ApiError(400, "INVALID_STUDIO", "Enter a studio name.");
-      const studio = saveStudioProfile(ctx, account.id, {
+      const studio = await saveStudioProfile(ctx, account.id, {
         name,
         description: (request.body.description ?? "").trim(),
         // Shown inside the launcher, whose content policy loads images from the media host only.

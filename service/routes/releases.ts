@@ -34,8 +34,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      const { game } = uploadableGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      const { game } = await uploadableGame(ctx, request.params.id, account);
       const extension = path.extname(request.body.filename).toLowerCase();
       if (extension !== ".zip" && extension !== ".exe") {
         throw new ApiError(400, "UNSUPPORTED_PACKAGE", "Upload a ZIP or EXE game package.");
@@ -44,8 +44,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
         throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 50 GB.");
       }
       // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
-      if (request.body.version?.trim()) refuseHeldVersion(ctx, game.id, request.body.version);
-      return createUploadGrant(ctx, {
+      if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version);
+      return await createUploadGrant(ctx, {
         key: `releases/${game.id}/${newObjectName(extension)}`,
         purpose: "release",
         contentType: "application/octet-stream",
@@ -79,8 +79,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request, reply) => {
-      const account = requireAccount(ctx, request);
-      const { game } = uploadableGame(ctx, request.params.id, account);
+      const account = await requireAccount(ctx, request);
+      const { game } = await uploadableGame(ctx, request.params.id, account);
       const release = await registerRelease(ctx, game, account, request.body);
       reply.status(201);
       return {
@@ -95,17 +95,17 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
     "/games/:gameId/releases/:releaseId/tested",
     { schema: params("gameId", "releaseId") },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      const { access } = visibleGame(ctx, request.params.gameId, account);
+      const account = await requireAccount(ctx, request);
+      const { access } = await visibleGame(ctx, request.params.gameId, account);
       if (!access.canEdit && !access.canUpload) {
         throw new ApiError(403, "FORBIDDEN", "You do not have permission to test builds of this game.");
       }
-      const release = releaseOf(ctx, request.params.gameId, request.params.releaseId);
+      const release = await releaseOf(ctx, request.params.gameId, request.params.releaseId);
       if (release.review_status === "rejected") {
         throw new ApiError(409, "RELEASE_WITHDRAWN", "This build was withdrawn and cannot be tested.");
       }
-      markTested(ctx, release, account);
-      const updated = releaseOf(ctx, request.params.gameId, request.params.releaseId);
+      await markTested(ctx, release, account);
+      const updated = await releaseOf(ctx, request.params.gameId, request.params.releaseId);
       return { ok: true, release: releaseRecord(ctx, updated, false) };
     },
   );
@@ -119,13 +119,13 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       },
     },
     async (request) => {
-      const account = requireAccount(ctx, request);
-      if (!isLead(ctx, account.id)) {
+      const account = await requireAccount(ctx, request);
+      if (!(await isLead(ctx, account.id))) {
         throw new ApiError(403, "FORBIDDEN", "Only VORQ Lead Developers can review releases.");
       }
-      if (!findGame(ctx, request.params.gameId))
+      if (!(await findGame(ctx, request.params.gameId)))
         throw new ApiError(404, "GAME_NOT_FOUND", "That game does not exist.");
-      const release = releaseOf(ctx, request.params.gameId, request.params.releaseId);
+      const release = await releaseOf(ctx, request.params.gameId, request.params.releaseId);
       if (release.review_status !== "pending") {
         throw new ApiError(409, "ALREADY_REVIEWED", "This release has already been reviewed.");
       }
@@ -144,7 +144,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
           "Explain in at least 3 characters why the build is rejected.",
         );
       }
-      recordReview(
+      await recordReview(
         ctx,
         release,
         account,
@@ -153,17 +153,21 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       );
       return {
         ok: true,
-        release: releaseRecord(ctx, releaseOf(ctx, request.params.gameId, request.params.releaseId), false),
+        release: releaseRecord(
+          ctx,
+          await releaseOf(ctx, request.params.gameId, request.params.releaseId),
+          false,
+        ),
       };
     },
   );
 
   app.get("/admin/releases/pending", async (request) => {
-    const account = requireAccount(ctx, request);
-    if (!isLead(ctx, account.id)) {
+    const account = await requireAccount(ctx, request);
+    if (!(await isLead(ctx, account.id))) {
       throw new ApiError(403, "FORBIDDEN", "Only VORQ Lead Developers can review releases.");
     }
-    const rows = pendingReleases(ctx);
+    const rows = await pendingReleases(ctx);
     // Reviewers see who uploaded a build and who ran its Test Build beside its notes.
     return {
       releases: rows.map((row) => ({

@@ -24,12 +24,12 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
       ),
     },
     async (request, reply) => {
-      const account = requireAccount(ctx, request);
-      const { game, access } = visibleGame(ctx, request.body.game_id, account);
+      const account = await requireAccount(ctx, request);
+      const { game, access } = await visibleGame(ctx, request.body.game_id, account);
       if (game.use_launcher_auth !== 1) {
         throw new ApiError(400, "NO_LAUNCHER_IDENTITY", "This game does not use VORQ Launcher identity.");
       }
-      const release = findRelease(ctx, game.id, String(request.body.release_id));
+      const release = await findRelease(ctx, game.id, String(request.body.release_id));
       const mayTest = access.canEdit || access.canUpload;
       const usable =
         release &&
@@ -53,7 +53,7 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
           game.maintenance_message || "This game is currently under maintenance. Please try again later.",
         );
       }
-      const ticket = issueTicket(ctx, account, release);
+      const ticket = await issueTicket(ctx, account, release);
       reply.status(201);
       return { ticket, expires_in: TICKET_SECONDS, game_id: game.id, release_id: release.id };
     },
@@ -63,8 +63,8 @@ export const sessionRoutes: RouteModule = (app, ctx) => {
     "/game-sessions/redeem",
     { schema: body({ ticket: text(200, 1), game_id: text(200) }, ["ticket"]) },
     async (request) => {
-      const claimed = redeemTicket(ctx, request.body.ticket, request.body.game_id);
-      const account = claimed ? accountById(ctx, claimed.account_id) : undefined;
+      const claimed = await redeemTicket(ctx, request.body.ticket, request.body.game_id);
+      const account = claimed ? await accountById(ctx, claimed.account_id) : undefined;
       if (!claimed || !account) {
         throw new ApiError(
           401,

@@ -25,9 +25,9 @@ export const walletRoutes: RouteModule = (app, ctx) => {
     "/me/ada-wallet/challenges",
     { schema: body({ wallet_address: text(300) }, ["wallet_address"]) },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
+      const account = await requireVerifiedAccount(ctx, request);
       const chain = requireProvider();
-      return startChallenge(ctx, chain, account, request.body.wallet_address);
+      return await startChallenge(ctx, chain, account, request.body.wallet_address);
     },
   );
 
@@ -35,16 +35,16 @@ export const walletRoutes: RouteModule = (app, ctx) => {
     "/me/ada-wallet/verify",
     { schema: body({ challenge_id: text(100, 1) }, ["challenge_id"]) },
     async (request) => {
-      const account = requireVerifiedAccount(ctx, request);
+      const account = await requireVerifiedAccount(ctx, request);
       const chain = requireProvider();
       const { txHash, user } = await verifyChallenge(ctx, chain, account, request.body.challenge_id);
-      return { ok: true, tx_hash: txHash, user: accountUser(ctx, user) };
+      return { ok: true, tx_hash: txHash, user: await accountUser(ctx, user) };
     },
   );
 
   app.delete("/me/ada-wallet", async (request) => {
-    const account = requireVerifiedAccount(ctx, request);
-    return { ok: true, user: accountUser(ctx, unlinkWallet(ctx, account)) };
+    const account = await requireVerifiedAccount(ctx, request);
+    return { ok: true, user: await accountUser(ctx, await unlinkWallet(ctx, account)) };
   });
 
   // The development ledger stands in for the network: these record what a wallet would have done on it.
@@ -69,7 +69,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
           'Give the amount as ADA text such as "1.234567" or as lovelace.',
         );
       }
-      return recordLedgerTransfer(ctx.db, {
+      return await recordLedgerTransfer(ctx.db, {
         fromAddress: devAddress(request.body.from_address.trim(), "from_address"),
         toAddress: devAddress(request.body.to_address.trim(), "to_address"),
         lovelace,
@@ -83,7 +83,7 @@ export const walletRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const handle = normalizeHandle(request.body.handle.trim());
       if (!handle) throw new ApiError(400, "INVALID_HANDLE", 'Give the handle as "$name".');
-      registerLedgerHandle(ctx.db, handle, devAddress(request.body.address.trim(), "address"));
+      await registerLedgerHandle(ctx.db, handle, devAddress(request.body.address.trim(), "address"));
       return { ok: true, handle: `$${handle}` };
     },
   );

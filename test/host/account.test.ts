@@ -211,7 +211,7 @@ describe("account operations against the local service", () => {
     const player = demo("player");
     await expect(
       host.invoke("auth.login", { login: player.email, password: player.password }),
-    ).rejects.toThrow(/secure credential storage is unavailable\. The launcher will not save your session\./);
+    ).rejects.toThrow(/is unavailable\. The launcher will not save your session\./);
     expect(existsSync(sessionFile)).toBe(false);
   });
 
@@ -241,7 +241,7 @@ describe("signing out", () => {
     await new Promise((resolve) => silent.close(resolve));
   });
 
-  it("signs out locally when the service does not answer", async () => {
+  it("signs out locally when the service does not answer, and says it was not reached", async () => {
     const { host, sessionFile } = await startHost(silentUrl, { limits: { requestTimeoutMs: 200 } });
     await host.context.service.saveSession({
       access_token: "a",
@@ -250,7 +250,7 @@ describe("signing out", () => {
     });
     const before = connections;
 
-    await expect(host.invoke("auth.logout")).resolves.toBe(true);
+    await expect(host.invoke("auth.logout")).resolves.toBe(false);
     expect(connections).toBe(before + 1);
     expect(existsSync(sessionFile)).toBe(false);
   });

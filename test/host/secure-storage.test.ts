@@ -16,6 +16,7 @@ import {
   createKeyFileSecureStorage,
   createSecureStorage,
   type KeyKeeper,
+  sessionStorageRefusal,
   unavailableSecureStorage,
 } from "../../host/platform/secure-storage.ts";
 import { dpapiKeeper } from "../../host/platform/windows.ts";
@@ -230,5 +231,15 @@ process.stdout.write(output.toString("base64"));
   it("is unavailable when PowerShell does not answer", async () => {
     const storage = createSecureStorage(dpapiKeeper(path.join(dir, "k.json"), path.join(dir, "missing")));
     expect(await storage.isAvailable()).toBe(false);
+  });
+});
+
+describe("the refusal without secure storage", () => {
+  it.each([
+    ["win32", "Windows secure credential storage is unavailable. The launcher will not save your session."],
+    ["linux", "The system keyring (Secret Service) is unavailable. The launcher will not save your session."],
+    ["darwin", "The macOS Keychain is unavailable. The launcher will not save your session."],
+  ] as const)("names the system's own facility on %s", (os, sentence) => {
+    expect(sessionStorageRefusal(os)).toBe(sentence);
   });
 });

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEVELOPMENT_AUTH_API, PRODUCTION_AUTH_API, type RunMode } from "../../host/config.ts";
 import type { HostContext, StoredSession } from "../../host/context.ts";
-import { unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
+import { sessionStorageRefusal, unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { SecureStorage } from "../../host/platform/types.ts";
 import { ServiceError } from "../../host/service.ts";
 import { readJson, writeJson } from "../../host/stores.ts";
@@ -287,7 +287,7 @@ describe("the stored session", () => {
   it("is neither written nor read without secure storage", async () => {
     const { context } = hostWith({ storage: unavailableSecureStorage });
     await expect(context.service.saveSession(session("a"))).rejects.toThrow(
-      "Windows secure credential storage is unavailable. The launcher will not save your session.",
+      sessionStorageRefusal(context.platform.os),
     );
     expect(existsSync(sessionPath(context))).toBe(false);
     writeJson(sessionPath(context), { encrypted: "AAAA", protected: true });

@@ -46,6 +46,8 @@ export interface PageLauncher {
   page: Page;
   /** Every bridge method the page called, in order. */
   calls: string[];
+  /** The browser's own dialogs (confirm, alert, prompt) the page opened: the page must have none. */
+  browserDialogs: string[];
   /** Opens the window (after a test has prepared the host, e.g. signed in). */
   open(): Promise<Page>;
   close(): Promise<void>;
@@ -134,15 +136,23 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
     win: undefined as unknown as ShellWindow,
     page: undefined as unknown as Page,
     calls,
+    browserDialogs: [],
     async open() {
       launcher.win = await opened.createWindow();
       launcher.page = launcher.win.page;
+      // The page asks in its own dialogs; a browser box is a fault that fails the run on close.
+      launcher.page.on("dialog", (dialog) => {
+        launcher.browserDialogs.push(`${dialog.type()}: ${dialog.message()}`);
+        void dialog.dismiss().catch(() => undefined);
+      });
       return launcher.page;
     },
     async close() {
       await opened.close();
       if (!options.service) await service.stop();
       rmSync(root, { recursive: true, force: true });
+      if (launcher.browserDialogs.length > 0)
+        throw new Error(`The page opened the browser's own dialog: ${launcher.browserDialogs.join("; ")}`);
     },
   };
   return launcher;

@@ -1,5 +1,3 @@
-import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
@@ -67,12 +65,10 @@ describe("registration, verification and sessions", () => {
       ada_wallet_verified: false,
     });
     // The stored account is the one answered, with its own id and creation time.
-    const db = new Database(path.join(service.dataDir, "service.db"), { readonly: true });
-    const stored = db.prepare("SELECT id, created_at FROM accounts WHERE email = ?").get(account.email) as {
-      id: number;
-      created_at: string;
-    };
-    db.close();
+    const stored = (await service.database.get<{ id: number; created_at: string }>(
+      "SELECT id, created_at FROM accounts WHERE email = ?",
+      account.email,
+    ))!;
     expect(user).toMatchObject({
       id: stored.id,
       created_at: stored.created_at,

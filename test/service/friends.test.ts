@@ -1,5 +1,3 @@
-import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Answer, type Caller, startTestService, type TestService } from "./social-fixture.ts";
 
@@ -143,28 +141,22 @@ describe("friends and chat", () => {
 
   it("pages back through history older than the newest 200 messages", async () => {
     const [ann, bob] = await pair();
-    const db = new Database(path.join(t.service.dataDir, "service.db"));
-    try {
-      const insert = db.prepare(
-        `INSERT INTO chat_messages (sender_account_id, recipient_account_id, body, message_type, created_at, created_at_ms)
-         VALUES (?, ?, ?, 'text', ?, ?)`,
-      );
-      const start = Date.now() - 3_600_000;
-      db.transaction(() => {
-        for (let index = 0; index < 205; index++) {
-          const at = new Date(start + index * 1000);
-          insert.run(
-            index % 2 ? ann.id : bob.id,
-            index % 2 ? bob.id : ann.id,
-            `line ${index}`,
-            at.toISOString(),
-            at.getTime(),
-          );
-        }
-      })();
-    } finally {
-      db.close();
-    }
+    const db = t.service.database;
+    const start = Date.now() - 3_600_000;
+    await db.transaction(async () => {
+      for (let index = 0; index < 205; index++) {
+        const at = new Date(start + index * 1000);
+        await db.run(
+          `INSERT INTO chat_messages (sender_account_id, recipient_account_id, body, message_type, created_at, created_at_ms)
+           VALUES (?, ?, ?, 'text', ?, ?)`,
+          index % 2 ? ann.id : bob.id,
+          index % 2 ? bob.id : ann.id,
+          `line ${index}`,
+          at.toISOString(),
+          at.getTime(),
+        );
+      }
+    });
     const bodies = (answer: Answer) => (answer.body.messages as { body: string }[]).map((m) => m.body);
     const newest = await ann.call("GET", `/friends/${bob.id}/messages?after=0`);
     expect(newest.body.messages).toHaveLength(200);

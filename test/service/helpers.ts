@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { demoAccounts } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
+import { testDatabase } from "./engine.ts";
 
 export interface TestService extends RunningService {
   close(): Promise<void>;
@@ -11,18 +12,21 @@ export interface TestService extends RunningService {
 
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-test-"));
+  const database = await testDatabase();
   const service = await startService({
     dataDir,
     port: 0,
     storagePort: 0,
     development: true,
     quiet: true,
+    ...(database.database ? { database: database.database } : {}),
     ...options,
   });
   return {
     ...service,
     async close() {
       await service.stop();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -37,7 +41,7 @@ export interface Answer {
 }
 
 export async function call(
-  service: RunningService,
+  service: Pick<RunningService, "apiUrl">,
   method: string,
   endpoint: string,
   options: { body?: unknown; token?: string; raw?: string } = {},
@@ -79,7 +83,7 @@ export async function signIn(
   return answer.body.access_token as string;
 }
 
-export async function outbox(service: RunningService) {
+export async function outbox(service: Pick<RunningService, "apiUrl">) {
   return (await call(service, "GET", "/dev/outbox")).body.messages as {
     to: string;
     subject: string;
@@ -88,7 +92,7 @@ export async function outbox(service: RunningService) {
   }[];
 }
 
-export async function latestCode(service: RunningService, to: string): Promise<string> {
+export async function latestCode(service: Pick<RunningService, "apiUrl">, to: string): Promise<string> {
   const mine = (await outbox(service)).filter((message) => message.to === to && message.code);
   const code = mine.at(-1)?.code;
   if (!code) throw new Error(`No code was mailed to ${to}.`);

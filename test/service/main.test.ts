@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { demoAccounts } from "../../service/seed.ts";
+import { testDatabase } from "./engine.ts";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-cli-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -12,9 +13,20 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 describe("npm run service", () => {
   it("prints one ready line and the demo accounts, answers requests, and stops cleanly on SIGTERM", async () => {
     const root = path.resolve(import.meta.dirname, "../..");
+    const database = await testDatabase();
+    onTestFinished(() => database.drop());
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "service/main.ts", "--data", dataDir, "--port", "0"],
+      [
+        "--import",
+        "tsx",
+        "service/main.ts",
+        "--data",
+        dataDir,
+        "--port",
+        "0",
+        ...(database.database ? ["--database", database.database] : []),
+      ],
       {
         cwd: root,
         stdio: ["ignore", "pipe", "pipe"],

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { type DemoAccount, demoAccount } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
+import { testDatabase } from "./engine.ts";
 
 export interface Answer {
   status: number;
@@ -28,7 +29,15 @@ export interface TestService {
 /** A development service over loopback with its own data folder, and signed-in demo accounts. */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-social-"));
-  const service = await startService({ dataDir, port: 0, development: true, quiet: true, ...options });
+  const database = await testDatabase();
+  const service = await startService({
+    dataDir,
+    port: 0,
+    development: true,
+    quiet: true,
+    ...(database.database ? { database: database.database } : {}),
+    ...options,
+  });
   const call = async (method: string, endpoint: string, body?: unknown, token?: string): Promise<Answer> => {
     const response = await fetch(`${service.apiUrl}${endpoint}`, {
       method,
@@ -85,6 +94,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     },
     async stop() {
       await service.stop();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,8 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
+import type { JsonObject } from "../../bridge/types.ts";
+import { updateSetting } from "../../host/stores.ts";
 import { gradientPng } from "../../service/png.ts";
 import { demoAccounts } from "../../service/seed.ts";
 import { dialog, type ShotRun, snap, withWindow } from "./window.ts";
@@ -153,5 +155,38 @@ export async function accountPageScenes(run: ShotRun): Promise<void> {
     {
       dialogs: { chooseFolder: async () => undefined, openFiles: async () => [picture] },
     },
+  );
+}
+
+/** Signing out while a game of this account runs asks first. */
+export async function signOutWhilePlayingScene(): Promise<void> {
+  const player = demoAccounts.find((entry) => entry.role === "player")!;
+  await withWindow(
+    "sign-out-playing",
+    { login: player.username, password: player.password },
+    async (page, host) => {
+      await page.locator("body.auth-ready").waitFor();
+      const answer = (await host.invoke("catalog.list")) as { games: JsonObject[] };
+      const entry = answer.games.find((game) => game.id === "quendaris")!;
+      const game = {
+        id: "quendaris",
+        title: entry.title ?? "quendaris",
+        useLauncherAuth: entry.use_launcher_auth === true,
+        canUploadProject: false,
+        latestRelease: entry.latest_release ?? null,
+      };
+      await host.invoke("downloadGame", game);
+      await host.invoke("launchGame", game);
+      try {
+        await page.click('.top-profile[data-route="account"]');
+        await page.click('[data-account="logoutAccount"]');
+        await page.locator("#confirmDialog").waitFor();
+        await snap(page, "dialog-sign-out-while-playing");
+        await page.keyboard.press("Escape");
+      } finally {
+        host.context.activity.activeGameProcess?.kill();
+      }
+    },
+    (host) => updateSetting(host.context, "gamesInstallPath", path.join(host.context.dataDir, "games")),
   );
 }

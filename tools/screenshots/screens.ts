@@ -17,3 +17,28 @@ export async function screenScenes(): Promise<void> {
     });
   }
 }
+
+const SIZES = [
+  { width: 1024, height: 640 },
+  { width: 1920, height: 1080 },
+];
+
+/** The player's main screens and the studio at a small and a wide window, as the lead sees them. */
+export async function sizeScenes(): Promise<void> {
+  const lead = demoAccounts.find((entry) => entry.role === "lead_developer")!;
+  await withWindow("sizes", { login: lead.username, password: lead.password }, async (page) => {
+    await page.locator("body.auth-ready").waitFor();
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const name = `${size.width}x${size.height}`;
+      for (const route of ["home", "library", "discover", "studio"]) {
+        await page.locator(`.nav-item[data-route="${route}"]`).click();
+        await snap(page, `size-${name}-${route}`);
+      }
+      await page.locator('.nav-item[data-route="discover"]').click();
+      await page.locator("#view [data-game]:visible").first().click();
+      await page.locator(".game-page").waitFor();
+      await snap(page, `size-${name}-game`);
+    }
+  });
+}

@@ -293,6 +293,33 @@ describe("launchGame against the local service", () => {
     expect(await first).toEqual({ ok: true, gameId: "quendaris" });
   });
 
+  it("keeps a running game the launching account's: another account sees nothing playing", async () => {
+    const t = await signedInHost();
+    const game = await catalogGame(t, "quendaris");
+    await t.host.invoke("downloadGame", game);
+    expect(await t.host.invoke("launchGame", game)).toEqual({ ok: true, gameId: "quendaris" });
+    const player = demoAccounts.find((entry) => entry.role === "player")!;
+    const partner = demoAccounts.find((entry) => entry.role === "partner")!;
+    const friendNamed = async (username: string) =>
+      ((await t.host.invoke("friends.list")) as { friends: JsonObject[] }).friends.find(
+        (friend) => friend.username === username,
+      );
+
+    // Signing out while playing takes the game off the account's presence.
+    await t.host.invoke("auth.logout");
+    await t.host.invoke("auth.login", { login: partner.email, password: partner.password });
+    expect(await t.host.invoke("activeGame")).toEqual({ running: false, launching: false, gameId: null });
+    expect((await friendNamed(player.username))?.current_game_id).toBeNull();
+
+    // The game's exit posts nothing for the account signed in now.
+    await t.host.invoke("friends.presence", "quendaris");
+    t.host.context.activity.activeGameProcess?.kill();
+    await vi.waitFor(() => expect(statuses(t).at(-1)).toEqual({ running: false, gameId: "quendaris" }));
+    await t.host.invoke("auth.logout");
+    await t.host.invoke("auth.login", { login: player.email, password: player.password });
+    expect((await friendNamed(partner.username))?.current_game_id).toBe("quendaris");
+  });
+
   it("fails the launch for a signed-out player", async () => {
     const t = await signedInHost();
     const game = await catalogGame(t, "quendaris");

@@ -14,7 +14,7 @@ import {
   verifyIntegrityManifest,
   writeRegistry,
 } from "../../../host/install/registry.ts";
-import { unavailableSecureStorage } from "../../../host/platform/secure-storage.ts";
+import { secureStorageName, unavailableSecureStorage } from "../../../host/platform/secure-storage.ts";
 import { removeTempDirs, type TestHost, tempDir, testHost } from "./helpers.ts";
 
 afterEach(removeTempDirs);
@@ -104,7 +104,7 @@ describe("integrity key and signature", () => {
   it("refuses to sign without the system's secure storage", async () => {
     const t = testHost({ platform: { secureStorage: unavailableSecureStorage } });
     await expect(integrityKey(t.host.context)).rejects.toThrow(
-      "Windows secure storage is required for game integrity protection.",
+      `${secureStorageName(t.host.context.platform.os)} is required for game integrity protection.`,
     );
   });
 });

@@ -61,7 +61,7 @@ it("searches from Home, installs without launching, plays, stops from the game p
   await toast("Game launched with its independent login");
   await card.locator(".game-card").click();
   await page.locator('[data-stop-game="ember-drift"]').click();
-  await page.locator('[data-stop-game-confirmed="ember-drift"]').click();
+  await page.locator("#confirmDialog button[value=yes]").click();
   await toast("Ember Drift was stopped");
   await page.locator("#view .game-main", { hasText: "PLAY" }).waitFor();
   expect(l.host.context.activity.activeGameProcess).toBeUndefined();

@@ -204,13 +204,17 @@ describe("the game page", () => {
     app.currentPlayingGameId = "g";
     useHost({ stopGame: () => true });
     navigate("game", "g");
-    view().querySelector<HTMLElement>('[data-stop-game="g"]')!.click();
-    expect(text("#modalTitle")).toBe(`Stop ${app.state.games[0]!.title}?`);
+    const stop = () => view().querySelector<HTMLElement>('[data-stop-game="g"]')!.click();
+    stop();
+    expect(text("#confirmDialogText")).toMatch(/^Stop .+\? The game is closed at once/);
+    document.querySelector<HTMLElement>("#confirmDialog button[value=no]")!.click();
+    await settle();
     expect(host.calls).not.toContain('stopGame ["g"]');
-    document.querySelector<HTMLElement>('[data-stop-game-confirmed="g"]')!.click();
+    stop();
+    document.querySelector<HTMLElement>("#confirmDialog button[value=yes]")!.click();
+    await settle();
     await settle();
     expect(host.calls).toContain('stopGame ["g"]');
-    expect(isModalOpen()).toBe(false);
   });
 
   it("verifies files with progress and offers a repair for the wrong ones", async () => {

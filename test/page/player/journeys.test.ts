@@ -90,7 +90,6 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   const page = await l.open();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("dialog", (dialog) => void dialog.accept());
 
   await openGame(page, "ember-drift");
   expect(await mainButton(page).textContent()).toBe("ADD TO LIBRARY");

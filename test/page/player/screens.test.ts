@@ -81,6 +81,12 @@ afterEach(() => {
   document.getElementById("gameActionsMenu")?.remove();
 });
 
+/** Answers the page's own question once it shows. */
+async function answerQuestion(yes: boolean): Promise<void> {
+  await vi.waitFor(() => expect(document.querySelector("#confirmDialog")).not.toBeNull());
+  document.querySelector<HTMLButtonElement>(`#confirmDialog button[value=${yes ? "yes" : "no"}]`)!.click();
+}
+
 describe("the game page", () => {
   it("completes a library game in maintenance: notice, disabled install button, menu entries", () => {
     app.state.games = [
@@ -437,11 +443,10 @@ describe("install and play", () => {
 
     managed = true;
     app.state.games[0]!.status = "ready";
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal("confirm", confirm);
     host.calls.length = 0;
-    await launchOrLocate("g");
-    expect(confirm).toHaveBeenCalledOnce();
+    const located = launchOrLocate("g");
+    await answerQuestion(false);
+    await located;
     expect(host.calls.some((call) => call.startsWith("registerGame"))).toBe(false);
   });
 

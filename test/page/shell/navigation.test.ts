@@ -1,34 +1,28 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { wireAccount } from "../../../page/account/wire.ts";
-import { wireCommunity } from "../../../page/community/wire.ts";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { player } from "../../../page/player/state.ts";
-import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens, SCREENS } from "../../../page/screens.ts";
+import { SCREENS } from "../../../page/screens.ts";
 import { applyRoleUI } from "../../../page/shell/chrome.ts";
+import { confirmDialog } from "../../../page/shell/confirm.ts";
 import { html } from "../../../page/shell/html.ts";
 import { openLayer } from "../../../page/shell/layers.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
-import { closeModal, isModalOpen, openModal, setModalLocked } from "../../../page/shell/modal.ts";
+import {
+  closeModal,
+  guardModalClose,
+  isModalOpen,
+  openModal,
+  setModalLocked,
+} from "../../../page/shell/modal.ts";
 import { navigate, render } from "../../../page/shell/navigation.ts";
 import { registerScreen, type Screen, screenFor, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, type Route, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { wireSocial } from "../../../page/social/wire.ts";
-import { wireEditor } from "../../../page/studio/editor-wire.ts";
-import { wireStudio } from "../../../page/studio/wire.ts";
+import { wirePage } from "../../../page/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 beforeAll(() => {
   loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireAccount();
-  wirePlayer();
-  wireCommunity();
-  wireSocial();
-  wireStudio();
-  wireEditor();
+  wirePage();
 });
 
 /** Stands a screen of the test's own in for a registered one while `run` runs. */
@@ -232,6 +226,52 @@ describe("shared dialog", () => {
     expect([closed, backdrop().hidden]).toEqual([1, false]);
     key({ key: "Escape" });
     expect([closed, backdrop().hidden]).toEqual([1, true]);
+  });
+});
+
+describe("the page's own question", () => {
+  const question = () => document.getElementById("confirmDialog");
+
+  it("answers yes or no, closes on Escape before the dialog under it, and gives focus back", async () => {
+    openModal(html`<h2 id="modalTitle">Editor</h2><input name="title" />`);
+    const field = document.querySelector<HTMLInputElement>("#modalContent [name=title]")!;
+    expect(document.activeElement).toBe(field);
+    const no = confirmDialog("Discard your changes?", { confirm: "DISCARD", danger: true });
+    // What cannot be undone is not one Enter away.
+    expect(document.activeElement?.getAttribute("value")).toBe("no");
+    key({ key: "Escape" });
+    await expect(no).resolves.toBe(false);
+    expect([question(), isModalOpen(), document.activeElement]).toEqual([null, true, field]);
+
+    const yes = confirmDialog("Uninstall Glass Orchard and remove it from your Library?");
+    expect(question()?.textContent).toContain("Uninstall Glass Orchard and remove it from your Library?");
+    document.querySelector<HTMLButtonElement>("#confirmDialog button[value=yes]")!.click();
+    await expect(yes).resolves.toBe(true);
+    closeModal();
+  });
+
+  it("closes a dialog whose guard asks, once the answer is yes", async () => {
+    openModal(html`<h2 id="modalTitle">Editor</h2>`);
+    let answer: (yes: boolean) => void = () => undefined;
+    guardModalClose(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    expect(closeModal()).toBe(false);
+    answer(false);
+    await Promise.resolve();
+    expect(isModalOpen()).toBe(true);
+    expect(closeModal()).toBe(false);
+    answer(true);
+    await vi.waitFor(() => expect(isModalOpen()).toBe(false));
+  });
+
+  it("closes a dialog opened above a drawer first on Escape, then the drawer", () => {
+    const closed: string[] = [];
+    const forget = openLayer({ close: () => closed.push("drawer"), escape: true, until: "navigation" });
+    openModal(html`<h2 id="modalTitle">Remove friend</h2>`);
+    key({ key: "Escape" });
+    expect([closed, isModalOpen()]).toEqual([[], false]);
+    key({ key: "Escape" });
+    expect(closed).toEqual(["drawer"]);
+    forget();
   });
 });
 

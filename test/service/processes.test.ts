@@ -1,0 +1,159 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onPostgres, type TestDatabase, testDatabase } from "./engine.ts";
+import { call, demo, latestCode } from "./helpers.ts";
+
+interface ServiceProcess {
+  apiUrl: string;
+  child: ChildProcess;
+}
+
+/** One `npm run service` process on the shared data folder and database, once it is ready. */
+function startProcess(dataDir: string, database: string): Promise<ServiceProcess> {
+  const root = path.resolve(import.meta.dirname, "../..");
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "service/main.ts", "--data", dataDir, "--port", "0", "--database", database],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const lines: string[] = [];
+  child.stderr!.on("data", (chunk: Buffer) => lines.push(chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.on("exit", (code) =>
+      reject(new Error(`A service process exited with ${code}: ${lines.join("\n")}`)),
+    );
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      lines.push(line);
+      const ready = /^VORQ service ready api=(\S+)/.exec(line);
+      if (ready) resolve({ apiUrl: ready[1]!, child });
+    });
+  });
+}
+
+function stopProcess(running: ServiceProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null) return resolve();
+    running.child.removeAllListeners("exit");
+    running.child.on("exit", () => resolve());
+    running.child.kill("SIGTERM");
+  });
+}
+
+describe.runIf(onPostgres)("two service processes on one PostgreSQL database", () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-two-processes-"));
+  let database: TestDatabase;
+  let both: ServiceProcess[] = [];
+  // Requests alternate between the processes, as behind one address.
+  const on = (index: number) => both[index % 2]!;
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    // Started together on a fresh folder and database: one set of keys, one schema, one seed.
+    both = await Promise.all([
+      startProcess(dataDir, database.database!),
+      startProcess(dataDir, database.database!),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(both.map(stopProcess));
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("counts failed sign-ins on both processes towards one lockout", async () => {
+    const account = demo("moderator");
+    for (let index = 0; index < 8; index++) {
+      const failed = await call(on(index), "POST", "/login", {
+        body: { login: account.username, password: "not the password" },
+      });
+      expect(failed.status).toBe(401);
+    }
+    for (const index of [0, 1]) {
+      const locked = await call(on(index), "POST", "/login", {
+        body: { login: account.username, password: account.password },
+      });
+      expect(locked.status).toBe(429);
+    }
+  });
+
+  it("revokes the session family when a refresh token used on one process returns on the other", async () => {
+    const account = demo("partner");
+    const session = await call(on(0), "POST", "/login", {
+      body: { login: account.username, password: account.password },
+    });
+    const first = session.body.refresh_token as string;
+    const rotated = await call(on(0), "POST", "/refresh", { body: { refresh_token: first } });
+    expect(rotated.status).toBe(200);
+    // A token signed by one process is good on the other: they share the data folder's keys.
+    expect((await call(on(1), "GET", "/me", { token: rotated.body.access_token })).status).toBe(200);
+
+    const reused = await call(on(1), "POST", "/refresh", { body: { refresh_token: first } });
+    expect(reused.status).toBe(401);
+    expect(reused.body.code).toBe("REFRESH_TOKEN_REUSED");
+    const newest = await call(on(0), "POST", "/refresh", {
+      body: { refresh_token: rotated.body.refresh_token },
+    });
+    expect(newest.status).toBe(401);
+    expect((await call(on(0), "GET", "/me", { token: rotated.body.access_token })).status).toBe(401);
+  });
+
+  it("warns a chat flood on one process and mutes it on the other", async () => {
+    const sign = async (role: "player" | "partner", index: number) => {
+      const account = demo(role);
+      return (
+        await call(on(index), "POST", "/login", {
+          body: { login: account.username, password: account.password },
+        })
+      ).body as { access_token: string; user: { id: number } };
+    };
+    const player = await sign("player", 0);
+    const partner = await sign("partner", 1);
+    const send = (index: number) =>
+      call(on(index), "POST", `/friends/${partner.user.id}/messages`, {
+        token: player.access_token,
+        body: { body: `line ${index}` },
+      });
+    for (let index = 0; index < 5; index++) expect((await send(index)).status).toBe(200);
+
+    const warned = await send(5);
+    expect(warned.status).toBe(429);
+    expect(warned.body.code).toBe("CHAT_FLOOD_WARNING");
+    const muted = await send(6);
+    expect(muted.status).toBe(429);
+    expect(muted.body.code).toBe("CHAT_MUTED");
+    expect((await send(7)).body.code).toBe("CHAT_MUTED");
+  });
+
+  it("counts each try of a mailed code once, whichever process it reaches", async () => {
+    const register = async (name: string) => {
+      const email = `${name}@processes.test`;
+      const registered = await call(on(0), "POST", "/register", {
+        body: { display_name: name, username: name, email, password: "a-long-test-password" },
+      });
+      expect(registered.status).toBe(200);
+      return { email, code: await latestCode(on(1), email) };
+    };
+    const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+    const verify = (index: number, email: string, code: string) =>
+      call(on(index), "POST", "/email-verification/verify", { body: { email, code } });
+
+    // Four wrong tries leave the fifth, the right code, good.
+    const kept = await register("keptcode");
+    for (let index = 0; index < 4; index++) {
+      expect((await verify(index, kept.email, wrong(kept.code))).status).toBe(400);
+    }
+    expect((await verify(4, kept.email, kept.code)).status).toBe(200);
+
+    // Five wrong tries spread over both processes use the code up.
+    const spent = await register("spentcode");
+    for (let index = 0; index < 5; index++) {
+      expect((await verify(index, spent.email, wrong(spent.code))).status).toBe(400);
+    }
+    for (const index of [0, 1]) expect((await verify(index, spent.email, spent.code)).status).toBe(400);
+  });
+});

@@ -153,12 +153,19 @@ async function bundleHost(appFolder: string, deployment: PackagedDeployment): Pr
     // The browser driver loads its own files at run time, so it travels as it is.
     external: ["playwright-core"],
     define: { VORQ_PACKAGED_DEPLOYMENT: JSON.stringify(deployment) },
+    // undici is CommonJS: its requires of Node's own modules need a require in the ES module.
+    banner: {
+      js: 'import { createRequire as vorqRequire } from "node:module"; const require = vorqRequire(import.meta.url);',
+    },
     legalComments: "none",
     metafile: true,
     logLevel: "silent",
   });
+  // undici, the downloads' HTTP client, is the one package bundled into the host.
   const strays = Object.keys(result.metafile.inputs).filter(
-    (input) => input.startsWith("service/") || input.includes("node_modules/"),
+    (input) =>
+      input.startsWith("service/") ||
+      (input.includes("node_modules/") && !input.includes("node_modules/undici/")),
   );
   if (strays.length > 0)
     throw new Error(`The host bundle must not include ${strays.join(", ")}: only the service uses them.`);

@@ -88,10 +88,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
   const dataDir = path.join(root, "data");
   mkdirSync(dataDir, { recursive: true });
   // Games go into the launcher's own folder, never the machine's, which other runs share.
-  writeFileSync(
-    path.join(dataDir, "settings.json"),
-    JSON.stringify({ gamesInstallPath: path.join(root, "games") }),
-  );
+  const gamesFolder = path.join(root, "games");
+  mkdirSync(gamesFolder, { recursive: true });
+  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesFolder }));
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
     // Games install inside this launcher's folder: launchers running at once share none.

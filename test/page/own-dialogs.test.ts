@@ -160,17 +160,12 @@ describe("Escape closes the newest layer", () => {
 });
 
 /** The catalogue entry as the page hands it to the host. */
+/** The service's catalogue entry of a game the account is served. */
 async function catalogGame(l: PageLauncher, id: string): Promise<JsonObject> {
   const answer = (await l.host.invoke("catalog.list")) as { games: JsonObject[] };
   const game = answer.games.find((entry) => entry.id === id);
   if (!game) throw new Error(`The service has no game ${id}.`);
-  return {
-    id,
-    title: game.title ?? id,
-    useLauncherAuth: game.use_launcher_auth === true,
-    canUploadProject: game.can_upload_project === true,
-    latestRelease: game.latest_release ?? null,
-  };
+  return game;
 }
 
 describe("signing out", () => {
@@ -183,8 +178,8 @@ describe("signing out", () => {
     });
     const l = launcher;
     const game = await catalogGame(l, "quendaris");
-    await l.host.invoke("downloadGame", game);
-    expect(await l.host.invoke("launchGame", game)).toMatchObject({ ok: true });
+    await l.host.invoke("downloadGame", "quendaris");
+    expect(await l.host.invoke("launchGame", "quendaris")).toMatchObject({ ok: true });
     try {
       const page = await l.open();
       await page.locator("body.auth-ready").waitFor();

@@ -95,6 +95,11 @@ export async function playerScenes(run: ShotRun): Promise<void> {
     // The host tells the page the download is paused; the row then offers to resume it.
     await page.locator('[data-download-pause="ember-drift"]', { hasText: "RESUME" }).waitFor();
     await snap(page, "player-download-paused");
+    // The game page shows the same download, paused, with its controls beside the button.
+    await openGame(page, "ember-drift");
+    await page.locator("#gameDownloadControls [data-download-pause]", { hasText: "RESUME" }).waitFor();
+    await snap(page, "game-download-paused");
+    await page.locator('.nav-item[data-route="downloads"]').click();
     await page.locator('[data-download-pause="ember-drift"]').click();
     await page.waitForTimeout(100);
     await snap(page, "player-download-running");

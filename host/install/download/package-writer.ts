@@ -10,14 +10,16 @@ const BLOCK_BYTES = 1024 * 1024;
 const BLOCKS_IN_FLIGHT = 8;
 
 /**
- * The worker module beside this one: from the sources it runs through the TypeScript loader
- * the launcher was started with; in the bundled launcher it is the bundled `.js` beside it.
+ * The worker module: beside this one in the sources, where it runs through the TypeScript
+ * loader the launcher was started with; in the bundled launcher, the bundled worker at the
+ * same place under the host's folder as its source has under host/.
  */
 function startWorker(role: WorkerRole): Worker {
-  const fromSource = import.meta.url.endsWith(".ts");
-  const module = new URL(fromSource ? "./package-worker.ts" : "./package-worker.js", import.meta.url);
-  if (!fromSource) return new Worker(module, { workerData: { role }, execArgv: [] });
-  const href = JSON.stringify(module.href);
+  if (!import.meta.url.endsWith(".ts")) {
+    const bundled = new URL("./install/download/package-worker.js", import.meta.url);
+    return new Worker(bundled, { workerData: { role }, execArgv: [] });
+  }
+  const href = JSON.stringify(new URL("./package-worker.ts", import.meta.url).href);
   const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
   const start = `import(${loader}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
   return new Worker(start, { eval: true, workerData: { role }, execArgv: [] });

@@ -182,7 +182,7 @@ const placeInHero = (page: Page) =>
     const origin = hero.getBoundingClientRect();
     return ["#gameTitle", ".game-more"].map((selector) => {
       const box = hero.querySelector(selector)?.getBoundingClientRect();
-      return box ? [box.left - origin.left, box.top - origin.top] : [];
+      return box ? [Math.round(box.left - origin.left), Math.round(box.top - origin.top)] : [];
     });
   });
 

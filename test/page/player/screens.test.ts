@@ -200,9 +200,9 @@ describe("Downloads and the tray", () => {
 
   /** Starts the row's download with a host that holds its answer, as a long download would. */
   function startHeldDownload(answers: Answers = {}) {
-    const held = {
-      finish: (_record: InstallRecord) => undefined as void,
-      fail: (_error: Error) => undefined as void,
+    const held: { finish: (record: InstallRecord) => void; fail: (error: Error) => void } = {
+      finish: () => undefined,
+      fail: () => undefined,
     };
     useHost({
       downloadGame: () =>

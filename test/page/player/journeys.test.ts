@@ -173,12 +173,7 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
 
 /** Where the title and the actions button sit in the game page's hero. */
 const placeInHero = (page: Page) =>
-  page.locator(".game-hero").evaluate(async (hero) => {
-    // Measured once the view's entry animation has run, which would move it by fractions of a pixel.
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  page.locator(".game-hero").evaluate((hero) => {
     const origin = hero.getBoundingClientRect();
     return ["#gameTitle", ".game-more"].map((selector) => {
       const box = hero.querySelector(selector)?.getBoundingClientRect();

@@ -40,9 +40,9 @@ function row(id: string, title: string, description: Markup | string, control: M
 }
 
 function toggle(id: string, label: string, on: boolean, disabled = false): Markup {
-  return html`<label class="switch"><input type="checkbox" role="switch" id="${id}" ${on ? html`checked` : ""} ${
+  return html`<label class="setting-switch"><input type="checkbox" role="switch" id="${id}" ${on ? html`checked` : ""} ${
     disabled ? html`disabled` : ""
-  } /><span class="switch-track" aria-hidden="true"></span><span class="visually-hidden">${label}</span></label>`;
+  } /><span class="setting-switch-track" aria-hidden="true"></span><span class="visually-hidden">${label}</span></label>`;
 }
 
 function limitLabel(mib: number): string {

@@ -6,7 +6,7 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
-import type { RunningService } from "../service/server.ts";
+import type { RunningService, ServiceOptions } from "../service/server.ts";
 
 export interface BenchResult {
   name: string;
@@ -49,10 +49,14 @@ export async function peakRss(task: () => Promise<unknown>): Promise<number> {
  * The local service in a process of its own, as it runs beside a real launcher, so its TLS
  * and disk work do not share the measured host's thread.
  */
-export async function startServiceProcess(dataDir: string): Promise<RunningService> {
+export async function startServiceProcess(
+  dataDir: string,
+  options: Partial<ServiceOptions> = {},
+): Promise<RunningService> {
   const server = pathToFileURL(path.join(import.meta.dirname, "..", "service", "server.ts")).href;
+  const settings = { dataDir, port: 0, development: true, quiet: true, ...options };
   const code = `const { startService } = await import(${JSON.stringify(server)});
-const service = await startService({ dataDir: ${JSON.stringify(dataDir)}, port: 0, development: true, quiet: true });
+const service = await startService(${JSON.stringify(settings)});
 process.stdout.write(JSON.stringify(service) + "\\n");
 process.stdin.on("end", () => service.stop().then(() => process.exit(0)));
 process.stdin.resume();`;

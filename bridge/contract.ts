@@ -36,6 +36,7 @@ import type {
   NoticeTarget,
   OutgoingMessage,
   PendingReleaseList,
+  PendingReleaseUpload,
   PresenceAnswer,
   ProfileChanges,
   ReleaseDetails,
@@ -156,6 +157,9 @@ export const bridgeMethods = {
   // The page passes a dropped File; the shell swaps it for the file's local path,
   // which it asks the browser for, before the host operation runs.
   "releases.uploadDropped": ["id", "release", "file"],
+  "releases.pending": [],
+  "releases.resume": ["id"],
+  "releases.cancel": ["id"],
   "releases.markTested": ["gameId", "releaseId"],
 
   // Who may edit or upload a project, and who owns it.
@@ -312,6 +316,12 @@ export interface BridgeApi {
 
   "releases.upload"(id: Id, release: ReleaseDraft): ReleaseDetails | null;
   "releases.uploadDropped"(id: Id, release: ReleaseDraft, file: string): ReleaseDetails | null;
+  /** Release uploads not yet finished, with the bytes storage holds; a restart leaves them to resume. */
+  "releases.pending"(): PendingReleaseUpload[];
+  /** Continues an unfinished release upload, sending only the parts storage lacks. */
+  "releases.resume"(id: Id): ReleaseDetails;
+  /** Stops a running release upload or drops an unfinished one; false when there is none. */
+  "releases.cancel"(id: Id): boolean;
   "releases.markTested"(gameId: Id, releaseId: Id): ServiceAnswer;
 
   "access.list"(id: Id): CollaboratorList;

@@ -124,6 +124,18 @@ export interface UploadProgress {
   phase?: string;
 }
 
+/** A release upload that has not finished: running, or left by an earlier run to resume. */
+export interface PendingReleaseUpload {
+  gameId: string;
+  version: string;
+  fileName: string;
+  /** Bytes storage has accepted. */
+  sent: number;
+  total: number;
+  percent: number;
+  running: boolean;
+}
+
 export type UpdaterStatus =
   | { state: "checking" }
   | { state: "available"; version: string }

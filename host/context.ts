@@ -19,6 +19,8 @@ export interface HostLimits {
   downloadRetryMs: number;
   /** How long a stopped game may take to close before it is forced to. */
   gameStopGraceMs: number;
+  /** The first wait before a dropped upload part is sent again; each further one doubles. */
+  uploadRetryMs: number;
 }
 
 export const defaultLimits: HostLimits = {
@@ -29,6 +31,7 @@ export const defaultLimits: HostLimits = {
   downloadStallMs: 60_000,
   downloadRetryMs: 1_000,
   gameStopGraceMs: 5_000,
+  uploadRetryMs: 1_000,
 };
 
 export interface RequestOptions {

@@ -5,8 +5,11 @@ import { promises as fsp } from "node:fs";
 
 const READ_SIZE = 1024 * 1024;
 
-/** SHA-256 in 1 MiB reads, the next read running while the last one is hashed. */
-export async function hashFile(file: string): Promise<string> {
+/**
+ * SHA-256 in 1 MiB reads, the next read running while the last one is hashed. An aborted
+ * `signal` stops the reading with its reason.
+ */
+export async function hashFile(file: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash("sha256");
   const handle = await fsp.open(file, "r");
   try {
@@ -16,6 +19,7 @@ export async function hashFile(file: string): Promise<string> {
     for (;;) {
       const { bytesRead } = await pending;
       if (bytesRead === 0) break;
+      signal?.throwIfAborted();
       position += bytesRead;
       const current = buffers[0];
       buffers = [buffers[1], buffers[0]];

@@ -1,5 +1,7 @@
 // Accounts: their rows, the record the launcher reads, roles, the signed-in caller and the name rules.
+
 import type { FastifyRequest } from "fastify";
+import { DISPLAY_NAME_PATTERN, USERNAME_PATTERN } from "../common/limits.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { verifyAccessToken } from "./tokens.ts";
 
@@ -227,8 +229,8 @@ export function emailHint(email: string): string {
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/;
-const DISPLAY_NAME = /^[A-Za-z0-9.]{2,100}$/;
-const USERNAME = /^[A-Za-z0-9]{3,32}$/;
+const DISPLAY_NAME = DISPLAY_NAME_PATTERN;
+const USERNAME = USERNAME_PATTERN;
 export const MIN_PASSWORD = 12;
 const MAX_PASSWORD = 256;
 

@@ -29,6 +29,8 @@ export interface ServiceContext {
   recordUnscannedAsPassed: boolean;
   blockfrost?: { projectId: string; baseUrl?: string };
   limiter: RateLimiter;
+  /** Bytes in each part of a release upload but the last. */
+  uploadPartBytes: number;
   /** Console output of the service; silent when started quietly. */
   print(line: string): void;
   /** Work that outlives its request (release scans); awaited on stop. */

@@ -1,13 +1,14 @@
 // The Digest and announcement feeds: who may submit, approve and delete in each, the checks on
 // a post's texts and media, and their queries. Both feeds share one shape of table.
+import { ANNOUNCEMENT_CATEGORIES, FEED_LIMITS } from "../common/limits.ts";
 import { type AccountRow, LEAD_ROLES, rolesByAccount, rolesOf, STUDIO_ROLES } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { createUploadGrant, mediaKeyOf, newObjectName, objectSize } from "./storage.ts";
 
 const APPROVER_ROLES = [...LEAD_ROLES, "vorq_moderator"];
-export const MAX_BODY = 20_000;
-export const MAX_TITLE = 200;
-export const MAX_CATEGORY = 80;
+export const MAX_BODY = FEED_LIMITS.body;
+export const MAX_TITLE = FEED_LIMITS.title;
+export const MAX_CATEGORY = FEED_LIMITS.category;
 const IMAGE_MAX_BYTES = 25 * 1024 * 1024;
 const IMAGE_TYPES: Record<string, string> = {
   "image/png": ".png",
@@ -16,16 +17,6 @@ const IMAGE_TYPES: Record<string, string> = {
   "image/gif": ".gif",
 };
 const EMBED_HOSTS = ["youtube.com", "youtu.be", "youtube-nocookie.com", "vimeo.com", "player.vimeo.com"];
-
-export const ANNOUNCEMENT_CATEGORIES = [
-  "VORQ News",
-  "Game Release",
-  "Launcher Update",
-  "Partner Milestone",
-  "Maintenance",
-  "Service Notice",
-  "Security Notice",
-];
 
 export interface FeedRow {
   id: number;
@@ -88,7 +79,7 @@ export const announcementFeed: Feed = {
   mayDelete: (item, account, approver) =>
     approver || (isAuthor(item, account) && item.status !== "published"),
   checkCategory(category) {
-    if (!ANNOUNCEMENT_CATEGORIES.includes(category)) {
+    if (!(ANNOUNCEMENT_CATEGORIES as readonly string[]).includes(category)) {
       throw new ApiError(
         400,
         "INVALID_CATEGORY",
@@ -284,11 +275,11 @@ export async function reviewItem(
     return { status: "published", published_at: now, review_note: "" };
   }
   const note = (reviewNote ?? "").trim();
-  if (note.length < 3 || note.length > 1000) {
+  if (note.length < FEED_LIMITS.noteMin || note.length > FEED_LIMITS.noteMax) {
     throw new ApiError(
       400,
       "REVIEW_NOTE_REQUIRED",
-      "Write a reviewer note of 3 to 1000 characters for the author.",
+      `Write a reviewer note of ${FEED_LIMITS.noteMin} to ${FEED_LIMITS.noteMax} characters for the author.`,
     );
   }
   await ctx.db.run(

@@ -1,5 +1,6 @@
 // Friends: friendships and requests, the list with presence, people search, chat with its flood
 // control, and the presence each launcher posts. The routes only check who asks and answer.
+import { CHAT_MESSAGE_MAX } from "../common/limits.ts";
 import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { findGame, gameAccess, isListed, visibleGame } from "./games.ts";
@@ -9,7 +10,7 @@ import { accountFromParam, containsPattern, publicPerson } from "./people.ts";
 export const ONLINE_MS = 30_000;
 const SEARCH_LIMIT = 20;
 const PAGE_LIMIT = 200;
-export const MAX_MESSAGE = 2000;
+export const MAX_MESSAGE = CHAT_MESSAGE_MAX;
 
 // Chat flood control: more than FLOOD_LIMIT lines inside FLOOD_WINDOW_MS is a flood. The first
 // flood is a final warning; another flood while the warning is fresh mutes the sender.

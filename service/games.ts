@@ -65,6 +65,8 @@ export interface ReleaseRow {
   reviewed_at: string | null;
   uploaded_by: number | null;
   created_at: string;
+  /** Whether the package's file list is stored, where the query asks (the catalogue's does). */
+  has_file_list?: boolean | number;
 }
 
 export interface GameAccess {
@@ -196,7 +198,8 @@ async function newestReleases(ctx: ServiceContext, ids: string[]) {
     wanted.length
       ? (
           await ctx.db.all<ReleaseRow>(
-            `SELECT * FROM releases WHERE id IN (${wanted.map(() => "?").join(", ")})`,
+            `SELECT *, EXISTS (SELECT 1 FROM release_files f WHERE f.release_id = releases.id) AS has_file_list
+             FROM releases WHERE id IN (${wanted.map(() => "?").join(", ")})`,
             ...wanted,
           )
         ).map((row) => [row.id, row])
@@ -234,6 +237,8 @@ export function releaseRecord(ctx: ServiceContext, release: ReleaseRow, withDown
     reviewed_at: release.reviewed_at,
     created_at: release.created_at,
     download_url: withDownload ? signedDownloadUrl(ctx, release.object_key) : "",
+    // The list itself is asked for on its own: it can name many thousand files.
+    has_file_list: release.has_file_list === true || release.has_file_list === 1,
   };
 }
 

@@ -5,7 +5,8 @@ import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import type { GameRow, ReleaseRow } from "./games.ts";
 import { scanRelease } from "./scanner.ts";
-import { completedGrant, hashObject, objectSize } from "./storage.ts";
+import { completedGrant, hashObject, objectPath, objectSize } from "./storage.ts";
+import { indexZip, ZipIndexError } from "./zip-index.ts";
 
 /** A path inside the package, relative, without climbing out, naming an .exe. */
 function checkExecutablePath(value: string): string {
@@ -106,6 +107,7 @@ export async function registerRelease(
   const executable = isZip
     ? checkExecutablePath(input.executable_path ?? "")
     : path.posix.basename(input.object_key);
+  const fileList = isZip ? await packageFileList(ctx, input.object_key) : null;
   const id = await ctx.db.transaction(async () => {
     // A retry may have registered the package (or another build this version) while this one was hashing it.
     await refuseRegistered();
@@ -126,10 +128,36 @@ export async function registerRelease(
       account.id,
       nowIso(),
     );
+    if (fileList !== null)
+      await ctx.db.run("INSERT INTO release_files (release_id, files) VALUES (?, ?)", created!.id, fileList);
     return created!.id;
   });
   await scanRelease(ctx, id, input.object_key);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
+}
+
+/**
+ * The file list of a stored ZIP, as JSON; none for a package whose directory cannot be read,
+ * which players then download whole.
+ */
+async function packageFileList(ctx: ServiceContext, key: string): Promise<string | null> {
+  try {
+    return JSON.stringify(await indexZip(objectPath(ctx, key)));
+  } catch (error) {
+    if (error instanceof ZipIndexError) return null;
+    throw error;
+  }
+}
+
+/** A release's stored file list; refused for a release that has none. */
+export async function releaseFileList(ctx: ServiceContext, releaseId: number): Promise<unknown[]> {
+  const row = await ctx.db.get<{ files: string }>(
+    "SELECT files FROM release_files WHERE release_id = ?",
+    releaseId,
+  );
+  const files = row ? (JSON.parse(row.files) as unknown) : null;
+  if (!Array.isArray(files)) throw new ApiError(404, "NO_FILE_LIST", "This release has no file list.");
+  return files;
 }
 
 export async function findRelease(

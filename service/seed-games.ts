@@ -1,10 +1,17 @@
 // The seed's catalogue: sample games with runnable release packages, their art, and the home page.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import path from "node:path";
 import type { ServiceContext } from "./context.ts";
-import { gradientPng } from "./png.ts";
 import { buildExePackage, buildUnityZip, type SamplePackage } from "./samples.ts";
 import type { DemoAccount } from "./seed-accounts.ts";
+import {
+  artObjectKey,
+  type PaintedArt,
+  paintGameArt,
+  type Scene,
+  seedArtCache,
+  storeGameArt,
+} from "./seed-art.ts";
 import { publicUrl, putObjectFile } from "./storage.ts";
 
 type ReleaseSeed = {
@@ -26,6 +33,8 @@ interface GameSeed {
   genres: string[];
   status: "published" | "draft";
   colors: [string, string];
+  /** What its painted artwork shows. */
+  scene: Scene;
   launcherAuth: boolean;
   multiplayer?: boolean;
   featured?: boolean;
@@ -47,6 +56,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["RPG", "Adventure", "Multiplayer"],
     status: "published",
     colors: ["#55a9ff", "#ed59c7"],
+    scene: "islands",
     launcherAuth: true,
     multiplayer: true,
     featured: true,
@@ -63,6 +73,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["Racing", "Arcade"],
     status: "published",
     colors: ["#ff8a3d", "#ffd166"],
+    scene: "canyon",
     launcherAuth: false,
     releases: [{ version: "2.1.0", kind: "exe", name: "EmberDrift", state: "approved" }],
   },
@@ -76,6 +87,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["Mystery", "Narrative"],
     status: "published",
     colors: ["#6ee7b7", "#3b82f6"],
+    scene: "signal",
     launcherAuth: true,
     maintenance: {
       category: "scheduled",
@@ -97,6 +109,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["Strategy"],
     status: "draft",
     colors: ["#a78bfa", "#f472b6"],
+    scene: "fleet",
     launcherAuth: true,
     releases: [{ version: "0.3.0", kind: "zip", name: "StarforgeTactics", state: "untested" }],
   },
@@ -110,6 +123,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["Strategy", "Multiplayer"],
     status: "published",
     colors: ["#22d3ee", "#0ea5e9"],
+    scene: "realms",
     launcherAuth: true,
     multiplayer: true,
     featured: true,
@@ -126,6 +140,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["Puzzle"],
     status: "published",
     colors: ["#f9a8d4", "#86efac"],
+    scene: "orchard",
     launcherAuth: true,
     releases: [{ version: "1.0.0", kind: "zip", name: "GlassOrchard", state: "approved", exitAtOnce: true }],
   },
@@ -140,6 +155,7 @@ export const sampleGames: GameSeed[] = [
     genres: ["Adventure"],
     status: "draft",
     colors: ["#38bdf8", "#0f766e"],
+    scene: "tide",
     launcherAuth: true,
     releases: [{ version: "0.1.0", kind: "zip", name: "Tidebound", state: "tested" }],
   },
@@ -161,31 +177,26 @@ export async function buildSamplePackages(temp: string): Promise<Map<string, Sam
   return packages;
 }
 
-/** The sample games with their art, posts and releases; packages move into storage. */
+/** Paints every sample game's artwork (or finds it painted), by game id. */
+export async function paintSampleArt(temp: string): Promise<Map<string, PaintedArt>> {
+  const cache = seedArtCache(temp);
+  const painted = await Promise.all(
+    sampleGames.map((game) => paintGameArt({ id: game.id, colors: game.colors, scene: game.scene }, cache)),
+  );
+  return new Map(sampleGames.map((game, i) => [game.id, painted[i]!]));
+}
+
+/** The sample games with their art, posts and releases; packages and pictures move into storage. */
 export async function seedGames(
   ctx: ServiceContext,
   ids: ReadonlyMap<string, number>,
   packages: ReadonlyMap<string, SamplePackage>,
+  painted: ReadonlyMap<string, PaintedArt>,
   temp: string,
   now: string,
 ): Promise<void> {
-  const images = (id: string, colors: [string, string]) => {
-    const files: Record<string, string> = {};
-    for (const [kind, width, height] of [
-      ["banner", 640, 360],
-      ["grid", 300, 400],
-      ["logo", 128, 128],
-    ] as const) {
-      const file = path.join(temp, `${id}-${kind}.png`);
-      writeFileSync(file, gradientPng(width, height, colors[0], colors[1]));
-      const objectKey = `media/games/${id}/${kind}.png`;
-      putObjectFile(ctx, objectKey, file);
-      files[kind] = publicUrl(ctx, objectKey);
-    }
-    return files;
-  };
   for (const game of sampleGames) {
-    const art = images(game.id, game.colors);
+    const art = storeGameArt(ctx, painted.get(game.id)!, temp);
     await ctx.db.run(
       `INSERT INTO games (id, title, studio, tagline, description, genres, status, owner_account_id, accent_color,
            secondary_color, logo_url, banner_url, grid_image_url, small_banner_url, featured_video_url, content_tabs,
@@ -205,7 +216,7 @@ export async function seedGames(
       art.logo,
       art.banner,
       art.grid,
-      art.banner,
+      art.small,
       game.clip ?? "",
       JSON.stringify([
         {
@@ -232,12 +243,14 @@ export async function seedGames(
       now,
       now,
     );
-    await ctx.db.run(
-      "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, 'image', ?, '', ?)",
-      game.id,
-      art.banner,
-      now,
-    );
+    for (const shot of art.screenshots) {
+      await ctx.db.run(
+        "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, 'image', ?, '', ?)",
+        game.id,
+        shot,
+        now,
+      );
+    }
     await ctx.db.run(
       "INSERT INTO game_posts (game_id, title, body, author_account_id, created_at) VALUES (?, ?, ?, ?, ?)",
       game.id,
@@ -288,10 +301,10 @@ export async function seedHome(ctx: ServiceContext, now: string): Promise<void> 
        VALUES (1, ?, ?, 'discover', ?, 1, 1, 1, ?, ?, ?, '', ?)`,
     "Welcome to VORQ",
     "Your library, your studio and the whole VORQ ecosystem in one launcher.",
-    publicUrl(ctx, "media/games/quendaris/banner.png"),
+    publicUrl(ctx, artObjectKey("quendaris", "banner")),
     "QUENDARIS season one",
     "Drift between the islands with friends. Now in your library.",
-    publicUrl(ctx, "media/games/quendaris/grid.png"),
+    publicUrl(ctx, artObjectKey("quendaris", "small")),
     now,
   );
 }

@@ -1,5 +1,7 @@
 // The seed's friendships, messages and wallet handle, so the social screens have something to show.
 import type { ServiceContext } from "./context.ts";
+import { artObjectKey } from "./seed-art.ts";
+import { publicUrl } from "./storage.ts";
 
 /** A handle the development ledger resolves, so the wallet dialog can be tried with "$vorqdemo". */
 export const DEMO_HANDLE = {
@@ -94,6 +96,11 @@ export async function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, n
     note?: string;
     media?: [string, string];
   };
+  // Each published post shows a different game's picture, so the home feed does not repeat itself.
+  const shot = (gameId: string, kind: Parameters<typeof artObjectKey>[1]): [string, string] => [
+    publicUrl(ctx, artObjectKey(gameId, kind)),
+    "image",
+  ];
   const insert = async (table: "community_posts" | "announcements", item: Item) => {
     const created = hoursAgo(item.age).toISOString();
     const reviewed = item.status === "pending" ? null : hoursAgo(item.age - 1).toISOString();
@@ -131,6 +138,7 @@ export async function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, n
       title: "Island racing night",
       body: "Join us on Friday for a community race across the islands.\nBring a friend.",
       category: "Community Event",
+      media: shot("quendaris", "screenshot-2"),
       status: "published",
       author: player,
       age: 30,
@@ -160,6 +168,7 @@ export async function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, n
       title: "VORQ Launcher is live",
       body: "Your library, your studio and the whole VORQ ecosystem now live in one launcher.",
       category: "Launcher Update",
+      media: shot("chain-realms", "banner"),
       status: "published",
       author: lead,
       age: 96,
@@ -168,6 +177,7 @@ export async function seedSocial(ctx: ServiceContext, ids: ReadonlyMap<string, n
       title: "Planned maintenance this weekend",
       body: "Sign-in may be slow for a few minutes on Sunday morning while we upgrade the service.",
       category: "Maintenance",
+      media: shot("hollow-signal", "screenshot-3"),
       status: "published",
       author: moderator,
       age: 12,

@@ -5,7 +5,7 @@ import path from "node:path";
 import { nowIso, type ServiceContext } from "./context.ts";
 import { hashPassword } from "./passwords.ts";
 import { demoAccounts, seedAccounts, seedAvatarPresets, seedStudios } from "./seed-accounts.ts";
-import { buildSamplePackages, seedGames, seedHome } from "./seed-games.ts";
+import { buildSamplePackages, paintSampleArt, seedGames, seedHome } from "./seed-games.ts";
 import { seedSocial } from "./seed-social.ts";
 
 export { type DemoAccount, demoAccount, demoAccounts } from "./seed-accounts.ts";
@@ -19,13 +19,13 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
   const temp = mkdtempSync(path.join(work, "seed-"));
   try {
     const hashes = await Promise.all(demoAccounts.map((account) => hashPassword(account.password)));
-    const packages = await buildSamplePackages(temp);
+    const [packages, art] = await Promise.all([buildSamplePackages(temp), paintSampleArt(temp)]);
     await ctx.db.transaction(async () => {
       const now = nowIso();
       const ids = await seedAccounts(ctx, hashes, now);
       await seedStudios(ctx, ids, now);
       await seedAvatarPresets(ctx, temp);
-      await seedGames(ctx, ids, packages, temp, now);
+      await seedGames(ctx, ids, packages, art, temp, now);
       await seedSocial(ctx, ids);
       await seedHome(ctx, now);
     });

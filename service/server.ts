@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { ApiError, type ServiceContext } from "./context.ts";
 import { type Database, openDatabase } from "./db.ts";
 import { createRateLimiter } from "./limits.ts";
+import { sweepAbandonedUploads } from "./multipart.ts";
 import { routeModules } from "./routes/index.ts";
 import { loadCertificate, loadKeys } from "./secrets.ts";
 import { seedIfEmpty } from "./seed.ts";
@@ -27,6 +28,8 @@ export interface ServiceOptions {
    * serve storage behind one address; by default this process's own storage port on localhost.
    */
   storageUrl?: string;
+  /** Bytes in each part of a release upload but the last; 64 MiB unless a test wants small parts. */
+  uploadPartBytes?: number;
   /** A PostgreSQL URL (postgres://user@host:port/db); without it the service keeps SQLite in the data folder. */
   database?: string;
   /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
@@ -62,6 +65,7 @@ export function launcherEnvironment(
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const dataDir = path.resolve(options.dataDir);
@@ -85,6 +89,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     recordUnscannedAsPassed: options.recordUnscannedAsPassed ?? false,
     ...(options.blockfrost ? { blockfrost: options.blockfrost } : {}),
     limiter: createRateLimiter(db, 15 * 60_000),
+    uploadPartBytes: options.uploadPartBytes ?? 64 * 1024 * 1024,
     print: options.quiet ? () => {} : (line) => console.log(line),
     now: options.now ?? Date.now,
     background(task) {
@@ -110,6 +115,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   // Processes starting together on one database seed it once.
   await db.exclusive(() => seedIfEmpty(ctx));
+  const sweeper = setInterval(() => ctx.background(sweepAbandonedUploads(ctx)), SWEEP_EVERY_MS);
+  sweeper.unref();
 
   let stopped: Promise<void> | undefined;
   return {
@@ -123,6 +130,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     database: db,
     stop() {
       stopped ??= (async () => {
+        clearInterval(sweeper);
         await app.close();
         await Promise.all(storage.map(closeServer));
         await Promise.all([...tasks]);

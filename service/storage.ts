@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import { handleMultipart } from "./multipart.ts";
 import { sha256Hex } from "./tokens.ts";
 
 const DOWNLOAD_SECONDS = 60 * 60;
@@ -171,6 +172,8 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
     return reply(res, 400, "INVALID_OBJECT_KEY", "That storage address is not valid.");
   }
   if (key.startsWith("uploads/") && req.method === "PUT") return await upload(ctx, key.slice(8), req, res);
+  if (key.startsWith("multipart/"))
+    return await handleMultipart(ctx, key.slice(10), url.searchParams, req, res);
   if (req.method !== "GET" && req.method !== "HEAD") {
     return reply(res, 405, "METHOD_NOT_ALLOWED", "This storage address does not accept that method.");
   }

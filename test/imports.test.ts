@@ -8,7 +8,7 @@ const pageAreas = ["account", "community", "player", "social", "studio"];
 
 // Which parts each part may import from. The platform floor is the bottom layer of the host;
 // installs and publishing meet only through the host core.
-const allowed: Record<string, string[]> = {
+const rules: Record<string, string[]> = {
   host: ["host", "host/platform", "host/window", "host/install", "host/publish", "bridge"],
   "host/platform": ["host/platform", "bridge"],
   // The window shell stands on the floor; it knows the bridge but not the host core.
@@ -22,6 +22,12 @@ const allowed: Record<string, string[]> = {
   "page/shell": ["page/shell", "bridge"],
   ...Object.fromEntries(pageAreas.map((area) => [`page/${area}`, [`page/${area}`, "page/shell", "bridge"]])),
   service: ["service"],
+};
+
+// The limits the page and the service must agree on are plain constants every part may read.
+const allowed: Record<string, string[]> = {
+  ...Object.fromEntries(Object.entries(rules).map(([part, may]) => [part, [...may, "common"]])),
+  common: ["common"],
 };
 
 const hostFolders = ["platform", "window", "install", "publish"];

@@ -77,7 +77,8 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     options.log("warning", "window.permissionGrantFailed", { message: describe(error) });
   });
   await context.route("**/*", (route) =>
-    routeRequest(route, { ...options, isLauncherPage: (page) => windows.has(page) }),
+    // A request whose window closed meanwhile needs no answer.
+    routeRequest(route, { ...options, isLauncherPage: (page) => windows.has(page) }).catch(() => {}),
   );
 
   async function watchPage(win: WindowState): Promise<void> {

@@ -1,5 +1,7 @@
 // Create-account (and its sign-in mode), e-mail verification and account recovery dialogs.
+
 import type { AccountUser, JsonObject, VerificationNotice } from "../../bridge/types.ts";
+import { DISPLAY_NAME_LENGTH, USERNAME_LENGTH } from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { dataMark } from "../shell/marks.ts";
@@ -65,12 +67,12 @@ export function openAuth(mode: "register" | "login" = "register"): void {
       <form class="dialog-form" aria-labelledby="modalTitle">
         ${field(
           "DISPLAY NAME",
-          html`<input name="display_name" required minlength="2" maxlength="100" data-rule="display_name" autocomplete="nickname" autofocus />`,
+          html`<input name="display_name" required minlength="${DISPLAY_NAME_LENGTH.min}" maxlength="${DISPLAY_NAME_LENGTH.max}" data-rule="display_name" autocomplete="nickname" autofocus />`,
           "Letters, numbers, and periods only.",
         )}
         ${field(
           "USERNAME",
-          html`<input name="username" required minlength="3" maxlength="32" data-rule="username" autocomplete="username" />`,
+          html`<input name="username" required minlength="${USERNAME_LENGTH.min}" maxlength="${USERNAME_LENGTH.max}" data-rule="username" autocomplete="username" />`,
           "Letters and numbers only.",
         )}
         ${field("EMAIL ADDRESS", html`<input name="email" type="email" required autocomplete="email" />`)}

@@ -1,4 +1,5 @@
 // Field rules checked before anything reaches the host; the hint is what the user sees.
+import { DISPLAY_NAME_PATTERN, USERNAME_PATTERN } from "../../common/limits.ts";
 import { onMark } from "../shell/marks.ts";
 
 interface Rule {
@@ -7,8 +8,8 @@ interface Rule {
 }
 
 export const FIELD_RULES: Readonly<Record<string, Rule>> = {
-  display_name: { pattern: /^[A-Za-z0-9.]{2,100}$/, hint: "Use letters, numbers, and periods only" },
-  username: { pattern: /^[A-Za-z0-9]{3,32}$/, hint: "Use letters and numbers only" },
+  display_name: { pattern: DISPLAY_NAME_PATTERN, hint: "Use letters, numbers, and periods only" },
+  username: { pattern: USERNAME_PATTERN, hint: "Use letters and numbers only" },
   code: { pattern: /^\d{6}$/, hint: "Enter the six-digit code" },
 };
 

@@ -1,6 +1,13 @@
 // The edit-profile dialog: display name and user name under the identity rules, the avatar
 // (presets, an uploaded and cropped picture, or none) and the studio profile.
+
 import type { AccountUser, AvatarList, JsonObject } from "../../bridge/types.ts";
+import {
+  DISPLAY_NAME_LENGTH,
+  DISPLAY_NAME_PATTERN,
+  USERNAME_LENGTH,
+  USERNAME_PATTERN,
+} from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { openImageCropper } from "../shell/cropper.ts";
@@ -18,8 +25,8 @@ import { formValues } from "./fields.ts";
 import { accountPicture, dialogHead, field, setButton, showLine } from "./markup.ts";
 import { openEmailChange } from "./security.ts";
 
-const DISPLAY_NAME = /^[A-Za-z0-9.]{2,100}$/;
-const USERNAME = /^[A-Za-z0-9]{3,32}$/;
+const DISPLAY_NAME = DISPLAY_NAME_PATTERN;
+const USERNAME = USERNAME_PATTERN;
 
 /** The identity rule's refusal for a typed value, or "" when it may be saved. */
 export function identityProblem(
@@ -111,6 +118,7 @@ function studioSection(studio: JsonObject | undefined): Markup {
         Upload a logo, or use an image on VORQ media storage (https://${media}/…); other addresses cannot be shown in
         the Launcher.
       </small>
+      <small class="field-error" id="studioLogoError" role="alert"></small>
     </label>
     <div class="profile-links">
       ${field("WEBSITE", html`<input name="studio_website_url" type="url" value="${value("website_url")}" />`)}
@@ -134,7 +142,7 @@ function editorMarkup(user: AccountUser, presets: Preset[], studio: JsonObject |
         displayLocked
           ? `Locked until ${longDate(user.display_name_change_available_at)}.`
           : "Letters, numbers, and periods only. Can be changed once every 60 days.",
-        html`maxlength="100"`,
+        html`maxlength="${DISPLAY_NAME_LENGTH.max}"`,
       )}
       ${identityField(
         "USERNAME",
@@ -144,7 +152,7 @@ function editorMarkup(user: AccountUser, presets: Preset[], studio: JsonObject |
         usernameLocked
           ? "Your one-time username change has already been used."
           : "Letters and numbers only. You can change your username only once.",
-        html`maxlength="32"`,
+        html`maxlength="${USERNAME_LENGTH.max}"`,
       )}
       <div class="warning-box" role="note">
         <strong>Review identity changes carefully</strong>
@@ -305,13 +313,17 @@ async function uploadLogo(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-/** The studio fields as the service names them, or a refusal of an address it cannot show. */
+/** The refusal of a logo address the Launcher cannot show, or "". */
+function logoProblem(values: Record<string, string>): string {
+  const logo = (values.studio_logo_url ?? "").trim();
+  return logo && !safeMediaUrl(logo)
+    ? `Use a logo stored on VORQ media storage (https://${deployment.mediaHost}/…); the Launcher shows no images from other sites.`
+    : "";
+}
+
+/** The studio fields as the service names them. */
 function studioProfile(values: Record<string, string>): JsonObject {
   const logo = (values.studio_logo_url ?? "").trim();
-  if (logo && !safeMediaUrl(logo))
-    throw new Error(
-      `Use a logo stored on VORQ media storage (https://${deployment.mediaHost}/…); the Launcher shows no images from other sites.`,
-    );
   return {
     name: values.studio_name ?? "",
     description: values.studio_description ?? "",
@@ -331,6 +343,8 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
   // Locked fields are disabled, so FormData skips them; their values are sent all the same.
   const field = (name: string) => form.querySelector<HTMLInputElement>(`[name=${name}]`)?.value ?? "";
   const values = formValues(form);
+  const logoLine = document.getElementById("studioLogoError");
+  showLine(logoLine, "");
   setButton(button, "SAVING…", true);
   try {
     const studio = canUseStudio() && (values.studio_name ?? "").trim() ? studioProfile(values) : undefined;
@@ -339,6 +353,21 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
       display_name: field("display_name"),
       username: field("username"),
     });
+    // A logo the Launcher cannot show holds back the studio profile alone, with its reason under
+    // the logo field; the names are saved and the saved profile keeps its other fields.
+    const refused = studio ? logoProblem(values) : "";
+    if (refused) {
+      applyRoleUI();
+      showLine(logoLine, refused);
+      form.querySelector<HTMLInputElement>("[name=studio_logo_url]")?.focus();
+      showLine(
+        line,
+        "Your names are saved. The studio profile is saved once its logo address is fixed.",
+        "info",
+      );
+      setButton(button, "SAVE PROFILE", false);
+      return;
+    }
     if (studio) await bridge.studio.save(studio);
     applyRoleUI();
     closeModal();

@@ -1,12 +1,13 @@
 // The writing dialog of both feeds: category, title, content and one medium (an uploaded
 // image or a YouTube or Vimeo link), for a new item or an edit of the author's own.
 import type { FeedItem, JsonObject, MediaGrant } from "../../bridge/types.ts";
+import { FEED_LIMITS as LIMITS } from "../../common/limits.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { errorText } from "../shell/text.ts";
 import { trackUpload } from "../shell/transfers.ts";
-import { type CategoryField, type Feed, feedApi, isOwn, itemId, LIMITS } from "./feeds.ts";
+import { type CategoryField, type Feed, feedApi, isOwn, itemId } from "./feeds.ts";
 import { dialogHead, setButton } from "./markup.ts";
 
 const UPLOAD_LABEL = "UPLOAD IMAGE OR GIF";

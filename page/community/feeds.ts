@@ -2,6 +2,7 @@
 // tells them apart is gathered here, so each difference can be read in one place.
 import type { DesktopBridge } from "../../bridge/contract.ts";
 import type { ContentAccess, FeedAnswer, FeedItem, JsonObject } from "../../bridge/types.ts";
+import { ANNOUNCEMENT_CATEGORIES, DIGEST_TOPICS } from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { emit, type Quiet } from "../shell/events.ts";
@@ -71,30 +72,6 @@ export interface Feed {
   refresh(options?: { quiet?: boolean }): Promise<void>;
   api(): FeedApi | undefined;
 }
-
-export const DIGEST_TOPICS = [
-  "Community Story",
-  "Community Event",
-  "Creator Spotlight",
-  "Development Diary",
-  "Project Showcase",
-  "Interview",
-  "Tutorial",
-  "Ecosystem Editorial",
-] as const;
-
-export const ANNOUNCEMENT_CATEGORIES = [
-  "VORQ News",
-  "Game Release",
-  "Launcher Update",
-  "Partner Milestone",
-  "Maintenance",
-  "Service Notice",
-  "Security Notice",
-] as const;
-
-/** The service's limits, so a field stops where the service would refuse. */
-export const LIMITS = { title: 200, body: 20_000, category: 80, mediaUrl: 2000, noteMin: 3, noteMax: 1000 };
 
 export const digestFeed: Feed = {
   kind: "digest",

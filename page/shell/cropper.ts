@@ -80,6 +80,18 @@ export function ratioText(output: Size): string {
   return `${output.width / d}:${output.height / d}`;
 }
 
+/**
+ * The warning for a crop the output must scale up (an image smaller than the slot, or zoomed
+ * in past its pixels), or "" when the output is sharp. Such a crop is taken, not refused.
+ */
+export function softCropWarning(image: Size, output: Size, sliders: CropSliders): string {
+  if (cropRect(image, output, sliders).width >= output.width - 0.5) return "";
+  const size = `${output.width} × ${output.height}`;
+  if (image.width < output.width || image.height < output.height)
+    return `This image is ${image.width} × ${image.height}, smaller than ${size}: it is scaled up to fill the frame and will look soft.`;
+  return `Zoomed in this far, the crop is scaled up to ${size} and will look soft.`;
+}
+
 const OVERLAY_ID = "imageCropper";
 
 interface OpenCrop {
@@ -113,6 +125,7 @@ function overlayMarkup(request: CropRequest, preview: Size) {
       ${slider("VERTICAL POSITION", "vertical", 0, 100)}
     </div>
     <p class="cropper-note">Adjust the crop so important artwork and text remain inside the frame.</p>
+    <p class="cropper-soft" id="cropperSoft" role="status"></p>
     <div class="modal-actions">
       <button type="button" class="button primary" data-crop-use disabled>USE CROPPED IMAGE</button>
     </div>
@@ -135,6 +148,13 @@ function drawInto(canvas: HTMLCanvasElement, crop: OpenCrop): void {
 function redraw(): void {
   const canvas = document.getElementById("cropperPreview");
   if (current && canvas instanceof HTMLCanvasElement) drawInto(canvas, current);
+  const soft = document.getElementById("cropperSoft");
+  if (current && soft)
+    soft.textContent = softCropWarning(
+      { width: current.image.naturalWidth, height: current.image.naturalHeight },
+      current.request,
+      current.sliders,
+    );
 }
 
 function useCrop(): void {

@@ -106,6 +106,18 @@ export function closeModal(): boolean {
   return true;
 }
 
+/**
+ * Closes the dialog once its guard agrees, after the question where the guard asks one;
+ * whether it closed, for a step that follows only a closed dialog.
+ */
+export async function closeModalWhenAllowed(): Promise<boolean> {
+  const guard = closeGuard;
+  if (!guard || app.modalLocked) return closeModal();
+  if (!(await guard()) || closeGuard !== guard) return false;
+  closeGuard = undefined;
+  return closeModal();
+}
+
 /** Sets (or clears) the open dialog's guard; a new dialog starts without one. */
 export function guardModalClose(guard: CloseGuard | undefined): void {
   closeGuard = guard;

@@ -2,6 +2,7 @@
 // receipts, game invitations, and the composer with its moderation line.
 
 import type { ChatMessage, Friend } from "../../bridge/types.ts";
+import { CHAT_MESSAGE_MAX } from "../../common/limits.ts";
 import { chatDate, chatDayKey } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { accountAvatarMarkup } from "../shell/media.ts";
@@ -9,7 +10,6 @@ import { app } from "../shell/state.ts";
 import { closeButton, presenceDot } from "./list.ts";
 import { social, type UnsentLine } from "./state.ts";
 
-export const MESSAGE_LIMIT = 2000;
 const DAY_MS = 86_400_000;
 
 function midnight(date: Date): number {
@@ -140,9 +140,9 @@ export function chatViewMarkup(): Markup {
     </div>
     <p class="chat-moderation" id="chatModerationStatus" role="status" hidden></p>
     <form class="chat-composer" id="friendMessageForm">
-      <input type="text" id="friendMessageBody" name="body" required maxlength="${MESSAGE_LIMIT}" autocomplete="off"
+      <input type="text" id="friendMessageBody" name="body" required maxlength="${CHAT_MESSAGE_MAX}" autocomplete="off"
         placeholder="Message ${name}" aria-label="Message ${name}" />
-      <span class="chat-limit" id="friendMessageCount">0/${MESSAGE_LIMIT}</span>
+      <span class="chat-limit" id="friendMessageCount">0/${CHAT_MESSAGE_MAX}</span>
       <button type="submit" class="button primary small" id="friendMessageSend" aria-label="Send message">SEND</button>
     </form>`;
 }

@@ -1,10 +1,11 @@
 // The open chat: its first fetch, the poll for new messages and receipts, sending with retry,
 // and older history. Every answer is applied only to the chat it was asked for.
 import type { ChatMessage, JsonObject } from "../../bridge/types.ts";
+import { CHAT_MESSAGE_MAX } from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { bindDynamic } from "../shell/navigation.ts";
 import { errorText } from "../shell/text.ts";
-import { chatMessagesMarkup, chatRunMarkup, MESSAGE_LIMIT, unsentMarkup } from "./chat-markup.ts";
+import { chatMessagesMarkup, chatRunMarkup, unsentMarkup } from "./chat-markup.ts";
 import { isMuted, showChatModerationError, syncChatModerationUI } from "./moderation.ts";
 import { announceChatMessages } from "./notices.ts";
 import { readMessage, readMessages } from "./records.ts";
@@ -235,6 +236,6 @@ export function syncComposerCount(): void {
   const input = document.getElementById("friendMessageBody") as HTMLInputElement | null;
   const count = document.getElementById("friendMessageCount");
   if (!input || !count) return;
-  count.textContent = `${input.value.length}/${MESSAGE_LIMIT}`;
-  count.classList.toggle("is-near", input.value.length > MESSAGE_LIMIT - 100);
+  count.textContent = `${input.value.length}/${CHAT_MESSAGE_MAX}`;
+  count.classList.toggle("is-near", input.value.length > CHAT_MESSAGE_MAX - 100);
 }

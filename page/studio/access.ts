@@ -12,6 +12,7 @@ import { errorText } from "../shell/text.ts";
 import { type AccessLists, studio } from "./state.ts";
 
 const SEARCH_DELAY_MS = 180;
+const LOADING = html`<p class="empty-line">Loading accounts…</p>`;
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 const granted = (value: unknown) => Boolean(Number(value)) || value === true;
 
@@ -46,7 +47,7 @@ function panel(game: CatalogGame): Markup {
       <span class="field-label">SEARCH ELIGIBLE ACCOUNTS</span>
       <input id="accessSearch" type="search" autocomplete="off" placeholder="Partner or Lead Developer name or username" data-access-search />
     </label>
-    <div class="access-list" aria-live="polite"><p class="empty-line">Loading accounts…</p></div>
+    <div class="access-list" aria-live="polite">${LOADING}</div>
   </div>`;
 }
 
@@ -135,6 +136,8 @@ const list = (value: unknown) =>
 export async function loadDelegateAccess(game: CatalogGame, root: HTMLElement): Promise<void> {
   const target = root.querySelector(".access-list");
   if (!target) return;
+  // Every load says so, not only the first: a reload after a save or a search is a wait too.
+  target.innerHTML = LOADING.text;
   const bridge = desktop();
   try {
     if (!bridge) throw new Error("The VORQ desktop launcher is required to manage project access.");
@@ -168,10 +171,7 @@ function context(control: HTMLElement) {
 
 export function retryAccess(control: HTMLElement): void {
   const { root, game } = context(control);
-  if (root && game) {
-    root.querySelector(".access-list")!.innerHTML = html`<p class="empty-line">Loading accounts…</p>`.text;
-    void loadDelegateAccess(game, root);
-  }
+  if (root && game) void loadDelegateAccess(game, root);
 }
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;

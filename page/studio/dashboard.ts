@@ -2,9 +2,10 @@
 // latest build and its shortcuts, and the release security queue for reviewers.
 import { html, type Markup } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
-import { isAdmin } from "../shell/roles.ts";
+import { isAdmin, roleLabel } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { releaseQueue } from "./release-queue.ts";
+import { releaseStateLine, untestedHeadline } from "./release-state.ts";
 import { isBusy, studio } from "./state.ts";
 import { testBuildLabel, testBuildState } from "./test-build.ts";
 
@@ -40,9 +41,10 @@ export function buildSummary(game: CatalogGame): BuildSummary {
       percent: Math.min(100, Math.max(0, Number(state.percent) || 0)),
       failed,
     };
-  if (release.execution_tested_at) return { headline: "Build tested", line: version, failed };
-  if (failed) return { headline: "Test needs attention", line: version, failed };
-  return { headline: "Ready for Test Build", line: version, failed };
+  const line = `${version} · ${releaseStateLine(release)}`;
+  if (release.execution_tested_at) return { headline: "Build tested", line, failed };
+  if (failed) return { headline: "Test needs attention", line, failed };
+  return { headline: untestedHeadline(release), line, failed };
 }
 
 function summaryMarkup(game: CatalogGame): Markup {
@@ -82,6 +84,7 @@ export function patchProjectCard(gameId: string): void {
 
 function projectActions(game: CatalogGame): Markup {
   const state = testBuildState(game.id);
+  const unfinished = studio.pendingUploads.get(game.id);
   return html`<div class="project-actions">
     <button type="button" class="button primary" data-edit="${game.id}">EDIT PROJECT</button>
     ${
@@ -90,9 +93,11 @@ function projectActions(game: CatalogGame): Markup {
         : ""
     }
     ${
-      game.canUploadProject
-        ? html`<button type="button" class="button ghost" data-upload-build="${game.id}">UPLOAD BUILD</button>`
-        : ""
+      unfinished && !unfinished.running
+        ? html`<button type="button" class="button secondary" data-resume-upload="${game.id}" title="${`${unfinished.fileName}: ${unfinished.percent}% already in storage`}">RESUME UPLOAD</button>`
+        : game.canUploadProject
+          ? html`<button type="button" class="button ghost" data-upload-build="${game.id}">UPLOAD BUILD</button>`
+          : ""
     }
     ${canDelegate(game) ? html`<button type="button" class="button ghost" data-project-access="${game.id}">ACCESS</button>` : ""}
     ${
@@ -103,14 +108,25 @@ function projectActions(game: CatalogGame): Markup {
   </div>`;
 }
 
+const CATALOG_STATUS_WORDS: Readonly<Record<string, string>> = {
+  draft: "Draft",
+  unpublished: "Unpublished",
+  published: "Published",
+};
+
+/** The console is named for the account's own role: a lead is no partner. */
+export function consoleEyebrow(): string {
+  return `${roleLabel().replace(/^VORQ /, "")} console`;
+}
+
 function projectCard(game: CatalogGame): Markup {
   return html`<article class="project-card" data-project="${game.id}">
     <span class="project-art" style="background: ${game.background}" aria-hidden="true"></span>
     <div class="project-body">
       <div class="project-title-row">
         <h3>${game.title}</h3>
-        <span class="tag">${game.catalogStatus ?? "draft"}</span>
-        ${game.maintenanceMode ? html`<span class="tag warning">maintenance</span>` : ""}
+        <span class="tag">${CATALOG_STATUS_WORDS[game.catalogStatus ?? ""] ?? "Draft"}</span>
+        ${game.maintenanceMode ? html`<span class="tag warning">Maintenance</span>` : ""}
       </div>
       <p class="project-meta"><code>${game.id}</code> · ${game.useLauncherAuth ? "Uses VORQ account" : "Own login system"}</p>
       ${summaryMarkup(game)}
@@ -139,7 +155,7 @@ export function studioDashboard(): Markup {
   return html`<section class="studio-screen" aria-labelledby="studioTitle">
     <header class="page-head studio-head">
       <div>
-        <p class="eyebrow">Partner console</p>
+        <p class="eyebrow">${consoleEyebrow()}</p>
         <h1 id="studioTitle">Game Studio</h1>
         <p class="page-subtitle">Manage catalog, branding, authentication, and releases.</p>
       </div>

@@ -135,7 +135,7 @@ export function tabRows(tabs: readonly ContentTab[]): Markup {
     (tab, index) => html`<div class="tab-row">
       <input name="tabTitle" placeholder="Tab title" aria-label="Tab title" value="${tab.title}" data-tab-title="${index}" />
       <textarea name="tabContent" placeholder="Rich content" aria-label="Tab content" rows="3" data-tab-content="${index}">${tab.content}</textarea>
-      <button type="button" class="button ghost small" data-tab-remove="${index}">Remove</button>
+      <button type="button" class="button ghost small" data-tab-remove="${index}">REMOVE</button>
     </div>`,
   )}`;
 }
@@ -175,7 +175,7 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
     html`<input name="${name}" value="${String(values[name])}" ${extra} />`;
   return html`<form class="editor-form" id="gameForm" data-editor-form>
     <div class="editor-grid two">
-      ${field("GAME TITLE", text("title", html`required maxlength="120" autofocus`))}
+      ${field("GAME TITLE", text("title", html`required maxlength="120" autofocus data-editor-title`))}
       ${field("STUDIO / PARTNER", text("studio", html`required maxlength="120"`))}
     </div>
     ${field("TAGLINE", text("tagline", html`maxlength="300"`))}
@@ -263,7 +263,7 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
       <p class="field-label">CUSTOM GAME TABS</p>
       <div id="contentTabs">${tabRows(session.tabs)}</div>
       <div class="tab-foot">
-        <button type="button" class="button secondary small" id="addContentTab">${PLUS_ICON} Add tab</button>
+        <button type="button" class="button secondary small" id="addContentTab">${PLUS_ICON} ADD TAB</button>
         <small class="field-hint">Add Announcements, Events, Roadmap, Patch Notes, or any custom section.</small>
       </div>
     </section>

@@ -2,10 +2,11 @@
 // studio's project access draws, hosted in the editor's tabs.
 import { html, type Markup } from "../shell/html.ts";
 import { onId } from "../shell/marks.ts";
-import { closeModal } from "../shell/modal.ts";
+import { closeModalWhenAllowed } from "../shell/modal.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { delegateAccessPane, loadDelegateAccess } from "./access.ts";
 import { editorState } from "./editor-state.ts";
+import { releaseStateLine } from "./release-state.ts";
 import { openReleaseUpload } from "./release-upload.ts";
 import { isBusy } from "./state.ts";
 import { startTestBuild, testBuildLabel, testBuildState } from "./test-build.ts";
@@ -19,13 +20,12 @@ export function releasePane(game: CatalogGame): Markup {
   const release = game.latestRelease;
   const state = testBuildState(game.id);
   const busy = isBusy(state);
+  // The release's scan and Test Build in the words its project card and the queue use.
   const detail = busy
     ? state.detail || "Test Build in progress…"
-    : release?.execution_tested_at
-      ? "Execution test passed"
-      : release
-        ? "Ready to run Test Build"
-        : "Complete the release fields before selecting a package.";
+    : release
+      ? releaseStateLine(release)
+      : "Complete the release fields before selecting a package.";
   const percent = busy ? Math.round(state.percent) : 0;
   return html`<section class="release-pane">
     <p class="eyebrow">Release management</p>
@@ -70,8 +70,8 @@ export function connectReleaseControls(): void {
     if (game) void startTestBuild(game);
   });
   // The upload dialog takes this one's place; unsaved work is asked about first.
-  onId("projectUploadBuild", () => {
+  onId("projectUploadBuild", async () => {
     const game = editorState.session?.game;
-    if (game && closeModal()) openReleaseUpload(game);
+    if (game && (await closeModalWhenAllowed())) openReleaseUpload(game);
   });
 }

@@ -1,6 +1,6 @@
 // The game editor's, the role manager's and the home editor's controls, wired once.
 import { on } from "../shell/events.ts";
-import { onId, onMark } from "../shell/marks.ts";
+import { dataMark, onId, onMark } from "../shell/marks.ts";
 import {
   addContentTab,
   changeFontChoice,
@@ -13,7 +13,7 @@ import {
   syncSwitches,
 } from "./editor.ts";
 import { connectReleaseControls } from "./editor-panes.ts";
-import { chooseCustomFont } from "./fonts.ts";
+import { chooseCustomFont, showTitleInPreview } from "./fonts.ts";
 import { openHomeEditor, publishHome } from "./home-editor.ts";
 import { addScreenshots, chooseSlotImage, removeQueuedScreenshot, removeSavedScreenshot } from "./media.ts";
 import { loadRoleAccounts, openRoleManager, saveAccountRoles, searchRoleAccounts } from "./role-manager.ts";
@@ -25,13 +25,14 @@ export function wireEditor(): void {
   onMark("data-editor-switch", (input) => syncSwitches(input as HTMLInputElement), "change");
   onMark("data-editor-mode", (select) => syncSwitches(select as HTMLSelectElement), "change");
   onMark("data-editor-technology", (select) => syncSwitches(select as HTMLSelectElement), "change");
+  onMark("data-editor-title", (input) => showTitleInPreview(input as HTMLInputElement), "input");
   onMark("data-font-choice", (select) => changeFontChoice(select as HTMLSelectElement), "change");
   onMark("data-tab-title", (input) => editTab(input, "title"), "input");
   onMark("data-tab-content", (input) => editTab(input, "content"), "input");
   onMark("data-tab-remove", (button) => removeContentTab(Number(button.dataset.tabRemove)));
   onId("addContentTab", addContentTab);
   onMark("data-project-tab", (button) => showProjectTab(button.dataset.projectTab ?? "details"));
-  onId("openCatalogPreview", openFullPreview);
+  onId("openCatalogPreview", () => void openFullPreview());
   connectReleaseControls();
 
   onMark("data-media-slot", (button) => chooseSlotImage(button.dataset.mediaSlot ?? ""));
@@ -51,4 +52,5 @@ export function wireEditor(): void {
 
   onId("editHome", openHomeEditor);
   onMark("data-home-form", (form) => void publishHome(form as HTMLFormElement), "submit");
+  dataMark("data-home-report");
 }

@@ -3,8 +3,9 @@
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { titleFontFamily } from "../shell/catalog-model.ts";
+import { confirmDialog } from "../shell/confirm.ts";
 import { html, type Markup } from "../shell/html.ts";
-import { closeModal, guardModalClose, openModal, toast } from "../shell/modal.ts";
+import { closeModal, closeModalWhenAllowed, guardModalClose, openModal, toast } from "../shell/modal.ts";
 import { navigate } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { isAdmin } from "../shell/roles.ts";
@@ -80,9 +81,12 @@ function guardClose(session: EditorSession): void {
       toast("The game is being saved — wait until the save finishes.");
       return false;
     }
-    if (hasChanges(session) && !window.confirm("Discard your changes?")) return false;
-    editorState.session = undefined;
-    return true;
+    const forget = (yes: boolean) => {
+      if (yes) editorState.session = undefined;
+      return yes;
+    };
+    if (!hasChanges(session)) return forget(true);
+    return confirmDialog("Discard your changes?", { confirm: "DISCARD", danger: true }).then(forget);
   });
 }
 
@@ -266,7 +270,7 @@ export async function submitEditor(form: HTMLFormElement): Promise<void> {
   }
 }
 
-export function openFullPreview(): void {
+export async function openFullPreview(): Promise<void> {
   const game = editorState.session?.game;
-  if (game && closeModal()) navigate("game", game.id);
+  if (game && (await closeModalWhenAllowed())) navigate("game", game.id);
 }

@@ -48,15 +48,23 @@ export function fontBlock(session: EditorSession, choice: string, title = sessio
               html`<option value="${key}" ${key === choice ? html`selected` : ""}>${label}</option>`,
           )}
         </select>
-        <button type="button" class="button secondary small" id="chooseTitleFont">Choose custom font</button>
+        <button type="button" class="button secondary small" id="chooseTitleFont">CHOOSE CUSTOM FONT</button>
         <p class="field-hint" id="fontStatus">${statusText(session)}</p>
       </div>
       <div class="font-preview" id="fontPreview" style="font-family: '${family}', 'Roboto', sans-serif">
         <small>FONT PREVIEW</small>
-        <strong>${title.trim() || "YOUR GAME TITLE"}</strong>
+        <strong id="fontPreviewTitle">${previewTitle(title)}</strong>
         <span>ABCDEFGHIJKLMNOPQRSTUVWXYZ · 0123456789</span>
       </div>
     </div>`;
+}
+
+const previewTitle = (title: string) => title.trim() || "YOUR GAME TITLE";
+
+/** The preview shows the title as it is being typed. */
+export function showTitleInPreview(input: HTMLInputElement): void {
+  const title = document.getElementById("fontPreviewTitle");
+  if (title) title.textContent = previewTitle(input.value);
 }
 
 export function redrawFont(choice: string): void {

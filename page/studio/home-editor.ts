@@ -20,8 +20,13 @@ const TARGETS: [string, string][] = [
 const on = (value: unknown) => value === true || (typeof value === "number" && value !== 0);
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-function field(label: string, control: Markup): Markup {
-  return html`<label class="field editor-field"><span class="field-label">${label}</span>${control}</label>`;
+/** A labelled field with its own report line under it, where a refusal of its value appears. */
+function field(label: string, name: string, control: Markup): Markup {
+  return html`<label class="field editor-field">
+    <span class="field-label">${label}</span>
+    ${control}
+    <small class="field-report" data-home-report="${name}" role="alert"></small>
+  </label>`;
 }
 
 function check(name: string, label: string, value: unknown): Markup {
@@ -39,17 +44,22 @@ function httpsAddress(value: string): boolean {
   }
 }
 
-/** What the service or the page would refuse, as the sentence shown; empty when all is well. */
-export function homeProblem(config: Record<string, string | boolean>): string {
+type HomeField = "hero_title" | "hero_media_url" | "marketing_image_url" | "marketing_target_url";
+
+/** What the page refuses before publishing, field by field, as the sentences shown under them. */
+export function homeProblems(config: Record<string, string | boolean>): Partial<Record<HomeField, string>> {
   const media = `https://${deployment.mediaHost}/`;
+  const value = (name: HomeField) => String(config[name] ?? "").trim();
+  const problems: Partial<Record<HomeField, string>> = {};
+  if (!value("hero_title")) problems.hero_title = "Enter a hero title.";
   // Pictures load only from the media host; an address elsewhere would publish and never show.
-  if (config.hero_media_url && !safeMediaUrl(config.hero_media_url))
-    return `Use a hero image stored on VORQ media (${media}...).`;
-  if (config.marketing_image_url && !safeMediaUrl(config.marketing_image_url))
-    return `Use an advertisement image stored on VORQ media (${media}...).`;
-  if (config.marketing_target_url && !httpsAddress(String(config.marketing_target_url)))
-    return "The advertisement destination must be a full HTTPS address.";
-  return "";
+  if (value("hero_media_url") && !safeMediaUrl(value("hero_media_url")))
+    problems.hero_media_url = `Use a hero image stored on VORQ media (${media}...).`;
+  if (value("marketing_image_url") && !safeMediaUrl(value("marketing_image_url")))
+    problems.marketing_image_url = `Use an advertisement image stored on VORQ media (${media}...).`;
+  if (value("marketing_target_url") && !httpsAddress(value("marketing_target_url")))
+    problems.marketing_target_url = "The advertisement destination must be a full HTTPS address.";
+  return problems;
 }
 
 export function openHomeEditor(): void {
@@ -63,16 +73,18 @@ export function openHomeEditor(): void {
         <p class="eyebrow">Lead Developer</p>
         <h2 id="modalTitle">Edit Home Page</h2>
       </header>
-      <form class="dialog-form" id="homeEditorForm" data-home-form>
-        ${field("HERO TITLE", html`<input name="hero_title" required maxlength="200" value="${text(config.hero_title)}" autofocus />`)}
-        ${field("HERO DESCRIPTION", html`<textarea name="hero_body" rows="3" maxlength="2000">${text(config.hero_body)}</textarea>`)}
+      <form class="dialog-form" id="homeEditorForm" data-home-form novalidate>
+        ${field("HERO TITLE", "hero_title", html`<input name="hero_title" required maxlength="200" value="${text(config.hero_title)}" autofocus />`)}
+        ${field("HERO DESCRIPTION", "hero_body", html`<textarea name="hero_body" rows="3" maxlength="2000">${text(config.hero_body)}</textarea>`)}
         <div class="editor-grid two">
           ${field(
             "HERO IMAGE URL",
+            "hero_media_url",
             html`<input type="url" name="hero_media_url" value="${text(config.hero_media_url)}" placeholder="https://${deployment.mediaHost}/..." />`,
           )}
           ${field(
             "HERO DESTINATION",
+            "hero_target",
             html`<select name="hero_target">${TARGETS.map(
               ([value, label]) =>
                 html`<option value="${value}" ${value === target ? html`selected` : ""}>${label}</option>`,
@@ -89,11 +101,27 @@ export function openHomeEditor(): void {
         <section class="editor-section">
           <p class="field-label">MARKETING / ADVERTISEMENT</p>
           ${check("marketing_enabled", "Display marketing placement", config.marketing_enabled)}
-          <input name="marketing_title" aria-label="Campaign title" placeholder="Campaign title" maxlength="200" value="${text(config.marketing_title)}" />
-          <textarea name="marketing_body" aria-label="Campaign message" placeholder="Campaign message" rows="2" maxlength="2000">${text(config.marketing_body)}</textarea>
+          ${field(
+            "CAMPAIGN TITLE",
+            "marketing_title",
+            html`<input name="marketing_title" placeholder="Campaign title" maxlength="200" value="${text(config.marketing_title)}" />`,
+          )}
+          ${field(
+            "CAMPAIGN MESSAGE",
+            "marketing_body",
+            html`<textarea name="marketing_body" placeholder="Campaign message" rows="2" maxlength="2000">${text(config.marketing_body)}</textarea>`,
+          )}
           <div class="editor-grid two">
-            <input type="url" name="marketing_image_url" aria-label="Advertisement image URL" placeholder="Advertisement image URL" value="${text(config.marketing_image_url)}" />
-            <input type="url" name="marketing_target_url" aria-label="HTTPS destination URL" placeholder="HTTPS destination URL" value="${text(config.marketing_target_url)}" />
+            ${field(
+              "ADVERTISEMENT IMAGE URL",
+              "marketing_image_url",
+              html`<input type="url" name="marketing_image_url" placeholder="Advertisement image URL" value="${text(config.marketing_image_url)}" />`,
+            )}
+            ${field(
+              "DESTINATION URL",
+              "marketing_target_url",
+              html`<input type="url" name="marketing_target_url" placeholder="HTTPS destination URL" value="${text(config.marketing_target_url)}" />`,
+            )}
           </div>
         </section>
         <p class="form-line" id="homeEditorError" role="alert"></p>
@@ -124,12 +152,24 @@ export async function publishHome(form: HTMLFormElement): Promise<void> {
   const line = document.getElementById("homeEditorError");
   if (!bridge || !button || button.disabled) return;
   const config = homeValues(form);
-  const problem = homeProblem(config);
-  if (line) {
-    line.textContent = problem;
-    line.classList.toggle("is-error", problem !== "");
+  const problems = homeProblems(config);
+  for (const report of form.querySelectorAll<HTMLElement>("[data-home-report]")) {
+    const problem = problems[report.dataset.homeReport as HomeField] ?? "";
+    report.textContent = problem;
+    report
+      .closest(".field")
+      ?.querySelector("input, textarea")
+      ?.setAttribute("aria-invalid", String(problem !== ""));
   }
-  if (problem) return;
+  if (line) {
+    line.textContent = "";
+    line.classList.remove("is-error");
+  }
+  const first = Object.keys(problems)[0];
+  if (first) {
+    form.querySelector<HTMLElement>(`[name=${first}]`)?.focus();
+    return;
+  }
   button.disabled = true;
   button.textContent = "PUBLISHING...";
   try {

@@ -152,18 +152,7 @@ function bridgeOrThrow() {
   return bridge;
 }
 
-async function imageSize(source: string): Promise<{ width: number; height: number }> {
-  const image = new Image();
-  image.src = source;
-  try {
-    await image.decode();
-  } catch {
-    throw new Error("This image could not be opened. Choose a PNG, JPEG, WebP, or GIF image.");
-  }
-  return { width: image.naturalWidth, height: image.naturalHeight };
-}
-
-/** Picks one image, checks it covers the slot, crops it and stages the cropped copy. */
+/** Picks one image, crops it to the slot (scaling a small one up, with the cropper's warning) and stages the copy. */
 async function stageCropped(
   session: EditorSession,
   slot: Slot & { crop: { width: number; height: number } },
@@ -172,11 +161,6 @@ async function stageCropped(
   const [file] = await bridge.media.choose(false);
   if (!file) return;
   const preview = await bridge.media.previewImage(file);
-  const { width, height } = await imageSize(preview);
-  if (width < slot.crop.width || height < slot.crop.height)
-    throw new Error(
-      `The ${slot.title.toLowerCase()} needs an image of at least ${slot.crop.width} × ${slot.crop.height} pixels; this one is ${width} × ${height}.`,
-    );
   const cropped = await openImageCropper({
     source: preview,
     width: slot.crop.width,

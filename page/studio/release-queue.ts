@@ -3,10 +3,11 @@
 import type { JsonObject } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
-import { html, type Markup } from "../shell/html.ts";
+import { html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
+import { releaseStateLine } from "./release-state.ts";
 import { studio } from "./state.ts";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
@@ -20,31 +21,42 @@ export function approvalBlock(release: JsonObject): { label: string; reason: str
   return undefined;
 }
 
+// A withheld approval is a state, not a control: drawn with a lock, its reason beside it.
+const LOCK_ICON = raw(
+  '<svg class="lock-icon" viewBox="0 0 24 24" focusable="false" aria-hidden="true"><path d="M7 10V8a5 5 0 0 1 10 0v2M6 10h12v10H6z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg>',
+);
+
 export function queueHeadline(count: number): string {
   return `${count} build${count === 1 ? "" : "s"} awaiting approval`;
 }
 
 function queueRow(release: JsonObject): Markup {
   const block = approvalBlock(release);
-  const tested = release.execution_tested_at ? "Test Build passed" : "Test Build required";
+  const id = text(release.id);
   const uploader = text(release.uploaded_by_name);
   const tester = text(release.tested_by_name);
   const people = [
     uploader ? `Uploaded by ${uploader}` : "",
     tester && release.execution_tested_at ? `Tested by ${tester}` : "",
   ].filter(Boolean);
-  return html`<li class="queue-row" data-queue-release="${text(release.id)}">
+  return html`<li class="queue-row" data-queue-release="${id}">
     <div class="queue-text">
       <strong>${text(release.title)} · ${text(release.version)}</strong>
-      <span class="queue-status">${text(release.scan_status)} scan · ${tested} · ${formatBytes(release.package_size)}</span>
+      <span class="queue-status">${releaseStateLine(release)} · ${formatBytes(release.package_size)}</span>
       ${people.length > 0 ? html`<span class="queue-people">${people.join(" · ")}</span>` : ""}
       ${text(release.scan_note) ? html`<span class="queue-note">${text(release.scan_note)}</span>` : ""}
       ${text(release.release_notes) ? html`<p class="queue-notes">${text(release.release_notes)}</p>` : ""}
     </div>
     <div class="queue-actions">
-      <button type="button" class="${block ? "button secondary" : "button primary"}" data-release-approve="${text(release.id)}"
-        ${block ? html`disabled title="${block.reason}"` : ""}>${block ? block.label : "APPROVE"}</button>
-      <button type="button" class="button ghost" data-release-reject="${text(release.id)}">REJECT</button>
+      ${
+        block
+          ? html`<span class="queue-blocked">
+              <button type="button" class="button blocked" data-release-approve="${id}" disabled aria-describedby="${`approveBlock-${id}`}">${LOCK_ICON}${block.label}</button>
+              <small id="${`approveBlock-${id}`}">${block.reason}</small>
+            </span>`
+          : html`<button type="button" class="button primary" data-release-approve="${id}">APPROVE</button>`
+      }
+      <button type="button" class="button ghost" data-release-reject="${id}">REJECT</button>
     </div>
   </li>`;
 }

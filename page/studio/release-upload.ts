@@ -1,7 +1,7 @@
 // The release upload dialog: the release details with the same rules the service applies, the
 // build picked in the host's dialog or dropped on the zone, and the locked transfer view that
 // follows the host's phases until the release is quarantined.
-import type { JsonObject, UploadProgress } from "../../bridge/types.ts";
+import type { JsonObject, PendingReleaseUpload, ReleaseDetails, UploadProgress } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -11,14 +11,15 @@ import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
 import { trackUpload } from "../shell/transfers.ts";
+import { studio } from "./state.ts";
 
 /** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
 export const RELEASE_LIMITS = {
   version: 64,
   executablePath: 500,
   notes: 20_000,
-  packageBytes: 50 * 1024 ** 3,
-  packageLabel: "50 GB",
+  packageBytes: 150 * 1024 ** 3,
+  packageLabel: "150 GB",
 };
 
 export interface ReleaseFields {
@@ -123,6 +124,7 @@ function releaseForm(game: CatalogGame): Markup {
       <h2 id="modalTitle">${game.title}</h2>
       <p class="dialog-text">Complete every release field before selecting the packaged build.</p>
     </header>
+    <div id="releaseResume">${resumePanel(studio.pendingUploads.get(game.id))}</div>
     <form class="dialog-form release-form" data-release-form novalidate>
       <div class="release-columns">
       <div class="release-fields">
@@ -167,6 +169,36 @@ function releaseForm(game: CatalogGame): Markup {
     </form>`;
 }
 
+/** The offer to continue an upload an earlier run left unfinished; nothing when there is none. */
+function resumePanel(pending: PendingReleaseUpload | undefined): Markup | "" {
+  if (!pending || pending.running) return "";
+  return html`<div class="release-resume" role="status">
+    <p><strong>Unfinished upload</strong> · ${pending.fileName} (version ${pending.version}) stopped at ${pending.percent}% · ${formatBytes(pending.sent)} of ${formatBytes(pending.total)} already in storage.</p>
+    <div class="release-resume-actions">
+      <button type="button" class="button primary" data-resume-upload="${pending.gameId}">RESUME UPLOAD</button>
+      <button type="button" class="button ghost" data-discard-upload="${pending.gameId}">DISCARD</button>
+    </div>
+  </div>`;
+}
+
+/** Asks the host which release uploads are unfinished; the dashboard and an open form follow. */
+export async function loadPendingUploads(): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  let list: PendingReleaseUpload[];
+  try {
+    list = await bridge.releases.pending();
+  } catch {
+    return;
+  }
+  if (!Array.isArray(list)) return;
+  const before = JSON.stringify([...studio.pendingUploads.values()]);
+  studio.pendingUploads = new Map(list.map((entry) => [entry.gameId, entry]));
+  const panel = document.getElementById("releaseResume");
+  if (panel && uploadGame) panel.innerHTML = resumePanel(studio.pendingUploads.get(uploadGame.id)).toString();
+  if (app.route === "studio" && !app.modalLocked && JSON.stringify(list) !== before) render();
+}
+
 /** Opens the release upload dialog for a game, in place of whatever dialog is open. */
 export function openReleaseUpload(game: CatalogGame): void {
   uploadGame = game;
@@ -174,22 +206,31 @@ export function openReleaseUpload(game: CatalogGame): void {
   const form = box.querySelector<HTMLFormElement>("form");
   if (form) checkReleaseForm(form);
   box.querySelector<HTMLInputElement>("[name=version]")?.focus();
+  void loadPendingUploads();
 }
 
-function transferView(game: CatalogGame, details: ReleaseFields, file: File | undefined): Markup {
+function transferView(
+  game: CatalogGame,
+  details: Pick<ReleaseFields, "version">,
+  file: File | undefined,
+  resuming = false,
+): Markup {
   return html`<div class="release-transfer" id="releaseTransfer">
     <span class="release-transfer-glyph" aria-hidden="true">⇧</span>
     <p class="eyebrow">Secure release transfer</p>
     <h2 id="modalTitle">${game.title} · ${details.version}</h2>
     <p class="release-status" id="releaseStatus" role="status">${
-      file
-        ? `Preparing ${file.name} (${formatBytes(file.size)})…`
-        : "Choose the build in the system window to begin."
+      resuming
+        ? "Checking what storage already holds…"
+        : file
+          ? `Preparing ${file.name} (${formatBytes(file.size)})…`
+          : "Choose the build in the system window to begin."
     }</p>
     <p class="release-phase" id="releasePhase">PREPARING</p>
     <div class="progress-track large" aria-hidden="true"><span id="releaseProgress" style="width: 0%"></span></div>
     <div class="release-figures"><span id="releaseTransferred">0 MB transferred</span><span id="releasePercent">0%</span></div>
     <p class="release-lock-notice"><strong>UPLOAD IN PROGRESS</strong> · This transfer cannot be interrupted while it is healthy.</p>
+    <div class="release-finish" id="releaseCancel"><button type="button" class="button ghost" data-cancel-upload="${game.id}">CANCEL UPLOAD</button></div>
     <div class="release-finish" id="releaseFinish"></div>
   </div>`;
 }
@@ -251,7 +292,7 @@ export function followReleaseProgress(progress: UploadProgress): void {
   set("releaseTransferred", shown.transferred);
 }
 
-function finishReleaseProgress(message: string, failed: boolean): void {
+function finishReleaseProgress(message: string, failed: boolean, resumable?: PendingReleaseUpload): void {
   const view = document.getElementById("releaseTransfer");
   if (!view) return;
   view.classList.add("is-finished");
@@ -259,12 +300,106 @@ function finishReleaseProgress(message: string, failed: boolean): void {
   const status = document.getElementById("releaseStatus");
   if (status) status.textContent = message;
   setModalLocked(false);
+  document.getElementById("releaseCancel")?.remove();
   const finish = document.getElementById("releaseFinish");
   if (finish)
-    finish.innerHTML =
-      html`<button type="button" class="button ${failed ? "secondary" : "primary"}" data-close>${
-        failed ? "CLOSE & CHECK SETUP" : "DONE"
-      }</button>`.text;
+    finish.innerHTML = html`${
+      resumable
+        ? html`<button type="button" class="button primary" data-resume-upload="${resumable.gameId}">RESUME UPLOAD</button>`
+        : ""
+    }<button type="button" class="button ${failed ? "secondary" : "primary"}" data-close>${
+      failed ? "CLOSE & CHECK SETUP" : "DONE"
+    }</button>`.text;
+}
+
+/**
+ * Follows one host transfer in the view: success refreshes the catalogue; a failure that left
+ * the upload resumable offers to resume it.
+ */
+async function followTransfer(
+  game: CatalogGame,
+  version: string,
+  transfer: () => Promise<ReleaseDetails | null>,
+): Promise<void> {
+  try {
+    const answer = await trackUpload("build", transfer);
+    if (!answer) {
+      setModalLocked(false);
+      closeModal();
+      return;
+    }
+    await refreshCatalog({ quiet: true });
+    // The dashboard under the dialog shows the new release at once.
+    if (app.route === "studio") render();
+    finishReleaseProgress("Release quarantined for independent scan and VORQ approval.", false);
+    toast(`Release ${version} uploaded to the security queue`);
+  } catch (error) {
+    setModalLocked(false);
+    await loadPendingUploads();
+    finishReleaseProgress(
+      `Transfer stopped safely: ${errorText(error)}`,
+      true,
+      studio.pendingUploads.get(game.id),
+    );
+  }
+  void loadPendingUploads();
+}
+
+/** Continues an unfinished upload in the transfer view; the host still holds its details. */
+export function resumeReleaseUpload(gameId: string): void {
+  const game = app.state.games.find((entry) => entry.id === gameId);
+  const pending = studio.pendingUploads.get(gameId);
+  const bridge = desktop();
+  if (!game || !pending || !bridge) return;
+  if (
+    document.getElementById("releaseTransfer") ||
+    uploadGame?.id !== gameId ||
+    !document.getElementById("releaseResume")
+  ) {
+    setModalLocked(false);
+    if (!closeModal()) return;
+    uploadGame = game;
+    openModal(html``, "wide");
+  }
+  const box = document.getElementById("modalContent");
+  if (!box) return;
+  box.querySelector("#releaseResume")?.remove();
+  box.querySelector("form")?.remove();
+  box.querySelector(".dialog-head")?.remove();
+  box.querySelector("#releaseTransfer")?.remove();
+  box.insertAdjacentHTML("beforeend", transferView(game, pending, undefined, true).text);
+  setModalLocked(true);
+  void followTransfer(game, pending.version, () => bridge.releases.resume(gameId));
+}
+
+/** Stops the running upload; the host aborts it at the service and the transfer view ends. */
+export async function cancelReleaseUpload(button: HTMLButtonElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  button.disabled = true;
+  button.textContent = "CANCELLING...";
+  try {
+    await bridge.releases.cancel(button.dataset.cancelUpload ?? "");
+  } catch (error) {
+    button.disabled = false;
+    button.textContent = "CANCEL UPLOAD";
+    toast(errorText(error));
+  }
+}
+
+/** Drops an unfinished upload; storage removes its parts. */
+export async function discardReleaseUpload(button: HTMLButtonElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  button.disabled = true;
+  try {
+    await bridge.releases.cancel(button.dataset.discardUpload ?? "");
+    toast("The unfinished upload was discarded.");
+  } catch (error) {
+    button.disabled = false;
+    toast(errorText(error));
+  }
+  await loadPendingUploads();
 }
 
 async function runUpload(form: HTMLFormElement, file: File | undefined): Promise<void> {
@@ -289,28 +424,15 @@ async function runUpload(form: HTMLFormElement, file: File | undefined): Promise
   box.querySelector("form")?.remove();
   box.querySelector(".dialog-head")?.remove();
   box.insertAdjacentHTML("beforeend", transferView(game, details, file).text);
+  box.querySelector("#releaseResume")?.remove();
   setModalLocked(true);
-  try {
-    const record = details as unknown as JsonObject;
-    // The bridge swaps a dropped File for the local path the browser knows; the page never names a path.
-    const answer = await trackUpload("build", () =>
-      file
-        ? bridge.releases.uploadDropped(game.id, record, file as unknown as string)
-        : bridge.releases.upload(game.id, record),
-    );
-    if (!answer) {
-      setModalLocked(false);
-      closeModal();
-      return;
-    }
-    await refreshCatalog({ quiet: true });
-    // The dashboard under the dialog shows the new release at once.
-    if (app.route === "studio") render();
-    finishReleaseProgress("Release quarantined for independent scan and VORQ approval.", false);
-    toast(`Release ${details.version} uploaded to the security queue`);
-  } catch (error) {
-    finishReleaseProgress(`Transfer stopped safely: ${errorText(error)}`, true);
-  }
+  const record = details as unknown as JsonObject;
+  // The bridge swaps a dropped File for the local path the browser knows; the page never names a path.
+  await followTransfer(game, details.version, () =>
+    file
+      ? bridge.releases.uploadDropped(game.id, record, file as unknown as string)
+      : bridge.releases.upload(game.id, record),
+  );
 }
 
 export function pickBuild(button: HTMLElement): void {

@@ -3,6 +3,7 @@ import { canUseStudio } from "../shell/roles.ts";
 import type { Screen } from "../shell/screens.ts";
 import { studioDashboard } from "./dashboard.ts";
 import { refreshPendingReleases } from "./release-queue.ts";
+import { loadPendingUploads } from "./release-upload.ts";
 
 export const studioScreen: Screen = {
   route: "studio",
@@ -13,5 +14,9 @@ export const studioScreen: Screen = {
   },
   refuse: () => (canUseStudio() ? undefined : "Administrator account required"),
   draw: studioDashboard,
-  refresh: refreshPendingReleases,
+  // A restarted launcher may hold an unfinished upload: its card offers to resume it.
+  enter: () => void loadPendingUploads(),
+  refresh: async () => {
+    await Promise.all([refreshPendingReleases(), loadPendingUploads()]);
+  },
 };

@@ -1,5 +1,5 @@
 // The studio area's page state: each game's Test Build, and what the access dialog last loaded.
-import type { HomeConfig, JsonObject } from "../../bridge/types.ts";
+import type { HomeConfig, JsonObject, PendingReleaseUpload } from "../../bridge/types.ts";
 import { defaultHomeConfig } from "../shell/records.ts";
 
 export type TestBuildPhase =
@@ -29,6 +29,8 @@ export interface AccessLists {
 export const studio = {
   /** In memory only: survives draws and route changes, lost with the page. Insertion order matters. */
   testBuildStates: new Map<string, TestBuildState>(),
+  /** Release uploads the host has not finished, by game, as it last answered. */
+  pendingUploads: new Map<string, PendingReleaseUpload>(),
   /** The access dialog's last loaded lists and its search text. */
   access: { lists: { collaborators: [], candidates: [] } as AccessLists, search: "" },
   /** Releases waiting for this account's review, as last loaded. */

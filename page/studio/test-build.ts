@@ -3,7 +3,7 @@
 import type { DownloadProgress, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyInstall } from "../shell/catalog.ts";
-import { closeModal, toast } from "../shell/modal.ts";
+import { closeModalWhenAllowed, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
@@ -124,7 +124,7 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
     toast("The VORQ desktop launcher is required to run a Test Build.");
     return;
   }
-  if (!closeModal()) return;
+  if (!(await closeModalWhenAllowed())) return;
   setTestBuildState(game.id, {
     phase: "preparing",
     percent: 0,

@@ -16,13 +16,16 @@ import {
 import { patchProjectCard } from "./dashboard.ts";
 import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
 import {
+  cancelReleaseUpload,
   checkReleaseForm,
+  discardReleaseUpload,
   dragLeaveZone,
   dragOverZone,
   dropOnZone,
   followReleaseProgress,
   openReleaseUpload,
   pickBuild,
+  resumeReleaseUpload,
 } from "./release-upload.ts";
 import { studio } from "./state.ts";
 import { followDownload, openPlayerLog, startTestBuild } from "./test-build.ts";
@@ -50,6 +53,9 @@ export function wireStudio(): void {
     withGame("testBuild", (game) => void startTestBuild(game)),
   );
   onMark("data-upload-build", withGame("uploadBuild", openReleaseUpload));
+  onMark("data-resume-upload", (button) => resumeReleaseUpload(button.dataset.resumeUpload ?? ""));
+  onMark("data-discard-upload", (button) => void discardReleaseUpload(button as HTMLButtonElement));
+  onMark("data-cancel-upload", (button) => void cancelReleaseUpload(button as HTMLButtonElement));
   onMark("data-project-access", withGame("projectAccess", openProjectAccess));
   onMark("data-open-log", (button) => void openPlayerLog(button.dataset.openLog ?? ""));
 

@@ -5,6 +5,8 @@ import { social } from "./010-social.ts";
 import { feeds } from "./011-feeds.ts";
 import { wallet } from "./012-wallet.ts";
 import { sharedState } from "./013-shared-state.ts";
+import { multipartUploads } from "./014-multipart-uploads.ts";
+import { releaseFiles } from "./015-release-files.ts";
 
 export interface Migration {
   version: number;
@@ -13,4 +15,12 @@ export interface Migration {
 }
 
 /** Schema steps in order; add a new numbered file and append it here. Applied steps never change. */
-export const migrations: Migration[] = [core, social, feeds, wallet, sharedState];
+export const migrations: Migration[] = [
+  core,
+  social,
+  feeds,
+  wallet,
+  sharedState,
+  multipartUploads,
+  releaseFiles,
+];

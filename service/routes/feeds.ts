@@ -1,5 +1,7 @@
 // The Digest and announcement feeds: posts, review, media uploads.
+
 import type { FastifyInstance } from "fastify";
+import { FEED_LIMITS } from "../../common/limits.ts";
 import { requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts";
 import { ApiError, type ServiceContext } from "../context.ts";
 import {
@@ -26,13 +28,12 @@ import type { RouteModule } from "./index.ts";
 import { body, nullableText, params, text } from "./schema.ts";
 
 // The page's tests read the categories from the route module they came from.
-export { ANNOUNCEMENT_CATEGORIES } from "../feeds.ts";
 
 const itemSchema = {
   title: text(MAX_TITLE * 2),
   body: text(MAX_BODY * 2),
   category: text(MAX_CATEGORY * 2),
-  media_url: nullableText(2000),
+  media_url: nullableText(FEED_LIMITS.mediaUrl),
   media_type: { type: "string", enum: ["image", "video", "embed", "none"] },
 };
 

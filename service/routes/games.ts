@@ -19,6 +19,7 @@ import {
   updateGame,
 } from "../game-editor.ts";
 import { editableGame, findGame, gameAccess, gameRecord, visibleGame } from "../games.ts";
+import { releaseFileList } from "../releases.ts";
 import { optionalClipUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
 import { body, flag, nullableText, params, text } from "./schema.ts";
@@ -84,6 +85,21 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       await editableGame(ctx, request.params.id, account);
       await updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
       return await answerGame(ctx, request.params.id, account);
+    },
+  );
+
+  // A release's file list goes to whoever the catalogue gives that release's download.
+  app.get<{ Params: { id: string; releaseId: string } }>(
+    "/games/:id/releases/:releaseId/files",
+    { schema: params("id", "releaseId") },
+    async (request) => {
+      const account = await requireAccount(ctx, request);
+      const { game, access } = await visibleGame(ctx, request.params.id, account);
+      const release = (await gameRecord(ctx, game, access)).latest_release;
+      if (!release?.download_url || String(release.id) !== request.params.releaseId) {
+        throw new ApiError(404, "RELEASE_NOT_FOUND", "This release is not available to download.");
+      }
+      return { files: await releaseFileList(ctx, release.id) };
     },
   );
 

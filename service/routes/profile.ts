@@ -34,40 +34,43 @@ export const profileRoutes: RouteModule = (app, ctx) => {
     "/me",
     { schema: body({ display_name: text(200), username: text(100) }) },
     async (request) => {
-      const account = await requireAccount(ctx, request);
+      const signedIn = await requireAccount(ctx, request);
       const now = nowIso();
       const displayName = request.body.display_name?.trim();
       const username = request.body.username?.trim();
-      const changes: Parameters<typeof updateAccount>[2] = {};
-      // Unchanged values cost nothing, so the page may always send both.
-      if (displayName !== undefined && displayName !== account.display_name) {
-        checkDisplayName(displayName);
-        const availableAt = displayNameAvailableAt(account);
-        if (availableAt && availableAt > now) {
-          throw new ApiError(
-            403,
-            "DISPLAY_NAME_LOCKED",
-            `You can change your display name again on ${availableAt.slice(0, 10)}.`,
-            { display_name_change_available_at: availableAt },
-          );
-        }
-        Object.assign(changes, { display_name: displayName, display_name_changed_at: now });
-      }
-      if (username !== undefined && username !== account.username) {
-        checkUsername(username);
-        // A change of letter case keeps the same name and does not use up the one change.
-        const caseOnly = foldCase(username) === foldCase(account.username);
-        if (!caseOnly && account.username_changed_at) {
-          throw new ApiError(
-            403,
-            "USERNAME_CHANGE_USED",
-            "Your one-time username change has already been used.",
-          );
-        }
-        Object.assign(changes, caseOnly ? { username } : { username, username_changed_at: now });
-      }
-      // The name is checked and taken in one transaction, so two accounts cannot take it at once.
+      // The one-time changes are judged on the account as the transaction reads it, so two
+      // changes sent at once cannot both use the same change.
       const updated = await ctx.db.transaction(async () => {
+        const account = (await accountById(ctx, signedIn.id)) ?? signedIn;
+        const changes: Parameters<typeof updateAccount>[2] = {};
+        // Unchanged values cost nothing, so the page may always send both.
+        if (displayName !== undefined && displayName !== account.display_name) {
+          checkDisplayName(displayName);
+          const availableAt = displayNameAvailableAt(account);
+          if (availableAt && availableAt > now) {
+            throw new ApiError(
+              403,
+              "DISPLAY_NAME_LOCKED",
+              `You can change your display name again on ${availableAt.slice(0, 10)}.`,
+              { display_name_change_available_at: availableAt },
+            );
+          }
+          Object.assign(changes, { display_name: displayName, display_name_changed_at: now });
+        }
+        if (username !== undefined && username !== account.username) {
+          checkUsername(username);
+          // A change of letter case keeps the same name and does not use up the one change.
+          const caseOnly = foldCase(username) === foldCase(account.username);
+          if (!caseOnly && account.username_changed_at) {
+            throw new ApiError(
+              403,
+              "USERNAME_CHANGE_USED",
+              "Your one-time username change has already been used.",
+            );
+          }
+          Object.assign(changes, caseOnly ? { username } : { username, username_changed_at: now });
+        }
+        // The name is checked and taken in the same transaction, so two accounts cannot take it at once.
         if (changes.username !== undefined && (await usernameTaken(ctx, changes.username, account.id))) {
           throw new ApiError(409, "USERNAME_TAKEN", "That username is already taken.");
         }

@@ -3,6 +3,7 @@ import path from "node:path";
 import { isLead, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { findGame, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
+import { openMultipartUpload, ownUpload, partAddresses, uploadState } from "../multipart.ts";
 import {
   markTested,
   pendingReleases,
@@ -12,11 +13,11 @@ import {
   registerRelease,
   releaseOf,
 } from "../releases.ts";
-import { createUploadGrant, newObjectName } from "../storage.ts";
+import { newObjectName } from "../storage.ts";
 import type { RouteModule } from "./index.ts";
 import { body, params, text } from "./schema.ts";
 
-const PACKAGE_MAX_BYTES = 50 * 1024 ** 3;
+const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
 
 export const releaseRoutes: RouteModule = (app, ctx) => {
   app.post<{
@@ -41,20 +42,43 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
         throw new ApiError(400, "UNSUPPORTED_PACKAGE", "Upload a ZIP or EXE game package.");
       }
       if (request.body.size < 1 || request.body.size > PACKAGE_MAX_BYTES) {
-        throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 50 GB.");
+        throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 150 GB.");
       }
       // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
       if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version);
-      return await createUploadGrant(ctx, {
+      return await openMultipartUpload(ctx, {
         key: `releases/${game.id}/${newObjectName(extension)}`,
-        purpose: "release",
-        contentType: "application/octet-stream",
         size: request.body.size,
         accountId: account.id,
         gameId: game.id,
-        mediaType: "package",
-        public: false,
       });
+    },
+  );
+
+  // What storage holds of an open upload, for a host that resumes it after a restart.
+  app.get<{ Params: { id: string; uploadId: string } }>(
+    "/games/:id/releases/uploads/:uploadId",
+    { schema: params("id", "uploadId") },
+    async (request) => {
+      const account = await requireAccount(ctx, request);
+      const { game } = await uploadableGame(ctx, request.params.id, account);
+      return uploadState(ctx, await ownUpload(ctx, request.params.uploadId, game.id, account.id));
+    },
+  );
+
+  app.post<{ Params: { id: string; uploadId: string }; Body: { part_numbers: number[] } }>(
+    "/games/:id/releases/uploads/:uploadId/parts",
+    {
+      schema: {
+        ...params("id", "uploadId"),
+        ...body({ part_numbers: { type: "array", items: { type: "integer" } } }, ["part_numbers"]),
+      },
+    },
+    async (request) => {
+      const account = await requireAccount(ctx, request);
+      const { game } = await uploadableGame(ctx, request.params.id, account);
+      const upload = await ownUpload(ctx, request.params.uploadId, game.id, account.id);
+      return partAddresses(ctx, upload, request.body.part_numbers);
     },
   );
 

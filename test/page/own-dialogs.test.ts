@@ -249,7 +249,10 @@ describe("signing out", () => {
       await page.click("#verifyGateSignOut");
       await page.locator(".auth-welcome").waitFor({ state: "visible" });
       expect(await page.locator("#emailVerificationGate").count()).toBe(0);
-      await page.locator("#toast", { hasText: "The VORQ service could not be reached" }).waitFor();
+      // The toast's text stays after it fades, so a slow moment cannot miss it.
+      await expect
+        .poll(() => page.locator("#toast").textContent(), { timeout: 20_000 })
+        .toContain("The VORQ service could not be reached");
       expect(await launcher.host.invoke("auth.status")).toBeUndefined();
     } finally {
       await launcher?.close();

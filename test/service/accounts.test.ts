@@ -412,6 +412,23 @@ describe("profile rules", () => {
     expect((await patch({ display_name: "Renamed.Once", username: "renamedonce" })).status).toBe(200);
   });
 
+  it("lets only one of two username changes sent at once use the one change", async () => {
+    await call(service, "POST", "/register", { body: newAccount("racer") });
+    const email = "racer@example.test";
+    const token = (
+      await call(service, "POST", "/email-verification/verify", {
+        body: { email, code: await latestCode(service, email) },
+      })
+    ).body.access_token;
+    const answers = await Promise.all(
+      ["racerone", "racertwo"].map((username) =>
+        call(service, "PATCH", "/me", { token, body: { username } }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    expect(answers.find((answer) => answer.status === 403)?.body.code).toBe("USERNAME_CHANGE_USED");
+  });
+
   it("judges a change of letter case in ASCII alone, and holds it to the username rule", async () => {
     await call(service, "POST", "/register", { body: newAccount("kevin") });
     const email = "kevin@example.test";

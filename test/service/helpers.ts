@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import os from "node:os";
@@ -145,4 +146,60 @@ export function put(
     body,
     headers: { "Content-Type": contentType, "Content-Length": length },
   });
+}
+
+const sha256 = (bytes: Buffer, encoding: "hex" | "base64") =>
+  createHash("sha256").update(bytes).digest(encoding);
+
+/** One part to its signed address, with the checksum storage checks it against. */
+export function putPart(
+  service: RunningService,
+  url: string,
+  bytes: Buffer,
+  checksum = sha256(bytes, "base64"),
+) {
+  return storageRequest(service, "PUT", url, {
+    body: bytes,
+    headers: { "Content-Length": bytes.length, "x-amz-checksum-sha256": checksum },
+  });
+}
+
+export function completeUpload(service: RunningService, uploadUrl: string, body: unknown) {
+  return storageRequest(service, "POST", uploadUrl, { body: Buffer.from(JSON.stringify(body)) });
+}
+
+export async function partAddresses(
+  service: RunningService,
+  token: string,
+  gameId: string,
+  uploadId: string,
+  numbers: number[],
+): Promise<{ part_number: number; size: number; upload_url: string }[]> {
+  const answer = await call(service, "POST", `/games/${gameId}/releases/uploads/${uploadId}/parts`, {
+    token,
+    body: { part_numbers: numbers },
+  });
+  if (answer.status !== 200) throw new Error(`Part addresses refused: ${JSON.stringify(answer.body)}`);
+  return answer.body.parts;
+}
+
+/** Sends a whole package through an upload grant, part by part, and completes it. */
+export async function uploadParts(
+  service: RunningService,
+  token: string,
+  gameId: string,
+  grant: Json,
+  content: Buffer,
+): Promise<StorageAnswer> {
+  const numbers = Array.from({ length: grant.part_count as number }, (_, index) => index + 1);
+  const parts = await partAddresses(service, token, gameId, grant.upload_id, numbers);
+  const named = [];
+  for (const part of parts) {
+    const start = (part.part_number - 1) * grant.part_size;
+    const bytes = content.subarray(start, start + part.size);
+    const answer = await putPart(service, part.upload_url, bytes);
+    if (answer.status !== 200) throw new Error(`Part refused: ${answer.body.toString()}`);
+    named.push({ part_number: part.part_number, sha256: sha256(bytes, "hex") });
+  }
+  return completeUpload(service, grant.upload_url, { parts: named, sha256: sha256(content, "hex") });
 }

@@ -1,16 +1,17 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   call,
   type Json,
-  put,
   signIn,
   startTestService,
   storageRequest,
   type TestService,
+  uploadParts,
 } from "./helpers.ts";
 
 // A stand-in scanner that takes the Defender-style arguments and fails files holding the word INFECTED.
@@ -46,7 +47,7 @@ async function upload(gameId: string, content: Buffer, filename = "build.zip", v
   });
   expect(grant.status).toBe(200);
   expect(grant.body.public_url).toBe("");
-  expect((await put(service, grant.body.upload_url, content, "application/octet-stream")).status).toBe(200);
+  expect((await uploadParts(service, partner, gameId, grant.body, content)).status).toBe(200);
   return grant.body.object_key as string;
 }
 
@@ -82,8 +83,8 @@ async function waitForScan(releaseId: number) {
 }
 
 describe("release registration", () => {
-  it("grants an upload of a package from 1 byte to 50 GB, and of nothing smaller or larger", async () => {
-    const limit = 50 * 1024 ** 3;
+  it("grants an upload of a package from 1 byte to 150 GB, and of nothing smaller or larger", async () => {
+    const limit = 150 * 1024 ** 3;
     const cases: [number, number][] = [
       [0, 400],
       [1, 200],
@@ -252,6 +253,52 @@ describe("release registration", () => {
     expect((await pending()).some((release) => release.id === id)).toBe(false);
   });
 
+  it("keeps a ZIP's file list for whoever may download the release, and none for a package that is no ZIP", async () => {
+    const tree = mkdtempSync(path.join(os.tmpdir(), "vorq-release-tree-"));
+    mkdirSync(path.join(tree, "Game"));
+    writeFileSync(path.join(tree, "Game", "Game.exe"), "MZ listed game");
+    const zip = path.join(tree, "build.zip");
+    execFileSync("bsdtar", ["-a", "-cf", zip, "-C", tree, "Game"]);
+    const content = readFileSync(zip);
+    const objectKey = await upload("glass-orchard", content, "build.zip", "7.7.7");
+    const registered = await call(service, "POST", "/games/glass-orchard/releases", {
+      token: partner,
+      body: details(objectKey, content, { version: "7.7.7" }),
+    });
+    const id = registered.body.release.id as number;
+    await waitForScan(id);
+    const release = (
+      (await call(service, "GET", "/games", { token: partner })).body.games as Record<string, Json>[]
+    ).find((game) => game.id === "glass-orchard")!.latest_release;
+    expect(release).toMatchObject({ id, has_file_list: true });
+    const files = await call(service, "GET", `/games/glass-orchard/releases/${id}/files`, { token: partner });
+    const exe = (files.body.files as Record<string, Json>[]).find((entry) => entry.path === "Game/Game.exe");
+    expect(exe).toMatchObject({
+      type: "file",
+      size: 14,
+      sha256: createHash("sha256").update("MZ listed game").digest("hex"),
+    });
+    // The player is served another release of the game, so this one's list is not theirs.
+    const refused = await call(service, "GET", `/games/glass-orchard/releases/${id}/files`, {
+      token: player,
+    });
+    expect([refused.status, refused.body.code]).toEqual([404, "RELEASE_NOT_FOUND"]);
+    rmSync(tree, { recursive: true, force: true });
+
+    const plain = Buffer.from("not a zip at all");
+    const plainKey = await upload("glass-orchard", plain, "build.zip", "7.7.8");
+    const other = await call(service, "POST", "/games/glass-orchard/releases", {
+      token: partner,
+      body: details(plainKey, plain, { version: "7.7.8" }),
+    });
+    const otherId = other.body.release.id as number;
+    await waitForScan(otherId);
+    const none = await call(service, "GET", `/games/glass-orchard/releases/${otherId}/files`, {
+      token: partner,
+    });
+    expect([none.status, none.body.code]).toEqual([404, "NO_FILE_LIST"]);
+  });
+
   it("records a failed scan, keeps the build from testers, and refuses approval", async () => {
     const content = Buffer.from("this build is INFECTED");
     const objectKey = await upload("starforge-tactics", content);
@@ -323,7 +370,7 @@ describe("without a scanner", () => {
           token,
           body: { filename: "Ember.exe", size: content.length },
         });
-        await put(local, grant.body.upload_url, content, "application/octet-stream");
+        await uploadParts(local, token, "ember-drift", grant.body, content);
         const registered = await call(local, "POST", "/games/ember-drift/releases", {
           token,
           body: details(grant.body.object_key, content, { executable_path: "" }),

@@ -117,10 +117,13 @@ describe("signed downloads", () => {
 
   it("serves public media over HTTPS with its image type", async () => {
     const games = (await call(service, "GET", "/games", { token: player })).body.games;
-    const answer = await storageRequest(service, "GET", games[0].banner_url);
-    expect(answer.status).toBe(200);
-    expect(answer.headers["content-type"]).toBe("image/png");
-    expect(answer.body.subarray(1, 4).toString()).toBe("PNG");
+    const banner = await storageRequest(service, "GET", games[0].banner_url);
+    expect(banner.status).toBe(200);
+    expect(banner.headers["content-type"]).toBe("image/jpeg");
+    expect([...banner.body.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    const icon = await storageRequest(service, "GET", games[0].logo_url);
+    expect(icon.headers["content-type"]).toBe("image/png");
+    expect(icon.body.subarray(1, 4).toString()).toBe("PNG");
   });
 });
 

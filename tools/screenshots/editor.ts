@@ -34,6 +34,8 @@ export async function editorScenes(run: ShotRun): Promise<void> {
   shots.forEach((file, n) => {
     writeFileSync(file, gradientPng(1280, 720, ["#0f3b4a", "#4a1f0f", "#2b4a0f"][n]!, "#e0c060"));
   });
+  const small = path.join(run.work, "editor-small.png");
+  writeFileSync(small, gradientPng(640, 360, "#2b4a0f", "#60c0e0"));
   const font = path.join(run.work, "Drift Display.ttf");
   if (existsSync(FONT_SOURCE)) copyFileSync(FONT_SOURCE, font);
   const picks: string[][] = [];
@@ -55,6 +57,12 @@ export async function editorScenes(run: ShotRun): Promise<void> {
       await snap(page, "editor-cropper");
       await page.locator("[data-crop-use]").click();
       await page.locator("#uploadHero.is-staged").waitFor();
+      // A picture smaller than its slot: taken, with the warning that it will look soft.
+      picks.push([small]);
+      await page.locator("#uploadSmall").click();
+      await page.locator("#cropperSoft:not(:empty)").waitFor();
+      await snap(page, "editor-cropper-soft");
+      await page.locator("[data-crop-close]").click();
       picks.push(shots.slice(0, 2));
       await page.locator("#addScreenshots").click();
       await page.locator(".shot-thumb.is-queued").nth(1).waitFor();
@@ -79,6 +87,8 @@ export async function editorScenes(run: ShotRun): Promise<void> {
 
       await openFrom(page, "studio", '[data-edit="hollow-signal"]');
       await snap(page, "editor-project-details");
+      await scrollDialogTo(page, "#editorMedia");
+      await snap(page, "editor-project-media");
       await scrollDialogTo(page, ".live-operations");
       await snap(page, "editor-project-live-operations");
       for (const tab of ["build", "preview", "access"]) {
@@ -100,8 +110,8 @@ export async function editorScenes(run: ShotRun): Promise<void> {
     await snap(page, "editor-home-editor");
     await page.fill("#homeEditorForm [name=hero_media_url]", "https://images.example.com/hero.png");
     await page.locator("#publishHome").click();
-    await page.locator("#homeEditorError.is-error").waitFor();
-    await scrollDialogTo(page, "#homeEditorError");
+    await page.locator("[data-home-report=hero_media_url]:not(:empty)").waitFor();
+    await scrollDialogTo(page, "#homeEditorForm [name=hero_body]");
     await snap(page, "editor-home-editor-refused");
   });
 }

@@ -56,6 +56,31 @@ export async function studioScenes(run: ShotRun): Promise<void> {
       await snap(page, "studio-upload-done");
       await page.locator("#releaseFinish button").click();
 
+      // An upload the network stops stays resumable: the transfer view and the card offer it.
+      const service = partnerHost!.context.service;
+      const real = service.authorizedFetch.bind(service);
+      partnerHost!.context.limits.uploadRetryMs = 1;
+      service.authorizedFetch = async (endpoint, options, retry) => {
+        if (endpoint.endsWith("/parts")) throw new Error("The connection to the service was lost.");
+        return real(endpoint, options, retry);
+      };
+      await page.locator('[data-upload-build="ember-drift"]').click();
+      await page.fill("#modalContent [name=version]", "2.5.0");
+      await page.fill("#modalContent [name=executable_path]", "EmberDrift.exe");
+      await page.fill("#modalContent [name=release_notes]", "Resumed after a dropped line.");
+      await dropFile(page, ".build-zone", build);
+      await page.locator("#releaseFinish [data-resume-upload]").waitFor({ timeout: 30_000 });
+      service.authorizedFetch = real;
+      await snap(page, "studio-upload-stopped");
+      await page.locator("#releaseFinish [data-close]").click();
+      await page.locator('[data-project="ember-drift"] [data-resume-upload]').waitFor();
+      await snap(page, "studio-partner-resume-card");
+      await page.locator('[data-project="ember-drift"] [data-resume-upload]').click();
+      await page.locator("#releasePhase", { hasText: "MALWARE PREFLIGHT" }).waitFor();
+      await snap(page, "studio-upload-resuming");
+      await page.locator("#releaseFinish button", { hasText: "DONE" }).waitFor({ timeout: 30_000 });
+      await page.locator("#releaseFinish button").click();
+
       await page.locator('[data-test-build="starforge-tactics"]').click();
       await page
         .locator('[data-project="starforge-tactics"] .build-headline', { hasText: "LAUNCHING" })

@@ -1,5 +1,5 @@
 // A loopback TCP relay in front of the storage: it counts the bytes the storage sends and
-// can cut or hold a connection part-way, as a bad network would.
+// receives and can cut or hold a connection part-way, as a bad network would.
 import net, { type AddressInfo, type Socket } from "node:net";
 
 export interface ConnectionPlan {
@@ -12,15 +12,22 @@ export interface ConnectionPlan {
   resetAfter?: number;
   /** Relay this many bytes from the storage, then relay nothing more. */
   holdAfter?: number;
+  /** Relay this many bytes to the storage, then reset both sides. */
+  cutUploadAfter?: number;
 }
 
 export interface TcpProxy {
   port: number;
   /** Bytes relayed from the storage since the start or the last `reset()`. */
   sent(): number;
+  /** Bytes relayed to the storage since the start or the last `reset()`. */
+  uploaded(): number;
+  /** Relays at most this many bytes to the storage in all, holding every connection after. */
+  holdUploadsAfter(total: number): void;
   /**
-   * Closes open connections and starts the count again, so the tail of an earlier client's
-   * connection (one whose host was killed, say) is never counted as the next one's.
+   * Closes open connections and starts the counts again (and lifts the upload hold), so the
+   * tail of an earlier client's connection (one whose host was killed, say) is never counted
+   * as the next one's.
    */
   reset(): void;
   /**
@@ -34,13 +41,18 @@ export interface TcpProxy {
   close(): Promise<void>;
 }
 
-export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+/** `targetPort` may be asked for late, when the storage starts after the relay it is reached by. */
+export async function startTcpProxy(targetPort: number | (() => number)): Promise<TcpProxy> {
   let sent = 0;
+  let uploaded = 0;
+  let uploadLimit = Number.POSITIVE_INFINITY;
+  const held = new Set<Socket>();
   const plans: ConnectionPlan[] = [];
   const sockets = new Set<Socket>();
   const relay = (client: Socket) => {
     const plan = plans.shift() ?? {};
-    const upstream = net.connect({ host: "localhost", port: targetPort, autoSelectFamily: true });
+    const port = typeof targetPort === "number" ? targetPort : targetPort();
+    const upstream = net.connect({ host: "localhost", port, autoSelectFamily: true });
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
@@ -73,7 +85,30 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
         upstream.destroy();
       }, 100);
     });
-    client.on("data", (chunk: Buffer) => upstream.write(chunk));
+    let relayedUp = 0;
+    client.on("data", (chunk: Buffer) => {
+      const limit = Math.min(
+        plan.cutUploadAfter === undefined ? Number.POSITIVE_INFINITY : plan.cutUploadAfter - relayedUp,
+        uploadLimit - uploaded,
+      );
+      const part = chunk.length > limit ? chunk.subarray(0, Math.max(0, limit)) : chunk;
+      relayedUp += part.length;
+      uploaded += part.length;
+      if (part.length > 0) upstream.write(part);
+      if (plan.cutUploadAfter !== undefined && relayedUp >= plan.cutUploadAfter) {
+        if (resetting) return;
+        resetting = true;
+        client.pause();
+        setTimeout(() => {
+          client.resetAndDestroy();
+          upstream.destroy();
+        }, 100);
+      } else if (uploaded >= uploadLimit) {
+        // What the client sent past the limit is dropped with the connection it was held on.
+        client.pause();
+        held.add(client);
+      }
+    });
     client.on("close", () => upstream.destroy());
     // The storage's own end reaches the client after every byte relayed before it: closing
     // at once would drop what a slow client has not taken yet, and it would fetch it again.
@@ -85,6 +120,9 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   const reset = () => {
     for (const socket of sockets) socket.destroy();
     sent = 0;
+    uploaded = 0;
+    uploadLimit = Number.POSITIVE_INFINITY;
+    held.clear();
   };
   const servers: net.Server[] = [];
   let port = 0;
@@ -101,6 +139,10 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
   return {
     port,
     sent: () => sent,
+    uploaded: () => uploaded,
+    holdUploadsAfter: (total) => {
+      uploadLimit = total;
+    },
     reset,
     plan: (...next) => {
       reset();

@@ -8,7 +8,12 @@ import type { HostLimits } from "../../../host/context.ts";
 import type { Host } from "../../../host/host.ts";
 import type { Dialogs, Platform } from "../../../host/platform/types.ts";
 import { demoAccount } from "../../../service/seed.ts";
-import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import {
+  launcherEnvironment,
+  type RunningService,
+  type ServiceOptions,
+  startService,
+} from "../../../service/server.ts";
 
 import { makeTestHost } from "../test-host.ts";
 
@@ -77,7 +82,7 @@ export async function signIn(test: TestHost, role: string): Promise<void> {
   await test.host.invoke("auth.login", { login: account.email, password: account.password });
 }
 
-export async function startTestService(root: string, options: { scanner?: string } = {}) {
+export async function startTestService(root: string, options: Partial<ServiceOptions> = {}) {
   return startService({
     dataDir: path.join(root, "service"),
     development: true,

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -272,6 +281,16 @@ describe("release upload", () => {
 
   it.each([
     ["a folder", () => path.join(temp.dir, "builds"), "The dropped build file is no longer available"],
+    [
+      "larger than 150 GB",
+      () => {
+        const huge = path.join(temp.dir, "builds", "huge.zip");
+        writeFileSync(huge, "");
+        truncateSync(huge, 150 * 1024 ** 3 + 1);
+        return huge;
+      },
+      "Game packages must hold between 1 byte and 150 GB.",
+    ],
     [
       "a file deleted after dropping",
       () => {

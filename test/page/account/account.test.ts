@@ -159,7 +159,7 @@ describe("the account page", () => {
     await page.fill(`${modal} [name=studio_logo_url]`, "https://images.example/logo.png");
     await page.click(`${modal} button[type=submit]`);
     await expect
-      .poll(() => page.locator("#profileError").textContent(), arrival)
+      .poll(() => page.locator("#studioLogoError").textContent(), arrival)
       .toContain("VORQ media storage");
     expect(launcher!.calls).not.toContain("studio.save");
 

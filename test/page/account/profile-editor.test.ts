@@ -128,6 +128,35 @@ describe("the edit-profile dialog", () => {
   });
 });
 
+describe("a studio profile whose saved logo is not on media storage", () => {
+  it("still saves the names, and refuses only the logo, with its reason under the logo field", async () => {
+    const partner = { ...player, roles: ["vorq_partner"] };
+    const { recording } = await open(partner, {
+      "studio.get": () => ({
+        studio: { name: "Pat Works", logo_url: "https://images.example.com/logo.png" },
+      }),
+      "auth.updateProfile": (profile) => ({ ...partner, ...profile }),
+    });
+    input("display_name").value = "Pat.Renamed";
+    submit();
+    await vi.waitFor(() =>
+      expect(document.getElementById("studioLogoError")?.textContent).toMatch(
+        /^Use a logo stored on VORQ media storage .*; the Launcher shows no images from other sites\.$/,
+      ),
+    );
+    expect(recording.calls).toContain('auth.updateProfile [{"display_name":"Pat.Renamed","username":"pat"}]');
+    expect(recording.calls.some((call) => call.startsWith("studio.save"))).toBe(false);
+    expect(document.getElementById("profileError")?.classList.contains("is-error")).toBe(false);
+    expect(document.activeElement?.getAttribute("name")).toBe("studio_logo_url");
+
+    // Cleared, the logo no longer holds the studio profile back.
+    input("studio_logo_url").value = "";
+    submit();
+    await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe("Profile updated"));
+    expect(recording.calls.some((call) => call.startsWith("studio.save"))).toBe(true);
+  });
+});
+
 describe("the wallet's copy buttons", () => {
   it.each([
     [true, "COPIED", ""],

@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FeedItem, JsonObject } from "../../../bridge/types.ts";
 import { mediaFields } from "../../../page/community/editor.ts";
-import { ANNOUNCEMENT_CATEGORIES, announcementFeed, digestFeed } from "../../../page/community/feeds.ts";
+import { announcementFeed, digestFeed } from "../../../page/community/feeds.ts";
 import { community } from "../../../page/community/state.ts";
 import { authorRoleLabel } from "../../../page/community/view.ts";
 import { wireCommunity } from "../../../page/community/wire.ts";
@@ -13,7 +13,6 @@ import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate, render } from "../../../page/shell/navigation.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wireShell } from "../../../page/shell/wire.ts";
-import { ANNOUNCEMENT_CATEGORIES as SERVICE_CATEGORIES } from "../../../service/routes/feeds.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
@@ -433,8 +432,7 @@ describe("writing", () => {
     );
   });
 
-  it("offers the service's announcement categories and stops where its limits do", () => {
-    expect([...ANNOUNCEMENT_CATEGORIES]).toEqual(SERVICE_CATEGORIES);
+  it("stops the feed editor's fields where the service's limits do", () => {
     show("community", [], false);
     document.getElementById("addCommunityPost")!.click();
     const limits = Object.fromEntries(

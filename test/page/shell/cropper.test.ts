@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampZoom, cropRect, previewSize, ratioText } from "../../../page/shell/cropper.ts";
+import { clampZoom, cropRect, previewSize, ratioText, softCropWarning } from "../../../page/shell/cropper.ts";
 
 describe("the image cropper's geometry", () => {
   it.each([
@@ -73,5 +73,26 @@ describe("the image cropper's geometry", () => {
       "1:1",
       "16:9",
     ]);
+  });
+
+  it.each([
+    ["an image larger than the slot", [2400, 1350], [100, 50, 50], ""],
+    ["an image of exactly the slot's size", [1920, 1080], [100, 50, 50], ""],
+    [
+      "an image smaller than the slot",
+      [1280, 720],
+      [100, 50, 50],
+      "This image is 1280 × 720, smaller than 1920 × 1080: it is scaled up to fill the frame and will look soft.",
+    ],
+    [
+      "a large image zoomed in past its pixels",
+      [2400, 1350],
+      [200, 50, 50],
+      "Zoomed in this far, the crop is scaled up to 1920 × 1080 and will look soft.",
+    ],
+  ] as const)("warns of a soft crop for %s", (_name, [W, H], [zoom, horizontal, vertical], warning) => {
+    expect(
+      softCropWarning({ width: W, height: H }, { width: 1920, height: 1080 }, { zoom, horizontal, vertical }),
+    ).toBe(warning);
   });
 });

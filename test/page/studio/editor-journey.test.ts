@@ -110,12 +110,16 @@ describe("the game editor in the window", () => {
     expect(await page.locator("#modalTitle").textContent()).toBe("Add a game");
     await fillNewGame(page);
 
-    // A picture smaller than its slot is refused at once, saying why.
+    // A picture smaller than its slot is taken and scaled up to it, with a warning that it will look soft.
     picks.push([path.join(files, "small.png")]);
     await page.locator("#uploadSmall").click();
     await expect
-      .poll(() => page.locator("#toast").textContent(), arrival)
-      .toBe("The small banner needs an image of at least 1280 × 720 pixels; this one is 640 × 360.");
+      .poll(() => page.locator("#cropperSoft").textContent(), arrival)
+      .toBe(
+        "This image is 640 × 360, smaller than 1280 × 720: it is scaled up to fill the frame and will look soft.",
+      );
+    await page.getByRole("button", { name: "USE CROPPED IMAGE" }).click();
+    await page.locator("#uploadSmall.is-staged").waitFor(arrival);
 
     await stageHero(page, path.join(files, "hero.png"));
     picks.push([path.join(files, "shot-1.png"), path.join(files, "shot-2.png")]);
@@ -160,14 +164,23 @@ describe("the game editor in the window", () => {
     });
     expect(JSON.stringify(game.content_tabs)).toContain("Season one starts soon.");
     expect((game.media as unknown[]).length).toBe(2);
-    // The uploaded hero decodes at its slot's size.
-    const size = await page.evaluate(async (url) => {
-      const image = new Image();
-      image.src = url;
-      await image.decode();
-      return [image.naturalWidth, image.naturalHeight];
-    }, String(game.banner_url));
-    expect(size).toEqual([1920, 1080]);
+    // The uploaded hero, and the small banner scaled up from a smaller picture, decode at their slots' sizes.
+    const sizes = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map(async (url) => {
+            const image = new Image();
+            image.src = url;
+            await image.decode();
+            return [image.naturalWidth, image.naturalHeight];
+          }),
+        ),
+      [String(game.banner_url), String(game.small_banner_url)],
+    );
+    expect(sizes).toEqual([
+      [1920, 1080],
+      [1280, 720],
+    ]);
 
     // The new game is a Draft preview on Discover, and its own page sets its title in its font.
     await page.locator('.nav-item[data-route="discover"]').click();
@@ -292,7 +305,7 @@ describe("the lead developer's tools in the window", () => {
     await page.fill("#homeEditorForm [name=hero_media_url]", "https://images.example.com/hero.png");
     await page.locator("#publishHome").click();
     await expect
-      .poll(() => page.locator("#homeEditorError").textContent(), arrival)
+      .poll(() => page.locator("[data-home-report=hero_media_url]").textContent(), arrival)
       .toMatch(/^Use a hero image stored on VORQ media/);
     await page.fill("#homeEditorForm [name=hero_media_url]", "");
     await page.locator("#homeEditorForm [name=show_digest]").uncheck();

@@ -26,7 +26,13 @@ const grant = (name: string) => ({
   public_url: `https://${MEDIA}/${name}`,
 });
 // Calls the catalogue refresh after a save makes; the save's own calls are everything else.
-const REFRESH = ["catalog.list", "admin.listPendingReleases", "catalog.studios", "listInstalls"];
+const REFRESH = [
+  "catalog.list",
+  "admin.listPendingReleases",
+  "releases.pending",
+  "catalog.studios",
+  "listInstalls",
+];
 
 let calls: string[] = [];
 
@@ -73,6 +79,13 @@ async function submit(): Promise<void> {
 }
 
 const line = () => document.getElementById("gameFormError")?.textContent ?? "";
+const question = () => document.getElementById("confirmDialogText")?.textContent ?? "";
+
+/** Answers the page's own question, then lets the dialog act on the answer. */
+async function answer(choice: "yes" | "no"): Promise<void> {
+  document.querySelector<HTMLButtonElement>(`#confirmDialog button[value=${choice}]`)!.click();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 beforeAll(() => {
   loadLauncherDocument();
@@ -86,13 +99,13 @@ beforeEach(() => {
   resetApp(false, { getItem: () => null });
   setDeployment({ mediaHost: MEDIA, webOrigin: "https://vorq.test" });
   app.authUser = { id: 7, display_name: "Demo.Partner", roles: ["vorq_partner"] };
-  // The page's confirmation prompt; happy-dom has none of its own.
-  window.confirm = vi.fn(() => true);
   useBridge();
 });
 
-afterEach(() => {
+afterEach(async () => {
   closeModal();
+  // A dialog left with changes asks first; the next test starts without it.
+  if (question()) await answer("yes");
   vi.restoreAllMocks();
 });
 
@@ -292,17 +305,19 @@ describe("the game editor's save", () => {
     expect(create).toContain('"blockchain_network":null');
   });
 
-  it("asks before discarding typed changes, and keeps the dialog when the answer is no", () => {
+  it("asks before discarding typed changes, and keeps the dialog when the answer is no", async () => {
     openEditor();
     expect(closeModal()).toBe(true);
-    expect(window.confirm).not.toHaveBeenCalled();
+    expect(question()).toBe("");
     openEditor();
     fill("title", "Half typed");
-    vi.mocked(window.confirm).mockReturnValue(false);
     expect(closeModal()).toBe(false);
-    expect(window.confirm).toHaveBeenCalledWith("Discard your changes?");
-    vi.mocked(window.confirm).mockReturnValue(true);
-    expect(closeModal()).toBe(true);
+    expect(question()).toBe("Discard your changes?");
+    await answer("no");
+    expect(isModalOpen()).toBe(true);
+    closeModal();
+    await answer("yes");
+    expect(isModalOpen()).toBe(false);
   });
 });
 
@@ -415,16 +430,16 @@ describe("the project settings tabs", () => {
     studio.testBuildStates.delete(game.id);
   });
 
-  it("puts the release upload in the dialog's place, asking first about unsaved changes", () => {
+  it("puts the release upload in the dialog's place, asking first about unsaved changes", async () => {
     const game = catalogGame({ latest_release: { id: 3, version: "1.2.0" } });
     app.state.games = [game];
     openEditor(game.id);
     fill("tagline", "Changed");
-    vi.mocked(window.confirm).mockReturnValue(false);
     (document.getElementById("projectUploadBuild") as HTMLButtonElement).click();
+    await answer("no");
     expect(document.getElementById("gameForm")).not.toBeNull();
-    vi.mocked(window.confirm).mockReturnValue(true);
     (document.getElementById("projectUploadBuild") as HTMLButtonElement).click();
+    await answer("yes");
     expect(document.getElementById("gameForm")).toBeNull();
     expect(document.querySelector("#modalContent [name=version]")).not.toBeNull();
   });

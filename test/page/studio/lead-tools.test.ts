@@ -168,14 +168,37 @@ describe("the home editor", () => {
     expect(published).toEqual([{ hero_title: "Fresh", can_manage: true }]);
   });
 
-  it("refuses a hero image on another host before publishing", async () => {
+  it("refuses each bad field under that field, labelled, before publishing", async () => {
     useBridge({});
     openHomeEditor();
-    (document.querySelector("[name=hero_media_url]") as HTMLInputElement).value =
-      "https://images.example.com/hero.png";
+    const set = (name: string, value: string) => {
+      (document.querySelector(`[name=${name}]`) as HTMLInputElement).value = value;
+    };
+    set("hero_title", "  ");
+    set("hero_media_url", "https://images.example.com/hero.png");
+    set("marketing_target_url", "http://example.com/sale");
     await publish();
-    expect(text("#homeEditorError")).toBe(`Use a hero image stored on VORQ media (https://${MEDIA}/...).`);
+    const report = (name: string) => text(`[data-home-report=${name}]`);
+    expect(report("hero_title")).toBe("Enter a hero title.");
+    expect(report("hero_media_url")).toBe(`Use a hero image stored on VORQ media (https://${MEDIA}/...).`);
+    expect(report("marketing_target_url")).toBe(
+      "The advertisement destination must be a full HTTPS address.",
+    );
+    expect(report("marketing_image_url")).toBe("");
+    expect(document.activeElement?.getAttribute("name")).toBe("hero_title");
     expect(calls).toEqual([]);
+    // Every marketing field carries its own visible label.
+    const labels = [...document.querySelectorAll("#homeEditorForm .field-label")].map(
+      (label) => label.textContent,
+    );
+    expect(labels).toEqual(
+      expect.arrayContaining([
+        "CAMPAIGN TITLE",
+        "CAMPAIGN MESSAGE",
+        "ADVERTISEMENT IMAGE URL",
+        "DESTINATION URL",
+      ]),
+    );
   });
 
   it("shows why a publish failed and keeps the dialog", async () => {

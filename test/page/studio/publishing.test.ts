@@ -103,7 +103,7 @@ describe("publishing a release", () => {
     await page.fill("#modalContent [name=version]", "2.2.0");
     expect(await zone.isEnabled()).toBe(true);
     expect(await page.locator(".build-zone-hint").textContent()).toBe(
-      "All release details complete · click or drop one build · up to 50 GB",
+      "All release details complete · click or drop one build · up to 150 GB",
     );
 
     await dropFile(page, ".build-zone", cleanBuild);
@@ -121,8 +121,11 @@ describe("publishing a release", () => {
     await page.locator("#releaseFinish [data-close]").click();
     expect(await page.locator("#modal").isHidden()).toBe(true);
     const card = page.locator('[data-project="ember-drift"]');
-    expect(await card.locator(".build-line").textContent()).toBe("Version 2.2.0");
-    expect(await card.locator(".build-headline").textContent()).toBe("Ready for Test Build");
+    // The card names the release's state in the queue's own words.
+    expect(await card.locator(".build-line").textContent()).toBe(
+      "Version 2.2.0 · Malware scan pending · Test Build required",
+    );
+    expect(await card.locator(".build-headline").textContent()).toBe("Waiting for malware scan");
     expect(storedRelease("2.2.0")).toMatchObject({
       review_status: "pending",
       uploaded_by: expect.any(Number),
@@ -212,6 +215,41 @@ describe("publishing a release", () => {
     expect(await toast()).toBe("Release 2.4.0 uploaded to the security queue");
     await page.locator("#releaseFinish button").click();
     expect(storedRelease("2.4.0")).toMatchObject({ review_status: "pending" });
+  });
+
+  it("offers RESUME UPLOAD for an upload the network stopped, in the dialog and on the card, and finishes it", async () => {
+    const page = launcher.page;
+    const service = launcher.host.context.service;
+    const real = service.authorizedFetch.bind(service);
+    launcher.host.context.limits.uploadRetryMs = 1;
+    service.authorizedFetch = async (endpoint, options, retry) => {
+      if (endpoint.endsWith("/parts")) throw new Error("The connection to the service was lost.");
+      return real(endpoint, options, retry);
+    };
+    try {
+      await page.locator('[data-upload-build="ember-drift"]').click();
+      await fillRelease(page, "2.5.0", "EmberDrift.exe", "Resumed after a drop.");
+      await dropFile(page, ".build-zone", cleanBuild);
+      await expect
+        .poll(() => page.locator("#releaseStatus").textContent(), arrival)
+        .toBe("Transfer stopped safely: The connection to the service was lost.");
+    } finally {
+      service.authorizedFetch = real;
+    }
+    expect(await page.locator("#releaseFinish [data-resume-upload]").textContent()).toBe("RESUME UPLOAD");
+    await page.locator("#releaseFinish [data-close]").click();
+
+    const card = page.locator('[data-project="ember-drift"]');
+    await expect
+      .poll(() => card.locator("[data-resume-upload]").textContent(), arrival)
+      .toBe("RESUME UPLOAD");
+    await card.locator("[data-resume-upload]").click();
+    await expect.poll(() => page.locator("#releaseFinish button").textContent(), arrival).toBe("DONE");
+    expect(await page.locator("#modalTitle").textContent()).toBe("Ember Drift · 2.5.0");
+    expect(storedRelease("2.5.0")).toMatchObject({ review_status: "pending" });
+    await page.locator("#releaseFinish button").click();
+    await expect.poll(() => card.locator("[data-upload-build]").count(), arrival).toBe(1);
+    expect(await card.locator("[data-resume-upload]").count()).toBe(0);
   });
 
   it("lets the lead approve only a scanned and tested build, and reject another with a note its studio sees", async () => {

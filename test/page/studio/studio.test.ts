@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
 import { registerScreens } from "../../../page/screens.ts";
 import { emit, on } from "../../../page/shell/events.ts";
@@ -16,6 +16,7 @@ import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts"
 import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
 import {
   dropProblem,
+  openReleaseUpload,
   type ReleaseFields,
   releaseFieldProblems,
   releaseProgressText,
@@ -72,7 +73,14 @@ describe("dashboard", () => {
 
   it.each([
     ["no build", { latestRelease: null }, undefined, "No build uploaded", false],
-    ["an untested build", {}, undefined, "Ready for Test Build", false],
+    ["a build waiting for its scan", {}, undefined, "Waiting for malware scan", false],
+    [
+      "a scanned, untested build",
+      { latestRelease: { id: 7, version: "1.2.0", scan_status: "passed", execution_tested_at: null } },
+      undefined,
+      "Ready for Test Build",
+      false,
+    ],
     [
       "a tested build",
       { latestRelease: { id: 7, version: "1.2.0", execution_tested_at: "2026-01-01" } },
@@ -136,7 +144,10 @@ describe("dashboard", () => {
     navigate("studio");
     const view = document.getElementById("view")!;
     expect(view.querySelector("#releaseQueueTitle")?.textContent).toBe("1 build awaiting approval");
-    expect(view.querySelector(".queue-status")?.textContent).toBe("passed scan · Test Build required · 0 B");
+    expect(view.querySelector(".eyebrow")?.textContent).toBe("Lead Developer console");
+    expect(view.querySelector(".queue-status")?.textContent).toBe(
+      "Malware scan passed · Test Build required · 0 B",
+    );
     expect([...view.querySelectorAll(".studio-figure strong")].map((figure) => figure.textContent)).toEqual([
       "2",
       "2",
@@ -144,8 +155,79 @@ describe("dashboard", () => {
       "Connected",
     ]);
     expect(view.querySelector('[data-project="bare"] [data-test-build]')).toBeNull();
-    expect(view.querySelector('[data-project="bare"] .tag.warning')?.textContent).toBe("maintenance");
+    expect(view.querySelector('[data-project="bare"] .tag.warning')?.textContent).toBe("Maintenance");
+    expect(view.querySelector('[data-project="bare"] .tag')?.textContent).toBe("Published");
     expect(unhandledMarks(document.body)).toEqual([]);
+  });
+
+  it("says the same of a release on its card and in the queue, and shows a withheld approval as a state", () => {
+    app.authUser = { id: 5, display_name: "Pat", roles: ["vorq_partner"] };
+    const release = { id: 9, version: "1.1.0", scan_status: "pending", execution_tested_at: null };
+    app.state.games = [game({ latestRelease: release })];
+    studio.pendingReleaseReviews = [{ ...release, game_id: "quest", title: "Quest", package_size: 2048 }];
+    navigate("studio");
+    const view = document.getElementById("view")!;
+    expect(view.querySelector(".eyebrow")?.textContent).toBe("Partner console");
+    expect(view.querySelector(".build-headline")?.textContent).toBe("Waiting for malware scan");
+    expect(view.querySelector(".build-line")?.textContent).toBe(
+      "Version 1.1.0 · Malware scan pending · Test Build required",
+    );
+    expect(view.querySelector(".queue-status")?.textContent).toBe(
+      "Malware scan pending · Test Build required · 2.00 KB",
+    );
+    const approve = view.querySelector<HTMLButtonElement>("[data-release-approve]")!;
+    expect([approve.disabled, approve.className, approve.textContent]).toEqual([
+      true,
+      "button blocked",
+      "SCAN PENDING",
+    ]);
+    expect(approve.hasAttribute("title")).toBe(false);
+    expect(document.getElementById(approve.getAttribute("aria-describedby")!)?.textContent).toBe(
+      "The independent malware scan has not passed yet.",
+    );
+  });
+});
+
+describe("unfinished release uploads", () => {
+  it("offers RESUME UPLOAD on the card and in the release dialog, and discards on request", async () => {
+    let pending = [
+      {
+        gameId: "quest",
+        version: "1.3.0",
+        fileName: "Quest.zip",
+        sent: 64 * 1024 * 1024,
+        total: 256 * 1024 * 1024,
+        percent: 25,
+        running: false,
+      },
+    ];
+    const stand = standInBridge({
+      "releases.pending": () => pending,
+      "releases.cancel": () => {
+        pending = [];
+        return true;
+      },
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    app.state.games = [game()];
+    navigate("studio");
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-project="quest"] [data-resume-upload]')?.textContent).toBe(
+        "RESUME UPLOAD",
+      ),
+    );
+    expect(document.querySelector('[data-project="quest"] [data-upload-build]')).toBeNull();
+
+    openReleaseUpload(game());
+    await vi.waitFor(() =>
+      expect(document.querySelector("#releaseResume")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+        "Unfinished upload · Quest.zip (version 1.3.0) stopped at 25% · 64.0 MB of 256.0 MB already in storage. RESUME UPLOAD DISCARD",
+      ),
+    );
+    expect(unhandledMarks(document.body)).toEqual([]);
+    (document.querySelector("[data-discard-upload]") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(document.querySelector("#releaseResume")?.textContent).toBe(""));
+    expect(stand.calls).toContain('releases.cancel ["quest"]');
   });
 });
 
@@ -391,7 +473,7 @@ describe("release upload rules", () => {
     ],
     [[], "Drop one ZIP or EXE build at a time."],
     [[{ name: "build.rar", size: 1 }], "Only ZIP or EXE game packages can be uploaded."],
-    [[{ name: "huge.zip", size: 51 * 1024 ** 3 }], "Game packages must hold between 1 byte and 50 GB."],
+    [[{ name: "huge.zip", size: 151 * 1024 ** 3 }], "Game packages must hold between 1 byte and 150 GB."],
     [[{ name: "Game.EXE", size: 10 }], undefined],
   ])("takes a drop of %o", (files, problem) => {
     expect(dropProblem(files)).toBe(problem);
@@ -432,10 +514,8 @@ describe("project access", () => {
 
 describe("the editor's delegate-access pane", () => {
   it("lists the grants with the owner's controls withheld, and offers a retry when the load fails", async () => {
-    let fail = false;
-    const stand = standInBridge({
+    const answers: Answers = {
       "access.list": () => {
-        if (fail) throw new Error("The identity service is temporarily unavailable.");
         return {
           owner_account_id: 6,
           collaborators: [{ account_id: 7, can_edit: 1, can_upload: 0 }],
@@ -450,7 +530,8 @@ describe("the editor's delegate-access pane", () => {
           ],
         };
       },
-    });
+    };
+    const stand = standInBridge(answers);
     (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
     const entry = game({ ownerName: "Olive", ownerAccountId: "6" });
     app.state.games = [entry];
@@ -468,7 +549,18 @@ describe("the editor's delegate-access pane", () => {
     expect(robin.querySelector<HTMLInputElement>("[name=can_upload]")?.checked).toBe(false);
     expect(unhandledMarks(document.body)).toEqual([]);
 
-    fail = true;
+    // A reload says it is loading again, not only the first load.
+    let answer: (value: { candidates: [] }) => void = () => {};
+    answers["access.list"] = () => new Promise((resolve) => (answer = resolve));
+    const reload = loadDelegateAccess(entry, box);
+    expect(box.querySelector(".access-list")?.textContent).toBe("Loading accounts…");
+    answer({ candidates: [] });
+    await reload;
+    expect(box.querySelector(".access-list")?.textContent).toContain("No eligible VORQ Partner");
+
+    answers["access.list"] = () => {
+      throw new Error("The identity service is temporarily unavailable.");
+    };
     await loadDelegateAccess(entry, box);
     expect(box.querySelector(".access-failed")?.textContent).toContain("Accounts could not be loaded");
     expect(box.querySelector(".access-failed")?.textContent).toContain(

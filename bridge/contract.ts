@@ -11,6 +11,7 @@ import type {
   CollaboratorList,
   CollaboratorRights,
   Credentials,
+  DesktopNotice,
   DownloadAction,
   DownloadControlResult,
   DownloadProgress,
@@ -22,14 +23,17 @@ import type {
   FriendsAnswer,
   GameAnswer,
   GameChanges,
+  GameLibraryDetails,
   GameStatus,
   HomeConfig,
   InstallRecord,
   Json,
+  LauncherSettings,
   LaunchResult,
   MediaGrant,
   MediaRecord,
   MessagesAnswer,
+  NoticeTarget,
   OutgoingMessage,
   PendingReleaseList,
   PendingReleaseUpload,
@@ -49,6 +53,8 @@ import type {
   UploadProgress,
   UserList,
   VerificationNotice,
+  VerifyProgress,
+  VerifyResult,
   WalletAnswer,
 } from "./types.ts";
 
@@ -73,10 +79,20 @@ export const bridgeMethods = {
   downloadGame: ["gameId"],
   controlDownload: ["gameId", "action"],
   activeDownloads: [],
+  stopGame: ["gameId"],
+  openGameFolder: ["gameId"],
+  verifyGame: ["gameId"],
+  libraryDetails: [],
 
   "window.minimize": [],
   "window.maximize": [],
   "window.close": [],
+  "window.notify": ["notice"],
+
+  // The launcher's own settings for this machine and user.
+  "settings.get": [],
+  "settings.setDownloadLimit": ["bytesPerSecond"],
+  "settings.setAutostart": ["enabled"],
 
   "auth.configure": ["url"],
   "auth.status": [],
@@ -222,10 +238,24 @@ export interface BridgeApi {
   controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
   /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads(): DownloadProgress[];
+  /** Ends the running game's process tree (asked nicely, then forced after a grace period). */
+  stopGame(gameId: string): boolean;
+  /** Opens the folder of a game's install in the system's file manager. */
+  openGameFolder(gameId: string): boolean;
+  /** Checks a managed install's files against its signed manifest, with `onVerifyProgress`. */
+  verifyGame(gameId: string): VerifyResult;
+  /** Play time, last played and size on disk by game id, for the signed-in account. */
+  libraryDetails(): Record<string, GameLibraryDetails>;
 
   "window.minimize"(): void;
   "window.maximize"(): boolean | undefined;
   "window.close"(): boolean;
+  /** Shows a desktop notification; a click brings the window forward and sends `onNotificationClick`. */
+  "window.notify"(notice: DesktopNotice): boolean;
+
+  "settings.get"(): LauncherSettings;
+  "settings.setDownloadLimit"(bytesPerSecond: number): LauncherSettings;
+  "settings.setAutostart"(enabled: boolean): LauncherSettings;
 
   "auth.configure"(url: string): boolean;
   "auth.status"(): AccountUser | undefined;
@@ -358,8 +388,10 @@ export const editorSaveSteps = {
 /** Host events: the subscription's name and where each is delivered. */
 export const bridgeEvents = {
   "window.onCloseBlocked": "caller",
+  "window.onNotificationClick": "caller",
   "window.onOpenLink": "every",
   onGameStatus: "every",
+  onVerifyProgress: "caller",
   onDownloadProgress: "caller",
   "updater.onStatus": "every",
   onUploadProgress: "caller",
@@ -380,9 +412,11 @@ export const unsubscribableEvents = ["onGameStatus"] as const satisfies readonly
 
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
+  "window.onNotificationClick": NoticeTarget;
   /** A `vorq://game/<id>` link the launcher was started with, or a second start handed over. */
   "window.onOpenLink": { gameId: string };
   onGameStatus: GameStatus;
+  onVerifyProgress: VerifyProgress;
   onDownloadProgress: DownloadProgress;
   "updater.onStatus": UpdaterStatus;
   onUploadProgress: UploadProgress;

@@ -441,3 +441,55 @@ export interface OutgoingMessage {
 export interface EditorTicket extends ServiceAnswer {
   ticket?: Json;
 }
+
+/** What the host recorded of one game's play sessions for the signed-in account, and its install size. */
+export interface GameLibraryDetails {
+  /** Milliseconds played over every finished session. */
+  playedMs: number;
+  /** When the last session started (ISO 8601), or null before the first. */
+  lastPlayedAt: string | null;
+  /** Bytes the install takes on disk, or null when the launcher does not own its folder. */
+  sizeOnDisk: number | null;
+  /** Whether the host has a current install of the game. */
+  installed: boolean;
+}
+
+/** A file of a managed install that no longer matches its signed manifest. */
+export interface FileProblem {
+  path: string;
+  problem: "missing" | "modified";
+}
+
+/** The answer of checking an install's files against its signed manifest. */
+export type VerifyResult =
+  { ok: true; checked: number } | { ok: false; checked: number; problems: FileProblem[]; message: string };
+
+export interface VerifyProgress {
+  gameId: string;
+  checked: number;
+  total: number;
+}
+
+/** The launcher's settings the host keeps for this machine and user. */
+export interface LauncherSettings {
+  gamesFolder: string;
+  /** Bytes per second a download may take, or 0 for no limit. */
+  downloadLimit: number;
+  /** Whether the launcher starts when the user signs in to the system. */
+  autostart: boolean;
+  /** Whether this system can start the launcher with it. */
+  autostartAvailable: boolean;
+}
+
+/** Where a desktop notification leads when it is clicked. */
+export interface NoticeTarget {
+  route?: string;
+  gameId?: string;
+  friendId?: string;
+}
+
+export interface DesktopNotice {
+  title: string;
+  body: string;
+  target: NoticeTarget;
+}

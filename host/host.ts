@@ -20,6 +20,7 @@ import type { Platform } from "./platform/types.ts";
 import { accessOperations } from "./project-access.ts";
 import { publishOperations } from "./publish/operations.ts";
 import { createServiceClient, serviceOperations, withoutSessionTokens } from "./service.ts";
+import { settingsOperations } from "./settings.ts";
 import { createEventLog, storeOperations } from "./stores.ts";
 import { updaterOperations } from "./updater.ts";
 import { systemOperations, type WindowLookup, windowOperations } from "./window-operations.ts";
@@ -94,6 +95,7 @@ export function createHost(options: HostOptions): Host {
     publishOperations,
     updaterOperations,
     systemOperations,
+    settingsOperations,
   ];
   for (const operationsOf of modules) Object.assign(operations, operationsOf(context));
   const windowOf = options.windowOf;

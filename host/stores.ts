@@ -1,7 +1,15 @@
 // Small JSON stores read and written whole, the settings file, the event log and the
 // default games folder.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { HostContext, LogLevel, Operations } from "./context.ts";
 import { writeJson } from "./platform/atomic-file.ts";
@@ -94,6 +102,13 @@ export function defaultGamesPath(ctx: HostContext): string {
   return fallback;
 }
 
+/** The folder itself or, before the first install creates it, the nearest folder above it that exists (same volume). */
+function existingAncestor(folder: string): string {
+  let current = path.resolve(folder);
+  while (!existsSync(current) && path.dirname(current) !== current) current = path.dirname(current);
+  return current;
+}
+
 export function storeOperations(ctx: HostContext): Partial<Operations> {
   return {
     getGamesPath: () => defaultGamesPath(ctx),
@@ -113,7 +128,7 @@ export function storeOperations(ctx: HostContext): Partial<Operations> {
     },
     async getGamesPathFreeSpace() {
       try {
-        return await ctx.platform.freeSpace(defaultGamesPath(ctx));
+        return await ctx.platform.freeSpace(existingAncestor(defaultGamesPath(ctx)));
       } catch {
         return undefined;
       }

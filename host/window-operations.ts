@@ -1,7 +1,7 @@
 // The window and system operations the page calls: its own window's controls with the
 // close guard, and small facts and services of the machine.
 import os from "node:os";
-import type { Json, SystemInfo } from "../bridge/types.ts";
+import type { Json, NoticeTarget, SystemInfo } from "../bridge/types.ts";
 import { busyReason } from "./activity.ts";
 import type { HostContext, Operations } from "./context.ts";
 import { requireHttpsUrl } from "./security.ts";
@@ -12,6 +12,8 @@ export interface WindowControls {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<boolean | undefined>;
   close(): Promise<void>;
+  /** Restores, shows and raises the window. */
+  focus(): Promise<void>;
 }
 
 /** The controls of the window whose page made a call, or undefined once it is gone. */
@@ -36,7 +38,37 @@ export function windowOperations(ctx: HostContext, windowOf: WindowLookup): Part
       if (win) setImmediate(() => void win.close());
       return true;
     },
+    async "window.notify"(call, notice) {
+      const title = String(notice?.title ?? "").slice(0, 200);
+      const body = String(notice?.body ?? "").slice(0, 500);
+      if (!title) throw new Error("A notification needs a title.");
+      const target = noticeTarget(notice?.target);
+      // The notification stays until the user acts on it; the page is answered at once.
+      void ctx.platform.notifications.show({ title, body }).then(
+        async (clicked) => {
+          if (!clicked) return;
+          await windowOf(call.sender)
+            ?.focus()
+            .catch(() => undefined);
+          ctx.emit("window.onNotificationClick", target, call.sender);
+        },
+        (error: unknown) =>
+          ctx.log("warning", "window.notifyFailed", {
+            message: error instanceof Error ? error.message : String(error),
+          }),
+      );
+      return true;
+    },
   };
+}
+
+/** Only the target's known members, as text, travel back to the page. */
+function noticeTarget(value: unknown): NoticeTarget {
+  const source = (value && typeof value === "object" ? value : {}) as Record<string, unknown>;
+  const target: NoticeTarget = {};
+  for (const key of ["route", "gameId", "friendId"] as const)
+    if (typeof source[key] === "string" || typeof source[key] === "number") target[key] = String(source[key]);
+  return target;
 }
 
 type OsFacts = Pick<typeof os, "platform" | "arch" | "totalmem" | "cpus">;

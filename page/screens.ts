@@ -2,7 +2,14 @@
 // area's folder and one line here.
 import { accountScreen } from "./account/screens.ts";
 import { announcementsScreen, digestScreen } from "./community/screens.ts";
-import { discoverScreen, downloadsScreen, gameScreen, homeScreen, libraryScreen } from "./player/screens.ts";
+import {
+  discoverScreen,
+  downloadsScreen,
+  gameScreen,
+  homeScreen,
+  libraryScreen,
+  settingsScreen,
+} from "./player/screens.ts";
 import { drawNav } from "./shell/chrome.ts";
 import { registerScreen } from "./shell/screens.ts";
 import { studioScreen } from "./studio/screens.ts";
@@ -15,6 +22,7 @@ export const SCREENS = [
   announcementsScreen,
   studioScreen,
   downloadsScreen,
+  settingsScreen,
   gameScreen,
   accountScreen,
 ];

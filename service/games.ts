@@ -77,6 +77,8 @@ export interface GameAccess {
   isLead: boolean;
   /** In the account's library: listed even once unpublished, so installed files stay manageable. */
   inLibrary: boolean;
+  /** When the account added it to its library, or null. */
+  libraryAddedAt: string | null;
 }
 
 /** Whether the game appears to the account at all (its catalogue, presence). */
@@ -114,14 +116,14 @@ export async function gameAccesses(
       )
     ).map((row) => [row.game_id, row]),
   );
-  const library = new Set(
+  const library = new Map(
     (
-      await ctx.db.all<{ game_id: string }>(
-        `SELECT game_id FROM library WHERE account_id = ? AND game_id IN (${marks})`,
+      await ctx.db.all<{ game_id: string; added_at: string }>(
+        `SELECT game_id, added_at FROM library WHERE account_id = ? AND game_id IN (${marks})`,
         account.id,
         ...ids,
       )
-    ).map((row) => row.game_id),
+    ).map((row) => [row.game_id, row.added_at]),
   );
   return games.map((game) => {
     const owner = game.owner_account_id === account.id;
@@ -135,6 +137,7 @@ export async function gameAccesses(
       isOwner: owner,
       isLead: lead,
       inLibrary: library.has(game.id),
+      libraryAddedAt: library.get(game.id) ?? null,
     };
   });
 }
@@ -383,6 +386,7 @@ function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess,
     blockchain_network: game.blockchain_network ?? "",
     display_studio_info: game.display_studio_info === 1,
     in_library: access.inLibrary,
+    library_added_at: access.libraryAddedAt,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.

@@ -1,7 +1,9 @@
-// The game installation operations: registry, download and launch.
+// The game installation operations: registry, download, launch, play records and game tools.
 import type { HostContext, Operations } from "../context.ts";
 import { downloadOperations } from "./download/index.ts";
+import { gameToolOperations } from "./game-tools.ts";
 import { launchOperations } from "./launch.ts";
+import { playRecordOperations } from "./play-records.ts";
 import { refuseWhileInUse, registryOperations, requireGameId } from "./registry.ts";
 
 export function installOperations(ctx: HostContext): Partial<Operations> {
@@ -18,5 +20,7 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
       },
     }),
     ...launchOperations(ctx),
+    ...gameToolOperations(ctx),
+    ...playRecordOperations(ctx),
   };
 }

@@ -8,6 +8,7 @@ import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
 import { liveGame } from "./live-game.ts";
+import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
 
 const MAINTENANCE_MESSAGE = "This game is currently under maintenance. Please try again later.";
@@ -110,6 +111,8 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     }
     const args = unityLog ? ["-logFile", unityLog] : [];
 
+    // Play time belongs to the account that launched, as the playing state does.
+    const accountId = activity.gameAccountId;
     ctx.log("info", "game.launch", { gameId, version: record.version ?? null, launcherAuth, unityBuild });
     const startedAt = Date.now();
     const child = ctx.platform.spawnHidden(executable, args, { cwd: path.dirname(executable), env });
@@ -132,10 +135,19 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     activity.activeGameProcess = child;
     activity.activeGameId = gameId;
     activity.launchingGameId = undefined;
+    keepPlayRecord(ctx, accountId, () =>
+      recordSessionStart(ctx, accountId ?? "", gameId, new Date(startedAt)),
+    );
     postPresence(ctx, gameId);
     ctx.emit("onGameStatus", { running: true, gameId });
 
+    let recorded = false;
     const ended = (code: number | null, signal: string | null) => {
+      if (!recorded) {
+        recorded = true;
+        const runtimeMs = Date.now() - startedAt;
+        keepPlayRecord(ctx, accountId, () => recordSessionEnd(ctx, accountId ?? "", gameId, runtimeMs));
+      }
       ctx.log(code === 0 ? "info" : "error", "game.exit", {
         gameId,
         code,
@@ -173,6 +185,18 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
       activity.launchingGameId = undefined;
       if (activity.activeGameId === undefined) activity.gameAccountId = undefined;
     }
+  }
+}
+
+/** Play records are kept for the account that launched; a failed write never disturbs the game. */
+function keepPlayRecord(ctx: HostContext, accountId: string | undefined, write: () => void): void {
+  if (!accountId) return;
+  try {
+    write();
+  } catch (error) {
+    ctx.log("warning", "game.playRecordFailed", {
+      message: error instanceof Error ? error.message : String(error),
+    });
   }
 }
 

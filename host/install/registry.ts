@@ -110,13 +110,14 @@ function sameDigest(stored: unknown, computed: string): boolean {
   return timingSafeEqual(Buffer.from(stored, "utf8"), Buffer.from(computed, "utf8"));
 }
 
-export async function verifyIntegrityManifest(ctx: HostContext, record: InstallRecord): Promise<void> {
-  const manifest = record.integrityManifest;
-  if (record.managed !== true || !record.installRoot || !Array.isArray(manifest) || manifest.length === 0)
-    throw new Error(
-      "This installation predates VORQ integrity protection. Reinstall the game before playing online.",
-    );
-  const root = path.resolve(record.installRoot);
+const PREDATES =
+  "This installation predates VORQ integrity protection. Reinstall the game before playing online.";
+export const RECORD_MODIFIED = "The game integrity record was modified. Reinstall or repair the game.";
+
+/** Whether the record is signed with this machine's key and starts one of its signed files. */
+export async function recordSignatureHolds(ctx: HostContext, record: InstallRecord): Promise<boolean> {
+  const manifest = record.integrityManifest ?? [];
+  const root = path.resolve(record.installRoot ?? "");
   const signature = await signIntegrityRecord(
     ctx,
     record.gameId,
@@ -124,26 +125,51 @@ export async function verifyIntegrityManifest(ctx: HostContext, record: InstallR
     record.packageSha256,
     manifest,
   );
-  if (!sameDigest(record.integritySignature, signature))
-    throw new Error("The game integrity record was modified. Reinstall or repair the game.");
+  if (!sameDigest(record.integritySignature, signature)) return false;
   // The signature does not cover `executable`, so the program that receives the ticket must
   // itself be one of the signed files, or an edited record could start anything.
   const executable = path.resolve(String(record.executable ?? ""));
   const listed = manifest.some(
     (entry) => path.resolve(root, String(entry.path).replace(/[\\/]+/g, path.sep)) === executable,
   );
-  if (!isPathInside(root, executable) || !listed)
-    throw new Error("The game integrity record was modified. Reinstall or repair the game.");
+  return isPathInside(root, executable) && listed;
+}
+
+/** A managed install with a manifest; anything else has nothing signed to check. */
+export function hasManifest(record: InstallRecord): boolean {
+  const manifest = record.integrityManifest;
+  return (
+    record.managed === true && Boolean(record.installRoot) && Array.isArray(manifest) && manifest.length > 0
+  );
+}
+
+export async function verifyIntegrityManifest(ctx: HostContext, record: InstallRecord): Promise<void> {
+  if (!hasManifest(record)) throw new Error(PREDATES);
+  const manifest = record.integrityManifest ?? [];
+  const root = path.resolve(record.installRoot ?? "");
+  if (!(await recordSignatureHolds(ctx, record))) throw new Error(RECORD_MODIFIED);
 
   for (const entry of manifest) {
-    const file = path.resolve(root, String(entry.path).replace(/[\\/]+/g, path.sep));
-    const modified = `Game integrity check failed: ${entry.path} was modified. Reinstall or repair the game.`;
-    if (!isPathInside(root, file) || !existsSync(file))
-      throw new Error(`Game integrity check failed: ${entry.path} is missing`);
-    const stats = await fsp.stat(file);
-    if (!stats.isFile() || stats.size !== entry.size) throw new Error(modified);
-    if ((await hashFile(file)) !== entry.sha256) throw new Error(modified);
+    const problem = await entryProblem(root, entry);
+    if (problem === "missing") throw new Error(`Game integrity check failed: ${entry.path} is missing`);
+    if (problem === "modified")
+      throw new Error(
+        `Game integrity check failed: ${entry.path} was modified. Reinstall or repair the game.`,
+      );
   }
+}
+
+/** How one manifest file differs from what was signed, or undefined when it matches. */
+export async function entryProblem(
+  root: string,
+  entry: IntegrityManifest,
+): Promise<"missing" | "modified" | undefined> {
+  const file = path.resolve(root, String(entry.path).replace(/[\\/]+/g, path.sep));
+  if (!isPathInside(root, file) || !existsSync(file)) return "missing";
+  const stats = await fsp.stat(file);
+  // The size comes first, so a changed size fails without hashing.
+  if (!stats.isFile() || stats.size !== entry.size) return "modified";
+  return (await hashFile(file)) === entry.sha256 ? undefined : "modified";
 }
 
 /** The stored record when its executable still exists; a stale record is dropped. */

@@ -1,10 +1,13 @@
 // The platform floor for the operating system the launcher runs on.
 import path from "node:path";
 import { archiveTool } from "./archive.ts";
+import { linuxAutostart, unavailableAutostart } from "./autostart.ts";
 import { linuxClipboard, windowsClipboard } from "./clipboard.ts";
 import { linuxDialogs, windowsDialogs } from "./dialogs.ts";
 import { linuxFolders, linuxSecureStorage } from "./linux.ts";
-import { linuxOpenUrl, windowsOpenUrl } from "./open-url.ts";
+import { linuxNotifications, unavailableNotifications } from "./notifications.ts";
+import { linuxOpenFolder, linuxOpenUrl, windowsOpenFolder, windowsOpenUrl } from "./open-url.ts";
+import { endLinuxProcessTree, endWindowsProcessTree } from "./process-tree.ts";
 import { createScanner } from "./scanner.ts";
 import { freeSpace, spawnHidden } from "./system.ts";
 import type { OsName, Platform } from "./types.ts";
@@ -45,6 +48,10 @@ export function createPlatform(overrides: Partial<Platform> = {}, options: Platf
     dialogs: windows ? windowsDialogs() : linuxDialogs(env),
     clipboard: windows ? windowsClipboard() : linuxClipboard(env),
     openUrl: windows ? windowsOpenUrl() : linuxOpenUrl(env),
+    openFolder: windows ? windowsOpenFolder() : linuxOpenFolder(env),
+    endProcessTree: windows ? endWindowsProcessTree : endLinuxProcessTree,
+    autostart: windows ? unavailableAutostart() : linuxAutostart(env),
+    notifications: windows ? unavailableNotifications() : linuxNotifications(env),
     archive: archiveTool(os, overrides.spawnHidden ?? spawnHidden),
     scanner: createScanner(os, env),
     updateClient: createUpdateClient,

@@ -25,3 +25,16 @@ export function windowsOpenUrl(): (url: string) => Promise<unknown> {
   // The URL handler of the shell opens the default browser; the URL is one argument, no shell parses it.
   return (url) => startDetached("rundll32.exe", ["url.dll,FileProtocolHandler", url]);
 }
+
+/** Opens a folder in the system's file manager; the folder is one argument, no shell parses it. */
+export function linuxOpenFolder(env: NodeJS.ProcessEnv = process.env): (folder: string) => Promise<unknown> {
+  return async (folder) => {
+    const opener = findOnPath(["xdg-open", "gio"], env);
+    if (!opener) throw new Error("No program to open folders is installed: install xdg-utils.");
+    return startDetached(opener, opener.endsWith("gio") ? ["open", folder] : [folder]);
+  };
+}
+
+export function windowsOpenFolder(): (folder: string) => Promise<unknown> {
+  return (folder) => startDetached("explorer.exe", [folder]);
+}

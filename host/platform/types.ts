@@ -3,6 +3,8 @@
 import type { ChildProcess } from "node:child_process";
 import type path from "node:path";
 import type { ArchiveTool } from "./archive.ts";
+import type { Autostart } from "./autostart.ts";
+import type { Notifications } from "./notifications.ts";
 import type { Scanner } from "./scanner.ts";
 import type { UpdateClient, UpdateClientSettings } from "./update-client.ts";
 
@@ -69,6 +71,13 @@ export interface Platform {
   clipboard: Clipboard;
   /** Opens a URL in the system browser. */
   openUrl(url: string): Promise<unknown>;
+  /** Opens a folder in the system's file manager. */
+  openFolder(folder: string): Promise<unknown>;
+  /** Ends a process and everything it started: asked first, forced after `graceMs`. */
+  endProcessTree(pid: number, graceMs: number): Promise<void>;
+  /** Starting the launcher with the user's desktop session. */
+  autostart: Autostart;
+  notifications: Notifications;
   /** Lists and extracts release ZIPs. */
   archive: ArchiveTool;
   /** Scans a release package before it is uploaded. */

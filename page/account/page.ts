@@ -8,7 +8,7 @@ import { toast } from "../shell/modal.ts";
 import { navigate } from "../shell/navigation.ts";
 import { canUseStudio, isAdmin, roleLabel } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
-import { errorText, formatBytes, shortWallet } from "../shell/text.ts";
+import { formatBytes, shortWallet } from "../shell/text.ts";
 import { openAuth } from "./dialogs.ts";
 import { accountPicture, logo } from "./markup.ts";
 import { openProfileEditor } from "./profile.ts";
@@ -91,7 +91,7 @@ function signedIn(user: AccountUser): Markup {
         ${row(
           "Game installation location",
           folderDescription(),
-          html`<button type="button" class="button secondary" data-account="changeInstallPath">CHANGE FOLDER</button>`,
+          html`<button type="button" class="button secondary" data-route="settings">OPEN SETTINGS</button>`,
           "accountFolderRow",
         )}
         ${row(
@@ -167,24 +167,6 @@ async function showGamesPath(): Promise<void> {
   }
 }
 
-async function changeInstallPath(button: HTMLElement): Promise<void> {
-  const bridge = desktop();
-  if (!bridge) return;
-  (button as HTMLButtonElement).disabled = true;
-  try {
-    const chosen = await bridge.chooseGamesPath();
-    if (!chosen) return;
-    account.gamesPath = chosen;
-    await showGamesPath();
-    toast("Default installation folder updated");
-  } catch (error) {
-    // An unusable folder is refused by the host with a sentence; the row keeps the old path.
-    toast(errorText(error));
-  } finally {
-    (button as HTMLButtonElement).disabled = false;
-  }
-}
-
 const ACTIONS: Readonly<Record<string, (button: HTMLElement) => void>> = {
   editProfile: () => void openProfileEditor(),
   changePassword: openPasswordEditor,
@@ -194,7 +176,6 @@ const ACTIONS: Readonly<Record<string, (button: HTMLElement) => void>> = {
     else toast("The role manager is not available in this build.");
   },
   openStudio: () => navigate("studio"),
-  changeInstallPath: (button) => void changeInstallPath(button),
   logoutAccount: () => void signOut(),
   loginAccount: () => openAuth("login"),
   createAccount: () => openAuth("register"),

@@ -20,7 +20,8 @@ type CardGame = Pick<
 /** The card's status line: the first rule that applies. */
 export function cardStatusText(game: CardGame, context: CardContext, play: PlayState): string {
   if (context === "preview") return `${game.catalogStatus === "draft" ? "Draft" : "Unpublished"} preview`;
-  if (game.maintenanceMode) return availabilityLabel(game);
+  // The badge on the art names the maintenance; the line under it does not say it again.
+  if (game.maintenanceMode) return "Temporarily unavailable";
   if (play.launchingGameId === game.id) return "Launching…";
   if (play.currentPlayingGameId === game.id) return "Playing";
   if (context === "discover") {

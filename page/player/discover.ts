@@ -1,13 +1,14 @@
 // The discover screen: editors' previews, the featured carousel, the filters, the paged grid
 // of published games and the studios.
 import { titleFontFamily } from "../shell/catalog-model.ts";
+import { timeOf } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { EMBED_SANDBOX, hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import { bindDynamic } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { backdrop, gameCard } from "./card.ts";
-import { DISCOVER_PAGE, type DiscoverFilter, player } from "./state.ts";
+import { DISCOVER_PAGE, type DiscoverFilter, type DiscoverSort, player } from "./state.ts";
 
 export const ROTATION_MS = 7000;
 const PAGING_MARGIN_PX = 280;
@@ -78,6 +79,7 @@ export function setDiscoverFilter(filter: DiscoverFilter, value: string): void {
 }
 
 export function resetDiscoverFilters(): void {
+  player.discoverStudio = "";
   player.discoverGenre = "All";
   player.discoverMode = "All";
   player.discoverTechnology = "All";
@@ -85,9 +87,54 @@ export function resetDiscoverFilters(): void {
   player.discoverVisibleCount = DISCOVER_PAGE;
 }
 
+/** The name a game's studio goes by: its profile's name when it has one. */
+export function studioName(game: Pick<CatalogGame, "studio" | "studioProfile">): string {
+  return String(game.studioProfile?.name || "") || game.studio;
+}
+
+const collator = new Intl.Collator();
+
+/** The newest release's date, else the entry's own last change. */
+function updatedTime(game: CatalogGame): number {
+  return timeOf(game.latestRelease?.created_at) || timeOf(game.updatedAt);
+}
+
+export function sortDiscover(games: readonly CatalogGame[], sort: DiscoverSort): CatalogGame[] {
+  if (sort === "title") return [...games].sort((a, b) => collator.compare(a.title, b.title));
+  if (sort === "newest") return [...games].sort((a, b) => timeOf(b.createdAt) - timeOf(a.createdAt));
+  if (sort === "updated") return [...games].sort((a, b) => updatedTime(b) - updatedTime(a));
+  return [...games];
+}
+
+/** Chooses a studio's games, or every studio again when its chip is chosen twice. */
+export function toggleDiscoverStudio(name: string): void {
+  player.discoverStudio = player.discoverStudio === name ? "" : name;
+  player.discoverVisibleCount = DISCOVER_PAGE;
+}
+
+export function setDiscoverSort(value: string): void {
+  player.discoverSort = (Object.keys(SORT_LABELS) as DiscoverSort[]).includes(value as DiscoverSort)
+    ? (value as DiscoverSort)
+    : "catalog";
+  player.discoverVisibleCount = DISCOVER_PAGE;
+}
+
+const SORT_LABELS: Readonly<Record<DiscoverSort, string>> = {
+  catalog: "Catalog order",
+  newest: "Newest",
+  title: "A–Z",
+  updated: "Recently updated",
+};
+
 function filteredGames(): CatalogGame[] {
   const filters = currentFilters();
-  return publishedGames(app.state.games).filter((game) => passesFilters(game, filters));
+  const studio = player.discoverStudio;
+  return sortDiscover(
+    publishedGames(app.state.games).filter(
+      (game) => passesFilters(game, filters) && (!studio || studioName(game) === studio),
+    ),
+    player.discoverSort,
+  );
 }
 
 export function featuredGameplayMarkup(game: CatalogGame, index: number): Markup {
@@ -166,7 +213,17 @@ function sentinel(): Markup {
 }
 
 function studioNames(published: readonly CatalogGame[]): string[] {
-  return unique(published.map((game) => String(game.studioProfile?.name || "") || game.studio));
+  return unique(published.map(studioName));
+}
+
+function sortSelect(): Markup {
+  return html`<label class="discover-filter discover-sort"><span>Sort by</span>
+    <select data-discover-sort>
+      ${(Object.keys(SORT_LABELS) as DiscoverSort[]).map(
+        (value) =>
+          html`<option value="${value}" ${value === player.discoverSort ? html`selected` : ""}>${SORT_LABELS[value]}</option>`,
+      )}
+    </select></label>`;
 }
 
 export function discover(): Markup {
@@ -179,7 +236,7 @@ export function discover(): Markup {
   const filters = currentFilters();
   const shown = filteredGames();
   const loading = app.catalogLoad === "pending" && Boolean(app.authUser) && all.length === 0;
-  const anyFilter = Object.values(filters).some((value) => value !== "All");
+  const anyFilter = Object.values(filters).some((value) => value !== "All") || player.discoverStudio !== "";
   return html`<section class="discover-screen" aria-labelledby="discoverTitle">
     <header class="page-head">
       <p class="eyebrow">Find your next world</p>
@@ -205,9 +262,10 @@ export function discover(): Markup {
       ${select("technology", "Technology", options.technology, filters.technology)}
       ${options.network.length > 1 ? select("network", "Network", options.network, filters.network, filters.technology !== "Web3") : ""}
       ${anyFilter ? html`<button type="button" class="button ghost" data-discover-reset>RESET</button>` : ""}
+      ${sortSelect()}
     </div>
     <div class="section-head">
-      <div><p class="eyebrow">Explore</p><h2>${filters.genre === "All" ? "Published experiences" : filters.genre}</h2></div>
+      <div><p class="eyebrow">${player.discoverStudio ? `Explore · ${player.discoverStudio}` : "Explore"}</p><h2>${filters.genre === "All" ? "Published experiences" : filters.genre}</h2></div>
     </div>
     ${
       loading
@@ -224,7 +282,10 @@ export function discover(): Markup {
       published.length > 0
         ? html`<section class="discover-studios">
             <div class="section-head"><div><p class="eyebrow">Creators</p><h2>Studios on VORQ</h2></div></div>
-            <div class="studio-chips">${studioNames(published).map((name) => html`<span class="studio-chip">${name}</span>`)}</div>
+            <div class="studio-chips">${studioNames(published).map(
+              (name) =>
+                html`<button type="button" class="studio-chip ${name === player.discoverStudio ? "is-active" : ""}" aria-pressed="${name === player.discoverStudio}" data-discover-studio="${name}">${name}</button>`,
+            )}</div>
           </section>`
         : ""
     }

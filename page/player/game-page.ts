@@ -1,16 +1,19 @@
-// The game page: the base content first (gameDetail), then the pass that completes it
-// (enhanceGameContent); the gallery, the full-size viewer and the actions menu.
+// The game page, drawn once with its final content: hero and main button, management menu,
+// gallery and tabs, requirements, details and the developer card; and the full-size viewer.
 import type { JsonObject } from "../../bridge/types.ts";
-import { byId } from "../shell/bridge.ts";
 import { availabilityLabel, titleFontFamily } from "../shell/catalog-model.ts";
+import { formatDate } from "../shell/dates.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { openLayer } from "../shell/layers.ts";
 import { safeMediaUrl } from "../shell/media.ts";
 import { isModalOpen, openModal } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
+import { screenFor } from "../shell/screens.ts";
 import { app } from "../shell/state.ts";
+import { formatBytes } from "../shell/text.ts";
 import { accentGradient, backdrop, socialIcon } from "./card.ts";
+import { formatPlayTime } from "./library-details.ts";
 import { baseButton, canMaintain, isPreview, mainButton } from "./main-button.ts";
 import { downloadLineText, inFlight, rowActions, rowActionsKey } from "./progress.ts";
 import { player } from "./state.ts";
@@ -74,13 +77,101 @@ function developerCard(game: CatalogGame): Markup {
   </section>`;
 }
 
-/** The base content of the page. */
+/** The back button: the studio for a preview, else the screen the player came from. */
+function backButton(game: CatalogGame, complete: boolean): Markup {
+  const route = isPreview(game) ? "studio" : complete ? player.backRoute : "library";
+  const name = route === "studio" ? "Studio" : (screenFor(route)?.title ?? "Library");
+  return html`<button type="button" class="button ghost game-back" data-route="${route}">${
+    complete ? `← Back to ${name}` : `← ${name}`
+  }</button>`;
+}
+
+function titleMarkup(game: CatalogGame, complete: boolean): Markup {
+  if (!complete) return html`<h1 class="game-title" id="gameTitle">${game.title}</h1>`;
+  const inner =
+    game.titleDisplay === "icon" && game.logoUrl
+      ? html`<img class="game-title-logo" src="${game.logoUrl}" alt="${game.title}" />`
+      : game.title;
+  return html`<h1 class="game-title" id="gameTitle" style="font-family: '${titleFontFamily(game.titleFont)}'">${inner}</h1>`;
+}
+
+function actionRow(game: CatalogGame, complete: boolean): Markup {
+  if (!complete) {
+    const button = baseButton(game, app);
+    return html`<div class="game-action-row" id="gameActionRow">
+      <button type="button" class="button primary game-main" data-launch="${game.id}" ${button.disabled ? html`disabled` : ""}>${button.label}</button>
+    </div>`;
+  }
+  const button = mainButton(game, app);
+  const marks =
+    button.kind === "launch"
+      ? html`data-launch="${game.id}"`
+      : button.kind === "add"
+        ? html`data-add-library="${game.id}"`
+        : "";
+  const running = app.currentPlayingGameId === game.id;
+  const actions = !isPreview(game) && game.inLibrary;
+  return html`<div class="game-action-row" id="gameActionRow">
+    <button type="button" class="button primary game-main ${button.kind === "playing" ? "is-playing" : ""}" ${marks} ${button.disabled ? html`disabled` : ""}>${button.label}</button>
+    ${running ? html`<button type="button" class="button danger" data-stop-game="${game.id}">STOP GAME</button>` : ""}
+    ${
+      actions
+        ? html`<button type="button" class="button secondary game-more" id="gameActions" data-game-actions-for="${game.id}" aria-label="More actions" aria-haspopup="menu" aria-expanded="false">•••</button>`
+        : ""
+    }
+    ${
+      game.canEditProject && game.useLauncherAuth && game.status === "installed"
+        ? html`<button type="button" class="button secondary" data-editor-ticket="${game.id}">COPY UNITY EDITOR TICKET</button>`
+        : ""
+    }
+    <span class="game-download-controls" id="gameDownloadControls"></span>
+  </div>`;
+}
+
+function socialsMarkup(game: CatalogGame): Markup {
+  const socials = SOCIALS.filter(([, field]) => game[field]);
+  if (socials.length === 0) return html``;
+  return html`<div class="game-socials">${socials.map(
+    ([label, field]) =>
+      html`<button type="button" class="icon-button" aria-label="${label}" title="${label}" data-external="${game[field]}">${socialIcon(label)}</button>`,
+  )}</div>`;
+}
+
+function mediaMarkup(game: CatalogGame, complete: boolean): Markup {
+  if (complete && game.screenshots.length > 0) {
+    player.screenshotIndex = Math.min(player.screenshotIndex, game.screenshots.length - 1);
+    return galleryMarkup(game);
+  }
+  const background =
+    complete && game.smallBannerUrl
+      ? `url('${game.smallBannerUrl}') center / cover no-repeat, ${accentGradient(game)}`
+      : backdrop(game);
+  return html`<div class="game-media" id="gameMedia" style="background: ${background}">
+    <strong>${game.tagline}</strong>
+  </div>`;
+}
+
+/**
+ * The page of the game `activeGameId` names, complete. When that game is not in the catalogue
+ * the first game stands in, in its plain form (pills, "presents", the short back button).
+ */
 export function gameDetail(): Markup {
-  const game = shownGame();
+  const active = activeGame();
+  const game = active ?? shownGame();
   if (!game) return notInCatalog();
+  const complete = active !== undefined;
   const preview = isPreview(game);
-  const button = baseButton(game, app);
+  const tabs = complete ? contentTabs(game) : [];
   return html`<section class="game-page" style="--accent: ${game.accent}; --accent2: ${game.accent2}" aria-labelledby="gameTitle">
+    ${
+      complete && game.maintenanceMode
+        ? html`<div class="live-ops-notice" role="status">
+            <p class="eyebrow">LIVE OPERATIONS</p>
+            <strong>${availabilityLabel(game)}</strong>
+            <span>${game.maintenanceMessage || "This game is temporarily unavailable. Please check again later."}</span>
+          </div>`
+        : ""
+    }
     ${
       preview
         ? html`<div class="preview-notice" role="note">
@@ -91,31 +182,32 @@ export function gameDetail(): Markup {
         : ""
     }
     <div class="game-hero" style="background: ${backdrop(game)}">
-      <button type="button" class="button ghost game-back" data-route="${preview ? "studio" : "library"}">← ${preview ? "Studio" : "Library"}</button>
+      ${backButton(game, complete)}
       <div class="game-hero-text">
-        <p class="eyebrow game-eyebrow">${game.studio} presents</p>
-        <h1 class="game-title" id="gameTitle">${game.title}</h1>
+        <p class="eyebrow game-eyebrow">${complete ? game.studio : `${game.studio} presents`}</p>
+        ${titleMarkup(game, complete)}
         <p class="game-tagline">${game.tagline}</p>
-        <div class="game-pills">
-          ${game.genre ? html`<span class="pill">${game.genre}</span>` : ""}
-          <span class="pill">Version ${game.version}</span>
-          <span class="pill">${game.useLauncherAuth ? "VORQ account enabled" : "Independent game account"}</span>
-        </div>
-        <div class="game-action-row" id="gameActionRow">
-          <button type="button" class="button primary game-main" data-launch="${game.id}" ${button.disabled ? html`disabled` : ""}>${button.label}</button>
-          <button type="button" class="button secondary game-more" aria-label="More actions">•••</button>
-        </div>
+        ${
+          complete
+            ? ""
+            : html`<div class="game-pills">
+                ${game.genre ? html`<span class="pill">${game.genre}</span>` : ""}
+                <span class="pill">Version ${game.version}</span>
+                <span class="pill">${game.useLauncherAuth ? "VORQ account enabled" : "Independent game account"}</span>
+              </div>`
+        }
+        ${actionRow(game, complete)}
         <p class="game-download-line" id="gameDownloadLine" aria-live="polite"></p>
       </div>
+      ${complete ? socialsMarkup(game) : ""}
     </div>
     <div class="game-body">
       <section class="game-panel game-about" id="gameAbout" aria-labelledby="gameAboutTitle">
         <h2 id="gameAboutTitle">About this game</h2>
         <p class="game-description">${game.description}</p>
         <h3 class="game-media-title">Screenshots &amp; updates</h3>
-        <div class="game-media" id="gameMedia" style="background: ${backdrop(game)}">
-          <strong>${game.tagline}</strong>
-        </div>
+        ${mediaMarkup(game, complete)}
+        ${tabs.length > 0 ? tabsMarkup(tabs) : ""}
       </section>
       <aside class="game-panel game-requirements" id="gameRequirements" aria-labelledby="gameRequirementsTitle">
         <h2 id="gameRequirementsTitle">Recommended system</h2>
@@ -125,25 +217,29 @@ export function gameDetail(): Markup {
               html`<div class="requirement-tile"><span>${key.toUpperCase()}</span><strong>${game.requirements[key]}</strong></div>`,
           )}
         </div>
+        ${complete ? developerCard(game) : ""}
+        ${complete ? detailsMarkup(game) : ""}
       </aside>
     </div>
-    ${developerCard(game)}
+    ${complete ? "" : developerCard(game)}
   </section>`;
 }
 
 function galleryMarkup(game: CatalogGame): Markup {
   const index = player.screenshotIndex;
   const count = game.screenshots.length;
+  // One screenshot has nowhere to step to.
+  const steps = count > 1;
   return html`<div class="gallery" id="gameGallery">
     <div class="gallery-main">
-      <button type="button" class="gallery-step prev" data-gallery-step="-1" aria-label="Previous screenshot">‹</button>
+      ${steps ? html`<button type="button" class="gallery-step prev" data-gallery-step="-1" aria-label="Previous screenshot">‹</button>` : ""}
       <button type="button" class="gallery-stage" data-gallery-open aria-label="Open screenshot full size">
         ${game.screenshots.map(
           (url, position) =>
             html`<img class="gallery-slide ${position === index ? "is-active" : ""}" src="${url}" alt="${game.title} screenshot ${position + 1}" data-screenshot-src="${url}" />`,
         )}
       </button>
-      <button type="button" class="gallery-step next" data-gallery-step="1" aria-label="Next screenshot">›</button>
+      ${steps ? html`<button type="button" class="gallery-step next" data-gallery-step="1" aria-label="Next screenshot">›</button>` : ""}
     </div>
     <div class="gallery-foot">
       <span class="gallery-counter" id="galleryCounter">${index + 1} / ${count}</span>
@@ -189,7 +285,8 @@ function tabsMarkup(tabs: ContentTab[]): Markup {
   </div>`;
 }
 
-function detailsMarkup(game: CatalogGame): Markup {
+/** What a player weighs before installing (size, version, date), then what the install holds. */
+export function detailRows(game: CatalogGame): [string, string][] {
   const rows: [string, string][] = [
     ["Genres", game.genres.length > 0 ? game.genres.join(", ") : "Uncategorized"],
     ["Play mode", game.gameMode === "multiplayer" ? "Multiplayer" : "Singleplayer"],
@@ -197,126 +294,56 @@ function detailsMarkup(game: CatalogGame): Markup {
   ];
   if (game.technology === "web3" && game.blockchainNetwork) rows.push(["Network", game.blockchainNetwork]);
   rows.push(["Account", game.useLauncherAuth ? "VORQ Account" : "Independent / Offline"]);
+  const release = game.latestRelease;
+  if (release?.version !== undefined && release.version !== null && release.version !== "")
+    rows.push(["Version", String(release.version)]);
+  const released = formatDate(release?.created_at);
+  if (released) rows.push(["Release date", released]);
+  if (Number(release?.package_size) > 0) rows.push(["Download size", formatBytes(release?.package_size)]);
+  const details = player.details[game.id];
+  if (game.status !== "ready" && typeof details?.sizeOnDisk === "number")
+    rows.push(["Size on disk", formatBytes(details.sizeOnDisk)]);
+  if (details?.lastPlayedAt) {
+    rows.push(["Play time", formatPlayTime(details.playedMs)]);
+    rows.push(["Last played", formatDate(details.lastPlayedAt)]);
+  }
+  return rows;
+}
+
+function detailsMarkup(game: CatalogGame): Markup {
   return html`<section class="game-details" aria-labelledby="gameDetailsTitle">
     <h3 id="gameDetailsTitle">Game details</h3>
-    <dl>${rows.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
+    <dl>${detailRows(game).map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
   </section>`;
 }
 
 function actionsMenuMarkup(game: CatalogGame): Markup {
   const maintain = canMaintain(game, app, inFlight(game.id) !== undefined);
+  const installed = game.status === "installed" || game.status === "update";
+  const off = (enabled: boolean) => (enabled ? "" : html`disabled`);
   return html`<div class="game-actions-menu" id="gameActionsMenu" role="menu" hidden>
-    <button type="button" role="menuitem" data-repair-game="${game.id}" ${maintain ? "" : html`disabled`}>Repair</button>
-    <button type="button" role="menuitem" class="danger" data-uninstall-game="${game.id}" ${maintain ? "" : html`disabled`}>Uninstall</button>
+    <button type="button" role="menuitem" data-open-game-folder="${game.id}" ${off(installed)}>Open game folder</button>
+    <button type="button" role="menuitem" data-verify-game="${game.id}" ${off(maintain)}>Verify files</button>
+    <button type="button" role="menuitem" data-repair-game="${game.id}" ${off(maintain)}>Repair</button>
+    <button type="button" role="menuitem" class="danger" data-uninstall-game="${game.id}" ${off(maintain)}>Uninstall</button>
     <button type="button" role="menuitem" data-remove-library="${game.id}">Remove from Library</button>
   </div>`;
-}
-
-function replace(element: Element | null, markup: Markup): void {
-  element?.insertAdjacentHTML("afterend", markup.text);
-  element?.remove();
 }
 
 export function removeActionsMenu(): void {
   document.getElementById("gameActionsMenu")?.remove();
 }
 
-/** Completes the page; does nothing unless the route is the game page of a catalogue game. */
+/**
+ * What needs the live page: the actions menu lives outside the view (so it is placed over
+ * everything), and the download line follows the download in flight.
+ */
 export function enhanceGameContent(): void {
   removeActionsMenu();
   const game = activeGame();
-  const view = byId("view");
-  const about = view.querySelector("#gameAbout");
-  if (app.route !== "game" || !game || !about) return;
-  const page = view.querySelector(".game-page")!;
-  const hero = page.querySelector(".game-hero")!;
-  const preview = isPreview(game);
-
-  if (game.maintenanceMode)
-    hero.insertAdjacentHTML(
-      "beforebegin",
-      html`<div class="live-ops-notice" role="status">
-        <p class="eyebrow">LIVE OPERATIONS</p>
-        <strong>${availabilityLabel(game)}</strong>
-        <span>${game.maintenanceMessage || "This game is temporarily unavailable. Please check again later."}</span>
-      </div>`.text,
-    );
-
-  const developer = page.querySelector("#developerCard");
-  if (developer) page.querySelector("#gameRequirements")?.append(developer);
-
-  const eyebrow = hero.querySelector(".game-eyebrow");
-  if (eyebrow) eyebrow.textContent = game.studio;
-
-  const back = hero.querySelector<HTMLElement>(".game-back");
-  if (back) {
-    back.dataset.route = preview ? "studio" : "library";
-    back.textContent = preview ? "← Back to Studio" : "← Back to Library";
-  }
-
-  const title = hero.querySelector<HTMLElement>(".game-title");
-  if (title) {
-    title.style.fontFamily = `'${titleFontFamily(game.titleFont)}'`;
-    if (game.titleDisplay === "icon" && game.logoUrl)
-      title.innerHTML = html`<img class="game-title-logo" src="${game.logoUrl}" alt="${game.title}" />`.text;
-  }
-
-  const more = hero.querySelector<HTMLElement>(".game-more");
-  if (more) {
-    more.id = "gameActions";
-    more.dataset.gameActionsFor = game.id;
-    more.setAttribute("aria-haspopup", "menu");
-    more.setAttribute("aria-expanded", "false");
-    more.hidden = preview || !game.inLibrary;
-    if (!more.hidden) document.body.insertAdjacentHTML("beforeend", actionsMenuMarkup(game).text);
-  }
-
-  const socials = SOCIALS.filter(([, field]) => game[field]);
-  if (socials.length > 0)
-    hero.insertAdjacentHTML(
-      "beforeend",
-      html`<div class="game-socials">${socials.map(
-        ([label, field]) =>
-          html`<button type="button" class="icon-button" aria-label="${label}" title="${label}" data-external="${game[field]}">${socialIcon(label)}</button>`,
-      )}</div>`.text,
-    );
-
-  const main = hero.querySelector<HTMLButtonElement>(".game-main");
-  if (main) {
-    const button = mainButton(game, app);
-    main.textContent = button.label;
-    main.disabled = button.disabled;
-    main.classList.toggle("is-playing", button.kind === "playing");
-    if (button.kind !== "launch") delete main.dataset.launch;
-    if (button.kind === "add") main.dataset.addLibrary = game.id;
-  }
-
-  const row = hero.querySelector("#gameActionRow");
-  if (game.canEditProject && game.useLauncherAuth && game.status === "installed")
-    row?.insertAdjacentHTML(
-      "beforeend",
-      html`<button type="button" class="button secondary" data-editor-ticket="${game.id}">COPY UNITY EDITOR TICKET</button>`
-        .text,
-    );
-
-  const media = page.querySelector("#gameMedia");
-  if (game.screenshots.length > 0) {
-    player.screenshotIndex = Math.min(player.screenshotIndex, game.screenshots.length - 1);
-    replace(media, galleryMarkup(game));
-  } else if (game.smallBannerUrl && media instanceof HTMLElement) {
-    media.style.background = `url('${game.smallBannerUrl}') center / cover no-repeat, ${accentGradient(game)}`;
-  }
-
-  hero.querySelector(".game-pills")?.remove();
-  page.querySelector("#gameRequirements")?.insertAdjacentHTML("beforeend", detailsMarkup(game).text);
-
-  const tabs = contentTabs(game);
-  if (tabs.length > 0) about.insertAdjacentHTML("beforeend", tabsMarkup(tabs).text);
-
-  row?.insertAdjacentHTML(
-    "beforeend",
-    html`<span class="game-download-controls" id="gameDownloadControls"></span>`.text,
-  );
+  if (app.route !== "game" || !game) return;
+  if (document.getElementById("gameActions"))
+    document.body.insertAdjacentHTML("beforeend", actionsMenuMarkup(game).text);
   patchGameDownload(game.id);
 }
 
@@ -390,13 +417,14 @@ export function openScreenshotViewer(game: CatalogGame, index: number): void {
   if (count === 0) return;
   player.screenshotIndex = ((index % count) + count) % count;
   const url = game.screenshots[player.screenshotIndex];
+  const steps = count > 1;
   openModal(
     html`<div class="screenshot-viewer" data-viewer-game="${game.id}">
-      <button type="button" class="modal-close" aria-label="Close" data-close>×</button>
+      <button type="button" class="modal-close viewer-close" aria-label="Close" data-close>×</button>
       <h2 class="visually-hidden" id="modalTitle">${game.title} screenshots</h2>
-      <button type="button" class="viewer-step prev" data-viewer-step="-1" aria-label="Previous screenshot">‹</button>
+      ${steps ? html`<button type="button" class="viewer-step prev" data-viewer-step="-1" aria-label="Previous screenshot">‹</button>` : ""}
       <img class="viewer-image" src="${url}" alt="${game.title} screenshot" data-screenshot-src="${url}" />
-      <button type="button" class="viewer-step next" data-viewer-step="1" aria-label="Next screenshot">›</button>
+      ${steps ? html`<button type="button" class="viewer-step next" data-viewer-step="1" aria-label="Next screenshot">›</button>` : ""}
       <span class="viewer-counter">${player.screenshotIndex + 1} / ${count}</span>
     </div>`,
     "wide",

@@ -1,8 +1,16 @@
-// The library screen: the account's games, most recently played first, filtered by the search box.
+// The library screen: the account's games in the order and filter the player chose (most
+// recently played first unless told otherwise), narrowed by the search box, each with its play
+// time, size and its own PLAY or INSTALL button.
+import type { GameLibraryDetails } from "../../bridge/types.ts";
+import { daysAgo, timeOf } from "../shell/dates.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recentlyPlayedMap } from "../shell/state.ts";
+import { formatBytes } from "../shell/text.ts";
 import { gameCard } from "./card.ts";
+import { formatPlayTime } from "./library-details.ts";
+import { baseButton } from "./main-button.ts";
+import { type LibraryFilter, type LibrarySort, preferences } from "./preferences.ts";
 import { player } from "./state.ts";
 
 const collator = new Intl.Collator();
@@ -32,6 +40,128 @@ export function byRecentPlay(
     return Number.isFinite(value) ? value : 0;
   };
   return [...games].sort((a, b) => time(b) - time(a) || collator.compare(a.title, b.title));
+}
+
+/** Whether the host has the game installed; before it answers, the catalogue's status says. */
+export function isInstalled(
+  game: CatalogGame,
+  details: Readonly<Record<string, GameLibraryDetails>>,
+): boolean {
+  return details[game.id]?.installed ?? game.status !== "ready";
+}
+
+export function filterLibrary(
+  games: readonly CatalogGame[],
+  filter: LibraryFilter,
+  details: Readonly<Record<string, GameLibraryDetails>>,
+): CatalogGame[] {
+  if (filter === "installed") return games.filter((game) => isInstalled(game, details));
+  if (filter === "not-installed") return games.filter((game) => !isInstalled(game, details));
+  if (filter === "updates")
+    return games.filter((game) => game.status === "update" && isInstalled(game, details));
+  return [...games];
+}
+
+/** The later of the host's record and this page's own, so a launch shows before the host's answer. */
+export function lastPlayedTimes(
+  details: Readonly<Record<string, GameLibraryDetails>>,
+  recent: Readonly<Record<string, number>>,
+): Record<string, number> {
+  const times: Record<string, number> = { ...recent };
+  for (const [id, entry] of Object.entries(details)) {
+    const hostTime = timeOf(entry.lastPlayedAt);
+    times[id] = Math.max(Number(times[id]) || 0, hostTime);
+  }
+  return times;
+}
+
+export function sortLibrary(
+  games: readonly CatalogGame[],
+  sort: LibrarySort,
+  details: Readonly<Record<string, GameLibraryDetails>>,
+  recent: Readonly<Record<string, number>>,
+): CatalogGame[] {
+  const byTitle = (a: CatalogGame, b: CatalogGame) => collator.compare(a.title, b.title);
+  if (sort === "recent") return byRecentPlay(games, lastPlayedTimes(details, recent));
+  if (sort === "title") return [...games].sort(byTitle);
+  if (sort === "size") {
+    const size = (game: CatalogGame) => details[game.id]?.sizeOnDisk ?? -1;
+    return [...games].sort((a, b) => size(b) - size(a) || byTitle(a, b));
+  }
+  return [...games].sort((a, b) => timeOf(b.libraryAddedAt) - timeOf(a.libraryAddedAt) || byTitle(a, b));
+}
+
+const SORT_LABELS: Readonly<Record<LibrarySort, string>> = {
+  recent: "Last played",
+  title: "A–Z",
+  size: "Size on disk",
+  added: "Recently added",
+};
+
+const SORT_HEADS: Readonly<Record<LibrarySort, [string, string]>> = {
+  recent: ["Recently played", "Games you have not launched yet are sorted alphabetically."],
+  title: ["All games", "Sorted by title."],
+  size: ["By size on disk", "The largest installs first; games that are not installed last."],
+  added: ["Recently added", "The games you added last come first."],
+};
+
+const FILTER_LABELS: Readonly<Record<LibraryFilter, string>> = {
+  all: "All",
+  installed: "Installed",
+  "not-installed": "Not installed",
+  updates: "Updates",
+};
+
+function libraryTools(sort: LibrarySort, filter: LibraryFilter): Markup {
+  return html`<div class="library-tools">
+    <div class="library-filters" role="group" aria-label="Show">
+      ${(Object.keys(FILTER_LABELS) as LibraryFilter[]).map(
+        (value) =>
+          html`<button type="button" class="filter-chip ${value === filter ? "is-active" : ""}" aria-pressed="${value === filter}" data-library-filter="${value}">${FILTER_LABELS[value]}</button>`,
+      )}
+    </div>
+    <label class="library-sort"><span>Sort by</span>
+      <select class="library-sort-select" data-library-sort aria-label="Sort the Library">
+        ${(Object.keys(SORT_LABELS) as LibrarySort[]).map(
+          (value) =>
+            html`<option value="${value}" ${value === sort ? html`selected` : ""}>${SORT_LABELS[value]}</option>`,
+        )}
+      </select>
+    </label>
+  </div>`;
+}
+
+/** "3.5 hours · Yesterday" and the size on disk, under the card. */
+function cardMeta(game: CatalogGame): string {
+  const entry = player.details[game.id];
+  const parts: string[] = [];
+  if (entry?.lastPlayedAt) parts.push(`${formatPlayTime(entry.playedMs)} · ${daysAgo(entry.lastPlayedAt)}`);
+  else parts.push("Not played yet");
+  if (isInstalled(game, player.details) && typeof entry?.sizeOnDisk === "number")
+    parts.push(formatBytes(entry.sizeOnDisk));
+  return parts.join(" · ");
+}
+
+/** The card's own button: PLAY when installed, UPDATE or INSTALL otherwise; busy while a game runs. */
+export function cardButtonLabel(game: CatalogGame, installed: boolean): string {
+  if (app.launchingGameId === game.id) return "LAUNCHING…";
+  if (app.currentPlayingGameId === game.id) return "PLAYING";
+  if (game.maintenanceMode) return "UNAVAILABLE";
+  if (!game.latestRelease) return installed ? "PLAY" : "LOCATE";
+  if (game.status === "update") return installed ? "UPDATE" : "INSTALL";
+  return installed ? "PLAY" : "INSTALL";
+}
+
+function libraryItem(game: CatalogGame): Markup {
+  const installed = isInstalled(game, player.details);
+  const base = baseButton(game, app);
+  return html`<div class="library-item">
+    ${gameCard(game, "library")}
+    <div class="library-item-foot">
+      <span class="library-item-meta">${cardMeta(game)}</span>
+      <button type="button" class="button ${installed && game.status === "installed" ? "primary" : "secondary"} small" data-launch="${game.id}" aria-label="${cardButtonLabel(game, installed)} ${game.title}" ${base.disabled ? html`disabled` : ""}>${cardButtonLabel(game, installed)}</button>
+    </div>
+  </div>`;
 }
 
 function emptyLibrary(): Markup {
@@ -72,24 +202,32 @@ export function library(): Markup {
     if (app.catalogLoad === "failed") return failedLibrary();
   }
   if (games.length === 0) return emptyLibrary();
-  const shown = byRecentPlay(matchingGames(games, player.query), recentlyPlayedMap());
+  const { librarySort: sort, libraryFilter: filter } = preferences();
+  const shown = sortLibrary(
+    filterLibrary(matchingGames(games, player.query), filter, player.details),
+    sort,
+    player.details,
+    recentlyPlayedMap(),
+  );
+  const [head, note] = SORT_HEADS[sort];
   return html`<section class="library-screen" aria-labelledby="libraryTitle">
     <header class="page-head">
       <p class="eyebrow">Your collection</p>
       <h1 id="libraryTitle">Library</h1>
-      <p class="page-subtitle">Your most recently played games appear first.</p>
+      <p class="page-subtitle">${sort === "recent" ? "Your most recently played games appear first." : `Sorted by ${SORT_LABELS[sort].toLowerCase()}.`}</p>
     </header>
+    ${libraryTools(sort, filter)}
     <div class="section-head">
       <div>
-        <h2>Recently played</h2>
-        <p class="section-head-note">Games you have not launched yet are sorted alphabetically.</p>
+        <h2>${head}</h2>
+        <p class="section-head-note">${note}</p>
       </div>
       <button type="button" class="button ghost section-head-action" data-route="discover">Browse the catalog →</button>
     </div>
     ${
       shown.length > 0
-        ? html`<div class="card-grid">${shown.map((game) => gameCard(game, "library"))}</div>`
-        : html`<p class="empty-line">No games match your search.</p>`
+        ? html`<div class="card-grid">${shown.map(libraryItem)}</div>`
+        : html`<p class="empty-line">${player.query ? "No games match your search." : "No games in your Library match this filter."}</p>`
     }
   </section>`;
 }

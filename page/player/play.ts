@@ -10,6 +10,8 @@ import { navigate, render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { noticeFailed } from "./notices.ts";
+import { preferences } from "./preferences.ts";
 import { runGameDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
@@ -20,9 +22,9 @@ function launchButtons(id: string): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>(`[data-launch="${CSS.escape(id)}"]`)];
 }
 
-/** Redraws the game page, or patches the card status lines elsewhere. */
+/** Redraws the game page and the Library (whose cards carry play buttons), or patches the card status lines elsewhere. */
 export function refreshPlayControls(): void {
-  if (app.route === "game") render();
+  if (app.route === "game" || app.route === "library") render();
   else patchCatalogUI();
 }
 
@@ -67,9 +69,15 @@ export async function launchOrLocate(id: string): Promise<void> {
       save();
       // The Downloads screen, when open, lets go of the installed game's row.
       if (app.route === "downloads") render();
+      if (!preferences().launchAfterInstall) {
+        refreshPlayControls();
+        toast(`${game.title} installed — press PLAY to start it`);
+        return;
+      }
       toast(`${game.title} installed — launching now`);
     } catch (error) {
       game = gameById(id) ?? game;
+      noticeFailed(id, error);
       for (const button of launchButtons(id)) {
         button.disabled = false;
         button.textContent = "TRY DOWNLOAD AGAIN";
@@ -183,49 +191,24 @@ export async function repairGame(button: HTMLElement): Promise<void> {
   const bridge = desktop();
   if (!game || !bridge) return;
   const control = button as HTMLButtonElement;
+  // The menu's entry and the verification dialog's button keep their own casing.
+  const label = button.textContent ?? "";
+  const shouting = label === label.toUpperCase();
   control.disabled = true;
-  button.textContent = "REPAIRING...";
+  button.textContent = shouting ? "REPAIRING..." : "Repairing…";
   // The download swaps into place only once it has passed every check, so the installed game
   // stays playable when the repair fails.
   try {
     await runGameDownload(id);
     save();
+    if (button.closest("#modal")) closeModal();
     toast(`${(gameById(id) ?? game).title} repaired successfully`);
     render();
   } catch (error) {
     control.disabled = false;
-    button.textContent = "Repair game";
+    button.textContent = label;
     toast(errorText(error));
   }
-}
-
-export async function uninstallGame(button: HTMLElement): Promise<void> {
-  const id = button.dataset.uninstallGame ?? "";
-  const game = gameById(id);
-  const bridge = desktop();
-  if (!game || !bridge) return;
-  if (
-    !(await confirmDialog(`Uninstall ${game.title} and remove it from your Library?`, {
-      confirm: "UNINSTALL",
-      danger: true,
-    }))
-  )
-    return;
-  const control = button as HTMLButtonElement;
-  control.disabled = true;
-  try {
-    await bridge.uninstallGame(id);
-    await setLibraryGame(id, false);
-  } catch (error) {
-    control.disabled = false;
-    toast(errorText(error));
-    return;
-  }
-  const current = gameById(id) ?? game;
-  applyInstall(current, null);
-  save();
-  toast(`${current.title} uninstalled and removed from Library`);
-  navigate("discover");
 }
 
 export async function copyEditorTicket(button: HTMLElement): Promise<void> {

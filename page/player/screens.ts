@@ -1,12 +1,24 @@
-// The player area's screens: home, the library, discover, a game's page and the downloads.
+// The player area's screens: home, the library, discover, a game's page, the downloads and the
+// launcher's settings.
+import { render } from "../shell/navigation.ts";
 import type { Screen } from "../shell/screens.ts";
+import { app } from "../shell/state.ts";
 import { discover, enhanceDiscover, leaveDiscover } from "./discover.ts";
 import { downloadsScreen as drawDownloads } from "./downloads.ts";
 import { enhanceGameContent, gameDetail, removeActionsMenu } from "./game-page.ts";
 import { home, refreshHome } from "./home.ts";
 import { library } from "./library.ts";
+import { refreshLibraryDetails } from "./library-details.ts";
 import { syncTransferUI } from "./progress.ts";
+import { settingsScreen as drawSettings, loadSettings } from "./settings.ts";
 import { player } from "./state.ts";
+
+/** Draws again when the host's answer changed something and the player is still on `route`. */
+function redrawOn(route: string): (changed: boolean) => void {
+  return (changed) => {
+    if (changed && app.route === route) render();
+  };
+}
 
 export const homeScreen: Screen = {
   route: "home",
@@ -21,6 +33,8 @@ export const libraryScreen: Screen = {
   title: "Library",
   nav: { label: "Library", icon: "M4 4h4v16H4zM10 4h4v16h-4zM15.6 5.2l3.8-1 4 15.5-3.8 1z" },
   draw: library,
+  enter: () => void refreshLibraryDetails().then(redrawOn("library")),
+  refresh: () => refreshLibraryDetails().then(redrawOn("library")),
 };
 
 export const discoverScreen: Screen = {
@@ -42,6 +56,7 @@ export const gameScreen: Screen = {
   enhance: enhanceGameContent,
   enter: () => {
     player.contentTabIndex = 0;
+    void refreshLibraryDetails().then(redrawOn("game"));
   },
   leave: removeActionsMenu,
 };
@@ -56,4 +71,15 @@ export const downloadsScreen: Screen = {
   },
   draw: drawDownloads,
   enhance: syncTransferUI,
+};
+
+export const settingsScreen: Screen = {
+  route: "settings",
+  title: "Settings",
+  nav: {
+    label: "Settings",
+    icon: "M19.4 13a7.7 7.7 0 0 0 0-2l2.1-1.6-2-3.4-2.5 1a7.4 7.4 0 0 0-1.7-1L15 3.4h-4l-.4 2.6a7.4 7.4 0 0 0-1.7 1l-2.5-1-2 3.4L6.6 11a7.7 7.7 0 0 0 0 2l-2.1 1.6 2 3.4 2.5-1a7.4 7.4 0 0 0 1.7 1l.4 2.6h4l.4-2.6a7.4 7.4 0 0 0 1.7-1l2.5 1 2-3.4zM13 15.5a3.5 3.5 0 1 1 0-7 3.5 3.5 0 0 1 0 7z",
+  },
+  draw: drawSettings,
+  enter: () => void loadSettings(),
 };

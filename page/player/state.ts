@@ -1,9 +1,10 @@
 // The player area's page state: the home configuration and the feeds it shows, the search,
 // the gallery position, discover's filters and paging, and the featured carousel.
-import type { FeedItem } from "../../bridge/types.ts";
+import type { FeedItem, GameLibraryDetails } from "../../bridge/types.ts";
 import { defaultHomeConfig } from "../shell/records.ts";
 
 export type DiscoverFilter = "genre" | "mode" | "technology" | "network";
+export type DiscoverSort = "catalog" | "newest" | "title" | "updated";
 
 export const DISCOVER_PAGE = 12;
 
@@ -19,9 +20,16 @@ export const player = {
   discoverMode: "All",
   discoverTechnology: "All",
   discoverNetwork: "All",
+  /** The studio whose chip was chosen, or "" for every studio. */
+  discoverStudio: "",
+  discoverSort: "catalog" as DiscoverSort,
   discoverVisibleCount: DISCOVER_PAGE,
   featuredIndex: 0,
   featuredTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** The content tab shown on the game page, by position. */
   contentTabIndex: 0,
+  /** Play time, last played and size on disk by game id, as the host last answered. */
+  details: {} as Record<string, GameLibraryDetails>,
+  /** The screen the player came to the game page from, which its back button returns to. */
+  backRoute: "library",
 };

@@ -2,10 +2,16 @@
 import { byId } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
-import { navigate, render } from "../shell/navigation.ts";
+import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { stopFollowingAll } from "../shell/transfers.ts";
-import { resetDiscoverFilters, setDiscoverFilter, setFeaturedSlide } from "./discover.ts";
+import {
+  resetDiscoverFilters,
+  setDiscoverFilter,
+  setDiscoverSort,
+  setFeaturedSlide,
+  toggleDiscoverStudio,
+} from "./discover.ts";
 import { cancelDownload, launcherUpdateAction, pauseDownload, startDownload } from "./downloads.ts";
 import {
   contentTabs,
@@ -17,6 +23,16 @@ import {
   viewerGame,
 } from "./game-page.ts";
 import { takeHomeConfig } from "./home.ts";
+import { refreshLibraryDetails } from "./library-details.ts";
+import {
+  confirmUninstall,
+  openGameFolder,
+  showVerifyProgress,
+  stopGame,
+  uninstallGame,
+  verifyGame,
+} from "./manage.ts";
+import { followNotice, noticeFinished, showDesktopNotice } from "./notices.ts";
 import {
   addToLibrary,
   copyEditorTicket,
@@ -25,8 +41,8 @@ import {
   refreshPlayControls,
   removeFromLibrary,
   repairGame,
-  uninstallGame,
 } from "./play.ts";
+import { type LibraryFilter, type LibrarySort, setPreference } from "./preferences.ts";
 import {
   downloadChanged,
   handleDownloadProgress,
@@ -35,14 +51,16 @@ import {
   showFollowedDownloads,
   syncTransferUI,
 } from "./progress.ts";
+import { openFirstResult, showSearchResults } from "./search.ts";
+import { changeAutostart, changeDownloadLimit, changeGamesFolder, changePreference } from "./settings.ts";
 import { type DiscoverFilter, player } from "./state.ts";
 
-/** The top bar's search filters the library, which it opens from any other screen. */
+/** The top bar's search shows its results under the box, and narrows the Library when it is on view. */
 function setQuery(text: string): void {
-  player.query = text.toLowerCase();
+  player.query = text.trim().toLowerCase();
   byId("clearSearch").hidden = text === "";
   if (app.route === "library") render();
-  else navigate("library");
+  showSearchResults();
 }
 
 function activeGame() {
@@ -90,7 +108,11 @@ export function wirePlayer(): void {
   onMark("data-featured-add", (button) => void addToLibrary(button, button.dataset.featuredAdd ?? ""));
   onMark("data-remove-library", (button) => void removeFromLibrary(button));
   onMark("data-repair-game", (button) => void repairGame(button));
-  onMark("data-uninstall-game", (button) => void uninstallGame(button));
+  onMark("data-uninstall-game", (button) => confirmUninstall(button));
+  onMark("data-uninstall-confirmed", (button) => void uninstallGame(button));
+  onMark("data-stop-game", (button) => void stopGame(button));
+  onMark("data-open-game-folder", (button) => void openGameFolder(button));
+  onMark("data-verify-game", (button) => void verifyGame(button));
   onMark("data-editor-ticket", (button) => void copyEditorTicket(button));
   onMark("data-open-game-log", (button) => void openGameLog(button));
   onId("gameActions", (button) => toggleActionsMenu(button));
@@ -146,6 +168,37 @@ export function wirePlayer(): void {
     resetDiscoverFilters();
     render();
   });
+  onMark(
+    "data-discover-sort",
+    (select) => {
+      setDiscoverSort((select as HTMLSelectElement).value);
+      render();
+    },
+    "change",
+  );
+  onMark("data-discover-studio", (chip) => {
+    toggleDiscoverStudio(chip.dataset.discoverStudio ?? "");
+    render();
+    document.querySelector(".discover-filters")?.scrollIntoView({ block: "start" });
+  });
+  onMark(
+    "data-library-sort",
+    (select) => {
+      setPreference("librarySort", (select as HTMLSelectElement).value as LibrarySort);
+      render();
+    },
+    "change",
+  );
+  onMark("data-library-filter", (chip) => {
+    setPreference("libraryFilter", chip.dataset.libraryFilter as LibraryFilter);
+    render();
+  });
+
+  onId("settingsChangeFolder", (button) => void changeGamesFolder(button));
+  onId("settingsDownloadLimit", (select) => void changeDownloadLimit(select as HTMLSelectElement), "change");
+  onId("settingsAutostart", (input) => void changeAutostart(input as HTMLInputElement), "change");
+  onId("settingsLaunchAfterInstall", (input) => changePreference(input as HTMLInputElement), "change");
+  onId("settingsNotifications", (input) => changePreference(input as HTMLInputElement), "change");
 
   onMark("data-download", (button) => void startDownload(button));
   onMark("data-download-pause", (button) => void pauseDownload(button));
@@ -159,10 +212,25 @@ export function wirePlayer(): void {
   on("updaterStatus", syncTransferUI);
   on("drawn", syncTransferUI);
   on("drawn", showFollowedDownloads);
-  on("gameStatus", () => {
-    if (app.route === "game") refreshPlayControls();
+  on("gameStatus", (status) => {
+    refreshPlayControls();
+    // A session that ended has its play time recorded by the host now.
+    if (!status.running)
+      void refreshLibraryDetails().then((changed) => {
+        if (changed && (app.route === "game" || app.route === "library")) render();
+      });
+  });
+  on("verifyProgress", showVerifyProgress);
+  on("desktopNotice", showDesktopNotice);
+  on("noticeClicked", followNotice);
+  on("downloadProgress", noticeFinished);
+  on("drawn", () => {
+    // The game page's back button returns to the screen the player came from.
+    if (app.route !== "game") player.backRoute = app.route;
   });
   on("session", (user) => {
+    player.details = {};
+    player.backRoute = "library";
     if (user) void recoverDownloads();
     else stopFollowingAll();
   });
@@ -181,5 +249,14 @@ export function wirePlayer(): void {
     input.focus();
   });
   onId("searchInput", (element) => setQuery((element as HTMLInputElement).value), "input");
+  // Listened for on the document, which outlives the search box it finds by id.
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || (event.target as HTMLElement | null)?.id !== "searchInput") return;
+    event.preventDefault();
+    openFirstResult()?.click();
+  });
+  document.addEventListener("focusin", (event) => {
+    if ((event.target as HTMLElement | null)?.id === "searchInput" && player.query) showSearchResults();
+  });
   document.addEventListener("keydown", arrowKeys);
 }

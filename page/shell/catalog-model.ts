@@ -166,6 +166,9 @@ export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext
         : flag(game.display_studio_info),
     studioProfile: previous?.studioProfile ?? null,
     requirements: requirements(game.requirements),
+    createdAt: text(game.created_at),
+    updatedAt: text(game.updated_at),
+    libraryAddedAt: text(game.library_added_at),
     asSent: {
       studio: text(game.studio),
       description: text(game.description),

@@ -25,3 +25,29 @@ export function formatDateTime(value: unknown): string {
   const date = serviceDate(value);
   return date ? dateTimeFormat.format(date) : "";
 }
+
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium" });
+
+/** A service timestamp as the reader's local date; text that names no moment shows nothing. */
+export function formatDate(value: unknown): string {
+  const date = serviceDate(value);
+  return date ? dateFormat.format(date) : "";
+}
+
+/** The moment in milliseconds, or 0 when the text names none (sorts it last among the newest). */
+export function timeOf(value: unknown): number {
+  return serviceDate(value)?.getTime() ?? 0;
+}
+
+/** "Today", "Yesterday", "3 days ago", then the date: how long ago, by local calendar days. */
+export function daysAgo(value: unknown, now = new Date()): string {
+  const date = serviceDate(value);
+  if (!date) return "";
+  const start = (moment: Date) =>
+    new Date(moment.getFullYear(), moment.getMonth(), moment.getDate()).getTime();
+  const days = Math.round((start(now) - start(date)) / 86_400_000);
+  if (days <= 0) return "Today";
+  if (days === 1) return "Yesterday";
+  if (days < 7) return `${days} days ago`;
+  return dateFormat.format(date);
+}

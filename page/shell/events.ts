@@ -6,7 +6,9 @@ import type {
   FeedItem,
   GameStatus,
   HomeConfig,
+  NoticeTarget,
   UploadProgress,
+  VerifyProgress,
 } from "../../bridge/types.ts";
 import type { LauncherUpdate } from "./records.ts";
 
@@ -42,6 +44,11 @@ export interface ShellEvents {
   homeConfig: Partial<HomeConfig>;
   /** The account page asks for the role manager, which the studio area draws. */
   openRoleManager: undefined;
+  verifyProgress: VerifyProgress;
+  /** Something an area would tell the player on the desktop when the window is not in front. */
+  desktopNotice: { title: string; body: string; target: NoticeTarget };
+  /** A desktop notification was clicked: the area that owns the target shows it. */
+  noticeClicked: NoticeTarget;
 }
 
 export type ShellEventName = keyof ShellEvents;

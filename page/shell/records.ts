@@ -70,6 +70,11 @@ export interface CatalogGame {
   displayStudioInfo: boolean;
   studioProfile: JsonObject | null;
   requirements: Requirements;
+  /** When the game entered the catalogue, and when it last changed (service timestamps, or ""). */
+  createdAt: string;
+  updatedAt: string;
+  /** When this account added the game to its library, or "". */
+  libraryAddedAt: string;
   /** The texts as the service sent them, before the display fallbacks; the editor edits these. */
   asSent?: { studio: string; description: string; requirements: Requirements };
 }

@@ -132,6 +132,8 @@ export function startPage(): Promise<void> {
     bridge.updater.onStatus(onUpdaterStatus);
     bridge.onDownloadProgress((progress) => void emit("downloadProgress", progress));
     bridge.onUploadProgress((progress) => void emit("uploadProgress", progress));
+    bridge.onVerifyProgress((progress) => void emit("verifyProgress", progress));
+    bridge.window.onNotificationClick((target) => void emit("noticeClicked", target));
   }
   setInterval(() => void pollTick(), POLL_MS);
   setInterval(() => void refreshTick(), REFRESH_MS);

@@ -7,6 +7,7 @@ import { bindDynamic } from "../shell/navigation.ts";
 import { errorText } from "../shell/text.ts";
 import { chatMessagesMarkup, chatRunMarkup, unsentMarkup } from "./chat-markup.ts";
 import { isMuted, showChatModerationError, syncChatModerationUI } from "./moderation.ts";
+import { announceChatMessages } from "./notices.ts";
 import { readMessage, readMessages } from "./records.ts";
 import { social } from "./state.ts";
 import { isChatView, nearEnd, renderFriendsDrawer, scrollToEnd, syncFriendsBadge } from "./view.ts";
@@ -107,6 +108,7 @@ export async function pollChat(): Promise<void> {
     if (answer.readThrough > social.friendReadThrough) social.friendReadThrough = answer.readThrough;
     updateSeenReceipts();
     appendChatMessages(answer.messages);
+    announceChatMessages(id, answer.messages);
   } catch {
     // The next tick asks again.
   }

@@ -5,7 +5,7 @@ import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { closeModal } from "../shell/modal.ts";
 import { navigate } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { renderNotificationDrawer, syncActivityBadge } from "./activity.ts";
+import { activityItems, markActivityRead, renderNotificationDrawer, syncActivityBadge } from "./activity.ts";
 import {
   closeChat,
   loadOlderMessages,
@@ -26,6 +26,7 @@ import {
 } from "./friends.ts";
 import { openGameInviteModal, sendGameInvite } from "./invite.ts";
 import { resetChatModerationState } from "./moderation.ts";
+import { announceUnread, unreadCounts } from "./notices.ts";
 import { wirePresence } from "./presence.ts";
 import { resetSocial, social } from "./state.ts";
 import { isChatView, renderFriendsDrawer, syncFriendsBadge } from "./view.ts";
@@ -94,6 +95,17 @@ function wireActivity(): void {
     renderNotificationDrawer();
   });
   onId("notificationsClose", () => closeDrawer("activity"));
+  dataMark("data-activity-id");
+  onId("activityMarkAllRead", () => {
+    markActivityRead(activityItems().map((item) => item.id));
+    renderNotificationDrawer();
+  });
+  // Opening an entry reads it; its own mark leads it to its place.
+  document.addEventListener("click", (event) => {
+    const entry =
+      event.target instanceof Element ? event.target.closest<HTMLElement>("[data-activity-id]") : null;
+    if (entry) markActivityRead([entry.dataset.activityId ?? ""]);
+  });
   on("chromeSync", () => {
     // The first refresh may settle while the drawer is open: what it brought is on screen, so seen.
     if (social.notificationOpen && app.activityHydrated && !app.activityRefreshInProgress)
@@ -111,8 +123,15 @@ export function wireSocial(): void {
   wireInvite();
   wireActivity();
   on("poll", async () => {
+    const unread = unreadCounts();
     await refreshFriends();
+    announceUnread(unread);
     await pollChat();
+  });
+  on("noticeClicked", (target) => {
+    if (!target.friendId) return;
+    openDrawer("friends");
+    void openFriendChat(target.friendId);
   });
   on("gameStatus", () => {
     // The player's own line and the invite button follow the running game.

@@ -65,6 +65,7 @@ describe("window and system operations", () => {
       async close() {
         one.closed = true;
       },
+      focus: async () => {},
     };
     windows.set("window-1", one);
   });
@@ -156,6 +157,7 @@ describe("the host once the window operations are registered", () => {
         minimize: async () => {},
         toggleMaximize: async () => false,
         close: async () => {},
+        focus: async () => {},
       };
       const { host } = makeTestHost({
         // Pickers cancel and nothing reaches the desktop, whatever the machine has installed.
@@ -163,6 +165,9 @@ describe("the host once the window operations are registered", () => {
           dialogs: { chooseFolder: async () => undefined, openFiles: async () => undefined },
           clipboard: { writeText: async () => {}, readText: async () => "" },
           openUrl: async () => undefined,
+          openFolder: async () => undefined,
+          autostart: { available: true, enabled: () => false, set: () => {} },
+          notifications: { show: async () => false },
         },
         env: { VORQ_AUTH_API_URL: `http://127.0.0.1:${port}/api/v1` },
         windowOf: (sender) => (sender === "window-1" ? win : undefined),

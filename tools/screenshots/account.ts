@@ -3,7 +3,6 @@ import { writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import type { JsonObject } from "../../bridge/types.ts";
 import { updateSetting } from "../../host/stores.ts";
 import { gradientPng } from "../../service/png.ts";
 import { demoAccounts } from "../../service/seed.ts";
@@ -166,17 +165,8 @@ export async function signOutWhilePlayingScene(): Promise<void> {
     { login: player.username, password: player.password },
     async (page, host) => {
       await page.locator("body.auth-ready").waitFor();
-      const answer = (await host.invoke("catalog.list")) as { games: JsonObject[] };
-      const entry = answer.games.find((game) => game.id === "quendaris")!;
-      const game = {
-        id: "quendaris",
-        title: entry.title ?? "quendaris",
-        useLauncherAuth: entry.use_launcher_auth === true,
-        canUploadProject: false,
-        latestRelease: entry.latest_release ?? null,
-      };
-      await host.invoke("downloadGame", game);
-      await host.invoke("launchGame", game);
+      await host.invoke("downloadGame", "quendaris");
+      await host.invoke("launchGame", "quendaris");
       try {
         await page.click('.top-profile[data-route="account"]');
         await page.click('[data-account="logoutAccount"]');

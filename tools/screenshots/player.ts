@@ -116,6 +116,25 @@ export async function playerScenes(run: ShotRun): Promise<void> {
     await snap(page, "player-library-playing");
     stopGame(host);
     await page.locator(".game-card-status", { hasText: "Ready to play" }).first().waitFor();
+    // The host has recorded the session: the Library shows its play time, sorted by size.
+    await page.locator("[data-library-sort]").selectOption("size");
+    await page.locator(".library-item-meta", { hasText: "Today" }).first().waitFor();
+    await snap(page, "player-library-sorted");
+
+    // The top bar's search: the Library's matches, then the catalogue's.
+    await page.locator("#searchInput").fill("r");
+    await page.locator("#searchResults .search-group").nth(1).waitFor();
+    await snap(page, "player-search-results");
+    await page.locator("#searchInput").fill("");
+
+    // An installed game's facts and its management menu.
+    await openGame(page, "ember-drift");
+    await page.locator("#gameActions").click();
+    await page.locator("#gameActionsMenu:not([hidden])").waitFor();
+    await snap(page, "player-game-management");
+    await page.keyboard.press("Escape");
+    await page.locator(".game-details").scrollIntoViewIfNeeded();
+    await snap(page, "player-game-installed-details");
 
     await openGame(page, "glass-orchard");
     await addToLibrary(page);

@@ -22,6 +22,7 @@ export const ROUTES = [
   "announcements",
   "studio",
   "downloads",
+  "settings",
   "account",
 ];
 

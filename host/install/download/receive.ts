@@ -2,8 +2,10 @@ import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { HostContext } from "../../context.ts";
 import { storageRequestOptions } from "../../net.ts";
+import { downloadLimit } from "../../settings.ts";
 import { writeJson } from "../../stores.ts";
 import { PARTIAL_RECORD, type PartialDownload } from "../leftovers.ts";
+import { downloadPacer } from "../rate-limit.ts";
 import { PackageWriter } from "./package-writer.ts";
 import {
   type DownloadPlan,
@@ -150,6 +152,7 @@ export async function receivePackage(
   let resumeAt = staging.resumeAt;
   let validator = isCleanHeaderValue(staging.validator) ? staging.validator : "";
   let refreshed = false;
+  const pace = downloadPacer(() => downloadLimit(ctx));
   for (let attempt = 0; ; attempt += 1) {
     // Without a validator the bytes on disk cannot be matched to the storage's object.
     if (validator === "") resumeAt = 0;
@@ -210,9 +213,12 @@ export async function receivePackage(
         received += chunk.length;
         transfer.touch();
         transfer.reporter.downloading(received, transfer.paused);
-        if (writer.write(chunk)) return true;
+        // The body waits for the disk and, under a speed limit, for its turn.
+        const wait = pace(chunk.length);
+        const written = writer.write(chunk);
+        if (written && wait === 0) return true;
         transfer.hold();
-        writer.ready().then(
+        Promise.all([written ? undefined : writer.ready(), wait > 0 ? sleep(wait) : undefined]).then(
           () => transfer.release(),
           (error: Error) => response.destroy(error),
         );

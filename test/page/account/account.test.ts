@@ -223,7 +223,7 @@ describe("the account page", () => {
     await page.locator("body.auth-ready").waitFor(arrival);
   });
 
-  it("changes the games folder through the chooser and refuses one it cannot write", async () => {
+  it("changes the games folder in Settings through the chooser and refuses one it cannot write", async () => {
     let answer = "";
     const page = await accountPage("player", { folder: () => answer });
     const chosen = path.join(launcher!.root, "games");
@@ -231,9 +231,12 @@ describe("the account page", () => {
     answer = chosen;
     await page.locator("#gamesPathSpace:not(:empty)").waitFor(arrival);
     expect(await page.locator("#gamesPathSpace").textContent()).toMatch(/ free$/);
-    await page.click('[data-account="changeInstallPath"]');
+    // The account page shows the folder and leads to Settings, where it is changed.
+    await page.click('#accountFolderRow [data-route="settings"]');
+    await page.locator("#settingsChangeFolder:not([disabled])").waitFor(arrival);
+    await page.click("#settingsChangeFolder");
     await expect.poll(() => toast(page).textContent(), arrival).toBe("Default installation folder updated");
-    expect(await page.locator("#gamesPathText").textContent()).toBe(chosen);
+    await expect.poll(() => page.locator("#settingsFolderPath").textContent(), arrival).toBe(chosen);
     // The next install goes into the chosen folder.
     expect(await launcher!.host.invoke("getGamesPath")).toBe(chosen);
     const { games } = (await launcher!.host.invoke("catalog.list")) as { games: Record<string, unknown>[] };
@@ -249,11 +252,11 @@ describe("the account page", () => {
     const file = path.join(chosen, "not-a-folder.txt");
     writeFileSync(file, "");
     answer = path.join(file, "games");
-    await page.click('[data-account="changeInstallPath"]');
+    await page.click("#settingsChangeFolder");
     await expect
       .poll(() => toast(page).textContent(), arrival)
       .toBe("VORQ Launcher cannot write to that folder. Choose a folder your account can create files in.");
-    expect(await page.locator("#gamesPathText").textContent()).toBe(chosen);
+    expect(await page.locator("#settingsFolderPath").textContent()).toBe(chosen);
     expect(await launcher!.host.invoke("getGamesPath")).toBe(chosen);
   });
 });

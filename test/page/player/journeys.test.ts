@@ -158,13 +158,10 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   expect(await mainButton(page).textContent()).toBe("PLAYING");
   await stopGame(l, page);
 
-  // Uninstall asks in the page's own dialog; once confirmed it removes the files and sends the
-  // player to Discover.
+  // Uninstall, once confirmed and told not to keep the game, removes the files and sends the player to Discover.
   await menuItem(page, "Uninstall");
-  await page
-    .locator("#confirmDialog", { hasText: "Uninstall Ember Drift and remove it from your Library?" })
-    .waitFor();
-  await page.click("#confirmDialog button[value=yes]");
+  await page.locator("#keepInLibrary").uncheck();
+  await page.locator("[data-uninstall-confirmed]").click();
   await page.locator("#toast", { hasText: "Ember Drift uninstalled and removed from Library" }).waitFor();
   expect(await page.locator("#discoverTitle").isVisible()).toBe(true);
   expect(await page.locator('.game-card[data-game="ember-drift"] .game-card-status').textContent()).toBe(

@@ -114,6 +114,8 @@ describe("the game page", () => {
         button.disabled,
       ]),
     ).toEqual([
+      ["Open game folder", true],
+      ["Verify files", true],
       ["Repair", true],
       ["Uninstall", true],
       ["Remove from Library", false],
@@ -134,7 +136,7 @@ describe("the game page", () => {
     app.state.games = [game({ catalogStatus: "draft", canEditProject: true })];
     navigate("game", "g");
     expect(text(".preview-notice")).toContain("Draft preview");
-    expect(view().querySelector<HTMLElement>("#gameActions")!.hidden).toBe(true);
+    expect(view().querySelector("#gameActions")).toBeNull();
     expect(view().querySelector(".game-main")?.textContent).toBe("PREVIEW ONLY");
     expect(view().querySelector<HTMLElement>(".game-back")?.dataset.route).toBe("studio");
   });
@@ -461,26 +463,46 @@ describe("install and play", () => {
     await settle();
     expect(host.calls.some((call) => call.startsWith("uninstallGame"))).toBe(false);
     expect(host.calls.some((call) => call.startsWith("downloadGame"))).toBe(true);
-    expect([repair.disabled, repair.textContent]).toEqual([false, "Repair game"]);
+    expect([repair.disabled, repair.textContent]).toEqual([false, "Repair"]);
     expect(text("#toast")).toBe("Downloaded package failed its security checksum");
     expect(app.state.games[0]!.status).toBe("installed");
   });
 
-  it("toasts a failed uninstall and gives the button back", async () => {
+  it("asks before uninstalling, keeps the game in the Library unless told, and gives the button back on a failure", async () => {
     app.state.games = [game({})];
+    let refuse = true;
     useHost({
       uninstallGame: () => {
-        throw new Error("This game is running. Close it before uninstalling it.");
+        if (refuse) throw new Error("This game is running. Close it before uninstalling it.");
+        return true;
       },
     });
     navigate("game", "g");
-    const uninstall = document.querySelector<HTMLButtonElement>('[data-uninstall-game="g"]')!;
-    uninstall.click();
-    await answerQuestion(true);
+    document.querySelector<HTMLButtonElement>('[data-uninstall-game="g"]')!.click();
+    expect(text("#modalTitle")).toBe("Uninstall Glass Sea?");
+    expect(document.querySelector<HTMLInputElement>("#keepInLibrary")!.checked).toBe(true);
+    const confirm = document.querySelector<HTMLButtonElement>('[data-uninstall-confirmed="g"]')!;
+    confirm.click();
     await settle();
-    expect(uninstall.disabled).toBe(false);
+    expect([confirm.disabled, confirm.textContent]).toEqual([false, "UNINSTALL"]);
     expect(text("#toast")).toBe("This game is running. Close it before uninstalling it.");
-    expect(app.route).toBe("game");
+
+    refuse = false;
+    confirm.click();
+    await settle();
+    expect(host.calls).not.toContain('library.set ["g",false]');
+    expect(text("#toast")).toBe("Glass Sea uninstalled · still in your Library");
+    expect([app.route, app.state.games[0]!.status]).toEqual(["game", "ready"]);
+
+    // Unticked, the game leaves the Library too.
+    app.state.games[0]!.status = "installed";
+    navigate("game", "g");
+    document.querySelector<HTMLButtonElement>('[data-uninstall-game="g"]')!.click();
+    document.querySelector<HTMLInputElement>("#keepInLibrary")!.checked = false;
+    document.querySelector<HTMLButtonElement>('[data-uninstall-confirmed="g"]')!.click();
+    await settle();
+    expect(host.calls).toContain('library.set ["g",false]');
+    expect(app.route).toBe("discover");
   });
 
   it("marks the play button while downloading and offers to try again when the download was cancelled", async () => {

@@ -149,14 +149,16 @@ describe("external links", () => {
 describe("search box", () => {
   const search = () => document.getElementById("searchInput") as HTMLInputElement;
 
-  it("switches to the library with the typed text, and clearing keeps the library", () => {
+  it("shows the results under the box where the player is, and clearing hides them", () => {
     navigate("discover");
     search().value = "Quest";
     search().dispatchEvent(new Event("input", { bubbles: true }));
-    expect([app.route, player.query]).toEqual(["library", "quest"]);
+    expect([app.route, player.query]).toEqual(["discover", "quest"]);
+    expect(document.getElementById("searchResults")?.hidden).toBe(false);
     expect(document.getElementById("clearSearch")?.hidden).toBe(false);
     document.getElementById("clearSearch")?.click();
-    expect([app.route, player.query, search().value]).toEqual(["library", "", ""]);
+    expect([app.route, player.query, search().value]).toEqual(["discover", "", ""]);
+    expect(document.getElementById("searchResults")?.hidden).toBe(true);
     expect(document.getElementById("clearSearch")?.hidden).toBe(true);
     expect(document.activeElement).toBe(search());
   });

@@ -118,4 +118,31 @@ describe("activity center", () => {
     applyRoleUI();
     expect(badge()).toBe(1);
   });
+
+  it("gives each kind its own mark and the item's date, and marks all read without clearing the list", () => {
+    signedInPage();
+    feeds();
+    app.activityHydrated = true;
+    social.feeds.stories[0]!.published_at = new Date().toISOString();
+    click("#notificationBell");
+    expect(
+      [...document.querySelectorAll("#notificationDrawer .activity-mark")].map((mark) => mark.className),
+    ).toEqual([
+      "activity-mark is-update",
+      "activity-mark is-post",
+      "activity-mark is-update",
+      "activity-mark is-story",
+      "activity-mark is-announcement",
+    ]);
+    expect(textOf('#notificationDrawer [data-route="community"] .activity-meta')).toMatch(/^Story · Today/);
+    expect(document.querySelectorAll("#notificationDrawer .is-unread")).toHaveLength(5);
+
+    click('#notificationDrawer [data-route="community"]');
+    click("#notificationBell");
+    expect(document.querySelectorAll("#notificationDrawer .is-unread")).toHaveLength(4);
+    click("#activityMarkAllRead");
+    expect(document.querySelectorAll("#notificationDrawer .is-unread")).toHaveLength(0);
+    expect(document.getElementById("activityMarkAllRead")).toBeNull();
+    expect(texts("#notificationDrawer .activity-text strong")).toHaveLength(5);
+  });
 });

@@ -1,0 +1,46 @@
+// The launcher's settings for this machine and user: the games folder, the download speed
+// limit and whether the launcher starts with the system.
+import type { LauncherSettings } from "../bridge/types.ts";
+import type { HostContext, Operations } from "./context.ts";
+import { limitOf } from "./install/rate-limit.ts";
+import { defaultGamesPath, readSettings, updateSetting } from "./stores.ts";
+
+export const DOWNLOAD_LIMIT_KEY = "downloadLimitBytesPerSecond";
+
+/** The download speed limit in force, in bytes per second (0: none). */
+export function downloadLimit(ctx: HostContext): number {
+  return limitOf(readSettings(ctx)[DOWNLOAD_LIMIT_KEY]);
+}
+
+/** How this launcher was started, so the system can start it the same way. */
+function launcherCommand(): string[] {
+  return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+}
+
+function current(ctx: HostContext): LauncherSettings {
+  const autostart = ctx.platform.autostart;
+  return {
+    gamesFolder: defaultGamesPath(ctx),
+    downloadLimit: downloadLimit(ctx),
+    autostart: autostart.available && autostart.enabled(),
+    autostartAvailable: autostart.available,
+  };
+}
+
+export function settingsOperations(ctx: HostContext): Partial<Operations> {
+  return {
+    "settings.get": () => current(ctx),
+    "settings.setDownloadLimit"(_call, bytesPerSecond) {
+      const value = Number(bytesPerSecond);
+      if (!Number.isFinite(value) || value < 0)
+        throw new Error("Enter a download speed limit of 0 (no limit) or more.");
+      updateSetting(ctx, DOWNLOAD_LIMIT_KEY, limitOf(value));
+      ctx.log("info", "settings.downloadLimit", { bytesPerSecond: limitOf(value) });
+      return current(ctx);
+    },
+    "settings.setAutostart"(_call, enabled) {
+      ctx.platform.autostart.set(enabled === true, launcherCommand());
+      return current(ctx);
+    },
+  };
+}

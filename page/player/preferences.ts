@@ -1,0 +1,67 @@
+// What each player chooses for themselves, kept per account in the page's storage: the
+// Library's order and filter, launching after an install, and desktop notifications.
+import { app } from "../shell/state.ts";
+
+export type LibrarySort = "recent" | "title" | "size" | "added";
+export type LibraryFilter = "all" | "installed" | "not-installed" | "updates";
+
+export interface Preferences {
+  librarySort: LibrarySort;
+  libraryFilter: LibraryFilter;
+  launchAfterInstall: boolean;
+  desktopNotifications: boolean;
+}
+
+export const PREFERENCES_KEY = "vorq-preferences-v1";
+
+const DEFAULTS: Preferences = {
+  librarySort: "recent",
+  libraryFilter: "all",
+  launchAfterInstall: true,
+  desktopNotifications: true,
+};
+
+const SORTS: readonly LibrarySort[] = ["recent", "title", "size", "added"];
+const FILTERS: readonly LibraryFilter[] = ["all", "installed", "not-installed", "updates"];
+
+function key(): string {
+  const id = app.authUser?.id;
+  return `${PREFERENCES_KEY}:${id === undefined || id === null || id === "" ? "local" : String(id)}`;
+}
+
+/** The signed-in account's choices; anything missing or unknown takes its default. */
+export function preferences(
+  storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
+): Preferences {
+  let stored: Partial<Record<keyof Preferences, unknown>> = {};
+  try {
+    const value: unknown = JSON.parse(storage?.getItem(key()) ?? "null");
+    if (value && typeof value === "object" && !Array.isArray(value)) stored = value;
+  } catch {
+    // Unreadable: the defaults.
+  }
+  return {
+    librarySort: SORTS.includes(stored.librarySort as LibrarySort)
+      ? (stored.librarySort as LibrarySort)
+      : DEFAULTS.librarySort,
+    libraryFilter: FILTERS.includes(stored.libraryFilter as LibraryFilter)
+      ? (stored.libraryFilter as LibraryFilter)
+      : DEFAULTS.libraryFilter,
+    launchAfterInstall:
+      typeof stored.launchAfterInstall === "boolean"
+        ? stored.launchAfterInstall
+        : DEFAULTS.launchAfterInstall,
+    desktopNotifications:
+      typeof stored.desktopNotifications === "boolean"
+        ? stored.desktopNotifications
+        : DEFAULTS.desktopNotifications,
+  };
+}
+
+export function setPreference<K extends keyof Preferences>(
+  name: K,
+  value: Preferences[K],
+  storage: Storage | undefined = globalThis.localStorage,
+): void {
+  storage?.setItem(key(), JSON.stringify({ ...preferences(storage), [name]: value }));
+}

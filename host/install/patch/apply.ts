@@ -191,12 +191,10 @@ export async function applyPatch(
     for (const entry of patch.plan.copy) {
       const target = path.join(staging, ...entry.path.split("/"));
       await fsp.mkdir(path.dirname(target), { recursive: true });
-      // A copy-on-write clone where the file system offers one; a plain copy elsewhere.
-      await fsp.copyFile(
-        path.join(plan.installFolder, ...entry.path.split("/")),
-        target,
-        constants.COPYFILE_FICLONE,
-      );
+      const source = path.join(plan.installFolder, ...entry.path.split("/"));
+      // The old tree is deleted once the new one is in place, so the file can simply gain a
+      // second name; a copy (a clone where the file system offers one) where links cannot be made.
+      await fsp.link(source, target).catch(() => fsp.copyFile(source, target, constants.COPYFILE_FICLONE));
       transfer.throwIfCancelled();
     }
     let received = 0;

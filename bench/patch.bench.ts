@@ -1,0 +1,125 @@
+// An update that fetches only what changed, against the full download and install of the same
+// release in the same run: a 1 GiB game whose new release changes 5 % of its files.
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import type { DownloadProgress, JsonObject } from "../bridge/types.ts";
+import { loadConfig } from "../host/config.ts";
+import { createHost, type Host } from "../host/host.ts";
+import { hashFile } from "../host/install/registry.ts";
+import { createPlatform } from "../host/platform/index.ts";
+import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
+import { demoAccounts } from "../service/seed.ts";
+import { launcherEnvironment, type RunningService } from "../service/server.ts";
+import { indexZip } from "../service/zip-index.ts";
+import { writeRandomFile } from "./hash.bench.ts";
+import { type BenchResult, startServiceProcess } from "./run.ts";
+
+const run = promisify(execFile);
+const FILES = 100;
+const FILE_SIZE = 10 * 1024 * 1024;
+const CHANGED = 5;
+const ARCHIVE_ENV = { ...process.env, LC_ALL: "C.UTF-8" };
+
+async function signedInHost(service: RunningService, dir: string): Promise<Host> {
+  const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
+  const dataDir = path.join(dir, "launcher");
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    path.join(dataDir, "settings.json"),
+    JSON.stringify({ gamesInstallPath: path.join(dir, "games") }),
+  );
+  const platform = createPlatform({ secureStorage: createKeyFileSecureStorage(path.join(dir, "keys")) });
+  const host = createHost({ platform, dataDir, config });
+  const player = demoAccounts.find((account) => account.role === "player");
+  await host.invoke("auth.login", { login: player?.email, password: player?.password });
+  return host;
+}
+
+/** Zips the tree, stored as-is, into the service's storage under `key`; answers its size and digest. */
+async function storePackage(service: RunningService, tree: string, key: string) {
+  const zip = path.join(service.dataDir, "storage", "objects", key);
+  mkdirSync(path.dirname(zip), { recursive: true });
+  await run("bsdtar", ["--options", "zip:compression=store", "-a", "-cf", zip, "-C", tree, "."], {
+    env: ARCHIVE_ENV,
+  });
+  return { zip, size: statSync(zip).size, sha256: await hashFile(zip) };
+}
+
+export default async function patchBench(): Promise<BenchResult[]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-patch-"));
+  const service = await startServiceProcess(path.join(dir, "service"));
+  try {
+    const updater = await signedInHost(service, path.join(dir, "updater"));
+    const catalog = (await updater.invoke("catalog.list")) as { games: JsonObject[] };
+    const release = catalog.games.find((entry) => entry.id === "quendaris")?.latest_release as JsonObject;
+    const oldKey = decodeURIComponent(new URL(String(release.download_url)).pathname.slice(1));
+
+    const tree = path.join(dir, "tree");
+    mkdirSync(path.join(tree, "Game_Data"), { recursive: true });
+    writeFileSync(path.join(tree, "Game.exe"), "#!/bin/sh\nexit 0\n");
+    for (let i = 0; i < FILES; i += 1)
+      writeRandomFile(path.join(tree, "Game_Data", `level${i}.assets`), FILE_SIZE);
+    const old = await storePackage(service, tree, oldKey);
+    const db = new Database(path.join(service.dataDir, "service.db"));
+    db.prepare("UPDATE releases SET sha256 = ?, package_size = ?, executable_path = ? WHERE id = ?").run(
+      old.sha256,
+      old.size,
+      "Game.exe",
+      release.id,
+    );
+    await updater.invoke("downloadGame", "quendaris");
+
+    // The new release changes 5 % of the files; the service keeps its file list, as at registration.
+    for (let i = 0; i < CHANGED; i += 1)
+      writeRandomFile(path.join(tree, "Game_Data", `level${i}.assets`), FILE_SIZE);
+    const newKey = oldKey.replace(/[^/]+$/, "quendaris-patched.zip");
+    const next = await storePackage(service, tree, newKey);
+    rmSync(tree, { recursive: true, force: true });
+    const inserted = db
+      .prepare(
+        `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+           sha256, scan_status, execution_tested_at, review_status, created_at)
+         VALUES ('quendaris', '9.0.0', 'win-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
+      )
+      .run(newKey, next.size, next.sha256, new Date().toISOString(), new Date().toISOString());
+    db.prepare("INSERT INTO release_files (release_id, files) VALUES (?, ?)").run(
+      inserted.lastInsertRowid,
+      JSON.stringify(await indexZip(next.zip)),
+    );
+    db.close();
+
+    let last: DownloadProgress | undefined;
+    updater.subscribe("onDownloadProgress", (progress) => {
+      last = progress;
+    });
+    const patchStarted = performance.now();
+    await updater.invoke("downloadGame", "quendaris");
+    const patchMs = performance.now() - patchStarted;
+    const fetched = last?.patchOf ? last.total : next.size;
+
+    const fresh = await signedInHost(service, path.join(dir, "fresh"));
+    const fullStarted = performance.now();
+    await fresh.invoke("downloadGame", "quendaris");
+    const fullMs = performance.now() - fullStarted;
+
+    return [
+      {
+        name: "update of a 1 GiB game with 5 % of its files changed, against its full download and install",
+        oursMs: patchMs,
+        referenceMs: fullMs,
+        target: 0.25,
+        notes: [
+          `bytes fetched: ${((fetched * 100) / next.size).toFixed(1)} % of the package (target ≤ 8 %)`,
+          last?.patchOf ? "the update was a patch" : "the update took the whole package",
+        ],
+      },
+    ];
+  } finally {
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,10 +1,8 @@
 // Which entries of a new package an update takes from the game's current install and which it
 // fetches, and the byte ranges that fetch them in as few requests as sense allows.
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { pipeline } from "node:stream/promises";
+import { hashFile } from "../../file-hash.ts";
 import type { PackageEntry } from "./file-list.ts";
 
 /** A run of the package fetched by one request: [start, end) and the entries it holds, in order. */
@@ -28,24 +26,12 @@ export const JOIN_GAP = 64 * 1024;
 /** An update fetching more than this share of its package downloads the package instead. */
 export const WORTH_PATCHING = 0.8;
 
-async function sha256Of(file: string, signal?: AbortSignal): Promise<string> {
-  const hash = createHash("sha256");
-  await pipeline(
-    createReadStream(file),
-    async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) hash.update(chunk);
-    },
-    { signal },
-  );
-  return hash.digest("hex");
-}
-
 /** Whether the install holds exactly this entry's content at its path, as a plain file. */
 async function installHolds(root: string, entry: PackageEntry, signal?: AbortSignal): Promise<boolean> {
   const file = path.join(root, ...entry.path.split("/"));
   const stats = await fsp.lstat(file).catch(() => undefined);
   if (!stats?.isFile() || stats.size !== entry.size) return false;
-  return (await sha256Of(file, signal)) === entry.sha256;
+  return (await hashFile(file, signal)) === entry.sha256;
 }
 
 /** Joins entries, in package order, whose ranges lie within `gap` bytes of each other. */

@@ -1,6 +1,8 @@
 // The line under a download's status, from the speed and time left the host measured.
 import { formatBytes } from "../shell/text.ts";
 
+const NO_BREAK = "\u00a0";
+
 export function formatDuration(seconds: number): string {
   const whole = Math.max(1, Math.ceil(seconds));
   if (whole < 60) return `${whole} s`;
@@ -21,8 +23,15 @@ export function transferLine(
   secondsLeft: number | undefined,
 ): string {
   if (paused) return "Paused";
-  const parts = [total > 0 ? `${formatBytes(received)} of ${formatBytes(total)}` : formatBytes(received)];
-  if (bytesPerSecond !== undefined && bytesPerSecond > 0) parts.push(`${formatBytes(bytesPerSecond)}/s`);
-  if (secondsLeft !== undefined && secondsLeft > 0) parts.push(`${formatDuration(secondsLeft)} left`);
-  return parts.join(" · ");
+  // A figure never splits from its unit, and a narrow line breaks after a dot, not before one.
+  const whole = (text: string) => text.replaceAll(" ", NO_BREAK);
+  const parts = [
+    total > 0
+      ? `${whole(formatBytes(received))} of ${whole(formatBytes(total))}`
+      : whole(formatBytes(received)),
+  ];
+  if (bytesPerSecond !== undefined && bytesPerSecond > 0)
+    parts.push(`${whole(formatBytes(bytesPerSecond))}/s`);
+  if (secondsLeft !== undefined && secondsLeft > 0) parts.push(`${whole(formatDuration(secondsLeft))} left`);
+  return parts.join(`${NO_BREAK}· `);
 }

@@ -131,7 +131,10 @@ describe("download texts", () => {
     [512, 1024, 256, false, undefined, "512 B of 1.00 KB · 256 B/s"],
     [10, 100, 0, false, 7200, "10 B of 100 B · 2 h 0 min left"],
   ])("%s of %s at %s/s", (received, total, speed, paused, left, line) => {
-    expect(transferLine(received, total, speed, paused, left)).toBe(line);
+    const text = transferLine(received, total, speed, paused, left);
+    expect(text.replaceAll("\u00a0", " ")).toBe(line);
+    // Where the line may break: never inside a figure, never before a dot.
+    expect(text).not.toMatch(/\d [KMGT]?B| {2}·| ·/);
   });
 });
 

@@ -37,7 +37,9 @@ function game(fields: Partial<CatalogGame>): CatalogGame {
 }
 
 const view = () => document.getElementById("view")!;
-const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? "";
+/** An element's text as read aloud: no-break spaces read as spaces. */
+const text = (selector: string) =>
+  document.querySelector(selector)?.textContent?.replaceAll("\u00a0", " ").trim() ?? "";
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let host: StandInBridge;
 

@@ -1,11 +1,12 @@
 // Updates that fetch only what changed, through the real host: two releases of one game built
 // by bsdtar from one tree, the storage counting what it sends.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
@@ -115,6 +116,58 @@ describe("updates from a file list", () => {
     const last = events.at(-1);
     expect(last).toMatchObject({ phase: "complete", patchOf: stored.size });
     expect(last?.total).toBeLessThan(stored.size * 0.2);
+  });
+
+  it("leaves the previous version installed and verified when the host is killed during a patch", async () => {
+    const t = await hostWithOldInstall();
+    const before = (await t.host.invoke("getInstall", "star-runner")) as InstallRecord;
+    const zip = newZip();
+    // The storage takes the patch's first range request and never answers it: the kill lands
+    // with the staging folder built and its fetch under way.
+    const ranges: (string | undefined)[] = [];
+    const bytes = readFileSync(zip);
+    const url = storage.put("/releases/held/build.zip", { file: zip, silent: true, ranges });
+    const held = {
+      url,
+      served: { bytes: 0 },
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    };
+    catalogue.serve("star-runner", release(9, "2.0.0", held, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 9, await indexZip(zip));
+    const certFile = path.join(work, "storage-cert.pem");
+    writeFileSync(certFile, storage.certPem);
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        path.join(import.meta.dirname, "download-child.ts"),
+        t.dataDir,
+        path.join(path.dirname(t.dataDir), "keys"),
+        "star-runner",
+      ],
+      {
+        env: {
+          ...process.env,
+          VORQ_DEVELOPMENT: "1",
+          VORQ_AUTH_API_URL: catalogue.apiUrl,
+          VORQ_RELEASE_STORAGE_HOST: "localhost",
+          VORQ_TRUST_CERT: certFile,
+        },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+    await vi.waitFor(() => expect(ranges.length).toBeGreaterThan(0), { timeout: 30_000, interval: 50 });
+    child.kill("SIGKILL");
+    await once(child, "exit");
+
+    const after = (await t.host.invoke("getInstall", "star-runner")) as InstallRecord;
+    expect(after).toMatchObject({ releaseId: before.releaseId, version: "1.0.0" });
+    await verifyIntegrityManifest(t.host.context, after);
+    expect(readFileSync(path.join(after.installRoot ?? "", "Star Runner/StarRunner.exe"), "utf8")).toContain(
+      "1.0.0",
+    );
   });
 
   it.each<[string, (files: JsonObject[]) => unknown[]]>([

@@ -299,6 +299,9 @@ function finishReleaseProgress(message: string, failed: boolean, resumable?: Pen
   view.classList.toggle("is-failed", failed);
   const status = document.getElementById("releaseStatus");
   if (status) status.textContent = message;
+  // The phase the transfer was in no longer runs: the line says where it stands now.
+  const phase = document.getElementById("releasePhase");
+  if (phase && failed) phase.textContent = resumable ? "STOPPED · CAN RESUME" : "STOPPED";
   setModalLocked(false);
   document.getElementById("releaseCancel")?.remove();
   const finish = document.getElementById("releaseFinish");

@@ -81,8 +81,9 @@ export async function editorScenes(run: ShotRun): Promise<void> {
       await snap(page, "editor-font-preview");
       await scrollDialogTo(page, "#gameFormError");
       await snap(page, "editor-switches");
-      page.once("dialog", (prompt) => void prompt.accept());
+      // Closing with changes asks first, in the page's own question.
       await page.keyboard.press("Escape");
+      await page.locator("#confirmDialog button[value=yes]").click();
       await page.locator("#modal[hidden]").waitFor({ state: "attached" });
 
       await openFrom(page, "studio", '[data-edit="hollow-signal"]');

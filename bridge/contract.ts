@@ -17,6 +17,7 @@ import type {
   DownloadProgress,
   EditorSaveAnswer,
   EditorSaveStep,
+  EditorStepKind,
   EditorTicket,
   FeedAnswer,
   FeedDraft,
@@ -383,7 +384,7 @@ export const editorSaveSteps = {
   maintenance: "editor.setMaintenance",
   profile: "editor.saveProfile",
   media: "media.add",
-} as const satisfies Record<string, MethodName>;
+} as const satisfies Record<EditorStepKind, MethodName>;
 
 /** Host events: the subscription's name and where each is delivered. */
 export const bridgeEvents = {

@@ -14,14 +14,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
-import { loadConfig } from "../../../host/config.ts";
 import { FREE_SPACE_MARGIN, inspectExtractedTree } from "../../../host/install/download/index.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { createPlatform } from "../../../host/platform/index.ts";
 import { spawnHidden } from "../../../host/platform/system.ts";
 import type { Platform } from "../../../host/platform/types.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
-import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
+import { catalogueHost, removeTempDirs, type TestHost } from "./helpers.ts";
 import { startTestStorage, type TestStorage } from "./storage-server.ts";
 import { writeZip, type ZipEntry } from "./zip.ts";
 
@@ -107,16 +106,8 @@ function toolRuns(): { runs: string[][]; platform: Partial<Platform> } {
   };
 }
 
-async function storageHost(options: Parameters<typeof testHost>[0] = {}): Promise<TestHost> {
-  const config = {
-    ...loadConfig({ VORQ_AUTH_API_URL: catalogue.apiUrl }, { runMode: "development" }),
-    releaseStorageHost: "localhost",
-    trustedCertPem: storage.certPem,
-  };
-  const t = testHost({ config, ...options });
-  await catalogue.signIn(t.host);
-  return t;
-}
+const storageHost = (options: Parameters<typeof catalogueHost>[2] = {}) =>
+  catalogueHost(catalogue, storage, options);
 
 function progress(t: TestHost): DownloadProgress[] {
   return t.events("onDownloadProgress").map((event) => event.payload as DownloadProgress);

@@ -3,11 +3,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import type { EventName } from "../../../bridge/contract.ts";
-import type { HostConfig } from "../../../host/config.ts";
+import { type HostConfig, loadConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
 import type { Host } from "../../../host/host.ts";
 import type { Platform } from "../../../host/platform/types.ts";
 import { makeTestHost } from "../test-host.ts";
+import type { TestCatalogue } from "./catalogue.ts";
+import type { TestStorage } from "./storage-server.ts";
 
 const made: string[] = [];
 
@@ -70,4 +72,20 @@ export function testHost(
     },
     events: (event) => seen.get(event) ?? [],
   };
+}
+
+/** A test host signed in to the catalogue stand-in, which trusts the test storage's certificate. */
+export async function catalogueHost(
+  catalogue: TestCatalogue,
+  storage: TestStorage,
+  options: Omit<NonNullable<Parameters<typeof testHost>[0]>, "config"> = {},
+): Promise<TestHost> {
+  const config = {
+    ...loadConfig({ VORQ_AUTH_API_URL: catalogue.apiUrl }, { runMode: "development" }),
+    releaseStorageHost: "localhost",
+    trustedCertPem: storage.certPem,
+  };
+  const t = testHost({ ...options, config });
+  await catalogue.signIn(t.host);
+  return t;
 }

@@ -8,11 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
-import { loadConfig } from "../../../host/config.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { indexZip } from "../../../service/zip-index.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
-import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
+import { catalogueHost, removeTempDirs, type TestHost } from "./helpers.ts";
 import { startTestStorage, type TestStorage } from "./storage-server.ts";
 
 let storage: TestStorage;
@@ -80,13 +79,7 @@ function release(id: number, version: string, stored: ReturnType<typeof store>, 
 }
 
 async function hostWithOldInstall(): Promise<TestHost> {
-  const config = {
-    ...loadConfig({ VORQ_AUTH_API_URL: catalogue.apiUrl }, { runMode: "development" }),
-    releaseStorageHost: "localhost",
-    trustedCertPem: storage.certPem,
-  };
-  const t = testHost({ config });
-  await catalogue.signIn(t.host);
+  const t = await catalogueHost(catalogue, storage);
   catalogue.serve("star-runner", release(7, "1.0.0", store(oldZip())));
   await t.host.invoke("downloadGame", "star-runner");
   return t;

@@ -6,9 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord } from "../../../bridge/types.ts";
-import { loadConfig } from "../../../host/config.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
-import { removeTempDirs, testHost } from "./helpers.ts";
+import { catalogueHost, removeTempDirs } from "./helpers.ts";
 import { startTestStorage, type TestStorage } from "./storage-server.ts";
 
 const MIB = 1024 * 1024;
@@ -49,13 +48,7 @@ afterAll(async () => {
 
 describe("the download speed limit", () => {
   it("paces a 64 MiB download at 16 MiB/s to at least 3.5 seconds", async () => {
-    const config = {
-      ...loadConfig({ VORQ_AUTH_API_URL: catalogue.apiUrl }, { runMode: "development" }),
-      releaseStorageHost: "localhost",
-      trustedCertPem: storage.certPem,
-    };
-    const t = testHost({ config });
-    await catalogue.signIn(t.host);
+    const t = await catalogueHost(catalogue, storage);
     catalogue.serve("big", { id: "r-1", version: "1", download_url: url, sha256, package_size: 64 * MIB });
     await t.host.invoke("settings.setDownloadLimit", 16 * MIB);
 

@@ -95,10 +95,11 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
     app.state.games = games;
     app.state.accountId = String(account.id);
 
-    await loadCustomGameFonts();
+    // The fonts load while the host answers for every install and studio at once.
     const [installs, studios] = await Promise.all([
       bridge.listInstalls(),
       bridge.catalog.studios(games.map((game) => game.id)),
+      loadCustomGameFonts(),
     ]);
     for (const game of games) {
       applyInstall(game, installs[game.id] ?? null);

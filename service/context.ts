@@ -1,6 +1,7 @@
 // What every part of the service shares: the database, keys, settings, clock and the refusal type.
 import type { Database } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
+import type { S3Bucket } from "./s3.ts";
 import type { ServiceKeys } from "./secrets.ts";
 
 /** A refusal that reaches the caller as `{message, code}` plus any extra fields. */
@@ -18,7 +19,10 @@ export class ApiError extends Error {
 export interface ServiceContext {
   db: Database;
   dataDir: string;
+  /** The folder store's objects and this process's scratch files (copies of packages being read). */
   storageDir: string;
+  /** Objects live in this bucket instead of the folder store when set. */
+  s3?: S3Bucket;
   development: boolean;
   /** Base URL of the API, e.g. http://127.0.0.1:4000/api/v1 */
   apiUrl: string;

@@ -1,7 +1,7 @@
 // Games: their rows, who may see, edit or upload them, and the catalogue record an account is served.
 import { type AccountRow, LEAD_ROLES, rolesOf, STUDIO_ROLES } from "./accounts.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
-import { signedDownloadUrl } from "./storage.ts";
+import { downloadUrl } from "./storage.ts";
 
 export interface GameRow {
   id: string;
@@ -216,7 +216,8 @@ export function releaseStatus(release: ReleaseRow): string {
   return "quarantined";
 }
 
-export function releaseRecord(ctx: ServiceContext, release: ReleaseRow, withDownload: boolean) {
+/** A release as clients see it; `download` is its download address, or empty where none is handed out. */
+export function releaseRecord(release: ReleaseRow, download = "") {
   return {
     id: release.id,
     game_id: release.game_id,
@@ -236,7 +237,7 @@ export function releaseRecord(ctx: ServiceContext, release: ReleaseRow, withDown
     review_note: release.review_note,
     reviewed_at: release.reviewed_at,
     created_at: release.created_at,
-    download_url: withDownload ? signedDownloadUrl(ctx, release.object_key) : "",
+    download_url: download,
     // The list itself is asked for on its own: it can name many thousand files.
     has_file_list: release.has_file_list === true || release.has_file_list === 1,
   };
@@ -314,12 +315,22 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
       ...ids,
     ),
   );
-  return listed.map(({ game, access }) => {
+  const chosen = listed.map(({ game, access }) =>
+    (access.canEdit || access.canUpload ? testable : approved).get(game.id),
+  );
+  const downloads = await Promise.all(
+    listed.map(({ access }, index) => {
+      const release = chosen[index];
+      return release && access.canView ? downloadUrl(ctx, release.object_key) : "";
+    }),
+  );
+  return listed.map(({ game, access }, index) => {
     const editor = access.canEdit || access.canUpload;
     const latest = newest.get(game.id);
-    return catalogueRecord(ctx, game, access, {
+    return catalogueRecord(game, access, {
       ownerName: game.owner_account_id ? (owners.get(game.owner_account_id) ?? "") : "",
-      release: (editor ? testable : approved).get(game.id),
+      release: chosen[index],
+      download: downloads[index] ?? "",
       rejected:
         editor && latest?.review_status === "rejected"
           ? {
@@ -338,12 +349,14 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
 interface GameParts {
   ownerName: string;
   release: ReleaseRow | undefined;
+  /** The release's download address; empty where none is handed out. */
+  download: string;
   rejected: { id: number; version: string; review_note: string; reviewed_at: string | null } | null;
   media: unknown[];
   announcements: unknown[];
 }
 
-function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess, parts: GameParts) {
+function catalogueRecord(game: GameRow, access: GameAccess, parts: GameParts) {
   const { release, media, announcements } = parts;
   return {
     id: game.id,
@@ -390,7 +403,7 @@ function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.
-    latest_release: release ? releaseRecord(ctx, release, access.canView) : null,
+    latest_release: release ? releaseRecord(release, parts.download) : null,
     rejected_release: parts.rejected,
     created_at: game.created_at,
     updated_at: game.updated_at,

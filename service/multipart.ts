@@ -8,7 +8,9 @@ import fsp from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { ApiError, clockIso, nowIso, type ServiceContext } from "./context.ts";
-import { objectPath } from "./storage.ts";
+import { objectPath } from "./object-keys.ts";
+import { s3Size } from "./s3.ts";
+import { s3AbortUpload, s3CompleteUpload, s3ListParts, s3OpenUpload, s3PartUrl } from "./s3-multipart.ts";
 import { sha256Hex } from "./tokens.ts";
 
 const HOUR = 60 * 60 * 1000;
@@ -34,12 +36,15 @@ export interface UploadRow {
   created_at: string;
   touched_at: string;
   completed_at: string | null;
+  /** The bucket's id of the upload, when objects live in a bucket. */
+  store_upload_id: string | null;
 }
 
 interface PartRow {
   part_number: number;
   size: number;
-  sha256: string;
+  sha256?: string;
+  md5?: string;
 }
 
 const NOT_FOUND = "This upload no longer exists. Start the upload again.";
@@ -82,16 +87,20 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
   const id = randomBytes(16).toString("hex");
   const partSize = ctx.uploadPartBytes;
   const partCount = Math.ceil(request.size / partSize);
-  const file = assemblyFile(ctx, id);
-  mkdirSync(path.dirname(file), { recursive: true });
-  // A sparse file of the package's size: every part lands at its own offset.
-  await fsp.writeFile(file, "", { flag: "wx" });
-  await fsp.truncate(file, request.size);
+  let storeUploadId: string | null = null;
+  if (ctx.s3) storeUploadId = await s3OpenUpload(ctx.s3, request.key);
+  else {
+    const file = assemblyFile(ctx, id);
+    mkdirSync(path.dirname(file), { recursive: true });
+    // A sparse file of the package's size: every part lands at its own offset.
+    await fsp.writeFile(file, "", { flag: "wx" });
+    await fsp.truncate(file, request.size);
+  }
   const now = clockIso(ctx);
   await ctx.db.transaction(async () => {
     await ctx.db.run(
-      `INSERT INTO multipart_uploads (id, object_key, account_id, game_id, size, part_size, part_count, created_at, touched_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO multipart_uploads (id, object_key, account_id, game_id, size, part_size, part_count, created_at, touched_at, store_upload_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       id,
       request.key,
       request.accountId,
@@ -101,6 +110,7 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
       partCount,
       now,
       now,
+      storeUploadId,
     );
     // The grant row is what registration looks for once the object exists; it holds no usable token.
     await ctx.db.run(
@@ -125,6 +135,7 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
     size: request.size,
     part_size: partSize,
     part_count: partCount,
+    part_checksum: partChecksum(ctx),
     expires_in: UPLOAD_ADDRESS_MS / 1000,
   };
 }
@@ -143,12 +154,23 @@ export async function ownUpload(
   return upload;
 }
 
-/** What storage holds of an upload, with a fresh address for it, as a resuming host asks. */
-export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
-  const parts = await ctx.db.all<PartRow>(
+/**
+ * How each part's digest is named: SHA-256 in the folder store; a bucket keeps and lists the MD5
+ * it checked each part's Content-MD5 against.
+ */
+const partChecksum = (ctx: ServiceContext) => (ctx.s3 ? "md5" : "sha256");
+
+async function storedParts(ctx: ServiceContext, upload: UploadRow): Promise<PartRow[]> {
+  if (ctx.s3) return await s3ListParts(ctx.s3, upload.object_key, upload.store_upload_id ?? "");
+  return await ctx.db.all<PartRow>(
     "SELECT part_number, size, sha256 FROM upload_parts WHERE upload_id = ? ORDER BY part_number",
     upload.id,
   );
+}
+
+/** What storage holds of an upload, with a fresh address for it, as a resuming host asks. */
+export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
+  const parts = await storedParts(ctx, upload);
   return {
     upload_id: upload.id,
     upload_url: uploadAddress(ctx, upload.id),
@@ -156,6 +178,7 @@ export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
     size: upload.size,
     part_size: upload.part_size,
     part_count: upload.part_count,
+    part_checksum: partChecksum(ctx),
     parts,
   };
 }
@@ -178,6 +201,19 @@ export async function partAddresses(ctx: ServiceContext, upload: UploadRow, numb
   const parts = [];
   for (const part of numbers as number[]) {
     const size = partSizeOf(upload, part);
+    if (ctx.s3) {
+      // The bucket's own address; the size is signed, and the complete step checks each part's MD5.
+      const address = await s3PartUrl(
+        ctx.s3,
+        upload.object_key,
+        upload.store_upload_id ?? "",
+        part,
+        size,
+        PART_ADDRESS_MS / 1000,
+      );
+      parts.push({ part_number: part, size, upload_url: address });
+      continue;
+    }
     const nonce = randomBytes(16).toString("hex");
     await ctx.db.run(
       "INSERT INTO upload_part_addresses (nonce_hash, upload_id, part_number, expires_at) VALUES (?, ?, ?, ?)",
@@ -224,6 +260,7 @@ export async function handleMultipart(
   if (!match) return refuse(res, 404, "NOT_FOUND", "That upload address is not valid.");
   const [, id = "", part] = match;
   if (part !== undefined) {
+    if (ctx.s3) return refuse(res, 404, "NOT_FOUND", "Parts of this upload go to the storage bucket.");
     if (req.method !== "PUT") return refuse(res, 405, "METHOD_NOT_ALLOWED", "Send a part with PUT.");
     return receivePart(ctx, id, Number(part), query, req, res);
   }
@@ -241,6 +278,7 @@ export async function handleMultipart(
     return;
   }
   if (req.method !== "POST") return refuse(res, 405, "METHOD_NOT_ALLOWED", "Complete an upload with POST.");
+  if (ctx.s3) return completeInBucket(ctx, id, req, res);
   return complete(ctx, id, req, res);
 }
 
@@ -384,11 +422,17 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 interface NamedPart {
   part_number: number;
-  sha256: string;
+  sha256?: string;
+  md5?: string;
 }
 
 /** Why the named parts cannot make the object, or nothing when they can. */
-function partsProblem(upload: UploadRow, stored: PartRow[], named: NamedPart[]): string | undefined {
+function partsProblem(
+  upload: UploadRow,
+  stored: PartRow[],
+  named: NamedPart[],
+  digest: "sha256" | "md5" = "sha256",
+): string | undefined {
   const byNumber = new Map(stored.map((row) => [row.part_number, row]));
   for (let part = 1; part <= upload.part_count; part += 1) {
     const given = named[part - 1];
@@ -396,7 +440,8 @@ function partsProblem(upload: UploadRow, stored: PartRow[], named: NamedPart[]):
       return `The complete step must name parts 1 to ${upload.part_count} in order.`;
     const row = byNumber.get(part);
     if (!row) return `Part ${part} has not been uploaded.`;
-    if (row.sha256 !== String(given.sha256).toLowerCase())
+    if (row.size !== partSizeOf(upload, part)) return `Part ${part} does not hold the size it was sent for.`;
+    if (row[digest] !== String(given[digest]).toLowerCase())
       return `Part ${part} does not match the checksum named for it.`;
   }
   if (named.length !== upload.part_count)
@@ -511,12 +556,73 @@ async function complete(
   }
 }
 
+/**
+ * The complete step on a bucket: the parts it lists must be the ones named, each with its MD5,
+ * of the sizes and total this upload was opened for; the bucket then makes the object of exactly
+ * those parts. The package's SHA-256 is checked where it is read back, at registration.
+ */
+async function completeInBucket(
+  ctx: ServiceContext,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const s3 = ctx.s3!;
+  const body = (await readBody(req)) as { parts?: unknown; sha256?: unknown } | undefined;
+  const upload = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
+  if (!upload || upload.completed_at) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
+  if (!body || !Array.isArray(body.parts)) {
+    return refuse(
+      res,
+      400,
+      "INVALID_COMPLETE",
+      "Name every part with its checksum and the package's SHA-256.",
+    );
+  }
+  const stored = await s3ListParts(s3, upload.object_key, upload.store_upload_id ?? "");
+  const problem = partsProblem(upload, stored, body.parts as NamedPart[], "md5");
+  if (problem) return refuse(res, 400, "PARTS_MISMATCH", problem);
+  // Claimed first, so a second process completing it too stops here; given back if the bucket refuses.
+  const now = clockIso(ctx);
+  const claimed = await ctx.db.run(
+    "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL",
+    now,
+    now,
+    id,
+  );
+  if (claimed !== 1) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
+  try {
+    await s3CompleteUpload(s3, upload.object_key, upload.store_upload_id ?? "", stored);
+  } catch (error) {
+    await ctx.db.run("UPDATE multipart_uploads SET completed_at = NULL WHERE id = ?", id);
+    ctx.print(`storage error: ${error instanceof Error ? error.message : String(error)}`);
+    return refuse(
+      res,
+      409,
+      "PARTS_CHANGED",
+      "A part changed while the upload was completing. Complete it again.",
+    );
+  }
+  if ((await s3Size(s3, upload.object_key)) !== upload.size) {
+    return refuse(res, 500, "STORAGE_ERROR", "The storage service could not complete the upload.");
+  }
+  await ctx.db.run(
+    "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ?",
+    nowIso(),
+    nowIso(),
+    upload.object_key,
+  );
+  reply(res, 200, { ok: true, object_key: upload.object_key, size: upload.size });
+}
+
 /** Removes an unfinished upload: its rows, its grant and the bytes of its parts. */
 async function removeUpload(
   ctx: ServiceContext,
-  upload: Pick<UploadRow, "id" | "object_key">,
+  upload: Pick<UploadRow, "id" | "object_key" | "store_upload_id">,
 ): Promise<void> {
   for (const [slot, entry] of receiving) if (slot.startsWith(`${upload.id}/`)) entry.stop();
+  // The bucket's parts go first: an abort that fails leaves the rows for the next sweep.
+  if (ctx.s3) await s3AbortUpload(ctx.s3, upload.object_key, upload.store_upload_id ?? "");
   await ctx.db.transaction(async () => {
     await ctx.db.run("DELETE FROM upload_parts WHERE upload_id = ?", upload.id);
     await ctx.db.run("DELETE FROM upload_part_addresses WHERE upload_id = ?", upload.id);
@@ -526,13 +632,13 @@ async function removeUpload(
       upload.object_key,
     );
   });
-  rmSync(assemblyFile(ctx, upload.id), { force: true });
+  if (!ctx.s3) rmSync(assemblyFile(ctx, upload.id), { force: true });
 }
 
 /** Removes every upload left untouched for a day; runs as uploads open and on a timer. */
 export async function sweepAbandonedUploads(ctx: ServiceContext): Promise<number> {
-  const abandoned = await ctx.db.all<Pick<UploadRow, "id" | "object_key">>(
-    "SELECT id, object_key FROM multipart_uploads WHERE completed_at IS NULL AND touched_at < ?",
+  const abandoned = await ctx.db.all<Pick<UploadRow, "id" | "object_key" | "store_upload_id">>(
+    "SELECT id, object_key, store_upload_id FROM multipart_uploads WHERE completed_at IS NULL AND touched_at < ?",
     clockIso(ctx, -ABANDONED_AFTER_MS),
   );
   for (const upload of abandoned) await removeUpload(ctx, upload);

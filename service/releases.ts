@@ -5,7 +5,7 @@ import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import type { GameRow, ReleaseRow } from "./games.ts";
 import { scanRelease } from "./scanner.ts";
-import { completedGrant, hashObject, objectPath, objectSize } from "./storage.ts";
+import { completedGrant, objectSize, type PackageCopy, readPackage } from "./storage.ts";
 import { indexZip, ZipIndexError } from "./zip-index.ts";
 
 /** A path inside the package, relative, without climbing out, naming an .exe. */
@@ -44,6 +44,12 @@ export async function refuseHeldVersion(ctx: ServiceContext, gameId: string, ver
   }
 }
 
+async function refuseRegistered(ctx: ServiceContext, key: string): Promise<void> {
+  if (await ctx.db.get("SELECT 1 FROM releases WHERE object_key = ?", key)) {
+    throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
+  }
+}
+
 export interface ReleaseInput {
   version: string;
   platform?: string;
@@ -73,14 +79,9 @@ export async function registerRelease(
       "The uploaded package was not found in storage. Upload the build again.",
     );
   }
-  const refuseRegistered = async () => {
-    if (await ctx.db.get("SELECT 1 FROM releases WHERE object_key = ?", input.object_key)) {
-      throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
-    }
-  };
-  await refuseRegistered();
+  await refuseRegistered(ctx, input.object_key);
   await refuseHeldVersion(ctx, game.id, version);
-  const size = objectSize(ctx, input.object_key);
+  const size = await objectSize(ctx, input.object_key);
   if (size === undefined) {
     throw new ApiError(
       404,
@@ -95,7 +96,29 @@ export async function registerRelease(
       "The stored package does not have the size this release states.",
     );
   }
-  const digest = await hashObject(ctx, input.object_key);
+  // Read once: the checksum, the file list and the scan all come from this copy.
+  const copy = await readPackage(ctx, input.object_key);
+  let id: number;
+  try {
+    id = await recordRelease(ctx, game, account, input, version, size, copy);
+  } catch (error) {
+    copy.done();
+    throw error;
+  }
+  await scanRelease(ctx, id, copy.file, copy.done);
+  return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
+}
+
+async function recordRelease(
+  ctx: ServiceContext,
+  game: GameRow,
+  account: AccountRow,
+  input: ReleaseInput,
+  version: string,
+  size: number,
+  copy: PackageCopy,
+): Promise<number> {
+  const digest = copy.sha256;
   if (digest !== input.sha256.toLowerCase()) {
     throw new ApiError(
       400,
@@ -107,10 +130,10 @@ export async function registerRelease(
   const executable = isZip
     ? checkExecutablePath(input.executable_path ?? "")
     : path.posix.basename(input.object_key);
-  const fileList = isZip ? await packageFileList(ctx, input.object_key) : null;
-  const id = await ctx.db.transaction(async () => {
+  const fileList = isZip ? await packageFileList(copy.file) : null;
+  return await ctx.db.transaction(async () => {
     // A retry may have registered the package (or another build this version) while this one was hashing it.
-    await refuseRegistered();
+    await refuseRegistered(ctx, input.object_key);
     await refuseHeldVersion(ctx, game.id, version);
     const created = await ctx.db.get<{ id: number }>(
       `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
@@ -132,17 +155,15 @@ export async function registerRelease(
       await ctx.db.run("INSERT INTO release_files (release_id, files) VALUES (?, ?)", created!.id, fileList);
     return created!.id;
   });
-  await scanRelease(ctx, id, input.object_key);
-  return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
 }
 
 /**
  * The file list of a stored ZIP, as JSON; none for a package whose directory cannot be read,
  * which players then download whole.
  */
-async function packageFileList(ctx: ServiceContext, key: string): Promise<string | null> {
+async function packageFileList(file: string): Promise<string | null> {
   try {
-    return JSON.stringify(await indexZip(objectPath(ctx, key)));
+    return JSON.stringify(await indexZip(file));
   } catch (error) {
     if (error instanceof ZipIndexError) return null;
     throw error;

@@ -110,7 +110,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       return {
         ok: true,
         message: "The build is quarantined until its malware scan, a Test Build and a review have passed.",
-        release: releaseRecord(ctx, release, false),
+        release: releaseRecord(release),
       };
     },
   );
@@ -130,7 +130,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       }
       await markTested(ctx, release, account);
       const updated = await releaseOf(ctx, request.params.gameId, request.params.releaseId);
-      return { ok: true, release: releaseRecord(ctx, updated, false) };
+      return { ok: true, release: releaseRecord(updated) };
     },
   );
 
@@ -177,11 +177,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       );
       return {
         ok: true,
-        release: releaseRecord(
-          ctx,
-          await releaseOf(ctx, request.params.gameId, request.params.releaseId),
-          false,
-        ),
+        release: releaseRecord(await releaseOf(ctx, request.params.gameId, request.params.releaseId)),
       };
     },
   );
@@ -195,7 +191,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
     // Reviewers see who uploaded a build and who ran its Test Build beside its notes.
     return {
       releases: rows.map((row) => ({
-        ...releaseRecord(ctx, row, false),
+        ...releaseRecord(row),
         title: row.title,
         uploaded_by_name: row.uploaded_by_name ?? "",
         tested_by_name: row.tested_by_name ?? "",

@@ -5,7 +5,7 @@ import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import type { GameRow, ReleaseRow } from "./games.ts";
 import { scanRelease } from "./scanner.ts";
-import { completedGrant, objectSize, type PackageCopy, readPackage } from "./storage.ts";
+import { completedGrant, objectSize, type PackageCopy, readPackage, withdrawPackage } from "./storage.ts";
 import { indexZip, ZipIndexError } from "./zip-index.ts";
 
 /** A path inside the package, relative, without climbing out, naming an .exe. */
@@ -105,7 +105,7 @@ export async function registerRelease(
     copy.done();
     throw error;
   }
-  await scanRelease(ctx, id, copy.file, copy.done);
+  await scanRelease(ctx, id, input.object_key, copy.file, copy.done);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
 }
 
@@ -221,7 +221,7 @@ export async function recordReview(
   status: "approved" | "rejected",
   note: string,
 ): Promise<void> {
-  await ctx.db.run(
+  const decided = await ctx.db.run(
     "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
     status,
     note,
@@ -229,6 +229,7 @@ export async function recordReview(
     nowIso(),
     release.id,
   );
+  if (decided === 1 && status === "rejected") await withdrawPackage(ctx, release.object_key);
 }
 
 /** Every release waiting for review, oldest first, with its game's title and its uploader and tester. */

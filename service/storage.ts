@@ -6,7 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { nowIso, type ServiceContext } from "./context.ts";
 import { handleMultipart } from "./multipart.ts";
 import { objectPath } from "./object-keys.ts";
-import { s3Fetch, s3GetUrl, s3PutFile, s3PutUrl, s3ServeMedia, s3Size } from "./s3.ts";
+import { s3Delete, s3Fetch, s3GetUrl, s3PutFile, s3PutUrl, s3ServeMedia, s3Size } from "./s3.ts";
 import { sha256Hex } from "./tokens.ts";
 
 const DOWNLOAD_SECONDS = 60 * 60;
@@ -91,7 +91,16 @@ function signedDownloadUrl(ctx: ServiceContext, key: string): string {
 
 /** Where a client downloads a stored package for the next hour. */
 export async function downloadUrl(ctx: ServiceContext, key: string): Promise<string> {
-  return ctx.s3 ? await s3GetUrl(ctx.s3, key, DOWNLOAD_SECONDS, ctx.now()) : signedDownloadUrl(ctx, key);
+  return ctx.s3 ? await s3GetUrl(ctx.s3, key, DOWNLOAD_SECONDS) : signedDownloadUrl(ctx, key);
+}
+
+/**
+ * Stops a withdrawn build's download links at once. The folder store refuses them as they
+ * arrive; a bucket answers presigned addresses itself, so the object goes: a rejected or failed
+ * build is never served again.
+ */
+export async function withdrawPackage(ctx: ServiceContext, key: string): Promise<void> {
+  if (ctx.s3) await s3Delete(ctx.s3, key);
 }
 
 export interface GrantRequest {

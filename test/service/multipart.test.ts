@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onS3 } from "./engine.ts";
 import {
   call,
   completeUpload,
@@ -55,7 +56,8 @@ async function open(content: Buffer) {
 const status = (grantUploadId: string) =>
   call(service, "GET", `/games/${GAME}/releases/uploads/${grantUploadId}`, { token: partner });
 
-describe("multipart release uploads", () => {
+// The folder store's own parts; a bucket's are tested in bucket.test.ts.
+describe.skipIf(onS3)("multipart release uploads", () => {
   it("takes parts in any order, each exactly once, and makes the object only when complete", async () => {
     const content = randomBytes(PART * 2 + 1000);
     const upload = await open(content);

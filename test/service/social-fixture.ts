@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { type DemoAccount, demoAccount } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
-import { testDatabase } from "./engine.ts";
+import { storesOf, testDatabase } from "./engine.ts";
 
 export interface Answer {
   status: number;
@@ -35,7 +35,7 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     port: 0,
     development: true,
     quiet: true,
-    ...(database.database ? { database: database.database } : {}),
+    ...storesOf(database),
     ...options,
   });
   const call = async (method: string, endpoint: string, body?: unknown, token?: string): Promise<Answer> => {

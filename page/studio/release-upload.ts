@@ -2,6 +2,7 @@
 // build picked in the host's dialog or dropped on the zone, and the locked transfer view that
 // follows the host's phases until the release is quarantined.
 import type { JsonObject, PendingReleaseUpload, ReleaseDetails, UploadProgress } from "../../bridge/types.ts";
+import { RELEASE_LIMITS } from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -13,14 +14,8 @@ import { errorText, formatBytes } from "../shell/text.ts";
 import { trackUpload } from "../shell/transfers.ts";
 import { studio } from "./state.ts";
 
-/** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
-export const RELEASE_LIMITS = {
-  version: 64,
-  executablePath: 500,
-  notes: 20_000,
-  packageBytes: 150 * 1024 ** 3,
-  packageLabel: "150 GB",
-};
+// The service's own limits, so a refusal comes before the scan and the transfer, not after.
+export { RELEASE_LIMITS };
 
 export interface ReleaseFields {
   version: string;

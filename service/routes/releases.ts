@@ -1,5 +1,6 @@
 // Release packages: upload grants, registration, testing and review.
 import path from "node:path";
+import { PACKAGE_SIZE_REFUSED, RELEASE_LIMITS } from "../../common/limits.ts";
 import { isLead, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { findGame, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
@@ -17,8 +18,6 @@ import { newObjectName } from "../storage.ts";
 import type { RouteModule } from "./index.ts";
 import { body, params, text } from "./schema.ts";
 
-const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
-
 export const releaseRoutes: RouteModule = (app, ctx) => {
   app.post<{
     Params: { id: string };
@@ -29,7 +28,12 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       schema: {
         ...params("id"),
         ...body(
-          { filename: text(300, 1), size: { type: "integer" }, version: text(64), platform: text(40) },
+          {
+            filename: text(300, 1),
+            size: { type: "integer" },
+            version: text(RELEASE_LIMITS.version),
+            platform: text(40),
+          },
           ["filename", "size"],
         ),
       },
@@ -41,8 +45,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       if (extension !== ".zip" && extension !== ".exe") {
         throw new ApiError(400, "UNSUPPORTED_PACKAGE", "Upload a ZIP or EXE game package.");
       }
-      if (request.body.size < 1 || request.body.size > PACKAGE_MAX_BYTES) {
-        throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 150 GB.");
+      if (request.body.size < 1 || request.body.size > RELEASE_LIMITS.packageBytes) {
+        throw new ApiError(400, "INVALID_SIZE", PACKAGE_SIZE_REFUSED);
       }
       // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
       if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version);
@@ -89,10 +93,10 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
         ...params("id"),
         ...body(
           {
-            version: text(64, 1),
+            version: text(RELEASE_LIMITS.version, 1),
             platform: text(40),
-            executable_path: text(500),
-            release_notes: text(20_000),
+            executable_path: text(RELEASE_LIMITS.executablePath),
+            release_notes: text(RELEASE_LIMITS.notes),
             object_key: text(500, 1),
             package_size: { type: "integer" },
             sha256: { type: "string", pattern: "^[0-9a-fA-F]{64}$" },

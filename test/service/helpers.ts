@@ -178,7 +178,7 @@ export function completeUpload(service: RunningService, uploadUrl: string, body:
 }
 
 export async function partAddresses(
-  service: RunningService,
+  service: Pick<RunningService, "apiUrl">,
   token: string,
   gameId: string,
   uploadId: string,

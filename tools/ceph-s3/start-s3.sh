@@ -1,10 +1,12 @@
 #!/bin/bash
-# Start a throw-away one-node Ceph (mon + memstore OSD [+ mgr] + radosgw) on 127.0.0.1.
-# Needs Debian 12 packages ceph-mon ceph-osd radosgw ceph-common (+ ceph-mgr for S3_MGR=1);
-# installs them itself (as root) when missing.
+# Start a throw-away one-node Ceph (mon + memstore OSD [+ mgr] + radosgw) on 127.0.0.1, the
+# gateway on HTTPS at localhost with a certificate of its own.
+# Needs Debian 12 packages ceph-mon ceph-osd radosgw ceph-common (+ ceph-mgr for S3_MGR=1),
+# node and openssl; installs the packages itself (as root) when missing.
 # Env: S3_DIR (cluster folder, default a new /tmp/ceph-s3-*), S3_PORT (rgw port, default a free one), S3_MGR=1 to also run a mgr,
-#      S3_ACCESS_KEY / S3_SECRET_KEY, S3_MEM_BYTES (memstore size, default 2 GiB).
-# Prints shell "export" lines; also written to $S3_DIR/env.
+#      S3_ACCESS_KEY / S3_SECRET_KEY, S3_MEM_BYTES (memstore size, default 2 GiB),
+#      S3_MIN_PART_BYTES (smallest multipart part but the last, default S3's 5 MiB).
+# Prints shell "export" lines (the standard AWS variables among them); also written to $S3_DIR/env.
 set -euo pipefail
 DIR=${S3_DIR:-$(mktemp -u /tmp/ceph-s3-XXXXXX)}
 AK=${S3_ACCESS_KEY:-testaccesskey}
@@ -20,7 +22,7 @@ if ! command -v radosgw >/dev/null || { [ "${S3_MGR:-0}" = 1 ] && ! command -v c
   apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $PKGS >/dev/null
 fi
 trap 'die "failed at line $LINENO"' ERR
-free_port() { python3 -c 'import socket;s=socket.socket();s.bind(("127.0.0.1",0));print(s.getsockname()[1])'; }
+free_port() { node -e 'const s = require("node:net").createServer().listen(0, "127.0.0.1", () => { console.log(s.address().port); s.close(); });'; }
 PORT=${S3_PORT:-$(free_port)}
 (exec 3<>/dev/tcp/127.0.0.1/$PORT) 2>/dev/null && die "port $PORT busy"
 MONPORT=$(free_port)
@@ -114,7 +116,7 @@ log "osd.$ID up"
 # --- radosgw (creates its pools/zone on first start)
 radosgw -n client.rgw
 for i in $(seq 240); do
-  curl -sf --cacert "$DIR/tls/cert.pem" -o /dev/null "https://localhost:$PORT/" && break
+  node -e 'require("node:https").get({ host: "127.0.0.1", port: process.argv[1], rejectUnauthorized: false }, () => process.exit(0)).on("error", () => process.exit(1))' "$PORT" && break
   [ $i = 240 ] && die "radosgw not answering on $PORT"; sleep 0.5
 done
 log "radosgw answering on 127.0.0.1:$PORT"

@@ -260,7 +260,6 @@ export async function handleMultipart(
   if (!match) return refuse(res, 404, "NOT_FOUND", "That upload address is not valid.");
   const [, id = "", part] = match;
   if (part !== undefined) {
-    if (ctx.s3) return refuse(res, 404, "NOT_FOUND", "Parts of this upload go to the storage bucket.");
     if (req.method !== "PUT") return refuse(res, 405, "METHOD_NOT_ALLOWED", "Send a part with PUT.");
     return receivePart(ctx, id, Number(part), query, req, res);
   }
@@ -440,7 +439,6 @@ function partsProblem(
       return `The complete step must name parts 1 to ${upload.part_count} in order.`;
     const row = byNumber.get(part);
     if (!row) return `Part ${part} has not been uploaded.`;
-    if (row.size !== partSizeOf(upload, part)) return `Part ${part} does not hold the size it was sent for.`;
     if (row[digest] !== String(given[digest]).toLowerCase())
       return `Part ${part} does not match the checksum named for it.`;
   }

@@ -209,6 +209,20 @@ describe.runIf(onS3)("objects in an S3 bucket", () => {
       headers: { "If-None-Match": String(whole.headers.etag) },
     });
     expect(again.status).toBe(304);
+
+    // An avatar is saved only once the bucket holds the picture its grant was for.
+    const player = await signIn(service, "player");
+    const avatar = (
+      await call(service, "POST", "/me/avatar/upload-url", {
+        token: player,
+        body: { content_type: "image/png", size: image.length },
+      })
+    ).body;
+    const save = () =>
+      call(service, "PATCH", "/me/avatar", { token: player, body: { avatar_url: avatar.public_url } });
+    expect((await save()).status).toBe(400);
+    expect((await put(service, avatar.upload_url, image, "image/png")).status).toBe(200);
+    expect((await save()).status).toBe(200);
   });
 
   it("hands out presigned download addresses that stay the same between polls", async () => {
@@ -224,5 +238,8 @@ describe.runIf(onS3)("objects in an S3 bucket", () => {
       headers: { Range: "bytes=0-99" },
     });
     expect([answer.status, answer.body.length]).toEqual([206, 100]);
+    // The service's own storage address serves media only: no package is to be had there unsigned.
+    const unsigned = await storageRequest(service, "GET", `${service.storageUrl}/${first.object_key}`);
+    expect(unsigned.status).toBe(404);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { demoAccounts } from "../../service/seed.ts";
@@ -211,4 +212,13 @@ export async function uploadParts(
     named.push({ part_number: part.part_number, ...partDigest(bytes) });
   }
   return completeUpload(service, grant.upload_url, { parts: named, sha256: sha256(content, "hex") });
+}
+
+/** A loopback port free at the moment of asking, for a server a test starts on a port it names. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -13,6 +12,7 @@ import {
   call,
   completeUpload,
   demo,
+  freePort,
   latestCode,
   partAddresses,
   partDigest,
@@ -58,14 +58,6 @@ function startProcess(dataDir: string, database: string, options: string[] = [])
       if (ready) resolve({ apiUrl: ready[1]!, storageUrl: ready[2]!, child });
     });
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function stopProcess(running: ServiceProcess): Promise<void> {

@@ -16,6 +16,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDir } from "../../host/config.ts";
+import { linuxAutostart } from "../../host/platform/autostart.ts";
+import { launcherCommand } from "../../host/settings.ts";
 
 const base = mkdtempSync(path.join(os.tmpdir(), "vorq-install-script-"));
 const bundle = path.join(base, "bundle");
@@ -94,7 +96,7 @@ describe("the installer's menu entry", () => {
     ["backticks", "`id`", "quoted"],
     ["a backslash", "back\\slash", "quoted"],
   ])(
-    "for a home with %s validates, starts the launcher bare, and opens vorq:// links",
+    "for a home with %s, the menu and autostart entries validate and start the launcher with no argument",
     async (_case, name, form) => {
       const home = homeAt(path.join(base, name));
       const installed = install(home);
@@ -110,6 +112,19 @@ describe("the installer's menu entry", () => {
       // The desktop's own reading of the entry: the launcher, with no argument of its own.
       expect(run(home, "gio", ["launch", home.menuEntry]).status).toBe(0);
       expect(await startedWith(home)).toEqual({ args: [], command: home.command });
+      // The entry the launcher writes when asked to start with the system, from the command it
+      // was handed, does the same.
+      const config = path.join(home.home, ".config");
+      linuxAutostart({ XDG_CONFIG_HOME: config }).set(
+        true,
+        launcherCommand({ VORQ_LAUNCHER_COMMAND: home.command }),
+      );
+      const autostart = path.join(config, "autostart", "vorq-launcher.desktop");
+      const autostartValidation = run(home, "desktop-file-validate", [autostart]);
+      expect(autostartValidation.status, autostartValidation.output).toBe(0);
+      expect(autostartValidation.output).not.toMatch(/error/i);
+      expect(run(home, "gio", ["launch", autostart]).status).toBe(0);
+      expect((await startedWith(home)).args).toEqual([]);
       const link = run(home, "gio", ["launch", home.menuEntry, "vorq://game/star-runner"]);
       expect(link.status, link.output).toBe(0);
       expect((await startedWith(home)).args).toEqual(["vorq://game/star-runner"]);

@@ -75,6 +75,8 @@ export interface Platform {
   openFolder(folder: string): Promise<unknown>;
   /** Ends a process and everything it started: asked first, forced after `graceMs`. */
   endProcessTree(pid: number, graceMs: number): Promise<void>;
+  /** Whether `pid` still runs; a process that ended but was not yet collected does not. */
+  isProcessAlive(pid: number): boolean;
   /** Starting the launcher with the user's desktop session. */
   autostart: Autostart;
   notifications: Notifications;

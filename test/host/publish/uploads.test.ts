@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
 import { putFile, stagingFolder, UPLOAD_STALLED } from "../../../host/publish/uploads.ts";
 import { loadCertificate } from "../../../service/secrets.ts";
-import type { RunningService } from "../../../service/server.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./helpers.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const PAGE = "page-1";
@@ -216,7 +216,7 @@ describe("putFile", () => {
 
 describe("uploads through the local service", () => {
   const temp = tempDir("uploads");
-  let service: RunningService;
+  let service: TestService;
   let test: TestHost;
   const image = (name: string, bytes: Buffer | number = tiny) => {
     const target = path.join(temp.dir, "files", name);
@@ -226,12 +226,12 @@ describe("uploads through the local service", () => {
   };
 
   beforeAll(async () => {
-    service = await startTestService(temp.dir);
+    service = await startTestService({ recordUnscannedAsPassed: true });
     test = makeHost({ root: temp.dir, service });
     await signIn(test, "partner");
   });
   afterAll(async () => {
-    await service.stop();
+    await service?.close();
     temp.remove();
   });
 

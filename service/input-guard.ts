@@ -6,11 +6,15 @@ import { ApiError } from "./context.ts";
 // store a replacement character instead of what was sent).
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
+// No request the launcher makes nests deeper; walking a deeper one could exhaust the stack.
+const MAX_DEPTH = 32;
+
 function unstorable(value: unknown, depth = 0): boolean {
   if (typeof value === "string") return UNSTORABLE.test(value);
   if (value === null || typeof value !== "object") return false;
-  // Bodies are capped in size, and a nesting this deep is no request the launcher makes.
-  if (depth > 32) return true;
+  if (depth > MAX_DEPTH) {
+    throw new ApiError(400, "INVALID_REQUEST", "The request body is nested too deeply.");
+  }
   for (const [key, item] of Object.entries(value)) {
     if (UNSTORABLE.test(key) || unstorable(item, depth + 1)) return true;
   }

@@ -47,6 +47,7 @@ const oddBodies = (route: ServiceRoute): string[] => {
     every([NUL]),
     every({ nested: NUL }),
     every(null),
+    `${"[".repeat(100_000)}${"]".repeat(100_000)}`,
   ];
 };
 const oddQueries = (route: ServiceRoute): string[] => {

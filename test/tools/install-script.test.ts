@@ -185,4 +185,25 @@ describe("removing the launcher", () => {
     for (const gone of [home.command, home.menuEntry, "9.9.9", "current", "settings.json", "logs"])
       expect(existsSync(path.isAbsolute(gone) ? gone : path.join(home.root, gone)), gone).toBe(false);
   });
+
+  it.each([
+    [
+      "a game named like a number when the games folder is the launcher's own",
+      (root: string) => [root, "2048"],
+    ],
+    [
+      "a games folder inside an older version",
+      (root: string) => [path.join(root, "1.0.0", "games"), "star-runner"],
+    ],
+  ])("installing again keeps %s", (_case, place) => {
+    const home = homeAt(mkdtempSync(path.join(base, "reinstall-")));
+    expect(install(home).status).toBe(0);
+    const [games = "", game = ""] = place(home.root);
+    const save = path.join(games, game, "slot1.sav");
+    mkdirSync(path.dirname(save), { recursive: true });
+    writeFileSync(save, "mine");
+    writeFileSync(path.join(home.root, "settings.json"), JSON.stringify({ gamesInstallPath: games }));
+    expect(install(home).status).toBe(0);
+    expect(readFileSync(save, "utf8")).toBe("mine");
+  });
 });

@@ -52,8 +52,6 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
     folders: {
       userData: () => dataDir,
       documents: () => path.join(root, "documents"),
-      // A temporary folder of its own too, so a test leaves nothing in the machine one.
-      temp: () => path.join(root, "tmp"),
       commonGames: () => path.join(root, "VORQ Games"),
     },
     ...options.platform,

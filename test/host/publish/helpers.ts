@@ -54,7 +54,6 @@ export function makeHost(options: {
     folders: {
       userData: () => path.join(root, "data"),
       documents: () => path.join(root, "documents"),
-      temp: () => path.join(root, "tmp"),
       commonGames: () => path.join(root, "games"),
     },
     dialogs: {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -88,6 +88,10 @@ describe("local previews and cropped images", () => {
         kind,
       )) as string;
       expect(path.dirname(staged)).toBe(stagingFolder(test.host.context));
+      // Kept where only this user can reach it, never in the shared temporary folder.
+      expect(staged.startsWith(`${test.host.context.dataDir}${path.sep}`)).toBe(true);
+      expect(statSync(path.dirname(staged)).mode & 0o077).toBe(0);
+      expect(statSync(staged).mode & 0o077).toBe(0);
       expect(path.basename(staged)).toMatch(new RegExp(pattern));
       expect(readFileSync(staged)).toEqual(tiny);
     }

@@ -127,7 +127,12 @@ async function squat(
   child.stderr.on("data", (chunk) => {
     heard += String(chunk);
   });
-  await expect.poll(() => heard).toContain("squatting");
+  try {
+    await expect.poll(() => heard).toContain("squatting");
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
   return { heard: () => heard.replace("squatting\n", ""), stop: () => child.kill("SIGKILL") };
 }
 
@@ -138,39 +143,44 @@ describe("a lock address someone else took first", () => {
       await build();
       // Short shared folders, as /tmp is, and a data folder too deep for a socket path.
       const shared = mkdtempSync(path.join(os.tmpdir(), "vorq-squat-"));
-      chmodSync(shared, 0o1777);
-      const runtime = path.join(shared, "run");
-      mkdirSync(runtime, { mode: 0o777 });
-      chmodSync(runtime, 0o777);
-      const dataHome = path.join(dir, "d".repeat(100));
-      const key = createHash("sha256")
-        .update(path.join(dataHome, "vorq-launcher"))
-        .digest("hex")
-        .slice(0, 16);
-      const name = `vorq-launcher-${key}.sock`;
-      const squatter = await squat(kind, [
-        path.join(shared, name),
-        path.join(runtime, name),
-        path.join(shared, `vorq-launcher-${process.getuid?.()}`, name),
-      ]);
-      const env = { TMPDIR: shared, XDG_RUNTIME_DIR: runtime };
-      const first = startLauncher(dataHome, { env });
       try {
-        await expect.poll(first.output, { timeout: 30_000 }).toContain("VORQ Launcher ready");
-        // Past the open runtime folder and the private folder's taken name, to the next one.
-        expect(existsSync(path.join(shared, `vorq-launcher-${process.getuid?.()}-1`, name))).toBe(true);
-        const second = startLauncher(dataHome, { env, links: ["vorq://game/star-runner"] });
-        expect(await new Promise((done) => second.child.on("exit", done))).toBe(0);
-        expect(second.output()).toContain("VORQ Launcher is already running");
-        const log = path.join(dataHome, "vorq-launcher", "logs", "launcher.log");
-        await expect
-          .poll(() => (existsSync(log) ? readFileSync(log, "utf8") : ""), { timeout: 10_000 })
-          .toContain('"event":"instance.secondStarted"');
-        expect(squatter.heard()).toBe("");
+        chmodSync(shared, 0o1777);
+        const runtime = path.join(shared, "run");
+        mkdirSync(runtime, { mode: 0o777 });
+        chmodSync(runtime, 0o777);
+        const dataHome = path.join(dir, "d".repeat(100));
+        const key = createHash("sha256")
+          .update(path.join(dataHome, "vorq-launcher"))
+          .digest("hex")
+          .slice(0, 16);
+        const name = `vorq-launcher-${key}.sock`;
+        const squatter = await squat(kind, [
+          path.join(shared, name),
+          path.join(runtime, name),
+          path.join(shared, `vorq-launcher-${process.getuid?.()}`, name),
+        ]);
+        const env = { TMPDIR: shared, XDG_RUNTIME_DIR: runtime };
+        const first = startLauncher(dataHome, { env });
+        try {
+          await expect.poll(first.output, { timeout: 30_000 }).toContain("VORQ Launcher ready");
+          // Past the open runtime folder and the private folder's taken name, to the next one.
+          expect(existsSync(path.join(shared, `vorq-launcher-${process.getuid?.()}-1`, name))).toBe(true);
+          const second = startLauncher(dataHome, { env, links: ["vorq://game/star-runner"] });
+          expect(await new Promise((done) => second.child.on("exit", done))).toBe(0);
+          expect(second.output()).toContain("VORQ Launcher is already running");
+          const log = path.join(dataHome, "vorq-launcher", "logs", "launcher.log");
+          await expect
+            .poll(() => (existsSync(log) ? readFileSync(log, "utf8") : ""), { timeout: 10_000 })
+            .toContain('"event":"instance.secondStarted"');
+          expect(squatter.heard()).toBe("");
+        } finally {
+          squatter.stop();
+          if (first.child.exitCode === null) {
+            first.child.kill("SIGTERM");
+            await new Promise((done) => first.child.on("exit", done));
+          }
+        }
       } finally {
-        squatter.stop();
-        first.child.kill("SIGTERM");
-        await new Promise((done) => first.child.on("exit", done));
         rmSync(shared, { recursive: true, force: true });
       }
     },

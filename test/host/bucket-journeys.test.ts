@@ -8,25 +8,24 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord, JsonObject } from "../../bridge/types.ts";
 import { loadConfig } from "../../host/config.ts";
 import { demoAccount } from "../../service/seed.ts";
-import { launcherEnvironment, type RunningService } from "../../service/server.ts";
-import { bucketContents, onS3, storesOf, type TestDatabase, testDatabase } from "../service/engine.ts";
-import { call, signIn, storageRequest } from "../service/helpers.ts";
+import { launcherEnvironment } from "../../service/server.ts";
+import { bucketContents, onS3 } from "../service/engine.ts";
+import {
+  call,
+  type TestService as Service,
+  signIn,
+  startTestService,
+  storageRequest,
+} from "../service/helpers.ts";
 import { type TestHost as PlayerHost, removeTempDirs, testHost } from "./install/helpers.ts";
 import { startTcpProxy, type TcpProxy } from "./install/tcp-proxy.ts";
 import { writeZip } from "./install/zip.ts";
-import {
-  signIn as hostSignIn,
-  makeHost,
-  startTestService,
-  type TestHost,
-  tempDir,
-} from "./publish/helpers.ts";
+import { signIn as hostSignIn, makeHost, type TestHost, tempDir } from "./publish/helpers.ts";
 
 const PART = 64 * 1024;
 const GAME = "ember-drift";
 const temp = tempDir("bucket-journeys");
-let stores: TestDatabase;
-let service: RunningService;
+let service: Service;
 let proxy: TcpProxy;
 let environment: Record<string, string>;
 let studio: TestHost;
@@ -34,7 +33,6 @@ let scanned: string;
 
 beforeAll(async () => {
   if (!onS3) return;
-  stores = await testDatabase();
   // Every address the bucket is reached by leads through a relay that can cut a download.
   const endpoint = new URL(process.env.AWS_ENDPOINT_URL_S3 ?? "");
   proxy = await startTcpProxy(Number(endpoint.port));
@@ -46,7 +44,7 @@ beforeAll(async () => {
   writeFileSync(scanner, `#!/bin/sh\nsha256sum "$5" >> "${scanned}"\n`);
   chmodSync(scanner, 0o755);
   try {
-    service = await startTestService(temp.dir, { ...storesOf(stores), uploadPartBytes: PART, scanner });
+    service = await startTestService({ uploadPartBytes: PART, scanner });
   } finally {
     process.env.AWS_ENDPOINT_URL_S3 = direct;
   }
@@ -67,8 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy?.close();
-  await service?.stop();
-  await stores?.drop();
+  await service?.close();
   removeTempDirs();
   temp.remove();
 });
@@ -131,7 +128,7 @@ describe.runIf(onS3)("journeys with objects in an S3 bucket", () => {
     const { release, bytes } = await publish("3.0.0", randomBytes(1000));
     expect(release).toMatchObject({ sha256: sha256(bytes), package_size: bytes.length });
     published = bytes.length;
-    const { keys, openUploads } = await bucketContents(stores.bucket!);
+    const { keys, openUploads } = await bucketContents(service.bucket!);
     expect(keys).toContain(release.object_key);
     expect(openUploads).toBe(0);
     // The parts went to the bucket, not through the service.
@@ -174,7 +171,7 @@ describe.runIf(onS3)("journeys with objects in an S3 bucket", () => {
       picture,
     ])) as JsonObject[];
     const key = String(grant?.object_key);
-    expect((await bucketContents(stores.bucket!)).keys).toContain(key);
+    expect((await bucketContents(service.bucket!)).keys).toContain(key);
     const served = await storageRequest(service, "GET", String(grant?.public_url));
     expect([served.status, served.body.equals(image)]).toEqual([200, true]);
   });

@@ -64,8 +64,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await proxy?.close();
+  // The bucket is emptied through the relay it was made through.
   await service?.close();
+  await proxy?.close();
   removeTempDirs();
   temp.remove();
 });

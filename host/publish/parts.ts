@@ -20,6 +20,7 @@ const PARTS_AT_ONCE = 4;
 const PART_TRIES = 8;
 const READ_BYTES = 1024 * 1024;
 export const UPLOAD_CANCELLED = "The build upload was cancelled.";
+export const FILE_CHANGED = "The build file changed while it was uploading. Upload it again.";
 
 /** What the launcher keeps of an unfinished release upload between runs. */
 export interface PendingUpload {
@@ -163,31 +164,38 @@ function storageFailure(status: number, body: string): string {
   return `Storage upload failed (${status}) ${body}`;
 }
 
-/** A part's digests, read from its place in the file before it is sent. */
-async function partDigests(
-  file: string,
-  start: number,
-  length: number,
+/** The digest of a part of the file, read into one buffer; none when the file ends early. */
+async function partDigest(
+  handle: fsp.FileHandle,
+  upload: PendingUpload,
+  part: number,
   signal: AbortSignal,
-): Promise<{ md5: Buffer; sha256: Buffer }> {
-  const md5 = createHash("md5");
-  const sha256 = createHash("sha256");
-  for await (const chunk of createReadStream(file, {
-    start,
-    end: start + length - 1,
-    highWaterMark: READ_BYTES,
-  })) {
+  buffer = Buffer.allocUnsafe(READ_BYTES),
+): Promise<Buffer | undefined> {
+  const hash = createHash(checksumOf(upload));
+  let position = (part - 1) * upload.partSize;
+  let left = partLength(upload, part);
+  while (left > 0) {
     if (signal.aborted) throw new Error(UPLOAD_CANCELLED);
-    md5.update(chunk as Buffer);
-    sha256.update(chunk as Buffer);
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(left, buffer.length), position);
+    if (bytesRead === 0) return undefined;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+    left -= bytesRead;
   }
-  return { md5: md5.digest(), sha256: sha256.digest() };
+  return hash.digest();
 }
 
+/** The header that carries a part's digest: the one the store checks the bytes against. */
+const CHECKSUM_HEADERS: Record<PartChecksum, string> = {
+  md5: "Content-MD5",
+  sha256: "x-amz-checksum-sha256",
+};
+
 /**
- * One part with its Content-MD5, which storage checks the bytes against, and in the folder store
- * its SHA-256 too; answers the part's digest of the kind storage names its parts by. The part
- * is read twice, once for its digests and once as it is sent, and the second read finds it cached.
+ * One part with the digest its store checks: a Content-MD5 for a bucket, its SHA-256 for the
+ * folder store; answers that digest. The part is read twice, once for its digest and once as it
+ * is sent, and the second read finds it cached.
  */
 async function putPart(
   ctx: HostContext,
@@ -199,17 +207,22 @@ async function putPart(
   const url = storageUrl(address);
   const start = (part - 1) * upload.partSize;
   const length = partLength(upload, part);
-  const digests = await partDigests(upload.file, start, length, signal);
+  const checksum = checksumOf(upload);
+  const handle = await fsp.open(upload.file, "r");
+  let digest: Buffer | undefined;
+  try {
+    digest = await partDigest(handle, upload, part, signal);
+  } finally {
+    await handle.close();
+  }
+  // Sending it again would meet the same end of the file.
+  if (!digest) throw new StorageRefusal(FILE_CHANGED);
   const { status, text } = await storageSend(url, storageRequestOptions(ctx.config), {
     method: "PUT",
     headers: {
       "Content-Type": "application/octet-stream",
       "Content-Length": String(length),
-      "Content-MD5": digests.md5.toString("base64"),
-      // A bucket refuses headers its address did not sign; the folder store checks this one.
-      ...(checksumOf(upload) === "sha256"
-        ? { "x-amz-checksum-sha256": digests.sha256.toString("base64") }
-        : {}),
+      [CHECKSUM_HEADERS[checksum]]: digest.toString("base64"),
     },
     body: createReadStream(upload.file, { start, end: start + length - 1, highWaterMark: READ_BYTES }),
     signal,
@@ -217,7 +230,7 @@ async function putPart(
     stalled: UPLOAD_STALLED,
     cancelled: UPLOAD_CANCELLED,
   });
-  if (status >= 200 && status <= 299) return digests[checksumOf(upload)].toString("hex");
+  if (status >= 200 && status <= 299) return digest.toString("hex");
   const failure = storageFailure(status, text);
   throw status >= 500 ? new Error(failure) : new StorageRefusal(failure);
 }
@@ -300,18 +313,8 @@ export async function partsStillMatch(upload: PendingUpload, signal: AbortSignal
   try {
     const buffer = Buffer.allocUnsafe(READ_BYTES);
     for (const [part, digest] of Object.entries(upload.parts)) {
-      const hash = createHash(checksumOf(upload));
-      let position = (Number(part) - 1) * upload.partSize;
-      let left = partLength(upload, Number(part));
-      while (left > 0) {
-        if (signal.aborted) throw new Error(UPLOAD_CANCELLED);
-        const { bytesRead } = await handle.read(buffer, 0, Math.min(left, buffer.length), position);
-        if (bytesRead === 0) return false;
-        hash.update(buffer.subarray(0, bytesRead));
-        position += bytesRead;
-        left -= bytesRead;
-      }
-      if (hash.digest("hex") !== digest) return false;
+      const read = await partDigest(handle, upload, Number(part), signal, buffer);
+      if (read?.toString("hex") !== digest) return false;
     }
     return true;
   } finally {

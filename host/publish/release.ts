@@ -15,6 +15,7 @@ import {
   acceptedBytes,
   checksumOf,
   completeUpload,
+  FILE_CHANGED,
   forgetUpload,
   loadUpload,
   type PendingUpload,
@@ -283,8 +284,6 @@ async function transfer(
   ctx.log("info", "release.uploaded", { gameId, size: total });
   return registered;
 }
-
-const FILE_CHANGED = "The build file changed while it was uploading. Upload it again.";
 
 export async function uploadRelease(
   ctx: HostContext,

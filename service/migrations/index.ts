@@ -7,7 +7,7 @@ import { wallet } from "./012-wallet.ts";
 import { sharedState } from "./013-shared-state.ts";
 import { multipartUploads } from "./014-multipart-uploads.ts";
 import { releaseFiles } from "./015-release-files.ts";
-import { bucketUploads } from "./016-bucket-uploads.ts";
+import { bucketUploads } from "./017-bucket-uploads.ts";
 
 export interface Migration {
   version: number;

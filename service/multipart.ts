@@ -87,20 +87,11 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
   const id = randomBytes(16).toString("hex");
   const partSize = ctx.uploadPartBytes;
   const partCount = Math.ceil(request.size / partSize);
-  let storeUploadId: string | null = null;
-  if (ctx.s3) storeUploadId = await s3OpenUpload(ctx.s3, request.key);
-  else {
-    const file = assemblyFile(ctx, id);
-    mkdirSync(path.dirname(file), { recursive: true });
-    // A sparse file of the package's size: every part lands at its own offset.
-    await fsp.writeFile(file, "", { flag: "wx" });
-    await fsp.truncate(file, request.size);
-  }
   const now = clockIso(ctx);
   await ctx.db.transaction(async () => {
     await ctx.db.run(
-      `INSERT INTO multipart_uploads (id, object_key, account_id, game_id, size, part_size, part_count, created_at, touched_at, store_upload_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO multipart_uploads (id, object_key, account_id, game_id, size, part_size, part_count, created_at, touched_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       id,
       request.key,
       request.accountId,
@@ -110,7 +101,6 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
       partCount,
       now,
       now,
-      storeUploadId,
     );
     // The grant row is what registration looks for once the object exists; it holds no usable token.
     await ctx.db.run(
@@ -125,6 +115,22 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
       new Date(ctx.now() + UPLOAD_ADDRESS_MS).toISOString(),
     );
   });
+  // Made once the rows exist, so the sweep finds whatever a failure here leaves behind.
+  try {
+    if (ctx.s3) {
+      const storeUploadId = await s3OpenUpload(ctx.s3, request.key);
+      await ctx.db.run("UPDATE multipart_uploads SET store_upload_id = ? WHERE id = ?", storeUploadId, id);
+    } else {
+      const file = assemblyFile(ctx, id);
+      mkdirSync(path.dirname(file), { recursive: true });
+      // A sparse file of the package's size: every part lands at its own offset.
+      await fsp.writeFile(file, "", { flag: "wx" });
+      await fsp.truncate(file, request.size);
+    }
+  } catch (error) {
+    await removeUpload(ctx, { id, object_key: request.key, store_upload_id: null });
+    throw error;
+  }
   return {
     upload_id: id,
     upload_url: uploadAddress(ctx, id),
@@ -620,7 +626,8 @@ async function removeUpload(
 ): Promise<void> {
   for (const [slot, entry] of receiving) if (slot.startsWith(`${upload.id}/`)) entry.stop();
   // The bucket's parts go first: an abort that fails leaves the rows for the next sweep.
-  if (ctx.s3) await s3AbortUpload(ctx.s3, upload.object_key, upload.store_upload_id ?? "");
+  if (ctx.s3 && upload.store_upload_id)
+    await s3AbortUpload(ctx.s3, upload.object_key, upload.store_upload_id);
   await ctx.db.transaction(async () => {
     await ctx.db.run("DELETE FROM upload_parts WHERE upload_id = ?", upload.id);
     await ctx.db.run("DELETE FROM upload_part_addresses WHERE upload_id = ?", upload.id);

@@ -20,12 +20,11 @@ export interface StorageSend {
   headers: Record<string, string>;
   /** A text, or a file's pieces read as they are sent. */
   body?: string | AsyncIterable<Buffer>;
-  signal: AbortSignal;
+  /** Stops the request with the `cancelled` sentence. */
+  cancel?: { signal: AbortSignal; cancelled: string };
   /** The request is abandoned, with the `stalled` sentence, when no byte moves for this long. */
   stallMs: number;
   stalled: string;
-  /** The sentence of a request stopped by `signal`. */
-  cancelled: string;
 }
 
 /** Sends one request to storage and answers its status and whole text. */
@@ -49,7 +48,8 @@ export async function storageSend(
       close();
     }, send.stallMs);
   };
-  send.signal.addEventListener("abort", close, { once: true });
+  const cancel = send.cancel?.signal;
+  cancel?.addEventListener("abort", close, { once: true });
   const body = send.body;
   const watched =
     body === undefined || typeof body === "string"
@@ -70,7 +70,7 @@ export async function storageSend(
       method: send.method,
       headers: send.headers,
       ...(watched === undefined ? {} : { body: watched }),
-      signal: AbortSignal.any([send.signal, stall.signal]),
+      signal: cancel ? AbortSignal.any([cancel, stall.signal]) : stall.signal,
     });
     const pieces: Buffer[] = [];
     for await (const piece of answer.body) {
@@ -79,12 +79,12 @@ export async function storageSend(
     }
     return { status: answer.statusCode, text: Buffer.concat(pieces).toString("utf8") };
   } catch (error) {
-    if (send.signal.aborted) throw new Error(send.cancelled);
+    if (cancel?.aborted) throw new Error(send.cancel?.cancelled);
     if (stall.signal.aborted) throw new Error(send.stalled);
     throw error;
   } finally {
     clearTimeout(timer);
-    send.signal.removeEventListener("abort", close);
+    cancel?.removeEventListener("abort", close);
     await client.destroy().catch(() => {});
   }
 }

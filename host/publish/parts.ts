@@ -225,10 +225,9 @@ async function putPart(
       [CHECKSUM_HEADERS[checksum]]: digest.toString("base64"),
     },
     body: createReadStream(upload.file, { start, end: start + length - 1, highWaterMark: READ_BYTES }),
-    signal,
+    cancel: { signal, cancelled: UPLOAD_CANCELLED },
     stallMs: ctx.limits.uploadStallMs,
     stalled: UPLOAD_STALLED,
-    cancelled: UPLOAD_CANCELLED,
   });
   if (status >= 200 && status <= 299) return digest.toString("hex");
   const failure = storageFailure(status, text);
@@ -374,9 +373,8 @@ function storageCall(
     method,
     headers: body === undefined ? {} : { "Content-Type": "application/json" },
     ...(body === undefined ? {} : { body }),
-    signal,
+    cancel: { signal, cancelled: UPLOAD_CANCELLED },
     stallMs: ctx.limits.uploadStallMs,
     stalled: UPLOAD_STALLED,
-    cancelled: UPLOAD_CANCELLED,
   });
 }

@@ -102,10 +102,8 @@ export async function putFile(
     method: "PUT",
     headers: { "Content-Type": contentType, "Content-Length": String(total) },
     body: reported(createReadStream(filePath, { highWaterMark: UPLOAD_CHUNK_BYTES })),
-    signal: new AbortController().signal,
     stallMs: ctx.limits.uploadStallMs,
     stalled: UPLOAD_STALLED,
-    cancelled: UPLOAD_STALLED,
   });
   if (status < 200 || status > 299) throw new Error(`Storage upload failed (${status}) ${text}`);
 }

@@ -138,6 +138,23 @@ describe.runIf(onS3)("objects in an S3 bucket", () => {
     expect(readdirSync(path.join(service.dataDir, "storage", "incoming"))).toEqual([]);
   });
 
+  it("makes the package once when two complete steps arrive together", async () => {
+    const content = randomBytes(PART + 300);
+    const upload = await grantFor(content);
+    for (const part of [1, 2]) {
+      expect((await putPart(service, upload.parts[part - 1]!.upload_url, upload.slice(part))).status).toBe(
+        200,
+      );
+    }
+    const body = { parts: upload.named(), sha256: digest("sha256", content) };
+    const answers = await Promise.all(
+      [1, 2].map(() => completeUpload(service, upload.grant.upload_url, body)),
+    );
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(1);
+    expect(answers.find((answer) => answer.status !== 200)?.status).toBeGreaterThanOrEqual(400);
+    expect((await upload.register()).status).toBe(201);
+  });
+
   it("aborts an upload in the bucket at its address, and sweeps one left untouched for a day", async () => {
     const opened = async () => (await bucketContents(bucket)).openUploads;
     const before = await opened();

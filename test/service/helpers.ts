@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -327,5 +328,13 @@ export function putPartChunked(
     request.write(bytes);
     request.addTrailers({ "x-amz-checksum-sha256": sha256(bytes, "base64") });
     request.end();
+  });
+}
+
+/** `npm run service` with these arguments, in a process of its own whose output the test reads. */
+export function serviceCommand(args: string[]): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", "service/main.ts", ...args], {
+    cwd: path.resolve(import.meta.dirname, "../.."),
+    stdio: ["ignore", "pipe", "pipe"],
   });
 }

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,32 +5,22 @@ import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { demoAccounts } from "../../service/seed.ts";
 import { onS3, testDatabase } from "./engine.ts";
+import { serviceCommand } from "./helpers.ts";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-cli-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe("npm run service", () => {
   it("prints one ready line and the demo accounts, answers requests, and stops cleanly on SIGTERM", async () => {
-    const root = path.resolve(import.meta.dirname, "../..");
     const database = await testDatabase();
     onTestFinished(() => database.drop());
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "service/main.ts",
-        "--data",
-        dataDir,
-        "--port",
-        "0",
-        ...(database.database ? ["--database", database.database] : []),
-      ],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = serviceCommand([
+      "--data",
+      dataDir,
+      "--port",
+      "0",
+      ...(database.database ? ["--database", database.database] : []),
+    ]);
     const lines: string[] = [];
     const ready = await new Promise<string>((resolve, reject) => {
       child.on("exit", (code) =>
@@ -69,7 +58,6 @@ describe("npm run service", () => {
   });
 
   it("refuses a storage that is no bucket address, a certificate without its key, and a bucket it cannot reach", async () => {
-    const root = path.resolve(import.meta.dirname, "../..");
     const cases: [string, string[], string][] = [
       [
         "a bucket name S3 does not take",
@@ -93,20 +81,7 @@ describe("npm run service", () => {
         : []),
     ];
     for (const [name, options, sentence] of cases) {
-      const child = spawn(
-        process.execPath,
-        [
-          "--import",
-          "tsx",
-          "service/main.ts",
-          "--data",
-          path.join(dataDir, "refused"),
-          "--port",
-          "0",
-          ...options,
-        ],
-        { cwd: root, stdio: ["ignore", "ignore", "pipe"] },
-      );
+      const child = serviceCommand(["--data", path.join(dataDir, "refused"), "--port", "0", ...options]);
       let stderr = "";
       child.stderr!.on("data", (chunk: Buffer) => {
         stderr += chunk.toString();

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
@@ -18,6 +18,7 @@ import {
   partDigest,
   put,
   putPart,
+  serviceCommand,
   storageRequest,
 } from "./helpers.ts";
 
@@ -29,23 +30,7 @@ interface ServiceProcess {
 
 /** One `npm run service` process on a data folder and the shared database, once it is ready. */
 function startProcess(dataDir: string, database: string, options: string[] = []): Promise<ServiceProcess> {
-  const root = path.resolve(import.meta.dirname, "../..");
-  const child = spawn(
-    process.execPath,
-    [
-      "--import",
-      "tsx",
-      "service/main.ts",
-      "--data",
-      dataDir,
-      "--port",
-      "0",
-      "--database",
-      database,
-      ...options,
-    ],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = serviceCommand(["--data", dataDir, "--port", "0", "--database", database, ...options]);
   const lines: string[] = [];
   child.stderr!.on("data", (chunk: Buffer) => lines.push(chunk.toString()));
   return new Promise((resolve, reject) => {

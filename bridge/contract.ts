@@ -97,6 +97,7 @@ export const bridgeMethods = {
 
   "auth.configure": ["url"],
   "auth.status": [],
+  "auth.sessionNotice": [],
   "auth.login": ["credentials"],
   "auth.register": ["account"],
   "auth.verifyEmail": ["verification"],
@@ -260,6 +261,8 @@ export interface BridgeApi {
 
   "auth.configure"(url: string): boolean;
   "auth.status"(): AccountUser | undefined;
+  /** Once per run, after a sign-in that could be kept only in memory: the sentence that says so. */
+  "auth.sessionNotice"(): string | undefined;
   "auth.login"(credentials: Credentials): AccountUser | VerificationNotice;
   "auth.register"(account: Credentials): AccountUser | ServiceAnswer;
   "auth.verifyEmail"(verification: AccountStep): AccountUser;

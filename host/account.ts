@@ -25,6 +25,14 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
     return session.user as AccountUser;
   }
 
+  /** A refused or failed sign-in leaves one log line with its reason. */
+  const signInFailed = (error: unknown) => {
+    ctx.log("warning", "auth.signInFailed", {
+      reason: error instanceof Error ? error.message : String(error),
+    });
+    return error;
+  };
+
   const authorized = (method: string, endpoint: string, body?: unknown) =>
     service.authorizedFetch(endpoint, jsonRequest(method, body));
 
@@ -39,19 +47,25 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
       }
     },
 
+    "auth.sessionNotice": () => service.takeSessionNotice(),
+
     "auth.login": async (_call, credentials) => {
       let answer: JsonObject;
       try {
         answer = await service.authFetch("/login", post(credentials));
       } catch (error) {
-        if (!(error instanceof ServiceError) || error.code !== "EMAIL_VERIFICATION_REQUIRED") throw error;
+        if (!(error instanceof ServiceError) || error.code !== "EMAIL_VERIFICATION_REQUIRED") {
+          throw signInFailed(error);
+        }
         const data = error.data;
         const notice: VerificationNotice = { verification_required: true };
         if (typeof data.email === "string") notice.email = data.email;
         if (typeof data.email_hint === "string") notice.email_hint = data.email_hint;
         return notice;
       }
-      return signIn(answer);
+      return signIn(answer).catch((error: unknown) => {
+        throw signInFailed(error);
+      });
     },
 
     "auth.register": async (_call, account) => {

@@ -1,7 +1,7 @@
 // The installable launcher end to end: two packages built against the local service and a
 // test feed, installed into a scratch home, started headless, updated from one to the other
 // (once through an install killed half-way), and handed a vorq:// link by a second start.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import {
   createReadStream,
@@ -312,4 +312,49 @@ describe("the installed launcher", () => {
     await closeLauncher(window.page);
     await waitFor(() => !existsSync(path.join(scratch.dataDir, "instance.sock")), 20_000);
   }, 300_000);
+});
+
+describe("installing over a running launcher", () => {
+  it("refuses while the launcher or anything started from its versions runs, and keeps every version", async () => {
+    const scratch = home("running");
+    installBundle(scratch, bundles["7.0.0"] ?? "", path.join(root, "running", "old"));
+    const folder = path.join(root, "running", "new");
+    mkdirSync(folder, { recursive: true });
+    execFileSync("tar", ["-xzf", bundles["7.1.0"] ?? "", "-C", folder]);
+    const installer = path.join(folder, "vorq-launcher-7.1.0-linux-x64", "install.sh");
+    const install = () => spawnSync("sh", [installer, "--silent"], { env: scratch.env, encoding: "utf8" });
+    const refusedWhile = (why: string) => {
+      const run = install();
+      expect(run.stderr.trim(), why).toBe("Quit VORQ Launcher first.");
+      expect(run.status, why).toBe(1);
+      expect(currentVersion(scratch), why).toBe("7.0.0");
+      expect(existsSync(path.join(scratch.dataDir, "7.0.0", "runtime", "node")), why).toBe(true);
+      expect(existsSync(path.join(scratch.dataDir, "7.1.0")), why).toBe(false);
+    };
+
+    const launcher = await startInstalled(scratch);
+    refusedWhile("the launcher runs");
+    const { browser, page } = await connectWindow(scratch);
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    expect(await launcher.exited).toBe(0);
+
+    // A program still running from the installed version, with no launcher answering.
+    const lingering = spawn(path.join(scratch.dataDir, "7.0.0", "runtime", "node"), [
+      "-e",
+      "setInterval(() => {}, 1000)",
+    ]);
+    await new Promise((resolve) => lingering.once("spawn", resolve));
+    try {
+      refusedWhile("a program runs from 7.0.0");
+    } finally {
+      lingering.kill("SIGKILL");
+      await new Promise((resolve) => lingering.once("exit", resolve));
+    }
+
+    const run = install();
+    expect(run.status, run.stderr).toBe(0);
+    expect(currentVersion(scratch)).toBe("7.1.0");
+    expect(readdirSync(scratch.dataDir).filter((name) => /^\d/.test(name))).toEqual(["7.1.0"]);
+  }, 180_000);
 });

@@ -46,6 +46,7 @@ import type {
   RoleList,
   SentMessage,
   ServiceAnswer,
+  SessionInfo,
   StudioAnswer,
   StudioProfile,
   SystemInfo,
@@ -98,6 +99,7 @@ export const bridgeMethods = {
   "auth.configure": ["url"],
   "auth.status": [],
   "auth.sessionNotice": [],
+  "auth.sessionInfo": [],
   "auth.login": ["credentials"],
   "auth.register": ["account"],
   "auth.verifyEmail": ["verification"],
@@ -263,6 +265,7 @@ export interface BridgeApi {
   "auth.status"(): AccountUser | undefined;
   /** Once per run, after a sign-in that could be kept only in memory: the sentence that says so. */
   "auth.sessionNotice"(): string | undefined;
+  "auth.sessionInfo"(): SessionInfo;
   "auth.login"(credentials: Credentials): AccountUser | VerificationNotice;
   "auth.register"(account: Credentials): AccountUser | ServiceAnswer;
   "auth.verifyEmail"(verification: AccountStep): AccountUser;

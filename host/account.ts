@@ -1,6 +1,7 @@
 // Account operations over the identity service. What sets them apart from plain
 // pass-throughs is which of them store or delete the session; tokens stay in the host.
-import type { AccountUser, JsonObject, VerificationNotice } from "../bridge/types.ts";
+import type { AccountUser, JsonObject, SessionInfo, VerificationNotice } from "../bridge/types.ts";
+import { type HostConfig, PRODUCTION_AUTH_API } from "./config.ts";
 import type { HostContext, Operations, StoredSession } from "./context.ts";
 import { jsonRequest, ServiceError, withoutSessionTokens } from "./service.ts";
 
@@ -14,6 +15,12 @@ const post = (body?: unknown) => jsonRequest("POST", body);
 
 /** An answer handed to the page whole must not carry a session the service put in it. */
 const withoutTokens = (answer: JsonObject) => withoutSessionTokens(answer) as JsonObject;
+
+/** A build pointed at a service other than the shipped one is a staging build. */
+function deploymentOf(config: HostConfig): SessionInfo["deployment"] {
+  if (config.runMode === "development") return "development";
+  return config.productionAuthApi === PRODUCTION_AUTH_API ? "production" : "staging";
+}
 
 export function accountOperations(ctx: HostContext): Partial<Operations> {
   const service = ctx.service;
@@ -48,6 +55,11 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
     },
 
     "auth.sessionNotice": () => service.takeSessionNotice(),
+    "auth.sessionInfo": () => ({
+      service: service.apiUrl(),
+      deployment: deploymentOf(ctx.config),
+      remembered: !service.sessionInMemory(),
+    }),
 
     "auth.login": async (_call, credentials) => {
       let answer: JsonObject;

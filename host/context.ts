@@ -60,6 +60,8 @@ export interface ServiceClient {
   refreshSession(): Promise<StoredSession>;
   /** The sentence saying the session is kept for this run only; answered once, then undefined. */
   takeSessionNotice(): string | undefined;
+  /** Whether the session is kept only in memory for this run. */
+  sessionInMemory(): boolean;
 }
 
 /** Who made a call: the page (window) id, or "host" for calls made without a window. */

@@ -117,9 +117,7 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     bridgeScript: bridgeScript(),
     headless,
     deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
-    ...(config.runMode === "development" && config.trustedCertPem
-      ? { trustedCertPem: config.trustedCertPem }
-      : {}),
+    ...(config.trustedCertPem ? { trustedCertPem: config.trustedCertPem } : {}),
     openExternal(url) {
       platform.openUrl(url).catch((error: unknown) => {
         ctx.log("warning", "window.openExternalFailed", { message: String(error) });

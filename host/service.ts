@@ -4,6 +4,7 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { JsonObject } from "../bridge/types.ts";
 import type { HostContext, Operations, RequestOptions, ServiceClient, StoredSession } from "./context.ts";
+import { serviceFetch } from "./net.ts";
 import { SESSION_STORAGE_REFUSAL } from "./platform/secure-storage.ts";
 import { requireServiceUrl } from "./security.ts";
 import { readJson, readSettings, updateSetting, writeJson } from "./stores.ts";
@@ -106,6 +107,7 @@ export const SESSION_IN_MEMORY_NOTICE =
   "No system keyring is running, so you will be asked to sign in again next time.";
 
 export function createServiceClient(ctx: HostContext): ServiceClient {
+  const send = serviceFetch(ctx.config);
   let pendingRefresh: Promise<StoredSession> | undefined;
   // Without a keyring (outside Windows) the session lives here for this run only: never on
   // disk, since no key could seal it there.
@@ -132,7 +134,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
         redirect: "manual",
       };
       if (options.body !== undefined) init.body = options.body;
-      const response = await fetch(url, init);
+      const response = await send(url, init);
       status = response.status;
       text = await response.text();
     } catch (error) {
@@ -248,6 +250,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
     loadSession,
     deleteSession,
     refreshSession,
+    sessionInMemory: () => memorySession !== undefined,
     takeSessionNotice() {
       const due = noticeDue && memorySession !== undefined;
       noticeDue = false;

@@ -108,6 +108,15 @@ describe("sign-in gate", () => {
       .poll(async () => page.locator("#topProfileName").textContent(), arrival)
       .toBe(player.display_name);
     await expect(launcher.host.invoke("auth.status")).resolves.toMatchObject({ username: player.username });
+    // The account page says the session ends with this run, and which service it talks to.
+    await page.locator(".top-profile").click();
+    await expect
+      .poll(async () => page.locator("#accountServiceText").textContent(), arrival)
+      .toBe(launcher.service.apiUrl);
+    expect(await page.locator("#accountServiceStatus").textContent()).toBe("Development");
+    expect(await page.locator("#accountSessionText").textContent()).toBe(
+      "You stay signed in until you quit the Launcher: no system keyring is running to keep your session",
+    );
   });
 
   it("restores a stored sign-in without showing the welcome card", async () => {

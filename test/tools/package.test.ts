@@ -76,6 +76,7 @@ beforeAll(async () => {
     bundles[version] = await buildPackage({
       version,
       serviceUrl: service.apiUrl,
+      trustCertFile: service.certPath,
       updateFeedUrl: `${feedUrl}/launcher`,
       updateKeyFile: keyFile,
       outDir: path.join(root, "out"),
@@ -356,5 +357,54 @@ describe("installing over a running launcher", () => {
     expect(run.status, run.stderr).toBe(0);
     expect(currentVersion(scratch)).toBe("7.1.0");
     expect(readdirSync(scratch.dataDir).filter((name) => /^\d/.test(name))).toEqual(["7.1.0"]);
+  }, 180_000);
+});
+
+describe("a staging build", () => {
+  it("names its channel, shows its service's art, downloads from its storage and says which service it uses", async () => {
+    const bundle = await buildPackage({
+      version: "7.2.0",
+      channel: "staging",
+      serviceUrl: service.apiUrl,
+      trustCertFile: service.certPath,
+      outDir: path.join(root, "out"),
+    });
+    expect(path.basename(bundle)).toBe("vorq-launcher-7.2.0-staging-linux-x64.tar.gz");
+    const scratch = home("staging");
+    installBundle(scratch, bundle, path.join(root, "staging", "bundle"));
+    expect(versionOf(scratch)).toBe("VORQ Launcher 7.2.0-staging");
+
+    const launcher = await startInstalled(scratch);
+    const { browser, page } = await connectWindow(scratch);
+    await signIn(page);
+    await page.locator('.nav-item[data-route="discover"]').click();
+    // Art comes from the service's own storage, over its pinned certificate.
+    await page.waitForFunction(
+      (host) => performance.getEntriesByType("resource").some((entry) => new URL(entry.name).host === host),
+      service.mediaHost,
+      { timeout: 30_000 },
+    );
+    const width = await page.evaluate(async (host) => {
+      const art = performance.getEntriesByType("resource").find((entry) => new URL(entry.name).host === host);
+      const image = new Image();
+      image.src = art?.name ?? "";
+      await image.decode().catch(() => undefined);
+      return image.naturalWidth;
+    }, service.mediaHost);
+    expect(width).toBeGreaterThan(0);
+    const record = await page.evaluate(() =>
+      (
+        window as unknown as { vorqDesktop: { downloadGame(id: string): Promise<{ managed: boolean }> } }
+      ).vorqDesktop.downloadGame("ember-drift"),
+    );
+    expect(record.managed).toBe(true);
+    await page.locator(".top-profile").click();
+    await page.locator("#accountServiceStatus").getByText("Staging").waitFor({ timeout: 20_000 });
+    expect(await page.locator("#accountServiceText").textContent()).toBe(service.apiUrl);
+    expect(await page.locator(".sidebar").textContent()).toContain("v7.2.0-staging");
+    await screenshot(page, "installed-staging-account");
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    expect(await launcher.exited).toBe(0);
   }, 180_000);
 });

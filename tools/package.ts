@@ -30,6 +30,7 @@ import * as esbuild from "esbuild";
 import { Agent, fetch as undiciFetch } from "undici";
 import type { PackagedDeployment } from "../host/config.ts";
 import { requireServiceUrl } from "../host/security.ts";
+import { WINDOW_ICON_SIZES } from "../host/window/desktop-window.ts";
 import { build } from "./build.mjs";
 
 const run = promisify(execFile);
@@ -237,6 +238,12 @@ function copyApplication(appFolder: string, version: string): void {
   mkdirSync(path.join(appFolder, "assets"), { recursive: true });
   for (const picture of ["vorq-launcher.png", "initialization.png"])
     copyFileSync(path.join(root, "assets", picture), path.join(appFolder, "assets", picture));
+  // The window's own icons, which the host hands the window manager.
+  mkdirSync(path.join(appFolder, "assets", "icons"), { recursive: true });
+  for (const size of WINDOW_ICON_SIZES) {
+    const icon = path.join("assets", "icons", `vorq-launcher-${size}.png`);
+    copyFileSync(path.join(root, icon), path.join(appFolder, icon));
+  }
   cpSync(
     path.join(root, "node_modules", "playwright-core"),
     path.join(appFolder, "node_modules", "playwright-core"),

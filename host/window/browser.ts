@@ -2,6 +2,7 @@
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { WINDOW_CLASS } from "./desktop-window.ts";
 
 export const WINDOW_WIDTH = 1320;
 export const WINDOW_HEIGHT = 780;
@@ -74,6 +75,8 @@ export interface BrowserArgOptions {
 export function chromiumArgs(options: BrowserArgOptions): string[] {
   const args = [
     `--app=${options.appUrl}`,
+    // The window's WM_CLASS, which the menu entry's StartupWMClass names, so the two group.
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     "--deny-permission-prompts",
     "--test-type",

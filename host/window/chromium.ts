@@ -6,6 +6,7 @@ import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
 import { requireHttpsUrl } from "../platform/trust-rules.ts";
 import { blankDocumentUrl, chromiumArgs, findChromium, keepSandbox, requireDisplay } from "./browser.ts";
 import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
+import { keepWindowIcons, windowIcons, windowManagerRuns } from "./desktop-window.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
 import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./placement.ts";
 import { routeRequest } from "./routing.ts";
@@ -30,6 +31,31 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Who draws the title bar: on X11 the window manager when one runs, elsewhere the system. */
+async function windowFrame(headless: boolean, env: NodeJS.ProcessEnv): Promise<"system" | "page"> {
+  if (headless) return "page";
+  if (process.platform === "win32" || process.platform === "darwin") return "system";
+  if (!env.DISPLAY) return "system";
+  return (await windowManagerRuns(env).catch(() => false)) ? "system" : "page";
+}
+
+/** The window icons at the desktop's sizes; a display that cannot be reached keeps Chromium's. */
+async function giveWindowIcons(
+  options: ShellOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<(() => void) | undefined> {
+  if (process.platform !== "linux" || !env.DISPLAY) return undefined;
+  try {
+    const kept = await keepWindowIcons(env, windowIcons(options.appRoot));
+    if (kept.windows === 0)
+      options.log("warning", "window.iconsNotSet", { reason: "No launcher window was found." });
+    return kept.stop;
+  } catch (error) {
+    options.log("warning", "window.iconsNotSet", { reason: describe(error) });
+    return undefined;
+  }
+}
+
 export async function launchShell(options: ShellOptions): Promise<ChromiumShell> {
   const env = options.env ?? process.env;
   requireDisplay(options.headless, env);
@@ -38,6 +64,7 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     appUrl: blankDocumentUrl(),
     ...(options.trustedCertPem ? { trustedCertPem: options.trustedCertPem } : {}),
   };
+  const deployment = { ...options.deployment, windowFrame: await windowFrame(options.headless, env) };
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless: options.headless,
@@ -78,7 +105,9 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
   });
   await context.route("**/*", (route) =>
     // A request whose window closed meanwhile needs no answer.
-    routeRequest(route, { ...options, isLauncherPage: (page) => windows.has(page) }).catch(() => {}),
+    routeRequest(route, { ...options, deployment, isLauncherPage: (page) => windows.has(page) }).catch(
+      () => {},
+    ),
   );
 
   async function watchPage(win: WindowState): Promise<void> {
@@ -175,7 +204,11 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    if (!options.headless) await centreWindow(handle).catch(() => {});
+    if (!options.headless) {
+      await centreWindow(handle).catch(() => {});
+      const stopIcons = await giveWindowIcons(options, env);
+      if (stopIcons) page.on("close", stopIcons);
+    }
     return win;
   }
 

@@ -8,6 +8,8 @@ import type { LogLevel } from "../platform/types.ts";
 export interface Deployment {
   mediaHost: string;
   webOrigin: string;
+  /** Who draws the window's title bar: the window manager ("system") or the page. */
+  windowFrame?: "system" | "page";
 }
 
 /** What a window shell needs of the host: the facade's call and event entry points. */

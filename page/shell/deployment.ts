@@ -3,6 +3,8 @@
 export interface Deployment {
   mediaHost: string;
   webOrigin: string;
+  /** "system" when the window manager draws the window's title bar, so the page draws none. */
+  windowFrame: string;
 }
 
 function meta(name: string): string {
@@ -15,6 +17,7 @@ function meta(name: string): string {
 export const deployment: Deployment = {
   mediaHost: meta("vorq-media-host").toLowerCase(),
   webOrigin: meta("vorq-web-origin").replace(/\/+$/, ""),
+  windowFrame: meta("vorq-window-frame"),
 };
 
 /** Replaces the settings (tests, and documents served without the host). */

@@ -3,6 +3,7 @@ import type { AccountUser, CloseBlockedReason, GameStatus, UpdaterStatus } from 
 import { desktop } from "./bridge.ts";
 import { patchCatalogUI, refreshAll } from "./catalog.ts";
 import { applyRoleUI } from "./chrome.ts";
+import { deployment } from "./deployment.ts";
 import { emit, on } from "./events.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
@@ -102,6 +103,8 @@ export function startPage(): Promise<void> {
   let status: Promise<void> = Promise.resolve();
   if (bridge) {
     document.body.classList.add("desktop");
+    // The window manager's own title bar is the one: the page's would be a second.
+    document.body.classList.toggle("system-frame", deployment.windowFrame === "system");
     bridge.window.onCloseBlocked((reason) => toast(CLOSE_BLOCKED[reason] ?? CLOSE_BLOCKED.game));
     status = bridge.auth.status().then(
       (user) => afterStatus(user),

@@ -116,7 +116,7 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     profileDir: path.join(dataDir, "browser"),
     bridgeScript: bridgeScript(),
     headless,
-    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
+    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin, runMode: config.runMode },
     ...(config.trustedCertPem ? { trustedCertPem: config.trustedCertPem } : {}),
     openExternal(url) {
       platform.openUrl(url).catch((error: unknown) => {

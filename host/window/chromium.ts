@@ -100,9 +100,11 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
 
   await context.addInitScript({ content: options.bridgeScript });
   // The page may load media from the local service's loopback host in a development run.
-  await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch((error: unknown) => {
-    options.log("warning", "window.permissionGrantFailed", { message: describe(error) });
-  });
+  // Its own context menu pastes into text fields: the launcher's page alone may read the clipboard.
+  for (const permission of ["local-network-access", "clipboard-read", "clipboard-write"])
+    await context.grantPermissions([permission], { origin: APP_ORIGIN }).catch((error: unknown) => {
+      options.log("warning", "window.permissionGrantFailed", { permission, message: describe(error) });
+    });
   await context.route("**/*", (route) =>
     // A request whose window closed meanwhile needs no answer.
     routeRequest(route, { ...options, deployment, isLauncherPage: (page) => windows.has(page) }).catch(

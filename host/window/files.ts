@@ -47,6 +47,7 @@ export function fillDocument(html: string, deployment: Deployment): string {
     MEDIA_HOST: deployment.mediaHost,
     WEB_ORIGIN: deployment.webOrigin,
     WINDOW_FRAME: deployment.windowFrame ?? "page",
+    RUN_MODE: deployment.runMode ?? "installed",
   };
   return html.replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = values[name];

@@ -10,6 +10,8 @@ export interface Deployment {
   webOrigin: string;
   /** Who draws the window's title bar: the window manager ("system") or the page. */
   windowFrame?: "system" | "page";
+  /** A development run may reload its page; the installed launcher's page may not. */
+  runMode?: "installed" | "development";
 }
 
 /** What a window shell needs of the host: the facade's call and event entry points. */

@@ -73,7 +73,10 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     viewport: null,
     colorScheme: "dark",
     acceptDownloads: false,
-    env: env as Record<string, string>,
+    env: {
+      ...(env as Record<string, string>),
+      ...(options.crashDir ? { BREAKPAD_DUMP_LOCATION: options.crashDir } : {}),
+    },
     // The host decides when to quit and closes the browser itself.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -29,6 +29,8 @@ export interface ShellOptions {
   appRoot: string;
   /** The browser's private profile, inside the user's data folder. */
   profileDir: string;
+  /** Where Chromium writes its crash reports, instead of the player's own browser folder. */
+  crashDir?: string;
   /** The bundled bridge script (plain JavaScript). */
   bridgeScript: string;
   headless: boolean;

@@ -137,6 +137,16 @@ describe("account operations against the local service", () => {
       "The email, username, or password is incorrect.",
     );
     expect(existsSync(sessionFile)).toBe(false);
+    const logged = readFileSync(path.join(host.context.dataDir, "logs", "launcher.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.event === "auth.signInFailed");
+    expect(logged).toEqual([
+      expect.objectContaining({ level: "warning", reason: "The email, username, or password is incorrect." }),
+    ]);
+    // The password itself is never written down.
+    expect(readFileSync(path.join(host.context.dataDir, "logs", "launcher.log"), "utf8")).not.toContain("not it");
 
     const user = await host.invoke("auth.login", { login: player.username, password: player.password });
     expect(user).toMatchObject({ username: player.username, display_name: player.display_name });

@@ -183,7 +183,8 @@ describe("the installer", () => {
     const removal = execFileSync(scratch.command, ["--uninstall"], { env: scratch.env, encoding: "utf8" });
     expect(removal.trim()).toBe(`VORQ Launcher was removed. Your games were kept in ${games}.`);
     for (const gone of [scratch.command, entry, scratch.dataDir]) expect(existsSync(gone)).toBe(false);
-    expect(readdirSync(path.join(share, "icons", "hicolor", "48x48", "apps"))).toEqual([]);
+    // The icons, and the folders and icon cache made for them, are gone with it.
+    expect(existsSync(path.join(share, "icons"))).toBe(false);
     expect(readFileSync(path.join(games, "saved.txt"), "utf8")).toBe("mine");
   });
 
@@ -407,4 +408,34 @@ describe("a staging build", () => {
     await browser.close().catch(() => {});
     expect(await launcher.exited).toBe(0);
   }, 180_000);
+});
+
+describe("removing the launcher", () => {
+  it("leaves nothing it made: logs, the browser's cache and crash reports, icons and their cache", async () => {
+    const scratch = home("leftovers");
+    installBundle(scratch, bundles["7.0.0"] ?? "", path.join(root, "leftovers", "bundle"));
+    const launcher = await startInstalled(scratch);
+    const { browser, page } = await connectWindow(scratch);
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    expect(await launcher.exited).toBe(0);
+    // Logs in the state folder, the browser's profile in the cache folder, nothing in the
+    // player's own browser folder.
+    expect(launcherLog(scratch).some((entry) => entry.event === "launcher.ready")).toBe(true);
+    expect(existsSync(path.join(scratch.cacheDir, "browser"))).toBe(true);
+    expect(existsSync(path.join(scratch.dataDir, "logs", "launcher.log"))).toBe(false);
+    expect(existsSync(path.join(scratch.home, ".config", "chromium"))).toBe(false);
+    mkdirSync(path.join(scratch.cacheDir, "crash-reports"), { recursive: true });
+
+    const removal = spawnSync(scratch.command, ["--uninstall"], { env: scratch.env, encoding: "utf8" });
+    expect(removal.status, removal.stderr).toBe(0);
+    for (const gone of [
+      scratch.dataDir,
+      scratch.stateDir,
+      scratch.cacheDir,
+      path.join(scratch.home, ".local", "share", "icons"),
+      path.join(scratch.home, ".local", "share", "applications", "vorq-launcher.desktop"),
+    ])
+      expect(existsSync(gone), gone).toBe(false);
+  }, 120_000);
 });

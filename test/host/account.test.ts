@@ -146,7 +146,9 @@ describe("account operations against the local service", () => {
       expect.objectContaining({ level: "warning", reason: "The email, username, or password is incorrect." }),
     ]);
     // The password itself is never written down.
-    expect(readFileSync(path.join(host.context.dataDir, "logs", "launcher.log"), "utf8")).not.toContain("not it");
+    expect(readFileSync(path.join(host.context.dataDir, "logs", "launcher.log"), "utf8")).not.toContain(
+      "not it",
+    );
 
     const user = await host.invoke("auth.login", { login: player.username, password: player.password });
     expect(user).toMatchObject({ username: player.username, display_name: player.display_name });

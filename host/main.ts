@@ -52,6 +52,8 @@ export function bridgeScript(dir = appDir): string {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
+  // Read by Node as it started; games and the updater's installer are not to inherit it.
+  delete env.NODE_COMPILE_CACHE;
   if (argv.includes("--help") || argv.includes("-h")) {
     console.log(LAUNCHER_HELP);
     return;

@@ -135,9 +135,10 @@ refuse_while_running() {
 }
 
 # What the launcher made outside its data folder: its logs, its browser's cache and crash
-# reports, and the icons' cache, refreshed so the menu no longer lists the icon.
+# reports, Node's compile cache, and the icons' cache, refreshed so the menu no longer lists the icon.
 remove_leftovers() {
-  rm -rf "$state_home/vorq-launcher" "$cache_home/vorq-launcher/browser" "$cache_home/vorq-launcher/crash-reports"
+  rm -rf "$state_home/vorq-launcher" "$cache_home/vorq-launcher/browser" \
+    "$cache_home/vorq-launcher/crash-reports" "$cache_home/vorq-launcher/compile-cache"
   rmdir "$cache_home/vorq-launcher" 2>/dev/null || true
   for size_dir in "$icons"/*; do
     rmdir "$size_dir/apps" "$size_dir" 2>/dev/null || true
@@ -263,6 +264,13 @@ fi
 case "\${1:-}" in
   --uninstall) exec "\$dir/install.sh" --uninstall ;;
 esac
+# Node keeps the host's compiled code between starts; the host drops the setting for the
+# programs it starts.
+case "\${XDG_CACHE_HOME:-}" in
+  /*) NODE_COMPILE_CACHE=\$XDG_CACHE_HOME/vorq-launcher/compile-cache ;;
+  *) NODE_COMPILE_CACHE=\$HOME/.cache/vorq-launcher/compile-cache ;;
+esac
+export NODE_COMPILE_CACHE
 exec "\$dir/runtime/node" "\$dir/app/host/main.js" "\$@"
 EOF
 chmod 755 "$command_file.$$"

@@ -75,13 +75,16 @@ export interface RunningLauncher {
   exited: Promise<number | null>;
 }
 
-/** Starts the installed command headless and waits for its ready line. */
+/** Starts the installed command (headless unless `window` asks for its window) and waits for its ready line. */
 export async function startInstalled(
   scratch: ScratchHome,
   args: string[] = [],
   env: NodeJS.ProcessEnv = {},
+  options: { window?: boolean } = {},
 ): Promise<RunningLauncher> {
-  const child = spawn(scratch.command, ["--headless", ...args], { env: { ...scratch.env, ...env } });
+  const child = spawn(scratch.command, options.window ? args : ["--headless", ...args], {
+    env: { ...scratch.env, ...env },
+  });
   let text = "";
   child.stdout?.on("data", (chunk) => {
     text += String(chunk);

@@ -1,6 +1,6 @@
 // Finding and starting Chromium for the launcher window.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync } from "node:fs";
 import path from "node:path";
 import { WINDOW_CLASS } from "./desktop-window.ts";
 
@@ -70,6 +70,18 @@ export interface BrowserArgOptions {
   /** The first document of the window, shown until the launcher page is loaded. */
   appUrl: string;
   trustedCertPem?: string;
+  /** False on a machine without a GPU, where Chromium would emulate one in a process of its own. */
+  gpu?: boolean;
+}
+
+/** Whether Linux offers a GPU to draw with: a DRM render node. Other systems always have one. */
+export function hasGpu(platform = process.platform, dri = "/dev/dri"): boolean {
+  if (platform !== "linux") return true;
+  try {
+    return readdirSync(dri).some((name) => name.startsWith("renderD"));
+  } catch {
+    return false;
+  }
 }
 
 export function chromiumArgs(options: BrowserArgOptions): string[] {
@@ -89,6 +101,8 @@ export function chromiumArgs(options: BrowserArgOptions): string[] {
     "--disable-quic",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
+  // Without a GPU, Chromium's emulated one costs some 40 MiB for a page drawn as well without it.
+  if (options.gpu === false) args.push("--disable-gpu");
   // Only the local service's own certificate is accepted, never certificate errors in general.
   if (options.trustedCertPem)
     args.push(`--ignore-certificate-errors-spki-list=${spkiHash(options.trustedCertPem)}`);

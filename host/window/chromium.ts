@@ -4,7 +4,14 @@
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
 import { requireHttpsUrl } from "../platform/trust-rules.ts";
-import { blankDocumentUrl, chromiumArgs, findChromium, keepSandbox, requireDisplay } from "./browser.ts";
+import {
+  blankDocumentUrl,
+  chromiumArgs,
+  findChromium,
+  hasGpu,
+  keepSandbox,
+  requireDisplay,
+} from "./browser.ts";
 import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
 import { keepWindowIcons, windowIcons, windowManagerRuns } from "./desktop-window.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
@@ -63,6 +70,7 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
   const argOptions = {
     appUrl: blankDocumentUrl(),
     ...(options.trustedCertPem ? { trustedCertPem: options.trustedCertPem } : {}),
+    gpu: hasGpu(),
   };
   const deployment = { ...options.deployment, windowFrame: await windowFrame(options.headless, env) };
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {

@@ -271,7 +271,8 @@ case "\${XDG_CACHE_HOME:-}" in
   *) NODE_COMPILE_CACHE=\$HOME/.cache/vorq-launcher/compile-cache ;;
 esac
 export NODE_COMPILE_CACHE
-exec "\$dir/runtime/node" "\$dir/app/host/main.js" "\$@"
+# A small young generation: the host mostly waits, and so holds some 45 MiB less.
+exec "\$dir/runtime/node" --max-semi-space-size=1 "\$dir/app/host/main.js" "\$@"
 EOF
 chmod 755 "$command_file.$$"
 mv "$command_file.$$" "$command_file"

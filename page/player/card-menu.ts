@@ -1,5 +1,6 @@
 // A game card's own context menu: play or install it, open its page, uninstall it.
 import type { MenuItem } from "../shell/context-menu.ts";
+import { playState } from "../shell/game-states.ts";
 import { navigate } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { baseButton, canMaintain } from "./main-button.ts";
@@ -11,7 +12,8 @@ export function cardMenu(card: HTMLElement): MenuItem[] {
   const id = card.dataset.game ?? "";
   const game = app.state.games.find((entry) => entry.id === id);
   if (!game) return [];
-  const playing = app.currentPlayingGameId === id;
+  const play = playState();
+  const playing = play.currentPlayingGameId === id;
   const label = playing
     ? "Playing"
     : game.status === "installed"
@@ -24,12 +26,12 @@ export function cardMenu(card: HTMLElement): MenuItem[] {
   const items: MenuItem[] = [
     {
       label,
-      disabled: playing || baseButton(game, app).disabled || inFlight(id) !== undefined,
+      disabled: playing || baseButton(game, play).disabled || inFlight(id) !== undefined,
       run: () => launchOrLocate(id),
     },
     { label: "Open game page", run: () => navigate("game", id) },
   ];
-  if (canMaintain(game, app, inFlight(id) !== undefined))
+  if (canMaintain(game, play, inFlight(id) !== undefined))
     items.push({ label: "Uninstall", run: () => confirmUninstall(id) });
   return items;
 }

@@ -34,6 +34,7 @@ export interface X11Client {
 }
 
 const pad4 = (n: number) => (4 - (n % 4)) % 4;
+const SETUP_MS = 3000;
 
 /** The display's number from DISPLAY (":0", ":1.0", "unix:2"); only local displays are spoken to. */
 export function displayNumber(display: string | undefined): number | undefined {
@@ -120,7 +121,9 @@ export async function connectX11(env: NodeJS.ProcessEnv = process.env): Promise<
   authName.copy(setup, 12);
   authData.copy(setup, 12 + authName.length + pad4(authName.length));
   socket.write(setup);
-  const head = await take(8);
+  // A display that takes the connection and never answers must not hold the launcher's start.
+  const silent = setTimeout(() => socket.destroy(new Error("The X server did not answer.")), SETUP_MS);
+  const head = await take(8).finally(() => clearTimeout(silent));
   const rest = await take(head.readUInt16LE(6) * 4);
   if (head[0] !== 1) {
     socket.destroy();

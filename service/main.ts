@@ -38,6 +38,24 @@ function storageUrl(value: string): string {
   return url.origin;
 }
 
+const HELP = `Usage: npm run service -- [options]
+Runs the local VORQ identity service and its object storage, and prints the demo accounts.
+
+  --data DIR                    the data folder (keys, certificate, SQLite database, stored objects)
+  --port N                      the API's port on 127.0.0.1 (any free one when absent)
+  --storage-port N              the storage's HTTPS port (any free one when absent)
+  --storage-url URL             the https origin clients reach storage at, behind a proxy
+  --database URL                keep the data in PostgreSQL (postgres://user@host:5432/db) instead
+  --storage s3://BUCKET         keep the objects in that S3 bucket (endpoint, region and keys from
+                                the AWS_* variables) instead of the data folder
+  --keys FILE                   the signing keys' file (made there when missing), for several machines
+  --tls-cert FILE --tls-key FILE
+                                the storage's certificate and key, for several machines
+  --reset                       clear the SQLite data first (keys and certificate stay)
+  --scanner COMMAND             the malware scanner releases are scanned with (or VORQ_SCANNER)
+  --record-unscanned-as-passed  record releases as passed when no scanner is configured
+  --help                        show this help`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -53,8 +71,13 @@ async function main(): Promise<void> {
       keys: { type: "string" },
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
     },
   });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
   const bucket = values.storage === undefined ? undefined : bucketOf(values.storage);
   if ((values["tls-cert"] === undefined) !== (values["tls-key"] === undefined)) {
     throw new Error("--tls-cert and --tls-key name the certificate and its key together.");

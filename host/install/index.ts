@@ -1,7 +1,7 @@
 // The game installation operations: registry, download, launch, play records and game tools.
 import type { HostContext, Operations } from "../context.ts";
 import { downloadOperations } from "./download/index.ts";
-import { gameStateOperations, publishGameState } from "./game-state.ts";
+import { filesChangingReason, gameStateOperations, publishGameState } from "./game-state.ts";
 import { gameToolOperations } from "./game-tools.ts";
 import { launchOperations } from "./launch.ts";
 import { playRecordOperations } from "./play-records.ts";
@@ -33,7 +33,11 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     // A new download swaps the game's folder, so it waits until the game has closed.
     ...(download && {
       downloadGame: (call, gameId) => {
-        refuseWhileInUse(ctx, requireGameId(gameId), "updating or repairing");
+        const id = requireGameId(gameId);
+        refuseWhileInUse(ctx, id, "updating or repairing");
+        // Files being checked are not swapped under the check.
+        const checking = ctx.games.verifying.has(id) ? filesChangingReason(ctx, id) : null;
+        if (checking) throw new Error(checking);
         return download(call, gameId);
       },
     }),

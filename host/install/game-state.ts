@@ -17,7 +17,7 @@ import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
 import { defaultGamesPath } from "../stores.ts";
-import { partialDownloads } from "./leftovers.ts";
+import { partialDownloads, sweepOnce } from "./leftovers.ts";
 import { playRecordOf } from "./play-records.ts";
 import { readRegistry } from "./registry.ts";
 
@@ -231,6 +231,8 @@ export function gameStateOperations(ctx: HostContext): Partial<Operations> {
     async gameStates(_call, gameIds) {
       if (!Array.isArray(gameIds) || gameIds.some((id) => typeof id !== "string"))
         throw new Error("The list of games is missing.");
+      // A page asks as it starts: what earlier runs left is judged first, as a download would.
+      await sweepOnce(ctx);
       const states: Record<string, GameState> = {};
       for (const gameId of new Set(gameIds)) states[gameId] = await gameState(ctx, gameId);
       return states;

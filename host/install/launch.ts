@@ -7,7 +7,7 @@ import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
-import { filesChangingReason, publishAllGameStates, publishGameState } from "./game-state.ts";
+import { filesChangingReason, publishAllGameStates } from "./game-state.ts";
 import { liveGame } from "./live-game.ts";
 import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";

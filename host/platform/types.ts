@@ -14,9 +14,12 @@ export interface Folders {
   /** The launcher's per-user data folder. */
   userData(): string;
   documents(): string;
-  temp(): string;
   /** The shared games folder tried first when the user has chosen none. */
   commonGames(): string;
+  /** Where the launcher keeps its logs, when the system names a place apart from its data. */
+  state?(): string;
+  /** Where the launcher keeps what can be made again (the browser's profile and crash reports). */
+  cache?(): string;
 }
 
 /** Encrypts small secrets with a key the operating system keeps for the current user. */
@@ -75,6 +78,8 @@ export interface Platform {
   openFolder(folder: string): Promise<unknown>;
   /** Ends a process and everything it started: asked first, forced after `graceMs`. */
   endProcessTree(pid: number, graceMs: number): Promise<void>;
+  /** Whether `pid` still runs; a process that ended but was not yet collected does not. */
+  isProcessAlive(pid: number): boolean;
   /** Starting the launcher with the user's desktop session. */
   autostart: Autostart;
   notifications: Notifications;

@@ -8,9 +8,12 @@ import { ApiError, type ServiceContext } from "./context.ts";
 import { type Database, openDatabase } from "./db.ts";
 import { createRateLimiter } from "./limits.ts";
 import { sweepAbandonedUploads } from "./multipart.ts";
+import { createEventStreams } from "./push.ts";
 import { routeModules } from "./routes/index.ts";
 import { loadCertificate, loadKeys } from "./secrets.ts";
 import { seedIfEmpty } from "./seed.ts";
+import { createSessionCache } from "./session-cache.ts";
+import { createSignals } from "./signals.ts";
 import { storageHandler } from "./storage.ts";
 
 export interface ServiceOptions {
@@ -76,6 +79,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const certificate = await loadCertificate(dataDir);
   const db = await openDatabase(dataDir, options.database);
   const tasks = new Set<Promise<unknown>>();
+  const signals = createSignals(db);
 
   const ctx: ServiceContext = {
     db,
@@ -89,6 +93,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     recordUnscannedAsPassed: options.recordUnscannedAsPassed ?? false,
     ...(options.blockfrost ? { blockfrost: options.blockfrost } : {}),
     limiter: createRateLimiter(db, 15 * 60_000),
+    signals,
+    sessions: createSessionCache(signals),
+    streams: undefined as unknown as ServiceContext["streams"],
     uploadPartBytes: options.uploadPartBytes ?? 64 * 1024 * 1024,
     print: options.quiet ? () => {} : (line) => console.log(line),
     now: options.now ?? Date.now,
@@ -98,6 +105,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
   };
 
+  ctx.streams = createEventStreams(ctx);
+
   const storage = await listenStorage(ctx, certificate, options.storagePort ?? 0);
   const storagePort = (storage[0]!.address() as AddressInfo).port;
   ctx.storageUrl = options.storageUrl?.replace(/\/+$/, "") ?? `https://localhost:${storagePort}`;
@@ -106,7 +115,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {
+    ctx.streams.closeAll();
     await Promise.all(storage.map(closeServer));
+    signals.close();
     await db.close();
     throw error;
   }
@@ -131,9 +142,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stop() {
       stopped ??= (async () => {
         clearInterval(sweeper);
+        ctx.streams.closeAll();
         await app.close();
         await Promise.all(storage.map(closeServer));
         await Promise.all([...tasks]);
+        signals.close();
         await db.close();
       })();
       return stopped;

@@ -5,6 +5,7 @@ import { accountRoutes } from "./accounts.ts";
 import { adminRoutes } from "./admin.ts";
 import { collaboratorRoutes } from "./collaborators.ts";
 import { devRoutes } from "./dev.ts";
+import { eventRoutes } from "./events.ts";
 import { feedRoutes } from "./feeds.ts";
 import { friendRoutes } from "./friends.ts";
 import { gameRoutes } from "./games.ts";
@@ -25,6 +26,7 @@ export const routeModules: RouteModule[] = [
   homeRoutes,
   sessionRoutes,
   friendRoutes,
+  eventRoutes,
   feedRoutes,
   adminRoutes,
   collaboratorRoutes,

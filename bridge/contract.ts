@@ -21,6 +21,7 @@ import type {
   EditorTicket,
   FeedAnswer,
   FeedDraft,
+  FriendEvent,
   FriendsAnswer,
   GameAnswer,
   GameChanges,
@@ -197,6 +198,7 @@ export const bridgeMethods = {
   "friends.messages": ["id", "after", "before"],
   "friends.send": ["id", "message"],
   "friends.presence": ["gameId"],
+  "friends.connect": [],
 
   "home.get": [],
   "home.update": ["config"],
@@ -358,6 +360,8 @@ export interface BridgeApi {
   "friends.messages"(id: Id, after?: Id, before?: Id): MessagesAnswer;
   "friends.send"(id: Id, message: OutgoingMessage): SentMessage;
   "friends.presence"(gameId?: Id | null): PresenceAnswer;
+  /** Opens the signed-in launcher's event stream if it is not open; answers whether it is up. */
+  "friends.connect"(): { connected: boolean };
 
   "home.get"(): Partial<HomeConfig>;
   "home.update"(config: Partial<HomeConfig>): Partial<HomeConfig>;
@@ -396,6 +400,7 @@ export const bridgeEvents = {
   onDownloadProgress: "caller",
   "updater.onStatus": "every",
   onUploadProgress: "caller",
+  "friends.onEvent": "every",
 } as const satisfies Record<string, "caller" | "every">;
 
 export type EventName = keyof typeof bridgeEvents;
@@ -421,6 +426,7 @@ export interface BridgeEvents {
   onDownloadProgress: DownloadProgress;
   "updater.onStatus": UpdaterStatus;
   onUploadProgress: UploadProgress;
+  "friends.onEvent": FriendEvent;
 }
 
 export type PageResult<K extends MethodName> = Awaited<ReturnType<BridgeApi[K]>>;

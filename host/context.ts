@@ -21,6 +21,10 @@ export interface HostLimits {
   gameStopGraceMs: number;
   /** The first wait before a dropped upload part is sent again; each further one doubles. */
   uploadRetryMs: number;
+  /** An event stream silent for this long (the service pings it every 15 s) is opened again. */
+  streamSilenceMs: number;
+  /** The first wait before a dropped event stream is opened again; each further one doubles. */
+  streamRetryMs: number;
 }
 
 export const defaultLimits: HostLimits = {
@@ -32,6 +36,8 @@ export const defaultLimits: HostLimits = {
   downloadRetryMs: 1_000,
   gameStopGraceMs: 5_000,
   uploadRetryMs: 1_000,
+  streamSilenceMs: 45_000,
+  streamRetryMs: 1_000,
 };
 
 export interface RequestOptions {

@@ -1,8 +1,10 @@
-// Presence: the service learns which game the player runs at sign-in, at every game status
-// change and on every 10-second tick while signed in.
+// Presence: the service learns which game the player runs at sign-in and at every game status
+// change; while the event stream is down, also on every 10-second tick (an open stream itself
+// keeps the player online).
 import { desktop } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { app } from "../shell/state.ts";
+import { pushed } from "./push.ts";
 
 export function sendPresence(): Promise<unknown> {
   if (!app.authUser) return Promise.resolve();
@@ -15,6 +17,6 @@ export function sendPresence(): Promise<unknown> {
 
 export function wirePresence(): void {
   on("gameStatus", () => void sendPresence());
-  on("poll", sendPresence);
+  on("poll", () => (pushed() ? undefined : sendPresence()));
   on("session", (user) => void (user && sendPresence()));
 }

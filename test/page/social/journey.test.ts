@@ -160,16 +160,13 @@ describe("friends and chat between two launchers", () => {
     expect(await page.locator("#friendsCount").textContent()).toBe("3");
   });
 
-  it("turns Sent into Seen once the partner's chat has polled", async () => {
+  it("brings a line to the partner's open chat and turns it Seen over the event stream, with no poll", async () => {
     const page = player.page;
     await send(page, "Yes, see you then");
     const receipt = page.locator("#friendMessages [data-receipt]").last();
-    expect(await receipt.textContent()).toBe("Sent");
-    await poll(lead.page);
     await expect
       .poll(() => texts(lead.page, "#friendMessages .chat-body"), arrival)
       .toContain("Yes, see you then");
-    await poll(page);
     await expect.poll(() => receipt.textContent(), arrival).toBe("Seen");
   });
 

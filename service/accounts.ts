@@ -161,7 +161,11 @@ export async function updateAccount(
     );
   // Every process forgets the row it believed for this account's sessions.
   await signal(ctx, { kind: "account", id });
-  if (names.includes("display_name")) await signal(ctx, { kind: "topic", topic: "catalog" });
+  // Games name their owner and feed items their author.
+  if (names.includes("display_name")) {
+    for (const topic of ["catalog", "community", "announcements"] as const)
+      await signal(ctx, { kind: "topic", topic });
+  }
   return (await accountById(ctx, id))!;
 }
 

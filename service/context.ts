@@ -1,4 +1,5 @@
 // What every part of the service shares: the database, keys, settings, clock and the refusal type.
+import type { AnswerCache } from "./answers.ts";
 import type { Database } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
 import type { EventStreams } from "./push.ts";
@@ -36,6 +37,7 @@ export interface ServiceContext {
   signals: Signals;
   sessions: SessionCache;
   streams: EventStreams;
+  answers: AnswerCache;
   /** Bytes in each part of a release upload but the last. */
   uploadPartBytes: number;
   /** Console output of the service; silent when started quietly. */

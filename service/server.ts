@@ -4,6 +4,7 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { createAnswerCache, watchWrites } from "./answers.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { type Database, openDatabase } from "./db.ts";
 import { createRateLimiter } from "./limits.ts";
@@ -77,9 +78,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(storageDir, { recursive: true });
   const keys = loadKeys(dataDir);
   const certificate = await loadCertificate(dataDir);
-  const db = await openDatabase(dataDir, options.database);
+  const opened = await openDatabase(dataDir, options.database);
   const tasks = new Set<Promise<unknown>>();
-  const signals = createSignals(db);
+  const signals = createSignals(opened);
+  const answers = createAnswerCache(signals);
+  const db = watchWrites(opened, signals, answers);
 
   const ctx: ServiceContext = {
     db,
@@ -95,6 +98,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     limiter: createRateLimiter(db, 15 * 60_000),
     signals,
     sessions: createSessionCache(signals),
+    answers,
     streams: undefined as unknown as ServiceContext["streams"],
     uploadPartBytes: options.uploadPartBytes ?? 64 * 1024 * 1024,
     print: options.quiet ? () => {} : (line) => console.log(line),

@@ -215,4 +215,22 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
       preset.id,
     );
   });
+
+  it("serves a game changed through one process at once from the catalogue the other keeps", async () => {
+    const account = demo("lead_developer");
+    const token = (
+      await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
+    ).body.access_token as string;
+    const tagline = async (index: number) =>
+      (
+        (await call(on(index), "GET", "/games", { token })).body.games as { id: string; tagline: string }[]
+      ).find((game) => game.id === "quendaris")?.tagline;
+    expect(await tagline(1)).not.toBe("Changed on the other process");
+    const changed = await call(on(0), "PATCH", "/games/quendaris", {
+      token,
+      body: { tagline: "Changed on the other process" },
+    });
+    expect(changed.status).toBe(200);
+    expect(await tagline(1)).toBe("Changed on the other process");
+  });
 });

@@ -4,9 +4,9 @@ import { servicePath, serviceSender } from "./channels.ts";
 import type { HostContext, Operations } from "./context.ts";
 
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
-  const { send, get } = serviceSender(ctx);
+  const { send, get, kept } = serviceSender(ctx);
   return {
-    "catalog.list": () => get<CatalogList>("/games"),
+    "catalog.list": () => kept<CatalogList>("/games"),
     "catalog.studios": async (_call, ids) => {
       if (!Array.isArray(ids)) throw new Error("The list of games is missing.");
       const studios: Record<string, { [key: string]: Json } | null> = Object.create(null);

@@ -45,6 +45,8 @@ export interface RequestOptions {
   /** JSON text. */
   body?: string;
   headers?: Record<string, string>;
+  /** Receives the answer's tag, for a GET whose answer the client keeps. */
+  onTag?: (tag: string) => void;
 }
 
 /** The session answer of the service, stored whole. */
@@ -59,6 +61,11 @@ export interface ServiceClient {
   apiUrl(): string;
   authFetch(endpoint: string, options?: RequestOptions): Promise<JsonObject>;
   authorizedFetch(endpoint: string, options?: RequestOptions, retry?: boolean): Promise<JsonObject>;
+  /**
+   * An authorized GET whose answer is kept with its tag: the service answers "not modified"
+   * when nothing changed, and the kept answer is handed back.
+   */
+  keptFetch(endpoint: string): Promise<JsonObject>;
   saveSession(session: StoredSession): Promise<void>;
   loadSession(): Promise<StoredSession | undefined>;
   /** Deletes the session file, ignoring any failure. */

@@ -59,6 +59,25 @@ describe("the event stream of a signed-in launcher", () => {
     expect(offline.current_game_id).toBeNull();
   });
 
+  it("tells friends when the game a player plays changes, and not when it stays the same", async () => {
+    const partnerEvents = await stream(partner);
+    await player.call("POST", "/friends/presence", { game_id: null });
+    expect((await player.call("POST", "/friends/presence", { game_id: "quendaris" })).status).toBe(200);
+    const playing = await partnerEvents.next(
+      (event) =>
+        event.type === "presence" && event.account_id === player.id && event.current_game_id === "quendaris",
+    );
+    expect(playing.online).toBe(true);
+    // The same again tells nobody: the next event the partner gets is the chat line after it.
+    await player.call("POST", "/friends/presence", { game_id: "quendaris" });
+    await player.call("POST", `/friends/${partner.id}/messages`, { body: "Playing now." });
+    const after = await partnerEvents.next(
+      (event) => event.account_id === player.id || event.type === "message",
+    );
+    expect(after.type).toBe("message");
+    partnerEvents.close();
+  });
+
   it("carries a friend request to the account it is sent to", async () => {
     const stranger = await service.newAccount("Streamstranger");
     const events = await stream(stranger);

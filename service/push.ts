@@ -55,11 +55,15 @@ export async function pushTo(ctx: ServiceContext, accounts: number[], event: Pus
     carried = { type: "message_ref", message_id: Number(event.message.id) };
   }
   for (let start = 0; start < accounts.length; start += IDS_PER_SIGNAL) {
-    await ctx.signals.send({
+    const sending = ctx.signals.send({
       kind: "push",
       to: accounts.slice(start, start + IDS_PER_SIGNAL),
       event: carried,
     });
+    // Inside a transaction it leaves with the commit, so it must be written first; outside,
+    // the caller's answer need not wait for the next batch of pushed events.
+    if (ctx.db.inTransaction()) await sending;
+    else sending.catch(() => {});
   }
 }
 

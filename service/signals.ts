@@ -1,7 +1,7 @@
 // Signals between the service processes on one database: what each keeps in memory (verified
 // sessions, built answers, open event streams) hears at once what another process changed.
 import { randomUUID } from "node:crypto";
-import type { Database } from "./db.ts";
+import { type Database, NOTIFY_BYTES } from "./db.ts";
 
 /** The event streams' events, as a launcher receives them. */
 export type PushEvent =
@@ -39,10 +39,15 @@ export interface Signals {
 interface Envelope {
   from: string;
   n: number;
-  signal: Signal;
+  signals: Signal[];
 }
 
 const ECHO_WAIT_MS = 2000;
+// Pushed events sent within this window travel as one signal: every signal costs the database
+// a turn of its one notification queue, and a thousand launchers coming online at once would
+// otherwise queue behind each other.
+const BATCH_MS = 20;
+const BATCH_BYTES = NOTIFY_BYTES - 200;
 
 export function createSignals(db: Database): Signals {
   const me = randomUUID();
@@ -61,30 +66,51 @@ export function createSignals(db: Database): Signals {
     } catch {
       return;
     }
-    for (const handler of handlers) handler(envelope.signal);
+    for (const signal of envelope.signals) for (const handler of handlers) handler(signal);
     if (envelope.from === me) echoes.get(envelope.n)?.();
   });
-  return {
-    async send(signal) {
-      sent += 1;
-      const n = sent;
-      const heard = new Promise<void>((resolve) => {
-        const timer = setTimeout(done, ECHO_WAIT_MS);
-        function done() {
-          clearTimeout(timer);
-          echoes.delete(n);
-          resolve();
-        }
-        echoes.set(n, done);
-      });
-      try {
-        await db.notify(JSON.stringify({ from: me, n, signal } satisfies Envelope));
-      } catch (error) {
-        echoes.get(n)?.();
-        throw error;
+
+  async function notify(signals: Signal[]): Promise<{ heard: Promise<void> }> {
+    sent += 1;
+    const n = sent;
+    const heard = new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ECHO_WAIT_MS);
+      function done() {
+        clearTimeout(timer);
+        echoes.delete(n);
+        resolve();
       }
-      return { heard };
-    },
+      echoes.set(n, done);
+    });
+    try {
+      await db.notify(JSON.stringify({ from: me, n, signals } satisfies Envelope));
+    } catch (error) {
+      echoes.get(n)?.();
+      throw error;
+    }
+    return { heard };
+  }
+
+  let batch: { signals: Signal[]; bytes: number; sent: Promise<{ heard: Promise<void> }> } | undefined;
+  function batched(signal: Signal): Promise<{ heard: Promise<void> }> {
+    const bytes = Buffer.byteLength(JSON.stringify(signal)) + 1;
+    if (batch && batch.bytes + bytes > BATCH_BYTES) batch = undefined;
+    if (!batch) {
+      const signals: Signal[] = [];
+      const opened = { signals, bytes: 0, sent: undefined as unknown as Promise<{ heard: Promise<void> }> };
+      opened.sent = new Promise<void>((resolve) => setTimeout(resolve, BATCH_MS)).then(() => {
+        if (batch === opened) batch = undefined;
+        return notify(signals);
+      });
+      batch = opened;
+    }
+    batch.signals.push(signal);
+    batch.bytes += bytes;
+    return batch.sent;
+  }
+
+  return {
+    send: (signal) => (signal.kind === "push" && !db.inTransaction() ? batched(signal) : notify([signal])),
     on: (handler) => void handlers.push(handler),
     onLost: (handler) => void lostHandlers.push(handler),
     close() {

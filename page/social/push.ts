@@ -1,14 +1,16 @@
 // The launcher's event stream in the social area: friends, presence and chat change the moment
 // the service says so. The 10-second poll stands in only while the stream is down, unannounced.
 import type { DesktopBridge } from "../../bridge/contract.ts";
-import type { FriendEvent } from "../../bridge/types.ts";
+import type { Friend, FriendEvent } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { app } from "../shell/state.ts";
 import { pollChat, updateSeenReceipts } from "./chat.ts";
 import { refreshFriends } from "./friends.ts";
+import { listSignature } from "./list.ts";
 import { announceUnread, unreadCounts } from "./notices.ts";
 import { social } from "./state.ts";
+import { isChatView, renderFriendsDrawer, syncFriendsBadge } from "./view.ts";
 
 let streamUp = false;
 let subscribed: DesktopBridge | undefined;
@@ -23,6 +25,17 @@ export async function refreshWithNotices(): Promise<void> {
   const unread = unreadCounts();
   await refreshFriends();
   announceUnread(unread);
+}
+
+/** Changes one friend as an event says, redrawing what shows it; false when the list lacks them. */
+function changeFriend(id: string, change: (friend: Friend) => void): boolean {
+  const friend = social.socialState.friends.find((entry) => entry.id === id);
+  if (!friend) return false;
+  const before = listSignature();
+  change(friend);
+  syncFriendsBadge();
+  if (social.socialOpen && !isChatView() && listSignature() !== before) renderFriendsDrawer();
+  return true;
 }
 
 async function apply(event: FriendEvent): Promise<void> {
@@ -44,11 +57,26 @@ async function apply(event: FriendEvent): Promise<void> {
     }
     return;
   }
+  if (event.type === "presence") {
+    const online = event.online === true;
+    const game = online && typeof event.current_game_id === "string" ? event.current_game_id : null;
+    const known = changeFriend(String(event.account_id), (friend) => {
+      friend.online = online;
+      friend.current_game_id = game;
+    });
+    if (!known) await refreshFriends();
+    return;
+  }
   if (event.type === "message") {
     const sender = String((event.message as { sender_account_id?: unknown } | null)?.sender_account_id ?? "");
     // The open chat reads the line itself (which marks it read); elsewhere the unread count says it came.
     if (sender === social.activeFriendId && social.socialOpen) {
       await pollChat();
+      return;
+    }
+    const unread = unreadCounts();
+    if (changeFriend(sender, (friend) => void (friend.unread += 1))) {
+      announceUnread(unread);
       return;
     }
   }

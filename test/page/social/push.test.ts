@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { emit } from "../../../page/shell/events.ts";
-import { friend, me, settle, signedInPage } from "./harness.ts";
+import { social } from "../../../page/social/state.ts";
+import { friend, me, settle, signedInPage, textOf } from "./harness.ts";
 
 afterEach(() => {
   delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
@@ -25,8 +26,19 @@ describe("the social area on the launcher's event stream", () => {
     expect(asked(page.calls, "friends.list")).toBe(listed);
     expect(asked(page.calls, "friends.presence")).toBe(presence);
 
-    // A pushed line from a friend whose chat is closed brings the list (and its unread count) at once.
+    // What a pushed event says is drawn from the event itself: a friend's game and an unread line.
+    page.emit("friends.onEvent", {
+      type: "presence",
+      account_id: 21,
+      online: true,
+      current_game_id: "quest",
+    });
     page.emit("friends.onEvent", { type: "message", message: { id: 5, sender_account_id: 21, body: "hi" } });
+    await settle();
+    expect(social.socialState.friends[0]).toMatchObject({ current_game_id: "quest", unread: 2 });
+    expect(textOf("#friendsCount")).toBe("2");
+    // A change to the list itself (a request, a new friend) brings the list.
+    page.emit("friends.onEvent", { type: "friends" });
     await settle();
     expect(asked(page.calls, "friends.list")).toBe(listed + 1);
 

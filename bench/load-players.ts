@@ -201,10 +201,11 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
               if (!data) continue;
               events += 1;
               const event = JSON.parse(data) as { type: string; message?: { sender_account_id?: number } };
-              // The page reads the open chat on a line from its partner, else the friends list.
+              // As the page: a line from the open chat's partner reads the chat, a change to the
+              // list itself reads the list; presence and other lines are drawn from the event.
               if (event.type === "message" && event.message?.sender_account_id === player.friendId)
                 void track(messages());
-              else if (event.type !== "read") void track(friends());
+              else if (event.type === "friends") void track(friends());
             }
           });
           response.on("end", () => {

@@ -75,7 +75,10 @@ async function apply(event: FriendEvent): Promise<void> {
       return;
     }
     const unread = unreadCounts();
-    if (changeFriend(sender, (friend) => void (friend.unread += 1))) {
+    const counted = changeFriend(sender, (friend) => {
+      friend.unread += 1;
+    });
+    if (counted) {
       announceUnread(unread);
       return;
     }

@@ -18,7 +18,15 @@ import {
   setInLibrary,
   updateGame,
 } from "../game-editor.ts";
-import { catalogueFor, editableGame, findGame, gameAccess, gameRecord, visibleGame } from "../games.ts";
+import {
+  catalogueFor,
+  editableGame,
+  findGame,
+  gameAccess,
+  gameRecord,
+  listedGame,
+  visibleGame,
+} from "../games.ts";
 import { releaseFileList } from "../releases.ts";
 import { optionalClipUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
@@ -60,6 +68,12 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     const account = await requireAccount(ctx, request);
     const catalogue = await catalogueFor(ctx, account);
     return await tagged(request, reply, catalogue.tag, () => ({ games: catalogue.records() }));
+  });
+
+  // One game, for a launcher that needs only it (a download, a launch).
+  app.get<{ Params: { id: string } }>("/games/:id", { schema: params("id") }, async (request) => {
+    const account = await requireAccount(ctx, request);
+    return { game: await listedGame(ctx, request.params.id, account) };
   });
 
   app.post<{ Body: GamePayload }>(

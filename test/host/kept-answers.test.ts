@@ -2,17 +2,17 @@
 // tag: the real host against the real service, with every status the service answered seen.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MethodName } from "../../bridge/contract.ts";
-import type { RunningService } from "../../service/server.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./publish/helpers.ts";
+import { startTestService, type TestService } from "../service/helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./publish/helpers.ts";
 
 const temp = tempDir("kept-answers");
-let service: RunningService;
+let service: TestService;
 let test: TestHost;
 const answered: { url: string; status: number; held: boolean }[] = [];
 const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
-  service = await startTestService(temp.dir);
+  service = await startTestService();
   test = makeHost({ root: temp.dir, service });
   await signIn(test, "player");
   globalThis.fetch = async (input, init) => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   globalThis.fetch = realFetch;
-  await service.stop();
+  await service?.close();
   temp.remove();
 });
 

@@ -120,7 +120,7 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   };
 
   const timers = new Set<NodeJS.Timeout>();
-  const every = (periodMs: number, work: () => Promise<unknown>) => {
+  const every = (periodMs: number, work: () => Promise<unknown>, firstMs = Math.random() * periodMs) => {
     let busy = false;
     const tick = () => {
       timers.delete(timer);
@@ -135,7 +135,7 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
       });
     };
     // Players signed in at different moments: their timers are spread over one period.
-    let timer = setTimeout(tick, Math.random() * periodMs);
+    let timer = setTimeout(tick, firstMs);
     timers.add(timer);
   };
 
@@ -148,6 +148,8 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   const closers: Array<() => void> = [];
 
   for (const player of players) {
+    // Launchers start at different moments over the warm-up.
+    const signedInAt = Math.random() * warmupSeconds * 1000;
     let lastMessageId = 0;
     let streamUp = false;
     const tags = mode === "push" ? new Map<string, string>() : undefined;
@@ -222,21 +224,27 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
         });
         stream.end();
       };
-      // Launchers start at different moments over the warm-up.
-      const timer = setTimeout(open, Math.random() * warmupSeconds * 1000);
+      const timer = setTimeout(open, signedInAt);
       timers.add(timer);
     }
 
-    every(10_000, () => {
-      if (streamUp) return Promise.resolve();
-      return track(
-        Promise.all([
-          request(player, "POST /friends/presence", "POST", "/friends/presence", { body: { game_id: null } }),
-          friends(),
-          messages(),
-        ]),
-      );
-    });
+    // The page's 10-second timer starts with the page, which opens its stream at once.
+    every(
+      10_000,
+      () => {
+        if (streamUp) return Promise.resolve();
+        return track(
+          Promise.all([
+            request(player, "POST /friends/presence", "POST", "/friends/presence", {
+              body: { game_id: null },
+            }),
+            friends(),
+            messages(),
+          ]),
+        );
+      },
+      mode === "push" ? signedInAt + 10_000 : undefined,
+    );
     every(60_000, () =>
       track(
         Promise.all([

@@ -164,19 +164,16 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
 /** Marks the account online, keeping the game it last said it plays, and tells its friends if it was not. */
 async function arrive(ctx: ServiceContext, accountId: number): Promise<void> {
   const now = Date.now();
-  const before = await ctx.db.get<{ game_id: string | null; seen_at_ms: number }>(
-    "SELECT game_id, seen_at_ms FROM presence WHERE account_id = ?",
-    accountId,
-  );
-  await ctx.db.run(
+  // One statement: a row comes back only when the account was not online already.
+  const came = await ctx.db.get<{ game_id: string | null }>(
     `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, NULL, ?)
-       ON CONFLICT(account_id) DO UPDATE SET seen_at_ms = excluded.seen_at_ms`,
+       ON CONFLICT(account_id) DO UPDATE SET seen_at_ms = excluded.seen_at_ms WHERE presence.seen_at_ms < ?
+       RETURNING game_id`,
     accountId,
     now,
+    now - ONLINE_MS,
   );
-  if (!before || before.seen_at_ms < now - ONLINE_MS) {
-    await pushPresence(ctx, accountId, true, before?.game_id ?? null);
-  }
+  if (came) await pushPresence(ctx, accountId, true, came.game_id);
 }
 
 async function leave(ctx: ServiceContext, accountId: number): Promise<void> {

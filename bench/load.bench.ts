@@ -225,8 +225,11 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
     "backend services",
     // Streams stay for hours: new ones go where the fewest are held.
     "  balance leastconn",
+    // Each server's connections leave from an address of their own: one address has about
+    // 28,000 local ports for every server together.
     ...services.map(
-      (service, index) => `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance}`,
+      (service, index) =>
+        `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance} source 127.0.1.${index + 1}`,
     ),
     "",
   ].join("\n");

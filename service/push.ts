@@ -23,7 +23,6 @@ interface Stream {
 
 export interface EventStreams {
   open(
-    ctx: ServiceContext,
     session: { accountId: number; familyId: string; expiresAtMs: number },
     request: IncomingMessage,
     response: ServerResponse,
@@ -115,7 +114,7 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
   heartbeat.unref();
 
   return {
-    async open(ctx, session, request, response) {
+    async open(session, request, response) {
       response.writeHead(200, {
         "Content-Type": "text/event-stream; charset=utf-8",
         "Cache-Control": "no-store",

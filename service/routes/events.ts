@@ -7,7 +7,6 @@ export const eventRoutes: RouteModule = (app, ctx) => {
     const session = await requireSession(ctx, request);
     reply.hijack();
     await ctx.streams.open(
-      ctx,
       { accountId: session.row.id, familyId: session.familyId, expiresAtMs: session.expiresAtMs },
       request.raw,
       reply.raw,

@@ -106,11 +106,16 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
       .catch(() => {});
   }
 
+  // Each stream beats in one of the heartbeat's seconds, a few hundred at a time, so that tens of
+  // thousands of streams never hold the process up at once.
+  const beats = Array.from({ length: HEARTBEAT_MS / 1000 }, () => new Set<Stream>());
+  let placed = 0;
+  let turn = 0;
   const heartbeat = setInterval(() => {
-    const accounts = [...byAccount.keys()];
-    for (const stream of all()) stream.ping();
-    ctx.background(refreshPresence(ctx, accounts));
-  }, HEARTBEAT_MS);
+    const due = [...beats[turn]!];
+    turn = (turn + 1) % beats.length;
+    ctx.background(beat(ctx, due));
+  }, 1000);
   heartbeat.unref();
 
   return {
@@ -123,6 +128,7 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
       });
       let open = true;
       let expiry: NodeJS.Timeout | undefined;
+      const second = beats[placed++ % beats.length]!;
       const stream: Stream = {
         accountId: session.accountId,
         familyId: session.familyId,
@@ -136,6 +142,7 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
           if (!open) return;
           open = false;
           clearTimeout(expiry);
+          second.delete(stream);
           const streams = byAccount.get(session.accountId);
           streams?.delete(stream);
           if (streams?.size === 0) byAccount.delete(session.accountId);
@@ -143,6 +150,7 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
           if (offline && !byAccount.has(session.accountId)) ctx.background(leave(ctx, session.accountId));
         },
       };
+      second.add(stream);
       const streams = byAccount.get(session.accountId) ?? new Set<Stream>();
       streams.add(stream);
       byAccount.set(session.accountId, streams);
@@ -180,15 +188,19 @@ async function leave(ctx: ServiceContext, accountId: number): Promise<void> {
   await pushPresence(ctx, accountId, false, null);
 }
 
-/** Keeps every account with a stream in this process online, in a few statements. */
-async function refreshPresence(ctx: ServiceContext, accounts: number[]): Promise<void> {
-  const now = Date.now();
-  for (let start = 0; start < accounts.length; start += IDS_PER_SIGNAL) {
-    const chunk = accounts.slice(start, start + IDS_PER_SIGNAL);
+const BEAT_CHUNK = 250;
+
+/** Pings the streams and keeps their accounts online, a chunk per turn of the event loop. */
+async function beat(ctx: ServiceContext, streams: Stream[]): Promise<void> {
+  for (let start = 0; start < streams.length; start += BEAT_CHUNK) {
+    const chunk = streams.slice(start, start + BEAT_CHUNK);
+    for (const stream of chunk) stream.ping();
+    const accounts = [...new Set(chunk.map((stream) => stream.accountId))];
     await ctx.db.run(
-      `UPDATE presence SET seen_at_ms = ? WHERE account_id IN (${chunk.map(() => "?").join(", ")})`,
-      now,
-      ...chunk,
+      `UPDATE presence SET seen_at_ms = ? WHERE account_id IN (${accounts.map(() => "?").join(", ")})`,
+      Date.now(),
+      ...accounts,
     );
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }

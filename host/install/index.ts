@@ -1,7 +1,7 @@
 // The game installation operations: registry, download, launch, play records and game tools.
 import type { HostContext, Operations } from "../context.ts";
 import { downloadOperations } from "./download/index.ts";
-import { gameStateOperations, publishGameState } from "./game-state.ts";
+import { filesChangingReason, gameStateOperations, publishGameState } from "./game-state.ts";
 import { gameToolOperations } from "./game-tools.ts";
 import { launchOperations } from "./launch.ts";
 import { playRecordOperations } from "./play-records.ts";
@@ -32,9 +32,22 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     ...downloads,
     // A new download swaps the game's folder, so it waits until the game has closed.
     ...(download && {
-      downloadGame: (call, gameId) => {
-        refuseWhileInUse(ctx, requireGameId(gameId), "updating or repairing");
-        return download(call, gameId);
+      downloadGame: async (call, gameId) => {
+        try {
+          const id = requireGameId(gameId);
+          refuseWhileInUse(ctx, id, "updating or repairing");
+          // Files being checked are not swapped under the check.
+          const checking = ctx.games.verifying.has(id) ? filesChangingReason(ctx, id) : null;
+          if (checking) throw new Error(checking);
+          return await download(call, gameId);
+        } catch (error) {
+          // Whatever the page shows, the log keeps one line saying why.
+          ctx.log("warning", "download.failed", {
+            gameId: String(gameId),
+            reason: error instanceof Error ? error.message : String(error),
+          });
+          throw error;
+        }
       },
     }),
     ...launchOperations(ctx),

@@ -3,6 +3,7 @@
 // page polls only while it is down.
 import type { FriendEvent } from "../bridge/types.ts";
 import type { HostContext, Operations } from "./context.ts";
+import { serviceFetch } from "./net.ts";
 import { apiUrl, ServiceError } from "./service.ts";
 
 const EVENT_TYPES = new Set(["friends", "presence", "message", "read"]);
@@ -15,6 +16,7 @@ function isEvent(value: unknown): value is FriendEvent {
 }
 
 export function pushOperations(ctx: HostContext): Partial<Operations> {
+  const send = serviceFetch(ctx.config);
   let holding = false;
   let connected = false;
   const say = (up: boolean) => {
@@ -33,7 +35,7 @@ export function pushOperations(ctx: HostContext): Partial<Operations> {
     };
     listen();
     try {
-      const response = await fetch(`${apiUrl(ctx)}/events`, {
+      const response = await send(`${apiUrl(ctx)}/events`, {
         headers: { Authorization: `Bearer ${token}`, Accept: "text/event-stream" },
         signal: controller.signal,
         redirect: "manual",

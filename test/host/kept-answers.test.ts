@@ -13,8 +13,6 @@ const realFetch = globalThis.fetch;
 
 beforeAll(async () => {
   service = await startTestService();
-  test = makeHost({ root: temp.dir, service });
-  await signIn(test, "player");
   globalThis.fetch = async (input, init) => {
     const response = await realFetch(input, init);
     answered.push({
@@ -24,6 +22,10 @@ beforeAll(async () => {
     });
     return response;
   };
+  // No certificate to trust (these answers come over plain loopback HTTP), so the host's service
+  // requests go through the global fetch this test watches.
+  test = makeHost({ root: temp.dir, service, env: { VORQ_TRUST_CERT: "" } });
+  await signIn(test, "player");
 });
 afterAll(async () => {
   globalThis.fetch = realFetch;

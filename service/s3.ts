@@ -129,23 +129,12 @@ export async function s3Fetch(s3: S3Bucket, key: string, file: string): Promise<
   return hash.digest("hex");
 }
 
-/**
- * Addresses are signed at the start of a ten-minute step, so the same object answers the same
- * address between a client's polls, and each stays usable for at least `seconds`.
- */
-const STEP_SECONDS = 600;
-
-function stepped(seconds: number, now: number) {
-  const step = Math.floor(now / 1000 / STEP_SECONDS) * STEP_SECONDS;
-  return { signingDate: new Date(step * 1000), expiresIn: seconds + STEP_SECONDS };
-}
-
-export function s3GetUrl(s3: S3Bucket, key: string, seconds: number, now = Date.now()): Promise<string> {
-  return getSignedUrl(
-    s3.client,
-    new GetObjectCommand({ Bucket: s3.bucket, Key: key }),
-    stepped(seconds, now),
-  );
+/** A GET of the object signed as of `signedAt`, usable for `seconds` from then. */
+export function s3GetUrl(s3: S3Bucket, key: string, signedAt: Date, seconds: number): Promise<string> {
+  return getSignedUrl(s3.client, new GetObjectCommand({ Bucket: s3.bucket, Key: key }), {
+    signingDate: signedAt,
+    expiresIn: seconds,
+  });
 }
 
 /** One PUT of exactly this type and length; the store refuses any other. */

@@ -83,15 +83,28 @@ function downloadSignature(ctx: ServiceContext, key: string, expires: number): B
   return createHmac("sha256", ctx.keys.storage).update(`GET\n${key}\n${expires}`).digest();
 }
 
-function signedDownloadUrl(ctx: ServiceContext, key: string): string {
-  const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_SECONDS;
+/** Download links expire at the end of a 10-minute step, so the catalogue stays the same between polls. */
+const DOWNLOAD_STEP_SECONDS = 10 * 60;
+
+/** The step of download-link expiry that now falls in. */
+export function downloadLinkStep(): number {
+  return Math.floor(Date.now() / 1000 / DOWNLOAD_STEP_SECONDS);
+}
+
+/** A download link good for at least an hour, expiring at the end of the current step. */
+export function signedDownloadUrl(ctx: ServiceContext, key: string): string {
+  const expires = (downloadLinkStep() + 1) * DOWNLOAD_STEP_SECONDS + DOWNLOAD_SECONDS;
   const signature = downloadSignature(ctx, key, expires).toString("hex");
   return `${publicUrl(ctx, key)}?expires=${expires}&signature=${signature}`;
 }
 
 /** Where a client downloads a stored package for the next hour. */
 export async function downloadUrl(ctx: ServiceContext, key: string): Promise<string> {
-  return ctx.s3 ? await s3GetUrl(ctx.s3, key, DOWNLOAD_SECONDS) : signedDownloadUrl(ctx, key);
+  if (!ctx.s3) return signedDownloadUrl(ctx, key);
+  // Signed at the start of the step, so the address stays the same through it and expires when
+  // the folder store's link would.
+  const start = downloadLinkStep() * DOWNLOAD_STEP_SECONDS;
+  return await s3GetUrl(ctx.s3, key, new Date(start * 1000), DOWNLOAD_STEP_SECONDS + DOWNLOAD_SECONDS);
 }
 
 /**

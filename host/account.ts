@@ -2,7 +2,7 @@
 // pass-throughs is which of them store or delete the session; tokens stay in the host.
 import type { AccountUser, JsonObject, VerificationNotice } from "../bridge/types.ts";
 import type { HostContext, Operations, StoredSession } from "./context.ts";
-import { jsonRequest, ServiceError, withoutSessionTokens } from "./service.ts";
+import { jsonRequest, ServiceError, SignInRequired, withoutSessionTokens } from "./service.ts";
 
 const avatarDialog = {
   title: "Choose profile picture",
@@ -30,11 +30,16 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
 
   return {
     "auth.status": async () => {
-      if (!(await service.loadSession())) return undefined;
+      const session = await service.loadSession();
+      if (!session) return undefined;
       try {
         return (await service.authorizedFetch("/me", { method: "GET" })) as unknown as AccountUser;
-      } catch {
-        // The page shows the sign-in gate; a failed refresh has already removed the session.
+      } catch (error) {
+        // A service that cannot be reached leaves the account signed in as it was last seen, so
+        // the Library and installed games stay at hand; a refusal shows the sign-in gate (a
+        // refused refresh has already removed the session).
+        if (!(error instanceof ServiceError) && !(error instanceof SignInRequired) && session.user)
+          return withoutSessionTokens(session.user) as unknown as AccountUser;
         return undefined;
       }
     },

@@ -25,7 +25,9 @@ export const homeScreen: Screen = {
   title: "Home",
   nav: { label: "Home", icon: "M4 11.2 12 4l8 7.2V20a1 1 0 0 1-1 1h-4.5v-6h-5v6H5a1 1 0 0 1-1-1z" },
   draw: home,
-  refresh: refreshHome,
+  enter: () => void refreshLibraryDetails().then(redrawOn("home")),
+  refresh: (options) =>
+    Promise.all([refreshHome(options), refreshLibraryDetails().then(redrawOn("home"))]).then(() => {}),
 };
 
 export const libraryScreen: Screen = {

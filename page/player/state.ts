@@ -15,6 +15,9 @@ export const player = {
   feeds: { stories: [] as FeedItem[], announcements: [] as FeedItem[] },
   /** The top bar's search, in lower case. */
   query: "",
+  /** The Library's own search box as typed, and in lower case. */
+  libraryQueryText: "",
+  libraryQuery: "",
   screenshotIndex: 0,
   discoverGenre: "All",
   discoverMode: "All",

@@ -2,7 +2,7 @@
 import { byId } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
-import { render } from "../shell/navigation.ts";
+import { bindDynamic, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { stopFollowingAll } from "../shell/transfers.ts";
 import {
@@ -23,6 +23,7 @@ import {
   viewerGame,
 } from "./game-page.ts";
 import { takeHomeConfig } from "./home.ts";
+import { libraryShown } from "./library.ts";
 import { refreshLibraryDetails } from "./library-details.ts";
 import {
   confirmUninstall,
@@ -42,7 +43,13 @@ import {
   removeFromLibrary,
   repairGame,
 } from "./play.ts";
-import { type LibraryFilter, type LibrarySort, setPreference } from "./preferences.ts";
+import {
+  type LibraryFilter,
+  type LibrarySort,
+  type LibraryView,
+  setPreference,
+  toggleListed,
+} from "./preferences.ts";
 import {
   downloadChanged,
   handleDownloadProgress,
@@ -193,6 +200,31 @@ export function wirePlayer(): void {
     setPreference("libraryFilter", chip.dataset.libraryFilter as LibraryFilter);
     render();
   });
+  onMark("data-library-view", (button) => {
+    setPreference("libraryView", button.dataset.libraryView as LibraryView);
+    render();
+  });
+  onMark("data-library-favourite", (button) => {
+    toggleListed("favourites", button.dataset.libraryFavourite ?? "");
+    render();
+  });
+  onMark("data-library-hide", (button) => {
+    toggleListed("hidden", button.dataset.libraryHide ?? "");
+    render();
+  });
+  // The search box stays where it is: only the games under it are drawn again.
+  onMark(
+    "data-library-search",
+    (input) => {
+      player.libraryQueryText = (input as HTMLInputElement).value;
+      player.libraryQuery = player.libraryQueryText.trim().toLowerCase();
+      const shown = document.getElementById("libraryShown");
+      if (!shown) return;
+      shown.innerHTML = libraryShown().text;
+      bindDynamic();
+    },
+    "input",
+  );
 
   onId("settingsChangeFolder", (button) => void changeGamesFolder(button));
   onId("settingsDownloadLimit", (select) => void changeDownloadLimit(select as HTMLSelectElement), "change");
@@ -230,6 +262,8 @@ export function wirePlayer(): void {
   });
   on("session", (user) => {
     player.details = {};
+    player.libraryQueryText = "";
+    player.libraryQuery = "";
     player.backRoute = "library";
     if (user) void recoverDownloads();
     else stopFollowingAll();

@@ -40,6 +40,8 @@ export interface ShellEvents {
   refresh: Quiet;
   /** The feeds' latest published lists, for the screens that show them beside their own. */
   feeds: { stories: FeedItem[]; announcements: FeedItem[]; quiet: boolean };
+  /** The service became unreachable (false) or answered again (true). */
+  connection: boolean;
   /** The home screen's configuration, as loaded or as just saved. */
   homeConfig: Partial<HomeConfig>;
   /** The account page asks for the role manager, which the studio area draws. */

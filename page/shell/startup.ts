@@ -3,6 +3,7 @@ import type { AccountUser, CloseBlockedReason, GameStatus, UpdaterStatus } from 
 import { desktop } from "./bridge.ts";
 import { patchCatalogUI, refreshAll } from "./catalog.ts";
 import { applyRoleUI } from "./chrome.ts";
+import { setServiceRetry } from "./connection.ts";
 import { emit, on } from "./events.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
@@ -99,6 +100,7 @@ export function startPage(): Promise<void> {
   resetApp(Boolean(bridge));
   stopFollowing?.();
   stopFollowing = on("session", followActiveGame);
+  setServiceRetry(() => refreshTick());
   let status: Promise<void> = Promise.resolve();
   if (bridge) {
     document.body.classList.add("desktop");

@@ -50,6 +50,8 @@ export interface PageVariables {
   activityHydrated: boolean;
   activityRefreshInProgress: boolean;
   modalLocked: boolean;
+  /** Whether the service could not be reached at its last try. */
+  offline: boolean;
 }
 
 function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">): PageVariables {
@@ -69,6 +71,7 @@ function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">
     activityHydrated: false,
     activityRefreshInProgress: false,
     modalLocked: false,
+    offline: false,
   };
 }
 

@@ -1,5 +1,6 @@
 // The shell's own controls and marks, wired once at start-up before any area's.
 import { wireCatalog } from "./catalog.ts";
+import { wireConnection } from "./connection.ts";
 import { wireCropper } from "./cropper.ts";
 import { on } from "./events.ts";
 import { wireLinks } from "./links.ts";
@@ -15,6 +16,7 @@ export function wireShell(): void {
   wireChrome();
   wireModal();
   wireCatalog();
+  wireConnection();
   wireCropper();
   wireLinks();
   on("uploadProgress", showUploadProgress);

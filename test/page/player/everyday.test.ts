@@ -70,6 +70,8 @@ beforeEach(() => {
   localStorage.clear();
   player.details = {};
   player.query = "";
+  player.libraryQuery = "";
+  player.libraryQueryText = "";
   app.authUser = { id: 5, display_name: "Pat" };
   app.catalogLoad = "loaded";
   useHost();
@@ -134,6 +136,7 @@ describe("the Library's tools", () => {
     ["title", "all", ["a", "b", "c", "d"]],
     ["size", "all", ["a", "b", "c", "d"]],
     ["added", "all", ["b", "c", "a", "d"]],
+    ["played", "all", ["a", "b", "c", "d"]],
     ["title", "installed", ["a", "b"]],
     ["title", "not-installed", ["c", "d"]],
     ["title", "updates", ["b"]],
@@ -168,6 +171,64 @@ describe("the Library's tools", () => {
     expect(view().querySelector('[data-library-filter="updates"]')?.getAttribute("aria-pressed")).toBe(
       "true",
     );
+  });
+  const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
+
+  it("pins favourites first, keeps hidden games under their own filter and searches within", async () => {
+    navigate("library");
+    await settle();
+    press('[data-library-favourite="d"]');
+    press('[data-library-hide="b"]');
+    expect(order()).toEqual(["d", "a", "c"]);
+    expect(view().querySelector('[data-library-favourite="d"]')?.getAttribute("aria-pressed")).toBe("true");
+
+    press('[data-library-filter="hidden"]');
+    expect(text('[data-library-filter="hidden"]')).toBe("Hidden (1)");
+    expect(order()).toEqual(["b"]);
+    press('[data-library-hide="b"]');
+    expect(text("#libraryShown")).toBe("You have no hidden games.");
+
+    press('[data-library-filter="all"]');
+    const search = view().querySelector<HTMLInputElement>("[data-library-search]")!;
+    search.focus();
+    search.value = "CHAR";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(order()).toEqual(["c"]);
+    // The box is not drawn again under the player's fingers.
+    expect(document.activeElement).toBe(search);
+  });
+
+  it("shows the same games as rows in the list view, with their figures", async () => {
+    navigate("library");
+    await settle();
+    press('[data-library-view="list"]');
+    const rows = [...view().querySelectorAll<HTMLElement>(".library-row")];
+    expect(rows.map((row) => row.querySelector<HTMLElement>("[data-game]")?.dataset.game)).toEqual([
+      "b",
+      "a",
+      "c",
+      "d",
+    ]);
+    expect(rows[1]?.querySelector(".library-row-meta")?.textContent).toMatch(/^1\.5 hours · .+ · 300 B$/);
+    expect(rows.map((row) => row.querySelector("[data-launch]")?.textContent)).toEqual([
+      "UPDATE",
+      "PLAY",
+      "INSTALL",
+      "LOCATE",
+    ]);
+  });
+
+  it("says a game that is running is being played, not that it never was", async () => {
+    useHost({
+      libraryDetails: () => ({ a: details({ lastPlayedAt: new Date().toISOString(), sizeOnDisk: 300 }) }),
+    });
+    app.currentPlayingGameId = "a";
+    navigate("library");
+    await settle();
+    const meta = view()
+      .querySelector('.game-card[data-game="a"]')!
+      .parentElement!.querySelector(".library-item-meta");
+    expect(meta?.textContent).toBe("Playing now · 300 B");
   });
 });
 

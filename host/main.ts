@@ -114,6 +114,7 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     host,
     appRoot: appDir,
     profileDir: path.join(dataDir, "browser"),
+    mediaCacheDir: path.join(dataDir, "media-cache"),
     bridgeScript: bridgeScript(),
     headless,
     deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },

@@ -26,6 +26,7 @@ export function launchHeadlessShell(options: HeadlessShellOptions) {
     host: options.host,
     appRoot: options.appRoot,
     profileDir: path.join(options.root, "browser"),
+    mediaCacheDir: path.join(options.root, "media-cache"),
     bridgeScript: options.bridgeScript,
     headless: true,
     deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },

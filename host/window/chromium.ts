@@ -1,12 +1,14 @@
 // The launcher window: Chromium driven over the DevTools protocol through playwright-core,
 // on a pipe (no debugging port), with a private profile. The page is served from the
 // application origin by request routing, and reaches the host only through the bridge.
+import { rootCertificates } from "node:tls";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
 import { requireHttpsUrl } from "../platform/trust-rules.ts";
 import { blankDocumentUrl, chromiumArgs, findChromium, keepSandbox, requireDisplay } from "./browser.ts";
 import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
+import { createMediaCache } from "./media-cache.ts";
 import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./placement.ts";
 import { routeRequest } from "./routing.ts";
 import type { Shell, ShellOptions, ShellWindow } from "./types.ts";
@@ -76,9 +78,19 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
   await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch((error: unknown) => {
     options.log("warning", "window.permissionGrantFailed", { message: describe(error) });
   });
+  const mediaCache = options.mediaCacheDir
+    ? createMediaCache(
+        options.mediaCacheDir,
+        options.trustedCertPem ? [...rootCertificates, options.trustedCertPem] : undefined,
+      )
+    : undefined;
   await context.route("**/*", (route) =>
     // A request whose window closed meanwhile needs no answer.
-    routeRequest(route, { ...options, isLauncherPage: (page) => windows.has(page) }).catch(() => {}),
+    routeRequest(route, {
+      ...options,
+      isLauncherPage: (page) => windows.has(page),
+      ...(mediaCache ? { mediaCache } : {}),
+    }).catch(() => {}),
   );
 
   async function watchPage(win: WindowState): Promise<void> {

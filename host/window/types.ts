@@ -25,6 +25,8 @@ export interface ShellOptions {
   appRoot: string;
   /** The browser's private profile, inside the user's data folder. */
   profileDir: string;
+  /** Where the media host's pictures and fonts are kept for when it cannot be reached. */
+  mediaCacheDir?: string;
   /** The bundled bridge script (plain JavaScript). */
   bridgeScript: string;
   headless: boolean;

@@ -145,7 +145,9 @@ export function featuredGameplayMarkup(game: CatalogGame, index: number): Markup
     return html`<video class="featured-gameplay" src="${file}" poster="${game.bannerUrl}" muted loop playsinline preload="metadata" ${current ? html`autoplay` : ""}></video>`;
   const embed = hostedVideoEmbedUrl(game.featuredVideoUrl, true);
   if (!embed) return html``;
-  return current ? embedFrame(embed, `${game.title} gameplay`) : heldEmbed(embed, `${game.title} gameplay`);
+  return current && !app.offline
+    ? embedFrame(embed, `${game.title} gameplay`)
+    : heldEmbed(embed, `${game.title} gameplay`);
 }
 
 function embedFrame(src: string, title: string): Markup {
@@ -172,7 +174,9 @@ function slide(game: CatalogGame, index: number): Markup {
     game.titleDisplay === "icon" && game.logoUrl
       ? html`<img class="featured-logo" src="${game.logoUrl}" alt="${game.title}" />`
       : game.title;
-  return html`<article class="featured-slide ${active ? "is-active" : ""} ${gameplay.text ? "has-gameplay" : ""}" data-featured-slide="${index}" ${active ? "" : html`aria-hidden="true" inert`}
+  // A hosted player may fail to load and draw its own error page: its slide keeps its words on view.
+  const hosted = gameplay.text.includes("featured-embed");
+  return html`<article class="featured-slide ${active ? "is-active" : ""} ${gameplay.text && !hosted ? "has-gameplay" : ""}" data-featured-slide="${index}" ${active ? "" : html`aria-hidden="true" inert`}
       style="--accent: ${game.accent}; background: ${backdrop(game)}">
     ${gameplay}
     <span class="featured-shade" aria-hidden="true"></span>
@@ -357,9 +361,10 @@ export function setFeaturedSlide(index: number): void {
     if (embed) {
       const src = embed.dataset.embedSrc ?? "";
       // Only the shown slide has a frame; taking it out of the document stops its loading.
-      if (active && embed instanceof HTMLSpanElement)
+      // Offline a frame could only show the browser's error page: the slide's poster stays.
+      if (active && !app.offline && embed instanceof HTMLSpanElement)
         embed.outerHTML = embedFrame(src, embed.dataset.embedTitle ?? "").text;
-      else if (!active && embed instanceof HTMLIFrameElement)
+      else if ((!active || app.offline) && embed instanceof HTMLIFrameElement)
         embed.outerHTML = heldEmbed(src, embed.title).text;
     }
   });

@@ -244,10 +244,10 @@ function itemButton(game: CatalogGame): Markup {
 }
 
 /** The favourite and hide toggles, each saying what pressing it does. */
-function itemMarks(game: CatalogGame, mine: Preferences): Markup {
+function itemMarks(game: CatalogGame, mine: Preferences, onCard = false): Markup {
   const favourite = mine.favourites.includes(game.id);
   const hidden = mine.hidden.includes(game.id);
-  return html`<span class="library-marks">
+  return html`<span class="library-marks ${onCard ? "card-marks" : ""}">
     <button type="button" class="mark-toggle ${favourite ? "is-on" : ""}" aria-pressed="${favourite}" aria-label="Favourite ${game.title}" title="${favourite ? "Remove from favourites" : "Add to favourites"}" data-library-favourite="${game.id}">${STAR}</button>
     <button type="button" class="mark-toggle ${hidden ? "is-on" : ""}" aria-pressed="${hidden}" aria-label="Hide ${game.title}" title="${hidden ? "Show in the Library again" : "Hide from the Library"}" data-library-hide="${game.id}">${EYE}</button>
   </span>`;
@@ -256,7 +256,7 @@ function itemMarks(game: CatalogGame, mine: Preferences): Markup {
 function libraryItem(game: CatalogGame, mine: Preferences): Markup {
   return html`<div class="library-item">
     ${gameCard(game, "library")}
-    ${itemMarks(game, mine)}
+    ${itemMarks(game, mine, true)}
     <div class="library-item-foot">
       <span class="library-item-meta">${cardMeta(game)}</span>
       ${itemButton(game)}

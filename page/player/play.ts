@@ -4,6 +4,7 @@ import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { applyInstall, patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
+import { isUnreachable, noteServiceError } from "../shell/connection.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -13,6 +14,9 @@ import { errorText } from "../shell/text.ts";
 import { noticeFailed } from "./notices.ts";
 import { preferences } from "./preferences.ts";
 import { runGameDownload } from "./progress.ts";
+
+export const LAUNCH_NEEDS_SERVICE =
+  "Starting a game needs a launch ticket from the VORQ service, which cannot be reached right now. Try again when it is back.";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
@@ -95,7 +99,8 @@ export async function launchOrLocate(id: string): Promise<void> {
   } catch (error) {
     app.launchingGameId = undefined;
     refreshPlayControls();
-    toast(errorText(error));
+    noteServiceError(error);
+    toast(isUnreachable(error) ? LAUNCH_NEEDS_SERVICE : errorText(error));
     return;
   }
   if (app.launchingGameId === id) app.launchingGameId = undefined;

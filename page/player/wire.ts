@@ -272,6 +272,10 @@ export function wirePlayer(): void {
     player.feeds = { stories, announcements };
     if (!quiet && app.route === "home") render();
   });
+  // The shown slide's hosted player leaves when the service does, and comes back with it.
+  on("connection", () => {
+    if (app.route === "discover") setFeaturedSlide(player.featuredIndex);
+  });
   on("homeConfig", (config) => {
     takeHomeConfig(config);
     if (app.route === "home") render();

@@ -74,9 +74,15 @@ export function serviceAnswered(): void {
 export function serviceUnreachable(): void {
   if (app.offline) return;
   app.offline = true;
+  clearInterval(retryTimer);
   retryTimer = setInterval(() => void askAgain(), RETRY_MS);
   drawConnectionBanner();
   void emit("connection", false);
+}
+
+/** Another call got through: while the banner shows, the screens ask again at once. */
+export function serviceReached(): void {
+  if (app.offline) void askAgain();
 }
 
 /** Hands an error to the watch: an unreachable service turns the banner on. */

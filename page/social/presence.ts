@@ -1,6 +1,7 @@
 // Presence: the service learns which game the player runs at sign-in, at every game status
 // change and on every 10-second tick while signed in.
 import { desktop } from "../shell/bridge.ts";
+import { noteServiceError, serviceReached } from "../shell/connection.ts";
 import { on } from "../shell/events.ts";
 import { app } from "../shell/state.ts";
 
@@ -9,7 +10,8 @@ export function sendPresence(): Promise<unknown> {
   return (
     desktop()
       ?.friends.presence(app.currentPlayingGameId ?? null)
-      .catch(() => undefined) ?? Promise.resolve()
+      // The 10-second post is also the quickest word on whether the service is there.
+      .then(serviceReached, noteServiceError) ?? Promise.resolve()
   );
 }
 

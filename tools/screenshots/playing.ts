@@ -1,0 +1,90 @@
+// A player who has installed and played games, at a small, a middle and a wide window: Home,
+// the Library (grid and list), Discover and Downloads, with the service answering and then with
+// it stopped.
+import path from "node:path";
+import type { Page } from "playwright-core";
+import type { Host } from "../../host/host.ts";
+import { updateSetting } from "../../host/stores.ts";
+import { demoAccounts } from "../../service/seed.ts";
+import { startService } from "../../service/server.ts";
+import { type ShotRun, snap, withWindow } from "./window.ts";
+
+export const PLAYING_SIZES = [
+  { width: 1024, height: 640 },
+  { width: 1320, height: 800 },
+  { width: 1920, height: 1080 },
+];
+
+const player = demoAccounts.find((entry) => entry.role === "player")!;
+const login = { login: player.username, password: player.password };
+
+async function installAndPlay(page: Page, host: Host, id: string): Promise<void> {
+  await page.locator('.nav-item[data-route="discover"]').click();
+  await page.locator(`#view [data-game="${id}"]`).first().click();
+  await page.locator("#gameAbout").waitFor();
+  const add = page.locator("[data-add-library]");
+  if (await add.isVisible()) await add.click();
+  await page.locator(`.game-main[data-launch="${id}"]`).click();
+  await page.locator(".game-main.is-playing").waitFor({ timeout: 60_000 });
+  // Past its start period, so the session counts as played.
+  await page.waitForTimeout(1500);
+  host.context.activity.activeGameProcess?.kill();
+  await page.locator(".game-main.is-playing").waitFor({ state: "detached" });
+}
+
+async function screens(page: Page, name: string): Promise<void> {
+  for (const size of PLAYING_SIZES) {
+    await page.setViewportSize(size);
+    const at = `${size.width}x${size.height}`;
+    for (const route of ["home", "library", "discover", "downloads"]) {
+      await page.locator(`.nav-item[data-route="${route}"]`).click();
+      await snap(page, `playing-${name}-${at}-${route}`);
+    }
+    await page.locator('.nav-item[data-route="library"]').click();
+    await page.locator('[data-library-view="list"]').click();
+    await snap(page, `playing-${name}-${at}-library-list`);
+    await page.locator('[data-library-view="grid"]').click();
+  }
+}
+
+async function setUp(page: Page, host: Host): Promise<void> {
+  updateSetting(host.context, "gamesInstallPath", path.join(host.context.dataDir, "games"));
+  host.context.limits.gameStartWindowMs = 1000;
+  await page.locator("body.auth-ready").waitFor();
+  await installAndPlay(page, host, "quendaris");
+  await installAndPlay(page, host, "ember-drift");
+  await page.locator('.nav-item[data-route="library"]').click();
+  await page.locator('[data-library-favourite="quendaris"]').click();
+}
+
+export async function playingScenes(run: ShotRun): Promise<void> {
+  await withWindow("playing-online", login, async (page, host) => {
+    await setUp(page, host).catch(async (error) => {
+      await snap(page, "playing-failed");
+      throw error;
+    });
+    await screens(page, "online");
+  });
+
+  // A service of its own, so stopping it leaves the rest of the run's windows theirs.
+  const shared = run.service;
+  const own = await startService({
+    dataDir: path.join(run.work, "offline-service"),
+    port: 0,
+    storagePort: 0,
+    development: true,
+    quiet: true,
+  });
+  run.service = own;
+  try {
+    await withWindow("playing-offline", login, async (page, host) => {
+      await setUp(page, host);
+      await own.stop();
+      await page.locator(".offline-banner:not([hidden])").waitFor({ timeout: 60_000 });
+      await screens(page, "offline");
+    });
+  } finally {
+    run.service = shared;
+    await own.stop().catch(() => undefined);
+  }
+}

@@ -26,7 +26,6 @@ function contextWith(options: { commonGames: string; chooseFolder?: Dialogs["cho
     folders: {
       userData: () => path.join(dir, "data"),
       documents: () => path.join(dir, "Documents"),
-      temp: () => os.tmpdir(),
       commonGames: () => options.commonGames,
     },
     dialogs: {

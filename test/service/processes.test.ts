@@ -44,13 +44,15 @@ function stopProcess(running: ServiceProcess): Promise<void> {
 }
 
 describe.runIf(onPostgres)("two service processes on one PostgreSQL database", () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-two-processes-"));
+  // Made when the block runs, not when it is collected, so a skipped block leaves nothing behind.
+  let dataDir = "";
   let database: TestDatabase;
   let both: ServiceProcess[] = [];
   // Requests alternate between the processes, as behind one address.
   const on = (index: number) => both[index % 2]!;
 
   beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-two-processes-"));
     database = await testDatabase();
     // Started together on a fresh folder and database: one set of keys, one schema, one seed.
     both = await Promise.all([
@@ -62,7 +64,7 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
   afterAll(async () => {
     await Promise.all(both.map(stopProcess));
     await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("counts failed sign-ins on both processes towards one lockout", async () => {

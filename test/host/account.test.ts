@@ -157,20 +157,23 @@ describe("account operations against the local service", () => {
   });
 
   it("stays signed in as last seen while the service cannot be reached, even with an expired token", async () => {
-    const dir = tempFolder("account-offline-service");
-    const own = await startService({ dataDir: dir, port: 0, development: true, quiet: true });
-    const { host, sessionFile } = await startHost(own.apiUrl);
-    const player = demo("player");
-    await host.invoke("auth.login", { login: player.email, password: player.password });
-    const session = await host.context.service.loadSession();
-    await host.context.service.saveSession({ ...session, access_token: "expired" });
-    await own.stop();
+    const own = await startTestService();
+    try {
+      const { host, sessionFile } = await startHost(own.apiUrl);
+      const player = demo("player");
+      await host.invoke("auth.login", { login: player.email, password: player.password });
+      const session = await host.context.service.loadSession();
+      await host.context.service.saveSession({ ...session, access_token: "expired" });
+      await own.stop();
 
-    const user = (await host.invoke("auth.status")) as AccountUser;
-    expect(user).toMatchObject({ username: player.username });
-    expect(user).not.toHaveProperty("access_token");
-    expect(existsSync(sessionFile)).toBe(true);
-    expect((await host.context.service.loadSession())?.refresh_token).toBe(session?.refresh_token);
+      const user = (await host.invoke("auth.status")) as AccountUser;
+      expect(user).toMatchObject({ username: player.username });
+      expect(user).not.toHaveProperty("access_token");
+      expect(existsSync(sessionFile)).toBe(true);
+      expect((await host.context.service.loadSession())?.refresh_token).toBe(session?.refresh_token);
+    } finally {
+      await own.close();
+    }
   });
 
   it("keeps the session after a refused password change and ends it after an accepted one", async () => {

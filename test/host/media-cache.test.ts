@@ -6,7 +6,7 @@ import path from "node:path";
 import { rootCertificates } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { createMediaCache } from "../../host/window/media-cache.ts";
-import { startService } from "../../service/server.ts";
+import { startTestService } from "../service/helpers.ts";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -21,17 +21,11 @@ function folder(name: string): string {
 
 describe("the media cache", () => {
   it("keeps the art it fetched and serves it when the media host has gone", async () => {
-    const service = await startService({
-      dataDir: folder("media-service"),
-      port: 0,
-      development: true,
-      quiet: true,
-    });
+    const service = await startTestService();
     const art = `${service.storageUrl}/media/games/quendaris/banner.jpg`;
     const missing = `${service.storageUrl}/media/games/quendaris/nothing.jpg`;
     const cacheDir = path.join(folder("media-cache"), "media-cache");
     const cache = createMediaCache(cacheDir, [...rootCertificates, service.certPem]);
-    let stopped = false;
     try {
       const fresh = await cache.get(art, { accept: "image/*" });
       expect(fresh).toMatchObject({ status: 200, cached: false });
@@ -41,13 +35,12 @@ describe("the media cache", () => {
       expect(readdirSync(cacheDir)).toHaveLength(1);
 
       await service.stop();
-      stopped = true;
       const kept = await cache.get(art, {});
       expect(kept).toMatchObject({ status: 200, cached: true, contentType: fresh?.contentType });
       expect(kept?.body.equals(fresh!.body)).toBe(true);
       expect(await cache.get(missing, {})).toBeUndefined();
     } finally {
-      if (!stopped) await service.stop();
+      await service.close();
     }
   });
 });

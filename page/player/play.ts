@@ -253,8 +253,18 @@ export async function addToLibrary(button: HTMLElement, id: string): Promise<voi
 export async function removeFromLibrary(button: HTMLElement): Promise<void> {
   const id = button.dataset.removeLibrary ?? "";
   const game = gameById(id);
+  const running = app.currentPlayingGameId === id || app.launchingGameId === id;
+  if (running) {
+    const title = game?.title ?? "This game";
+    const confirmed = await confirmDialog(
+      `${title} is running. Stop it and remove it from your Library? Progress it has not saved itself may be lost.`,
+      { confirm: "STOP AND REMOVE", cancel: "KEEP PLAYING", danger: true },
+    );
+    if (!confirmed) return;
+  }
   (button as HTMLButtonElement).disabled = true;
   try {
+    if (running) await desktop()?.stopGame(id);
     await setLibraryGame(id, false);
   } catch (error) {
     (button as HTMLButtonElement).disabled = false;

@@ -26,6 +26,8 @@ export interface VerificationNotice {
   verification_required: true;
   email?: string;
   email_hint?: string;
+  /** Seconds until the service sends another code. */
+  retry_after?: number;
 }
 
 export interface SystemInfo {

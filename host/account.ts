@@ -54,6 +54,7 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
         const notice: VerificationNotice = { verification_required: true };
         if (typeof data.email === "string") notice.email = data.email;
         if (typeof data.email_hint === "string") notice.email_hint = data.email_hint;
+        if (typeof data.retry_after === "number") notice.retry_after = data.retry_after;
         return notice;
       }
       return signIn(answer);
@@ -68,7 +69,15 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
     "auth.verifyEmail": async (_call, verification) =>
       signIn(await service.authFetch("/email-verification/verify", post(verification))),
 
-    "auth.resendEmailVerification": () => service.authorizedFetch("/email-verification/resend", post()),
+    // The service's wait before another code is an answer the dialog shows, not a failure.
+    "auth.resendEmailVerification": async () => {
+      try {
+        return await service.authorizedFetch("/email-verification/resend", post());
+      } catch (error) {
+        if (!(error instanceof ServiceError) || error.code !== "RESEND_WAIT") throw error;
+        return { ok: false, message: error.message, retry_after: error.data.retry_after ?? 0 };
+      }
+    },
 
     "auth.beginEmailChange": (_call, data) => authorized("POST", "/me/email-change/challenges", data),
 

@@ -123,7 +123,12 @@ describe("account operations against the local service", () => {
       password: unverified.password,
     });
     expect(notice).toMatchObject({ verification_required: true, email: unverified.email });
-    expect(Object.keys(notice as object).sort()).toEqual(["email", "email_hint", "verification_required"]);
+    expect(Object.keys(notice as object).sort()).toEqual([
+      "email",
+      "email_hint",
+      "retry_after",
+      "verification_required",
+    ]);
     expect(existsSync(sessionFile)).toBe(false);
   });
 

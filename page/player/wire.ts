@@ -264,6 +264,9 @@ export function wirePlayer(): void {
     player.details = {};
     player.libraryQueryText = "";
     player.libraryQuery = "";
+    // The top bar's search belongs to the account that typed it.
+    byId<HTMLInputElement>("searchInput").value = "";
+    setQuery("");
     player.backRoute = "library";
     if (user) void recoverDownloads();
     else stopFollowingAll();

@@ -5,7 +5,6 @@ import { firstRunSnapshot, seedSnapshot } from "./sample-games.ts";
 
 export const STORAGE_KEY = "vorq-launcher-state-v1";
 export const RECENTLY_PLAYED_KEY = "vorq-recently-played-v1";
-export const SEEN_ACTIVITY_KEY = "vorq-seen-activity";
 export const DEFAULT_LAUNCHER_VERSION = "1.8.0";
 
 /** A screen's route: whatever the registry of screens holds. */

@@ -2,11 +2,12 @@
 // downloads may go, starting with the system, and desktop notifications.
 import type { LauncherSettings } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
+import { freeSpaceText, refreshFreeSpace } from "../shell/free-space.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { errorText, formatBytes } from "../shell/text.ts";
+import { errorText } from "../shell/text.ts";
 import { preferences, setPreference } from "./preferences.ts";
 
 const MIB = 1024 * 1024;
@@ -15,7 +16,6 @@ export const SPEED_LIMITS = [0, 1, 2, 5, 10, 16, 25, 50, 100];
 
 const settingsState = {
   host: undefined as LauncherSettings | undefined,
-  freeSpace: undefined as number | undefined,
   failed: false,
 };
 
@@ -25,7 +25,7 @@ export async function loadSettings(): Promise<void> {
   try {
     settingsState.host = await bridge.settings.get();
     settingsState.failed = false;
-    settingsState.freeSpace = await bridge.getGamesPathFreeSpace().catch(() => undefined);
+    await refreshFreeSpace();
   } catch {
     settingsState.failed = settingsState.host === undefined;
   }
@@ -55,11 +55,7 @@ export function settingsScreen(): Markup {
   const limit = Math.round((host?.downloadLimit ?? 0) / MIB);
   const limits = SPEED_LIMITS.includes(limit) ? SPEED_LIMITS : [...SPEED_LIMITS, limit].sort((a, b) => a - b);
   const folder = host
-    ? html`<span class="settings-path" id="settingsFolderPath">${host.gamesFolder}</span>${
-        typeof settingsState.freeSpace === "number"
-          ? html`<span class="settings-space">${formatBytes(settingsState.freeSpace)} free</span>`
-          : ""
-      }`
+    ? html`<span class="settings-path" id="settingsFolderPath">${host.gamesFolder}</span><span class="settings-space" data-free-space>${freeSpaceText()}</span>`
     : settingsState.failed
       ? "The launcher's settings could not be read. Try again in a moment."
       : "Loading the games folder…";

@@ -3,6 +3,7 @@ import { wireCatalog } from "./catalog.ts";
 import { wireConnection } from "./connection.ts";
 import { wireCropper } from "./cropper.ts";
 import { on } from "./events.ts";
+import { wireFreeSpace } from "./free-space.ts";
 import { wireLinks } from "./links.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
@@ -18,6 +19,7 @@ export function wireShell(): void {
   wireCatalog();
   wireConnection();
   wireCropper();
+  wireFreeSpace();
   wireLinks();
   on("uploadProgress", showUploadProgress);
   on("transfersSync", drawTray);

@@ -390,6 +390,7 @@ export const editorSaveSteps = {
 export const bridgeEvents = {
   "window.onCloseBlocked": "caller",
   "window.onNotificationClick": "caller",
+  "window.onFrameFailed": "caller",
   "window.onOpenLink": "every",
   onGameStatus: "every",
   onVerifyProgress: "caller",
@@ -414,6 +415,8 @@ export const unsubscribableEvents = ["onGameStatus"] as const satisfies readonly
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
   "window.onNotificationClick": NoticeTarget;
+  /** An embedded frame's page could not be loaded. */
+  "window.onFrameFailed": { url: string };
   /** A `vorq://game/<id>` link the launcher was started with, or a second start handed over. */
   "window.onOpenLink": { gameId: string };
   onGameStatus: GameStatus;

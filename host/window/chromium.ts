@@ -175,6 +175,16 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     const handle = { session, page, isClosed: () => win.closed };
     windows.set(page, win);
     page.on("dialog", (dialog) => void answerCloseRequest(dialog, options.busyReason, channel, options.log));
+    // A frame that could not load shows the browser's error page; the page puts its own
+    // picture there instead (an embedded player on a host that cannot be reached).
+    page.on("requestfailed", (request) => {
+      try {
+        if (!request.isNavigationRequest() || request.frame() === page.mainFrame()) return;
+      } catch {
+        return; // a request of no frame (a worker's) is none of the page's frames
+      }
+      channel.send({ kind: "event", event: "window.onFrameFailed", payload: { url: request.url() } });
+    });
     page.on("close", () => {
       win.closed = true;
       windows.delete(page);

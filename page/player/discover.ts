@@ -145,9 +145,33 @@ export function featuredGameplayMarkup(game: CatalogGame, index: number): Markup
     return html`<video class="featured-gameplay" src="${file}" poster="${game.bannerUrl}" muted loop playsinline preload="metadata" ${current ? html`autoplay` : ""}></video>`;
   const embed = hostedVideoEmbedUrl(game.featuredVideoUrl, true);
   if (!embed) return html``;
-  return current && !app.offline
+  return current && canLoadEmbed(embed)
     ? embedFrame(embed, `${game.title} gameplay`)
     : heldEmbed(embed, `${game.title} gameplay`);
+}
+
+/** A player's address without its query, as a failed frame is known by. */
+export function embedKey(src: string): string {
+  try {
+    const url = new URL(src);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return src;
+  }
+}
+
+// Offline, or once its frame failed, a hosted player could only show the browser's error page.
+function canLoadEmbed(src: string): boolean {
+  return !app.offline && !player.failedEmbeds.has(embedKey(src));
+}
+
+/** A hosted player that could not load gives its slide back to the poster. */
+export function embedFailed(url: string): void {
+  const key = embedKey(url);
+  player.failedEmbeds.add(key);
+  for (const frame of document.querySelectorAll<HTMLIFrameElement>("iframe[data-embed-src]"))
+    if (embedKey(frame.dataset.embedSrc ?? "") === key)
+      frame.outerHTML = heldEmbed(frame.dataset.embedSrc ?? "", frame.title).text;
 }
 
 function embedFrame(src: string, title: string): Markup {
@@ -361,10 +385,9 @@ export function setFeaturedSlide(index: number): void {
     if (embed) {
       const src = embed.dataset.embedSrc ?? "";
       // Only the shown slide has a frame; taking it out of the document stops its loading.
-      // Offline a frame could only show the browser's error page: the slide's poster stays.
-      if (active && !app.offline && embed instanceof HTMLSpanElement)
+      if (active && canLoadEmbed(src) && embed instanceof HTMLSpanElement)
         embed.outerHTML = embedFrame(src, embed.dataset.embedTitle ?? "").text;
-      else if ((!active || app.offline) && embed instanceof HTMLIFrameElement)
+      else if ((!active || !canLoadEmbed(src)) && embed instanceof HTMLIFrameElement)
         embed.outerHTML = heldEmbed(src, embed.title).text;
     }
   });

@@ -28,6 +28,8 @@ export const player = {
   discoverSort: "catalog" as DiscoverSort,
   discoverVisibleCount: DISCOVER_PAGE,
   featuredIndex: 0,
+  /** Hosted players (by address without query) whose frame could not load: their slides show the poster. */
+  failedEmbeds: new Set<string>(),
   featuredTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** The content tab shown on the game page, by position. */
   contentTabIndex: 0,

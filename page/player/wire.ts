@@ -6,6 +6,7 @@ import { bindDynamic, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { stopFollowingAll } from "../shell/transfers.ts";
 import {
+  embedFailed,
   resetDiscoverFilters,
   setDiscoverFilter,
   setDiscoverSort,
@@ -276,6 +277,7 @@ export function wirePlayer(): void {
     if (!quiet && app.route === "home") render();
   });
   // The shown slide's hosted player leaves when the service does, and comes back with it.
+  on("frameFailed", embedFailed);
   on("connection", () => {
     if (app.route === "discover") setFeaturedSlide(player.featuredIndex);
   });

@@ -136,6 +136,7 @@ export function startPage(): Promise<void> {
     bridge.onUploadProgress((progress) => void emit("uploadProgress", progress));
     bridge.onVerifyProgress((progress) => void emit("verifyProgress", progress));
     bridge.window.onNotificationClick((target) => void emit("noticeClicked", target));
+    bridge.window.onFrameFailed(({ url }) => void emit("frameFailed", url));
   }
   setInterval(() => void pollTick(), POLL_MS);
   setInterval(() => void refreshTick(), REFRESH_MS);

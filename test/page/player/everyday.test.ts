@@ -8,6 +8,7 @@ import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
 import { registerScreens } from "../../../page/screens.ts";
+import { emit } from "../../../page/shell/events.ts";
 import { closeLayers } from "../../../page/shell/layers.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
@@ -315,6 +316,31 @@ describe("the game page", () => {
 });
 
 describe("Discover", () => {
+  it("gives a featured slide back to its poster, its words on view, when its player cannot load", async () => {
+    app.state.games = [
+      game({
+        id: "clip",
+        title: "Clip",
+        isFeatured: true,
+        featuredVideoUrl: "https://www.youtube.com/watch?v=aqz-KE-bpKQ",
+      }),
+    ];
+    player.featuredIndex = 0;
+    player.failedEmbeds.clear();
+    navigate("discover");
+    const slide = () => view().querySelector<HTMLElement>('[data-featured-slide="0"]')!;
+    const frame = slide().querySelector<HTMLIFrameElement>("iframe[data-embed-src]");
+    expect(frame).not.toBeNull();
+    expect(slide().classList.contains("has-gameplay")).toBe(false);
+
+    await emit("frameFailed", `${frame!.dataset.embedSrc}`);
+    expect(slide().querySelector("iframe")).toBeNull();
+    expect(slide().querySelector("span[data-embed-src]")).not.toBeNull();
+    // Drawn again, it stays on its poster.
+    navigate("discover");
+    expect(slide().querySelector("iframe")).toBeNull();
+  });
+
   it("sorts the published games and narrows them to a studio's chip", () => {
     app.state.games = [
       game({

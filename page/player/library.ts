@@ -269,7 +269,7 @@ function libraryRow(game: CatalogGame, mine: Preferences): Markup {
     ? `background: url('${game.gridImageUrl}') center / cover no-repeat, ${accentGradient(game)}`
     : `background: ${accentGradient(game)}`;
   return html`<li class="library-row">
-    <button type="button" class="library-row-main" data-game="${game.id}" aria-label="${game.title}">
+    <button type="button" class="library-row-main" data-game="${game.id}">
       <span class="library-row-art" style="${art}" aria-hidden="true"></span>
       <span class="library-row-text">
         <span class="library-row-title" style="font-family: '${titleFontFamily(game.titleFont)}'">${game.title}</span>

@@ -131,6 +131,10 @@ export function syncActivityBadge(): void {
   const badge = byId("notificationCount");
   badge.textContent = String(count);
   badge.hidden = count === 0;
+  byId("notificationBell").setAttribute(
+    "aria-label",
+    count === 0 ? "Activity Center" : `Activity Center, ${count} unread`,
+  );
 }
 
 const ICONS: Readonly<Record<ActivityKind, [string, string]>> = {

@@ -6,6 +6,7 @@ import { desktop } from "../shell/bridge.ts";
 import { flag, titleFontFamily } from "../shell/catalog-model.ts";
 import { daysAgo } from "../shell/dates.ts";
 import type { Quiet } from "../shell/events.ts";
+import { gameState, playState } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { digestMedia, safeMediaUrl } from "../shell/media.ts";
 import { render } from "../shell/navigation.ts";
@@ -51,7 +52,7 @@ function continueTile(game: CatalogGame): Markup {
     ? `background: linear-gradient(180deg, transparent 35%, #080b12f0), url('${art}') center / cover no-repeat, ${accentGradient(game)}`
     : `background: linear-gradient(180deg, transparent 35%, #080b12f0), ${accentGradient(game)}`;
   const entry = player.details[game.id];
-  const playing = app.currentPlayingGameId === game.id;
+  const playing = gameState(game.id).play !== "idle";
   const when = playing
     ? "Playing now"
     : [
@@ -68,7 +69,7 @@ function continueTile(game: CatalogGame): Markup {
       <strong class="continue-title" style="font-family: '${titleFontFamily(game.titleFont)}'">${game.title}</strong>
       <span class="continue-when">${when}</span>
     </span>
-    <button type="button" class="button primary small" data-launch="${game.id}" aria-label="${label} ${game.title}" ${baseButton(game, app).disabled ? html`disabled` : ""}>${label}</button>
+    <button type="button" class="button primary small" data-launch="${game.id}" aria-label="${label} ${game.title}" ${baseButton(game, playState()).disabled ? html`disabled` : ""}>${label}</button>
   </div>`;
 }
 

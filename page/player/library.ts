@@ -3,13 +3,15 @@
 // only under their own filter), narrowed by its own search box and the top bar's, each with its
 // play time, size and its own PLAY or INSTALL button.
 import type { GameLibraryDetails } from "../../bridge/types.ts";
+import { cardStatusText } from "../shell/card-status.ts";
 import { titleFontFamily } from "../shell/catalog-model.ts";
 import { daysAgo, timeOf } from "../shell/dates.ts";
+import { gameState, playState } from "../shell/game-states.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recentlyPlayedMap } from "../shell/state.ts";
 import { formatBytes } from "../shell/text.ts";
-import { accentGradient, cardStatusText, gameCard } from "./card.ts";
+import { accentGradient, gameCard } from "./card.ts";
 import { formatPlayTime } from "./library-details.ts";
 import { baseButton } from "./main-button.ts";
 import {
@@ -19,6 +21,7 @@ import {
   type Preferences,
   preferences,
 } from "./preferences.ts";
+import { downloadButtonLabel } from "./progress.ts";
 import { player } from "./state.ts";
 
 const collator = new Intl.Collator();
@@ -213,13 +216,14 @@ function libraryTools(mine: Preferences, hiddenCount: number): Markup {
 /** "3.5 hours · Yesterday" (or "Playing now") and the size on disk, under the card. */
 export function cardMeta(game: CatalogGame): string {
   const entry = player.details[game.id];
+  const state = gameState(game.id);
   const parts: string[] = [];
-  // A running session is not counted yet: its first one is no "Not played yet".
-  if (app.currentPlayingGameId === game.id || app.launchingGameId === game.id) {
-    if (entry?.playedMs) parts.push(formatPlayTime(entry.playedMs));
-    parts.push("Playing now");
-  } else if (entry?.lastPlayedAt)
-    parts.push(`${formatPlayTime(Math.max(entry.playedMs, 1))} · ${daysAgo(entry.lastPlayedAt)}`);
+  // The host's game state carries the play record as it stands, a session that just began included.
+  const lastPlayedAt = state.lastPlayedAt ?? entry?.lastPlayedAt;
+  const playedMs = state.lastPlayedAt ? state.playedMs : (entry?.playedMs ?? 0);
+  if (state.play === "running" || state.play === "launching")
+    parts.push(playedMs > 0 ? `${formatPlayTime(playedMs)} · Playing now` : "Playing now");
+  else if (lastPlayedAt) parts.push(`${formatPlayTime(Math.max(playedMs, 1))} · ${daysAgo(lastPlayedAt)}`);
   else parts.push("Not played yet");
   if (isInstalled(game, player.details) && typeof entry?.sizeOnDisk === "number")
     parts.push(formatBytes(entry.sizeOnDisk));
@@ -228,19 +232,32 @@ export function cardMeta(game: CatalogGame): string {
 
 /** The card's own button: PLAY when installed, UPDATE or INSTALL otherwise; busy while a game runs. */
 export function cardButtonLabel(game: CatalogGame, installed: boolean): string {
-  if (app.launchingGameId === game.id) return "LAUNCHING…";
-  if (app.currentPlayingGameId === game.id) return "PLAYING";
+  const { play } = gameState(game.id);
+  if (play === "launching") return "LAUNCHING…";
+  if (play === "running") return "PLAYING";
+  const transfer = downloadButtonLabel(game.id);
+  if (transfer) return transfer;
   if (game.maintenanceMode) return "UNAVAILABLE";
   if (!game.latestRelease) return installed ? "PLAY" : "LOCATE";
   if (game.status === "update") return installed ? "UPDATE" : "INSTALL";
   return installed ? "PLAY" : "INSTALL";
 }
 
+/** Follows a transfer's progress on the card's button in place, between draws. */
+export function patchLibraryButton(game: CatalogGame): void {
+  const button = document.querySelector(
+    `.library-item [data-launch="${CSS.escape(game.id)}"], .library-row [data-launch="${CSS.escape(game.id)}"]`,
+  );
+  if (button) button.textContent = cardButtonLabel(game, isInstalled(game, player.details));
+}
+
 function itemButton(game: CatalogGame): Markup {
   const installed = isInstalled(game, player.details);
-  const base = baseButton(game, app);
+  const base = baseButton(game, playState());
+  // While a transfer runs the card's button shows it; its controls are on the game page and in Downloads.
+  const disabled = base.disabled || gameState(game.id).transfer !== null;
   const label = cardButtonLabel(game, installed);
-  return html`<button type="button" class="button ${installed && game.status === "installed" ? "primary" : "secondary"} small" data-launch="${game.id}" aria-label="${label} ${game.title}" ${base.disabled ? html`disabled` : ""}>${label}</button>`;
+  return html`<button type="button" class="button ${installed && game.status === "installed" ? "primary" : "secondary"} small" data-launch="${game.id}" aria-label="${label} ${game.title}" ${disabled ? html`disabled` : ""} ${base.reason ? html`title="${base.reason}"` : ""}>${label}</button>`;
 }
 
 /** The favourite and hide toggles, each saying what pressing it does. */
@@ -275,7 +292,7 @@ function libraryRow(game: CatalogGame, mine: Preferences): Markup {
         <span class="library-row-title" style="font-family: '${titleFontFamily(game.titleFont)}'">${game.title}</span>
         <span class="library-row-studio">${game.studio}</span>
       </span>
-      <span class="library-row-status" data-card-status="${game.id}">${cardStatusText(game, "library", app)}</span>
+      <span class="library-row-status" data-card-status="${game.id}">${cardStatusText(game, "library", playState())}</span>
       <span class="library-row-meta">${cardMeta(game)}</span>
     </button>
     ${itemMarks(game, mine)}

@@ -158,4 +158,22 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
     }
     for (const index of [0, 1]) expect((await verify(index, spent.email, spent.code)).status).toBe(400);
   });
+
+  it("hands eight concurrent wallet challenges on both processes the one open challenge", async () => {
+    const account = demo("player");
+    const session = await call(on(0), "POST", "/login", {
+      body: { login: account.username, password: account.password },
+    });
+    const token = session.body.access_token as string;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        call(on(index), "POST", "/me/ada-wallet/challenges", {
+          token,
+          body: { wallet_address: "$vorqdemo" },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+    expect(new Set(answers.map((answer) => answer.body.challenge_id)).size).toBe(1);
+  });
 });

@@ -166,7 +166,7 @@ describe("the installer", () => {
     const validation = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
     expect(validation.status, validation.stdout + validation.stderr).toBe(0);
     expect(validation.stdout + validation.stderr).not.toMatch(/error/i);
-    expect(readFileSync(entry, "utf8")).toContain(`Exec="${scratch.command}" %u`);
+    expect(readFileSync(entry, "utf8")).toContain(`Exec=${scratch.command} %u\n`);
     for (const size of [16, 22, 24, 32, 48, 64, 128, 256, 512])
       expect(
         existsSync(path.join(share, "icons", "hicolor", `${size}x${size}`, "apps", "vorq-launcher.png")),

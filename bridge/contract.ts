@@ -54,6 +54,7 @@ import type {
   StudioAnswer,
   StudioProfile,
   SystemInfo,
+  TransferRecord,
   UpdateInstallAnswer,
   UpdaterStatus,
   UploadProgress,
@@ -99,6 +100,10 @@ export const bridgeMethods = {
   ),
   /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads: method([], answer<DownloadProgress[]>()),
+  /** Pauses every download and holds the queue (true), or lets them all go on (false). */
+  holdDownloads: method([arg<boolean>("held")], answer<LauncherSettings>()),
+  /** The downloads that finished or failed, newest first, kept across restarts. */
+  downloadHistory: method([], answer<TransferRecord[]>()),
   /** Ends the running game's process tree (asked nicely, then forced after a grace period). */
   stopGame: method([arg<string>("gameId")], answer<boolean>()),
   /** Opens the folder of a game's install in the system's file manager. */
@@ -119,6 +124,7 @@ export const bridgeMethods = {
   "settings.get": method([], answer<LauncherSettings>()),
   "settings.setDownloadLimit": method([arg<number>("bytesPerSecond")], answer<LauncherSettings>()),
   "settings.setAutostart": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
+  "settings.setPauseDownloadsWhilePlaying": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
 
   "auth.configure": method([arg<string>("url")], answer<boolean>()),
   "auth.status": method([], answer<AccountUser | undefined>()),

@@ -17,6 +17,7 @@ import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
 import { defaultGamesPath } from "../stores.ts";
+import { queuePosition } from "./download/queue.ts";
 import { partialDownloads } from "./leftovers.ts";
 import { playRecordOf } from "./play-records.ts";
 import { readRegistry } from "./registry.ts";
@@ -63,6 +64,7 @@ function transferOf(progress: DownloadProgress | undefined): GameTransfer | null
   if (progress.bytesPerSecond !== undefined) transfer.bytesPerSecond = progress.bytesPerSecond;
   if (progress.secondsLeft !== undefined) transfer.secondsLeft = progress.secondsLeft;
   if (progress.patchOf !== undefined) transfer.patchOf = progress.patchOf;
+  if (progress.waiting) transfer.waiting = true;
   return transfer;
 }
 
@@ -114,8 +116,14 @@ function installOf(ctx: HostContext, gameId: string) {
   const installedVersion = installed ? versionText(record?.version) : null;
   const latestVersion = ctx.games.latestVersions.get(gameId) ?? null;
   const running = transferOf(ctx.activity.activeGameDownloads.get(gameId)?.progress());
+  if (running?.phase === "queued") {
+    const position = queuePosition(ctx, gameId);
+    if (position !== undefined) running.position = position;
+  }
+  // A download waiting its turn changes no file yet: the install stands as it is.
+  const moving = running !== null && running.phase !== "queued";
   let install: InstallStatus;
-  if (running)
+  if (moving)
     install = !installed ? "installing" : installedVersion === latestVersion ? "repairing" : "updating";
   else if (!installed) install = "notInstalled";
   else if (installedVersion && latestVersion && installedVersion !== latestVersion)

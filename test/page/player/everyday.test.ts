@@ -392,6 +392,8 @@ describe("settings", () => {
   const hostSettings: LauncherSettings = {
     gamesFolder: "/home/pat/Games",
     downloadLimit: 0,
+    pauseDownloadsWhilePlaying: true,
+    downloadsHeld: false,
     autostart: false,
     autostartAvailable: true,
   };

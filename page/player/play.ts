@@ -43,8 +43,10 @@ export async function launchOrLocate(id: string): Promise<void> {
     toast("Desktop launcher required to start this game");
     return;
   }
+  // Installing and updating go on beside a running game; only starting a second one waits.
   const busy = busyGame();
-  if (busy) {
+  const needsDownload = Boolean(found.latestRelease) && found.status !== "installed";
+  if (busy && (!needsDownload || busy.gameId === id)) {
     const busyTitle = gameById(busy.gameId)?.title ?? "Another game";
     const how = busy.play === "running" ? "running" : "launching";
     toast(`${busyTitle} is already ${how}. Close it before starting another game.`);
@@ -75,6 +77,13 @@ export async function launchOrLocate(id: string): Promise<void> {
       save();
       // The Downloads screen, when open, lets go of the installed game's row.
       if (app.route === "downloads") render();
+      const running = busyGame();
+      if (running && running.gameId !== id) {
+        refreshPlayControls();
+        const other = gameById(running.gameId)?.title ?? "the game that is running";
+        toast(`${game.title} installed — it can be played once ${other} closes`);
+        return;
+      }
       if (!preferences().launchAfterInstall) {
         refreshPlayControls();
         toast(`${game.title} installed — press PLAY to start it`);

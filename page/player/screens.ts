@@ -4,7 +4,7 @@ import { render } from "../shell/navigation.ts";
 import type { Screen } from "../shell/screens.ts";
 import { app } from "../shell/state.ts";
 import { discover, enhanceDiscover, leaveDiscover } from "./discover.ts";
-import { downloadsScreen as drawDownloads } from "./downloads.ts";
+import { downloadsScreen as drawDownloads, loadDownloadHistory } from "./downloads.ts";
 import { enhanceGameContent, gameDetail, removeActionsMenu } from "./game-page.ts";
 import { home, refreshHome } from "./home.ts";
 import { library } from "./library.ts";
@@ -73,6 +73,11 @@ export const downloadsScreen: Screen = {
   },
   draw: drawDownloads,
   enhance: syncTransferUI,
+  // The history and the note on playing come from the host; the screen draws again once they are in.
+  enter: () =>
+    void Promise.all([loadDownloadHistory(), loadSettings()]).then(() => {
+      if (app.route === "downloads") render();
+    }),
 };
 
 export const settingsScreen: Screen = {

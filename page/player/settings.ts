@@ -94,6 +94,17 @@ export function settingsScreen(): Markup {
           ${limits.map((mib) => html`<option value="${mib}" ${mib === limit ? html`selected` : ""}>${limitLabel(mib)}</option>`)}
         </select>`,
       )}
+      ${row(
+        "settingsPauseWhilePlayingRow",
+        "Pause downloads while playing",
+        "Downloads running when a game starts wait until it closes, so the game has your connection. A download you start while playing runs beside it.",
+        toggle(
+          "settingsPauseWhilePlaying",
+          "Pause downloads while playing",
+          host?.pauseDownloadsWhilePlaying !== false,
+          !host,
+        ),
+      )}
     </section>
     <section class="settings-group" aria-labelledby="settingsSystemTitle">
       <h2 id="settingsSystemTitle">System</h2>
@@ -148,6 +159,22 @@ export async function changeDownloadLimit(select: HTMLSelectElement): Promise<vo
     toast(errorText(error));
     render();
   }
+}
+
+export async function changePauseWhilePlaying(input: HTMLInputElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    settingsState.host = await bridge.settings.setPauseDownloadsWhilePlaying(input.checked);
+  } catch (error) {
+    toast(errorText(error));
+    render();
+  }
+}
+
+/** The host's settings as last read, for the Downloads screen's note; read again when absent. */
+export function hostSettings(): LauncherSettings | undefined {
+  return settingsState.host;
 }
 
 export async function changeAutostart(input: HTMLInputElement): Promise<void> {

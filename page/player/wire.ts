@@ -1,6 +1,7 @@
 // The player area's screens, marks and event listeners.
 import { byId } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
+import { watchGameStates } from "../shell/game-states.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { bindDynamic, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
@@ -12,7 +13,15 @@ import {
   setFeaturedSlide,
   toggleDiscoverStudio,
 } from "./discover.ts";
-import { cancelDownload, launcherUpdateAction, pauseDownload, startDownload } from "./downloads.ts";
+import {
+  cancelDownload,
+  holdDownloads,
+  launcherUpdateAction,
+  loadDownloadHistory,
+  moveDownload,
+  pauseDownload,
+  startDownload,
+} from "./downloads.ts";
 import {
   contentTabs,
   discardBrokenScreenshot,
@@ -51,7 +60,13 @@ import {
 } from "./preferences.ts";
 import { patchDownloadRow, showInTray, showTransfersInTray, syncTransferUI } from "./progress.ts";
 import { openFirstResult, showSearchResults } from "./search.ts";
-import { changeAutostart, changeDownloadLimit, changeGamesFolder, changePreference } from "./settings.ts";
+import {
+  changeAutostart,
+  changeDownloadLimit,
+  changeGamesFolder,
+  changePauseWhilePlaying,
+  changePreference,
+} from "./settings.ts";
 import { type DiscoverFilter, player } from "./state.ts";
 
 /** The top bar's search shows its results under the box, and narrows the Library when it is on view. */
@@ -99,6 +114,7 @@ export function wirePlayer(): void {
   onMark("data-art-fallback", (image) => image.remove(), "error");
   dataMark(
     "data-download-row",
+    "data-download-for",
     "data-actions",
     "data-featured-slide",
     "data-embed-src",
@@ -226,12 +242,26 @@ export function wirePlayer(): void {
   onId("settingsChangeFolder", (button) => void changeGamesFolder(button));
   onId("settingsDownloadLimit", (select) => void changeDownloadLimit(select as HTMLSelectElement), "change");
   onId("settingsAutostart", (input) => void changeAutostart(input as HTMLInputElement), "change");
+  onId(
+    "settingsPauseWhilePlaying",
+    (input) => void changePauseWhilePlaying(input as HTMLInputElement),
+    "change",
+  );
   onId("settingsLaunchAfterInstall", (input) => changePreference(input as HTMLInputElement), "change");
   onId("settingsNotifications", (input) => changePreference(input as HTMLInputElement), "change");
 
   onMark("data-download", (button) => void startDownload(button));
   onMark("data-download-pause", (button) => void pauseDownload(button));
   onMark("data-download-cancel", (button) => void cancelDownload(button));
+  onMark("data-download-move", (button) => void moveDownload(button));
+  onMark("data-downloads-hold", (button) => void holdDownloads(button));
+  // A transfer that ended is in the history now.
+  watchGameStates((state, previous) => {
+    if (!state.lastTransfer || state.lastTransfer === previous.lastTransfer) return;
+    void loadDownloadHistory().then((changed) => {
+      if (changed && app.route === "downloads") render();
+    });
+  });
   onId("downloadsUpdateAction", (button) => void launcherUpdateAction(button));
 
   // Each game's state reaches the places that draw its transfer; a change in what a screen

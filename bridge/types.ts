@@ -147,6 +147,8 @@ export interface InstallRecord {
   integritySignature?: string;
   integrityCheckedAt?: string;
   registeredAt: string;
+  /** Installed by a Test Build from a release still in review: the studio's copy, not the player's. */
+  testBuild?: boolean;
 }
 
 export type DownloadPhase = "queued" | "downloading" | "verifying" | "extracting" | "installing" | "complete";

@@ -112,7 +112,9 @@ export function filesChangingReason(ctx: HostContext, gameId: string): string | 
 /** The install, and the transfer running on its files, as they stand now. */
 function installOf(ctx: HostContext, gameId: string) {
   const record = readRegistry(ctx)[gameId];
-  const installed = Boolean(record?.executable && existsSync(record.executable));
+  // A Test Build's copy of a release in review is the studio's: the Library never offers it to play.
+  const installed =
+    Boolean(record?.executable && existsSync(record.executable)) && record?.testBuild !== true;
   const installedVersion = installed ? versionText(record?.version) : null;
   const latestVersion = ctx.games.latestVersions.get(gameId) ?? null;
   const running = transferOf(ctx.activity.activeGameDownloads.get(gameId)?.progress());

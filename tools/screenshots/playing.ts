@@ -7,6 +7,7 @@ import type { Host } from "../../host/host.ts";
 import { updateSetting } from "../../host/stores.ts";
 import { demoAccounts } from "../../service/seed.ts";
 import { startService } from "../../service/server.ts";
+import { padExeRelease } from "../../test/page/player/releases.ts";
 import { type ShotRun, snap, withWindow } from "./window.ts";
 
 export const PLAYING_SIZES = [
@@ -18,18 +19,33 @@ export const PLAYING_SIZES = [
 const player = demoAccounts.find((entry) => entry.role === "player")!;
 const login = { login: player.username, password: player.password };
 
-async function installAndPlay(page: Page, host: Host, id: string): Promise<void> {
+async function openGame(page: Page, id: string): Promise<void> {
   await page.locator('.nav-item[data-route="discover"]').click();
   await page.locator(`#view [data-game="${id}"]`).first().click();
   await page.locator("#gameAbout").waitFor();
   const add = page.locator("[data-add-library]");
   if (await add.isVisible()) await add.click();
+}
+
+async function installAndPlay(page: Page, host: Host, id: string): Promise<void> {
+  await openGame(page, id);
   await page.locator(`.game-main[data-launch="${id}"]`).click();
   await page.locator(".game-main.is-playing").waitFor({ timeout: 60_000 });
   // Past its start period, so the session counts as played.
   await page.waitForTimeout(1500);
   host.context.activity.activeGameProcess?.kill();
   await page.locator(".game-main.is-playing").waitFor({ state: "detached" });
+}
+
+/** A long download running and one waiting its turn, under a speed limit. */
+async function startDownloads(page: Page, host: Host): Promise<void> {
+  updateSetting(host.context, "downloadLimitBytesPerSecond", 1024 * 1024);
+  for (const id of ["ember-drift", "glass-orchard"]) {
+    await openGame(page, id);
+    await page.locator(`.game-main[data-launch="${id}"]`).click();
+  }
+  await page.locator('.nav-item[data-route="downloads"]').click();
+  await page.locator('[data-download-row="glass-orchard"] .download-status', { hasText: "Queued" }).waitFor();
 }
 
 async function screens(page: Page, name: string): Promise<void> {
@@ -52,12 +68,14 @@ async function setUp(page: Page, host: Host): Promise<void> {
   host.context.limits.gameStartWindowMs = 1000;
   await page.locator("body.auth-ready").waitFor();
   await installAndPlay(page, host, "quendaris");
-  await installAndPlay(page, host, "ember-drift");
+  await installAndPlay(page, host, "chain-realms");
   await page.locator('.nav-item[data-route="library"]').click();
   await page.locator('[data-library-favourite="quendaris"]').click();
+  await startDownloads(page, host);
 }
 
 export async function playingScenes(run: ShotRun): Promise<void> {
+  await padExeRelease(run.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
   await withWindow("playing-online", login, async (page, host) => {
     await setUp(page, host).catch(async (error) => {
       await snap(page, "playing-failed");
@@ -76,6 +94,7 @@ export async function playingScenes(run: ShotRun): Promise<void> {
     quiet: true,
   });
   run.service = own;
+  await padExeRelease(own.dataDir, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
   try {
     await withWindow("playing-offline", login, async (page, host) => {
       await setUp(page, host);

@@ -134,6 +134,24 @@ describe("the download queue", () => {
   });
 });
 
+describe("a Test Build's copy", () => {
+  it("is the studio's: a release still in review never shows as the player's install", async () => {
+    const t = await catalogueHost(catalogue, storage);
+    const { file, sha256 } = packageFile("review.exe", 64 * 1024);
+    const url = storage.put("/releases/review/review.exe", { file });
+    const release = { id: "r-review", version: "3.0.0", download_url: url, sha256 };
+    catalogue.serve("t-review", { ...release, review_status: "pending" });
+    await t.host.invoke("downloadGame", "t-review");
+    expect((await states(t, ["t-review"]))["t-review"]?.install).toBe("notInstalled");
+    expect(JSON.parse(t.installsJson())["t-review"]).toMatchObject({ testBuild: true });
+
+    // Once approved, the player's own install of it is theirs.
+    catalogue.serve("t-review", { ...release, review_status: "approved" });
+    await t.host.invoke("downloadGame", "t-review");
+    expect((await states(t, ["t-review"]))["t-review"]?.install).toBe("installed");
+  });
+});
+
 /** A relay in front of the storage that can go away and come back on the same port. */
 async function startRelay(): Promise<{ origin: string; stop(): Promise<void>; start(): Promise<void> }> {
   const target = Number(new URL(storage.origin).port);

@@ -27,6 +27,7 @@ export function launchHeadlessShell(options: HeadlessShellOptions) {
     appRoot: options.appRoot,
     profileDir: path.join(options.root, "browser"),
     mediaCacheDir: path.join(options.root, "media-cache"),
+    crashDir: path.join(options.root, "crash-reports"),
     bridgeScript: options.bridgeScript,
     headless: true,
     deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },

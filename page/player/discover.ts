@@ -289,7 +289,7 @@ export function discover(): Markup {
       ${select("mode", "Play mode", options.mode, filters.mode)}
       ${select("technology", "Technology", options.technology, filters.technology)}
       ${options.network.length > 1 ? select("network", "Network", options.network, filters.network, filters.technology !== "Web3") : ""}
-      ${anyFilter ? html`<button type="button" class="button ghost" data-discover-reset>RESET</button>` : ""}
+      ${anyFilter ? html`<button type="button" class="button ghost small" data-discover-reset>RESET</button>` : ""}
       ${sortSelect()}
     </div>
     <div class="section-head">

@@ -56,6 +56,12 @@ async function screens(page: Page, name: string): Promise<void> {
       await page.locator(`.nav-item[data-route="${route}"]`).click();
       await snap(page, `playing-${name}-${at}-${route}`);
     }
+    // Discover's toolbar with a filter set, so RESET stands beside SORT BY.
+    await page.locator('.nav-item[data-route="discover"]').click();
+    await page.locator('[data-discover-filter="mode"]').selectOption({ index: 1 });
+    await page.locator(".discover-filters").scrollIntoViewIfNeeded();
+    await snap(page, `playing-${name}-${at}-discover-filters`);
+    await page.locator("[data-discover-reset]").click();
     await page.locator('.nav-item[data-route="library"]').click();
     await page.locator('[data-library-view="list"]').click();
     await snap(page, `playing-${name}-${at}-library-list`);

@@ -126,6 +126,7 @@ export const bridgeMethods = {
   "settings.setDownloadLimit": method([arg<number>("bytesPerSecond")], answer<LauncherSettings>()),
   "settings.setAutostart": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
   "settings.setPauseDownloadsWhilePlaying": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
+  "settings.setDownloadsAtOnce": method([arg<number>("count")], answer<LauncherSettings>()),
 
   "auth.configure": method([arg<string>("url")], answer<boolean>()),
   "auth.status": method([], answer<AccountUser | undefined>()),

@@ -563,6 +563,8 @@ export interface LauncherSettings {
   downloadLimit: number;
   /** Whether downloads running when a game starts pause until it closes. */
   pauseDownloadsWhilePlaying: boolean;
+  /** How many downloads fetch at once (1 to 3); the rest wait their turn. */
+  downloadsAtOnce: number;
   /** Whether "pause all" holds the download queue. */
   downloadsHeld: boolean;
   /** Whether the launcher starts when the user signs in to the system. */

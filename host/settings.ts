@@ -4,7 +4,15 @@
 import path from "node:path";
 import type { LauncherSettings } from "../bridge/types.ts";
 import type { HostContext, Operations } from "./context.ts";
-import { PAUSE_WHILE_PLAYING_KEY, pausesWhilePlaying, queueHeld } from "./install/download/queue.ts";
+import {
+  DOWNLOADS_AT_ONCE_CHOICES,
+  DOWNLOADS_AT_ONCE_KEY,
+  downloadsAtOnce,
+  PAUSE_WHILE_PLAYING_KEY,
+  pausesWhilePlaying,
+  queueHeld,
+  turnsChanged,
+} from "./install/download/queue.ts";
 import { limitOf } from "./install/rate-limit.ts";
 import { defaultGamesPath, readSettings, updateSetting } from "./stores.ts";
 
@@ -31,6 +39,7 @@ export function current(ctx: HostContext): LauncherSettings {
     gamesFolder: defaultGamesPath(ctx),
     downloadLimit: downloadLimit(ctx),
     pauseDownloadsWhilePlaying: pausesWhilePlaying(ctx),
+    downloadsAtOnce: downloadsAtOnce(ctx),
     downloadsHeld: queueHeld(ctx),
     autostart: autostart.available && autostart.enabled(),
     autostartAvailable: autostart.available,
@@ -50,6 +59,14 @@ export function settingsOperations(ctx: HostContext): Partial<Operations> {
     },
     "settings.setPauseDownloadsWhilePlaying"(_call, enabled) {
       updateSetting(ctx, PAUSE_WHILE_PLAYING_KEY, enabled === true);
+      return current(ctx);
+    },
+    "settings.setDownloadsAtOnce"(_call, count) {
+      const value = Number(count);
+      if (!(DOWNLOADS_AT_ONCE_CHOICES as readonly number[]).includes(value))
+        throw new Error("Choose one, two or three downloads at once.");
+      updateSetting(ctx, DOWNLOADS_AT_ONCE_KEY, value);
+      turnsChanged(ctx);
       return current(ctx);
     },
     "settings.setAutostart"(_call, enabled) {

@@ -95,6 +95,14 @@ export function settingsScreen(): Markup {
         </select>`,
       )}
       ${row(
+        "settingsAtOnceRow",
+        "Downloads at once",
+        "The others wait their turn on the Downloads screen, in the order you set there.",
+        html`<select class="settings-select" id="settingsDownloadsAtOnce" aria-label="Downloads at once" ${host ? "" : html`disabled`}>
+          ${[1, 2, 3].map((count) => html`<option value="${count}" ${count === (host?.downloadsAtOnce ?? 1) ? html`selected` : ""}>${count === 1 ? "One at a time" : `${count} at once`}</option>`)}
+        </select>`,
+      )}
+      ${row(
         "settingsPauseWhilePlayingRow",
         "Pause downloads while playing",
         "Downloads running when a game starts wait until it closes, so the game has your connection. A download you start while playing runs beside it.",
@@ -166,6 +174,17 @@ export async function changePauseWhilePlaying(input: HTMLInputElement): Promise<
   if (!bridge) return;
   try {
     settingsState.host = await bridge.settings.setPauseDownloadsWhilePlaying(input.checked);
+  } catch (error) {
+    toast(errorText(error));
+    render();
+  }
+}
+
+export async function changeDownloadsAtOnce(select: HTMLSelectElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    settingsState.host = await bridge.settings.setDownloadsAtOnce(Number(select.value));
   } catch (error) {
     toast(errorText(error));
     render();

@@ -65,6 +65,7 @@ import { openFirstResult, showSearchResults } from "./search.ts";
 import {
   changeAutostart,
   changeDownloadLimit,
+  changeDownloadsAtOnce,
   changeGamesFolder,
   changePauseWhilePlaying,
   changePreference,
@@ -245,6 +246,11 @@ export function wirePlayer(): void {
   onId("settingsChangeFolder", (button) => void changeGamesFolder(button));
   onId("settingsDownloadLimit", (select) => void changeDownloadLimit(select as HTMLSelectElement), "change");
   onId("settingsAutostart", (input) => void changeAutostart(input as HTMLInputElement), "change");
+  onId(
+    "settingsDownloadsAtOnce",
+    (select) => void changeDownloadsAtOnce(select as HTMLSelectElement),
+    "change",
+  );
   onId(
     "settingsPauseWhilePlaying",
     (input) => void changePauseWhilePlaying(input as HTMLInputElement),

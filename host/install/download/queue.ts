@@ -1,4 +1,4 @@
-// The order downloads run in. One runs at a time; the others wait their turn in the order the
+// The order downloads run in. One runs at a time unless the player allows more; the others wait their turn in the order the
 // player sets (up, down, start now), and "pause all" holds the whole queue. While a game is
 // played, downloads the player did not ask for then are paused (the setting "Pause downloads
 // while playing", on unless turned off) and go on when the game closes.
@@ -8,9 +8,16 @@ import { readSettings } from "../../stores.ts";
 import { publishGameState } from "../game-state.ts";
 import { CANCELLED } from "./transfer.ts";
 
-/** How many downloads fetch at once; the rest wait in the queue. */
-export const DOWNLOADS_AT_ONCE = 1;
 export const PAUSE_WHILE_PLAYING_KEY = "pauseDownloadsWhilePlaying";
+export const DOWNLOADS_AT_ONCE_KEY = "downloadsAtOnce";
+/** How many downloads may fetch at once, as the player may choose; one unless told otherwise. */
+export const DOWNLOADS_AT_ONCE_CHOICES = [1, 2, 3] as const;
+
+/** How many downloads fetch at once; the rest wait in the queue. */
+export function downloadsAtOnce(ctx: HostContext): number {
+  const chosen = Number(readSettings(ctx)[DOWNLOADS_AT_ONCE_KEY]);
+  return (DOWNLOADS_AT_ONCE_CHOICES as readonly number[]).includes(chosen) ? chosen : 1;
+}
 
 export type QueueMove = "up" | "down" | "now";
 
@@ -67,9 +74,10 @@ function busyTurns(ctx: HostContext, queue: Queue): number {
 function advance(ctx: HostContext): void {
   const queue = queueOf(ctx);
   const holdForPlay = playing(ctx) && pausesWhilePlaying(ctx);
+  const turns = downloadsAtOnce(ctx);
   if (!queue.held)
     for (const gameId of [...queue.waiting]) {
-      if (busyTurns(ctx, queue) >= DOWNLOADS_AT_ONCE) break;
+      if (busyTurns(ctx, queue) >= turns) break;
       if (holdForPlay && !queue.besidePlay.has(gameId)) continue;
       // A game's own files are never replaced while it runs.
       if (ctx.activity.activeGameId === gameId && isGameRunning(ctx.activity)) continue;
@@ -119,7 +127,7 @@ export function leaveQueue(ctx: HostContext, gameId: string): void {
   advance(ctx);
 }
 
-/** A download was paused or resumed by the player: the queue moves on or makes room. */
+/** A download was paused or resumed, or the number at once changed: the queue moves on. */
 export function turnsChanged(ctx: HostContext): void {
   advance(ctx);
 }

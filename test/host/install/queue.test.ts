@@ -118,6 +118,20 @@ describe("the download queue", () => {
     expect((await states(t, ["n-running"]))["n-running"]?.install).toBe("installed");
   }, 60_000);
 
+  it("runs as many at once as the player allows, and refuses a number it does not offer", async () => {
+    const t = await catalogueHost(catalogue, storage);
+    await expect(t.host.invoke("settings.setDownloadsAtOnce", 7)).rejects.toThrow(
+      "Choose one, two or three downloads at once.",
+    );
+    expect(await t.host.invoke("settings.setDownloadsAtOnce", 2)).toMatchObject({ downloadsAtOnce: 2 });
+    for (const id of ["two-a", "two-b", "two-c"]) serveSlow(id);
+    const all = ["two-a", "two-b", "two-c"].map((id) => t.host.invoke("downloadGame", id));
+    await until(async () => (await states(t, ["two-c"]))["two-c"]?.transfer?.phase === "queued");
+    const now = await states(t, ["two-a", "two-b"]);
+    expect([now["two-a"]?.transfer?.phase, now["two-b"]?.transfer?.phase]).not.toContain("queued");
+    await Promise.all(all);
+  }, 60_000);
+
   it("keeps a failed download in the history with the sentence that says why", async () => {
     const t = await catalogueHost(catalogue, storage);
     const { file } = packageFile("bad.exe", 64 * 1024);

@@ -388,6 +388,7 @@ describe("settings", () => {
     gamesFolder: "/home/pat/Games",
     downloadLimit: 0,
     pauseDownloadsWhilePlaying: true,
+    downloadsAtOnce: 1,
     downloadsHeld: false,
     autostart: false,
     autostartAvailable: true,

@@ -643,6 +643,7 @@ describe("the download queue on the Downloads screen", () => {
         gamesFolder: "/games",
         downloadLimit: 0,
         pauseDownloadsWhilePlaying: true,
+        downloadsAtOnce: 1,
         downloadsHeld: false,
         autostart: false,
         autostartAvailable: true,

@@ -23,7 +23,7 @@ import { recordInstall, swapIntoPlace } from "./install.ts";
 import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
 import { ProgressReporter } from "./progress.ts";
 import { holdQueue, leaveQueue, moveInQueue, queuePosition, takeTurn, turnsChanged } from "./queue.ts";
-import { isForeign, receivePackage } from "./receive.ts";
+import { isForeign, receivePackage, whenReachable } from "./receive.ts";
 import { DownloadTransfer } from "./transfer.ts";
 import { makeRunnable, unpackZip } from "./unpack.ts";
 
@@ -64,7 +64,7 @@ async function downloadGame(
       await turn;
       reporter.queued(false);
     } else await turn;
-    const plan = await planDownload(ctx, gameId);
+    const plan = await whenReachable(ctx, transfer, () => planDownload(ctx, gameId));
     version = plan.version === undefined || plan.version === null ? null : String(plan.version);
     reporter.setTotal(plan.size);
     await swept;

@@ -59,6 +59,35 @@ export function gaveUpWaiting(waitMs: number): string {
   return `The VORQ service could not be reached for ${minutes} minute${minutes === 1 ? "" : "s"}, so the download stopped. What it received is kept: RETRY continues from there.`;
 }
 
+/**
+ * Runs a step that asks the service (planning the download when its turn comes), waiting and
+ * saying so while the service cannot be reached, as the transfer itself does.
+ */
+export async function whenReachable<T>(
+  ctx: HostContext,
+  transfer: DownloadTransfer,
+  step: () => Promise<T>,
+): Promise<T> {
+  let since: number | undefined;
+  for (;;) {
+    try {
+      const value = await step();
+      if (since !== undefined) transfer.reporter.unreachable(false);
+      return value;
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      since ??= performance.now();
+      transfer.reporter.unreachable(true);
+      if (performance.now() - since >= ctx.limits.downloadWaitMs)
+        throw new Error(gaveUpWaiting(ctx.limits.downloadWaitMs));
+      await sleep(Math.min(WAIT_STEP_MS, ctx.limits.downloadWaitMs), undefined, {
+        signal: transfer.cancelled.signal,
+      }).catch(() => {});
+      transfer.throwIfCancelled();
+    }
+  }
+}
+
 function isTransient(error: unknown): boolean {
   if (error instanceof TransferError) return error.transient;
   const code = (error as NodeJS.ErrnoException)?.code;

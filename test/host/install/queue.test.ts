@@ -166,9 +166,10 @@ describe("a Test Build's copy", () => {
   });
 });
 
-/** A relay in front of the storage that can go away and come back on the same port. */
-async function startRelay(): Promise<{ origin: string; stop(): Promise<void>; start(): Promise<void> }> {
-  const target = Number(new URL(storage.origin).port);
+/** A relay in front of the storage (or another loopback port) that can go away and come back on the same port. */
+async function startRelay(
+  target = Number(new URL(storage.origin).port),
+): Promise<{ origin: string; port: number; stop(): Promise<void>; start(): Promise<void> }> {
   const sockets = new Set<Socket>();
   let servers: Server[] = [];
   let port = 0;
@@ -195,6 +196,7 @@ async function startRelay(): Promise<{ origin: string; stop(): Promise<void>; st
   await start();
   return {
     origin: `https://localhost:${port}`,
+    port,
     async stop() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
@@ -223,6 +225,20 @@ describe("a storage that goes away mid-download", () => {
     await download;
     const state = (await states(t, ["w-back"]))["w-back"];
     expect([state?.install, state?.transfer]).toEqual(["installed", null]);
+    await relay.stop();
+  }, 60_000);
+
+  it("waits for the service when its turn comes while the service is away", async () => {
+    const relay = await startRelay(Number(new URL(catalogue.apiUrl).port));
+    const away = { ...catalogue, apiUrl: catalogue.apiUrl.replace(/:\d+\//, `:${relay.port}/`) };
+    const t = await catalogueHost(away, storage);
+    serveSlow("w-turn", 256 * 1024);
+    await relay.stop();
+    const download = t.host.invoke("downloadGame", "w-turn");
+    await until(async () => (await states(t, ["w-turn"]))["w-turn"]?.transfer?.waiting === true);
+    await relay.start();
+    await download;
+    expect((await states(t, ["w-turn"]))["w-turn"]?.install).toBe("installed");
     await relay.stop();
   }, 60_000);
 

@@ -8,7 +8,7 @@ import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
 import { playEnded, playStarted } from "./download/queue.ts";
-import { filesChangingReason, publishAllGameStates, publishGameState } from "./game-state.ts";
+import { filesChangingReason, publishAllGameStates } from "./game-state.ts";
 import { liveGame } from "./live-game.ts";
 import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
@@ -84,7 +84,8 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
   if (changing) throw new Error(changing);
   activity.launchingGameId = gameId;
   playStarted(ctx);
-  publishGameState(ctx, gameId);
+  // Every game's play button follows the one-running-game rule from now on.
+  publishAllGameStates(ctx);
   activity.gameAccountId = await signedInAccountId(ctx).catch(() => undefined);
   try {
     const record = installedRecord(ctx, gameId);
@@ -147,7 +148,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     );
     postPresence(ctx, gameId);
     ctx.emit("onGameStatus", { running: true, gameId });
-    publishGameState(ctx, gameId);
+    publishAllGameStates(ctx);
 
     let recorded = false;
     const ended = (code: number | null, signal: string | null) => {

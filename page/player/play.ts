@@ -2,7 +2,7 @@
 // executable by hand when there is no install; repair, uninstall and the editor ticket.
 import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
 import { isUnreachable, noteServiceError } from "../shell/connection.ts";
 import { busyGame, gameState, loadGameStates } from "../shell/game-states.ts";
@@ -20,12 +20,6 @@ export const LAUNCH_NEEDS_SERVICE =
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
-}
-
-/** Redraws the game page and the Library (whose cards carry play buttons), or patches the card status lines elsewhere. */
-export function refreshPlayControls(): void {
-  if (app.route === "game" || app.route === "library") render();
-  else patchCatalogUI();
 }
 
 export async function launchOrLocate(id: string): Promise<void> {
@@ -75,17 +69,13 @@ export async function launchOrLocate(id: string): Promise<void> {
       await runGameDownload(id);
       game = gameById(id) ?? game;
       save();
-      // The Downloads screen, when open, lets go of the installed game's row.
-      if (app.route === "downloads") render();
       const running = busyGame();
       if (running && running.gameId !== id) {
-        refreshPlayControls();
         const other = gameById(running.gameId)?.title ?? "the game that is running";
         toast(`${game.title} installed — it can be played once ${other} closes`);
         return;
       }
       if (!preferences().launchAfterInstall) {
-        refreshPlayControls();
         toast(`${game.title} installed — press PLAY to start it`);
         return;
       }
@@ -123,15 +113,12 @@ export async function launchOrLocate(id: string): Promise<void> {
       );
       return;
     case "GAME_MAINTENANCE":
-      refreshPlayControls();
       toast(result.message);
       return;
     case "GAME_EXITED_EARLY":
-      refreshPlayControls();
       showEarlyExit(game, result.exitCode, result.logAvailable);
       return;
     default:
-      refreshPlayControls();
       await locateByHand(game);
   }
 }

@@ -44,6 +44,7 @@ import type {
   ReleaseDraft,
   ReviewDecision,
   RoleList,
+  ScannerStatus,
   SentMessage,
   ServiceAnswer,
   StudioAnswer,
@@ -159,6 +160,7 @@ export const bridgeMethods = {
   // which it asks the browser for, before the host operation runs.
   "releases.uploadDropped": ["id", "release", "file"],
   "releases.pending": [],
+  "releases.scanner": [],
   "releases.resume": ["id"],
   "releases.cancel": ["id"],
   "releases.markTested": ["gameId", "releaseId"],
@@ -319,6 +321,8 @@ export interface BridgeApi {
   "releases.uploadDropped"(id: Id, release: ReleaseDraft, file: string): ReleaseDetails | null;
   /** Release uploads not yet finished, with the bytes storage holds; a restart leaves them to resume. */
   "releases.pending"(): PendingReleaseUpload[];
+  /** The scanner an upload would run, or the sentence saying what to install. */
+  "releases.scanner"(): ScannerStatus;
   /** Continues an unfinished release upload, sending only the parts storage lacks. */
   "releases.resume"(id: Id): ReleaseDetails;
   /** Stops a running release upload or drops an unfinished one; false when there is none. */

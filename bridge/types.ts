@@ -229,6 +229,11 @@ export interface ReleaseDraft {
   [key: string]: Json | undefined;
 }
 
+/** The scanner a release upload runs on this machine, or why there is none. */
+export type ScannerStatus =
+  | { available: true; name: string; tool: string }
+  | { available: false; message: string };
+
 /** The release a finished upload registered, with the checks it passed. */
 export interface ReleaseDetails extends ServiceAnswer {
   release?: Json;

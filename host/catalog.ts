@@ -2,11 +2,24 @@
 import type { CatalogList, GameStudioAnswer, Json, ServiceAnswer } from "../bridge/types.ts";
 import { servicePath, serviceSender } from "./channels.ts";
 import type { HostContext, Operations } from "./context.ts";
+import { releasePlatformOf, servedForPlatform } from "./release-platform.ts";
 
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
   const { send, get } = serviceSender(ctx);
   return {
-    "catalog.list": () => get<CatalogList>("/games"),
+    "catalog.list": async () => {
+      const answer = await get<CatalogList>("/games");
+      const platform = releasePlatformOf(ctx.platform.os);
+      const games = Array.isArray(answer?.games) ? answer.games : [];
+      return {
+        ...answer,
+        games: games.map((game) =>
+          typeof game === "object" && game !== null && !Array.isArray(game)
+            ? servedForPlatform(game, platform)
+            : game,
+        ),
+      };
+    },
     "catalog.studios": async (_call, ids) => {
       if (!Array.isArray(ids)) throw new Error("The list of games is missing.");
       const studios: Record<string, { [key: string]: Json } | null> = Object.create(null);

@@ -1,6 +1,7 @@
 // Games: their rows, who may see, edit or upload them, and the catalogue record an account is served.
 import { type AccountRow, LEAD_ROLES, rolesOf, STUDIO_ROLES } from "./accounts.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
+import { PLATFORMS, type ReleasePlatform } from "./release-platforms.ts";
 import { signedDownloadUrl } from "./storage.ts";
 
 export interface GameRow {
@@ -174,23 +175,40 @@ export async function uploadableGame(ctx: ServiceContext, id: string, account: A
 }
 
 /**
- * Per game, its newest approved release, its newest release that is neither rejected nor failed
- * its scan, and its newest release of all: a light look at every release, then the chosen rows.
+ * Per game and platform, the release players get (the newest approved one, unless a lead made an
+ * earlier approved one current again) and the newest that is neither rejected nor failed its
+ * scan; and per game its newest release of all: a light look at every release, then the rows.
  */
 async function newestReleases(ctx: ServiceContext, ids: string[]) {
-  const heads = await ctx.db.all<{ id: number; game_id: string; review_status: string; scan_status: string }>(
-    `SELECT id, game_id, review_status, scan_status FROM releases WHERE game_id IN (${ids.map(() => "?").join(", ")})
+  const marks = ids.map(() => "?").join(", ");
+  const heads = await ctx.db.all<{
+    id: number;
+    game_id: string;
+    platform: string;
+    review_status: string;
+    scan_status: string;
+  }>(
+    `SELECT id, game_id, platform, review_status, scan_status FROM releases WHERE game_id IN (${marks})
      ORDER BY id DESC`,
     ...ids,
   );
-  const approved = new Map<string, number>();
+  const chosen = await ctx.db.all<{ game_id: string; platform: string; release_id: number }>(
+    `SELECT c.game_id, c.platform, c.release_id FROM current_releases c
+     JOIN releases r ON r.id = c.release_id AND r.review_status = 'approved'
+     WHERE c.game_id IN (${marks})`,
+    ...ids,
+  );
+  const approved = new Map<string, number>(
+    chosen.map((row) => [platformKey(row.game_id, row.platform), row.release_id]),
+  );
   const testable = new Map<string, number>();
   const newest = new Map<string, number>();
   for (const head of heads) {
+    const key = platformKey(head.game_id, head.platform);
     if (!newest.has(head.game_id)) newest.set(head.game_id, head.id);
-    if (head.review_status === "approved" && !approved.has(head.game_id)) approved.set(head.game_id, head.id);
-    if (head.review_status !== "rejected" && head.scan_status !== "failed" && !testable.has(head.game_id)) {
-      testable.set(head.game_id, head.id);
+    if (head.review_status === "approved" && !approved.has(key)) approved.set(key, head.id);
+    if (head.review_status !== "rejected" && head.scan_status !== "failed" && !testable.has(key)) {
+      testable.set(key, head.id);
     }
   }
   const wanted = [...new Set([...approved.values(), ...testable.values(), ...newest.values()])];
@@ -205,10 +223,12 @@ async function newestReleases(ctx: ServiceContext, ids: string[]) {
         ).map((row) => [row.id, row])
       : [],
   );
-  const rowsOf = (chosen: Map<string, number>) =>
-    new Map([...chosen].map(([game, id]) => [game, rows.get(id)!]));
+  const rowsOf = (picked: Map<string, number>) =>
+    new Map([...picked].map(([key, id]) => [key, rows.get(id)!]));
   return { approved: rowsOf(approved), testable: rowsOf(testable), newest: rowsOf(newest) };
 }
+
+const platformKey = (gameId: string, platform: string) => `${platform}\u0000${gameId}`;
 
 export function releaseStatus(release: ReleaseRow): string {
   if (release.review_status === "approved") return "approved";
@@ -317,9 +337,12 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
   return listed.map(({ game, access }) => {
     const editor = access.canEdit || access.canUpload;
     const latest = newest.get(game.id);
+    const served = editor ? testable : approved;
     return catalogueRecord(ctx, game, access, {
       ownerName: game.owner_account_id ? (owners.get(game.owner_account_id) ?? "") : "",
-      release: (editor ? testable : approved).get(game.id),
+      releases: Object.fromEntries(
+        PLATFORMS.map((platform) => [platform, served.get(platformKey(game.id, platform))]),
+      ) as Record<ReleasePlatform, ReleaseRow | undefined>,
       rejected:
         editor && latest?.review_status === "rejected"
           ? {
@@ -337,14 +360,22 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
 
 interface GameParts {
   ownerName: string;
-  release: ReleaseRow | undefined;
+  releases: Record<ReleasePlatform, ReleaseRow | undefined>;
   rejected: { id: number; version: string; review_note: string; reviewed_at: string | null } | null;
   media: unknown[];
   announcements: unknown[];
 }
 
 function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess, parts: GameParts) {
-  const { release, media, announcements } = parts;
+  const { releases, media, announcements } = parts;
+  // Launchers that know no platforms read the Windows build, as they always have.
+  const release = releases["win-x64"];
+  const records = Object.fromEntries(
+    PLATFORMS.map((platform) => {
+      const row = releases[platform];
+      return [platform, row ? releaseRecord(ctx, row, access.canView) : null];
+    }),
+  );
   return {
     id: game.id,
     title: game.title,
@@ -390,7 +421,8 @@ function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.
-    latest_release: release ? releaseRecord(ctx, release, access.canView) : null,
+    latest_release: records["win-x64"],
+    platform_releases: records,
     rejected_release: parts.rejected,
     created_at: game.created_at,
     updated_at: game.updated_at,

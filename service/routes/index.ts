@@ -10,6 +10,7 @@ import { friendRoutes } from "./friends.ts";
 import { gameRoutes } from "./games.ts";
 import { homeRoutes } from "./home.ts";
 import { profileRoutes } from "./profile.ts";
+import { releaseHistoryRoutes } from "./release-history.ts";
 import { releaseRoutes } from "./releases.ts";
 import { sessionRoutes } from "./sessions.ts";
 import { walletRoutes } from "./wallet.ts";
@@ -22,6 +23,7 @@ export const routeModules: RouteModule[] = [
   profileRoutes,
   gameRoutes,
   releaseRoutes,
+  releaseHistoryRoutes,
   homeRoutes,
   sessionRoutes,
   friendRoutes,

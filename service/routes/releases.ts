@@ -4,6 +4,7 @@ import { isLead, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { findGame, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
 import { openMultipartUpload, ownUpload, partAddresses, uploadState } from "../multipart.ts";
+import { checkPackageKind, releasePlatform } from "../release-platforms.ts";
 import {
   markTested,
   pendingReleases,
@@ -38,14 +39,13 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       const account = await requireAccount(ctx, request);
       const { game } = await uploadableGame(ctx, request.params.id, account);
       const extension = path.extname(request.body.filename).toLowerCase();
-      if (extension !== ".zip" && extension !== ".exe") {
-        throw new ApiError(400, "UNSUPPORTED_PACKAGE", "Upload a ZIP or EXE game package.");
-      }
+      const platform = releasePlatform(request.body.platform);
+      checkPackageKind(platform, extension);
       if (request.body.size < 1 || request.body.size > PACKAGE_MAX_BYTES) {
         throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 150 GB.");
       }
       // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
-      if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version);
+      if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version, platform);
       return await openMultipartUpload(ctx, {
         key: `releases/${game.id}/${newObjectName(extension)}`,
         size: request.body.size,

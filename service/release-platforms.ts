@@ -73,7 +73,7 @@ async function headOf(file: string, entry: FileListEntry): Promise<Buffer> {
 /** A Linux build's program must be in the package and be something Linux runs. */
 export async function checkLinuxExecutable(file: string, entries: FileListEntry[], executable: string) {
   const entry = entries.find((candidate) => candidate.path === executable);
-  if (!entry || entry.type !== "file")
+  if (entry?.type !== "file")
     throw new ApiError(
       400,
       "EXECUTABLE_MISSING",

@@ -221,11 +221,13 @@ export async function recordReview(
 
 /** Every release waiting for review, oldest first, with its game's title and its uploader and tester. */
 export async function pendingReleases(ctx: ServiceContext) {
-  return (await ctx.db.all(`SELECT r.*, g.title, up.display_name AS uploaded_by_name, te.display_name AS tested_by_name
+  return (await ctx.db.all(`SELECT r.*, g.title, g.status AS game_status, up.display_name AS uploaded_by_name,
+       te.display_name AS tested_by_name
        FROM releases r JOIN games g ON g.id = r.game_id
        LEFT JOIN accounts up ON up.id = r.uploaded_by LEFT JOIN accounts te ON te.id = r.tested_by
        WHERE r.review_status = 'pending' ORDER BY r.id`)) as (ReleaseRow & {
     title: string;
+    game_status: string;
     uploaded_by_name: string | null;
     tested_by_name: string | null;
   })[];

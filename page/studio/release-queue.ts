@@ -7,7 +7,7 @@ import { html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
-import { releaseStateLine } from "./release-state.ts";
+import { platformName, releaseStateLine } from "./release-state.ts";
 import { studio } from "./state.ts";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
@@ -41,7 +41,7 @@ function queueRow(release: JsonObject): Markup {
   ].filter(Boolean);
   return html`<li class="queue-row" data-queue-release="${id}">
     <div class="queue-text">
-      <strong>${text(release.title)} · ${text(release.version)}</strong>
+      <strong>${text(release.title)} · ${text(release.version)} · ${platformName(release)}</strong>
       <span class="queue-status">${releaseStateLine(release)} · ${formatBytes(release.package_size)}</span>
       ${people.length > 0 ? html`<span class="queue-people">${people.join(" · ")}</span>` : ""}
       ${text(release.scan_note) ? html`<span class="queue-note">${text(release.scan_note)}</span>` : ""}
@@ -78,6 +78,14 @@ function pendingRelease(releaseId: string): JsonObject | undefined {
   return studio.pendingReleaseReviews.find((entry) => text(entry.id) === releaseId);
 }
 
+/** What approving does: a published game's players get the build at once, a draft's once it is published. */
+export function approvalQuestion(release: JsonObject): string {
+  const build = `${text(release.title)} ${text(release.version)} for ${platformName(release)}`;
+  return text(release.game_status) === "draft"
+    ? `Approve ${build}? ${text(release.title)} is a draft: the build becomes downloadable once the game is published.`
+    : `Publish ${build} to every player?`;
+}
+
 /** APPROVE asks first in its own row: one click would make a build public. */
 export function askApproval(button: HTMLElement): void {
   const row = button.closest<HTMLElement>(".queue-row");
@@ -85,8 +93,7 @@ export function askApproval(button: HTMLElement): void {
   if (!row || !release) return;
   const actions = row.querySelector(".queue-actions");
   if (!actions) return;
-  actions.innerHTML =
-    html`<span class="queue-confirm-text">Publish ${text(release.title)} ${text(release.version)} to every player?</span>
+  actions.innerHTML = html`<span class="queue-confirm-text">${approvalQuestion(release)}</span>
     <button type="button" class="button primary" data-release-confirm="${text(release.id)}">CONFIRM APPROVAL</button>
     <button type="button" class="button ghost" data-release-keep="${text(release.id)}">CANCEL</button>`.text;
 }

@@ -18,6 +18,7 @@ import { approveRelease, askApproval, openReleaseRejection, submitRejection } fr
 import {
   cancelReleaseUpload,
   checkReleaseForm,
+  checkUploadSetup,
   discardReleaseUpload,
   dragLeaveZone,
   dragOverZone,
@@ -52,7 +53,11 @@ export function wireStudio(): void {
     "data-test-build",
     withGame("testBuild", (game) => void startTestBuild(game)),
   );
-  onMark("data-upload-build", withGame("uploadBuild", openReleaseUpload));
+  onMark(
+    "data-upload-build",
+    withGame("uploadBuild", (game) => openReleaseUpload(game)),
+  );
+  onMark("data-check-setup", checkUploadSetup);
   onMark("data-resume-upload", (button) => resumeReleaseUpload(button.dataset.resumeUpload ?? ""));
   onMark("data-discard-upload", (button) => void discardReleaseUpload(button as HTMLButtonElement));
   onMark("data-cancel-upload", (button) => void cancelReleaseUpload(button as HTMLButtonElement));

@@ -197,6 +197,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       releases: rows.map((row) => ({
         ...releaseRecord(ctx, row, false),
         title: row.title,
+        game_status: row.game_status,
         uploaded_by_name: row.uploaded_by_name ?? "",
         tested_by_name: row.tested_by_name ?? "",
       })),

@@ -42,6 +42,7 @@ import type {
   ProfileChanges,
   ReleaseDetails,
   ReleaseDraft,
+  ReleaseHistory,
   ReviewDecision,
   RoleList,
   ScannerStatus,
@@ -164,6 +165,8 @@ export const bridgeMethods = {
   "releases.resume": ["id"],
   "releases.cancel": ["id"],
   "releases.markTested": ["gameId", "releaseId"],
+  "releases.history": ["id"],
+  "releases.makeCurrent": ["gameId", "releaseId"],
 
   // Who may edit or upload a project, and who owns it.
   "access.list": ["id"],
@@ -328,6 +331,10 @@ export interface BridgeApi {
   /** Stops a running release upload or drops an unfinished one; false when there is none. */
   "releases.cancel"(id: Id): boolean;
   "releases.markTested"(gameId: Id, releaseId: Id): ServiceAnswer;
+  /** Every release of the game, newest first, each marked current where players get it. */
+  "releases.history"(id: Id): ReleaseHistory;
+  /** Makes an earlier approved release the one players of its platform get again. */
+  "releases.makeCurrent"(gameId: Id, releaseId: Id): ServiceAnswer;
 
   "access.list"(id: Id): CollaboratorList;
   "access.set"(gameId: Id, accountId: Id, access?: CollaboratorRights | null): ServiceAnswer;

@@ -229,6 +229,11 @@ export interface ReleaseDraft {
   [key: string]: Json | undefined;
 }
 
+/** A game's releases as the service answers them, newest first. */
+export interface ReleaseHistory extends ServiceAnswer {
+  releases?: JsonObject[];
+}
+
 /** The scanner a release upload runs on this machine, or why there is none. */
 export type ScannerStatus =
   | { available: true; name: string; tool: string }

@@ -7,18 +7,12 @@ import { releasePlatformOf, servedForPlatform } from "./release-platform.ts";
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
   const { send, get } = serviceSender(ctx);
   return {
+    // Each game's release is the one for this system; the rest of the answer passes unchanged.
     "catalog.list": async () => {
       const answer = await get<CatalogList>("/games");
+      if (!Array.isArray(answer?.games)) return answer;
       const platform = releasePlatformOf(ctx.platform.os);
-      const games = Array.isArray(answer?.games) ? answer.games : [];
-      return {
-        ...answer,
-        games: games.map((game) =>
-          typeof game === "object" && game !== null && !Array.isArray(game)
-            ? servedForPlatform(game, platform)
-            : game,
-        ),
-      };
+      return { ...answer, games: answer.games.map((game) => servedForPlatform(game, platform)) };
     },
     "catalog.studios": async (_call, ids) => {
       if (!Array.isArray(ids)) throw new Error("The list of games is missing.");

@@ -4,7 +4,14 @@ import type { PlayState } from "./card.ts";
 
 type ButtonGame = Pick<
   CatalogGame,
-  "id" | "status" | "maintenanceMode" | "inLibrary" | "latestRelease" | "catalogStatus" | "canEditProject"
+  | "id"
+  | "status"
+  | "maintenanceMode"
+  | "inLibrary"
+  | "latestRelease"
+  | "catalogStatus"
+  | "canEditProject"
+  | "missingBuildFor"
 >;
 
 export interface MainButton {
@@ -46,6 +53,8 @@ export function mainButton(game: ButtonGame, play: PlayState): MainButton {
   if (isPreview(game)) return { label: "PREVIEW ONLY", disabled: true, kind: "preview" };
   if (!game.inLibrary) return { label: "ADD TO LIBRARY", disabled: base.disabled, kind: "add" };
   if (play.currentPlayingGameId === game.id) return { label: "PLAYING", disabled: true, kind: "playing" };
+  if (!game.latestRelease && game.missingBuildFor && game.status === "ready")
+    return { label: `NO ${game.missingBuildFor.toUpperCase()} BUILD YET`, disabled: true, kind: "preview" };
   if (game.latestRelease && game.status !== "installed")
     return {
       label: game.status === "update" ? "UPDATE" : "DOWNLOAD AND INSTALL",
@@ -63,4 +72,13 @@ export function canMaintain(
 ): boolean {
   if (game.status !== "installed" && game.status !== "update") return false;
   return play.launchingGameId !== game.id && play.currentPlayingGameId !== game.id && !downloading;
+}
+
+/** "No build of Ember Drift for Linux yet.": said where the game has builds for other systems only. */
+export function missingBuildText(
+  game: Pick<CatalogGame, "title" | "latestRelease" | "missingBuildFor">,
+): string {
+  return !game.latestRelease && game.missingBuildFor
+    ? `No build of ${game.title} for ${game.missingBuildFor} yet.`
+    : "";
 }

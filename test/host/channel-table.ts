@@ -12,6 +12,8 @@ export const passThroughs: Array<[MethodName, unknown[], string, string, unknown
   ["library.set", [7, true], "PUT", "/games/7/library", undefined],
   ["library.set", [7, false], "DELETE", "/games/7/library", undefined],
   ["releases.markTested", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/tested", undefined],
+  ["releases.history", ["g#1"], "GET", "/games/g%231/releases", undefined],
+  ["releases.makeCurrent", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/current", undefined],
   ["access.list", [7], "GET", "/games/7/collaborators", undefined],
   [
     "access.set",

@@ -363,9 +363,10 @@ export interface HomeConfig {
   hero_title: string;
   hero_body: string;
   hero_target: string;
-  show_announcements: number;
-  show_digest: number;
-  marketing_enabled: number;
+  /** The service answers booleans; the page's own defaults are numbers. */
+  show_announcements: number | boolean;
+  show_digest: number | boolean;
+  marketing_enabled: number | boolean;
   can_manage: boolean;
   [key: string]: Json | undefined;
 }

@@ -50,7 +50,8 @@ export function wireEditor(): void {
   onId("roleRetry", () => void loadRoleAccounts());
   onMark("data-role-form", (form) => void saveAccountRoles(form as HTMLFormElement), "submit");
 
-  onId("editHome", openHomeEditor);
+  onId("editHome", () => void openHomeEditor());
   onMark("data-home-form", (form) => void publishHome(form as HTMLFormElement), "submit");
+
   dataMark("data-home-report");
 }

@@ -14,6 +14,7 @@ import {
   transferOwnership,
 } from "./access.ts";
 import { patchProjectCard } from "./dashboard.ts";
+import { askMakeCurrent, keepCurrentRelease, makeReleaseCurrent } from "./release-history.ts";
 import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
 import {
   cancelReleaseUpload,
@@ -63,6 +64,11 @@ export function wireStudio(): void {
   onMark("data-cancel-upload", (button) => void cancelReleaseUpload(button as HTMLButtonElement));
   onMark("data-project-access", withGame("projectAccess", openProjectAccess));
   onMark("data-open-log", (button) => void openPlayerLog(button.dataset.openLog ?? ""));
+
+  onMark("data-release-current", askMakeCurrent);
+  onMark("data-release-current-confirm", (button) => void makeReleaseCurrent(button as HTMLButtonElement));
+  onMark("data-release-current-keep", keepCurrentRelease);
+  dataMark("data-history-release");
 
   onMark("data-release-approve", askApproval);
   onMark("data-release-confirm", (button) => void approveRelease(button as HTMLButtonElement));

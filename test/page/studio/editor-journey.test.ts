@@ -303,7 +303,9 @@ describe("the lead developer's tools in the window", () => {
     const before = await launcher!.host.invoke("home.get");
     await openFrom(page, "home", "#editHome");
     await page.locator("#homeEditorForm").waitFor(arrival);
-    expect(await page.inputValue("#homeEditorForm [name=hero_title]")).toBe(String((before as { hero_title: string }).hero_title));
+    expect(await page.inputValue("#homeEditorForm [name=hero_title]")).toBe(
+      String((before as { hero_title: string }).hero_title),
+    );
     await page.locator("#publishHome").click();
     await expect
       .poll(() => page.locator("#toast").textContent(), arrival)

@@ -405,4 +405,43 @@ describe("publishing a release", () => {
     const launched = (await launcher.host.invoke("launchGame", "ember-drift")) as JsonObject;
     expect(launched.ok).toBe(true);
   });
+
+  it("lets the lead make an earlier approved build current again from the release history, and the player is offered it", async () => {
+    const page = launcher.page;
+    // The player's game from the last step closes first.
+    await launcher.host.invoke("stopGame", "ember-drift");
+    await expect.poll(() => launcher.host.invoke("activeGame"), arrival).toMatchObject({ running: false });
+    await switchAccount(launcher, demo("lead_developer"));
+    await openStudio(page);
+    await page.locator('[data-edit="ember-drift"]').click();
+    await page.locator('[data-project-tab="build"]').click();
+    const row = (text: string) => page.locator(".history-row", { hasText: text });
+    await expect.poll(() => row("Version 2.2.0 · Linux x64").count(), arrival).toBe(1);
+    expect(await row("Version 2.2.0 · Linux x64").locator(".history-current").textContent()).toBe(
+      "CURRENT FOR PLAYERS",
+    );
+    expect(await row("Version 2.2.0 · Linux x64").locator("small").textContent()).toBe(
+      "Uploaded by Demo.Partner · Tested by Demo.Partner · Approved by Demo.Lead",
+    );
+    const earlier = row("Version 2.1.0 · Linux x64");
+    await earlier.locator("[data-release-current]").click();
+    expect(await earlier.locator(".history-confirm").textContent()).toBe(
+      "Make Ember Drift 2.1.0 the Linux x64 build players get? Launchers holding another version offer this one as an update.",
+    );
+    await earlier.locator("[data-release-current-confirm]").click();
+    await expect.poll(toast, arrival).toBe("Ember Drift 2.1.0 is the Linux x64 build players get now.");
+    await expect.poll(() => earlier.locator(".history-current").count(), arrival).toBe(1);
+    await page.locator("#modalContent .modal-close").click();
+
+    // The player holds 2.2.0; the launcher now offers 2.1.0 as the update and installs it.
+    await switchAccount(launcher, demo("player"));
+    const list = (await launcher.host.invoke("catalog.list")) as { games: JsonObject[] };
+    expect(list.games.find((entry) => entry.id === "ember-drift")?.latest_release).toMatchObject({
+      version: "2.1.0",
+      platform: "linux-x64",
+    });
+    expect(((await launcher.host.invoke("getInstall", "ember-drift")) as JsonObject).version).toBe("2.2.0");
+    const installed = (await launcher.host.invoke("downloadGame", "ember-drift")) as JsonObject;
+    expect(installed).toMatchObject({ version: "2.1.0" });
+  });
 });

@@ -2,6 +2,7 @@
 import type { CatalogList, GameStudioAnswer, Json, ServiceAnswer } from "../bridge/types.ts";
 import { servicePath, serviceSender } from "./channels.ts";
 import type { HostContext, Operations } from "./context.ts";
+import { noteServedGame } from "./install/game-state.ts";
 import { releasePlatformOf, servedForPlatform } from "./release-platform.ts";
 
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
@@ -12,7 +13,10 @@ export function catalogOperations(ctx: HostContext): Partial<Operations> {
       const answer = await get<CatalogList>("/games");
       if (!Array.isArray(answer?.games)) return answer;
       const platform = releasePlatformOf(ctx.platform.os);
-      return { ...answer, games: answer.games.map((game) => servedForPlatform(game, platform)) };
+      const games = answer.games.map((game) => servedForPlatform(game, platform));
+      // The served releases are what each game's install is judged against.
+      for (const game of games) noteServedGame(ctx, game);
+      return { ...answer, games };
     },
     "catalog.studios": async (_call, ids) => {
       if (!Array.isArray(ids)) throw new Error("The list of games is missing.");

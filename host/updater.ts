@@ -74,7 +74,7 @@ function checkPendingInstall(ctx: HostContext): void {
     clearPendingInstall(dir);
     return;
   }
-  if (pending.pid && isRunning(pending.pid)) return;
+  if (pending.pid && ctx.platform.isProcessAlive(pending.pid)) return;
   ctx.log("warning", "updater.installIncomplete", { version: pending.version, running });
   clearPendingInstall(dir);
   broadcastUpdate(ctx, {
@@ -82,15 +82,6 @@ function checkPendingInstall(ctx: HostContext): void {
     message: `The update to VORQ Launcher v${pending.version} did not complete, so v${running} is still installed. It will be downloaded and offered again.`,
     installFailed: true,
   });
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 function clientOf(ctx: HostContext): UpdateClient {

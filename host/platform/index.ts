@@ -7,7 +7,7 @@ import { linuxDialogs, windowsDialogs } from "./dialogs.ts";
 import { linuxFolders, linuxSecureStorage } from "./linux.ts";
 import { linuxNotifications, unavailableNotifications } from "./notifications.ts";
 import { linuxOpenFolder, linuxOpenUrl, windowsOpenFolder, windowsOpenUrl } from "./open-url.ts";
-import { endLinuxProcessTree, endWindowsProcessTree } from "./process-tree.ts";
+import { endLinuxProcessTree, endWindowsProcessTree, isAlive, signalReaches } from "./process-tree.ts";
 import { createScanner } from "./scanner.ts";
 import { freeSpace, spawnHidden } from "./system.ts";
 import type { OsName, Platform } from "./types.ts";
@@ -50,6 +50,7 @@ export function createPlatform(overrides: Partial<Platform> = {}, options: Platf
     openUrl: windows ? windowsOpenUrl() : linuxOpenUrl(env),
     openFolder: windows ? windowsOpenFolder() : linuxOpenFolder(env),
     endProcessTree: windows ? endWindowsProcessTree : endLinuxProcessTree,
+    isProcessAlive: windows ? signalReaches : isAlive,
     autostart: windows ? unavailableAutostart() : linuxAutostart(env),
     notifications: windows ? unavailableNotifications() : linuxNotifications(env),
     archive: archiveTool(os, overrides.spawnHidden ?? spawnHidden),

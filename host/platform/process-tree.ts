@@ -43,6 +43,16 @@ export function isAlive(pid: number): boolean {
   }
 }
 
+/** Whether a signal would reach `pid`: Windows has no zombie state to tell apart. */
+export function signalReaches(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 function signal(pids: Iterable<number>, name: NodeJS.Signals): void {
   for (const pid of pids) {
     try {

@@ -14,7 +14,6 @@ export interface Folders {
   /** The launcher's per-user data folder. */
   userData(): string;
   documents(): string;
-  temp(): string;
   /** The shared games folder tried first when the user has chosen none. */
   commonGames(): string;
 }
@@ -75,6 +74,8 @@ export interface Platform {
   openFolder(folder: string): Promise<unknown>;
   /** Ends a process and everything it started: asked first, forced after `graceMs`. */
   endProcessTree(pid: number, graceMs: number): Promise<void>;
+  /** Whether `pid` still runs; a process that ended but was not yet collected does not. */
+  isProcessAlive(pid: number): boolean;
   /** Starting the launcher with the user's desktop session. */
   autostart: Autostart;
   notifications: Notifications;

@@ -426,7 +426,8 @@ export function releaseOperations(ctx: HostContext): Partial<Operations> {
         servicePath`/games/${gameId}/releases/${releaseId}/tested`,
         jsonRequest("POST", undefined),
       ),
-    "releases.history": (_call, gameId) => ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases`),
+    "releases.history": (_call, gameId) =>
+      ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases`),
     "releases.makeCurrent": (_call, gameId, releaseId) =>
       ctx.service.authorizedFetch(
         servicePath`/games/${gameId}/releases/${releaseId}/current`,

@@ -415,6 +415,24 @@ describe("an install an earlier run started", () => {
       installer.kill();
     }
   });
+
+  it("is reported when its installer was killed and only waits to be collected by its parent", async () => {
+    // The shell backgrounds a short child, then becomes a sleep that never collects it: the
+    // child stays a zombie, which a signal still reaches.
+    const parent = spawn("sh", ["-c", "sleep 0.1 & echo $!; exec sleep 30"]);
+    try {
+      const pid = Number(
+        await new Promise<string>((done) => parent.stdout.once("data", (data) => done(String(data)))),
+      );
+      await until(() => readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z "));
+      expect(() => process.kill(pid, 0)).not.toThrow();
+      const result = startWith("zombie", { version: "99.1.0", from: launcherVersion(), pid });
+      expect(result.statuses).toMatchObject([{ state: "error", installFailed: true }]);
+      expect(result.left).toEqual([]);
+    } finally {
+      parent.kill();
+    }
+  });
 });
 
 describe("update statuses", () => {

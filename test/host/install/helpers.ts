@@ -1,5 +1,5 @@
 // A host with real secure storage, a games folder of its own and controllable dialogs.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { EventName } from "../../../bridge/contract.ts";
@@ -29,7 +29,9 @@ export interface TestHost {
   gamesDir: string;
   installsJson(): string;
   /** Every event of this kind so far, with the page it was addressed to. */
-  events(event: "onDownloadProgress" | "onGameStatus"): Array<{ payload: unknown; to: string | undefined }>;
+  events(
+    event: "onDownloadProgress" | "onGameStatus" | "onGameState",
+  ): Array<{ payload: unknown; to: string | undefined }>;
 }
 
 export function testHost(
@@ -44,17 +46,16 @@ export function testHost(
   const root = options.root ?? tempDir("host");
   const dataDir = path.join(root, "data");
   const gamesDir = path.join(root, "games");
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesDir }));
   const { host } = makeTestHost({
     root,
+    gamesDir,
     config: options.config,
     env: { VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" },
     platform: { freeSpace: async () => Number.MAX_SAFE_INTEGER, ...options.platform },
     limits: options.limits,
   });
   const seen = new Map<EventName, Array<{ payload: unknown; to: string | undefined }>>();
-  for (const event of ["onDownloadProgress", "onGameStatus"] as const) {
+  for (const event of ["onDownloadProgress", "onGameStatus", "onGameState"] as const) {
     const list: Array<{ payload: unknown; to: string | undefined }> = [];
     seen.set(event, list);
     host.subscribe(event, (payload, to) => list.push({ payload, to }));

@@ -5,16 +5,16 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { releasePlatformOf, servedForPlatform } from "../../../host/release-platform.ts";
-import type { RunningService } from "../../../service/server.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "../publish/helpers.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "../publish/helpers.ts";
 import { writeZip } from "./zip.ts";
 
 const temp = tempDir("platform-builds");
-let service: RunningService;
+let service: TestService;
 let player: TestHost;
 let lead: TestHost;
 beforeAll(async () => {
-  service = await startTestService(temp.dir);
+  service = await startTestService({ recordUnscannedAsPassed: true });
   player = makeHost({ root: path.join(temp.dir, "player"), service });
   lead = makeHost({ root: path.join(temp.dir, "lead"), service });
   lead.host.context.config.scannerCommand = "/bin/true";
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await signIn(lead, "lead_developer");
 });
 afterAll(async () => {
-  await service.stop();
+  await service.close();
   temp.remove();
 });
 

@@ -7,15 +7,15 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLAMAV_MISSING, CLAMAV_PROVIDER, createScanner } from "../../../host/platform/scanner.ts";
-import type { RunningService } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { writeZip } from "../install/zip.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
 
 const GAME = "ember-drift";
 const temp = tempDir("clamav");
 const builds = path.join(temp.dir, "builds");
 const flagged = Buffer.from("VORQ test payload that the test's own signature names\n");
-let service: RunningService;
+let service: TestService;
 let test: TestHost;
 let version = 0;
 const details = () => ({
@@ -30,7 +30,7 @@ beforeAll(async () => {
   const database = path.join(temp.dir, "vorq-test.hdb");
   const md5 = createHash("md5").update(flagged).digest("hex");
   writeFileSync(database, `${md5}:${flagged.length}:Vorq.Test.Flagged\n`);
-  service = await startTestService(temp.dir);
+  service = await startTestService({ recordUnscannedAsPassed: true });
   test = makeHost({
     root: path.join(temp.dir, "host"),
     service,
@@ -40,7 +40,7 @@ beforeAll(async () => {
   await signIn(test, "partner");
 });
 afterAll(async () => {
-  await service.stop();
+  await service.close();
   temp.remove();
 });
 

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
 import { CLAMAV_MISSING, createScanner } from "../../../host/platform/scanner.ts";
@@ -64,6 +65,21 @@ afterAll(async () => {
 });
 
 const toast = () => launcher.page.locator("#toast").textContent();
+
+/** Waits until the page's close guard is lifted: a reload or a close then asks nothing. */
+async function guardLifted(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const leaving = new Event("beforeunload", { cancelable: true });
+          dispatchEvent(leaving);
+          return leaving.defaultPrevented;
+        }),
+      arrival,
+    )
+    .toBe(false);
+}
 
 function storedRelease(version: string): Record<string, unknown> | undefined {
   const db = new Database(path.join(launcher.service.dataDir, "service.db"), { readonly: true });
@@ -411,6 +427,7 @@ describe("publishing a release", () => {
     // The player's game from the last step closes first.
     await launcher.host.invoke("stopGame", "ember-drift");
     await expect.poll(() => launcher.host.invoke("activeGame"), arrival).toMatchObject({ running: false });
+    await guardLifted(page);
     await switchAccount(launcher, demo("lead_developer"));
     await openStudio(page);
     await page.locator('[data-edit="ember-drift"]').click();
@@ -443,5 +460,7 @@ describe("publishing a release", () => {
     expect(((await launcher.host.invoke("getInstall", "ember-drift")) as JsonObject).version).toBe("2.2.0");
     const installed = (await launcher.host.invoke("downloadGame", "ember-drift")) as JsonObject;
     expect(installed).toMatchObject({ version: "2.1.0" });
+    // The window closes after this: once nothing runs, the page hears its close guard lifted.
+    await guardLifted(page);
   });
 });

@@ -204,6 +204,8 @@ export const bridgeMethods = {
   "releases.markTested": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
   /** Every release of the game, newest first, each marked current where players get it. */
   "releases.history": method([arg<Id>("gameId")], answer<ReleaseHistory>()),
+  /** Asks the service to scan again a build whose malware scan is pending or failed. */
+  "releases.rescan": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
   /** Makes an earlier approved release the one players of its platform get again. */
   "releases.makeCurrent": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
 

@@ -219,6 +219,21 @@ export async function recordReview(
   });
 }
 
+/** Scans a build again whose scan is pending or failed; a passed or reviewed build keeps its scan. */
+export async function rescanRelease(ctx: ServiceContext, release: ReleaseRow): Promise<ReleaseRow> {
+  if (release.review_status !== "pending")
+    throw new ApiError(409, "ALREADY_REVIEWED", "This release has already been reviewed.");
+  if (release.scan_status === "passed")
+    throw new ApiError(409, "SCAN_PASSED", "This build's malware scan has already passed.");
+  await ctx.db.run(
+    "UPDATE releases SET scan_status = 'pending', scan_note = ?, scanned_at = NULL WHERE id = ?",
+    "A new malware scan was asked for.",
+    release.id,
+  );
+  await scanRelease(ctx, release.id, release.object_key);
+  return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", release.id)) as ReleaseRow;
+}
+
 /** Every release waiting for review, oldest first, with its game's title and its uploader and tester. */
 export async function pendingReleases(ctx: ServiceContext) {
   return (await ctx.db.all(`SELECT r.*, g.title, g.status AS game_status, up.display_name AS uploaded_by_name,

@@ -428,6 +428,11 @@ export function releaseOperations(ctx: HostContext): Partial<Operations> {
       ),
     "releases.history": (_call, gameId) =>
       ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases`),
+    "releases.rescan": (_call, gameId, releaseId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases/${releaseId}/scan`,
+        jsonRequest("POST", undefined),
+      ),
     "releases.makeCurrent": (_call, gameId, releaseId) =>
       ctx.service.authorizedFetch(
         servicePath`/games/${gameId}/releases/${releaseId}/current`,

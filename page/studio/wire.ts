@@ -15,7 +15,13 @@ import {
 } from "./access.ts";
 import { patchProjectCard } from "./dashboard.ts";
 import { askMakeCurrent, keepCurrentRelease, makeReleaseCurrent } from "./release-history.ts";
-import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
+import {
+  approveRelease,
+  askApproval,
+  openReleaseRejection,
+  rescanRelease,
+  submitRejection,
+} from "./release-queue.ts";
 import {
   cancelReleaseUpload,
   checkReleaseForm,
@@ -70,6 +76,7 @@ export function wireStudio(): void {
   onMark("data-release-current-keep", keepCurrentRelease);
   dataMark("data-history-release");
 
+  onMark("data-release-rescan", (button) => void rescanRelease(button as HTMLButtonElement));
   onMark("data-release-approve", askApproval);
   onMark("data-release-confirm", (button) => void approveRelease(button as HTMLButtonElement));
   onMark("data-release-keep", () => render());

@@ -1,9 +1,10 @@
-// A game's release history, and a lead making an earlier approved release current again.
-import { isLead, requireAccount } from "../accounts.ts";
+// A game's release history, a lead making an earlier approved release current again, and a
+// reviewer asking for a new malware scan of a build whose scan is pending or failed.
+import { hasRole, isLead, LEAD_ROLES, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { releaseRecord, visibleGame } from "../games.ts";
 import { currentReleaseIds, makeCurrent, releaseHistory } from "../release-history.ts";
-import { releaseOf } from "../releases.ts";
+import { releaseOf, rescanRelease } from "../releases.ts";
 import type { RouteModule } from "./index.ts";
 import { params } from "./schema.ts";
 
@@ -41,4 +42,24 @@ export const releaseHistoryRoutes: RouteModule = (app, ctx) => {
       return { ok: true, release: releaseRecord(ctx, release, false) };
     },
   );
+
+  app.post<{ Params: { gameId: string; releaseId: string } }>(
+    "/games/:gameId/releases/:releaseId/scan",
+    { schema: params("gameId", "releaseId") },
+    async (request) => {
+      const account = await requireAccount(ctx, request);
+      if (!(await hasRole(ctx, account.id, REVIEWER_ROLES)))
+        throw new ApiError(
+          403,
+          "FORBIDDEN",
+          "Only VORQ Lead Developers and moderators can ask for a new scan.",
+        );
+      const { game } = await visibleGame(ctx, request.params.gameId, account);
+      const release = await rescanRelease(ctx, await releaseOf(ctx, game.id, request.params.releaseId));
+      return { ok: true, release: releaseRecord(ctx, release, false) };
+    },
+  );
 };
+
+/** Who watches the release queue: leads, who also decide, and moderators, who may rescan. */
+export const REVIEWER_ROLES = [...LEAD_ROLES, "vorq_moderator"];

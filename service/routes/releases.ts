@@ -1,6 +1,6 @@
 // Release packages: upload grants, registration, testing and review.
 import path from "node:path";
-import { isLead, requireAccount } from "../accounts.ts";
+import { hasRole, isLead, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { findGame, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
 import { openMultipartUpload, ownUpload, partAddresses, uploadState } from "../multipart.ts";
@@ -16,6 +16,7 @@ import {
 } from "../releases.ts";
 import { newObjectName } from "../storage.ts";
 import type { RouteModule } from "./index.ts";
+import { REVIEWER_ROLES } from "./release-history.ts";
 import { body, params, text } from "./schema.ts";
 
 const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
@@ -188,7 +189,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
 
   app.get("/admin/releases/pending", async (request) => {
     const account = await requireAccount(ctx, request);
-    if (!(await isLead(ctx, account.id))) {
+    // Moderators watch the queue and may ask for a new scan; only leads decide.
+    if (!(await hasRole(ctx, account.id, REVIEWER_ROLES))) {
       throw new ApiError(403, "FORBIDDEN", "Only VORQ Lead Developers can review releases.");
     }
     const rows = await pendingReleases(ctx);

@@ -14,6 +14,7 @@ export const passThroughs: Array<[MethodName, unknown[], string, string, unknown
   ["releases.markTested", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/tested", undefined],
   ["releases.history", ["g#1"], "GET", "/games/g%231/releases", undefined],
   ["releases.makeCurrent", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/current", undefined],
+  ["releases.rescan", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/scan", undefined],
   ["access.list", [7], "GET", "/games/7/collaborators", undefined],
   [
     "access.set",

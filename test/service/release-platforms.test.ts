@@ -14,12 +14,14 @@ let service: TestService;
 let partner: string;
 let lead: string;
 let player: string;
+let moderator: string;
 beforeAll(async () => {
   service = await startTestService({ recordUnscannedAsPassed: true });
-  [partner, lead, player] = await Promise.all([
+  [partner, lead, player, moderator] = await Promise.all([
     signIn(service, "partner"),
     signIn(service, "lead_developer"),
     signIn(service, "player"),
+    signIn(service, "moderator"),
   ]);
 });
 afterAll(async () => {
@@ -238,5 +240,31 @@ describe("the release players get per platform", () => {
       uploaded_by_name: expect.any(String),
       tested_by_name: expect.any(String),
     });
+  });
+});
+
+describe("asking for a new scan", () => {
+  it("lets a moderator watch the queue and scan a pending build again, and no one rescan a passed one", async () => {
+    const queue = await call(service, "GET", "/admin/releases/pending", { token: moderator });
+    expect(queue.status).toBe(200);
+    const waiting = (queue.body.releases as Json[]).find(
+      (row) => row.game_id === "hollow-signal" && row.scan_status === "pending",
+    );
+    const path = `/games/hollow-signal/releases/${waiting.id}/scan`;
+    expect((await call(service, "POST", path, { token: partner })).status).toBe(403);
+    const rescanned = await call(service, "POST", path, { token: moderator });
+    expect(rescanned.status).toBe(200);
+    // This service records unscanned builds as passed, so the new scan ends at once.
+    const after = (await call(service, "GET", "/admin/releases/pending", { token: lead })).body
+      .releases as Json[];
+    expect(after.find((row) => row.id === waiting.id)).toMatchObject({ scan_status: "passed" });
+    const again = await call(service, "POST", path, { token: lead });
+    expect([again.status, again.body.code]).toEqual([409, "SCAN_PASSED"]);
+    // Deciding stays with leads.
+    const decided = await call(service, "POST", `/games/hollow-signal/releases/${waiting.id}/review`, {
+      token: moderator,
+      body: { decision: "reject", note: "Not mine to decide." },
+    });
+    expect(decided.status).toBe(403);
   });
 });

@@ -146,8 +146,8 @@ function liveOperations(values: EditorValues): Markup {
   return html`<section class="editor-switch live-operations">
     <p class="field-label">LIVE OPERATIONS</p>
     <label class="switch-row">
-      <span class="switch-text"><strong>Game Availability</strong><small>Players can download updates, but Play is disabled. Project owners and authorized build testers retain access.</small></span>
-      <input type="checkbox" class="switch" name="maintenance" data-editor-switch ${on ? html`checked` : ""} />
+      <span class="switch-text"><strong>Game Availability</strong><small>On: players can download and play. Off: players can download updates, but Play is disabled; project owners and authorized build testers retain access.</small></span>
+      <input type="checkbox" class="switch" name="available" data-editor-switch ${on ? "" : html`checked`} />
     </label>
     <div class="editor-grid two">
       ${field(
@@ -165,7 +165,7 @@ function liveOperations(values: EditorValues): Markup {
 
 export function maintenanceHint(on: boolean): string {
   return on
-    ? "The selected availability notice will remain active until you switch it off and save."
+    ? "Players see the availability notice until you switch Game Availability back on and save."
     : "The game is currently available to players.";
 }
 
@@ -345,7 +345,8 @@ export function readValues(form: HTMLFormElement): EditorValues {
     multiplayer: checked("multiplayer"),
     featured: checked("featured"),
     studioDisplay: checked("studioDisplay"),
-    maintenance: checked("maintenance"),
+    // The switch says whether the game is available; maintenance is its opposite.
+    maintenance: !checked("available"),
     maintenanceCategory: value("maintenanceCategory") || "scheduled",
     maintenanceMessage: value("maintenanceMessage"),
   };

@@ -161,8 +161,8 @@ export function syncSwitches(changed: HTMLInputElement | HTMLSelectElement): voi
     case "technology":
       document.getElementById("networkField")?.toggleAttribute("hidden", changed.value !== "web3");
       break;
-    case "maintenance": {
-      const on = (changed as HTMLInputElement).checked;
+    case "available": {
+      const on = !(changed as HTMLInputElement).checked;
       for (const name of ["maintenanceCategory", "maintenanceMessage"]) {
         const element = form.elements.namedItem(name) as HTMLInputElement | null;
         if (element) element.disabled = !on;

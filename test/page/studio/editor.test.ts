@@ -264,7 +264,16 @@ describe("the game editor's save", () => {
       "icon",
     ]);
     fill("studio", "Drift Works");
-    toggle("maintenance", false);
+    // "Game Availability" is off while the game is under maintenance, and switching it on ends that.
+    const available = form().elements.namedItem("available") as HTMLInputElement;
+    expect([available.checked, document.getElementById("maintenanceHint")?.textContent]).toEqual([
+      false,
+      "Players see the availability notice until you switch Game Availability back on and save.",
+    ]);
+    toggle("available", true);
+    expect(document.getElementById("maintenanceHint")?.textContent).toBe(
+      "The game is currently available to players.",
+    );
     await submit();
     const update = saveCalls().find((call) => call.startsWith("editor.update"))!;
     expect(update).toContain('"description":""');

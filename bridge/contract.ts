@@ -31,6 +31,7 @@ import type {
   GameLibraryDetails,
   GameState,
   GameStatus,
+  GenreList,
   HomeConfig,
   InstallRecord,
   Json,
@@ -152,6 +153,11 @@ export const bridgeMethods = {
   "catalog.list": method([], answer<CatalogList>()),
   /** Each game's studio by game id (null where the service had none or refused), in one call. */
   "catalog.studios": method([arg<string[]>("ids")], answer<Record<string, { [key: string]: Json } | null>>()),
+
+  /** The genres a studio chooses a game's from. */
+  "catalog.genres": method([], answer<GenreList>()),
+  /** Adds a genre to the catalogue's list; leads only. */
+  "catalog.addGenre": method([arg<string>("name")], answer<GenreList>()),
 
   "library.set": method([arg<Id>("gameId"), arg<unknown>("added")], answer<ServiceAnswer>()),
 

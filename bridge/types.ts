@@ -284,6 +284,11 @@ export interface ReleaseDraft {
   [key: string]: Json | undefined;
 }
 
+/** The catalogue's genres, in name order. */
+export interface GenreList extends ServiceAnswer {
+  genres?: string[];
+}
+
 /** A game's releases as the service answers them, newest first. */
 export interface ReleaseHistory extends ServiceAnswer {
   releases?: JsonObject[];

@@ -306,6 +306,15 @@ export async function seedGames(
   }
 }
 
+/** Genres beyond the sample games' own, so a new game finds the common ones listed. */
+const MORE_GENRES = ["Action", "Casual", "Platformer", "Puzzle", "Shooter", "Simulation", "Sports"];
+
+export async function seedGenres(ctx: ServiceContext, now: string): Promise<void> {
+  const names = new Set([...sampleGames.flatMap((game) => game.genres), ...MORE_GENRES]);
+  for (const name of names)
+    await ctx.db.run("INSERT INTO genres (name, created_by, created_at) VALUES (?, NULL, ?)", name, now);
+}
+
 export async function seedHome(ctx: ServiceContext, now: string): Promise<void> {
   await ctx.db.run(
     `INSERT INTO home_config (id, hero_title, hero_body, hero_target, hero_media_url, show_announcements, show_digest,

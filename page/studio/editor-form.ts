@@ -4,6 +4,7 @@ import { AVAILABILITY_CATEGORIES } from "../shell/catalog-model.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { EMBED_SANDBOX, hostedVideoEmbedUrl } from "../shell/media.ts";
 import type { CatalogGame } from "../shell/records.ts";
+import { isAdmin } from "../shell/roles.ts";
 import type { EditorValues } from "./editor-checks.ts";
 import type { ContentTab, EditorSession } from "./editor-state.ts";
 import { fontBlock } from "./fonts.ts";
@@ -181,7 +182,21 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
     ${field("TAGLINE", text("tagline", html`maxlength="300"`))}
     ${field("DESCRIPTION", html`<textarea name="description" rows="4">${values.description}</textarea>`)}
     <div class="editor-grid two">
-      ${field("GENRES", text("genre", html`placeholder="RPG, Adventure, Multiplayer"`))}
+      <div class="genre-cell">
+        ${field(
+          "GENRES",
+          text(
+            "genre",
+            html`placeholder="RPG, Adventure, Multiplayer" list="genreChoices" autocomplete="off" data-genre-field`,
+          ),
+          html`<datalist id="genreChoices"></datalist><small class="field-hint" id="genreList"></small>`,
+        )}
+        ${
+          isAdmin()
+            ? html`<span class="genre-add"><input id="newGenre" maxlength="60" placeholder="New genre for the list" aria-label="New genre for the list" /><button type="button" class="button ghost small" id="addGenre">ADD GENRE</button></span>`
+            : ""
+        }
+      </div>
       ${field(
         "CATALOG STATUS",
         html`<select name="catalogStatus">${options(

@@ -8,6 +8,7 @@ import { sharedState } from "./013-shared-state.ts";
 import { multipartUploads } from "./014-multipart-uploads.ts";
 import { releaseFiles } from "./015-release-files.ts";
 import { releasePlatforms } from "./016-release-platforms.ts";
+import { genres } from "./017-genres.ts";
 
 export interface Migration {
   version: number;
@@ -25,4 +26,5 @@ export const migrations: Migration[] = [
   multipartUploads,
   releaseFiles,
   releasePlatforms,
+  genres,
 ];

@@ -19,6 +19,7 @@ import {
   updateGame,
 } from "../game-editor.ts";
 import { editableGame, findGame, gameAccess, gameRecord, listedGame, visibleGame } from "../games.ts";
+import { checkGenres } from "../genres.ts";
 import { releaseFileList } from "../releases.ts";
 import { optionalClipUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
@@ -77,6 +78,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       }
       // A new game is always a draft, whatever the payload says.
       const { status: _status, ...payload } = request.body;
+      await checkGenres(ctx, payload.genres);
       const id = await createDraftGame(ctx, account, payload);
       reply.status(201);
       return { id, ...(await answerGame(ctx, id, account)) };
@@ -89,6 +91,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = await requireAccount(ctx, request);
       await editableGame(ctx, request.params.id, account);
+      await checkGenres(ctx, request.body.genres);
       await updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
       return await answerGame(ctx, request.params.id, account);
     },

@@ -8,6 +8,7 @@ import { devRoutes } from "./dev.ts";
 import { feedRoutes } from "./feeds.ts";
 import { friendRoutes } from "./friends.ts";
 import { gameRoutes } from "./games.ts";
+import { genreRoutes } from "./genres.ts";
 import { homeRoutes } from "./home.ts";
 import { profileRoutes } from "./profile.ts";
 import { releaseHistoryRoutes } from "./release-history.ts";
@@ -22,6 +23,7 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   profileRoutes,
   gameRoutes,
+  genreRoutes,
   releaseRoutes,
   releaseHistoryRoutes,
   homeRoutes,

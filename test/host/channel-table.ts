@@ -7,6 +7,8 @@ const game = { title: "Ember Trail" };
 // [operation, arguments, HTTP method, path after the base URL, JSON body or undefined for none]
 export const passThroughs: Array<[MethodName, unknown[], string, string, unknown]> = [
   ["catalog.list", [], "GET", "/games", undefined],
+  ["catalog.genres", [], "GET", "/genres", undefined],
+  ["catalog.addGenre", ["Co-op"], "POST", "/genres", { name: "Co-op" }],
   ["editor.setStudioDisplay", [7, true], "PUT", "/games/7/studio-display", { enabled: true }],
   ["editor.saveFeaturedClip", [7, null], "PUT", "/games/7/featured-clip", { url: null }],
   ["library.set", [7, true], "PUT", "/games/7/library", undefined],

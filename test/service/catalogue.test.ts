@@ -206,7 +206,7 @@ describe("studio permissions", () => {
       body: {
         title: "New Frontier",
         studio: "Partner Forge",
-        genres: ["Sim"],
+        genres: ["Simulation"],
         use_launcher_auth: true,
         account_features: false,
       },

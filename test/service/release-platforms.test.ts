@@ -1,5 +1,6 @@
 // Builds per platform: what makes a package a Linux build, the catalogue's release per
-// platform, the release history, and a lead making an earlier approved release current again.
+// platform, the release history, a lead making an earlier approved release current again, a new
+// scan asked for, and the catalogue's list of genres.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -266,5 +267,32 @@ describe("asking for a new scan", () => {
       body: { decision: "reject", note: "Not mine to decide." },
     });
     expect(decided.status).toBe(403);
+  });
+});
+
+describe("the catalogue's genres", () => {
+  it("lets studios choose only listed genres, and a lead, and only a lead, add one", async () => {
+    const listed = (await call(service, "GET", "/genres", { token: player })).body.genres as string[];
+    expect(listed).toEqual(expect.arrayContaining(["RPG", "Racing", "Simulation"]));
+    const fishing = await call(service, "PATCH", "/games/ember-drift", {
+      token: partner,
+      body: { genres: ["Racing", "Fishing"] },
+    });
+    expect([fishing.status, fishing.body.message]).toEqual([
+      400,
+      "Fishing is not one of the catalogue's genres. Choose from the list, or ask a VORQ Lead Developer to add it.",
+    ]);
+    expect(
+      (await call(service, "POST", "/genres", { token: partner, body: { name: "Fishing" } })).status,
+    ).toBe(403);
+    const added = await call(service, "POST", "/genres", { token: lead, body: { name: " Fishing " } });
+    expect([added.status, added.body.genres]).toEqual([201, expect.arrayContaining(["Fishing"])]);
+    const twice = await call(service, "POST", "/genres", { token: lead, body: { name: "fishing" } });
+    expect([twice.status, twice.body.code]).toEqual([409, "GENRE_EXISTS"]);
+    const saved = await call(service, "PATCH", "/games/ember-drift", {
+      token: partner,
+      body: { genres: ["Racing", "Fishing"] },
+    });
+    expect(saved.status).toBe(200);
   });
 });

@@ -87,7 +87,7 @@ async function fillNewGame(page: Page): Promise<void> {
   await page.fill("#gameForm [name=studio]", "Drift Works");
   await page.fill("#gameForm [name=tagline]", "Drift between the stars");
   await page.fill("#gameForm [name=description]", "A calm space sailing game.");
-  await page.fill("#gameForm [name=genre]", "Adventure, Space");
+  await page.fill("#gameForm [name=genre]", "Adventure, Strategy");
   await page.fill("#gameForm [name=cpu]", "Any quad core");
   await page.fill("#gameForm [name=gpu]", "GTX 1060");
   await page.fill("#gameForm [name=ram]", "16 GB");

@@ -25,8 +25,10 @@ const grant = (name: string) => ({
   upload_url: `https://${MEDIA}/put/${name}`,
   public_url: `https://${MEDIA}/${name}`,
 });
-// Calls the catalogue refresh after a save makes; the save's own calls are everything else.
+// Calls the catalogue refresh after a save makes, and the genre list the editor reads as it opens;
+// the save's own calls are everything else.
 const REFRESH = [
+  "catalog.genres",
   "catalog.list",
   "admin.listPendingReleases",
   "releases.pending",
@@ -327,6 +329,50 @@ describe("the game editor's save", () => {
     closeModal();
     await answer("yes");
     expect(isModalOpen()).toBe(false);
+  });
+});
+
+describe("genres from the catalogue's list", () => {
+  it("offers the listed genres, refuses another before saving, and lets a lead add it to the list", async () => {
+    app.authUser = { id: 7, display_name: "Lee", roles: ["vorq_lead_developer"] };
+    let listed = ["Adventure", "RPG"];
+    useBridge({
+      "catalog.genres": () => ({ genres: listed }),
+      "catalog.addGenre": (name) => {
+        listed = [...listed, name];
+        return { ok: true, genres: listed };
+      },
+    });
+    const game = catalogGame({ genres: ["RPG"] });
+    app.state.games = [game];
+    openEditor(game.id);
+    fill("studio", "Drift Works");
+    // The list is read once the genre field is first typed in.
+    fill("genre", "RPG, Fishing");
+    form()
+      .elements.namedItem("genre")!
+      .dispatchEvent(new Event("input", { bubbles: true }));
+    await vi.waitFor(() =>
+      expect(
+        [...document.querySelectorAll("#genreChoices option")].map((option) => option.getAttribute("value")),
+      ).toEqual(["Adventure", "RPG"]),
+    );
+    await submit();
+    expect(line()).toBe(
+      "Fishing is not one of the catalogue's genres. Choose from the list, or ask a VORQ Lead Developer to add it.",
+    );
+    expect(saveCalls().filter((call) => call.startsWith("editor."))).toEqual([]);
+    (document.getElementById("newGenre") as HTMLInputElement).value = "Fishing";
+    (document.getElementById("addGenre") as HTMLButtonElement).click();
+    await vi.waitFor(() =>
+      expect(document.getElementById("toast")?.textContent).toBe(
+        "Fishing was added to the catalogue's genres.",
+      ),
+    );
+    await submit();
+    expect(saveCalls().find((call) => call.startsWith("editor.update"))).toContain(
+      '"genres":["RPG","Fishing"]',
+    );
   });
 });
 

@@ -349,9 +349,9 @@ describe("genres from the catalogue's list", () => {
     fill("studio", "Drift Works");
     // The list is read once the genre field is first typed in.
     fill("genre", "RPG, Fishing");
-    form()
-      .elements.namedItem("genre")!
-      .dispatchEvent(new Event("input", { bubbles: true }));
+    (form().elements.namedItem("genre") as HTMLInputElement).dispatchEvent(
+      new Event("input", { bubbles: true }),
+    );
     await vi.waitFor(() =>
       expect(
         [...document.querySelectorAll("#genreChoices option")].map((option) => option.getAttribute("value")),

@@ -115,7 +115,7 @@ const shown = (value: string | boolean) =>
 
 function changeList(changes: HomeChange[]): Markup {
   return html`<div class="home-diff" role="status">
-    <p class="field-label">PUBLISHING CHANGES ${changes.length} FIELD${changes.length === 1 ? "" : "S"} FOR EVERYONE</p>
+    <p class="field-label">PUBLISHING CHANGES THESE ${changes.length} FIELD${changes.length === 1 ? "" : "S"} FOR EVERYONE</p>
     <ul>${changes.map(
       (change) =>
         html`<li><strong>${change.label}</strong><span class="home-diff-before">${shown(change.before)}</span><span aria-hidden="true">→</span><span class="home-diff-after">${shown(change.after)}</span></li>`,

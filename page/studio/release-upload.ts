@@ -167,7 +167,9 @@ function scannerLine(status: ScannerStatus | undefined): Markup {
     return html`<p class="release-scanner" id="releaseScanner" role="status">Looking for the malware scanner…</p>`;
   if (!status.available)
     return html`<p class="release-scanner is-missing" id="releaseScanner" role="alert">${status.message}</p>`;
-  return html`<p class="release-scanner" id="releaseScanner" role="status">Builds are scanned with <strong>${status.name}</strong> (${status.tool}) on this computer before upload.</p>`;
+  // A command named in the settings is its own tool; ClamAV names the program that runs.
+  const tool = status.tool && status.tool !== status.name ? ` (${status.tool})` : "";
+  return html`<p class="release-scanner" id="releaseScanner" role="status">Builds are scanned with <strong>${status.name}</strong>${tool} on this computer before upload.</p>`;
 }
 
 /** Asks the host which scanner an upload would run, and lets the form follow the answer. */

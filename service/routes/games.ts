@@ -104,8 +104,10 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = await requireAccount(ctx, request);
       const { game, access } = await visibleGame(ctx, request.params.id, account);
-      const release = (await gameRecord(ctx, game, access)).latest_release;
-      if (!release?.download_url || String(release.id) !== request.params.releaseId) {
+      // Each platform's served release counts, not only the one older launchers read.
+      const served = Object.values((await gameRecord(ctx, game, access)).platform_releases);
+      const release = served.find((entry) => entry && String(entry.id) === request.params.releaseId);
+      if (!release?.download_url) {
         throw new ApiError(404, "RELEASE_NOT_FOUND", "This release is not available to download.");
       }
       return { files: await releaseFileList(ctx, release.id) };

@@ -137,10 +137,22 @@ describe("Linux builds at registration", () => {
         })
       ).status,
     ).toBe(201);
-    expect(
-      (await register("ember-drift", linux, { ...same, platform: "linux-x64", executable_path: "Game/game" }))
-        .status,
-    ).toBe(201);
+    const registered = await register("ember-drift", linux, {
+      ...same,
+      platform: "linux-x64",
+      executable_path: "Game/game",
+    });
+    expect(registered.status).toBe(201);
+    // Its file list goes to whoever is served the Linux build, for a patch.
+    const files = await call(
+      service,
+      "GET",
+      `/games/ember-drift/releases/${registered.body.release.id}/files`,
+      {
+        token: partner,
+      },
+    );
+    expect([files.status, files.body.files?.map((entry: Json) => entry.path)]).toEqual([200, ["Game/game"]]);
     const again = await register("ember-drift", linux, {
       ...same,
       platform: "linux-x64",

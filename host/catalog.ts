@@ -6,13 +6,14 @@ import { noteServedGame } from "./install/game-state.ts";
 import { releasePlatformOf, servedForPlatform } from "./release-platform.ts";
 
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
-  const { send, get } = serviceSender(ctx);
+  const { send, get, kept } = serviceSender(ctx);
   return {
     // Each game's release is the one for this system; the rest of the answer passes unchanged.
     "catalog.list": async () => {
-      const answer = await get<CatalogList>("/games");
+      const answer = await kept<CatalogList>("/games");
       if (!Array.isArray(answer?.games)) return answer;
       const platform = releasePlatformOf(ctx.platform.os);
+      // A new record per game: the kept answer stays as the service sent it.
       const games = answer.games.map((game) => servedForPlatform(game, platform));
       // The served releases are what each game's install is judged against.
       for (const game of games) noteServedGame(ctx, game);

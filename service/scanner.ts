@@ -1,7 +1,6 @@
 // The service's own malware scan of an uploaded release, run in the background after registration.
 import { execFile } from "node:child_process";
 import { nowIso, type ServiceContext } from "./context.ts";
-import { withdrawPackage } from "./storage.ts";
 
 const SCAN_TIMEOUT_MS = 30 * 60_000;
 
@@ -12,19 +11,17 @@ const SCAN_TIMEOUT_MS = 30 * 60_000;
 export async function scanRelease(
   ctx: ServiceContext,
   releaseId: number,
-  objectKey: string,
   file: string,
   done: () => void,
 ): Promise<void> {
   const record = async (status: string, note: string) => {
-    const changed = await ctx.db.run(
+    await ctx.db.run(
       "UPDATE releases SET scan_status = ?, scan_note = ?, scanned_at = ? WHERE id = ? AND scan_status = 'pending'",
       status,
       note,
       status === "pending" ? null : nowIso(),
       releaseId,
     );
-    if (changed === 1 && status === "failed") await withdrawPackage(ctx, objectKey);
   };
   if (!ctx.scanner) {
     done();

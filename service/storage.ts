@@ -41,11 +41,18 @@ export interface PackageCopy {
 }
 
 /**
- * A stored package as a local file with its SHA-256: the object itself in the folder store;
- * from a bucket, a copy read once, which serves the checksum, the file list and the scan.
+ * A stored package as a local file with its SHA-256: the object itself in the folder store,
+ * hashed unless the digest is `known`; from a bucket, a copy read once, which serves the
+ * checksum, the file list and the scan.
  */
-export async function readPackage(ctx: ServiceContext, key: string): Promise<PackageCopy> {
-  if (!ctx.s3) return { file: objectPath(ctx, key), sha256: await hashObject(ctx, key), done: () => {} };
+export async function readPackage(
+  ctx: ServiceContext,
+  key: string,
+  known?: string | null,
+): Promise<PackageCopy> {
+  if (!ctx.s3) {
+    return { file: objectPath(ctx, key), sha256: known ?? (await hashObject(ctx, key)), done: () => {} };
+  }
   objectPath(ctx, key);
   const folder = path.join(ctx.storageDir, "incoming");
   mkdirSync(folder, { recursive: true });

@@ -74,11 +74,11 @@ afterAll(async () => {
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const assets = randomBytes(5 * PART);
 
-/** A build of the game printing its version, with a large asset shared between versions. */
+/** A Linux build of the game printing its version, with a large asset shared between versions. */
 function build(version: string, extra: Buffer): { file: string; bytes: Buffer } {
   const file = path.join(temp.dir, `build-${version}.zip`);
   const bytes = writeZip(file, [
-    { name: "Game/Game.exe", data: `#!/bin/sh\necho ${version}\n` },
+    { name: "Game/Game", data: `#!/bin/sh\necho ${version}\n` },
     { name: "Game/Data/assets.bin", data: assets },
     { name: "Game/Data/level.bin", data: extra },
   ]);
@@ -93,8 +93,8 @@ async function publish(version: string, extra: Buffer) {
     GAME,
     {
       version,
-      platform: "win-x64",
-      executable_path: "Game/Game.exe",
+      platform: "linux-x64",
+      executable_path: "Game/Game",
       release_notes: `Build ${version}.`,
     },
     file,

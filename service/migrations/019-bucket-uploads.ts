@@ -2,7 +2,7 @@
 import type { Migration } from "./index.ts";
 
 export const bucketUploads: Migration = {
-  version: 17,
+  version: 19,
   name: "bucket-uploads",
   async up(db) {
     await db.exec("ALTER TABLE multipart_uploads ADD COLUMN store_upload_id TEXT");

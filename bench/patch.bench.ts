@@ -71,6 +71,11 @@ export default async function patchBench(): Promise<BenchResult[]> {
       "Game.exe",
       release.id,
     );
+    // Registration keeps every package's file list; the install records its digests from it.
+    db.prepare("INSERT INTO release_files (release_id, files) VALUES (?, ?)").run(
+      release.id,
+      JSON.stringify(await indexZip(old.zip)),
+    );
     await updater.invoke("downloadGame", "quendaris");
 
     // The new release changes 5 % of the files; the service keeps its file list, as at registration.

@@ -68,12 +68,15 @@ export async function signIntegrityRecord(
   releaseId: unknown,
   packageSha256: unknown,
   manifest: unknown,
+  files?: unknown,
 ): Promise<string> {
+  // A record without a file list signs as it always did, so older installs still verify.
   const signed = JSON.stringify({
     gameId: String(gameId),
     releaseId: String(releaseId),
     packageSha256,
     manifest,
+    files,
   });
   const key = await integrityKey(ctx);
   return createHmac("sha256", Buffer.from(key, "utf8")).update(signed, "utf8").digest("hex");
@@ -124,6 +127,7 @@ export async function recordSignatureHolds(ctx: HostContext, record: InstallReco
     record.releaseId,
     record.packageSha256,
     manifest,
+    record.installedFiles,
   );
   if (!sameDigest(record.integritySignature, signature)) return false;
   // The signature does not cover `executable`, so the program that receives the ticket must

@@ -12,6 +12,7 @@ import { PARTIAL_RECORD, partialDownloads, readPartial, sweepGamesFolder } from 
 import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
 import { recordInstall, swapIntoPlace } from "./install.ts";
+import { listedDigests, requestFileList } from "./listed-digests.ts";
 import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
 import { ProgressReporter } from "./progress.ts";
 import { isForeign, receivePackage } from "./receive.ts";
@@ -72,6 +73,7 @@ async function downloadGame(
     await checkFreeSpace(ctx, plan.gamesFolder, plan.size - onDisk);
     reporter.downloading(onDisk, transfer.paused);
 
+    const fileList = requestFileList(ctx, plan);
     keepPartial = true;
     const packageSha256 = await receivePackage(ctx, plan, staging, transfer);
     keepPartial = false;
@@ -81,6 +83,7 @@ async function downloadGame(
     transfer.throwIfCancelled();
 
     let executable = staging.packageFile;
+    let digests = new Map<string, string>();
     if (plan.extension === ".zip") {
       reporter.phase("extracting");
       transfer.throwIfCancelled();
@@ -88,6 +91,7 @@ async function downloadGame(
         transfer.throwIfCancelled();
         throw error;
       });
+      digests = await listedDigests(ctx, plan, fileList, staging.folder);
     } else await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true });
     await makeRunnable(ctx, executable);
     transfer.throwIfCancelled();
@@ -100,6 +104,7 @@ async function downloadGame(
       plan,
       path.join(plan.installFolder, path.relative(staging.folder, executable)),
       packageSha256,
+      digests,
     );
     reporter.phase("complete");
     return record;

@@ -143,6 +143,7 @@ describe("downloadGame", () => {
       "version",
       "packageSha256",
       "integrityManifest",
+      "installedFiles",
       "integritySignature",
       "integrityCheckedAt",
       "registeredAt",

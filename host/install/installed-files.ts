@@ -1,0 +1,96 @@
+// What an install record keeps of each file it vouches for: the digest, with the file's
+// size, inode and times as they were when it was recorded. Any write to the file moves its
+// change time, which no program can set back, so a file whose stamp still matches holds the
+// recorded content and need not be read again; every other file is hashed, several at once.
+import { availableParallelism } from "node:os";
+import fsp from "node:fs/promises";
+import path from "node:path";
+import type { Worker } from "node:worker_threads";
+import type { InstalledFile } from "../../bridge/types.ts";
+import { hashFile } from "../file-hash.ts";
+import { startWorker } from "../worker-thread.ts";
+import type { HashDone } from "./hash-worker.ts";
+
+export type FileStamp = Pick<InstalledFile, "size" | "ino" | "mtimeNs" | "ctimeNs">;
+
+/** Files hashed at once: a few, leaving the event thread and the rest of the machine room. */
+const MAX_HASHERS = 4;
+
+/** The stamp of a plain file, or undefined for anything else or nothing at all. */
+export async function fileStamp(file: string): Promise<FileStamp | undefined> {
+  const stats = await fsp.lstat(file, { bigint: true }).catch(() => undefined);
+  if (!stats?.isFile()) return undefined;
+  return {
+    size: Number(stats.size),
+    ino: String(stats.ino),
+    mtimeNs: String(stats.mtimeNs),
+    ctimeNs: String(stats.ctimeNs),
+  };
+}
+
+export function sameStamp(a: FileStamp, b: FileStamp): boolean {
+  return a.size === b.size && a.ino === b.ino && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** The install's file for a "/"-separated path inside it. */
+export const installedPath = (root: string, relative: string) => path.join(root, ...relative.split("/"));
+
+function hashOn(worker: Worker, file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const done = (answer: HashDone) => {
+      worker.off("error", reject);
+      if ("sha256" in answer) resolve(answer.sha256);
+      else reject(new Error(answer.failed));
+    };
+    worker.once("message", done);
+    worker.once("error", reject);
+    worker.postMessage(file);
+  });
+}
+
+/**
+ * The SHA-256 of each file, in order, hashed by a few worker threads at once; one file is
+ * hashed here, where starting a thread would cost more than it saves.
+ */
+export async function hashFiles(files: readonly string[], signal?: AbortSignal): Promise<string[]> {
+  if (files.length <= 1) return Promise.all(files.map((file) => hashFile(file, signal)));
+  const count = Math.min(MAX_HASHERS, Math.max(1, availableParallelism() - 1), files.length);
+  const workers = Array.from({ length: count }, () => startWorker("install/hash-worker", undefined));
+  const stop = () => {
+    for (const worker of workers) worker.terminate().catch(() => {});
+  };
+  signal?.addEventListener("abort", stop, { once: true });
+  const digests: string[] = new Array(files.length);
+  let next = 0;
+  try {
+    await Promise.all(
+      workers.map(async (worker) => {
+        for (let index = next++; index < files.length; index = next++) {
+          signal?.throwIfAborted();
+          digests[index] = await hashOn(worker, files[index] as string);
+        }
+      }),
+    );
+    signal?.throwIfAborted();
+    return digests;
+  } finally {
+    signal?.removeEventListener("abort", stop);
+    stop();
+  }
+}
+
+/**
+ * The record of each file of the install at `root` whose digest is known, stamped as it is
+ * now, by path in the given order.
+ */
+export async function recordFiles(
+  root: string,
+  digests: ReadonlyMap<string, string>,
+): Promise<InstalledFile[]> {
+  const files: InstalledFile[] = [];
+  for (const [relative, sha256] of digests) {
+    const stamp = await fileStamp(installedPath(root, relative));
+    if (stamp) files.push({ path: relative, sha256, ...stamp });
+  }
+  return files;
+}

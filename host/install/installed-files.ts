@@ -2,8 +2,9 @@
 // size, inode and times as they were when it was recorded. Any write to the file moves its
 // change time, which no program can set back, so a file whose stamp still matches holds the
 // recorded content and need not be read again; every other file is hashed, several at once.
-import { availableParallelism } from "node:os";
+
 import fsp from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { InstalledFile } from "../../bridge/types.ts";

@@ -71,7 +71,13 @@ export class PackageWriter {
       await handle.close();
       throw error;
     }
-    const writer = new PackageWriter(handle, startPackageWorker("hash"), startPackageWorker("write"), file, resumeAt);
+    const writer = new PackageWriter(
+      handle,
+      startPackageWorker("hash"),
+      startPackageWorker("write"),
+      file,
+      resumeAt,
+    );
     if (resumeAt > 0) writer.post({ file, upTo: resumeAt });
     return writer;
   }

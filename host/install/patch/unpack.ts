@@ -109,7 +109,8 @@ export async function unpackRange(
     const check = checked(entry);
     const data = Readable.from(reader.take(entry.compressedSize));
     const steps = entry.method === 8 ? [data, createInflateRaw(), check.stream] : [data, check.stream];
-    await pipeline([...steps, createWriteStream(file, { flags: "wx", highWaterMark: WRITE_BUFFER })], { signal });
+    const writer = createWriteStream(file, { flags: "wx", highWaterMark: WRITE_BUFFER });
+    await pipeline([...steps, writer], { signal });
     check.verify();
     position = entry.offset + entry.length;
   }

@@ -2,6 +2,7 @@
 // event thread at full speed, so SHA-256 runs on one worker thread and the disk writes on
 // another, both handed large blocks rather than every network chunk.
 import fsp, { type FileHandle } from "node:fs/promises";
+import v8 from "node:v8";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../../worker-thread.ts";
 import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } from "./package-worker.ts";
@@ -9,6 +10,21 @@ import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } f
 const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
 const BLOCKS_IN_FLIGHT = 8;
+
+/**
+ * A download hands on a fresh buffer for every TLS record, and their memory makes the
+ * collector run a full collection every few dozen megabytes. Swept on background threads,
+ * each of those costs several times its work in threads waking and handing pages over
+ * (a third of the host's CPU for a download); swept where it ran, it costs a few
+ * milliseconds. Set once, before the first download, for the rest of the process.
+ */
+let collectorSet = false;
+function sweepOnTheCollectingThread(): void {
+  if (collectorSet) return;
+  collectorSet = true;
+  v8.setFlagsFromString("--no-concurrent-array-buffer-sweeping");
+  v8.setFlagsFromString("--no-concurrent-sweeping");
+}
 
 function startPackageWorker(role: WorkerRole): Worker {
   return startWorker("install/download/package-worker", { role });
@@ -64,6 +80,7 @@ export class PackageWriter {
    * kept, hashed once, and the download continues after them; anything beyond is cut off.
    */
   static async open(file: string, resumeAt = 0): Promise<PackageWriter> {
+    sweepOnTheCollectingThread();
     const handle = await fsp.open(file, resumeAt > 0 ? "r+" : "w");
     try {
       if (resumeAt > 0) await handle.truncate(resumeAt);

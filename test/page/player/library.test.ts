@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { cardBadge, cardDot, cardStatusText, type PlayState } from "../../../page/player/card.ts";
+import { cardBadge } from "../../../page/player/card.ts";
 import { byRecentPlay, libraryGames, matchingGames } from "../../../page/player/library.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
 import { registerScreens } from "../../../page/screens.ts";
+import { cardDot, cardStatusText, type PlayState } from "../../../page/shell/card-status.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";

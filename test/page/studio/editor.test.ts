@@ -31,7 +31,7 @@ const REFRESH = [
   "admin.listPendingReleases",
   "releases.pending",
   "catalog.studios",
-  "listInstalls",
+  "gameStates",
 ];
 
 let calls: string[] = [];

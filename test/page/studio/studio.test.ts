@@ -2,7 +2,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
 import { registerScreens } from "../../../page/screens.ts";
-import { emit, on } from "../../../page/shell/events.ts";
+import { on } from "../../../page/shell/events.ts";
+import { takeGameState } from "../../../page/shell/game-states.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen, openModal } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
@@ -32,6 +33,7 @@ import {
 } from "../../../page/studio/test-build.ts";
 import { wireStudio } from "../../../page/studio/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
+import { stateOf, transferOf } from "../game-state.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
 function game(fields: Partial<CatalogGame> = {}): CatalogGame {
@@ -320,8 +322,8 @@ describe("Test Build", () => {
 
   function bridgeWith(record: InstallRecord | null, launch: LaunchResult = { ok: true, gameId: "quest" }) {
     const answers: Answers = {
-      activeGame: () => ({ running: false, launching: false, gameId: null }),
       getInstall: () => record,
+      gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id)])),
       downloadGame: () => install({}),
       launchGame: () => launch,
     };
@@ -367,14 +369,13 @@ describe("Test Build", () => {
     app.state.games = [game()];
     navigate("studio");
     studio.testBuildStates.set("quest", { phase: "preparing", percent: 0, detail: "" });
-    await emit("downloadProgress", {
-      gameId: "quest",
-      received: 2 * 1048576,
-      total: 4 * 1048576,
-      percent: 50,
-      phase: "downloading",
-    });
-    followDownload({ gameId: "other", received: 0, total: 0, percent: 10, phase: "downloading" });
+    takeGameState(
+      stateOf("quest", {
+        install: "installing",
+        transfer: transferOf({ received: 2 * 1048576, total: 4 * 1048576, percent: 50 }),
+      }),
+    );
+    followDownload("other", transferOf({ percent: 10 }));
     expect(studio.testBuildStates.get("quest")).toEqual({
       phase: "downloading",
       percent: 50,

@@ -154,8 +154,11 @@ export interface InstallRecord {
   version?: Json;
   packageSha256?: string;
   integrityManifest?: IntegrityManifest[];
-  /** Every file the launcher knows the digest of, signed with the manifest. */
-  installedFiles?: InstalledFile[];
+  /**
+   * The SHA-256 of the install's file records (every file the launcher knows the digest of),
+   * kept beside the registry and signed with the manifest.
+   */
+  installedFilesSha256?: string;
   integritySignature?: string;
   integrityCheckedAt?: string;
   registeredAt: string;

@@ -3,12 +3,16 @@
 // change time, which no program can set back, so a file whose stamp still matches holds the
 // recorded content and need not be read again; every other file is hashed, several at once.
 
+import { createHash } from "node:crypto";
+import { mkdirSync, rmSync } from "node:fs";
 import fsp from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
-import type { InstalledFile } from "../../bridge/types.ts";
+import type { InstalledFile, InstallRecord } from "../../bridge/types.ts";
+import type { HostContext } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
+import { readJson, writeJson } from "../stores.ts";
 import { startWorker } from "../worker-thread.ts";
 import type { HashDone } from "./hash-worker.ts";
 
@@ -94,4 +98,43 @@ export async function recordFiles(
     if (stamp) files.push({ path: relative, sha256, ...stamp });
   }
   return files;
+}
+
+/**
+ * Where a game's file records are kept: beside the registry, which every call reads and
+ * which stays small; named by a digest of the id, which comes from the service.
+ */
+function recordsFile(ctx: HostContext, gameId: string): string {
+  const name = createHash("sha256").update(gameId, "utf8").digest("hex").slice(0, 32);
+  return path.join(ctx.dataDir, "installed-files", `${name}.json`);
+}
+
+const digestOf = (files: readonly InstalledFile[]) =>
+  createHash("sha256").update(JSON.stringify(files), "utf8").digest("hex");
+
+/** Keeps the game's file records; answers their SHA-256, which the install record signs. */
+export function keepInstalledFiles(
+  ctx: HostContext,
+  gameId: string,
+  files: readonly InstalledFile[],
+): string {
+  const file = recordsFile(ctx, gameId);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeJson(file, files);
+  return digestOf(files);
+}
+
+/**
+ * The file records of a verified install: none when they are missing, or are not the ones
+ * its signed record names, and every file is then read again.
+ */
+export function installedFilesOf(ctx: HostContext, record: InstallRecord): InstalledFile[] {
+  if (!record.gameId || !record.installedFilesSha256) return [];
+  const files = readJson<unknown>(recordsFile(ctx, record.gameId), []);
+  if (!Array.isArray(files) || digestOf(files) !== record.installedFilesSha256) return [];
+  return files as InstalledFile[];
+}
+
+export function forgetInstalledFiles(ctx: HostContext, gameId: string): void {
+  rmSync(recordsFile(ctx, gameId), { force: true });
 }

@@ -10,6 +10,7 @@ import { hashFile } from "../file-hash.ts";
 import { secureStorageName } from "../platform/secure-storage.ts";
 import { isPathInside } from "../security.ts";
 import { readJson, writeJson } from "../stores.ts";
+import { forgetInstalledFiles } from "./installed-files.ts";
 import { restorePreviousInstall } from "./leftovers.ts";
 
 export { hashFile };
@@ -70,7 +71,7 @@ export async function signIntegrityRecord(
   manifest: unknown,
   files?: unknown,
 ): Promise<string> {
-  // A record without a file list signs as it always did, so older installs still verify.
+  // A record without file records signs as it always did, so older installs still verify.
   const signed = JSON.stringify({
     gameId: String(gameId),
     releaseId: String(releaseId),
@@ -127,7 +128,7 @@ export async function recordSignatureHolds(ctx: HostContext, record: InstallReco
     record.releaseId,
     record.packageSha256,
     manifest,
-    record.installedFiles,
+    record.installedFilesSha256,
   );
   if (!sameDigest(record.integritySignature, signature)) return false;
   // The signature does not cover `executable`, so the program that receives the ticket must
@@ -284,6 +285,7 @@ export function registryOperations(ctx: HostContext): Partial<Operations> {
       const registry = readRegistry(ctx);
       delete registry[id];
       writeRegistry(ctx, registry);
+      forgetInstalledFiles(ctx, id);
       return true;
     },
   };

@@ -3,7 +3,7 @@
 import { existsSync, promises as fsp } from "node:fs";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import type { HostContext } from "../../context.ts";
-import { recordFiles } from "../installed-files.ts";
+import { keepInstalledFiles, recordFiles } from "../installed-files.ts";
 import { createIntegrityManifest, readRegistry, signIntegrityRecord, writeRegistry } from "../registry.ts";
 import { type DownloadPlan, hexName } from "./plan.ts";
 
@@ -40,13 +40,14 @@ export async function recordInstall(
     plan.installFolder,
     new Map([...known].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
   );
+  const installedFilesSha256 = keepInstalledFiles(ctx, plan.gameId, installedFiles);
   const integritySignature = await signIntegrityRecord(
     ctx,
     plan.gameId,
     plan.releaseId,
     packageSha256,
     integrityManifest,
-    installedFiles,
+    installedFilesSha256,
   );
   const now = new Date().toISOString();
   const record: InstallRecord = {
@@ -58,7 +59,7 @@ export async function recordInstall(
     version: plan.version,
     packageSha256,
     integrityManifest,
-    installedFiles,
+    installedFilesSha256,
     integritySignature,
     integrityCheckedAt: now,
     registeredAt: now,

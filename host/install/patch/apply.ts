@@ -15,6 +15,7 @@ import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts"
 import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
 import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
 import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
+import { installedFilesOf } from "../installed-files.ts";
 import { currentInstall, verifyIntegrityManifest } from "../registry.ts";
 import { readFileList } from "./file-list.ts";
 import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
@@ -59,7 +60,8 @@ export async function planPatchDownload(
     );
     const entries = readFileList(answer.files, plan.size, plan.executablePath);
     // The record's stamps and digests are trusted only because its signature held just now.
-    const patch = await planPatch(plan.installFolder, entries, plan.size, install.installedFiles, signal);
+    const recorded = installedFilesOf(ctx, install);
+    const patch = await planPatch(plan.installFolder, entries, plan.size, recorded, signal);
     if (!patch) return fallBack(ctx, plan.gameId, "The update changes most of the package.");
     return { install, plan: patch };
   } catch (error) {

@@ -143,7 +143,7 @@ describe("downloadGame", () => {
       "version",
       "packageSha256",
       "integrityManifest",
-      "installedFiles",
+      "installedFilesSha256",
       "integritySignature",
       "integrityCheckedAt",
       "registeredAt",

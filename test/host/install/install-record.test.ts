@@ -2,11 +2,12 @@
 // service over loopback: a studio's launcher publishes two builds, a player's installs the
 // first and updates to the second.
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
+import type { DownloadProgress, InstalledFile, InstallRecord } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
+import { installedFilesOf } from "../../../host/install/installed-files.ts";
 import { RECORD_MODIFIED, verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { demoAccount } from "../../../service/seed.ts";
 import { launcherEnvironment } from "../../../service/server.ts";
@@ -76,8 +77,8 @@ function onDisk(record: InstallRecord): Record<string, string> {
   const files = ["Game/Game.exe", "Game/Data/assets.bin", "Game/Data/level.bin", "Game/Data/sounds.bin"];
   return Object.fromEntries(files.map((file) => [file, sha256(readFileSync(path.join(root, file)))]));
 }
-const recorded = (record: InstallRecord) =>
-  Object.fromEntries((record.installedFiles ?? []).map((file) => [file.path, file.sha256]));
+const recorded = (t: TestHost, record: InstallRecord) =>
+  Object.fromEntries(installedFilesOf(t.host.context, record).map((file) => [file.path, file.sha256]));
 
 describe("the install record's file digests", () => {
   let installed: TestHost;
@@ -87,13 +88,11 @@ describe("the install record's file digests", () => {
     await publish("4.0.0");
     installed = await player();
     first = (await installed.host.invoke("downloadGame", GAME)) as InstallRecord;
-    expect(recorded(first)).toEqual(onDisk(first));
+    expect(recorded(installed, first)).toEqual(onDisk(first));
     await verifyIntegrityManifest(installed.host.context, first);
-    // The stamps are signed too: a record claiming another stamp no longer verifies.
-    const moved = (first.installedFiles ?? []).map((file) => ({ ...file, mtimeNs: "1" }));
-    await expect(
-      verifyIntegrityManifest(installed.host.context, { ...first, installedFiles: moved }),
-    ).rejects.toThrow(RECORD_MODIFIED);
+    // The file records are signed too: a record naming other ones no longer verifies.
+    const other = { ...first, installedFilesSha256: "0".repeat(64) };
+    await expect(verifyIntegrityManifest(installed.host.context, other)).rejects.toThrow(RECORD_MODIFIED);
   });
 
   it("hashes again and replaces a file changed on disk since the install, keeping its size", async () => {
@@ -114,6 +113,29 @@ describe("the install record's file digests", () => {
     expect(last.total).toBeGreaterThan(assets.length);
     expect(last.total).toBeLessThan(assets.length + sounds.length);
     await verifyIntegrityManifest(installed.host.context, record);
-    expect(recorded(record)).toEqual(onDisk(record));
+    expect(recorded(installed, record)).toEqual(onDisk(record));
+  });
+
+  it("reads every file again when the file records were rewritten since they were signed", async () => {
+    const before = (await installed.host.invoke("getInstall", GAME)) as InstallRecord;
+    const file = path.join(before.installRoot ?? "", "Game/Data/assets.bin");
+    writeFileSync(file, randomBytes(assets.length));
+    // The records now vouch for the changed file's stamp with the old content's digest.
+    const records = path.join(installed.dataDir, "installed-files");
+    const [name] = readdirSync(records);
+    const kept = JSON.parse(readFileSync(path.join(records, name ?? ""), "utf8")) as InstalledFile[];
+    const stamp = statSync(file, { bigint: true });
+    const forged = kept.map((entry) =>
+      entry.path === "Game/Data/assets.bin"
+        ? { ...entry, ino: String(stamp.ino), mtimeNs: String(stamp.mtimeNs), ctimeNs: String(stamp.ctimeNs) }
+        : entry,
+    );
+    writeFileSync(path.join(records, name ?? ""), JSON.stringify(forged));
+    await publish("4.2.0");
+
+    const record = (await installed.host.invoke("downloadGame", GAME)) as InstallRecord;
+    expect(record.version).toBe("4.2.0");
+    expect(readFileSync(file).equals(assets)).toBe(true);
+    await verifyIntegrityManifest(installed.host.context, record);
   });
 });

@@ -92,12 +92,13 @@ export async function recordFiles(
   root: string,
   digests: ReadonlyMap<string, string>,
 ): Promise<InstalledFile[]> {
-  const files: InstalledFile[] = [];
-  for (const [relative, sha256] of digests) {
-    const stamp = await fileStamp(installedPath(root, relative));
-    if (stamp) files.push({ path: relative, sha256, ...stamp });
-  }
-  return files;
+  const stamped = await Promise.all(
+    [...digests].map(async ([relative, sha256]) => {
+      const stamp = await fileStamp(installedPath(root, relative));
+      return stamp && { path: relative, sha256, ...stamp };
+    }),
+  );
+  return stamped.filter((file) => file !== undefined);
 }
 
 /**

@@ -31,11 +31,12 @@ export async function listedDigests(
   const digests = new Map<string, string>();
   if (!files) return digests;
   try {
-    for (const entry of readFileList(await files, plan.size, plan.executablePath)) {
-      if (entry.type !== "file") continue;
-      const stamp = await fileStamp(installedPath(root, entry.path));
-      if (stamp?.size === entry.size) digests.set(entry.path, entry.sha256);
-    }
+    const entries = readFileList(await files, plan.size, plan.executablePath).filter(
+      (entry) => entry.type === "file",
+    );
+    const stamps = await Promise.all(entries.map((entry) => fileStamp(installedPath(root, entry.path))));
+    for (const [index, entry] of entries.entries())
+      if (stamps[index]?.size === entry.size) digests.set(entry.path, entry.sha256);
   } catch (error) {
     ctx.log("info", "download.file_list_unused", {
       gameId: plan.gameId,

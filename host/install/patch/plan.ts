@@ -55,9 +55,10 @@ export async function planPatch(
   const directories = entries.filter((entry) => entry.type === "directory");
   const present: { entry: PackageEntry; digest?: string; stamp: FileStamp }[] = [];
   const fetch: PackageEntry[] = [];
-  for (const entry of entries) {
-    if (entry.type !== "file") continue;
-    const stamp = await fileStamp(installedPath(root, entry.path));
+  const files = entries.filter((entry) => entry.type === "file");
+  const stamps = await Promise.all(files.map((entry) => fileStamp(installedPath(root, entry.path))));
+  for (const [index, entry] of files.entries()) {
+    const stamp = stamps[index];
     if (stamp?.size !== entry.size) {
       fetch.push(entry);
       continue;

@@ -59,6 +59,8 @@ async function downloadGame(
     await swept;
     transfer.throwIfCancelled();
     const patch = await planPatchDownload(ctx, plan, transfer.cancelled.signal);
+    // A file list an update could not rely on gives the install no digests either.
+    let listHeldUp = true;
     if (patch) {
       reporter.setTotal(patch.plan.fetchBytes);
       reporter.setPatch(plan.size);
@@ -77,6 +79,7 @@ async function downloadGame(
         });
         reporter.setPatch(undefined);
         reporter.setTotal(plan.size);
+        listHeldUp = false;
       }
     }
     staging = await prepareStaging(plan);
@@ -85,7 +88,7 @@ async function downloadGame(
     await checkFreeSpace(ctx, plan.gamesFolder, plan.size - onDisk);
     reporter.downloading(onDisk, transfer.paused);
 
-    const fileList = requestFileList(ctx, plan);
+    const fileList = listHeldUp ? requestFileList(ctx, plan) : undefined;
     keepPartial = true;
     const packageSha256 = await receivePackage(ctx, plan, staging, transfer);
     keepPartial = false;

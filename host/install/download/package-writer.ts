@@ -16,15 +16,11 @@ const BLOCKS_IN_FLIGHT = 8;
  * collector run a full collection every few dozen megabytes. Swept on background threads,
  * each of those costs several times its work in threads waking and handing pages over
  * (a third of the host's CPU for a download); swept where it ran, it costs a few
- * milliseconds. Set once, before the first download, for the rest of the process.
+ * milliseconds. Set as the host loads; these two only decide where the next sweep runs, so
+ * they may change while the engine runs (the marking flags may not: V8 aborts).
  */
-let collectorSet = false;
-function sweepOnTheCollectingThread(): void {
-  if (collectorSet) return;
-  collectorSet = true;
-  v8.setFlagsFromString("--no-concurrent-array-buffer-sweeping");
-  v8.setFlagsFromString("--no-concurrent-sweeping");
-}
+v8.setFlagsFromString("--no-concurrent-array-buffer-sweeping");
+v8.setFlagsFromString("--no-concurrent-sweeping");
 
 function startPackageWorker(role: WorkerRole): Worker {
   return startWorker("install/download/package-worker", { role });
@@ -80,7 +76,6 @@ export class PackageWriter {
    * kept, hashed once, and the download continues after them; anything beyond is cut off.
    */
   static async open(file: string, resumeAt = 0): Promise<PackageWriter> {
-    sweepOnTheCollectingThread();
     const handle = await fsp.open(file, resumeAt > 0 ? "r+" : "w");
     try {
       if (resumeAt > 0) await handle.truncate(resumeAt);

@@ -7,15 +7,13 @@ import type { GameLibraryDetails, GameState, LauncherSettings } from "../../../b
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { closeLayers } from "../../../page/shell/layers.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 import { hostPlays, stateOf } from "../game-state.ts";
 import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
 
@@ -58,10 +56,7 @@ function typeSearch(value: string): void {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wirePlayer();
+  wiredDocument(wirePlayer);
 });
 
 beforeEach(() => {

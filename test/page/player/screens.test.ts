@@ -7,7 +7,6 @@ import { showMoreGames } from "../../../page/player/discover.ts";
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { emit } from "../../../page/shell/events.ts";
 import { forgetGameStates, loadGameStates, takeGameState } from "../../../page/shell/game-states.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
@@ -16,8 +15,7 @@ import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { trackUpload } from "../../../page/shell/transfers.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 import { stateOf, transferOf } from "../game-state.ts";
 import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
 
@@ -69,10 +67,7 @@ function downloading(fields: Partial<GameTransfer>): GameState {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wirePlayer();
+  wiredDocument(wirePlayer);
 });
 
 beforeEach(() => {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { on } from "../../../page/shell/events.ts";
 import { takeGameState } from "../../../page/shell/game-states.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
@@ -11,7 +10,6 @@ import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { shownTransfer } from "../../../page/shell/transfers.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
 import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
@@ -32,7 +30,7 @@ import {
   testBuildLabel,
 } from "../../../page/studio/test-build.ts";
 import { wireStudio } from "../../../page/studio/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 import { stateOf, transferOf } from "../game-state.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
@@ -50,10 +48,7 @@ function game(fields: Partial<CatalogGame> = {}): CatalogGame {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireStudio();
+  wiredDocument(wireStudio);
 });
 
 beforeEach(() => {

@@ -40,15 +40,26 @@ export function sameStamp(a: FileStamp, b: FileStamp): boolean {
 /** The install's file for a "/"-separated path inside it. */
 export const installedPath = (root: string, relative: string) => path.join(root, ...relative.split("/"));
 
-function hashOn(worker: Worker, file: string): Promise<string> {
+function hashOn(worker: Worker, file: string, signal?: AbortSignal): Promise<string> {
   return new Promise((resolve, reject) => {
-    const done = (answer: HashDone) => {
+    const settle = () => {
+      worker.off("message", done);
       worker.off("error", reject);
+      worker.off("exit", ended);
+    };
+    const done = (answer: HashDone) => {
+      settle();
       if ("sha256" in answer) resolve(answer.sha256);
       else reject(new Error(answer.failed));
     };
+    // A worker stopped by a cancel answers nothing more.
+    const ended = () => {
+      settle();
+      reject(signal?.reason ?? new Error("The file hashing stopped."));
+    };
     worker.once("message", done);
     worker.once("error", reject);
+    worker.once("exit", ended);
     worker.postMessage(file);
   });
 }
@@ -72,7 +83,7 @@ export async function hashFiles(files: readonly string[], signal?: AbortSignal):
       workers.map(async (worker) => {
         for (let index = next++; index < files.length; index = next++) {
           signal?.throwIfAborted();
-          digests[index] = await hashOn(worker, files[index] as string);
+          digests[index] = await hashOn(worker, files[index] as string, signal);
         }
       }),
     );

@@ -21,6 +21,19 @@ describe("hashFiles", () => {
     expect(await hashFiles(files)).toEqual(expected);
   });
 
+  it("stops with the cancel's reason when the update is cancelled while files are hashed", async () => {
+    const dir = tempDir("hash-files");
+    const files = [0, 1, 2, 3].map((index) => {
+      const file = path.join(dir, `file-${index}`);
+      writeFileSync(file, randomBytes(8 * 1024 * 1024));
+      return file;
+    });
+    const cancel = new AbortController();
+    const hashing = hashFiles(files, cancel.signal);
+    cancel.abort(new Error("Download cancelled"));
+    await expect(hashing).rejects.toThrow("Download cancelled");
+  });
+
   it("fails with the reason a file cannot be read", async () => {
     const dir = tempDir("hash-files");
     const there = path.join(dir, "there");

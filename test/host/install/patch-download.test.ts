@@ -193,6 +193,6 @@ describe("updates from a file list", () => {
     );
     // A list that did not hold up vouches for nothing: only the files hashed here are recorded.
     const recorded = installedFilesOf(t.host.context, record).map((file) => file.path);
-    expect(recorded).toEqual(record.integrityManifest?.map((entry) => entry.path));
+    expect(recorded.sort()).toEqual(record.integrityManifest?.map((entry) => entry.path).sort());
   });
 });

@@ -33,7 +33,7 @@ export async function recordInstall(
   packageSha256: string,
   digests: ReadonlyMap<string, string> = new Map(),
 ): Promise<InstallRecord> {
-  const integrityManifest = await createIntegrityManifest(plan.installFolder);
+  const integrityManifest = await createIntegrityManifest(plan.installFolder, executable);
   const known = new Map(digests);
   for (const entry of integrityManifest) known.set(entry.path, entry.sha256);
   const installedFiles = await recordFiles(

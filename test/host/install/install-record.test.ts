@@ -51,7 +51,7 @@ async function publish(version: string): Promise<void> {
   const answer = (await studio.host.invoke(
     "releases.uploadDropped",
     GAME,
-    { version, platform: "win-x64", executable_path: "Game/Game.exe", release_notes: `Build ${version}.` },
+    { version, platform: "linux-x64", executable_path: "Game/Game.exe", release_notes: `Build ${version}.` },
     file,
   )) as { release: { id: string } };
   const lead = await signIn(service, "lead_developer");

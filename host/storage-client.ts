@@ -1,5 +1,5 @@
-// The host's one client of object storage: package downloads, release parts and media uploads
-// all go through undici, each on a connection of its own that trusts what storage needs.
+// The host's one client of object storage: package downloads and patches, release parts and
+// media uploads all go through undici, on connections of their own that trust what storage needs.
 import { Readable } from "node:stream";
 import { Client } from "undici";
 

@@ -109,15 +109,21 @@ function storageError(error: Error, answered: boolean): Error {
 export function storageGet(
   url: URL,
   headers: Record<string, string>,
-  options: { ca?: string[] },
+  options: {
+    ca?: string[];
+    /** Kept connections to the url's origin, left open for the next request when this one ends well. */
+    connections?: Dispatcher;
+  },
 ): StorageGet {
   if (url.protocol !== "https:") throw new Error("Downloads must use an HTTPS address.");
   for (const [name, value] of Object.entries(headers))
     if (!isCleanHeaderValue(value) || !isCleanHeaderValue(name))
       throw new Error(`The request header ${name} is not valid.`);
 
-  // One connection of its own, closed with the answer: a download never shares a socket.
-  const client = storageConnection(url, options);
+  // One connection of its own, closed with the answer, unless the caller keeps connections
+  // for a run of requests.
+  const kept = options.connections;
+  const client = kept ?? storageConnection(url, options);
 
   let resolveAnswer!: (answer: StorageAnswer) => void;
   let rejectAnswer!: (error: Error) => void;
@@ -139,8 +145,9 @@ export function storageGet(
   /** The reader asked for a pause; reading waits for its resume, even one asked before the body. */
   let held = false;
 
+  // A kept connection that failed is closed by aborting its request; the others stay open.
   const close = () => {
-    client.destroy().catch(() => {});
+    if (!kept) client.destroy().catch(() => {});
   };
   const fail = (error: Error) => {
     if (finished) return;
@@ -226,8 +233,8 @@ export function storageGet(
       path: `${url.pathname}${url.search}`,
       method: "GET",
       headers: { ...headers, accept: "*/*" },
-      // A download never reuses its connection.
-      reset: true,
+      // A download never reuses its connection unless it keeps connections for more requests.
+      reset: !kept,
     },
     handler,
   );

@@ -6,7 +6,13 @@ import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import type { GameRow, ReleaseRow } from "./games.ts";
 import { scanRelease } from "./scanner.ts";
 import { completedGrant, hashObject, objectPath, objectSize } from "./storage.ts";
-import { indexZip, ZipIndexError } from "./zip-index.ts";
+import { indexZip, PackageRefused, ZipIndexError } from "./zip-index.ts";
+
+/** A registration's claim on its package is renewed this often, and lapses after a minute unrenewed. */
+const CLAIM_BEAT_MS = 15_000;
+const CLAIM_LAPSES_MS = 60_000;
+const CLAIM_POLL_MS = 50;
+const CLOSED = "The registration stopped because its connection closed.";
 
 /** A path inside the package, relative, without climbing out, naming an .exe. */
 function checkExecutablePath(value: string): string {
@@ -55,12 +61,48 @@ export interface ReleaseInput {
   client_scan?: Record<string, unknown>;
 }
 
-/** Registers an uploaded package as a quarantined release and starts its scan. */
+/**
+ * One registration at a time reads a package, on every process: a second one waits for the
+ * first and then finds its answer, instead of reading the package again. A claim left by a
+ * process that died lapses.
+ */
+async function claimPackage(
+  ctx: ServiceContext,
+  key: string,
+  signal?: AbortSignal,
+): Promise<() => Promise<void>> {
+  for (;;) {
+    const claimed = await ctx.db.run(
+      "UPDATE upload_grants SET indexing_at = ? WHERE object_key = ? AND (indexing_at IS NULL OR indexing_at < ?)",
+      nowIso(),
+      key,
+      new Date(Date.now() - CLAIM_LAPSES_MS).toISOString(),
+    );
+    if (claimed === 1) break;
+    if (signal?.aborted) throw new ApiError(400, "REQUEST_CLOSED", CLOSED);
+    await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+  }
+  const beat = setInterval(() => {
+    ctx.db
+      .run("UPDATE upload_grants SET indexing_at = ? WHERE object_key = ?", nowIso(), key)
+      .catch(() => {});
+  }, CLAIM_BEAT_MS);
+  return async () => {
+    clearInterval(beat);
+    await ctx.db.run("UPDATE upload_grants SET indexing_at = NULL WHERE object_key = ?", key);
+  };
+}
+
+/**
+ * Registers an uploaded package as a quarantined release and starts its scan; reading the
+ * package stops when `signal` aborts (its client left).
+ */
 export async function registerRelease(
   ctx: ServiceContext,
   game: GameRow,
   account: AccountRow,
   input: ReleaseInput,
+  signal?: AbortSignal,
 ): Promise<ReleaseRow> {
   const version = input.version.trim();
   if (!version) throw new ApiError(400, "INVALID_VERSION", "Enter a release version.");
@@ -78,73 +120,90 @@ export async function registerRelease(
       throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
     }
   };
-  await refuseRegistered();
-  await refuseHeldVersion(ctx, game.id, version);
-  const size = objectSize(ctx, input.object_key);
-  if (size === undefined) {
-    throw new ApiError(
-      404,
-      "PACKAGE_MISSING",
-      "The uploaded package was not found in storage. Upload the build again.",
-    );
-  }
-  if (size !== input.package_size) {
-    throw new ApiError(
-      400,
-      "SIZE_MISMATCH",
-      "The stored package does not have the size this release states.",
-    );
-  }
-  const digest = await hashObject(ctx, input.object_key);
-  if (digest !== input.sha256.toLowerCase()) {
-    throw new ApiError(
-      400,
-      "CHECKSUM_MISMATCH",
-      "The stored package does not match the SHA-256 this release states.",
-    );
-  }
-  const isZip = input.object_key.toLowerCase().endsWith(".zip");
-  const executable = isZip
-    ? checkExecutablePath(input.executable_path ?? "")
-    : path.posix.basename(input.object_key);
-  const fileList = isZip ? await packageFileList(ctx, input.object_key) : null;
-  const id = await ctx.db.transaction(async () => {
-    // A retry may have registered the package (or another build this version) while this one was hashing it.
+  const unclaim = await claimPackage(ctx, input.object_key, signal);
+  let id: number;
+  try {
     await refuseRegistered();
     await refuseHeldVersion(ctx, game.id, version);
-    const created = await ctx.db.get<{ id: number }>(
-      `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
-         sha256, client_scan, uploaded_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      game.id,
-      version,
-      (input.platform ?? "").trim() || "win-x64",
-      executable,
-      input.release_notes ?? "",
-      input.object_key,
-      size,
-      digest,
-      input.client_scan ? JSON.stringify(input.client_scan) : null,
-      account.id,
-      nowIso(),
-    );
-    if (fileList !== null)
-      await ctx.db.run("INSERT INTO release_files (release_id, files) VALUES (?, ?)", created!.id, fileList);
-    return created!.id;
-  });
+    const size = objectSize(ctx, input.object_key);
+    if (size === undefined) {
+      throw new ApiError(
+        404,
+        "PACKAGE_MISSING",
+        "The uploaded package was not found in storage. Upload the build again.",
+      );
+    }
+    if (size !== input.package_size) {
+      throw new ApiError(
+        400,
+        "SIZE_MISMATCH",
+        "The stored package does not have the size this release states.",
+      );
+    }
+    // The complete step hashed the package as it made the object, and the object never changes.
+    const digest = grant.sha256 ?? (await hashObject(ctx, input.object_key));
+    if (digest !== input.sha256.toLowerCase()) {
+      throw new ApiError(
+        400,
+        "CHECKSUM_MISMATCH",
+        "The stored package does not match the SHA-256 this release states.",
+      );
+    }
+    const isZip = input.object_key.toLowerCase().endsWith(".zip");
+    const executable = isZip
+      ? checkExecutablePath(input.executable_path ?? "")
+      : path.posix.basename(input.object_key);
+    const fileList = isZip ? await packageFileList(ctx, input.object_key, signal) : null;
+    id = await ctx.db.transaction(async () => {
+      // A retry may have registered the package (or another build this version) while this one was hashing it.
+      await refuseRegistered();
+      await refuseHeldVersion(ctx, game.id, version);
+      const created = await ctx.db.get<{ id: number }>(
+        `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+           sha256, client_scan, uploaded_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        game.id,
+        version,
+        (input.platform ?? "").trim() || "win-x64",
+        executable,
+        input.release_notes ?? "",
+        input.object_key,
+        size,
+        digest,
+        input.client_scan ? JSON.stringify(input.client_scan) : null,
+        account.id,
+        nowIso(),
+      );
+      if (fileList !== null)
+        await ctx.db.run(
+          "INSERT INTO release_files (release_id, files) VALUES (?, ?)",
+          created!.id,
+          fileList,
+        );
+      return created!.id;
+    });
+  } finally {
+    await unclaim();
+  }
   await scanRelease(ctx, id, input.object_key);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
 }
 
 /**
- * The file list of a stored ZIP, as JSON; none for a package whose directory cannot be read,
- * which players then download whole.
+ * The file list of a stored ZIP, as JSON; none for a package readers could read differently,
+ * which players then download whole. A package beyond the install limits is refused.
  */
-async function packageFileList(ctx: ServiceContext, key: string): Promise<string | null> {
+async function packageFileList(
+  ctx: ServiceContext,
+  key: string,
+  signal?: AbortSignal,
+): Promise<string | null> {
   try {
-    return JSON.stringify(await indexZip(objectPath(ctx, key)));
+    return JSON.stringify(await indexZip(objectPath(ctx, key), signal));
   } catch (error) {
     if (error instanceof ZipIndexError) return null;
+    if (error instanceof PackageRefused) throw new ApiError(400, "PACKAGE_REFUSED", error.message);
+    if (signal?.aborted) throw new ApiError(400, "REQUEST_CLOSED", CLOSED);
     throw error;
   }
 }

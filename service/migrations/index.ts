@@ -7,6 +7,7 @@ import { wallet } from "./012-wallet.ts";
 import { sharedState } from "./013-shared-state.ts";
 import { multipartUploads } from "./014-multipart-uploads.ts";
 import { releaseFiles } from "./015-release-files.ts";
+import { uploadCompletion } from "./016-upload-completion.ts";
 
 export interface Migration {
   version: number;
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   sharedState,
   multipartUploads,
   releaseFiles,
+  uploadCompletion,
 ];

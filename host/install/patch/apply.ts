@@ -8,6 +8,7 @@ import path from "node:path";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { servicePath } from "../../channels.ts";
 import type { HostContext } from "../../context.ts";
+import { hashFile } from "../../file-hash.ts";
 import { storageRequestOptions } from "../../net.ts";
 import { recordInstall, swapIntoPlace } from "../download/install.ts";
 import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts";
@@ -192,9 +193,14 @@ export async function applyPatch(
       const target = path.join(staging, ...entry.path.split("/"));
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const source = path.join(plan.installFolder, ...entry.path.split("/"));
-      // The old tree is deleted once the new one is in place, so the file can simply gain a
-      // second name; a copy (a clone where the file system offers one) where links cannot be made.
-      await fsp.link(source, target).catch(() => fsp.copyFile(source, target, constants.COPYFILE_FICLONE));
+      // A copy (a clone where the file system offers one), never a second name for the old
+      // file: whatever still writes to the old install must not reach the new one. The copy is
+      // hashed again, since the file may have changed after the plan read it.
+      await fsp.copyFile(source, target, constants.COPYFILE_FICLONE);
+      if ((await hashFile(target, transfer.cancelled.signal)) !== entry.sha256)
+        throw new PatchContentError(
+          `${entry.path} changed in the install while the update was being prepared.`,
+        );
       transfer.throwIfCancelled();
     }
     let received = 0;

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { zipBuffer } from "../host/install/zip.ts";
 import {
   call,
   type Json,
@@ -153,6 +154,36 @@ describe("release registration", () => {
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
     expect(answers.find((answer) => answer.status === 409)?.body.code).toBe("ALREADY_REGISTERED");
+  });
+
+  it("refuses a package beyond what any install may hold with a sentence, before inflating any of it", async () => {
+    // One small deflated entry that the directory names 2,000 times, 1 GiB each.
+    const bomb = zipBuffer([
+      { name: "Game/Game.exe", data: Buffer.alloc(1024 * 1024), deflate: true, claimedSize: 2 ** 30 },
+      ...Array.from({ length: 1999 }, (_, i) => ({ name: `Game/${i}.bin`, claimedSize: 2 ** 30, sameAs: 0 })),
+    ]);
+    // A large-file end record that claims a directory of 1.8 GiB.
+    const lie = zipBuffer([{ name: "Game/Game.exe", data: "MZ" }], { zip64: true });
+    lie.writeBigUInt64LE(
+      BigInt(Math.round(1.8 * 2 ** 30)),
+      lie.lastIndexOf(Buffer.from("PK\u0006\u0006")) + 40,
+    );
+    const cases: [Buffer, string, string][] = [
+      [bomb, "6.6.1", "The package states sizes larger than any game may hold."],
+      [lie, "6.6.2", "The package's directory is larger than its entries can need."],
+    ];
+    for (const [content, version, message] of cases) {
+      const objectKey = await upload("glass-orchard", content, "build.zip", version);
+      const answer = await call(service, "POST", "/games/glass-orchard/releases", {
+        token: partner,
+        body: details(objectKey, content, { version }),
+      });
+      expect([answer.status, answer.body.code, answer.body.message]).toEqual([
+        400,
+        "PACKAGE_REFUSED",
+        message,
+      ]);
+    }
   });
 
   it("refuses a second build under a version the game already holds, before its upload and at registration", async () => {

@@ -3,7 +3,19 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -78,8 +90,8 @@ function release(id: number, version: string, stored: ReturnType<typeof store>, 
   };
 }
 
-async function hostWithOldInstall(): Promise<TestHost> {
-  const t = await catalogueHost(catalogue, storage);
+async function hostWithOldInstall(options: Parameters<typeof catalogueHost>[2] = {}): Promise<TestHost> {
+  const t = await catalogueHost(catalogue, storage, options);
   catalogue.serve("star-runner", release(7, "1.0.0", store(oldZip())));
   await t.host.invoke("downloadGame", "star-runner");
   return t;
@@ -163,8 +175,64 @@ describe("updates from a file list", () => {
     );
   });
 
+  it("keeps the new install apart from a game still writing to a file of the old one", async () => {
+    const t = await hostWithOldInstall();
+    const running = openSync(path.join(t.gamesDir, "star-runner", "Star Runner", "Data", "assets.bin"), "a");
+    const zip = newZip();
+    const stored = store(zip);
+    catalogue.serve("star-runner", release(8, "2.0.0", stored, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 8, await indexZip(zip));
+    const record = (await t.host.invoke("downloadGame", "star-runner")) as InstallRecord;
+    expect(stored.served.bytes).toBeLessThan(stored.size * 0.2);
+    writeSync(running, "TAMPERED");
+    closeSync(running);
+    expect(
+      readFileSync(path.join(record.installRoot ?? "", "Star Runner/Data/assets.bin")).equals(assets),
+    ).toBe(true);
+  });
+
+  it("takes the whole package when an unchanged file changes in the install after the update was planned", async () => {
+    // The free-space check runs between the plan and the copies: a game still running then
+    // appends to a file the plan found unchanged.
+    let tamper = false;
+    const t = await hostWithOldInstall({
+      platform: {
+        freeSpace: async () => {
+          if (tamper)
+            appendFileSync(
+              path.join(t.gamesDir, "star-runner", "Star Runner", "Data", "assets.bin"),
+              "TAMPERED",
+            );
+          return Number.MAX_SAFE_INTEGER;
+        },
+      },
+    });
+    const zip = newZip();
+    const stored = store(zip);
+    catalogue.serve("star-runner", release(8, "2.0.0", stored, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 8, await indexZip(zip));
+    tamper = true;
+    const record = (await t.host.invoke("downloadGame", "star-runner")) as InstallRecord;
+    tamper = false;
+    expect(record.version).toBe("2.0.0");
+    expect(stored.served.bytes).toBeGreaterThanOrEqual(stored.size);
+    expect(
+      readFileSync(path.join(record.installRoot ?? "", "Star Runner/Data/assets.bin")).equals(assets),
+    ).toBe(true);
+  });
+
   it.each<[string, (files: JsonObject[]) => unknown[]]>([
     ["a path climbing out", (files) => files.map((f, i) => (i === 1 ? { ...f, path: "../evil.exe" } : f))],
+    [
+      "a local header other than the package's",
+      (files) =>
+        files.map((f) => {
+          if (!String(f.path).endsWith("StarRunner.exe")) return f;
+          // The header's modification time, which no check but the byte-for-byte one reads.
+          const header = String(f.localHeader);
+          return { ...f, localHeader: `${header.slice(0, 20)}ffff${header.slice(24)}` };
+        }),
+    ],
     [
       "a range outside the package",
       (files) => files.map((f, i) => (i === 1 ? { ...f, offset: 10 ** 9 } : f)),

@@ -248,6 +248,15 @@ function partInFlight(url: string, bytes: Buffer) {
 
 describe("a completed upload never changes", () => {
   const COMPLETING = "This upload is being completed, so it takes no more parts.";
+  /** Waits until a part's writer has claimed the upload's one part address. */
+  const claimed = (id: string) =>
+    vi.waitFor(async () => {
+      const row = await service.database.get<{ used_at: string | null }>(
+        "SELECT used_at FROM upload_part_addresses WHERE upload_id = ?",
+        id,
+      );
+      expect(row?.used_at).toBeTruthy();
+    });
   const parts = (id: string) =>
     service.database.all<{ part_number: number }>(
       "SELECT part_number FROM upload_parts WHERE upload_id = ?",
@@ -346,13 +355,7 @@ describe("a completed upload never changes", () => {
     const upload = await open(content);
     const [address] = await upload.addresses(1);
     const writer = partInFlight(address!.upload_url, upload.slice(1));
-    await vi.waitFor(async () => {
-      const row = await service.database.get<{ beat_at: string | null }>(
-        "SELECT beat_at FROM upload_part_addresses WHERE upload_id = ?",
-        upload.grant.upload_id,
-      );
-      expect(row?.beat_at).toBeTruthy();
-    });
+    await claimed(upload.grant.upload_id);
     await service.database.run(
       "UPDATE multipart_uploads SET completing_at = ? WHERE id = ?",
       new Date().toISOString(),
@@ -371,13 +374,7 @@ describe("a completed upload never changes", () => {
     const upload = await open(content);
     const [address] = await upload.addresses(1);
     const writer = partInFlight(address!.upload_url, upload.slice(1));
-    await vi.waitFor(async () => {
-      const row = await service.database.get<{ used_at: string | null }>(
-        "SELECT used_at FROM upload_part_addresses WHERE upload_id = ?",
-        upload.grant.upload_id,
-      );
-      expect(row?.used_at).toBeTruthy();
-    });
+    await claimed(upload.grant.upload_id);
     // What an abort on another process does: its rows go while this process still receives.
     await service.database.transaction(async () => {
       await service.database.run(

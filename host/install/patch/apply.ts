@@ -15,9 +15,9 @@ import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts"
 import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
 import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
 import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
-import { currentInstall, verifyIntegrityManifest } from "../registry.ts";
-import { readFileList } from "./file-list.ts";
-import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
+import { currentInstall, isManifestFile, verifyIntegrityManifest } from "../registry.ts";
+import { type PackageEntry, readFileList } from "./file-list.ts";
+import { type ByteRange, type FileStamp, type PatchPlan, planPatch, stampOf } from "./plan.ts";
 import { PatchContentError, unpackRange } from "./unpack.ts";
 
 /** A range whose connection drops is fetched again from its start this many times. */
@@ -168,6 +168,56 @@ async function fetchRange(
   }
 }
 
+const CHANGED = (entry: PackageEntry) =>
+  `${entry.path} changed in the install while the update was being prepared.`;
+
+/** Refuses a kept file that a write reached since it was stamped. */
+async function unchangedSince(file: string, stamp: FileStamp, entry: PackageEntry): Promise<void> {
+  const now = stampOf(await fsp.lstat(file, { bigint: true }));
+  if (
+    now.ino !== stamp.ino ||
+    now.size !== stamp.size ||
+    now.mtimeNs !== stamp.mtimeNs ||
+    now.ctimeNs !== stamp.ctimeNs
+  )
+    throw new PatchContentError(CHANGED(entry));
+}
+
+/**
+ * Keeps an unchanged file of the install in the new tree. Executables and libraries, which the
+ * signed manifest vouches for, are copies (clones where the file system offers them) hashed
+ * again, so nothing still writing to the old install reaches them. Other files gain a second
+ * name, the old tree going once the new one is in place; their stamp, answered, must still
+ * hold when the tree is sealed. Any change since the plan makes the update take the package.
+ */
+async function keepFile(
+  source: string,
+  target: string,
+  entry: PackageEntry,
+  planned: FileStamp | undefined,
+  transfer: DownloadTransfer,
+): Promise<FileStamp | undefined> {
+  if (!planned) throw new PatchContentError(CHANGED(entry));
+  if (!isManifestFile(path.posix.basename(entry.path))) {
+    await unchangedSince(source, planned, entry);
+    const linked = await fsp.link(source, target).then(
+      () => true,
+      () => false,
+    );
+    if (linked) {
+      // A new name moves the change time; a write would also move the modification time.
+      const after = stampOf(await fsp.lstat(target, { bigint: true }));
+      if (after.ino !== planned.ino || after.size !== planned.size || after.mtimeNs !== planned.mtimeNs)
+        throw new PatchContentError(CHANGED(entry));
+      return after;
+    }
+  }
+  await fsp.copyFile(source, target, constants.COPYFILE_FICLONE);
+  if ((await hashFile(target, transfer.cancelled.signal)) !== entry.sha256)
+    throw new PatchContentError(CHANGED(entry));
+  return undefined;
+}
+
 /**
  * Builds the planned release's tree from the install and the fetched ranges, vets it as a
  * full download's tree is vetted, swaps it into place and records the install.
@@ -189,18 +239,13 @@ export async function applyPatch(
     await checkFreeSpace(ctx, plan.gamesFolder, bytes);
     for (const entry of patch.plan.directories)
       await fsp.mkdir(path.join(staging, ...entry.path.split("/")), { recursive: true });
+    const linked: [string, FileStamp, PackageEntry][] = [];
     for (const entry of patch.plan.copy) {
       const target = path.join(staging, ...entry.path.split("/"));
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const source = path.join(plan.installFolder, ...entry.path.split("/"));
-      // A copy (a clone where the file system offers one), never a second name for the old
-      // file: whatever still writes to the old install must not reach the new one. The copy is
-      // hashed again, since the file may have changed after the plan read it.
-      await fsp.copyFile(source, target, constants.COPYFILE_FICLONE);
-      if ((await hashFile(target, transfer.cancelled.signal)) !== entry.sha256)
-        throw new PatchContentError(
-          `${entry.path} changed in the install while the update was being prepared.`,
-        );
+      const stamp = await keepFile(source, target, entry, patch.plan.stamps.get(entry.path), transfer);
+      if (stamp) linked.push([target, stamp, entry]);
       transfer.throwIfCancelled();
     }
     let received = 0;
@@ -215,6 +260,7 @@ export async function applyPatch(
     await inspectExtractedTree(staging);
     const executable = await checkedExecutable(staging, plan.executablePath);
     await makeRunnable(ctx, executable);
+    for (const [target, stamp, entry] of linked) await unchangedSince(target, stamp, entry);
     transfer.throwIfCancelled();
 
     transfer.installing = true;

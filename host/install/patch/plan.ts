@@ -1,5 +1,6 @@
 // Which entries of a new package an update takes from the game's current install and which it
 // fetches, and the byte ranges that fetch them in as few requests as sense allows.
+import type { BigIntStats } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { hashFile } from "../../file-hash.ts";
@@ -15,6 +16,8 @@ export interface ByteRange {
 export interface PatchPlan {
   /** Files whose content the install already holds. */
   copy: PackageEntry[];
+  /** How each of those looked as the plan read it, by path: a write since changes it. */
+  stamps: Map<string, FileStamp>;
   directories: PackageEntry[];
   requests: ByteRange[];
   /** Bytes the requests fetch, gaps between joined entries included. */
@@ -26,12 +29,31 @@ export const JOIN_GAP = 64 * 1024;
 /** An update fetching more than this share of its package downloads the package instead. */
 export const WORTH_PATCHING = 0.8;
 
-/** Whether the install holds exactly this entry's content at its path, as a plain file. */
-async function installHolds(root: string, entry: PackageEntry, signal?: AbortSignal): Promise<boolean> {
+/** A file's identity, size and times: any write changes the modification and change times. */
+export type FileStamp = { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
+
+export const stampOf = (stats: BigIntStats): FileStamp => ({
+  ino: stats.ino,
+  size: stats.size,
+  mtimeNs: stats.mtimeNs,
+  ctimeNs: stats.ctimeNs,
+});
+
+/**
+ * The install's file at this entry's path, stamped, when it is a plain file holding exactly
+ * the entry's content and did not change while it was read.
+ */
+async function installHolds(
+  root: string,
+  entry: PackageEntry,
+  signal?: AbortSignal,
+): Promise<FileStamp | undefined> {
   const file = path.join(root, ...entry.path.split("/"));
-  const stats = await fsp.lstat(file).catch(() => undefined);
-  if (!stats?.isFile() || stats.size !== entry.size) return false;
-  return (await hashFile(file, signal)) === entry.sha256;
+  const before = await fsp.lstat(file, { bigint: true }).catch(() => undefined);
+  if (!before?.isFile() || before.size !== BigInt(entry.size)) return undefined;
+  if ((await hashFile(file, signal)) !== entry.sha256) return undefined;
+  const after = stampOf(await fsp.lstat(file, { bigint: true }));
+  return after.ctimeNs === before.ctimeNs && after.ino === before.ino ? after : undefined;
 }
 
 /** Joins entries, in package order, whose ranges lie within `gap` bytes of each other. */
@@ -58,15 +80,19 @@ export async function planPatch(
   signal?: AbortSignal,
 ): Promise<PatchPlan | undefined> {
   const copy: PackageEntry[] = [];
+  const stamps = new Map<string, FileStamp>();
   const fetch: PackageEntry[] = [];
   const directories = entries.filter((entry) => entry.type === "directory");
   for (const entry of entries) {
     if (entry.type !== "file") continue;
-    if (await installHolds(root, entry, signal)) copy.push(entry);
-    else fetch.push(entry);
+    const stamp = await installHolds(root, entry, signal);
+    if (stamp) {
+      copy.push(entry);
+      stamps.set(entry.path, stamp);
+    } else fetch.push(entry);
   }
   const requests = joinRanges(fetch);
   const fetchBytes = requests.reduce((sum, range) => sum + range.end - range.start, 0);
   if (fetchBytes > packageSize * WORTH_PATCHING) return undefined;
-  return { copy, directories, requests, fetchBytes };
+  return { copy, stamps, directories, requests, fetchBytes };
 }

@@ -3,8 +3,8 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { zipBuffer } from "../host/install/zip.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { deflatedZeros, zipBuffer } from "../host/install/zip.ts";
 import {
   call,
   type Json,
@@ -184,6 +184,35 @@ describe("release registration", () => {
         message,
       ]);
     }
+  });
+
+  it("stops reading a package when the client registering it leaves", async () => {
+    const content = zipBuffer([
+      { name: "Game/Game.exe", data: "MZ" },
+      { name: "Game/zeros.bin", ...deflatedZeros(1024) },
+    ]);
+    const objectKey = await upload("glass-orchard", content, "build.zip", "6.7.0");
+    const body = JSON.stringify(details(objectKey, content, { version: "6.7.0" }));
+    const leaving = new AbortController();
+    const first = fetch(`${service.apiUrl}/games/glass-orchard/releases`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${partner}` },
+      body,
+      signal: leaving.signal,
+    }).catch(() => "left");
+    await vi.waitFor(async () => {
+      const grant = await service.database.get<{ indexing_at: string | null }>(
+        "SELECT indexing_at FROM upload_grants WHERE object_key = ?",
+        objectKey,
+      );
+      expect(grant?.indexing_at).toBeTruthy();
+    });
+    leaving.abort();
+    expect(await first).toBe("left");
+    // Had the first registration read on, it would hold the package now and this one would find it taken.
+    const again = await call(service, "POST", "/games/glass-orchard/releases", { token: partner, raw: body });
+    expect(again.status).toBe(201);
+    expect(again.body.release.package_size).toBe(content.length);
   });
 
   it("refuses a second build under a version the game already holds, before its upload and at registration", async () => {

@@ -2,7 +2,7 @@
 // ones that ordinary tools refuse to make: headers that disagree, odd attributes, extra
 // fields, data descriptors, large-file records and bytes no entry covers.
 import { writeFileSync } from "node:fs";
-import { crc32, deflateRawSync } from "node:zlib";
+import { constants, crc32, deflateRawSync } from "node:zlib";
 
 export interface ZipEntry {
   name: string;
@@ -17,6 +17,8 @@ export interface ZipEntry {
   mode?: number;
   /** Deflated instead of stored. */
   deflate?: boolean;
+  /** `data` is already deflated, from this many bytes with this checksum. */
+  inflated?: { size: number; crc: number };
   /** Checksum and sizes in a data descriptor after the data, zero in the local header. */
   descriptor?: boolean;
   /** Extra fields for the local header and for the directory entry. */
@@ -68,6 +70,17 @@ export function unicodePath(headerName: string, name: string): Buffer {
   return extraField(0x7075, Buffer.concat([head, Buffer.from(name)]));
 }
 
+/** A deflated entry of `mib` MiB of zeros that stays small: one flushed block, repeated. */
+export function deflatedZeros(mib: number): Pick<ZipEntry, "data" | "inflated"> {
+  const chunk = Buffer.alloc(1024 * 1024);
+  const block = deflateRawSync(chunk, { finishFlush: constants.Z_FULL_FLUSH });
+  let crc = 0;
+  for (let i = 0; i < mib; i += 1) crc = crc32(chunk, crc);
+  // Ends with an empty final block.
+  const data = Buffer.concat([...Array.from({ length: mib }, () => block), Buffer.from([0x03, 0x00])]);
+  return { data, inflated: { size: mib * chunk.length, crc } };
+}
+
 export function zipBuffer(entries: ZipEntry[], options: ZipOptions = {}): Buffer {
   const zip64 = options.zip64 === true;
   const prefix = options.prefix ?? EMPTY;
@@ -78,10 +91,10 @@ export function zipBuffer(entries: ZipEntry[], options: ZipOptions = {}): Buffer
   for (const entry of entries) {
     const name = Buffer.from(entry.folder && !entry.name.endsWith("/") ? `${entry.name}/` : entry.name);
     const content = Buffer.from(entry.link ?? entry.data ?? "");
-    const crc = crc32(content);
+    const crc = entry.inflated?.crc ?? crc32(content);
     const data = entry.deflate ? deflateRawSync(content) : content;
-    const method = entry.deflate ? 8 : 0;
-    const size = entry.claimedSize ?? content.length;
+    const method = entry.deflate || entry.inflated ? 8 : 0;
+    const size = entry.claimedSize ?? entry.inflated?.size ?? content.length;
     let mode = entry.mode;
     if (entry.link) mode = 0o120777;
     else if (entry.folder) mode = 0o040755;

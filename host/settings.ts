@@ -1,5 +1,6 @@
 // The launcher's settings for this machine and user: the games folder, the download speed
 // limit and whether the launcher starts with the system.
+import path from "node:path";
 import type { LauncherSettings } from "../bridge/types.ts";
 import type { HostContext, Operations } from "./context.ts";
 import { limitOf } from "./install/rate-limit.ts";
@@ -12,9 +13,14 @@ export function downloadLimit(ctx: HostContext): number {
   return limitOf(readSettings(ctx)[DOWNLOAD_LIMIT_KEY]);
 }
 
-/** How this launcher was started, so the system can start it the same way. */
-function launcherCommand(): string[] {
-  return [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+/**
+ * What the system starts at sign-in: the installed command, which follows the launcher through
+ * updates, else this program; never this run's own arguments (a link, --headless).
+ */
+export function launcherCommand(env: NodeJS.ProcessEnv = process.env): string[] {
+  const installed = env.VORQ_LAUNCHER_COMMAND;
+  if (installed && path.isAbsolute(installed)) return [installed];
+  return [process.execPath, ...process.execArgv, process.argv[1] ?? ""].filter(Boolean);
 }
 
 function current(ctx: HostContext): LauncherSettings {

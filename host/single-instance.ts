@@ -2,7 +2,7 @@
 // Windows); a later copy that reaches it tells it so, hands over the links it was started
 // with, and quits without a window.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,16 +12,76 @@ const NOTICE = "second-instance\n";
 const MAX_NOTICE = 8 * 1024;
 /** Unix socket paths longer than this cannot be bound on every system. */
 const MAX_SOCKET_PATH = 100;
+/** Names tried for the private temporary folder before giving up. */
+const PRIVATE_FOLDER_TRIES = 8;
 
 export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export function lockAddress(dataDir: string, platform = process.platform): string {
+/**
+ * Where the lock lives: in the data folder when the path fits a Unix socket, else in a folder
+ * only this user can write to (the session's runtime folder, or a private one under the
+ * temporary folder), never at a shared name another user could take first.
+ */
+export function lockAddress(
+  dataDir: string,
+  platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const key = createHash("sha256").update(path.resolve(dataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\vorq-launcher-${os.userInfo().username}-${key}`;
   const inData = path.join(dataDir, "instance.sock");
-  return inData.length <= MAX_SOCKET_PATH ? inData : path.join(os.tmpdir(), `vorq-launcher-${key}.sock`);
+  if (inData.length <= MAX_SOCKET_PATH) return inData;
+  const name = `vorq-launcher-${key}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime) && isPrivateFolder(runtime)) {
+    const inRuntime = path.join(runtime, name);
+    if (inRuntime.length <= MAX_SOCKET_PATH) return inRuntime;
+  }
+  return path.join(privateTemporaryFolder(), name);
+}
+
+const ownUid = () => process.getuid?.() ?? -1;
+
+/** A real folder (not a link) of this user's that nobody else may enter or write to. */
+function isPrivateFolder(folder: string): boolean {
+  try {
+    const stat = lstatSync(folder);
+    return stat.isDirectory() && stat.uid === ownUid() && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * This user's 0700 folder under the temporary folder. A name someone else took first (or left
+ * open to others) is passed over for the next, so every copy of the launcher settles on the
+ * same folder and none on one it cannot trust.
+ */
+function privateTemporaryFolder(): string {
+  for (let index = 0; index < PRIVATE_FOLDER_TRIES; index += 1) {
+    const folder = path.join(os.tmpdir(), `vorq-launcher-${ownUid()}${index ? `-${index}` : ""}`);
+    try {
+      mkdirSync(folder, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+    if (isPrivateFolder(folder)) return folder;
+  }
+  throw new Error(
+    `The launcher could not make a private folder for its single-instance lock in ${os.tmpdir()}; set XDG_RUNTIME_DIR and try again.`,
+  );
+}
+
+/** A socket this user made: only then may it hear the links this copy was started with. */
+function isOwnSocket(address: string): boolean {
+  try {
+    const stat = lstatSync(address);
+    return stat.isSocket() && stat.uid === ownUid();
+  } catch {
+    return false;
+  }
 }
 
 /** The notice: its first line, then one line per link (links carry no line breaks). */
@@ -69,6 +129,8 @@ function listen(address: string, onSecondInstance: (links: string[]) => void): P
     server.once("error", reject);
     server.listen(address, () => {
       server.off("error", reject);
+      // Only this user may connect, whatever the umask.
+      if (!address.startsWith("\\\\")) chmodSync(address, 0o600);
       resolve(server);
     });
   });
@@ -77,7 +139,8 @@ function listen(address: string, onSecondInstance: (links: string[]) => void): P
 /**
  * Takes the single-instance lock, or answers undefined after telling the copy that holds it
  * (and handing it `links`). A socket left behind by a copy that crashed answers nobody and is
- * taken over.
+ * taken over; so is anything at the address that is not this user's socket, which is never
+ * told a link.
  */
 export async function requestSingleInstanceLock(
   dataDir: string,
@@ -96,9 +159,11 @@ export async function requestSingleInstanceLock(
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     }
-    if (await notifyRunning(address, options.links ?? [])) return undefined;
-    // Nobody listens on it: a stale socket from a crash. Named pipes vanish with their process.
-    if (platform !== "win32") rmSync(address, { force: true });
+    const trusted = platform === "win32" || isOwnSocket(address);
+    if (trusted && (await notifyRunning(address, options.links ?? []))) return undefined;
+    // Stale (nobody listens) or not ours: it lies in a folder only we write to, so it can go.
+    // Named pipes vanish with their process.
+    if (platform !== "win32") rmSync(address, { force: true, recursive: true });
   }
   throw new Error("The launcher could not take its single-instance lock; close other copies and try again.");
 }

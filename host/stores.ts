@@ -11,7 +11,9 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { appDir } from "./config.ts";
 import type { HostContext, LogLevel, Operations } from "./context.ts";
+import { refuseLauncherFolder } from "./own-folders.ts";
 import { writeJson } from "./platform/atomic-file.ts";
 
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
@@ -123,6 +125,7 @@ export function storeOperations(ctx: HostContext): Partial<Operations> {
         throw new Error(
           "VORQ Launcher cannot write to that folder. Choose a folder your account can create files in.",
         );
+      refuseLauncherFolder(chosen, [ctx.dataDir, appDir]);
       updateSetting(ctx, "gamesInstallPath", chosen);
       return chosen;
     },

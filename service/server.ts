@@ -6,6 +6,7 @@ import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { type Database, openDatabase } from "./db.ts";
+import { refuseUnstorableInput } from "./input-guard.ts";
 import { createRateLimiter } from "./limits.ts";
 import { sweepAbandonedUploads } from "./multipart.ts";
 import { routeModules } from "./routes/index.ts";
@@ -36,6 +37,13 @@ export interface ServiceOptions {
   blockfrost?: { projectId: string; baseUrl?: string };
 }
 
+export interface ServiceRoute {
+  method: string;
+  /** The full path with its `:name` parameters, e.g. /api/v1/games/:id */
+  url: string;
+  schema?: { params?: unknown; querystring?: unknown; body?: unknown };
+}
+
 export interface RunningService {
   apiUrl: string;
   storageUrl: string;
@@ -46,6 +54,8 @@ export interface RunningService {
   dataDir: string;
   /** The service's own database handle, for tools and tests that look into what it stored. */
   database: Database;
+  /** Every API route as registered, so tests can sweep routes added later too. */
+  routes: ServiceRoute[];
   stop(): Promise<void>;
 }
 
@@ -102,7 +112,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const storagePort = (storage[0]!.address() as AddressInfo).port;
   ctx.storageUrl = options.storageUrl?.replace(/\/+$/, "") ?? `https://localhost:${storagePort}`;
 
-  const app = buildApi(ctx);
+  const routes: ServiceRoute[] = [];
+  const app = buildApi(ctx, routes);
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {
@@ -128,6 +139,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     certPath: certificate.certPath,
     dataDir,
     database: db,
+    routes,
     stop() {
       stopped ??= (async () => {
         clearInterval(sweeper);
@@ -178,7 +190,7 @@ function closeServer(server: HttpsServer): Promise<void> {
   });
 }
 
-function buildApi(ctx: ServiceContext): FastifyInstance {
+function buildApi(ctx: ServiceContext, routes: ServiceRoute[]): FastifyInstance {
   const app = Fastify({
     logger: false,
     // Stopping ends every connection, as the storage servers do: a client that left in the middle
@@ -228,6 +240,15 @@ function buildApi(ctx: ServiceContext): FastifyInstance {
     reply.status(404).send({ message: "There is no such endpoint on this service.", code: "NOT_FOUND" });
   });
 
+  // Before any route's schema or handler, so no query ever sees text it cannot store.
+  app.addHook("preValidation", async (request) => refuseUnstorableInput(request));
+
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) {
+      if (method !== "HEAD")
+        routes.push({ method, url: route.url, ...(route.schema ? { schema: route.schema } : {}) });
+    }
+  });
   app.register(
     async (api) => {
       for (const register of routeModules) register(api, ctx);

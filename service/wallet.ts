@@ -94,25 +94,26 @@ export async function startChallenge(
   } else {
     address = checkAddress(entered, chain, false);
   }
-  const now = ctx.now();
-  // The same wallet gets its open challenge back: a transfer already sent for it must still count.
-  const pending = (await ctx.db.get(
-    "SELECT * FROM ada_wallet_challenges WHERE account_id = ? AND wallet_address = ? AND expires_at_ms > ?",
-    account.id,
-    address,
-    now,
-  )) as ChallengeRow | undefined;
-  if (pending) return challengeAnswer(pending);
-  const challenge: ChallengeRow = {
-    id: randomUUID(),
-    account_id: account.id,
-    wallet_address: address,
-    ada_handle: handle,
-    lovelace: BASE_LOVELACE + randomInt(100_000, 100_000 + SPREAD_LOVELACE),
-    created_at_ms: now,
-    expires_at_ms: now + CHALLENGE_MINUTES * 60_000,
-  };
-  await ctx.db.transaction(async () => {
+  // Read and written in one transaction, so concurrent requests (on any process) for the same
+  // wallet all get the one open challenge: a transfer already sent for it must still count.
+  return await ctx.db.transaction(async () => {
+    const now = ctx.now();
+    const pending = (await ctx.db.get(
+      "SELECT * FROM ada_wallet_challenges WHERE account_id = ? AND wallet_address = ? AND expires_at_ms > ?",
+      account.id,
+      address,
+      now,
+    )) as ChallengeRow | undefined;
+    if (pending) return challengeAnswer(pending);
+    const challenge: ChallengeRow = {
+      id: randomUUID(),
+      account_id: account.id,
+      wallet_address: address,
+      ada_handle: handle,
+      lovelace: BASE_LOVELACE + randomInt(100_000, 100_000 + SPREAD_LOVELACE),
+      created_at_ms: now,
+      expires_at_ms: now + CHALLENGE_MINUTES * 60_000,
+    };
     // One challenge per account: a challenge for another wallet replaces the open one.
     await ctx.db.run("DELETE FROM ada_wallet_challenges WHERE account_id = ?", account.id);
     await ctx.db.run(
@@ -126,8 +127,8 @@ export async function startChallenge(
       challenge.created_at_ms,
       challenge.expires_at_ms,
     );
+    return challengeAnswer(challenge);
   });
-  return challengeAnswer(challenge);
 }
 
 /** Links the challenged wallet once the self-transfer is found; answers its transaction. */

@@ -48,6 +48,63 @@ done
 # A path as one single-quoted shell word.
 quote() { printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"; }
 
+# A path as one argument of a desktop entry's Exec line. It stays bare when it holds none of the
+# characters the Desktop Entry format reserves, since xdg-open on a desktop it does not know
+# runs the line without removing quotes; otherwise it is double-quoted with ", `, $ and \
+# escaped. A "%" is doubled either way; a control character cannot be written at all.
+desktop_exec_argument() {
+  case $1 in
+    *[[:cntrl:]]*)
+      fail "VORQ Launcher cannot be added to the menu from a folder whose name holds a line break or another control character: $(printf '%s' "$1" | tr '[:cntrl:]' '?')."
+      ;;
+  esac
+  argument=$(printf '%s' "$1" | sed 's/%/%%/g')
+  case $argument in
+    *[[:space:]\"\'\\\>\<~\|\&\;\$\*\?\#\(\)\`]*)
+      printf '"%s"' "$(printf '%s' "$argument" | sed 's/[\\"`$]/\\&/g')"
+      ;;
+    *) printf '%s' "$argument" ;;
+  esac
+}
+
+# An Exec value: each argument escaped for the line, then the whole escaped as a string value,
+# which doubles each backslash. GLib looks the program up before it turns "%%" back into "%",
+# so a program whose path holds a "%" is started through env.
+desktop_exec() {
+  case $1 in
+    *%*) line=env ;;
+    *) line="" ;;
+  esac
+  for argument_text; do
+    word=$(desktop_exec_argument "$argument_text") || exit 1
+    line="$line${line:+ }$word"
+  done
+  printf '%s' "$line" | sed 's/\\/\\\\/g'
+}
+
+# The menu entry, written whole and renamed into place: it starts the launcher, and opens
+# vorq:// links with it; its window class groups the window with this entry.
+write_menu_entry() {
+  exec_line=$(desktop_exec "$command_file") || exit 1
+  mkdir -p "$(dirname "$desktop_file")"
+  cat >"$desktop_file.$$" <<EOF
+[Desktop Entry]
+Type=Application
+Version=1.0
+Name=VORQ Launcher
+GenericName=Game Launcher
+Comment=Browse, install and play VORQ games
+Exec=$exec_line %u
+Icon=vorq-launcher
+Terminal=false
+Categories=Game;
+Keywords=games;launcher;vorq;
+MimeType=x-scheme-handler/vorq;
+StartupWMClass=vorq-launcher
+EOF
+  mv "$desktop_file.$$" "$desktop_file"
+}
+
 # Waits (a minute at most) for the copy of the launcher that asked for this install to exit.
 wait_for_launcher() {
   [ -n "${VORQ_LAUNCHER_PID:-}" ] || return 0
@@ -97,11 +154,40 @@ launcher_running() {
         .on("error", () => process.exit(1));' "$root/instance.sock" 2>/dev/null
 }
 
+# A path with its links and every "." and ".." resolved, whether or not it exists yet.
+real_path() { realpath -m -- "$1"; }
+
+# The entries of the launcher's folder that the installer and the launcher make, by name.
+launcher_entry() {
+  case $(basename "$1") in
+    [0-9]*.[0-9]*.[0-9]* | current | .installing-* | .replaced-* | .current-* | \
+      settings.json | installs.json | integrity-key.json | play-records.json | auth.json | \
+      auth-development.json | instance.sock | logs | browser | updates | uploads | keys | .*.tmp)
+      return 0
+      ;;
+  esac
+  return 1
+}
+
+# Whether removing an entry of the launcher's folder could remove a game: it is the games
+# folder or holds it (compared by real path, so a link or "/./" changes nothing), or the games
+# folder is the launcher's folder itself and the entry is not one the launcher made.
+holds_games() {
+  entry_path=$root_real/$(basename "$1")
+  case "$games_real/" in
+    "$entry_path"/*) return 0 ;;
+  esac
+  [ "$games_real" = "$root_real" ] && ! launcher_entry "$1"
+}
+
 uninstall_launcher() {
   if launcher_running; then
     fail "VORQ Launcher is running: close it, then remove it again."
   fi
   games=$(games_folder)
+  games_real=$(real_path "$games")
+  root_real=$(real_path "$root")
+  kept=""
   rm -f "$command_file" "$desktop_file"
   for icon in "$icons"/*/apps/vorq-launcher.png "$icons"/scalable/apps/vorq-launcher.svg; do
     rm -f "$icon"
@@ -109,14 +195,16 @@ uninstall_launcher() {
   if [ -f "$config_home/mimeapps.list" ]; then
     sed -i '/^x-scheme-handler\/vorq=vorq-launcher\.desktop;*$/d' "$config_home/mimeapps.list"
   fi
+  rm -f "$config_home/autostart/vorq-launcher.desktop"
   # Everything the launcher kept (versions, session, logs, browser profile) but the games,
   # which stay even when their folder was chosen inside the launcher's own.
   if [ -d "$root" ]; then
     for entry in "$root"/* "$root"/.[!.]*; do
       [ -e "$entry" ] || [ -L "$entry" ] || continue
-      case "$games/" in
-        "$entry"/*) continue ;;
-      esac
+      if holds_games "$entry"; then
+        kept="$kept${kept:+, }$entry"
+        continue
+      fi
       rm -rf "$entry"
     done
     rmdir "$root" 2>/dev/null || true
@@ -126,7 +214,12 @@ uninstall_launcher() {
   fi
   command -v update-desktop-database >/dev/null 2>&1 &&
     update-desktop-database -q "$data_home/applications" 2>/dev/null || true
-  say "VORQ Launcher was removed. Your games were kept in $games."
+  if [ -d "$games" ]; then
+    say "VORQ Launcher was removed. Your games were kept in $games."
+  else
+    say "VORQ Launcher was removed. There was no games folder at $games."
+  fi
+  [ -z "$kept" ] || say "Kept because they are or may hold your games: $kept."
 }
 
 if [ "$uninstall" = 1 ]; then
@@ -144,6 +237,9 @@ command -v bsdtar >/dev/null 2>&1 || missing="${missing:+$missing }libarchive-to
 if [ -n "$missing" ]; then
   fail "VORQ Launcher needs the system packages $missing: install them with \"sudo apt-get install $missing\" and run this installer again."
 fi
+
+# A home whose path cannot go into a menu entry is refused before anything is installed.
+desktop_exec "$command_file" >/dev/null || exit 1
 
 if [ "$silent" = 0 ] && [ -t 0 ] && [ -t 1 ]; then
   printf 'Install VORQ Launcher %s for %s into %s? [Y/n] ' "$VERSION" "$(id -un)" "$root"
@@ -207,6 +303,8 @@ fi
 case "\${1:-}" in
   --uninstall) exec "\$dir/install.sh" --uninstall ;;
 esac
+# What the launcher names when it asks the desktop to start it at sign-in.
+export VORQ_LAUNCHER_COMMAND=$(quote "$command_file")
 exec "\$dir/runtime/node" "\$dir/app/host/main.js" "\$@"
 EOF
 chmod 755 "$command_file.$$"
@@ -218,24 +316,7 @@ for size_dir in "$root/current/share/icons/hicolor"/*; do
   mkdir -p "$icons/$size/apps"
   cp "$size_dir/apps/"* "$icons/$size/apps/"
 done
-# Inside a desktop entry's Exec value a path is one double-quoted argument.
-exec_path=$(printf '%s' "$command_file" | sed 's/[\\"`$]/\\\\&/g')
-mkdir -p "$(dirname "$desktop_file")"
-cat >"$desktop_file.$$" <<EOF
-[Desktop Entry]
-Type=Application
-Version=1.0
-Name=VORQ Launcher
-GenericName=Game Launcher
-Comment=Browse, install and play VORQ games
-Exec="$exec_path" %u
-Icon=vorq-launcher
-Terminal=false
-Categories=Game;
-Keywords=games;launcher;vorq;
-MimeType=x-scheme-handler/vorq;
-EOF
-mv "$desktop_file.$$" "$desktop_file"
+write_menu_entry
 
 # vorq:// opens with the launcher: the default for the scheme in the user's mimeapps.list.
 mkdir -p "$config_home"
@@ -259,7 +340,10 @@ command -v gtk-update-icon-cache >/dev/null 2>&1 &&
 
 # Versions before this one are no longer needed, once the launcher that ran one has exited.
 wait_for_launcher
+games_real=$(real_path "$(games_folder)")
+root_real=$(real_path "$root")
 for old in "$root"/[0-9]*; do
+  holds_games "$old" && continue
   [ -d "$old" ] && [ "$(basename "$old")" != "$VERSION" ] && rm -rf "$old"
 done
 

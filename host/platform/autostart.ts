@@ -13,17 +13,28 @@ export interface Autostart {
 
 const ENTRY_NAME = "vorq-launcher.desktop";
 
-/** One argument of a desktop entry's Exec line: quoted, with the characters the format reserves escaped. */
+/**
+ * One argument of a desktop entry's Exec line: bare when it holds none of the characters the
+ * format reserves (xdg-open on a desktop it does not know keeps quotes), else quoted with the
+ * reserved ones escaped. A control character, a line break above all, cannot be written.
+ */
 export function execArgument(argument: string): string {
+  if (/[\u0000-\u001f\u007f]/.test(argument)) {
+    throw new Error(
+      "VORQ Launcher cannot start with the system from a folder whose name holds a line break or another control character.",
+    );
+  }
   // "%" starts a field code anywhere on the line, quoted or not.
   const literal = argument.replace(/%/g, "%%");
-  if (/^[A-Za-z0-9_./:=+%-]+$/.test(literal)) return literal;
+  if (!/[\s"'\\><~|&;$*?#()`]/.test(literal)) return literal;
   return `"${literal.replace(/[\\"`$]/g, (character) => `\\${character}`)}"`;
 }
 
 /** The entry's text: Exec escapes each argument twice, once for the line's quoting and once for the key's value. */
 export function autostartEntry(command: readonly string[]): string {
-  const exec = command.map(execArgument).join(" ").replace(/\\/g, "\\\\");
+  // GLib looks the program up before it turns "%%" back into "%": such a path runs through env.
+  const program = command[0]?.includes("%") ? ["env", ...command] : command;
+  const exec = program.map(execArgument).join(" ").replace(/\\/g, "\\\\");
   return [
     "[Desktop Entry]",
     "Type=Application",
@@ -31,6 +42,7 @@ export function autostartEntry(command: readonly string[]): string {
     "Comment=Start VORQ Launcher when you sign in",
     `Exec=${exec}`,
     "Terminal=false",
+    "StartupWMClass=vorq-launcher",
     "X-GNOME-Autostart-enabled=true",
     "",
   ].join("\n");
@@ -50,8 +62,9 @@ export function linuxAutostart(env: NodeJS.ProcessEnv = process.env): Autostart 
         rmSync(file, { force: true });
         return;
       }
+      const entry = autostartEntry(command);
       mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, autostartEntry(command), { mode: 0o644 });
+      writeFileSync(file, entry, { mode: 0o644 });
     },
   };
 }

@@ -28,7 +28,6 @@ export function linuxFolders(env: NodeJS.ProcessEnv = process.env): Folders {
       }
       return path.join(home, "Documents");
     },
-    temp: () => os.tmpdir(),
     commonGames: () => path.join(home, "Games", "VORQ Games"),
   };
 }

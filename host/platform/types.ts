@@ -14,7 +14,6 @@ export interface Folders {
   /** The launcher's per-user data folder. */
   userData(): string;
   documents(): string;
-  temp(): string;
   /** The shared games folder tried first when the user has chosen none. */
   commonGames(): string;
 }

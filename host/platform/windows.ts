@@ -27,7 +27,6 @@ export function windowsFolders(env: NodeJS.ProcessEnv = process.env): Folders {
       }
       return path.win32.join(home, "Documents");
     },
-    temp: () => os.tmpdir(),
     commonGames: () => `${env.SystemDrive || "C:"}\\Games\\VORQ Games`,
   };
 }

@@ -47,9 +47,13 @@ const fontTypeOf = (file: string): string | undefined => fontTypes[extensionOf(f
 const imageFilters: FileFilter[] = [{ name: "Images", extensions: ["png", "jpg", "jpeg", "webp", "gif"] }];
 const fontFilters: FileFilter[] = [{ name: "Web fonts", extensions: ["woff2", "woff", "ttf", "otf"] }];
 
-/** Where cropped images wait until a game-media upload takes them. */
+/**
+ * Where cropped images wait until a game-media upload takes them: inside the launcher's own
+ * data, since a fixed name in the shared temporary folder can be made first by another user,
+ * who could then read or swap the picture before it is uploaded.
+ */
 export function stagingFolder(ctx: HostContext): string {
-  return path.join(ctx.platform.folders.temp(), "vorq-launcher-media");
+  return path.join(ctx.dataDir, "vorq-launcher-media");
 }
 
 const post = (body: unknown) => jsonRequest("POST", body);
@@ -307,10 +311,10 @@ export function uploadOperations(ctx: HostContext): Partial<Operations> {
       if (bytes.length < 1 || bytes.length > IMAGE_MAX_BYTES)
         throw new Error("The cropped image exceeds 25 MB");
       const folder = stagingFolder(ctx);
-      await fsp.mkdir(folder, { recursive: true });
+      await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
       const extension = subtype === "jpeg" ? "jpg" : subtype;
       const file = path.join(folder, `${cleanKind(kind)}-${randomUUID()}.${extension}`);
-      await fsp.writeFile(file, bytes, { flag: "wx" });
+      await fsp.writeFile(file, bytes, { flag: "wx", mode: 0o600 });
       return file;
     },
 

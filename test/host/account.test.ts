@@ -11,7 +11,7 @@ import type { Host } from "../../host/host.ts";
 import { unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { Dialogs, SecureStorage } from "../../host/platform/types.ts";
 import { demoAccount } from "../../service/seed.ts";
-import { type RunningService, startService } from "../../service/server.ts";
+import { startTestService, type TestService } from "../service/helpers.ts";
 import { makeTestHost } from "./test-host.ts";
 
 const folders: string[] = [];
@@ -49,17 +49,14 @@ async function startHost(
 const demo = demoAccount;
 
 describe("account operations against the local service", () => {
-  let service: RunningService;
-  let serviceDir: string;
+  let service: TestService;
   let serial = 0;
 
   beforeAll(async () => {
-    serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-account-service-"));
-    service = await startService({ dataDir: serviceDir, port: 0, development: true, quiet: true });
+    service = await startTestService();
   });
   afterAll(async () => {
-    await service.stop();
-    rmSync(serviceDir, { recursive: true, force: true });
+    await service?.close();
   });
 
   async function latestCode(email: string): Promise<string> {

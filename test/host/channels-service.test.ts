@@ -1,20 +1,20 @@
 // The service channels' table against the real local service: every row must reach a route
 // the service has (it may still refuse the made-up ids), never its unknown-endpoint answer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RunningService } from "../../service/server.ts";
+import { startTestService, type TestService } from "../service/helpers.ts";
 import { passThroughs } from "./channel-table.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./publish/helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./publish/helpers.ts";
 
 const temp = tempDir("channels-service");
-let service: RunningService;
+let service: TestService;
 let test: TestHost;
 beforeAll(async () => {
-  service = await startTestService(temp.dir);
+  service = await startTestService({ recordUnscannedAsPassed: true });
   test = makeHost({ root: temp.dir, service });
   await signIn(test, "lead_developer");
 });
 afterAll(async () => {
-  await service.stop();
+  await service?.close();
   temp.remove();
 });
 

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LauncherSettings, NoticeTarget } from "../../bridge/types.ts";
+import { launcherCommand } from "../../host/settings.ts";
 import { makeTestHost, removeTestHosts } from "./test-host.ts";
 
 afterEach(removeTestHosts);
@@ -35,6 +36,25 @@ describe("settings", () => {
       "Enter a download speed limit of 0 (no limit) or more.",
     );
     expect(await host.invoke("settings.setDownloadLimit", 0)).toMatchObject({ downloadLimit: 0 });
+  });
+});
+
+describe("the command started with the system", () => {
+  it("is the installed command alone, or this program without the arguments of this run", () => {
+    expect(launcherCommand({ VORQ_LAUNCHER_COMMAND: "/home/p/.local/bin/vorq-launcher" })).toEqual([
+      "/home/p/.local/bin/vorq-launcher",
+    ]);
+    const argv = process.argv;
+    process.argv = [process.execPath, "/opt/vorq/app/host/main.js", "vorq://game/star-runner", "--headless"];
+    try {
+      expect(launcherCommand({})).toEqual([
+        process.execPath,
+        ...process.execArgv,
+        "/opt/vorq/app/host/main.js",
+      ]);
+    } finally {
+      process.argv = argv;
+    }
   });
 });
 

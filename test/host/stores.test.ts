@@ -1,7 +1,17 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appDir } from "../../host/config.ts";
 import type { HostContext } from "../../host/context.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
 import {
@@ -26,7 +36,6 @@ function contextWith(options: { commonGames: string; chooseFolder?: Dialogs["cho
     folders: {
       userData: () => path.join(dir, "data"),
       documents: () => path.join(dir, "Documents"),
-      temp: () => os.tmpdir(),
       commonGames: () => options.commonGames,
     },
     dialogs: {
@@ -196,5 +205,25 @@ describe("choosing the games folder", () => {
     writeFileSync(path.join(ctx.dataDir, "settings.json"), "{not json");
     await storeOperations(ctx).chooseGamesPath?.({ sender: "host" });
     expect(readJson(path.join(ctx.dataDir, "settings.json"))).toEqual({ gamesInstallPath: "/g" });
+  });
+
+  it.each([
+    ["is the launcher's data folder", (data: string) => data],
+    ["lies inside it", (data: string) => path.join(data, "games")],
+    ["is written with /./", (data: string) => `${data}/./games`],
+    ["is reached through a link into it", (data: string) => path.join(data, "..", "link", "games")],
+    ["holds it", (data: string) => path.dirname(data)],
+    ["is the launcher's install folder", () => appDir],
+  ])("refuses a games folder that %s, and keeps the one chosen before", async (_case, place) => {
+    const data = path.join(dir, "data");
+    mkdirSync(path.join(data, "games"), { recursive: true });
+    symlinkSync(data, path.join(dir, "link"));
+    const chosen = place(data);
+    const ctx = contextWith({ commonGames: path.join(dir, "common"), chooseFolder: async () => chosen });
+    writeJson(path.join(ctx.dataDir, "settings.json"), { gamesInstallPath: "/mnt/big/games" });
+    await expect(storeOperations(ctx).chooseGamesPath?.({ sender: "host" })).rejects.toThrow(
+      /^That folder cannot hold your games: it is, lies inside or holds VORQ Launcher's own folder .+\. Choose another folder\.$/,
+    );
+    expect(readJson(path.join(ctx.dataDir, "settings.json"))).toEqual({ gamesInstallPath: "/mnt/big/games" });
   });
 });

@@ -1,6 +1,6 @@
 // The one way host tests make a host: its own temporary folder with real key-file secure
 // storage, the real platform with the parts a test replaces, and a development configuration.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type HostConfig, loadConfig, type RunMode } from "../../host/config.ts";
@@ -22,6 +22,8 @@ export interface TestHostOptions {
   platform?: Partial<Platform>;
   limits?: Partial<HostLimits>;
   windowOf?: WindowLookup;
+  /** A games folder the host's settings name, made for it; without one the default applies. */
+  gamesDir?: string;
 }
 
 export interface TestHost {
@@ -37,13 +39,19 @@ export function makeTestHost(options: TestHostOptions = {}): TestHost {
   if (!options.root) made.push(root);
   const dataDir = path.join(root, "data");
   mkdirSync(dataDir, { recursive: true });
+  if (options.gamesDir) {
+    mkdirSync(options.gamesDir, { recursive: true });
+    writeFileSync(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ gamesInstallPath: options.gamesDir }),
+    );
+  }
   const platform = createPlatform({
     secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
     // Games install inside this host's folder: hosts running at once share none.
     folders: {
       userData: () => dataDir,
       documents: () => path.join(root, "documents"),
-      temp: () => os.tmpdir(),
       commonGames: () => path.join(root, "VORQ Games"),
     },
     ...options.platform,

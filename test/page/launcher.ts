@@ -6,15 +6,15 @@ import path from "node:path";
 import * as esbuild from "esbuild";
 import type { Page } from "playwright-core";
 import { appDir, loadConfig } from "../../host/config.ts";
-import { createHost, type Host } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
-import { createKeyFileSecureStorage } from "../../host/platform/secure-storage.ts";
+import type { Host } from "../../host/host.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
 import type { ChromiumShell as Shell, ChromiumWindow as ShellWindow } from "../../host/window/chromium.ts";
-import { launcherEnvironment, type RunningService, startService } from "../../service/server.ts";
+import { launcherEnvironment, type RunningService } from "../../service/server.ts";
 import { pageBundle } from "../../tools/build.mjs";
 import { launchHeadlessShell } from "../../tools/headless-shell.ts";
 import { bundledBridge } from "../bridge/launcher.ts";
+import { makeTestHost } from "../host/test-host.ts";
+import { startTestService, type TestService } from "../service/helpers.ts";
 
 let pageSource: Promise<string> | undefined;
 
@@ -74,38 +74,21 @@ export interface LauncherOptions {
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<PageLauncher> {
   const root = mkdtempSync(path.join(os.tmpdir(), "vorq-page-"));
-  const service =
-    options.service ??
-    (await startService({
-      dataDir: path.join(root, "service"),
-      port: 0,
-      storagePort: 0,
-      development: true,
-      quiet: true,
-      ...(options.serviceScanner ? { scanner: options.serviceScanner } : {}),
-    }));
+  const own = options.service
+    ? undefined
+    : await startTestService(options.serviceScanner ? { scanner: options.serviceScanner } : {});
+  const service = options.service ?? (own as TestService);
   const config = loadConfig({ ...launcherEnvironment(service), ...options.env }, { runMode: "development" });
-  const dataDir = path.join(root, "data");
-  mkdirSync(dataDir, { recursive: true });
-  // Games go into the launcher's own folder, never the machine's, which other runs share.
-  const gamesFolder = path.join(root, "games");
-  mkdirSync(gamesFolder, { recursive: true });
-  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesFolder }));
-  const platform = createPlatform({
-    secureStorage: createKeyFileSecureStorage(path.join(root, "keys")),
-    // Games install inside this launcher's folder: launchers running at once share none.
-    folders: {
-      userData: () => dataDir,
-      documents: () => path.join(root, "documents"),
-      temp: () => os.tmpdir(),
-      commonGames: () => path.join(root, "VORQ Games"),
-    },
-    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
-    ...options.platform,
-  });
-  const host = createHost({ platform, dataDir, config, windowOf: (sender) => shell?.window(sender) });
-  const calls: string[] = [];
   let shell: Shell | undefined;
+  const { host } = makeTestHost({
+    root,
+    config,
+    // Games go into the launcher's own folder, never the machine's, which other runs share.
+    gamesDir: path.join(root, "games"),
+    platform: { ...(options.dialogs ? { dialogs: options.dialogs } : {}), ...options.platform },
+    windowOf: (sender) => shell?.window(sender),
+  });
+  const calls: string[] = [];
   options.prepare?.(host);
   if (options.signedInAs) await host.invoke("auth.login", options.signedInAs);
 
@@ -148,7 +131,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Page
     },
     async close() {
       await opened.close();
-      if (!options.service) await service.stop();
+      await own?.close();
       rmSync(root, { recursive: true, force: true });
       if (launcher.browserDialogs.length > 0)
         throw new Error(`The page opened the browser's own dialog: ${launcher.browserDialogs.join("; ")}`);

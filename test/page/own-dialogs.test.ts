@@ -1,8 +1,3 @@
-// The page as an application in the real window: it asks in its own dialogs (a browser box
-// fails the run, see the launcher seam), dialogs hold the keyboard, Escape closes the newest
-// layer, and signing out while playing asks first and leaves the game with its own account.
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import Database from "better-sqlite3";
@@ -11,30 +6,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../bridge/types.ts";
 import { updateSetting } from "../../host/stores.ts";
 import { demoAccount } from "../../service/seed.ts";
-import { type RunningService, startService } from "../../service/server.ts";
+import { startTestService, type TestService } from "../service/helpers.ts";
 import { type PageLauncher, startLauncher } from "./launcher.ts";
 
-let serviceDir: string;
-let service: RunningService;
+let service: TestService;
 let launcher: PageLauncher | undefined;
 
 beforeAll(async () => {
-  serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-own-dialogs-"));
-  service = await startService({
-    dataDir: serviceDir,
-    port: 0,
-    storagePort: 0,
-    development: true,
-    quiet: true,
-  });
+  service = await startTestService();
 }, 60_000);
 afterEach(async () => {
   await launcher?.close();
   launcher = undefined;
 });
 afterAll(async () => {
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 const login = (role: string) => {
@@ -226,14 +212,7 @@ describe("signing out", () => {
   });
 
   it("signs out from the verification gate when the service cannot be reached, and says so", async () => {
-    const ownDir = mkdtempSync(path.join(os.tmpdir(), "vorq-own-dialogs-gate-"));
-    const own = await startService({
-      dataDir: ownDir,
-      port: 0,
-      storagePort: 0,
-      development: true,
-      quiet: true,
-    });
+    const own = await startTestService();
     try {
       const held = login("player");
       launcher = await startLauncher({ service: own, signedInAs: held });
@@ -257,7 +236,7 @@ describe("signing out", () => {
     } finally {
       await launcher?.close();
       launcher = undefined;
-      rmSync(ownDir, { recursive: true, force: true });
+      await own.close();
     }
   });
 });

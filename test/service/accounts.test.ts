@@ -5,6 +5,7 @@ import {
   latestCode,
   outbox,
   put,
+  sendTogether,
   signIn,
   startTestService,
   type TestService,
@@ -110,6 +111,25 @@ describe("registration, verification and sessions", () => {
       (await call(service, "POST", "/refresh", { body: { refresh_token: again.body.refresh_token } })).status,
     ).toBe(401);
     expect((await call(service, "GET", "/me", { token: again.body.access_token })).status).toBe(401);
+  });
+
+  it("lets one of two refreshes of one token sent at once succeed, and then revokes the family", async () => {
+    const account = demo("player");
+    const session = await call(service, "POST", "/login", {
+      body: { login: account.username, password: account.password },
+    });
+    const request = {
+      method: "POST",
+      url: `${service.apiUrl}/refresh`,
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ refresh_token: session.body.refresh_token }),
+    };
+    const answers = await sendTogether(service, [request, request]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+    const winner = JSON.parse(answers.find((answer) => answer.status === 200)!.body);
+    expect(
+      (await call(service, "POST", "/refresh", { body: { refresh_token: winner.refresh_token } })).status,
+    ).toBe(401);
   });
 
   it("answers a wrong password and an unknown account alike", async () => {

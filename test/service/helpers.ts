@@ -1,8 +1,11 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { demoAccounts } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
 import { testDatabase } from "./engine.ts";
@@ -202,4 +205,106 @@ export async function uploadParts(
     named.push({ part_number: part.part_number, sha256: sha256(bytes, "hex") });
   }
   return completeUpload(service, grant.upload_url, { parts: named, sha256: sha256(content, "hex") });
+}
+
+export interface RawRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string | number>;
+  body?: Buffer | string;
+}
+
+/**
+ * Requests that reach the service in one instant: every connection is open (and through its
+ * TLS handshake) before any request is written, then all are written in one tick, so their
+ * handlers run side by side rather than one after another. Answers each status and body.
+ */
+export async function sendTogether(
+  service: Pick<RunningService, "certPem">,
+  requests: RawRequest[],
+): Promise<{ status: number; body: string }[]> {
+  const sockets = await Promise.all(
+    requests.map(
+      ({ url }) =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const { protocol, hostname, port } = new URL(url);
+          const socket =
+            protocol === "https:"
+              ? tls.connect(
+                  { host: hostname, port: Number(port), ca: [service.certPem], servername: hostname },
+                  () => resolve(socket),
+                )
+              : net.connect({ host: hostname, port: Number(port) }, () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  return Promise.all(
+    requests.map(
+      (request, index) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          const body = request.body === undefined ? Buffer.alloc(0) : Buffer.from(request.body);
+          const send = request.url.startsWith("https:") ? httpsRequest : httpRequest;
+          const sent = send(
+            request.url,
+            {
+              method: request.method,
+              headers: { "Content-Length": body.length, ...request.headers },
+              createConnection: () => sockets[index]!,
+            },
+            (response) => {
+              const chunks: Buffer[] = [];
+              response.on("data", (chunk: Buffer) => chunks.push(chunk));
+              response.on("end", () => {
+                sockets[index]!.destroy();
+                resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() });
+              });
+              response.on("error", reject);
+            },
+          );
+          sent.on("error", reject);
+          sent.end(body);
+        }),
+    ),
+  );
+}
+
+/** A part framed as the launcher sends it: chunked, its length declared, its digest in a trailer. */
+export function putPartChunked(
+  service: RunningService,
+  url: string,
+  bytes: Buffer,
+  declared: number,
+): Promise<StorageAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      url,
+      {
+        method: "PUT",
+        ca: [service.certPem],
+        headers: {
+          "Content-Type": "application/octet-stream",
+          "X-Amz-Decoded-Content-Length": String(declared),
+          "X-Amz-Trailer": "x-amz-checksum-sha256",
+          Trailer: "x-amz-checksum-sha256",
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.write(bytes);
+    request.addTrailers({ "x-amz-checksum-sha256": sha256(bytes, "base64") });
+    request.end();
+  });
 }

@@ -12,6 +12,7 @@ import {
   type Json,
   partAddresses,
   putPart,
+  putPartChunked,
   signIn,
   startTestService,
   storageRequest,
@@ -180,6 +181,17 @@ describe("multipart release uploads", () => {
     });
     expect(done.status).toBe(200);
     expect(existsSync(upload.objectFile)).toBe(true);
+  });
+
+  it("refuses a part that ends short of the length it declared, as the launcher frames it, and records nothing", async () => {
+    const content = randomBytes(PART * 2);
+    const upload = await open(content);
+    const [address] = await upload.addresses(1);
+    const short = upload.slice(1).subarray(1);
+    const answer = await putPartChunked(service, address!.upload_url, short, PART);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body.toString()).message).toBe(`This part must hold exactly ${PART} bytes.`);
+    expect((await status(upload.grant.upload_id)).body.parts).toEqual([]);
   });
 
   it("aborts an upload at its address, and sweeps one left untouched for a day with its parts", async () => {

@@ -44,13 +44,15 @@ function stopProcess(running: ServiceProcess): Promise<void> {
 }
 
 describe.runIf(onPostgres)("two service processes on one PostgreSQL database", () => {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-two-processes-"));
+  // Made when the block runs, not when it is collected, so a skipped block leaves nothing behind.
+  let dataDir = "";
   let database: TestDatabase;
   let both: ServiceProcess[] = [];
   // Requests alternate between the processes, as behind one address.
   const on = (index: number) => both[index % 2]!;
 
   beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-two-processes-"));
     database = await testDatabase();
     // Started together on a fresh folder and database: one set of keys, one schema, one seed.
     both = await Promise.all([
@@ -62,7 +64,7 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
   afterAll(async () => {
     await Promise.all(both.map(stopProcess));
     await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
   it("counts failed sign-ins on both processes towards one lockout", async () => {
@@ -155,5 +157,23 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
       expect((await verify(index, spent.email, wrong(spent.code))).status).toBe(400);
     }
     for (const index of [0, 1]) expect((await verify(index, spent.email, spent.code)).status).toBe(400);
+  });
+
+  it("hands eight concurrent wallet challenges on both processes the one open challenge", async () => {
+    const account = demo("player");
+    const session = await call(on(0), "POST", "/login", {
+      body: { login: account.username, password: account.password },
+    });
+    const token = session.body.access_token as string;
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, index) =>
+        call(on(index), "POST", "/me/ada-wallet/challenges", {
+          token,
+          body: { wallet_address: "$vorqdemo" },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+    expect(new Set(answers.map((answer) => answer.body.challenge_id)).size).toBe(1);
   });
 });

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { type DemoAccount, demoAccount } from "../../service/seed.ts";
-import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
-import { testDatabase } from "./engine.ts";
+import type { RunningService, ServiceOptions } from "../../service/server.ts";
+import * as plain from "./helpers.ts";
 
 export interface Answer {
   status: number;
@@ -26,18 +23,9 @@ export interface TestService {
   stop(): Promise<void>;
 }
 
-/** A development service over loopback with its own data folder, and signed-in demo accounts. */
+/** The plain test service with signed-in demo accounts and newly registered ones. */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-social-"));
-  const database = await testDatabase();
-  const service = await startService({
-    dataDir,
-    port: 0,
-    development: true,
-    quiet: true,
-    ...(database.database ? { database: database.database } : {}),
-    ...options,
-  });
+  const service = await plain.startTestService(options);
   const call = async (method: string, endpoint: string, body?: unknown, token?: string): Promise<Answer> => {
     const response = await fetch(`${service.apiUrl}${endpoint}`, {
       method,
@@ -92,10 +80,6 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
       }
       return caller;
     },
-    async stop() {
-      await service.stop();
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop: () => service.close(),
   };
 }

@@ -6,6 +6,7 @@ import {
   call,
   type Json,
   put,
+  sendTogether,
   signIn,
   startTestService,
   storageRequest,
@@ -156,6 +157,23 @@ describe("upload grants", () => {
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
     const stored = (await storageRequest(service, "GET", granted.public_url)).body;
     expect(stored.equals(bodies[answers.findIndex((answer) => answer.status === 200)]!)).toBe(true);
+  });
+
+  it("takes one of two PUTs written in one tick on connections already open", async () => {
+    const granted = await grant(10);
+    const bodies = ["first-body", "other-body"];
+    const answers = await sendTogether(
+      service,
+      bodies.map((body) => ({
+        method: "PUT",
+        url: granted.upload_url,
+        headers: { "Content-Type": "image/png" },
+        body,
+      })),
+    );
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const stored = (await storageRequest(service, "GET", granted.public_url)).body.toString();
+    expect(stored).toBe(bodies[answers.findIndex((answer) => answer.status === 200)]);
   });
 
   it("refuses a PUT larger than granted, of another size or type, or to a forged link", async () => {

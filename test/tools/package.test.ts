@@ -166,7 +166,7 @@ describe("the installer", () => {
     const validation = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
     expect(validation.status, validation.stdout + validation.stderr).toBe(0);
     expect(validation.stdout + validation.stderr).not.toMatch(/error/i);
-    expect(readFileSync(entry, "utf8")).toContain(`Exec="${scratch.command}" %u`);
+    expect(readFileSync(entry, "utf8")).toContain(`Exec=${scratch.command} %u\n`);
     for (const size of [16, 22, 24, 32, 48, 64, 128, 256, 512])
       expect(
         existsSync(path.join(share, "icons", "hicolor", `${size}x${size}`, "apps", "vorq-launcher.png")),
@@ -184,6 +184,34 @@ describe("the installer", () => {
     for (const gone of [scratch.command, entry, scratch.dataDir]) expect(existsSync(gone)).toBe(false);
     expect(readdirSync(path.join(share, "icons", "hicolor", "48x48", "apps"))).toEqual([]);
     expect(readFileSync(path.join(games, "saved.txt"), "utf8")).toBe("mine");
+  });
+
+  it("switches to a new version by renaming a new link over the old one, never removing it first", () => {
+    const scratch = home("switch");
+    installBundle(scratch, bundles["7.0.0"] ?? "", path.join(root, "switch", "bundle-7.0.0"));
+    // Every ln, mv, rm and unlink the installer runs is written down before it runs.
+    const shims = path.join(root, "switch", "shims");
+    const calls = path.join(root, "switch", "calls.log");
+    mkdirSync(shims, { recursive: true });
+    for (const tool of ["ln", "mv", "rm", "unlink"]) {
+      const real = execFileSync("sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim();
+      writeFileSync(
+        path.join(shims, tool),
+        `#!/bin/sh\nprintf '%s\\n' "${tool} $*" >>"${calls}"\nexec ${real} "$@"\n`,
+        { mode: 0o755 },
+      );
+    }
+    const shimmed = {
+      ...scratch,
+      env: { ...scratch.env, PATH: `${shims}:${scratch.env.PATH ?? process.env.PATH}` },
+    };
+    installBundle(shimmed, bundles["7.1.0"] ?? "", path.join(root, "switch", "bundle-7.1.0"));
+    expect(currentVersion(scratch)).toBe("7.1.0");
+    const current = path.join(scratch.dataDir, "current");
+    const touching = readFileSync(calls, "utf8")
+      .split("\n")
+      .filter((line) => line.split(" ").includes(current));
+    expect(touching).toEqual([expect.stringMatching(new RegExp(`^mv -T \\S+/\\.current-\\d+ ${current}$`))]);
   });
 
   it("installs nothing and says what to install when chromium and bsdtar are missing", () => {

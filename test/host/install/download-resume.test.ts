@@ -7,20 +7,18 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
 import { demoAccounts } from "../../../service/seed.ts";
-import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import { launcherEnvironment } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
 import { removeTempDirs, type TestHost, tempDir, testHost } from "./helpers.ts";
 import { startTcpProxy, type TcpProxy } from "./tcp-proxy.ts";
@@ -30,8 +28,7 @@ const MiB = 1024 * 1024;
 /** TLS records, headers and the handshake on top of the body bytes. */
 const OVERHEAD = 256 * 1024;
 
-let service: RunningService;
-let serviceDir: string;
+let service: TestService;
 let proxy: TcpProxy;
 let signedUrl: string;
 let objectFile: string;
@@ -41,8 +38,7 @@ let catalogue: TestCatalogue;
 
 beforeAll(async () => {
   catalogue = await startTestCatalogue();
-  serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-"));
-  service = await startService({ dataDir: serviceDir, port: 0, development: true, quiet: true });
+  service = await startTestService();
   proxy = await startTcpProxy(Number(new URL(service.storageUrl).port));
   const t = testHost({ config: loadConfig(launcherEnvironment(service), { runMode: "development" }) });
   const player = demoAccounts.find((account) => account.role === "player");
@@ -52,7 +48,7 @@ beforeAll(async () => {
   signedUrl = proxy.route(String(release.download_url));
   releaseId = String(release.id);
   objectFile = path.join(
-    serviceDir,
+    service.dataDir,
     "storage",
     "objects",
     decodeURIComponent(new URL(signedUrl).pathname.slice(1)),
@@ -61,8 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await catalogue?.close();
   await proxy?.close();
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
+  await service?.close();
 });
 afterEach(removeTempDirs);
 

@@ -209,6 +209,19 @@ describe("downloadGame", () => {
     });
   });
 
+  it("installs the catalogue's release even when the page sends a release of its own", async () => {
+    const t = await storageHost();
+    const listed = storeZip(gameFiles("1.0.0"));
+    const forged = storeZip(gameFiles("6.6.6"));
+    const gameId = catalogGame("star-runner", zipRelease(listed));
+    const record = (await t.host.invokeFrom("page-1", "downloadGame", [
+      gameId,
+      zipRelease(forged, { id: 66, version: "6.6.6" }),
+    ])) as InstallRecord;
+    expect(record).toMatchObject({ releaseId: "7", version: "1.0.0", packageSha256: listed.sha256 });
+    expect(readFileSync(record.executable, "utf8")).toContain("echo 1.0.0");
+  });
+
   it("installs a single executable package as the game itself", async () => {
     objectCount += 1;
     const file = path.join(storageDir, `object-${objectCount}.exe`);

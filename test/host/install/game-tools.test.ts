@@ -1,7 +1,6 @@
 // Looking after installed games against the local service: play records written by the host as
 // a real game process starts and exits, stopping a real process tree, and checking files on disk.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type {
@@ -16,19 +15,17 @@ import { loadConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
 import { isAlive } from "../../../host/platform/process-tree.ts";
 import { demoAccounts } from "../../../service/seed.ts";
-import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import { launcherEnvironment } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 
-let service: RunningService;
-let serviceDir: string;
+let service: TestService;
 
 beforeAll(async () => {
-  serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-"));
-  service = await startService({ dataDir: serviceDir, port: 0, development: true, quiet: true });
+  service = await startTestService();
 }, 60_000);
 afterAll(async () => {
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 const running: TestHost[] = [];

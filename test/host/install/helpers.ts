@@ -1,5 +1,5 @@
 // A host with real secure storage, a games folder of its own and controllable dialogs.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { EventName } from "../../../bridge/contract.ts";
@@ -44,10 +44,9 @@ export function testHost(
   const root = options.root ?? tempDir("host");
   const dataDir = path.join(root, "data");
   const gamesDir = path.join(root, "games");
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ gamesInstallPath: gamesDir }));
   const { host } = makeTestHost({
     root,
+    gamesDir,
     config: options.config,
     env: { VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" },
     platform: { freeSpace: async () => Number.MAX_SAFE_INTEGER, ...options.platform },

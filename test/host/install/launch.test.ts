@@ -1,5 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -8,19 +7,17 @@ import { loadConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
 import type { Platform } from "../../../host/platform/types.ts";
 import { demoAccounts } from "../../../service/seed.ts";
-import { launcherEnvironment, type RunningService, startService } from "../../../service/server.ts";
+import { launcherEnvironment } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 
-let service: RunningService;
-let serviceDir: string;
+let service: TestService;
 
 beforeAll(async () => {
-  serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-"));
-  service = await startService({ dataDir: serviceDir, port: 0, development: true, quiet: true });
+  service = await startTestService();
 }, 60_000);
 afterAll(async () => {
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 const running: TestHost[] = [];

@@ -117,6 +117,11 @@ describe("patch updates", () => {
       (l) => l.map((e, i) => (i === 1 ? { ...e, offset: l[0]!.offset + 1 } : e)),
       "overlaps",
     ],
+    [
+      "ranges overlapping by one byte",
+      (l) => l.map((e, i) => (i === 1 ? { ...e, offset: l[0]!.offset + l[0]!.length - 1 } : e)),
+      "overlaps",
+    ],
     ["a path climbing out", (l) => renamed(l, "data/shared.bin", "../evil.exe"), "unsafe parent path"],
     ["an absolute path", (l) => renamed(l, "data/shared.bin", "/etc/evil"), "absolute path"],
     ["a link", (l) => l.map((e, i) => (i === 0 ? { ...e, type: "link" } : e)), "contains a link"],

@@ -1,5 +1,6 @@
 // Starting with the desktop session and desktop notifications, through the files and tools
 // the Linux desktop reads and runs.
+import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -43,6 +44,48 @@ describe("the XDG autostart entry", () => {
 
   it("escapes a backslash once for the quoting and once for the key's value", () => {
     expect(autostartEntry(["C:\\x y"])).toContain('Exec="C:\\\\\\\\x y"');
+  });
+
+  it.each([
+    ["a plain path", "plain"],
+    ["a space", "with space"],
+    ["quotes", `it's "quoted"`],
+    ["a percent sign", "100%"],
+    ["a dollar sign", "$HOME"],
+    ["backticks", "`id`"],
+    ["a backslash", "back\\slash"],
+  ])("for a launcher in a folder with %s validates and starts it with no argument", async (_case, name) => {
+    const folder = path.join(temp(), name);
+    mkdirSync(folder);
+    const started = path.join(folder, "started");
+    const launcher = path.join(folder, "vorq-launcher");
+    writeFileSync(launcher, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > "$(dirname "$0")/started"\n`, {
+      mode: 0o755,
+    });
+    const config = temp();
+    linuxAutostart({ XDG_CONFIG_HOME: config }).set(true, [launcher]);
+    const entry = path.join(config, "autostart", "vorq-launcher.desktop");
+    const validation = spawnSync("desktop-file-validate", [entry], { encoding: "utf8" });
+    expect(validation.status, validation.stdout + validation.stderr).toBe(0);
+    expect(validation.stdout + validation.stderr).not.toMatch(/error/i);
+    // The desktop's own reading of the entry (GLib's), as a session start would use it.
+    const launched = spawnSync("gio", ["launch", entry], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH },
+    });
+    expect(launched.status, launched.stderr).toBe(0);
+    await expect.poll(() => existsSync(started)).toBe(true);
+    expect(readFileSync(started, "utf8")).toBe("0\n");
+  });
+
+  it("refuses a path with a line break and writes no entry", () => {
+    const config = temp();
+    expect(() =>
+      linuxAutostart({ XDG_CONFIG_HOME: config }).set(true, ["/home/a\nHidden=true/vorq"]),
+    ).toThrow(
+      "VORQ Launcher cannot start with the system from a folder whose name holds a line break or another control character.",
+    );
+    expect(existsSync(path.join(config, "autostart", "vorq-launcher.desktop"))).toBe(false);
   });
 });
 

@@ -8,12 +8,7 @@ import type { HostLimits } from "../../../host/context.ts";
 import type { Host } from "../../../host/host.ts";
 import type { Dialogs, Platform } from "../../../host/platform/types.ts";
 import { demoAccount } from "../../../service/seed.ts";
-import {
-  launcherEnvironment,
-  type RunningService,
-  type ServiceOptions,
-  startService,
-} from "../../../service/server.ts";
+import { launcherEnvironment, type RunningService } from "../../../service/server.ts";
 
 import { makeTestHost } from "../test-host.ts";
 
@@ -59,7 +54,6 @@ export function makeHost(options: {
     folders: {
       userData: () => path.join(root, "data"),
       documents: () => path.join(root, "documents"),
-      temp: () => path.join(root, "tmp"),
       commonGames: () => path.join(root, "games"),
     },
     dialogs: {
@@ -80,14 +74,4 @@ export function makeHost(options: {
 export async function signIn(test: TestHost, role: string): Promise<void> {
   const account = demoAccount(role);
   await test.host.invoke("auth.login", { login: account.email, password: account.password });
-}
-
-export async function startTestService(root: string, options: Partial<ServiceOptions> = {}) {
-  return startService({
-    dataDir: path.join(root, "service"),
-    development: true,
-    quiet: true,
-    recordUnscannedAsPassed: true,
-    ...options,
-  });
 }

@@ -14,9 +14,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
 import { SCANNER_REQUIRED, scanTimedOut } from "../../../host/publish/release.ts";
-import type { RunningService } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { writeZip } from "../install/zip.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
 
 const PAGE = "page-2";
 const GAME = "ember-drift";
@@ -47,7 +47,7 @@ function phasesOf(test: TestHost): Array<string | undefined> {
 
 describe("release upload", () => {
   const temp = tempDir("release");
-  let service: RunningService;
+  let service: TestService;
   let pkg = "";
   const argsFile = path.join(temp.dir, "scanner-args.txt");
   let shared: TestHost;
@@ -64,7 +64,7 @@ describe("release upload", () => {
   };
 
   beforeAll(async () => {
-    service = await startTestService(temp.dir);
+    service = await startTestService({ recordUnscannedAsPassed: true });
     shared = makeHost({ root: path.join(temp.dir, "host"), service });
     await signIn(shared, "partner");
     mkdirSync(path.join(temp.dir, "builds"), { recursive: true });
@@ -75,7 +75,7 @@ describe("release upload", () => {
     ]);
   });
   afterAll(async () => {
-    await service.stop();
+    await service?.close();
     temp.remove();
   });
 

@@ -8,9 +8,10 @@ import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PendingReleaseUpload, UploadProgress } from "../../../bridge/types.ts";
-import { launcherEnvironment, type RunningService } from "../../../service/server.ts";
+import { launcherEnvironment } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { startTcpProxy, type TcpProxy } from "../install/tcp-proxy.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
 
 const PART = 128 * 1024;
 /** TLS records, handshakes and request headers on top of the parts' bytes. */
@@ -18,7 +19,7 @@ const OVERHEAD = 64 * 1024;
 const GAME = "ember-drift";
 
 const temp = tempDir("resume");
-let service: RunningService;
+let service: TestService;
 let proxy: TcpProxy;
 let scanner: string;
 let hosts = 0;
@@ -35,7 +36,8 @@ async function freePort(): Promise<number> {
 beforeAll(async () => {
   const storagePort = await freePort();
   proxy = await startTcpProxy(storagePort);
-  service = await startTestService(temp.dir, {
+  service = await startTestService({
+    recordUnscannedAsPassed: true,
     uploadPartBytes: PART,
     storagePort,
     // Every address storage hands out leads through the relay.
@@ -47,7 +49,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await proxy.close();
-  await service.stop();
+  await service?.close();
   temp.remove();
 });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
 import { putFile, stagingFolder, UPLOAD_STALLED } from "../../../host/publish/uploads.ts";
 import { loadCertificate } from "../../../service/secrets.ts";
-import type { RunningService } from "../../../service/server.ts";
-import { makeHost, signIn, startTestService, type TestHost, tempDir } from "./helpers.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
+import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const PAGE = "page-1";
@@ -88,6 +88,10 @@ describe("local previews and cropped images", () => {
         kind,
       )) as string;
       expect(path.dirname(staged)).toBe(stagingFolder(test.host.context));
+      // Kept where only this user can reach it, never in the shared temporary folder.
+      expect(staged.startsWith(`${test.host.context.dataDir}${path.sep}`)).toBe(true);
+      expect(statSync(path.dirname(staged)).mode & 0o077).toBe(0);
+      expect(statSync(staged).mode & 0o077).toBe(0);
       expect(path.basename(staged)).toMatch(new RegExp(pattern));
       expect(readFileSync(staged)).toEqual(tiny);
     }
@@ -216,7 +220,7 @@ describe("putFile", () => {
 
 describe("uploads through the local service", () => {
   const temp = tempDir("uploads");
-  let service: RunningService;
+  let service: TestService;
   let test: TestHost;
   const image = (name: string, bytes: Buffer | number = tiny) => {
     const target = path.join(temp.dir, "files", name);
@@ -226,12 +230,12 @@ describe("uploads through the local service", () => {
   };
 
   beforeAll(async () => {
-    service = await startTestService(temp.dir);
+    service = await startTestService({ recordUnscannedAsPassed: true });
     test = makeHost({ root: temp.dir, service });
     await signIn(test, "partner");
   });
   afterAll(async () => {
-    await service.stop();
+    await service?.close();
     temp.remove();
   });
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Dialogs } from "../../../host/platform/types.ts";
 import { gradientPng } from "../../../service/png.ts";
 import { demoAccounts } from "../../../service/seed.ts";
-import { type RunningService, startService } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { type PageLauncher, startLauncher } from "../launcher.ts";
 
 const arrival = { timeout: 15_000 };
@@ -19,7 +19,7 @@ const login = (role: string) => {
   return { login: account.username, password: account.password };
 };
 
-let service: RunningService;
+let service: TestService;
 let folder: string;
 let image: string;
 const open: PageLauncher[] = [];
@@ -28,13 +28,7 @@ beforeAll(async () => {
   folder = mkdtempSync(path.join(os.tmpdir(), "vorq-feeds-"));
   image = path.join(folder, "cover.png");
   writeFileSync(image, gradientPng(320, 180, "#55a9ff", "#ed59c7"));
-  service = await startService({
-    dataDir: path.join(folder, "service"),
-    port: 0,
-    storagePort: 0,
-    development: true,
-    quiet: true,
-  });
+  service = await startTestService();
 });
 
 afterEach(async () => {
@@ -42,7 +36,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await service.stop();
+  await service.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

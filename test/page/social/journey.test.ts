@@ -2,23 +2,21 @@
 // become friends, chat, flood, invite each other into a game, and the player reads the activity
 // center. Each window runs on a controlled clock so the 10-second poll and the 60-second refresh
 // can be moved on at once.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
 import { demoAccount } from "../../../service/seed.ts";
-import { type RunningService, startService } from "../../../service/server.ts";
+import { startTestService, type TestService } from "../../service/helpers.ts";
 import { type PageLauncher, startLauncher } from "../launcher.ts";
 
 const arrival = { timeout: 20_000 };
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">Lead';
 const HOSTILE_LINE = '<b id="bold">bold?</b><script>window.__pwned=2</script>';
 
-let serviceDir: string;
-let service: RunningService;
+let service: TestService;
 let player: PageLauncher;
 let lead: PageLauncher;
 
@@ -62,14 +60,7 @@ async function send(page: Page, line: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  serviceDir = mkdtempSync(path.join(os.tmpdir(), "vorq-social-journey-"));
-  service = await startService({
-    dataDir: serviceDir,
-    port: 0,
-    storagePort: 0,
-    development: true,
-    quiet: true,
-  });
+  service = await startTestService();
   database((db) =>
     db.prepare("UPDATE accounts SET display_name = ? WHERE username = 'lead'").run(HOSTILE_NAME),
   );
@@ -90,8 +81,7 @@ afterAll(async () => {
   lead?.host.context.activity.activeGameProcess?.kill();
   await player?.close();
   await lead?.close();
-  await service?.stop();
-  rmSync(serviceDir, { recursive: true, force: true });
+  await service?.close();
 });
 
 describe("friends and chat between two launchers", () => {

@@ -9,24 +9,30 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
-import type { RunningService } from "../../../service/server.ts";
-import { call, type Json, signIn as serviceSignIn, uploadParts } from "../../service/helpers.ts";
-import { makeHost, signIn, startTestService } from "../publish/helpers.ts";
+import {
+  call,
+  type Json,
+  signIn as serviceSignIn,
+  startTestService,
+  type TestService,
+  uploadParts,
+} from "../../service/helpers.ts";
+import { makeHost, signIn } from "../publish/helpers.ts";
 import { removeTestHosts } from "../test-host.ts";
 import { unicodePath, type ZipEntry, type ZipOptions, zipBuffer } from "./zip.ts";
 
 const GAME = "ember-drift";
 const EXE = "Game/Game.exe";
 const work = mkdtempSync(path.join(os.tmpdir(), "vorq-patch-equals-"));
-let service: RunningService;
+let service: TestService;
 let partner: string;
 
 beforeAll(async () => {
-  service = await startTestService(work);
+  service = await startTestService({ recordUnscannedAsPassed: true });
   partner = await serviceSignIn(service, "partner");
 });
 afterAll(async () => {
-  await service.stop();
+  await service.close();
   removeTestHosts();
   rmSync(work, { recursive: true, force: true });
 });

@@ -2,8 +2,6 @@
 // that storage checks before the object exists, and a sweep of uploads nobody finished.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import type { ClientRequest } from "node:http";
-import { request as httpsRequest } from "node:https";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +9,7 @@ import {
   completeUpload,
   type Json,
   partAddresses,
+  partInFlight,
   putPart,
   putPartChunked,
   signIn,
@@ -226,38 +225,6 @@ describe("multipart release uploads", () => {
   });
 });
 
-/** A part sent by hand: its headers and first byte go at once, the rest when the test says. */
-function partInFlight(url: string, bytes: Buffer) {
-  let request!: ClientRequest;
-  const answer = new Promise<{ status: number; body: Json }>((resolve, reject) => {
-    request = httpsRequest(
-      url,
-      {
-        method: "PUT",
-        ca: [service.certPem],
-        headers: {
-          "Content-Length": bytes.length,
-          "x-amz-checksum-sha256": createHash("sha256").update(bytes).digest("base64"),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("error", reject);
-        response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
-        );
-      },
-    );
-    request.on("error", reject);
-  });
-  request.write(bytes.subarray(0, 1));
-  return {
-    answer,
-    finish: () => request.end(bytes.subarray(1)),
-  };
-}
-
 describe("a completed upload never changes", () => {
   const COMPLETING = "This upload is being completed, so it takes no more parts.";
   /** Waits until a part's writer has claimed the upload's one part address. */
@@ -335,7 +302,7 @@ describe("a completed upload never changes", () => {
     const upload = await open(content);
     for (const part of [1, 2, 3]) expect((await upload.send(part)).status).toBe(200);
     const [address] = await upload.addresses(3);
-    const writer = partInFlight(address!.upload_url, Buffer.alloc(PART, "A"));
+    const writer = partInFlight(service, address!.upload_url, Buffer.alloc(PART, "A"));
     const ended = writer.answer.then(
       () => "answered",
       () => "cut off",
@@ -366,7 +333,7 @@ describe("a completed upload never changes", () => {
     const content = randomBytes(PART * 2);
     const upload = await open(content);
     const [address] = await upload.addresses(1);
-    const writer = partInFlight(address!.upload_url, upload.slice(1));
+    const writer = partInFlight(service, address!.upload_url, upload.slice(1));
     await claimed(upload.grant.upload_id);
     await service.database.run(
       "UPDATE multipart_uploads SET completing_at = ? WHERE id = ?",
@@ -385,7 +352,7 @@ describe("a completed upload never changes", () => {
     const content = randomBytes(PART * 2);
     const upload = await open(content);
     const [address] = await upload.addresses(1);
-    const writer = partInFlight(address!.upload_url, upload.slice(1));
+    const writer = partInFlight(service, address!.upload_url, upload.slice(1));
     await claimed(upload.grant.upload_id);
     // What an abort on another process does: its rows go while this process still receives.
     await service.database.transaction(async () => {

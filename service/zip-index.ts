@@ -359,8 +359,9 @@ async function archiveToolListing(file: string, most: number, signal?: AbortSign
     stdio: ["ignore", "pipe", "ignore"],
     ...(signal ? { signal } : {}),
   });
+  // A tool that cannot start reads nothing: the package then simply gets no list.
   const exited = new Promise<number | null>((resolve, reject) => {
-    child.on("error", reject);
+    child.on("error", (error) => (signal?.aborted ? reject(error) : resolve(null)));
     child.on("close", resolve);
   });
   const listed: ListedEntry[] = [];
@@ -408,8 +409,14 @@ async function contentDigest(file: string, placed: Placed, signal?: AbortSignal)
       end: placed.dataStart + entry.compressedSize - 1,
     });
     const options = signal ? { signal } : {};
-    if (entry.method === 8) await pipeline(raw, createInflateRaw(), sink, options);
-    else await pipeline(raw, sink, options);
+    try {
+      if (entry.method === 8) await pipeline(raw, createInflateRaw(), sink, options);
+      else await pipeline(raw, sink, options);
+    } catch (error) {
+      if (signal?.aborted || error instanceof ZipIndexError) throw error;
+      // Data that does not inflate fails a full install too; the package simply gets no list.
+      throw new ZipIndexError(`${entry.path} cannot be read: ${(error as Error).message}`);
+    }
   }
   if (produced !== entry.size)
     throw new ZipIndexError(`${entry.path} does not hold the size its directory says.`);

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { indexZip, PackageRefused, ZipIndexError } from "../../service/zip-index.ts";
 import { unicodePath, type ZipEntry, zipBuffer } from "../host/install/zip.ts";
@@ -99,6 +100,19 @@ describe("package file lists", () => {
       "a name with a backslash",
       () => zipBuffer([{ name: "Game\\Game.exe", data: "MZ" }]),
       "has a name readers may take differently",
+    ],
+    [
+      "data that does not inflate",
+      () =>
+        zipBuffer([
+          { name: "Game.exe", data: Buffer.from([0xff, 0xff, 0xff]), inflated: { size: 10, crc: 0 } },
+        ]),
+      "Game.exe cannot be read",
+    ],
+    [
+      "content that fails its checksum",
+      () => zipBuffer([{ name: "Game.exe", data: deflateRawSync("MZ"), inflated: { size: 2, crc: 1234 } }]),
+      "does not match its checksum",
     ],
     [
       "a name given twice",

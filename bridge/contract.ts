@@ -1,5 +1,9 @@
-// The one declaration of the bridge. The page's `vorqDesktop`, the host's operation
-// registry and their types all derive from it, so a method cannot exist on one side only.
+// The one declaration of the bridge: each method's name, its arguments' names and types in
+// order, and its answer. The page's `vorqDesktop`, the host's operation registry, the page
+// tests' stand-in and the transport all derive from it, so a method or an argument cannot
+// exist on one side only.
+
+import { type AnswerOf, type ArgsOf, answer, arg, type MethodTable, method, optional } from "./declare.ts";
 import type {
   AccountStep,
   AccountUser,
@@ -25,6 +29,7 @@ import type {
   GameAnswer,
   GameChanges,
   GameLibraryDetails,
+  GameState,
   GameStatus,
   HomeConfig,
   InstallRecord,
@@ -59,316 +64,206 @@ import type {
   WalletAnswer,
 } from "./types.ts";
 
-/** Every bridge method with the names of the arguments it passes, in order. */
+type Id = string | number;
+
 export const bridgeMethods = {
-  systemInfo: [],
-  getVersion: [],
-  getGamesPath: [],
-  chooseGamesPath: [],
-  getGamesPathFreeSpace: [],
-  openExternal: ["url"],
-  copyText: ["value"],
-  chooseExecutable: [],
-  registerGame: ["gameId", "executable", "options"],
-  getInstall: ["gameId"],
-  listInstalls: [],
-  uninstallGame: ["id"],
-  launchGame: ["gameId"],
-  createEditorTicket: ["gameId"],
-  activeGame: [],
-  openGameLog: ["gameId"],
-  downloadGame: ["gameId"],
-  controlDownload: ["gameId", "action"],
-  activeDownloads: [],
-  stopGame: ["gameId"],
-  openGameFolder: ["gameId"],
-  verifyGame: ["gameId"],
-  libraryDetails: [],
+  systemInfo: method([], answer<SystemInfo>()),
+  getVersion: method([], answer<string>()),
+  getGamesPath: method([], answer<string>()),
+  chooseGamesPath: method([], answer<string | undefined>()),
+  /** Bytes free for this user where games install by default; undefined when it cannot be read. */
+  getGamesPathFreeSpace: method([], answer<number | undefined>()),
+  openExternal: method([arg<string>("url")], answer<Json | undefined>()),
+  copyText: method([optional<unknown>("value")], answer<boolean>()),
+  chooseExecutable: method([], answer<string | null>()),
+  /** A launcher-verified install is replaced only with `replaceManaged`, after the player agreed. */
+  registerGame: method(
+    [arg<string>("gameId"), arg<string>("executable"), optional<{ replaceManaged?: boolean }>("options")],
+    answer<InstallRecord>(),
+  ),
+  getInstall: method([arg<string>("gameId")], answer<InstallRecord | null>()),
+  /** Every current install by game id, so a catalogue refresh asks once for all of them. */
+  listInstalls: method([], answer<Record<string, InstallRecord>>()),
+  uninstallGame: method([arg<string>("gameId")], answer<boolean>()),
+  /** The host reads the game's identity and maintenance from the live catalogue, not the page. */
+  launchGame: method([arg<string>("gameId")], answer<LaunchResult>()),
+  createEditorTicket: method([arg<string>("gameId")], answer<EditorTicket>()),
+  activeGame: method([], answer<ActiveGame>()),
+  /** Opens the player log a game's last launch wrote; fails when it wrote none. */
+  openGameLog: method([arg<string>("gameId")], answer<boolean>()),
+  /** Downloads and installs the release the service serves for the game; answers its new record. */
+  downloadGame: method([arg<string>("gameId")], answer<InstallRecord>()),
+  controlDownload: method(
+    [arg<string>("gameId"), arg<DownloadAction>("action")],
+    answer<DownloadControlResult>(),
+  ),
+  /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
+  activeDownloads: method([], answer<DownloadProgress[]>()),
+  /** Ends the running game's process tree (asked nicely, then forced after a grace period). */
+  stopGame: method([arg<string>("gameId")], answer<boolean>()),
+  /** Opens the folder of a game's install in the system's file manager. */
+  openGameFolder: method([arg<string>("gameId")], answer<boolean>()),
+  /** Checks a managed install's files against its signed manifest, with `onVerifyProgress`. */
+  verifyGame: method([arg<string>("gameId")], answer<VerifyResult>()),
+  /** Each asked-for game's state on this computer; `onGameState` carries every later change. */
+  gameStates: method([arg<string[]>("gameIds")], answer<Record<string, GameState>>()),
+  /** Play time, last played and size on disk by game id, for the signed-in account. */
+  libraryDetails: method([], answer<Record<string, GameLibraryDetails>>()),
 
-  "window.minimize": [],
-  "window.maximize": [],
-  "window.close": [],
-  "window.notify": ["notice"],
+  "window.minimize": method([], answer<void>()),
+  "window.maximize": method([], answer<boolean | undefined>()),
+  "window.close": method([], answer<boolean>()),
+  /** Shows a desktop notification; a click brings the window forward and sends `onNotificationClick`. */
+  "window.notify": method([arg<DesktopNotice>("notice")], answer<boolean>()),
 
-  // The launcher's own settings for this machine and user.
-  "settings.get": [],
-  "settings.setDownloadLimit": ["bytesPerSecond"],
-  "settings.setAutostart": ["enabled"],
+  "settings.get": method([], answer<LauncherSettings>()),
+  "settings.setDownloadLimit": method([arg<number>("bytesPerSecond")], answer<LauncherSettings>()),
+  "settings.setAutostart": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
 
-  "auth.configure": ["url"],
-  "auth.status": [],
-  "auth.login": ["credentials"],
-  "auth.register": ["account"],
-  "auth.verifyEmail": ["verification"],
-  "auth.resendEmailVerification": [],
-  "auth.beginEmailChange": ["data"],
-  "auth.verifyEmailChange": ["data"],
-  "auth.forgotPassword": ["email"],
-  "auth.forgotUsername": ["email"],
-  "auth.resetPassword": ["data"],
-  "auth.logout": [],
-  "auth.updateProfile": ["profile"],
-  "auth.listAvatars": [],
-  "auth.setAvatar": ["avatar"],
-  "auth.chooseAvatar": [],
-  "auth.uploadAvatar": ["file"],
-  "auth.changePassword": ["passwords"],
-  "auth.beginAdaWalletVerification": ["walletAddress"],
-  "auth.verifyAdaWallet": ["challengeId"],
-  "auth.disconnectAdaWallet": [],
+  "auth.configure": method([arg<string>("url")], answer<boolean>()),
+  "auth.status": method([], answer<AccountUser | undefined>()),
+  "auth.login": method([arg<Credentials>("credentials")], answer<AccountUser | VerificationNotice>()),
+  "auth.register": method([arg<Credentials>("account")], answer<AccountUser | ServiceAnswer>()),
+  "auth.verifyEmail": method([arg<AccountStep>("verification")], answer<AccountUser>()),
+  "auth.resendEmailVerification": method([], answer<ServiceAnswer>()),
+  "auth.beginEmailChange": method([arg<AccountStep>("data")], answer<ServiceAnswer>()),
+  "auth.verifyEmailChange": method([arg<AccountStep>("data")], answer<AccountUser>()),
+  "auth.forgotPassword": method([arg<string>("email")], answer<ServiceAnswer>()),
+  "auth.forgotUsername": method([arg<string>("email")], answer<ServiceAnswer>()),
+  "auth.resetPassword": method([arg<AccountStep>("data")], answer<ServiceAnswer>()),
+  "auth.logout": method([], answer<boolean>()),
+  "auth.updateProfile": method([arg<ProfileChanges>("profile")], answer<AccountUser>()),
+  "auth.listAvatars": method([], answer<AvatarList>()),
+  "auth.setAvatar": method([arg<AvatarChoice>("avatar")], answer<AccountUser>()),
+  "auth.chooseAvatar": method([], answer<string | undefined>()),
+  "auth.uploadAvatar": method([arg<string>("file")], answer<AccountUser>()),
+  "auth.changePassword": method([arg<AccountStep>("passwords")], answer<ServiceAnswer>()),
+  "auth.beginAdaWalletVerification": method([optional<string>("walletAddress")], answer<WalletAnswer>()),
+  "auth.verifyAdaWallet": method([arg<Id>("challengeId")], answer<WalletAnswer>()),
+  "auth.disconnectAdaWallet": method([], answer<WalletAnswer>()),
 
-  "updater.check": [],
-  "updater.install": [],
-  "updater.status": [],
+  "updater.check": method([], answer<Json | undefined>()),
+  "updater.install": method([], answer<UpdateInstallAnswer>()),
+  /** The last status the updater sent, so a page that starts mid-update can show it; none before any. */
+  "updater.status": method([], answer<UpdaterStatus | undefined>()),
 
-  // What a player browses: the catalogue and each game's studio.
-  "catalog.list": [],
-  "catalog.studios": ["ids"],
+  "catalog.list": method([], answer<CatalogList>()),
+  /** Each game's studio by game id (null where the service had none or refused), in one call. */
+  "catalog.studios": method([arg<string[]>("ids")], answer<Record<string, { [key: string]: Json } | null>>()),
 
-  // The player's own library.
-  "library.set": ["id", "added"],
+  "library.set": method([arg<Id>("gameId"), arg<unknown>("added")], answer<ServiceAnswer>()),
 
-  // A studio's catalogue entry: its fields, settings and news.
-  "editor.create": ["game"],
-  "editor.update": ["id", "changes"],
-  "editor.save": ["id", "steps"],
-  "editor.saveContent": ["id", "content"],
-  "editor.setFeatured": ["id", "value"],
-  "editor.setMultiplayer": ["id", "value"],
-  "editor.setStudioDisplay": ["id", "enabled"],
-  "editor.setMaintenance": ["id", "enabled", "message", "category"],
-  "editor.saveFeaturedClip": ["id", "url"],
-  "editor.saveProfile": ["id", "profile"],
-  "editor.createPost": ["id", "post"],
+  "editor.create": method([arg<GameChanges>("game")], answer<GameAnswer>()),
+  "editor.update": method([arg<Id>("gameId"), arg<GameChanges>("changes")], answer<GameAnswer>()),
+  /** Runs the steps in order and stops at the first that fails; the answer says how far it got. */
+  "editor.save": method([arg<Id>("gameId"), arg<EditorSaveStep[]>("steps")], answer<EditorSaveAnswer>()),
+  "editor.saveContent": method([arg<Id>("gameId"), arg<GameChanges>("content")], answer<GameAnswer>()),
+  "editor.setFeatured": method([arg<Id>("gameId"), arg<boolean>("value")], answer<GameAnswer>()),
+  "editor.setMultiplayer": method([arg<Id>("gameId"), arg<boolean>("value")], answer<GameAnswer>()),
+  "editor.setStudioDisplay": method([arg<Id>("gameId"), arg<boolean>("enabled")], answer<GameAnswer>()),
+  "editor.setMaintenance": method(
+    [arg<Id>("gameId"), arg<unknown>("enabled"), optional<unknown>("message"), optional<unknown>("category")],
+    answer<GameAnswer>(),
+  ),
+  "editor.saveFeaturedClip": method([arg<Id>("gameId"), arg<string | null>("url")], answer<GameAnswer>()),
+  "editor.saveProfile": method([arg<Id>("gameId"), arg<GameChanges>("profile")], answer<GameAnswer>()),
+  "editor.createPost": method([arg<Id>("gameId"), arg<FeedDraft>("post")], answer<ServiceAnswer>()),
 
-  // Artwork, screenshots and title fonts: picked, previewed, cropped, uploaded and linked.
-  "media.choose": ["multiple"],
-  "media.previewImage": ["file"],
-  "media.saveCroppedImage": ["dataUrl", "kind"],
-  "media.chooseFont": [],
-  "media.previewFont": ["file"],
-  "media.uploadFont": ["id", "file"],
-  "media.uploadFiles": ["id", "kind", "files"],
-  "media.upload": ["id", "kind"],
-  "media.add": ["id", "media"],
-  "media.delete": ["gameId", "mediaId"],
+  "media.choose": method([optional<boolean>("multiple")], answer<string[]>()),
+  "media.previewImage": method([arg<string>("file")], answer<string>()),
+  "media.saveCroppedImage": method([arg<string>("dataUrl"), arg<string>("kind")], answer<string>()),
+  "media.chooseFont": method([], answer<string | null>()),
+  "media.previewFont": method([arg<string>("file")], answer<string>()),
+  "media.uploadFont": method([arg<Id>("gameId"), arg<string>("file")], answer<MediaGrant>()),
+  "media.uploadFiles": method(
+    [arg<Id>("gameId"), arg<string>("kind"), arg<string[]>("files")],
+    answer<MediaGrant[]>(),
+  ),
+  "media.upload": method([arg<Id>("gameId"), arg<string>("kind")], answer<MediaGrant | null>()),
+  "media.add": method([arg<Id>("gameId"), arg<MediaRecord>("media")], answer<ServiceAnswer>()),
+  "media.delete": method([arg<Id>("gameId"), arg<Id>("mediaId")], answer<ServiceAnswer>()),
 
-  // Release builds: upload, Test Build and review.
-  "releases.upload": ["id", "release"],
-  // The page passes a dropped File; the shell swaps it for the file's local path,
-  // which it asks the browser for, before the host operation runs.
-  "releases.uploadDropped": ["id", "release", "file"],
-  "releases.pending": [],
-  "releases.resume": ["id"],
-  "releases.cancel": ["id"],
-  "releases.markTested": ["gameId", "releaseId"],
+  "releases.upload": method(
+    [arg<Id>("gameId"), arg<ReleaseDraft>("release")],
+    answer<ReleaseDetails | null>(),
+  ),
+  "releases.uploadDropped": method(
+    [arg<Id>("gameId"), arg<ReleaseDraft>("release"), arg<string>("file")],
+    answer<ReleaseDetails | null>(),
+  ),
+  /** Release uploads not yet finished, with the bytes storage holds; a restart leaves them to resume. */
+  "releases.pending": method([], answer<PendingReleaseUpload[]>()),
+  /** Continues an unfinished release upload, sending only the parts storage lacks. */
+  "releases.resume": method([arg<Id>("gameId")], answer<ReleaseDetails>()),
+  /** Stops a running release upload or drops an unfinished one; false when there is none. */
+  "releases.cancel": method([arg<Id>("gameId")], answer<boolean>()),
+  "releases.markTested": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
 
-  // Who may edit or upload a project, and who owns it.
-  "access.list": ["id"],
-  "access.set": ["gameId", "accountId", "access"],
-  "access.transferOwner": ["gameId", "accountId"],
+  "access.list": method([arg<Id>("gameId")], answer<CollaboratorList>()),
+  "access.set": method(
+    [arg<Id>("gameId"), arg<Id>("accountId"), optional<CollaboratorRights | null>("access")],
+    answer<ServiceAnswer>(),
+  ),
+  "access.transferOwner": method([arg<Id>("gameId"), arg<Id>("accountId")], answer<ServiceAnswer>()),
 
-  "community.list": [],
-  "community.create": ["post"],
-  "community.update": ["id", "post"],
-  "community.review": ["id", "review"],
-  "community.delete": ["id"],
-  "community.uploadMedia": [],
+  "community.list": method([], answer<FeedAnswer>()),
+  "community.create": method([arg<FeedDraft>("post")], answer<ServiceAnswer>()),
+  "community.update": method([arg<Id>("id"), arg<FeedDraft>("post")], answer<ServiceAnswer>()),
+  "community.review": method([arg<Id>("id"), arg<ReviewDecision>("review")], answer<ServiceAnswer>()),
+  "community.delete": method([arg<Id>("id")], answer<ServiceAnswer>()),
+  "community.uploadMedia": method([], answer<MediaGrant | null>()),
 
-  "announcements.list": [],
-  "announcements.create": ["item"],
-  "announcements.update": ["id", "item"],
-  "announcements.review": ["id", "review"],
-  "announcements.delete": ["id"],
-  "announcements.uploadMedia": [],
+  "announcements.list": method([], answer<FeedAnswer>()),
+  "announcements.create": method([arg<FeedDraft>("item")], answer<ServiceAnswer>()),
+  "announcements.update": method([arg<Id>("id"), arg<FeedDraft>("item")], answer<ServiceAnswer>()),
+  "announcements.review": method([arg<Id>("id"), arg<ReviewDecision>("review")], answer<ServiceAnswer>()),
+  "announcements.delete": method([arg<Id>("id")], answer<ServiceAnswer>()),
+  "announcements.uploadMedia": method([], answer<MediaGrant | null>()),
 
-  "admin.listRoles": [],
-  "admin.listUsers": ["search"],
-  "admin.setUserRoles": ["id", "roles"],
-  "admin.listPendingReleases": [],
-  "admin.reviewRelease": ["gameId", "releaseId", "review"],
+  "admin.listRoles": method([], answer<RoleList>()),
+  "admin.listUsers": method([optional<string>("search")], answer<UserList>()),
+  "admin.setUserRoles": method([arg<Id>("accountId"), arg<string[]>("roles")], answer<ServiceAnswer>()),
+  "admin.listPendingReleases": method([], answer<PendingReleaseList>()),
+  "admin.reviewRelease": method(
+    [arg<Id>("gameId"), arg<Id>("releaseId"), arg<ReviewDecision>("review")],
+    answer<ServiceAnswer>(),
+  ),
 
-  "friends.list": [],
-  "friends.roles": ["id"],
-  "friends.search": ["q"],
-  "friends.request": ["id"],
-  "friends.respond": ["id", "decision"],
-  "friends.remove": ["id"],
-  "friends.messages": ["id", "after", "before"],
-  "friends.send": ["id", "message"],
-  "friends.presence": ["gameId"],
+  "friends.list": method([], answer<FriendsAnswer>()),
+  "friends.roles": method([arg<Id>("accountId")], answer<RoleList>()),
+  "friends.search": method([arg<string>("q")], answer<UserList>()),
+  "friends.request": method([arg<Id>("accountId")], answer<ServiceAnswer>()),
+  "friends.respond": method([arg<Id>("requestId"), arg<string>("decision")], answer<ServiceAnswer>()),
+  "friends.remove": method([arg<Id>("accountId")], answer<ServiceAnswer>()),
+  "friends.messages": method(
+    [arg<Id>("accountId"), optional<Id>("after"), optional<Id>("before")],
+    answer<MessagesAnswer>(),
+  ),
+  "friends.send": method([arg<Id>("accountId"), arg<OutgoingMessage>("message")], answer<SentMessage>()),
+  "friends.presence": method([optional<Id | null>("gameId")], answer<PresenceAnswer>()),
 
-  "home.get": [],
-  "home.update": ["config"],
+  "home.get": method([], answer<Partial<HomeConfig>>()),
+  "home.update": method([arg<Partial<HomeConfig>>("config")], answer<Partial<HomeConfig>>()),
 
-  "studio.get": [],
-  "studio.save": ["profile"],
-  "studio.chooseLogo": [],
-  "studio.uploadLogo": ["file"],
-} as const satisfies Record<string, readonly string[]>;
+  "studio.get": method([], answer<StudioAnswer>()),
+  "studio.save": method([arg<StudioProfile>("profile")], answer<StudioAnswer>()),
+  /** A native open-file dialog for the studio logo; the chosen path, or no value. */
+  "studio.chooseLogo": method([], answer<string | undefined>()),
+  /** Uploads a staged logo image to media storage; its address goes into the studio profile. */
+  "studio.uploadLogo": method([arg<string>("file")], answer<{ logo_url: string }>()),
+} as const satisfies MethodTable;
 
 export type MethodName = keyof typeof bridgeMethods;
 
-type Id = string | number;
+/** The arguments of a method, in order, as the page passes them and the host receives them. */
+export type MethodArgs<K extends MethodName> = ArgsOf<(typeof bridgeMethods)[K]>;
+/** What a method answers, once its promise settles. */
+export type PageResult<K extends MethodName> = Awaited<AnswerOf<(typeof bridgeMethods)[K]>>;
 
-/** Argument and result types of every method, as the host operation sees them. */
-export interface BridgeApi {
-  systemInfo(): SystemInfo;
-  getVersion(): string;
-  getGamesPath(): string;
-  chooseGamesPath(): string | undefined;
-  /** Bytes free for this user where games install by default; undefined when it cannot be read. */
-  getGamesPathFreeSpace(): number | undefined;
-  openExternal(url: string): Json | undefined;
-  copyText(value?: unknown): boolean;
-  chooseExecutable(): string | null;
-  /** A launcher-verified install is replaced only with `replaceManaged`, after the player agreed. */
-  registerGame(gameId: string, executable: string, options?: { replaceManaged?: boolean }): InstallRecord;
-  getInstall(gameId: string): InstallRecord | null;
-  /** Every current install by game id, so a catalogue refresh asks once for all of them. */
-  listInstalls(): Record<string, InstallRecord>;
-  uninstallGame(id: string): boolean;
-  /** The host reads the game's identity and maintenance from the live catalogue, not the page. */
-  launchGame(gameId: string): LaunchResult;
-  createEditorTicket(gameId: string): EditorTicket;
-  activeGame(): ActiveGame;
-  /** Opens the player log a game's last launch wrote; fails when it wrote none. */
-  openGameLog(gameId: string): boolean;
-  /** Downloads and installs the release the service serves for the game; answers its new record. */
-  downloadGame(gameId: string): InstallRecord;
-  controlDownload(gameId: string, action: DownloadAction): DownloadControlResult;
-  /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
-  activeDownloads(): DownloadProgress[];
-  /** Ends the running game's process tree (asked nicely, then forced after a grace period). */
-  stopGame(gameId: string): boolean;
-  /** Opens the folder of a game's install in the system's file manager. */
-  openGameFolder(gameId: string): boolean;
-  /** Checks a managed install's files against its signed manifest, with `onVerifyProgress`. */
-  verifyGame(gameId: string): VerifyResult;
-  /** Play time, last played and size on disk by game id, for the signed-in account. */
-  libraryDetails(): Record<string, GameLibraryDetails>;
-
-  "window.minimize"(): void;
-  "window.maximize"(): boolean | undefined;
-  "window.close"(): boolean;
-  /** Shows a desktop notification; a click brings the window forward and sends `onNotificationClick`. */
-  "window.notify"(notice: DesktopNotice): boolean;
-
-  "settings.get"(): LauncherSettings;
-  "settings.setDownloadLimit"(bytesPerSecond: number): LauncherSettings;
-  "settings.setAutostart"(enabled: boolean): LauncherSettings;
-
-  "auth.configure"(url: string): boolean;
-  "auth.status"(): AccountUser | undefined;
-  "auth.login"(credentials: Credentials): AccountUser | VerificationNotice;
-  "auth.register"(account: Credentials): AccountUser | ServiceAnswer;
-  "auth.verifyEmail"(verification: AccountStep): AccountUser;
-  "auth.resendEmailVerification"(): ServiceAnswer;
-  "auth.beginEmailChange"(data: AccountStep): ServiceAnswer;
-  "auth.verifyEmailChange"(data: AccountStep): AccountUser;
-  "auth.forgotPassword"(email: string): ServiceAnswer;
-  "auth.forgotUsername"(email: string): ServiceAnswer;
-  "auth.resetPassword"(data: AccountStep): ServiceAnswer;
-  "auth.logout"(): boolean;
-  "auth.updateProfile"(profile: ProfileChanges): AccountUser;
-  "auth.listAvatars"(): AvatarList;
-  "auth.setAvatar"(avatar: AvatarChoice): AccountUser;
-  "auth.chooseAvatar"(): string | undefined;
-  "auth.uploadAvatar"(file: string): AccountUser;
-  "auth.changePassword"(passwords: AccountStep): ServiceAnswer;
-  "auth.beginAdaWalletVerification"(walletAddress?: string): WalletAnswer;
-  "auth.verifyAdaWallet"(challengeId: Id): WalletAnswer;
-  "auth.disconnectAdaWallet"(): WalletAnswer;
-
-  "updater.check"(): Json | undefined;
-  "updater.install"(): UpdateInstallAnswer;
-  /** The last status the updater sent, so a page that starts mid-update can show it; none before any. */
-  "updater.status"(): UpdaterStatus | undefined;
-
-  "catalog.list"(): CatalogList;
-  /** Each game's studio by game id (null where the service had none or refused), in one call. */
-  "catalog.studios"(ids: string[]): Record<string, { [key: string]: Json } | null>;
-
-  "library.set"(id: Id, added: unknown): ServiceAnswer;
-
-  "editor.create"(game: GameChanges): GameAnswer;
-  "editor.update"(id: Id, changes: GameChanges): GameAnswer;
-  /** Runs the steps in order and stops at the first that fails; the answer says how far it got. */
-  "editor.save"(id: Id, steps: EditorSaveStep[]): EditorSaveAnswer;
-  "editor.saveContent"(id: Id, content: GameChanges): GameAnswer;
-  "editor.setFeatured"(id: Id, value: boolean): GameAnswer;
-  "editor.setMultiplayer"(id: Id, value: boolean): GameAnswer;
-  "editor.setStudioDisplay"(id: Id, enabled: boolean): GameAnswer;
-  "editor.setMaintenance"(id: Id, enabled: unknown, message?: unknown, category?: unknown): GameAnswer;
-  "editor.saveFeaturedClip"(id: Id, url: string | null): GameAnswer;
-  "editor.saveProfile"(id: Id, profile: GameChanges): GameAnswer;
-  "editor.createPost"(id: Id, post: FeedDraft): ServiceAnswer;
-
-  "media.choose"(multiple?: boolean): string[];
-  "media.previewImage"(file: string): string;
-  "media.saveCroppedImage"(dataUrl: string, kind: string): string;
-  "media.chooseFont"(): string | null;
-  "media.previewFont"(file: string): string;
-  "media.uploadFont"(id: Id, file: string): MediaGrant;
-  "media.uploadFiles"(id: Id, kind: string, files: string[]): MediaGrant[];
-  "media.upload"(id: Id, kind: string): MediaGrant | null;
-  "media.add"(id: Id, media: MediaRecord): ServiceAnswer;
-  "media.delete"(gameId: Id, mediaId: Id): ServiceAnswer;
-
-  "releases.upload"(id: Id, release: ReleaseDraft): ReleaseDetails | null;
-  "releases.uploadDropped"(id: Id, release: ReleaseDraft, file: string): ReleaseDetails | null;
-  /** Release uploads not yet finished, with the bytes storage holds; a restart leaves them to resume. */
-  "releases.pending"(): PendingReleaseUpload[];
-  /** Continues an unfinished release upload, sending only the parts storage lacks. */
-  "releases.resume"(id: Id): ReleaseDetails;
-  /** Stops a running release upload or drops an unfinished one; false when there is none. */
-  "releases.cancel"(id: Id): boolean;
-  "releases.markTested"(gameId: Id, releaseId: Id): ServiceAnswer;
-
-  "access.list"(id: Id): CollaboratorList;
-  "access.set"(gameId: Id, accountId: Id, access?: CollaboratorRights | null): ServiceAnswer;
-  "access.transferOwner"(gameId: Id, accountId: Id): ServiceAnswer;
-
-  "community.list"(): FeedAnswer;
-  "community.create"(post: FeedDraft): ServiceAnswer;
-  "community.update"(id: Id, post: FeedDraft): ServiceAnswer;
-  "community.review"(id: Id, review: ReviewDecision): ServiceAnswer;
-  "community.delete"(id: Id): ServiceAnswer;
-  "community.uploadMedia"(): MediaGrant | null;
-
-  "announcements.list"(): FeedAnswer;
-  "announcements.create"(item: FeedDraft): ServiceAnswer;
-  "announcements.update"(id: Id, item: FeedDraft): ServiceAnswer;
-  "announcements.review"(id: Id, review: ReviewDecision): ServiceAnswer;
-  "announcements.delete"(id: Id): ServiceAnswer;
-  "announcements.uploadMedia"(): MediaGrant | null;
-
-  "admin.listRoles"(): RoleList;
-  "admin.listUsers"(search?: string): UserList;
-  "admin.setUserRoles"(id: Id, roles: string[]): ServiceAnswer;
-  "admin.listPendingReleases"(): PendingReleaseList;
-  "admin.reviewRelease"(gameId: Id, releaseId: Id, review: ReviewDecision): ServiceAnswer;
-
-  "friends.list"(): FriendsAnswer;
-  "friends.roles"(id: Id): RoleList;
-  "friends.search"(q: string): UserList;
-  "friends.request"(id: Id): ServiceAnswer;
-  "friends.respond"(id: Id, decision: string): ServiceAnswer;
-  "friends.remove"(id: Id): ServiceAnswer;
-  "friends.messages"(id: Id, after?: Id, before?: Id): MessagesAnswer;
-  "friends.send"(id: Id, message: OutgoingMessage): SentMessage;
-  "friends.presence"(gameId?: Id | null): PresenceAnswer;
-
-  "home.get"(): Partial<HomeConfig>;
-  "home.update"(config: Partial<HomeConfig>): Partial<HomeConfig>;
-
-  "studio.get"(): StudioAnswer;
-  "studio.save"(profile: StudioProfile): StudioAnswer;
-  /** A native open-file dialog for the studio logo; the chosen path, or no value. */
-  "studio.chooseLogo"(): string | undefined;
-  /** Uploads a staged logo image to media storage; its address goes into the studio profile. */
-  "studio.uploadLogo"(file: string): { logo_url: string };
-}
+/** Every method as a function of its arguments, as a host operation sees them. */
+export type BridgeApi = {
+  [K in MethodName]: (...args: MethodArgs<K>) => AnswerOf<(typeof bridgeMethods)[K]>;
+};
 
 /**
  * The kinds of step the editor's save sends, each as the single method it stands for: the host
@@ -392,6 +287,7 @@ export const bridgeEvents = {
   "window.onNotificationClick": "caller",
   "window.onOpenLink": "every",
   onGameStatus: "every",
+  onGameState: "every",
   onVerifyProgress: "caller",
   onDownloadProgress: "caller",
   "updater.onStatus": "every",
@@ -409,7 +305,7 @@ export const droppedFileArguments: Readonly<Partial<Record<MethodName, number>>>
 };
 
 /** Subscriptions that hand back a function which ends them. */
-export const unsubscribableEvents = ["onGameStatus"] as const satisfies readonly EventName[];
+export const unsubscribableEvents = ["onGameStatus", "onGameState"] as const satisfies readonly EventName[];
 
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
@@ -417,14 +313,14 @@ export interface BridgeEvents {
   /** A `vorq://game/<id>` link the launcher was started with, or a second start handed over. */
   "window.onOpenLink": { gameId: string };
   onGameStatus: GameStatus;
+  onGameState: GameState;
   onVerifyProgress: VerifyProgress;
   onDownloadProgress: DownloadProgress;
   "updater.onStatus": UpdaterStatus;
   onUploadProgress: UploadProgress;
 }
 
-export type PageResult<K extends MethodName> = Awaited<ReturnType<BridgeApi[K]>>;
-type MethodFn<K extends MethodName> = (...args: Parameters<BridgeApi[K]>) => Promise<PageResult<K>>;
+type MethodFn<K extends MethodName> = (...args: MethodArgs<K>) => Promise<PageResult<K>>;
 type Subscribe<K extends EventName> = (
   callback: (payload: BridgeEvents[K]) => void,
 ) => K extends (typeof unsubscribableEvents)[number] ? () => void : void;
@@ -443,12 +339,8 @@ export type DesktopBridge = { isDesktop: true } & { [K in TopLevelName]: Member<
   [G in GroupOf<BridgeName>]: { [M in MemberOf<BridgeName, G>]: Member<`${G}.${M}`> };
 };
 
-// Compile-time guards: the runtime table and the typed interface name the same methods
-// and events, so a method cannot be added to one without the other.
+// Compile-time guard: every event has its payload type, and every payload an event.
 type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never]
   ? true
   : false;
-export const contractIsComplete: [
-  SameKeys<typeof bridgeMethods, BridgeApi>,
-  SameKeys<typeof bridgeEvents, BridgeEvents>,
-] = [true, true];
+export const contractIsComplete: SameKeys<typeof bridgeEvents, BridgeEvents> = true;

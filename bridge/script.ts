@@ -136,8 +136,8 @@ function place(name: string, member: Member): void {
   (desktop[group] as Record<string, Member>)[name.slice(dot + 1)] = member;
 }
 
-for (const [name, argNames] of Object.entries(bridgeMethods)) {
-  const count = argNames.length;
+for (const [name, declared] of Object.entries(bridgeMethods)) {
+  const count = declared.args.length;
   const fileIndex = droppedFileArguments[name as MethodName];
   place(name, (...args: unknown[]) =>
     fileIndex === undefined

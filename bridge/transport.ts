@@ -8,8 +8,15 @@ export const CONNECT_MARK = "vorq:connect";
 /** A call: `(mark, secret, id, method, argsJson, droppedFile?)`. */
 export const CALL_MARK = "vorq:call";
 
+import type { BridgeEvents, EventName } from "./contract.ts";
+
+/** An event as it crosses: its name and the payload the contract gives that name. */
+export type EventMessage = {
+  [E in EventName]: { kind: "event"; event: E; payload: BridgeEvents[E] };
+}[EventName];
+
 export type HostMessage =
-  | { kind: "event"; event: string; payload: unknown }
+  | EventMessage
   /** Whether closing the window must ask the host first. */
   | { kind: "closeGuard"; on: boolean }
   /** The answer to one call; `error` is the message of a host error. */

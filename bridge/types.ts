@@ -42,6 +42,61 @@ export interface GameStatus {
   gameId: string;
 }
 
+/** Where a game stands on this computer, as the host works it out. */
+export type InstallStatus =
+  "notInstalled" | "installing" | "installed" | "updateAvailable" | "updating" | "repairing";
+
+/** A transfer's step: waiting its turn, fetching, then checking and swapping in the files. */
+export type TransferPhase = "queued" | "downloading" | "verifying" | "extracting" | "installing";
+
+/** A game's download, update or repair while it runs. */
+export interface GameTransfer {
+  phase: TransferPhase;
+  received: number;
+  total: number;
+  percent: number;
+  paused: boolean;
+  /** While bytes flow: the rate over the last few seconds, and whole seconds until the package is in. */
+  bytesPerSecond?: number;
+  secondsLeft?: number;
+  /** An update fetching only what changed: the size of the whole package, against `total`. */
+  patchOf?: number;
+  /** Place in the download queue, from 1, while `queued`. */
+  position?: number;
+}
+
+/** How a game's last transfer ended, kept until the next one begins. */
+export type TransferEnd =
+  { outcome: "complete" } | { outcome: "cancelled" } | { outcome: "failed"; reason: string };
+
+/** Why each action on a game cannot be taken now, as one sentence; null where it can. */
+export interface GameBlocks {
+  play: string | null;
+  download: string | null;
+  /** Verify, repair, uninstall and opening the folder. */
+  manage: string | null;
+}
+
+/** Everything the page shows of one game's life on this computer. The host is its one owner. */
+export interface GameState {
+  gameId: string;
+  install: InstallStatus;
+  installedVersion: string | null;
+  latestVersion: string | null;
+  /** Whether the launcher installed it (and so holds a signed list of its files). */
+  managed: boolean;
+  transfer: GameTransfer | null;
+  lastTransfer: TransferEnd | null;
+  /** While its files are being checked against the signed manifest. */
+  verifying: { checked: number; total: number } | null;
+  /** Launching or running for the account signed in now; another account's game shows as idle. */
+  play: "idle" | "launching" | "running";
+  /** The signed-in account's play time and last session. */
+  playedMs: number;
+  lastPlayedAt: string | null;
+  blocked: GameBlocks;
+}
+
 /** What the host knows of a game being launched or running, asked for at page start. */
 export interface ActiveGame {
   running: boolean;

@@ -2,11 +2,17 @@
 import type { CatalogList, GameStudioAnswer, Json, ServiceAnswer } from "../bridge/types.ts";
 import { servicePath, serviceSender } from "./channels.ts";
 import type { HostContext, Operations } from "./context.ts";
+import { noteServedGame } from "./install/game-state.ts";
 
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
   const { send, get } = serviceSender(ctx);
   return {
-    "catalog.list": () => get<CatalogList>("/games"),
+    "catalog.list": async () => {
+      const answer = await get<CatalogList>("/games");
+      // The served releases are what each game's install is judged against.
+      for (const game of Array.isArray(answer?.games) ? answer.games : []) noteServedGame(ctx, game);
+      return answer;
+    },
     "catalog.studios": async (_call, ids) => {
       if (!Array.isArray(ids)) throw new Error("The list of games is missing.");
       const studios: Record<string, { [key: string]: Json } | null> = Object.create(null);

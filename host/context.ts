@@ -1,8 +1,10 @@
 // What every host operation module receives, and the shape of the operation registry.
+
 import type { BridgeApi, BridgeEvents, EventName, MethodName } from "../bridge/contract.ts";
 import type { AccountUser, JsonObject } from "../bridge/types.ts";
 import type { ActivityState } from "./activity.ts";
 import type { HostConfig } from "./config.ts";
+import type { GameBook } from "./install/game-state.ts";
 import type { LogLevel, Platform } from "./platform/types.ts";
 
 export type { LogLevel };
@@ -71,6 +73,8 @@ export interface HostContext {
   config: HostConfig;
   limits: HostLimits;
   activity: ActivityState;
+  /** Each game's served release and title, and the checks running on its files. */
+  games: GameBook;
   service: ServiceClient;
   log(level: LogLevel, event: string, details?: Record<string, unknown>): void;
   /** Sends an event to one page (`to`) or, without `to`, to every page. */

@@ -15,6 +15,7 @@ import {
   type Operations,
 } from "./context.ts";
 import { editorOperations } from "./editor.ts";
+import { createGameBook } from "./install/game-state.ts";
 import { installOperations } from "./install/index.ts";
 import type { Platform } from "./platform/types.ts";
 import { accessOperations } from "./project-access.ts";
@@ -68,6 +69,7 @@ export function createHost(options: HostOptions): Host {
     config,
     limits: { ...defaultLimits, ...options.limits },
     activity: createActivityState(),
+    games: createGameBook(),
     log: createEventLog(dataDir),
     service: undefined as unknown as HostContext["service"],
     emit(event, payload, to) {
@@ -108,7 +110,7 @@ export function createHost(options: HostOptions): Host {
     const operation = operations[name];
     if (!operation) throw new Error(`The operation ${method} is not available in this launcher.`);
     // Only the listed arguments reach the operation, however many the caller sent.
-    const listed = bridgeMethods[name].length;
+    const listed = bridgeMethods[name].args.length;
     const call: CallContext = { sender };
     try {
       return withoutSessionTokens(

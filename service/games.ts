@@ -157,6 +157,15 @@ export async function visibleGame(ctx: ServiceContext, id: string, account: Acco
   return { game, access };
 }
 
+/** One game as the catalogue lists it to the account, by the same rule as the whole list. */
+export async function listedGame(ctx: ServiceContext, id: string, account: AccountRow) {
+  const game = await findGame(ctx, id);
+  if (!game) throw notFound();
+  const access = await gameAccess(ctx, game, account);
+  if (!isListed(access)) throw notFound();
+  return await gameRecord(ctx, game, access);
+}
+
 export async function editableGame(ctx: ServiceContext, id: string, account: AccountRow) {
   const found = await visibleGame(ctx, id, account);
   if (!found.access.canEdit) {

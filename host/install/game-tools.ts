@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FileProblem, VerifyResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { CallContext, HostContext, Operations } from "../context.ts";
+import { publishGameState } from "./game-state.ts";
 import {
   currentInstall,
   entryProblem,
@@ -54,13 +55,24 @@ async function verifyGame(ctx: HostContext, call: CallContext, gameId: string): 
   const root = path.resolve(record.installRoot ?? "");
   const problems: FileProblem[] = [];
   let checked = 0;
-  ctx.emit("onVerifyProgress", { gameId, checked, total: manifest.length }, call.sender);
+  const total = manifest.length;
+  const progress = () => {
+    ctx.emit("onVerifyProgress", { gameId, checked, total }, call.sender);
+    ctx.games.verifying.set(gameId, { checked, total });
+    publishGameState(ctx, gameId);
+  };
+  progress();
   // Every file is checked, not only up to the first wrong one, so the player sees them all.
-  for (const entry of manifest) {
-    const problem = await entryProblem(root, entry);
-    if (problem) problems.push({ path: entry.path, problem });
-    checked += 1;
-    ctx.emit("onVerifyProgress", { gameId, checked, total: manifest.length }, call.sender);
+  try {
+    for (const entry of manifest) {
+      const problem = await entryProblem(root, entry);
+      if (problem) problems.push({ path: entry.path, problem });
+      checked += 1;
+      progress();
+    }
+  } finally {
+    ctx.games.verifying.delete(gameId);
+    publishGameState(ctx, gameId);
   }
   if (problems.length === 0) return { ok: true, checked };
   const count = problems.length === 1 ? "1 file does" : `${problems.length} files do`;

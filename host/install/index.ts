@@ -1,6 +1,7 @@
 // The game installation operations: registry, download, launch, play records and game tools.
 import type { HostContext, Operations } from "../context.ts";
 import { downloadOperations } from "./download/index.ts";
+import { gameStateOperations, publishGameState } from "./game-state.ts";
 import { gameToolOperations } from "./game-tools.ts";
 import { launchOperations } from "./launch.ts";
 import { playRecordOperations } from "./play-records.ts";
@@ -9,8 +10,25 @@ import { refuseWhileInUse, registryOperations, requireGameId } from "./registry.
 export function installOperations(ctx: HostContext): Partial<Operations> {
   const downloads = downloadOperations(ctx);
   const download = downloads.downloadGame;
+  const registry = registryOperations(ctx);
+  const { registerGame, uninstallGame } = registry;
   return {
-    ...registryOperations(ctx),
+    ...registry,
+    // A located or removed install changes what every screen shows of the game.
+    ...(registerGame && {
+      registerGame: async (call, gameId, executable, options) => {
+        const record = await registerGame(call, gameId, executable, options);
+        publishGameState(ctx, requireGameId(gameId));
+        return record;
+      },
+    }),
+    ...(uninstallGame && {
+      uninstallGame: async (call, gameId) => {
+        const removed = await uninstallGame(call, gameId);
+        publishGameState(ctx, requireGameId(gameId));
+        return removed;
+      },
+    }),
     ...downloads,
     // A new download swaps the game's folder, so it waits until the game has closed.
     ...(download && {
@@ -22,5 +40,6 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     ...launchOperations(ctx),
     ...gameToolOperations(ctx),
     ...playRecordOperations(ctx),
+    ...gameStateOperations(ctx),
   };
 }

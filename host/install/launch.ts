@@ -7,6 +7,7 @@ import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
+import { filesChangingReason, publishAllGameStates, publishGameState } from "./game-state.ts";
 import { liveGame } from "./live-game.ts";
 import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
@@ -77,7 +78,11 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     const busyId = activity.activeGameId ?? activity.launchingGameId ?? "";
     return { ok: false, code: "GAME_ALREADY_RUNNING", gameId: busyId };
   }
+  // A game whose files are being replaced or checked would start half old, half new.
+  const changing = filesChangingReason(ctx, gameId);
+  if (changing) throw new Error(changing);
   activity.launchingGameId = gameId;
+  publishGameState(ctx, gameId);
   activity.gameAccountId = await signedInAccountId(ctx).catch(() => undefined);
   try {
     const record = installedRecord(ctx, gameId);
@@ -140,6 +145,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     );
     postPresence(ctx, gameId);
     ctx.emit("onGameStatus", { running: true, gameId });
+    publishGameState(ctx, gameId);
 
     let recorded = false;
     const ended = (code: number | null, signal: string | null) => {
@@ -167,6 +173,8 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
         });
       activity.gameAccountId = undefined;
       ctx.emit("onGameStatus", { running: false, gameId });
+      // Every game's play button follows: the one-running-game rule has let go.
+      publishAllGameStates(ctx);
     };
     // Registered before the start window's wait, so the exit is handled before it is answered.
     void exited.then(({ code, signal }) => ended(code, signal));
@@ -185,6 +193,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
       activity.launchingGameId = undefined;
       if (activity.activeGameId === undefined) activity.gameAccountId = undefined;
     }
+    publishAllGameStates(ctx);
   }
 }
 

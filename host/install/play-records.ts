@@ -36,6 +36,16 @@ function recordOf(value: unknown): PlayRecord {
   };
 }
 
+/** The account's play time and last session of one game. */
+export function playRecordOf(
+  ctx: HostContext,
+  accountId: string,
+  gameId: string,
+): { playedMs: number; lastPlayedAt: string | null } {
+  const { playedMs, lastPlayedAt } = recordOf(readStore(ctx)[accountId]?.[gameId]);
+  return { playedMs, lastPlayedAt };
+}
+
 /** Read, change and write with no wait between, so two sessions never interleave inside one change. */
 function change(
   ctx: HostContext,

@@ -3,6 +3,7 @@
 // application origin by request routing, and reaches the host only through the bridge.
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
+import type { EventMessage } from "../../bridge/transport.ts";
 import { requireHttpsUrl } from "../platform/trust-rules.ts";
 import { blankDocumentUrl, chromiumArgs, findChromium, keepSandbox, requireDisplay } from "./browser.ts";
 import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
@@ -58,12 +59,12 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
   let counter = 0;
   let closing = false;
 
-  for (const event of Object.keys(bridgeEvents) as EventName[]) {
+  const forward = <E extends EventName>(event: E) =>
     options.host.subscribe(event, (payload, to) => {
-      for (const win of windows.values())
-        if (to === undefined || to === win.id) win.channel.send({ kind: "event", event, payload });
+      const message = { kind: "event", event, payload } as EventMessage;
+      for (const win of windows.values()) if (to === undefined || to === win.id) win.channel.send(message);
     });
-  }
+  for (const event of Object.keys(bridgeEvents) as EventName[]) forward(event);
 
   // The close guard's flag in each page follows the host's activity state.
   const guardTimer = setInterval(() => {

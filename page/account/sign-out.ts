@@ -5,6 +5,7 @@ import { desktop } from "../shell/bridge.ts";
 import { applyRoleUI } from "../shell/chrome.ts";
 import { confirmDialog } from "../shell/confirm.ts";
 import { emit } from "../shell/events.ts";
+import { busyGame } from "../shell/game-states.ts";
 import { toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
@@ -14,7 +15,7 @@ export const SIGNED_OUT_OFFLINE =
   "Signed out on this device. The VORQ service could not be reached, so other devices stay signed in.";
 
 function runningGameTitle(): string | undefined {
-  const id = app.currentPlayingGameId ?? app.launchingGameId;
+  const id = busyGame()?.gameId;
   if (!id) return undefined;
   return app.state.games.find((game) => game.id === id)?.title || "A game";
 }

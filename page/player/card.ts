@@ -1,49 +1,18 @@
 // The portrait game card shared by the library and discover, and the social link glyphs.
+export type { CardContext } from "../shell/card-status.ts";
+
+import { type CardContext, cardStatusMarkup } from "../shell/card-status.ts";
 import { availabilityLabel, titleFontFamily } from "../shell/catalog-model.ts";
+import { playState } from "../shell/game-states.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 
-export type CardContext = "library" | "discover" | "preview";
-
-/** The launch state the status line reads, as the shell knows it. */
-export interface PlayState {
-  launchingGameId: string | undefined;
-  currentPlayingGameId: string | undefined;
-}
-
-type CardGame = Pick<
-  CatalogGame,
-  "id" | "status" | "inLibrary" | "catalogStatus" | "maintenanceMode" | "maintenanceCategory"
->;
-
-/** The card's status line: the first rule that applies. */
-export function cardStatusText(game: CardGame, context: CardContext, play: PlayState): string {
-  if (context === "preview") return `${game.catalogStatus === "draft" ? "Draft" : "Unpublished"} preview`;
-  // The badge on the art names the maintenance; the line under it does not say it again.
-  if (game.maintenanceMode) return "Temporarily unavailable";
-  if (play.launchingGameId === game.id) return "Launching…";
-  if (play.currentPlayingGameId === game.id) return "Playing";
-  if (context === "discover") {
-    if (game.inLibrary) {
-      if (game.status === "update") return "Update available";
-      return game.status === "installed" ? "In Library · installed" : "In Library · not installed";
-    }
-    return game.status === "installed" ? "Installed · can add to Library" : "Can add to Library";
-  }
-  if (game.status === "installed") return "Ready to play";
-  return game.status === "update" ? "Update available" : "Not installed";
-}
-
-/** The dot before the status text: "playing", "ready" or none. */
-export function cardDot(game: CardGame, context: CardContext, play: PlayState): "playing" | "ready" | "" {
-  if (context === "preview") return "";
-  if (play.launchingGameId === game.id || play.currentPlayingGameId === game.id) return "playing";
-  return game.status === "installed" && !game.maintenanceMode ? "ready" : "";
-}
-
 /** The one badge on the art, or the empty text. */
-export function cardBadge(game: CardGame, context: CardContext): string {
+export function cardBadge(
+  game: Pick<CatalogGame, "status" | "catalogStatus" | "maintenanceMode" | "maintenanceCategory">,
+  context: CardContext,
+): string {
   if (game.maintenanceMode) return availabilityLabel(game);
   if (context === "preview") return String(game.catalogStatus ?? "").toUpperCase();
   return game.status === "update" ? "UPDATE REQUIRED" : "";
@@ -72,8 +41,6 @@ function cardArt(game: CatalogGame): Markup {
 }
 
 export function gameCard(game: CatalogGame, context: CardContext = cardContextOf(app.route)): Markup {
-  const play: PlayState = app;
-  const dot = cardDot(game, context, play);
   const badge = cardBadge(game, context);
   const classes = [
     "game-card",
@@ -89,10 +56,8 @@ export function gameCard(game: CatalogGame, context: CardContext = cardContextOf
     <span class="game-card-caption">
       <span class="game-card-title" style="font-family: '${titleFontFamily(game.titleFont)}'">${game.title}</span>
       <span class="game-card-studio">${game.studio}</span>
-      <span class="game-card-status" data-card-status="${game.id}" ${context === "preview" ? raw("data-preview-status") : ""}
-        >${dot ? html`<span class="status-dot ${dot === "playing" ? "playing" : ""}"></span>` : ""}<span
-          >${cardStatusText(game, context, play)}</span
-        ></span
+      <span class="game-card-status" data-card-status="${game.id}" data-card-context="${context}" ${context === "preview" ? raw("data-preview-status") : ""}
+        >${cardStatusMarkup(game, context, playState())}</span
       >
     </span>
   </button>`;

@@ -2,13 +2,13 @@
 // downloads with pause, resume and cancel, and the launcher's own update row.
 import type { UpdateInstallAnswer } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
+import { gameState } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { stopFollowing } from "../shell/transfers.ts";
 import { backdrop } from "./card.ts";
 import {
   downloadLineText,
@@ -17,7 +17,7 @@ import {
   rowActions,
   rowActionsKey,
   runGameDownload,
-  showDownload,
+  showInTray,
   syncTransferUI,
 } from "./progress.ts";
 
@@ -42,14 +42,14 @@ export function downloadRows(games: readonly CatalogGame[]): CatalogGame[] {
 }
 
 function row(game: CatalogGame): Markup {
-  const state = inFlight(game.id);
-  const percent = state ? (state.progress?.percent ?? 0) : undefined;
-  return html`<article class="download-row ${state?.paused ? "is-paused" : ""}" data-download-row="${game.id}" style="--row-accent: ${game.accent}">
+  const state = gameState(game.id);
+  const percent = state.transfer?.percent;
+  return html`<article class="download-row ${state.transfer?.paused ? "is-paused" : ""}" data-download-row="${game.id}" style="--row-accent: ${game.accent}">
     <span class="download-tile" style="background: ${backdrop(game)}" aria-hidden="true"></span>
     <div class="download-main">
       <strong class="download-title">${game.title}</strong>
-      <span class="download-status">${downloadStatusText(game.status, percent, Boolean(state?.progress?.patchOf))}</span>
-      ${percent !== undefined || game.progress > 0 ? html`<span class="download-bar"><span style="width: ${percent ?? game.progress}%"></span></span>` : ""}
+      <span class="download-status">${downloadStatusText(state)}</span>
+      ${percent !== undefined ? html`<span class="download-bar"><span style="width: ${percent}%"></span></span>` : ""}
       <span class="download-rate" aria-live="polite">${downloadLineText(game.id)}</span>
     </div>
     <div class="download-actions" data-actions="${rowActionsKey(game)}">${rowActions(game)}</div>
@@ -106,24 +106,25 @@ export async function pauseDownload(button: HTMLElement): Promise<void> {
   const id = button.dataset.downloadPause ?? "";
   const bridge = desktop();
   if (!bridge) return;
-  const state = inFlight(id);
-  if (!state) return;
+  const transfer = inFlight(id);
+  if (!transfer) return;
   (button as HTMLButtonElement).disabled = true;
   try {
-    const answer = await bridge.controlDownload(id, state.paused ? "resume" : "pause");
-    if (answer.ok && "paused" in answer) state.paused = answer.paused;
-    else if (state.paused) {
+    const answer = await bridge.controlDownload(id, transfer.paused ? "resume" : "pause");
+    // The host's game state tells every screen; the answer only says whether it happened.
+    if (!(answer.ok && "paused" in answer) && transfer.paused) {
       // A download left paused by an earlier run has no transfer to resume: downloading the
       // game again continues from the bytes already on disk.
       await runDownload(id, button);
       return;
-    } else toast("This download cannot be paused right now.");
+    }
+    if (!answer.ok) toast("This download cannot be paused right now.");
   } catch (error) {
     toast(errorText(error));
   }
   (button as HTMLButtonElement).disabled = false;
   const game = gameById(id);
-  if (game) showDownload(game);
+  if (game) showInTray(game);
 }
 
 export async function cancelDownload(button: HTMLElement): Promise<void> {
@@ -144,9 +145,6 @@ export async function cancelDownload(button: HTMLElement): Promise<void> {
     toast(errorText(error));
     return;
   }
-  stopFollowing(id);
-  const game = gameById(id);
-  if (game) game.progress = 0;
   render();
   toast("Download cancelled");
 }

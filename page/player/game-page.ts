@@ -3,6 +3,7 @@
 import type { JsonObject } from "../../bridge/types.ts";
 import { availabilityLabel, titleFontFamily } from "../shell/catalog-model.ts";
 import { formatDate } from "../shell/dates.ts";
+import { gameState, playState } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { openLayer } from "../shell/layers.ts";
 import { safeMediaUrl } from "../shell/media.ts";
@@ -15,7 +16,7 @@ import { formatBytes } from "../shell/text.ts";
 import { accentGradient, backdrop, socialIcon } from "./card.ts";
 import { formatPlayTime } from "./library-details.ts";
 import { baseButton, canMaintain, isPreview, mainButton } from "./main-button.ts";
-import { downloadLineText, inFlight, rowActions, rowActionsKey } from "./progress.ts";
+import { downloadButtonLabel, downloadLineText, inFlight, rowActions, rowActionsKey } from "./progress.ts";
 import { player } from "./state.ts";
 
 const SOCIALS = [
@@ -97,22 +98,23 @@ function titleMarkup(game: CatalogGame, complete: boolean): Markup {
 
 function actionRow(game: CatalogGame, complete: boolean): Markup {
   if (!complete) {
-    const button = baseButton(game, app);
+    const button = baseButton(game, playState());
     return html`<div class="game-action-row" id="gameActionRow">
-      <button type="button" class="button primary game-main" data-launch="${game.id}" ${button.disabled ? html`disabled` : ""}>${button.label}</button>
+      <button type="button" class="button primary game-main" data-launch="${game.id}" ${button.disabled ? html`disabled` : ""} ${button.reason ? html`title="${button.reason}"` : ""}>${button.label}</button>
     </div>`;
   }
-  const button = mainButton(game, app);
+  const button = mainButton(game, playState());
   const marks =
     button.kind === "launch"
       ? html`data-launch="${game.id}"`
       : button.kind === "add"
         ? html`data-add-library="${game.id}"`
         : "";
-  const running = app.currentPlayingGameId === game.id;
+  const running = gameState(game.id).play === "running";
   const actions = !isPreview(game) && game.inLibrary;
   return html`<div class="game-action-row" id="gameActionRow">
-    <button type="button" class="button primary game-main ${button.kind === "playing" ? "is-playing" : ""}" ${marks} ${button.disabled ? html`disabled` : ""}>${button.label}</button>
+    <button type="button" class="button primary game-main ${button.kind === "playing" ? "is-playing" : ""}" ${marks} ${button.disabled ? html`disabled` : ""} ${button.reason ? html`title="${button.reason}"` : ""}>${button.label}</button>
+    ${button.reason && button.kind === "launch" ? html`<span class="game-action-reason" role="status">${button.reason}</span>` : ""}
     ${running ? html`<button type="button" class="button danger" data-stop-game="${game.id}">STOP GAME</button>` : ""}
     ${
       actions
@@ -318,7 +320,7 @@ function detailsMarkup(game: CatalogGame): Markup {
 }
 
 function actionsMenuMarkup(game: CatalogGame): Markup {
-  const maintain = canMaintain(game, app, inFlight(game.id) !== undefined);
+  const maintain = canMaintain(game, playState(), inFlight(game.id) !== undefined);
   const installed = game.status === "installed" || game.status === "update";
   const off = (enabled: boolean) => (enabled ? "" : html`disabled`);
   return html`<div class="game-actions-menu" id="gameActionsMenu" role="menu" hidden>
@@ -347,40 +349,29 @@ export function enhanceGameContent(): void {
   patchGameDownload(game.id);
 }
 
-/** The main button's label while the game's download runs: its phase and, while bytes flow, its percent. */
-export function downloadButtonLabel(gameId: string): string | undefined {
-  const state = inFlight(gameId);
-  if (!state) return undefined;
-  const progress = state.progress;
-  const phase = progress?.phase ?? "downloading";
-  if (phase === "verifying") return "VERIFYING";
-  if (phase !== "downloading") return "INSTALLING";
-  const percent = Math.round(progress?.percent ?? 0);
-  return `${state.paused ? "PAUSED" : "DOWNLOADING"} ${percent} %`;
-}
-
 /**
  * The game page while its download runs, whatever byte it started from: the main button shows
  * the phase with a bar, pause and cancel sit beside it and the line below says how far it is.
  * The line and the controls keep their place when empty, so nothing moves when progress comes.
  */
 export function patchGameDownload(gameId: string): void {
-  if (app.route !== "game" || app.activeGameId !== gameId) return;
+  // Only the game page has a main button, and only for the game it shows.
+  if (app.activeGameId !== gameId) return;
   const game = app.state.games.find((entry) => entry.id === gameId);
   const main = document.querySelector<HTMLButtonElement>("#view .game-main");
   const controls = document.getElementById("gameDownloadControls");
   const line = document.getElementById("gameDownloadLine");
   if (!game || !main) return;
   // A game outside the library keeps its add button; it shows its download once added.
-  const label = mainButton(game, app).kind === "launch" ? downloadButtonLabel(gameId) : undefined;
+  const label = mainButton(game, playState()).kind === "launch" ? downloadButtonLabel(gameId) : undefined;
   if (label !== undefined) {
     main.textContent = label;
     main.disabled = true;
     main.classList.add("is-downloading");
-    const percent = inFlight(gameId)?.progress?.percent ?? 0;
+    const percent = inFlight(gameId)?.percent ?? 0;
     main.style.setProperty("--download", `${Math.max(0, Math.min(100, percent))}%`);
   } else if (main.classList.contains("is-downloading")) {
-    const button = mainButton(game, app);
+    const button = mainButton(game, playState());
     main.textContent = button.label;
     main.disabled = button.disabled;
     main.classList.remove("is-downloading");

@@ -3,6 +3,7 @@
 // time, size and its own PLAY or INSTALL button.
 import type { GameLibraryDetails } from "../../bridge/types.ts";
 import { daysAgo, timeOf } from "../shell/dates.ts";
+import { gameState, playState } from "../shell/game-states.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recentlyPlayedMap } from "../shell/state.ts";
@@ -11,6 +12,7 @@ import { gameCard } from "./card.ts";
 import { formatPlayTime } from "./library-details.ts";
 import { baseButton } from "./main-button.ts";
 import { type LibraryFilter, type LibrarySort, preferences } from "./preferences.ts";
+import { downloadButtonLabel } from "./progress.ts";
 import { player } from "./state.ts";
 
 const collator = new Intl.Collator();
@@ -134,8 +136,14 @@ function libraryTools(sort: LibrarySort, filter: LibraryFilter): Markup {
 /** "3.5 hours · Yesterday" and the size on disk, under the card. */
 function cardMeta(game: CatalogGame): string {
   const entry = player.details[game.id];
+  const state = gameState(game.id);
   const parts: string[] = [];
-  if (entry?.lastPlayedAt) parts.push(`${formatPlayTime(entry.playedMs)} · ${daysAgo(entry.lastPlayedAt)}`);
+  // The host's game state carries the play record as it stands, a session that just began included.
+  const lastPlayedAt = state.lastPlayedAt ?? entry?.lastPlayedAt;
+  const playedMs = state.lastPlayedAt ? state.playedMs : (entry?.playedMs ?? 0);
+  if (state.play === "running")
+    parts.push(playedMs > 0 ? `${formatPlayTime(playedMs)} · Playing now` : "Playing now");
+  else if (lastPlayedAt) parts.push(`${formatPlayTime(playedMs)} · ${daysAgo(lastPlayedAt)}`);
   else parts.push("Not played yet");
   if (isInstalled(game, player.details) && typeof entry?.sizeOnDisk === "number")
     parts.push(formatBytes(entry.sizeOnDisk));
@@ -144,22 +152,34 @@ function cardMeta(game: CatalogGame): string {
 
 /** The card's own button: PLAY when installed, UPDATE or INSTALL otherwise; busy while a game runs. */
 export function cardButtonLabel(game: CatalogGame, installed: boolean): string {
-  if (app.launchingGameId === game.id) return "LAUNCHING…";
-  if (app.currentPlayingGameId === game.id) return "PLAYING";
+  const { play } = gameState(game.id);
+  if (play === "launching") return "LAUNCHING…";
+  if (play === "running") return "PLAYING";
+  const transfer = downloadButtonLabel(game.id);
+  if (transfer) return transfer;
   if (game.maintenanceMode) return "UNAVAILABLE";
   if (!game.latestRelease) return installed ? "PLAY" : "LOCATE";
   if (game.status === "update") return installed ? "UPDATE" : "INSTALL";
   return installed ? "PLAY" : "INSTALL";
 }
 
+/** Follows a transfer's progress on the card's button in place, between draws. */
+export function patchLibraryButton(game: CatalogGame): void {
+  const button = document.querySelector(`.library-item [data-launch="${CSS.escape(game.id)}"]`);
+  if (button) button.textContent = cardButtonLabel(game, isInstalled(game, player.details));
+}
+
 function libraryItem(game: CatalogGame): Markup {
   const installed = isInstalled(game, player.details);
-  const base = baseButton(game, app);
+  const base = baseButton(game, playState());
+  // While a transfer runs the card's button shows it; its controls are on the game page and in Downloads.
+  const disabled = base.disabled || gameState(game.id).transfer !== null;
+
   return html`<div class="library-item">
     ${gameCard(game, "library")}
     <div class="library-item-foot">
       <span class="library-item-meta">${cardMeta(game)}</span>
-      <button type="button" class="button ${installed && game.status === "installed" ? "primary" : "secondary"} small" data-launch="${game.id}" aria-label="${cardButtonLabel(game, installed)} ${game.title}" ${base.disabled ? html`disabled` : ""}>${cardButtonLabel(game, installed)}</button>
+      <button type="button" class="button ${installed && game.status === "installed" ? "primary" : "secondary"} small" data-launch="${game.id}" aria-label="${cardButtonLabel(game, installed)} ${game.title}" ${disabled ? html`disabled` : ""} ${base.reason ? html`title="${base.reason}"` : ""}>${cardButtonLabel(game, installed)}</button>
     </div>
   </div>`;
 }

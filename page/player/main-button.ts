@@ -1,6 +1,8 @@
 // The label and state of a game's main button, on the game page and on a featured slide.
+
+import type { PlayState } from "../shell/card-status.ts";
+import { gameState } from "../shell/game-states.ts";
 import type { CatalogGame } from "../shell/records.ts";
-import type { PlayState } from "./card.ts";
 
 type ButtonGame = Pick<
   CatalogGame,
@@ -12,6 +14,17 @@ export interface MainButton {
   disabled: boolean;
   /** "launch" plays (or installs), "add" adds to the library; the others do nothing. */
   kind: "launch" | "add" | "preview" | "playing";
+  /** Why it is disabled, as the host judged it, for its tooltip. */
+  reason?: string;
+}
+
+/** Why the game's main action (play, or install then play) cannot be taken now, or null. */
+export function actionBlock(game: Pick<CatalogGame, "id" | "status" | "latestRelease">): string | null {
+  const { blocked, transfer } = gameState(game.id);
+  // While its transfer runs the button shows the transfer itself.
+  if (transfer) return null;
+  if (game.status === "installed" || !game.latestRelease) return blocked.play;
+  return blocked.download ?? blocked.play;
 }
 
 export function isBusy(play: PlayState): boolean {
@@ -25,7 +38,8 @@ export function isPreview(game: Pick<CatalogGame, "catalogStatus" | "canEditProj
 
 /** The base page's button: the first rule that applies. */
 export function baseButton(game: ButtonGame, play: PlayState): MainButton {
-  const disabled = game.maintenanceMode || isBusy(play);
+  const block = actionBlock(game);
+  const disabled = game.maintenanceMode || isBusy(play) || block !== null;
   const label = game.maintenanceMode
     ? "UPDATE"
     : play.launchingGameId === game.id
@@ -37,30 +51,34 @@ export function baseButton(game: ButtonGame, play: PlayState): MainButton {
           : game.status === "ready"
             ? "LOCATE GAME"
             : "▶\u2003PLAY";
-  return { label, disabled, kind: "launch" };
+  return block ? { label, disabled, kind: "launch", reason: block } : { label, disabled, kind: "launch" };
 }
 
 /** The completed page's button: the base button, then the first of these rules that applies. */
 export function mainButton(game: ButtonGame, play: PlayState): MainButton {
   const base = baseButton(game, play);
   if (isPreview(game)) return { label: "PREVIEW ONLY", disabled: true, kind: "preview" };
-  if (!game.inLibrary) return { label: "ADD TO LIBRARY", disabled: base.disabled, kind: "add" };
+  if (!game.inLibrary) return { ...base, label: "ADD TO LIBRARY", kind: "add" };
   if (play.currentPlayingGameId === game.id) return { label: "PLAYING", disabled: true, kind: "playing" };
-  if (game.latestRelease && game.status !== "installed")
+  if (game.latestRelease && game.status !== "installed") {
+    // A download that was cancelled or failed is offered again, by its state, not its message.
+    const ended = gameState(game.id).lastTransfer?.outcome;
+    const again = ended === "cancelled" || ended === "failed";
     return {
-      label: game.status === "update" ? "UPDATE" : "DOWNLOAD AND INSTALL",
-      disabled: base.disabled,
-      kind: "launch",
+      ...base,
+      label: again ? "TRY DOWNLOAD AGAIN" : game.status === "update" ? "UPDATE" : "DOWNLOAD AND INSTALL",
     };
+  }
   return base;
 }
 
-/** Repair and uninstall need an install, and never touch a game in use. */
+/** Repair and uninstall need an install, and never touch a game in use or whose files change. */
 export function canMaintain(
   game: Pick<CatalogGame, "id" | "status">,
   play: PlayState,
   downloading: boolean,
 ): boolean {
   if (game.status !== "installed" && game.status !== "update") return false;
+  if (gameState(game.id).blocked.manage !== null) return false;
   return play.launchingGameId !== game.id && play.currentPlayingGameId !== game.id && !downloading;
 }

@@ -2,8 +2,9 @@
 // (offering a repair), and uninstall it, kept in the Library unless the player says otherwise.
 import type { VerifyProgress, VerifyResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { applyInstall, setLibraryGame } from "../shell/catalog.ts";
+import { setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
+import { loadGameStates } from "../shell/game-states.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
@@ -153,7 +154,7 @@ export async function uninstallGame(button: HTMLElement): Promise<void> {
   }
   closeModal();
   const current = gameById(id) ?? game;
-  applyInstall(current, null);
+  await loadGameStates([id]).catch(() => undefined);
   save();
   await refreshLibraryDetails();
   if (keep) {

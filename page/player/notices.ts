@@ -1,11 +1,10 @@
 // Desktop notifications: what any area would tell the player reaches the desktop when the
 // player turned them on and the launcher's window is not in front; a click comes back here.
-import type { DownloadProgress, NoticeTarget } from "../../bridge/types.ts";
+import type { GameState, NoticeTarget } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { emit } from "../shell/events.ts";
 import { navigate } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { errorText } from "../shell/text.ts";
 import { preferences } from "./preferences.ts";
 
 export function showDesktopNotice(notice: { title: string; body: string; target: NoticeTarget }): void {
@@ -15,25 +14,23 @@ export function showDesktopNotice(notice: { title: string; body: string; target:
     .catch(() => undefined);
 }
 
-export function noticeFinished(event: DownloadProgress): void {
-  if (!event.complete) return;
-  const game = app.state.games.find((entry) => entry.id === event.gameId);
-  if (!game) return;
-  void emit("desktopNotice", {
-    title: `${game.title} is installed`,
-    body: preferences().launchAfterInstall ? "The game is starting." : "It is ready to play.",
-    target: { gameId: game.id },
-  });
-}
-
-/** A failed install is told; one the player cancelled is not. */
-export function noticeFailed(gameId: string, error: unknown): void {
-  const message = errorText(error);
-  if (message === "Download cancelled") return;
-  const game = app.state.games.find((entry) => entry.id === gameId);
+/** A transfer that ended is told: installed, or failed with its reason; a cancel is not. */
+export function noticeTransferEnd(state: GameState, previous: GameState): void {
+  const end = state.lastTransfer;
+  if (!previous.transfer || state.transfer || !end || end.outcome === "cancelled") return;
+  const game = app.state.games.find((entry) => entry.id === state.gameId);
+  if (end.outcome === "complete") {
+    if (!game) return;
+    void emit("desktopNotice", {
+      title: `${game.title} is installed`,
+      body: preferences().launchAfterInstall ? "The game is starting." : "It is ready to play.",
+      target: { gameId: game.id },
+    });
+    return;
+  }
   void emit("desktopNotice", {
     title: `${game?.title ?? "A game"} could not be installed`,
-    body: message,
+    body: end.reason,
     target: { route: "downloads" },
   });
 }

@@ -2,24 +2,20 @@
 // executable by hand when there is no install; repair, uninstall and the editor ticket.
 import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { applyInstall, patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
+import { busyGame, gameState, loadGameStates } from "../shell/game-states.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { navigate, render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { noticeFailed } from "./notices.ts";
 import { preferences } from "./preferences.ts";
 import { runGameDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
-}
-
-function launchButtons(id: string): HTMLButtonElement[] {
-  return [...document.querySelectorAll<HTMLButtonElement>(`[data-launch="${CSS.escape(id)}"]`)];
 }
 
 /** Redraws the game page and the Library (whose cards carry play buttons), or patches the card status lines elsewhere. */
@@ -43,22 +39,28 @@ export async function launchOrLocate(id: string): Promise<void> {
     toast("Desktop launcher required to start this game");
     return;
   }
-  const busyId = app.currentPlayingGameId ?? app.launchingGameId;
-  if (busyId) {
-    const busyTitle = gameById(busyId)?.title ?? "Another game";
-    const how = app.currentPlayingGameId ? "running" : "launching";
+  const busy = busyGame();
+  if (busy) {
+    const busyTitle = gameById(busy.gameId)?.title ?? "Another game";
+    const how = busy.play === "running" ? "running" : "launching";
     toast(`${busyTitle} is already ${how}. Close it before starting another game.`);
     return;
   }
   let game = found;
   try {
-    const install = await bridge.getInstall(id);
-    game = gameById(id) ?? game;
     // An install deleted outside the launcher, or updated by another window, shows as it is.
-    applyInstall(game, install);
+    await loadGameStates([id]);
+    game = gameById(id) ?? game;
     save();
   } catch (error) {
     toast(errorText(error));
+    return;
+  }
+  // The host says why it would refuse (another game runs, its files are changing): say it now.
+  const blocked = gameState(id).blocked;
+  const refusal = game.latestRelease && game.status !== "installed" ? blocked.download : blocked.play;
+  if (refusal) {
+    toast(refusal);
     return;
   }
 
@@ -76,31 +78,20 @@ export async function launchOrLocate(id: string): Promise<void> {
       }
       toast(`${game.title} installed — launching now`);
     } catch (error) {
-      game = gameById(id) ?? game;
-      noticeFailed(id, error);
-      for (const button of launchButtons(id)) {
-        button.disabled = false;
-        button.textContent = "TRY DOWNLOAD AGAIN";
-      }
       toast(errorText(error));
       return;
     }
   }
 
-  app.launchingGameId = id;
-  refreshPlayControls();
+  // The host says "launching" and then "running" through the game's state; the page only asks.
   let result: LaunchResult;
   try {
     result = await bridge.launchGame(id);
   } catch (error) {
-    app.launchingGameId = undefined;
-    refreshPlayControls();
     toast(errorText(error));
     return;
   }
-  if (app.launchingGameId === id) app.launchingGameId = undefined;
   if (result.ok) {
-    app.currentPlayingGameId = id;
     recordRecentlyPlayed(id);
     save();
     toast(
@@ -112,8 +103,7 @@ export async function launchOrLocate(id: string): Promise<void> {
   }
   switch (result.code) {
     case "GAME_ALREADY_RUNNING":
-      app.currentPlayingGameId = result.gameId || undefined;
-      refreshPlayControls();
+      await loadGameStates([id, result.gameId].filter(Boolean)).catch(() => undefined);
       toast(
         `${gameById(result.gameId)?.title ?? "Another game"} is already running. Close it before launching another game.`,
       );
@@ -166,8 +156,7 @@ async function locateByHand(game: CatalogGame): Promise<void> {
   try {
     const executable = await bridge.chooseExecutable();
     if (!executable) return;
-    const existing = await bridge.getInstall(game.id);
-    const replaceManaged = Boolean(existing?.managed);
+    const replaceManaged = gameState(game.id).managed;
     if (
       replaceManaged &&
       !(await confirmDialog(
@@ -175,8 +164,8 @@ async function locateByHand(game: CatalogGame): Promise<void> {
       ))
     )
       return;
-    const record = await bridge.registerGame(game.id, executable, { replaceManaged });
-    applyInstall(gameById(game.id) ?? game, record);
+    await bridge.registerGame(game.id, executable, { replaceManaged });
+    await loadGameStates([game.id]);
     save();
     render();
     toast("Game registered — press PLAY to launch");

@@ -1,25 +1,14 @@
-// Download progress from the host: the game's progress, the Downloads rows, the game page's
-// main button and line, the download's entry in the sidebar tray, and the count badge. Every
-// download the page starts runs through `runGameDownload`, which follows it from its first
-// event, whatever byte it starts from, and lets go of it at its answer.
-import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
+// A game's download as the host's game state tells it: the Downloads rows, the game page's
+// main button and line, the download's entry in the sidebar tray, and the count badge. Each
+// draws from the state store and follows the games it shows; none keeps a copy of its own.
+import type { GameState, GameTransfer, InstallRecord } from "../../bridge/types.ts";
 import { byId, desktop } from "../shell/bridge.ts";
-import { applyInstall } from "../shell/catalog.ts";
+import { gameState, loadGameStates, transferringGames } from "../shell/game-states.ts";
 import { html } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { formatBytes } from "../shell/text.ts";
-import {
-  clearTrayTransfer,
-  type FollowedDownload,
-  followDownload,
-  followedDownload,
-  followedDownloadIds,
-  launcherTransfer,
-  setTrayTransfer,
-  shownTransfer,
-  trackDownload,
-} from "../shell/transfers.ts";
+import { clearTrayTransfer, launcherTransfer, setTrayTransfer, shownTransfer } from "../shell/transfers.ts";
 import { transferLine } from "./transfer-rate.ts";
 
 const PHASE_LINES: Readonly<Record<string, string>> = {
@@ -28,48 +17,59 @@ const PHASE_LINES: Readonly<Record<string, string>> = {
   installing: "Installing…",
 };
 
-function gameById(id: string): CatalogGame | undefined {
-  return app.state.games.find((game) => game.id === id);
-}
-
-/** The download of this game that the page follows: one it started, or one the host reported at start. */
-export function inFlight(gameId: string): FollowedDownload | undefined {
-  return followedDownload(gameId);
-}
-
-/** The game's progress: the running download's when there is one (a refresh resets the rest). */
-export function progressOf(game: CatalogGame): number {
-  return inFlight(game.id)?.progress?.percent ?? game.progress;
+/** The game's transfer while one runs or waits, as the host reported it. */
+export function inFlight(gameId: string): GameTransfer | undefined {
+  return gameState(gameId).transfer ?? undefined;
 }
 
 /**
  * "Downloading · 42%", its update form and an update that fetches only what changed ("Update
  * (patch) · 42%"); "Update available" or "Not installed" when idle.
  */
-export function downloadStatusText(
-  status: CatalogGame["status"],
-  percent: number | undefined,
-  patch = false,
-): string {
-  if (percent !== undefined) {
-    const what = patch ? "Update (patch)" : status === "update" ? "Downloading update" : "Downloading";
-    return `${what} · ${Math.round(percent)}%`;
+export function downloadStatusText(state: GameState): string {
+  const transfer = state.transfer;
+  if (transfer) {
+    if (transfer.phase === "queued") return transfer.position ? `Queued · #${transfer.position}` : "Queued";
+    const what = transfer.paused
+      ? "Paused"
+      : transfer.patchOf
+        ? "Update (patch)"
+        : state.install === "updating"
+          ? "Downloading update"
+          : state.install === "repairing"
+            ? "Repairing"
+            : "Downloading";
+    return `${what} · ${Math.round(transfer.percent)}%`;
   }
-  return status === "update" ? "Update available" : "Not installed";
+  if (state.lastTransfer?.outcome === "failed") return "Download failed";
+  return state.install === "updateAvailable" ? "Update available" : "Not installed";
 }
 
 /** What a patch saves: "312 MB instead of 1.0 GB". */
-function patchSaving(progress: DownloadProgress): string {
+function patchSaving(progress: GameTransfer): string {
   return progress.patchOf
     ? ` · ${formatBytes(progress.total)} instead of ${formatBytes(progress.patchOf)}`
     : "";
 }
 
+/** The main button's label while the game's download runs: its phase and, while bytes flow, its percent. */
+export function downloadButtonLabel(gameId: string): string | undefined {
+  const transfer = inFlight(gameId);
+  if (!transfer) return undefined;
+  const phase = transfer.phase;
+  if (phase === "queued") return "QUEUED";
+  if (phase === "verifying") return "VERIFYING";
+  if (phase !== "downloading") return "INSTALLING";
+  return `${transfer.paused ? "PAUSED" : "DOWNLOADING"} ${Math.round(transfer.percent)} %`;
+}
+
 /** Bytes, speed and time left of a running download, its phase once the bytes are in, or "Paused". */
 export function downloadLineText(gameId: string): string {
-  const state = inFlight(gameId);
-  const progress = state?.progress;
-  if (!state || !progress) return "";
+  const state = gameState(gameId);
+  const progress = state.transfer;
+  // A failure keeps its reason on screen until the next try; a cancel says nothing more.
+  if (!progress) return state.lastTransfer?.outcome === "failed" ? state.lastTransfer.reason : "";
+  if (progress.phase === "queued") return "Waiting for the downloads before it.";
   const phase = PHASE_LINES[progress.phase];
   if (phase) return phase;
   return (
@@ -77,24 +77,29 @@ export function downloadLineText(gameId: string): string {
       progress.received,
       progress.total,
       progress.bytesPerSecond,
-      state.paused,
+      progress.paused,
       progress.secondsLeft,
-    ) + (state.paused ? "" : patchSaving(progress))
+    ) + (progress.paused ? "" : patchSaving(progress))
   );
 }
 
 /** The row's controls: pause only while bytes flow, cancel until the install is done. */
 export function rowActionsKey(game: CatalogGame): string {
-  const state = inFlight(game.id);
-  if (!state) return `idle:${game.status}`;
-  const downloading = (state.progress?.phase ?? "downloading") === "downloading";
-  return `flight:${downloading ? (state.paused ? "paused" : "running") : "busy"}`;
+  const state = gameState(game.id);
+  const transfer = state.transfer;
+  if (!transfer) return `idle:${state.install}:${state.blocked.download ?? ""}`;
+  const downloading = transfer.phase === "downloading" || transfer.phase === "queued";
+  return `flight:${downloading ? (transfer.paused ? "paused" : "running") : "busy"}`;
 }
 
 export function rowActions(game: CatalogGame) {
   const key = rowActionsKey(game);
-  if (key.startsWith("idle"))
-    return html`<button type="button" class="button primary" data-download="${game.id}">${game.status === "update" ? "UPDATE" : "DOWNLOAD"}</button>`;
+  const state = gameState(game.id);
+  if (key.startsWith("idle")) {
+    // A download the host would refuse says why on the button itself, instead of doing nothing.
+    const blocked = state.blocked.download;
+    return html`<button type="button" class="button primary" data-download="${game.id}" ${blocked ? html`disabled title="${blocked}"` : ""}>${state.install === "updateAvailable" ? "UPDATE" : "DOWNLOAD"}</button>`;
+  }
   const pause =
     key === "flight:busy"
       ? ""
@@ -106,12 +111,11 @@ export function rowActions(game: CatalogGame) {
 export function patchDownloadRow(game: CatalogGame): void {
   const row = document.querySelector<HTMLElement>(`[data-download-row="${CSS.escape(game.id)}"]`);
   if (!row) return;
-  const state = inFlight(game.id);
-  const percent = state ? (state.progress?.percent ?? 0) : undefined;
-  row.classList.toggle("is-paused", Boolean(state?.paused));
+  const state = gameState(game.id);
+  const percent = state.transfer?.percent;
+  row.classList.toggle("is-paused", Boolean(state.transfer?.paused));
   const status = row.querySelector(".download-status");
-  if (status)
-    status.textContent = downloadStatusText(game.status, percent, Boolean(state?.progress?.patchOf));
+  if (status) status.textContent = downloadStatusText(state);
   let bar = row.querySelector<HTMLElement>(".download-bar span");
   if (!bar && percent !== undefined) {
     row
@@ -130,89 +134,53 @@ export function patchDownloadRow(game: CatalogGame): void {
   }
 }
 
-let patchGamePage: (gameId: string) => void = () => undefined;
-
-/** The game page registers how it shows a download (it imports this module). */
-export function onGamePagePatch(patch: (gameId: string) => void): void {
-  patchGamePage = patch;
-}
-
-/** The download's entry in the tray, from what the page last heard of it. */
-function showInTray(game: CatalogGame): void {
-  const state = inFlight(game.id);
-  if (!state) {
+/** The download's entry in the tray, from the game's state. */
+export function showInTray(game: CatalogGame): void {
+  const state = gameState(game.id);
+  const transfer = state.transfer;
+  if (!transfer) {
     clearTrayTransfer(`download:${game.id}`);
     return;
   }
-  const downloading = (state.progress?.phase ?? "downloading") === "downloading";
+  const downloading = transfer.phase === "downloading";
   setTrayTransfer({
     key: `download:${game.id}`,
     name: game.title,
-    detail: state.paused
+    detail: transfer.paused
       ? "Paused"
-      : !downloading
-        ? (PHASE_LINES[state.progress?.phase ?? ""] ?? "Installing…")
-        : game.status === "update"
-          ? "Downloading update"
-          : "Downloading",
-    percent: state.progress?.percent ?? 0,
-    rate: state.paused || !downloading ? "" : downloadLineText(game.id),
+      : transfer.phase === "queued"
+        ? "Queued"
+        : !downloading
+          ? (PHASE_LINES[transfer.phase] ?? "Installing…")
+          : state.install === "updating"
+            ? "Downloading update"
+            : "Downloading",
+    percent: transfer.percent,
+    rate: transfer.paused || !downloading ? "" : downloadLineText(game.id),
     busy: true,
   });
 }
 
-/** Shows the game's download wherever the game is on screen. */
-export function showDownload(game: CatalogGame): void {
-  showInTray(game);
-  if (app.route === "downloads") patchDownloadRow(game);
-  patchGamePage(game.id);
-}
-
-export function handleDownloadProgress(event: DownloadProgress): void {
-  const game = gameById(event.gameId);
-  // Events travel apart from call answers: one that comes after the download's answer, for a
-  // download this page no longer follows, changes nothing.
-  const state = game && inFlight(game.id);
-  if (!game || !state || event.complete) return;
-  state.progress = event;
-  if (event.phase === "downloading") state.paused = event.paused ?? false;
-  game.progress = event.percent;
-  showDownload(game);
-}
-
 /**
- * Downloads and installs the game's release through the host, which answers the install
- * record the page applies. The download shows on the Downloads screen, in the tray and on the
- * game page from the call on, and leaves them all once it is answered.
+ * Downloads and installs the game's release through the host. Every screen shows the download
+ * from the host's game state as it runs; the answer is followed by the state it left.
  */
 export async function runGameDownload(gameId: string): Promise<InstallRecord> {
   const bridge = desktop();
   if (!bridge) throw new Error("Desktop launcher required to start this game");
   try {
-    const record = await trackDownload(gameId, () => bridge.downloadGame(gameId));
-    const game = gameById(gameId);
-    if (game) applyInstall(game, record);
-    return record;
-  } catch (error) {
-    const game = gameById(gameId);
-    if (game) game.progress = 0;
-    throw error;
+    return await bridge.downloadGame(gameId);
+  } finally {
+    await loadGameStates([gameId]).catch(() => undefined);
   }
 }
 
-/** After a draw (the first catalogue, say), the tray shows the downloads followed before it. */
-export function showFollowedDownloads(): void {
-  for (const gameId of followedDownloadIds()) {
-    const game = gameById(gameId);
+/** After a draw (the first catalogue, say), the tray shows the transfers running before it. */
+export function showTransfersInTray(): void {
+  for (const state of transferringGames()) {
+    const game = app.state.games.find((entry) => entry.id === state.gameId);
     if (game) showInTray(game);
   }
-}
-
-/** The page began or stopped following the game's download: every place that shows it follows. */
-export function downloadChanged(gameId: string): void {
-  const game = gameById(gameId);
-  if (game) showDownload(game);
-  else clearTrayTransfer(`download:${gameId}`);
 }
 
 const UPDATE_ROW_TEXT = "Updates download automatically and install after restart.";
@@ -237,21 +205,5 @@ export function syncTransferUI(): void {
         : update.state === "checking"
           ? "CHECKING..."
           : "CHECK NOW";
-  }
-}
-
-/** A page that starts while downloads run takes them up where the host says they stand. */
-export async function recoverDownloads(): Promise<void> {
-  const bridge = desktop();
-  if (!bridge) return;
-  try {
-    for (const progress of await bridge.activeDownloads()) {
-      const state = followDownload(progress.gameId);
-      state.progress = progress;
-      state.paused = progress.paused ?? false;
-      downloadChanged(progress.gameId);
-    }
-  } catch {
-    // Nothing is known to run.
   }
 }

@@ -4,7 +4,6 @@ import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { stopFollowingAll } from "../shell/transfers.ts";
 import {
   resetDiscoverFilters,
   setDiscoverFilter,
@@ -23,6 +22,7 @@ import {
   viewerGame,
 } from "./game-page.ts";
 import { takeHomeConfig } from "./home.ts";
+import { patchLibraryButton } from "./library.ts";
 import { refreshLibraryDetails } from "./library-details.ts";
 import {
   confirmUninstall,
@@ -32,25 +32,17 @@ import {
   uninstallGame,
   verifyGame,
 } from "./manage.ts";
-import { followNotice, noticeFinished, showDesktopNotice } from "./notices.ts";
+import { followNotice, noticeTransferEnd, showDesktopNotice } from "./notices.ts";
 import {
   addToLibrary,
   copyEditorTicket,
   launchOrLocate,
   openGameLog,
-  refreshPlayControls,
   removeFromLibrary,
   repairGame,
 } from "./play.ts";
 import { type LibraryFilter, type LibrarySort, setPreference } from "./preferences.ts";
-import {
-  downloadChanged,
-  handleDownloadProgress,
-  onGamePagePatch,
-  recoverDownloads,
-  showFollowedDownloads,
-  syncTransferUI,
-} from "./progress.ts";
+import { patchDownloadRow, showInTray, showTransfersInTray, syncTransferUI } from "./progress.ts";
 import { openFirstResult, showSearchResults } from "./search.ts";
 import { changeAutostart, changeDownloadLimit, changeGamesFolder, changePreference } from "./settings.ts";
 import { type DiscoverFilter, player } from "./state.ts";
@@ -61,6 +53,11 @@ function setQuery(text: string): void {
   byId("clearSearch").hidden = text === "";
   if (app.route === "library") render();
   showSearchResults();
+}
+
+/** Whether the view shows play time or size on disk (Library cards, the game page's details). */
+function showsPlayDetails(): boolean {
+  return document.querySelector(".library-item-meta, .game-details") !== null;
 }
 
 function activeGame() {
@@ -205,34 +202,37 @@ export function wirePlayer(): void {
   onMark("data-download-cancel", (button) => void cancelDownload(button));
   onId("downloadsUpdateAction", (button) => void launcherUpdateAction(button));
 
-  onGamePagePatch(patchGameDownload);
-  on("downloadProgress", handleDownloadProgress);
-  on("downloadChanged", downloadChanged);
+  // Each game's state reaches the places that draw its transfer; a change in what a screen
+  // offers redraws it (the shell does that), and progress is patched here in place.
+  on("gameState", ({ state, previous }) => {
+    const game = app.state.games.find((entry) => entry.id === state.gameId);
+    if (game) {
+      showInTray(game);
+      patchDownloadRow(game);
+      patchLibraryButton(game);
+    }
+    patchGameDownload(state.gameId);
+    noticeTransferEnd(state, previous);
+    // A session that ended has its play time and size recorded by the host now.
+    if (previous.play !== "idle" && state.play === "idle")
+      void refreshLibraryDetails().then((changed) => {
+        if (changed && showsPlayDetails()) render();
+      });
+  });
   on("transfersSync", syncTransferUI);
   on("updaterStatus", syncTransferUI);
   on("drawn", syncTransferUI);
-  on("drawn", showFollowedDownloads);
-  on("gameStatus", (status) => {
-    refreshPlayControls();
-    // A session that ended has its play time recorded by the host now.
-    if (!status.running)
-      void refreshLibraryDetails().then((changed) => {
-        if (changed && (app.route === "game" || app.route === "library")) render();
-      });
-  });
+  on("drawn", showTransfersInTray);
   on("verifyProgress", showVerifyProgress);
   on("desktopNotice", showDesktopNotice);
   on("noticeClicked", followNotice);
-  on("downloadProgress", noticeFinished);
   on("drawn", () => {
     // The game page's back button returns to the screen the player came from.
     if (app.route !== "game") player.backRoute = app.route;
   });
-  on("session", (user) => {
+  on("session", () => {
     player.details = {};
     player.backRoute = "library";
-    if (user) void recoverDownloads();
-    else stopFollowingAll();
   });
   on("feeds", ({ stories, announcements, quiet }) => {
     player.feeds = { stories, announcements };

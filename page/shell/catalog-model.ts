@@ -118,7 +118,6 @@ export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext
     genre: genres.join(", "),
     version: text(latest?.version) || text(game.version) || text(previous?.version),
     status,
-    progress: 0,
     catalogStatus: text(game.status, "draft"),
     maintenanceMode: flag(game.maintenance_mode),
     maintenanceMessage: text(game.maintenance_message),

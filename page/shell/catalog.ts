@@ -1,10 +1,11 @@
 // Loads the catalogue with each game's install, and keeps card status lines current.
-import type { AccountUser, JsonObject } from "../../bridge/types.ts";
+import type { AccountUser, GameState, InstallStatus, JsonObject } from "../../bridge/types.ts";
 import { desktop } from "./bridge.ts";
+import { type CardContext, cardStatusMarkup } from "./card-status.ts";
 import { flag, normalizeCatalogGame, titleFontFamily } from "./catalog-model.ts";
 import { applyRoleUI } from "./chrome.ts";
 import { emit, on, type Quiet } from "./events.ts";
-import { html } from "./html.ts";
+import { changesScreens, playState, takeGameState, watchGameStates } from "./game-states.ts";
 import { dataMark, onMark } from "./marks.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
@@ -15,12 +16,51 @@ import { errorText } from "./text.ts";
 
 /** The status lines that the patch below rewrites carry their game's id as data. */
 export function wireCatalog(): void {
-  dataMark("data-card-status", "data-preview-status");
+  dataMark("data-card-status", "data-card-context", "data-preview-status", "data-game-state");
   onMark("data-catalog-retry", (button) => {
     (button as HTMLButtonElement).disabled = true;
     void refreshCatalog();
   });
   on("session", keepSnapshotFor);
+  watchGameStates(showGameState);
+}
+
+/**
+ * Whether the view draws this game's state: its cards, play buttons and rows, and anything a
+ * screen marks with `data-game-state`, which is how a new screen asks to be redrawn.
+ */
+function showsGame(gameId: string): boolean {
+  const id = CSS.escape(gameId);
+  return (
+    document.querySelector(
+      `[data-game-state="${id}"], [data-game="${id}"], [data-launch="${id}"], [data-download-row="${id}"], [data-card-status="${id}"]`,
+    ) !== null
+  );
+}
+
+let redrawing = false;
+
+/** One redraw for the changes that come together (a catalogue's worth of states, say). */
+function redrawSoon(): void {
+  if (redrawing) return;
+  redrawing = true;
+  queueMicrotask(() => {
+    redrawing = false;
+    render();
+  });
+}
+
+/**
+ * A game's new state reaches every screen showing it: the catalogue's sort of it, the status
+ * lines, and a redraw of the view when what it offers for the game changed. Progress alone is
+ * patched in place by whoever draws it (they listen to `gameState`).
+ */
+function showGameState(state: GameState, previous: GameState): void {
+  const game = app.state.games.find((entry) => entry.id === state.gameId);
+  if (game) applyGameState(game, state);
+  patchCatalogUI();
+  if (changesScreens(state, previous) && showsGame(state.gameId)) redrawSoon();
+  void emit("gameState", { state, previous });
 }
 
 /**
@@ -54,22 +94,19 @@ export async function loadCustomGameFonts(): Promise<void> {
   );
 }
 
-/**
- * The one place the page takes a game's install status, version and progress from: the
- * host's install record, or none.
- */
-export function applyInstall(game: CatalogGame, record: { version?: unknown } | null): void {
-  if (!record) {
-    game.status = "ready";
-    game.progress = 0;
-    return;
-  }
-  const installed = record.version === undefined || record.version === null ? "" : String(record.version);
-  const latest = game.latestRelease?.version;
-  const latestText = latest === undefined || latest === null ? "" : String(latest);
-  game.status = installed && latestText && installed !== latestText ? "update" : "installed";
-  if (installed) game.version = installed;
-  game.progress = game.status === "installed" ? 100 : 0;
+const STATUS_OF: Readonly<Record<InstallStatus, CatalogGame["status"]>> = {
+  notInstalled: "ready",
+  installing: "ready",
+  installed: "installed",
+  repairing: "installed",
+  updateAvailable: "update",
+  updating: "update",
+};
+
+/** The one place a game's install status and version come from: the host's state of it. */
+export function applyGameState(game: CatalogGame, state: GameState): void {
+  game.status = STATUS_OF[state.install];
+  if (state.installedVersion) game.version = state.installedVersion;
 }
 
 export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<void> {
@@ -95,14 +132,19 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
     app.state.games = games;
     app.state.accountId = String(account.id);
 
-    // The fonts load while the host answers for every install and studio at once.
-    const [installs, studios] = await Promise.all([
-      bridge.listInstalls(),
-      bridge.catalog.studios(games.map((game) => game.id)),
+    // The fonts load while the host answers for every game's state and studio at once.
+    const ids = games.map((game) => game.id);
+    const [states, studios] = await Promise.all([
+      bridge.gameStates(ids),
+      bridge.catalog.studios(ids),
       loadCustomGameFonts(),
     ]);
     for (const game of games) {
-      applyInstall(game, installs[game.id] ?? null);
+      const state = states[game.id];
+      if (state) {
+        applyGameState(game, state);
+        takeGameState(state);
+      }
       game.studioProfile = studios[game.id] ?? null;
       if (game.studioProfile && "display_studio_info" in game.studioProfile)
         game.displayStudioInfo = flag(game.studioProfile.display_studio_info);
@@ -140,32 +182,12 @@ export async function setLibraryGame(id: string, added: boolean): Promise<void> 
   render();
 }
 
-export function cardStatusMarkup(game: CatalogGame) {
-  const busy = app.launchingGameId === game.id || app.currentPlayingGameId === game.id;
-  const dot = busy
-    ? html`<span class="status-dot playing"></span>`
-    : game.status === "installed"
-      ? html`<span class="status-dot"></span>`
-      : html``;
-  let label: string;
-  if (app.launchingGameId === game.id) label = "Launching…";
-  else if (app.currentPlayingGameId === game.id) label = "Playing";
-  else if (game.inLibrary)
-    label =
-      game.status === "installed"
-        ? "Ready to play"
-        : game.status === "update"
-          ? "Update available"
-          : "Not installed";
-  else label = game.status === "installed" ? "Installed · can add to Library" : "Can add to Library";
-  return html`${dot}<span>${label}</span>`;
-}
-
 export function patchCatalogUI(): void {
   for (const line of document.querySelectorAll<HTMLElement>("[data-card-status]")) {
     if (line.hasAttribute("data-preview-status")) continue;
     const game = app.state.games.find((entry) => entry.id === line.dataset.cardStatus);
-    if (game) line.innerHTML = cardStatusMarkup(game).text;
+    const context = (line.dataset.cardContext ?? "library") as CardContext;
+    if (game) line.innerHTML = cardStatusMarkup(game, context, playState()).text;
   }
   applyRoleUI();
   void emit("transfersSync");

@@ -2,9 +2,8 @@
 // areas emit without knowing who listens.
 import type {
   AccountUser,
-  DownloadProgress,
   FeedItem,
-  GameStatus,
+  GameState,
   HomeConfig,
   NoticeTarget,
   UploadProgress,
@@ -24,14 +23,11 @@ export interface ShellEvents {
   transfersSync: undefined;
   /** A screen was drawn into the view and its marks checked. */
   drawn: undefined;
-  downloadProgress: DownloadProgress;
-  /** The page began or stopped following a game's download, or its state changed. */
-  downloadChanged: string;
   uploadProgress: UploadProgress;
   /** The updater's status, merged into the shell's copy. */
   updaterStatus: LauncherUpdate;
-  /** The host's game status, after the shell took its launching and running game. */
-  gameStatus: GameStatus;
+  /** A game's new state from the host, after the store and the catalogue took it. */
+  gameState: { state: GameState; previous: GameState };
   /** An account signed in (with its record) or out (undefined). */
   session: AccountUser | undefined;
   /** The 10-second tick while signed in (friends, chat). */

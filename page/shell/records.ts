@@ -1,6 +1,10 @@
 // Records the page keeps. Service records keep the service's snake_case.
 import type { HomeConfig, JsonObject, ReleaseRecord } from "../../bridge/types.ts";
 
+/**
+ * How the catalogue's screens sort a game: installed and current, installed but behind the
+ * served release, or not installed. Only the host's game state sets it (`takeGameState`).
+ */
 export type InstallStatus = "installed" | "update" | "ready";
 
 export interface Requirements {
@@ -26,7 +30,6 @@ export interface CatalogGame {
   genre: string;
   version: string;
   status: InstallStatus;
-  progress: number;
   /** Absent on the seed records, which no screen lists. */
   catalogStatus?: string;
   inLibrary?: boolean;

@@ -10,7 +10,6 @@ interface SeedGame {
   version: string;
   size: string;
   status: CatalogGame["status"];
-  progress: number;
   accent: string;
   accent2: string;
   useLauncherAuth: boolean;
@@ -28,7 +27,6 @@ const seedRecords: SeedGame[] = [
     version: "2.4.1",
     size: "18.6 GB",
     status: "installed",
-    progress: 100,
     accent: "#55a9ff",
     accent2: "#ed59c7",
     useLauncherAuth: true,
@@ -44,7 +42,6 @@ const seedRecords: SeedGame[] = [
     version: "1.2.0",
     size: "6.2 GB",
     status: "installed",
-    progress: 100,
     accent: "#ff8a3d",
     accent2: "#ffd166",
     useLauncherAuth: false,
@@ -60,7 +57,6 @@ const seedRecords: SeedGame[] = [
     version: "0.9.3",
     size: "9.8 GB",
     status: "update",
-    progress: 64,
     accent: "#7c5cff",
     accent2: "#35e0c2",
     useLauncherAuth: true,
@@ -76,7 +72,6 @@ const seedRecords: SeedGame[] = [
     version: "1.0.0",
     size: "3.4 GB",
     status: "ready",
-    progress: 0,
     accent: "#3ddc97",
     accent2: "#4f8cff",
     useLauncherAuth: false,

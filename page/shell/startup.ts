@@ -1,9 +1,10 @@
 // Start-up: restore the sign-in, load the remote data, follow host events, run the timers.
-import type { AccountUser, CloseBlockedReason, GameStatus, UpdaterStatus } from "../../bridge/types.ts";
+import type { AccountUser, CloseBlockedReason, UpdaterStatus } from "../../bridge/types.ts";
 import { desktop } from "./bridge.ts";
-import { patchCatalogUI, refreshAll } from "./catalog.ts";
+import { refreshAll } from "./catalog.ts";
 import { applyRoleUI } from "./chrome.ts";
 import { emit, on } from "./events.ts";
+import { forgetGameStates, takeGameState } from "./game-states.ts";
 import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
 import { screenFor } from "./screens.ts";
@@ -19,13 +20,6 @@ const CLOSE_BLOCKED: Readonly<Record<CloseBlockedReason, string>> = {
     "A game download is in progress — the Launcher will stay open until it finishes. Cancel it on the Downloads screen to close now.",
 };
 
-function onGameStatus(status: GameStatus): void {
-  if (status.running && app.launchingGameId === status.gameId) app.launchingGameId = undefined;
-  app.currentPlayingGameId = status.running ? status.gameId : undefined;
-  patchCatalogUI();
-  void emit("gameStatus", status);
-}
-
 function onUpdaterStatus(status: UpdaterStatus): void {
   Object.assign(app.launcherUpdate, status);
   void emit("chromeSync");
@@ -33,34 +27,12 @@ function onUpdaterStatus(status: UpdaterStatus): void {
   void emit("updaterStatus", app.launcherUpdate);
 }
 
-let activeGameSync: Promise<void> = Promise.resolve();
 let stopFollowing: (() => void) | undefined;
+let stopStates: (() => void) | undefined;
 
-/**
- * What the host runs for the account signed in now. A game belongs to the account that launched
- * it, so signing out forgets it and the next account asks afresh.
- */
-function followActiveGame(user: AccountUser | undefined): void {
-  if (!user) {
-    app.launchingGameId = undefined;
-    app.currentPlayingGameId = undefined;
-    patchCatalogUI();
-    return;
-  }
-  const bridge = desktop();
-  if (!bridge) return;
-  activeGameSync = bridge.activeGame().then(
-    (active) => {
-      const gameId = active?.gameId ? String(active.gameId) : undefined;
-      app.launchingGameId = active?.launching ? gameId : undefined;
-      app.currentPlayingGameId = active?.running && !active.launching ? gameId : undefined;
-      patchCatalogUI();
-      if (gameId) void emit("gameStatus", { running: Boolean(active.running), gameId });
-    },
-    () => {
-      // Nothing is known to run; the next game status event says otherwise.
-    },
-  );
+/** A game's state belongs to the account signed in: signing out forgets every one. */
+function forgetOnSignOut(user: AccountUser | undefined): void {
+  if (!user) forgetGameStates();
 }
 
 async function afterStatus(user: AccountUser | undefined): Promise<void> {
@@ -76,7 +48,6 @@ async function afterStatus(user: AccountUser | undefined): Promise<void> {
     // The screen on view drew its loading state; its data is in now.
     if (screenFor(app.route)?.refresh) render();
   });
-  await activeGameSync;
   await batch;
 }
 
@@ -98,7 +69,7 @@ export function startPage(): Promise<void> {
   const bridge = desktop();
   resetApp(Boolean(bridge));
   stopFollowing?.();
-  stopFollowing = on("session", followActiveGame);
+  stopFollowing = on("session", forgetOnSignOut);
   let status: Promise<void> = Promise.resolve();
   if (bridge) {
     document.body.classList.add("desktop");
@@ -128,9 +99,9 @@ export function startPage(): Promise<void> {
         if (status) onUpdaterStatus(status);
       })
       .catch(() => undefined);
-    bridge.onGameStatus(onGameStatus);
+    stopStates?.();
+    stopStates = bridge.onGameState(takeGameState);
     bridge.updater.onStatus(onUpdaterStatus);
-    bridge.onDownloadProgress((progress) => void emit("downloadProgress", progress));
     bridge.onUploadProgress((progress) => void emit("uploadProgress", progress));
     bridge.onVerifyProgress((progress) => void emit("verifyProgress", progress));
     bridge.window.onNotificationClick((target) => void emit("noticeClicked", target));

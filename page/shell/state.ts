@@ -1,5 +1,6 @@
 // Page-wide state for the lifetime of the page, and the small part kept in local storage.
 import type { AccountUser } from "../../bridge/types.ts";
+import { clearGameStates } from "./game-states.ts";
 import type { LauncherUpdate, PageSnapshot } from "./records.ts";
 import { firstRunSnapshot, seedSnapshot } from "./sample-games.ts";
 
@@ -41,8 +42,6 @@ export interface PageVariables {
   activeGameId: string | undefined;
   launcherUpdate: LauncherUpdate;
   launcherVersion: string;
-  currentPlayingGameId: string | undefined;
-  launchingGameId: string | undefined;
   brokenScreenshotUrls: Set<string>;
   loadedGameFonts: Set<string>;
   /** Whether the catalogue has answered since start-up or sign-in ("pending" draws loading states). */
@@ -61,8 +60,6 @@ function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">
     activeGameId: undefined,
     launcherUpdate: { state: "current", version: DEFAULT_LAUNCHER_VERSION, percent: 0 },
     launcherVersion: DEFAULT_LAUNCHER_VERSION,
-    currentPlayingGameId: undefined,
-    launchingGameId: undefined,
     brokenScreenshotUrls: new Set(),
     loadedGameFonts: new Set(),
     catalogLoad: "pending",
@@ -81,6 +78,7 @@ export function resetApp(
   storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
 ): void {
   Object.assign(app, initialVariables(hasBridge, storage));
+  clearGameStates();
 }
 
 export function save(storage: Pick<Storage, "setItem"> | undefined = globalThis.localStorage): void {

@@ -1,7 +1,7 @@
-// The sidebar's transfer tray, with one owner: every download, upload and Test Build reaches
-// it through here. An entry leaves the tray as soon as its transfer ends, and a progress event
+// The sidebar's transfer tray, with one owner: every download (from the game state store),
+// upload and Test Build reaches it through here. An entry leaves the tray as soon as its transfer ends, and a progress event
 // that comes after an upload's answer belongs to nothing on screen, so it is dropped.
-import type { DownloadProgress, UploadKind, UploadProgress } from "../../bridge/types.ts";
+import type { UploadKind, UploadProgress } from "../../bridge/types.ts";
 import { emit } from "./events.ts";
 import { html } from "./html.ts";
 import { app } from "./state.ts";
@@ -26,57 +26,6 @@ export function setTrayTransfer(transfer: TrayTransfer): void {
 
 export function clearTrayTransfer(key: string): void {
   if (transfers.delete(key)) void emit("transfersSync");
-}
-
-/** What the page knows of one download it follows. */
-export interface FollowedDownload {
-  paused: boolean;
-  /** The last progress event, or undefined before the first one. */
-  progress: DownloadProgress | undefined;
-}
-
-/** Downloads this page runs, or that the host reported as it started, by game id. */
-const downloads = new Map<string, FollowedDownload>();
-
-export function followedDownload(gameId: string): FollowedDownload | undefined {
-  return downloads.get(gameId);
-}
-
-export function followedDownloadIds(): string[] {
-  return [...downloads.keys()];
-}
-
-/** Starts following a game's download (one the host reports, say); nothing changes if it is followed. */
-export function followDownload(gameId: string): FollowedDownload {
-  let state = downloads.get(gameId);
-  if (!state) {
-    state = { paused: false, progress: undefined };
-    downloads.set(gameId, state);
-  }
-  void emit("downloadChanged", gameId);
-  return state;
-}
-
-/** Lets go of a download that ended; events that come for it later change nothing. */
-export function stopFollowing(gameId: string): void {
-  if (downloads.delete(gameId)) void emit("downloadChanged", gameId);
-}
-
-export function stopFollowingAll(): void {
-  for (const gameId of followedDownloadIds()) stopFollowing(gameId);
-}
-
-/**
- * Every download the page asks for runs through here: it is followed from the call on,
- * whatever byte it starts from, and let go of at its answer, whatever the answer.
- */
-export async function trackDownload<T>(gameId: string, run: () => Promise<T>): Promise<T> {
-  followDownload(gameId).paused = false;
-  try {
-    return await run();
-  } finally {
-    stopFollowing(gameId);
-  }
 }
 
 /** What the tray calls each kind of upload. */

@@ -2,6 +2,7 @@
 // waiting requests and the search that sends new ones.
 
 import type { Friend } from "../../bridge/types.ts";
+import { playingGameId } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { accountAvatarMarkup } from "../shell/media.ts";
 import type { CatalogGame } from "../shell/records.ts";
@@ -14,7 +15,7 @@ export function catalogGame(id: string | null | undefined): CatalogGame | undefi
 
 /** The running game when it can take a friend along. */
 export function inviteGame(): CatalogGame | undefined {
-  const game = catalogGame(app.currentPlayingGameId);
+  const game = catalogGame(playingGameId());
   return game?.multiplayerSupported ? game : undefined;
 }
 
@@ -55,8 +56,9 @@ export function selfMarkup(line: string): Markup {
 }
 
 function playerLine(): string {
-  if (!app.currentPlayingGameId) return "Online";
-  return `Playing ${catalogGame(app.currentPlayingGameId)?.title ?? "a game"}`;
+  const playing = playingGameId();
+  if (!playing) return "Online";
+  return `Playing ${catalogGame(playing)?.title ?? "a game"}`;
 }
 
 function searchMarkup(): Markup {

@@ -133,9 +133,9 @@ export function wireSocial(): void {
     openDrawer("friends");
     void openFriendChat(target.friendId);
   });
-  on("gameStatus", () => {
+  on("gameState", ({ state, previous }) => {
     // The player's own line and the invite button follow the running game.
-    if (social.socialOpen && !isChatView()) renderFriendsDrawer();
+    if (state.play !== previous.play && social.socialOpen && !isChatView()) renderFriendsDrawer();
   });
   on("session", (user) => {
     closeDrawer("friends");

@@ -1,5 +1,6 @@
 // The studio dashboard: the projects this account may work on, each with the state of its
 // latest build and its shortcuts, and the release security queue for reviewers.
+import { gameState } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { isAdmin, roleLabel } from "../shell/roles.ts";
@@ -84,12 +85,14 @@ export function patchProjectCard(gameId: string): void {
 
 function projectActions(game: CatalogGame): Markup {
   const state = testBuildState(game.id);
+  // The host runs one game at a time and never one whose files are changing: say so on the button.
+  const blocked = isBusy(state) ? null : gameState(game.id).blocked.play;
   const unfinished = studio.pendingUploads.get(game.id);
   return html`<div class="project-actions">
     <button type="button" class="button primary" data-edit="${game.id}">EDIT PROJECT</button>
     ${
       game.latestRelease
-        ? html`<button type="button" class="button secondary" data-test-build="${game.id}" ${isBusy(state) ? "disabled" : ""}>${testBuildLabel(game)}</button>`
+        ? html`<button type="button" class="button secondary" data-test-build="${game.id}" ${isBusy(state) || blocked ? html`disabled` : ""} ${blocked ? html`title="${blocked}"` : ""}>${testBuildLabel(game)}</button>`
         : ""
     }
     ${
@@ -120,7 +123,7 @@ export function consoleEyebrow(): string {
 }
 
 function projectCard(game: CatalogGame): Markup {
-  return html`<article class="project-card" data-project="${game.id}">
+  return html`<article class="project-card" data-project="${game.id}" data-game-state="${game.id}">
     <span class="project-art" style="background: ${game.background}" aria-hidden="true"></span>
     <div class="project-body">
       <div class="project-title-row">

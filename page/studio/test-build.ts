@@ -1,14 +1,14 @@
 // The Test Build: download and install the latest uploaded release through the host, launch
 // it, and once it stays running tell the service the release passed its execution test.
-import type { DownloadProgress, LaunchResult } from "../../bridge/types.ts";
+import type { GameTransfer, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { applyInstall } from "../shell/catalog.ts";
+import { busyGame, loadGameStates } from "../shell/game-states.ts";
 import { closeModalWhenAllowed, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { setTrayTransfer, trackDownload } from "../shell/transfers.ts";
+import { setTrayTransfer } from "../shell/transfers.ts";
 import { isBusy, studio, type TestBuildPhase, type TestBuildState } from "./state.ts";
 
 export const ALREADY_RUNNING = "Close the currently running game before testing another build";
@@ -60,7 +60,7 @@ export function setTestBuildState(gameId: string, changes: Partial<TestBuildStat
 
 const megabytes = (bytes: number) => Math.round(bytes / 1048576);
 
-export function downloadDetail(progress: Pick<DownloadProgress, "phase" | "received" | "total">): string {
+export function downloadDetail(progress: { phase: string; received: number; total: number }): string {
   switch (progress.phase ?? "downloading") {
     case "downloading":
       return `Downloading build · ${megabytes(progress.received || 0)} MB${progress.total ? ` of ${megabytes(progress.total)} MB` : ""}`;
@@ -77,9 +77,9 @@ export function downloadDetail(progress: Pick<DownloadProgress, "phase" | "recei
   }
 }
 
-/** A download event for a game under test moves its state; the dashboard shows it at its next draw. */
-export function followDownload(progress: DownloadProgress): void {
-  const state = testBuildState(progress.gameId);
+/** A game under test's transfer moves its Test Build state; the dashboard shows it at its next draw. */
+export function followDownload(gameId: string, progress: GameTransfer): void {
+  const state = testBuildState(gameId);
   if (!isBusy(state)) return;
   const next: TestBuildState = {
     ...state,
@@ -87,8 +87,8 @@ export function followDownload(progress: DownloadProgress): void {
     percent: Number(progress.percent) || 0,
     detail: downloadDetail(progress),
   };
-  studio.testBuildStates.set(progress.gameId, next);
-  syncTray(progress.gameId, next);
+  studio.testBuildStates.set(gameId, next);
+  syncTray(gameId, next);
 }
 
 class TestBuildFailure extends Error {
@@ -133,8 +133,7 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
   });
   try {
     // Refused before any download: the host runs one game at a time.
-    const active = await bridge.activeGame();
-    if (active?.running || active?.launching) throw new TestBuildFailure(ALREADY_RUNNING);
+    if (busyGame()) throw new TestBuildFailure(ALREADY_RUNNING);
 
     // Only a managed install of exactly this release is tested as it is; a re-upload under the
     // same version or a hand-located install is downloaded afresh.
@@ -145,9 +144,10 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
       String(install.releaseId) === String(release.id);
     if (!current) {
       toast(`Preparing ${game.title} for its execution test`);
-      install = await trackDownload(game.id, () => bridge.downloadGame(game.id));
+      install = await bridge.downloadGame(game.id);
     }
-    applyInstall(game, install);
+    // Every screen shows the install the host made; a failure to ask again does not fail the test.
+    await loadGameStates([game.id]).catch(() => undefined);
 
     setTestBuildState(game.id, {
       phase: "launching",

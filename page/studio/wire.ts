@@ -84,9 +84,10 @@ export function wireStudio(): void {
   onMark("data-access-owner-confirm", (button) => void transferOwnership(button as HTMLButtonElement));
   onMark("data-access-owner-cancel", cancelOwnership);
 
-  on("downloadProgress", (progress) => {
-    followDownload(progress);
-    if (app.route === "studio") patchProjectCard(progress.gameId);
+  on("gameState", ({ state }) => {
+    if (!state.transfer) return;
+    followDownload(state.gameId, state.transfer);
+    patchProjectCard(state.gameId);
   });
   on("uploadProgress", followReleaseProgress);
 }

@@ -18,7 +18,7 @@ import {
   setInLibrary,
   updateGame,
 } from "../game-editor.ts";
-import { editableGame, findGame, gameAccess, gameRecord, visibleGame } from "../games.ts";
+import { editableGame, findGame, gameAccess, gameRecord, listedGame, visibleGame } from "../games.ts";
 import { releaseFileList } from "../releases.ts";
 import { optionalClipUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
@@ -59,6 +59,12 @@ export const gameRoutes: RouteModule = (app, ctx) => {
   app.get("/games", async (request) => {
     const account = await requireAccount(ctx, request);
     return { games: await listedGames(ctx, account) };
+  });
+
+  // One game, for a launcher that needs only it (a download, a launch).
+  app.get<{ Params: { id: string } }>("/games/:id", { schema: params("id") }, async (request) => {
+    const account = await requireAccount(ctx, request);
+    return { game: await listedGame(ctx, request.params.id, account) };
   });
 
   app.post<{ Body: GamePayload }>(

@@ -2,6 +2,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { appDir } from "../../host/config.ts";
+import { registerScreens } from "../../page/screens.ts";
+import { wireShell } from "../../page/shell/wire.ts";
 
 export function loadLauncherDocument(): void {
   const source = readFileSync(path.join(appDir, "page", "index.html"), "utf8");
@@ -9,4 +11,12 @@ export function loadLauncherDocument(): void {
   if (!body) throw new Error("page/index.html has no body.");
   document.body.className = body[1] ?? "";
   document.body.innerHTML = body[2] ?? "";
+}
+
+/** The launcher's document with the shell, every screen and the given areas wired, as the page starts. */
+export function wiredDocument(...areas: Array<() => void>): void {
+  loadLauncherDocument();
+  wireShell();
+  registerScreens();
+  for (const wire of areas) wire();
 }

@@ -179,6 +179,12 @@ describe("signing out", () => {
       await page.click('[data-account="logoutAccount"]');
       const question = page.locator("#confirmDialog", { hasText: `${String(game.title)} is still running` });
       await question.waitFor();
+      // Colours are judged once the question has faded in, not half-way through.
+      await page.waitForFunction(() =>
+        (document.getElementById("confirmDialog")?.getAnimations({ subtree: true }) ?? []).every(
+          (run) => run.playState !== "running",
+        ),
+      );
       const checked = await new AxeBuilder({ page }).setLegacyMode(true).include("#confirmDialog").analyze();
       expect(
         checked.violations.filter((found) => found.impact === "serious" || found.impact === "critical"),

@@ -110,6 +110,53 @@ describe("the games list", () => {
   });
 });
 
+describe("one game by id", () => {
+  /** A catalogue record without its signed download address, which is signed afresh on each answer. */
+  const unsigned = (game: Json) => ({
+    ...game,
+    latest_release: game.latest_release && {
+      ...game.latest_release,
+      download_url: Boolean(game.latest_release.download_url),
+    },
+  });
+  const one = (token: string, id: string) => call(service, "GET", `/games/${id}`, { token });
+
+  it("answers each game as the list shows it to the same account, and none the list leaves out", async () => {
+    await call(service, "PUT", "/games/quendaris/library", { token: player });
+    const status = (value: string) =>
+      call(service, "PATCH", "/games/quendaris", { token: lead, body: { status: value } });
+    expect((await status("unpublished")).status).toBe(200);
+    try {
+      for (const [who, token] of [
+        ["player", player],
+        ["partner", partner],
+      ] as const) {
+        const listed = await games(token);
+        for (const id of ["quendaris", "ember-drift", "starforge-tactics", "no-such-game"]) {
+          const inList = listed.find((game) => game.id === id);
+          const answer = await one(token, id);
+          if (!inList) {
+            expect([who, id, answer.status, answer.body.code]).toEqual([who, id, 404, "GAME_NOT_FOUND"]);
+            continue;
+          }
+          expect([who, id, answer.status]).toEqual([who, id, 200]);
+          expect(unsigned(answer.body.game)).toEqual(unsigned(inList));
+        }
+      }
+      // Kept in the library, the unpublished game is the player's alone, without a download.
+      expect((await one(player, "quendaris")).body.game.latest_release.download_url).toBe("");
+      expect((await one(partner, "quendaris")).status).toBe(404);
+    } finally {
+      await status("published");
+      await call(service, "DELETE", "/games/quendaris/library", { token: player });
+    }
+  });
+
+  it("asks who is calling", async () => {
+    expect((await call(service, "GET", "/games/ember-drift")).status).toBe(401);
+  });
+});
+
 describe("studio permissions", () => {
   const edits: [string, string, Record<string, unknown>][] = [
     ["PATCH", "/games/quendaris", { title: "Taken over" }],

@@ -5,9 +5,15 @@
 // bytes already on disk.
 import { promises as fsp } from "node:fs";
 import path from "node:path";
-import type { DownloadControlResult, DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
+import type {
+  DownloadControlResult,
+  DownloadProgress,
+  InstallRecord,
+  TransferEnd,
+} from "../../../bridge/types.ts";
 import type { CallContext, HostContext, Operations } from "../../context.ts";
 import { defaultGamesPath } from "../../stores.ts";
+import { publishGameState } from "../game-state.ts";
 import { PARTIAL_RECORD, partialDownloads, readPartial, sweepGamesFolder } from "../leftovers.ts";
 import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
@@ -30,13 +36,19 @@ async function downloadGame(
   const downloads = ctx.activity.activeGameDownloads;
   if (downloads.has(gameId)) throw new Error("This download is already running");
   const reporter = new ProgressReporter(
-    (payload) => ctx.emit("onDownloadProgress", payload, call.sender),
+    (payload) => {
+      ctx.emit("onDownloadProgress", payload, call.sender);
+      publishGameState(ctx, gameId);
+    },
     gameId,
     0,
   );
   const transfer = new DownloadTransfer(reporter, ctx.limits.downloadStallMs);
   // Entered at once, so a second request while this one asks the service is refused as well.
   downloads.set(gameId, transfer);
+  ctx.games.transferEnds.delete(gameId);
+  publishGameState(ctx, gameId);
+  let end: TransferEnd = { outcome: "complete" };
 
   let staging: Staging | undefined;
   let keepPartial = false;
@@ -112,10 +124,15 @@ async function downloadGame(
       !isForeign(error) &&
       (readPartial(staging?.folder ?? "")?.received ?? 0) > 0;
     if (staging && !kept) await fsp.rm(staging.folder, { recursive: true, force: true }).catch(() => {});
+    end = transfer.cancelled.signal.aborted
+      ? { outcome: "cancelled" }
+      : { outcome: "failed", reason: error instanceof Error ? error.message : String(error) };
     throw error;
   } finally {
     reporter.stop();
     downloads.delete(gameId);
+    ctx.games.transferEnds.set(gameId, end);
+    publishGameState(ctx, gameId);
   }
 }
 

@@ -23,17 +23,23 @@ export async function startTestCatalogue(): Promise<TestCatalogue> {
   const fileLists = new Map<string, unknown>();
   const server: Server = createServer((request, response) => {
     const authorized = request.headers.authorization === "Bearer catalogue-token";
-    const found = request.method === "GET" && request.url === "/api/v1/games";
-    const files = request.method === "GET" ? fileLists.get(request.url ?? "") : undefined;
-    const known = found || files !== undefined;
+    const get = request.method === "GET";
+    const found = get && request.url === "/api/v1/games";
+    // One game by id, as the service answers it.
+    const one = get ? /^\/api\/v1\/games\/([^/]+)$/.exec(request.url ?? "") : null;
+    const game = one ? games.get(decodeURIComponent(one[1]!)) : undefined;
+    const files = get ? fileLists.get(request.url ?? "") : undefined;
+    const known = found || game !== undefined || files !== undefined;
     response.writeHead(!authorized ? 401 : known ? 200 : 404, { "Content-Type": "application/json" });
     response.end(
       JSON.stringify(
         !authorized || !known
           ? { message: "No." }
           : found
-            ? { games: [...games.values()].map((game) => game()) }
-            : { files },
+            ? { games: [...games.values()].map((entry) => entry()) }
+            : game
+              ? { game: game() }
+              : { files },
       ),
     );
   });

@@ -29,7 +29,9 @@ export interface TestHost {
   gamesDir: string;
   installsJson(): string;
   /** Every event of this kind so far, with the page it was addressed to. */
-  events(event: "onDownloadProgress" | "onGameStatus"): Array<{ payload: unknown; to: string | undefined }>;
+  events(
+    event: "onDownloadProgress" | "onGameStatus" | "onGameState",
+  ): Array<{ payload: unknown; to: string | undefined }>;
 }
 
 export function testHost(
@@ -53,7 +55,7 @@ export function testHost(
     limits: options.limits,
   });
   const seen = new Map<EventName, Array<{ payload: unknown; to: string | undefined }>>();
-  for (const event of ["onDownloadProgress", "onGameStatus"] as const) {
+  for (const event of ["onDownloadProgress", "onGameStatus", "onGameState"] as const) {
     const list: Array<{ payload: unknown; to: string | undefined }> = [];
     seen.set(event, list);
     host.subscribe(event, (payload, to) => list.push({ payload, to }));

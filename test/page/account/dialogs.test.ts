@@ -9,19 +9,14 @@ import {
 import { openAuthInline } from "../../../page/account/gate.ts";
 import { syncEmailVerificationGate } from "../../../page/account/verify-gate.ts";
 import { wireAccount } from "../../../page/account/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal } from "../../../page/shell/modal.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 
 beforeAll(() => {
-  loadLauncherDocument();
   resetApp(false, { getItem: () => null });
-  wireShell();
-  registerScreens();
-  wireAccount();
+  wiredDocument(wireAccount);
 });
 
 describe("account dialogs and gates", () => {

@@ -11,19 +11,14 @@ import {
 } from "../../../page/account/security.ts";
 import { openAdaWalletManager, timeLeft, walletInputProblem } from "../../../page/account/wallet.ts";
 import { wireAccount } from "../../../page/account/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal } from "../../../page/shell/modal.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 
 beforeAll(() => {
-  loadLauncherDocument();
   resetApp(false, { getItem: () => null });
-  wireShell();
-  registerScreens();
-  wireAccount();
+  wiredDocument(wireAccount);
 });
 
 describe("identity rules", () => {

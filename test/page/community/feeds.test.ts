@@ -6,14 +6,12 @@ import { announcementFeed, digestFeed } from "../../../page/community/feeds.ts";
 import { community } from "../../../page/community/state.ts";
 import { authorRoleLabel } from "../../../page/community/view.ts";
 import { wireCommunity } from "../../../page/community/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate, render } from "../../../page/shell/navigation.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
 const ME = 7;
@@ -47,10 +45,7 @@ function useBridge(answers: Answers = {}): void {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireCommunity();
+  wiredDocument(wireCommunity);
   setDeployment({ mediaHost: "media.vorq.test", webOrigin: "https://vorq.test" });
 });
 

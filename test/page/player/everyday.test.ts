@@ -3,19 +3,18 @@
 // search, the Library's order and filter, the game page's facts and management, Discover's
 // sorting and studio chips, and the settings each account keeps for itself.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GameLibraryDetails, LauncherSettings } from "../../../bridge/types.ts";
+import type { GameLibraryDetails, GameState, LauncherSettings } from "../../../bridge/types.ts";
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { closeLayers } from "../../../page/shell/layers.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
+import { hostPlays, stateOf } from "../game-state.ts";
 import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
 
 function game(fields: Partial<CatalogGame>): CatalogGame {
@@ -57,10 +56,7 @@ function typeSearch(value: string): void {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wirePlayer();
+  wiredDocument(wirePlayer);
 });
 
 beforeEach(() => {
@@ -201,7 +197,7 @@ describe("the game page", () => {
 
   it("stops a running game only once the player confirms", async () => {
     app.state.games = [game({ id: "g" })];
-    app.currentPlayingGameId = "g";
+    hostPlays("g");
     useHost({ stopGame: () => true });
     navigate("game", "g");
     const stop = () => view().querySelector<HTMLElement>('[data-stop-game="g"]')!.click();
@@ -336,9 +332,13 @@ describe("settings", () => {
   it("installs without launching when the player turned launching off", async () => {
     app.state.games = [game({ id: "g", status: "update" })];
     const launchGame = vi.fn(() => ({ ok: true as const, gameId: "g" }));
+    let install: GameState["install"] = "notInstalled";
     useHost({
-      getInstall: () => null,
-      downloadGame: () => ({ executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" }),
+      gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id, { install })])),
+      downloadGame: () => {
+        install = "installed";
+        return { executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" };
+      },
       launchGame,
     });
     navigate("settings");

@@ -1,8 +1,7 @@
 // The player screens' pure rules: main button, download texts, speed and time left, filters,
 // the home feed and the content tabs.
 import { describe, expect, it } from "vitest";
-import type { FeedItem } from "../../../bridge/types.ts";
-import type { PlayState } from "../../../page/player/card.ts";
+import type { FeedItem, GameState } from "../../../bridge/types.ts";
 import {
   filterOptions,
   passesFilters,
@@ -16,8 +15,10 @@ import { baseButton, canMaintain, mainButton } from "../../../page/player/main-b
 import { downloadStatusText } from "../../../page/player/progress.ts";
 import { player } from "../../../page/player/state.ts";
 import { transferLine } from "../../../page/player/transfer-rate.ts";
+import type { PlayState } from "../../../page/shell/card-status.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
+import { stateOf, transferOf } from "../game-state.ts";
 
 function game(fields: Partial<CatalogGame>): CatalogGame {
   return {
@@ -113,14 +114,36 @@ describe("the game's main button", () => {
 });
 
 describe("download texts", () => {
-  it.each<[CatalogGame["status"], number | undefined, boolean, string]>([
-    ["update", 42.4, false, "Downloading update · 42%"],
-    ["update", 42.4, true, "Update (patch) · 42%"],
-    ["ready", 0, false, "Downloading · 0%"],
-    ["update", undefined, false, "Update available"],
-    ["ready", undefined, false, "Not installed"],
-  ])("%s at %s (patch %s)", (status, percent, patch, text) => {
-    expect(downloadStatusText(status, percent, patch)).toBe(text);
+  it.each<[string, Partial<GameState>, string]>([
+    [
+      "an update",
+      { install: "updating", transfer: transferOf({ percent: 42.4 }) },
+      "Downloading update · 42%",
+    ],
+    [
+      "a patch",
+      { install: "updating", transfer: transferOf({ percent: 42.4, patchOf: 9000 }) },
+      "Update (patch) · 42%",
+    ],
+    ["a first install", { install: "installing", transfer: transferOf() }, "Downloading · 0%"],
+    ["a repair", { install: "repairing", transfer: transferOf({ percent: 7 }) }, "Repairing · 7%"],
+    // A paused row says so in its status, not only in the line under it.
+    [
+      "a paused download",
+      { install: "installing", transfer: transferOf({ percent: 41, paused: true }) },
+      "Paused · 41%",
+    ],
+    [
+      "a queued download",
+      { install: "installing", transfer: transferOf({ phase: "queued", position: 2 }) },
+      "Queued · #2",
+    ],
+    ["a failed download", { lastTransfer: { outcome: "failed", reason: "No space." } }, "Download failed"],
+    ["a cancelled download", { lastTransfer: { outcome: "cancelled" } }, "Not installed"],
+    ["an update waiting", { install: "updateAvailable" }, "Update available"],
+    ["no install", {}, "Not installed"],
+  ])("%s", (_case, state, text) => {
+    expect(downloadStatusText(stateOf("g", state))).toBe(text);
   });
 
   it.each<[number, number, number, boolean, number | undefined, string]>([

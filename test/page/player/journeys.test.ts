@@ -104,11 +104,13 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   expect(await page.locator("#transferName").textContent()).toBe("Ember Drift");
   await page.locator('.nav-item[data-route="downloads"]').click();
   const row = page.locator('[data-download-row="ember-drift"]');
-  expect(await row.locator(".download-status").textContent()).toMatch(/^Downloading · \d+%$/);
+  expect(await row.locator(".download-status").textContent()).toMatch(/^(Downloading|Paused) · \d+%$/);
 
-  // The host holds the download paused: the row says so and offers to resume it.
+  // The host holds the download paused: the row says so in its status and its line, and offers
+  // to resume it.
   await row.locator("[data-download-pause]", { hasText: "RESUME" }).waitFor();
   expect(await row.getAttribute("class")).toContain("is-paused");
+  expect(await row.locator(".download-status").textContent()).toMatch(/^Paused · \d+%$/);
   expect(await row.locator(".download-rate").textContent()).toBe("Paused");
   expect(await page.locator("#transferDetail").textContent()).toBe("Paused");
   await row.locator("[data-download-pause]").click();
@@ -226,7 +228,7 @@ it("continues a download cut mid-body from its bytes, shown with pause and cance
 
   await page.locator('.nav-item[data-route="downloads"]').click();
   const row = page.locator('[data-download-row="ember-drift"]');
-  expect(await row.locator(".download-status").textContent()).toMatch(/^Downloading · \d+%$/);
+  expect(await row.locator(".download-status").textContent()).toMatch(/^Paused · \d+%$/);
   expect(await labels(page, '[data-download-row="ember-drift"] .download-actions button')).toEqual([
     "RESUME",
     "CANCEL",

@@ -1,17 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { cardBadge, cardDot, cardStatusText, type PlayState } from "../../../page/player/card.ts";
+import { cardBadge } from "../../../page/player/card.ts";
 import { byRecentPlay, libraryGames, matchingGames } from "../../../page/player/library.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
+import { cardDot, cardStatusText, type PlayState } from "../../../page/shell/card-status.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, RECENTLY_PLAYED_KEY, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 
 function game(fields: Partial<CatalogGame>): CatalogGame {
   return { ...seedGames()[0]!, catalogStatus: "published", inLibrary: true, status: "ready", ...fields };
@@ -151,10 +150,7 @@ describe("library screen", () => {
   const view = () => document.getElementById("view")!;
 
   beforeAll(() => {
-    loadLauncherDocument();
-    wireShell();
-    registerScreens();
-    wirePlayer();
+    wiredDocument(wirePlayer);
   });
 
   beforeEach(() => {

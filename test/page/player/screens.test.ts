@@ -2,21 +2,21 @@
 // The player screens in the launcher's document with a stand-in host: the game page's second
 // stage, discover's paging, the Downloads rows and tray, and the install-and-play flows.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
+import type { GameState, GameTransfer, InstallRecord } from "../../../bridge/types.ts";
 import { showMoreGames } from "../../../page/player/discover.ts";
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { emit } from "../../../page/shell/events.ts";
+import { forgetGameStates, loadGameStates, takeGameState } from "../../../page/shell/game-states.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { followedDownload, stopFollowingAll, trackUpload } from "../../../page/shell/transfers.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { trackUpload } from "../../../page/shell/transfers.ts";
+import { wiredDocument } from "../document.ts";
+import { stateOf, transferOf } from "../game-state.ts";
 import { type Answers, type StandInBridge, standInBridge } from "../stand-in-bridge.ts";
 
 function game(fields: Partial<CatalogGame>): CatalogGame {
@@ -43,35 +43,38 @@ const text = (selector: string) =>
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let host: StandInBridge;
 
+const INSTALL_OF = { installed: "installed", update: "updateAvailable", ready: "notInstalled" } as const;
+
+/** Unless a test says otherwise, the host's state of each game is what its catalogue record shows. */
+function catalogueStates(ids: string[]): Record<string, GameState> {
+  return Object.fromEntries(
+    ids.map((id) => {
+      const status = app.state.games.find((entry) => entry.id === id)?.status ?? "ready";
+      return [id, stateOf(id, { install: INSTALL_OF[status] })];
+    }),
+  );
+}
+
 function useHost(answers: Answers = {}): StandInBridge {
-  host = standInBridge(answers);
+  host = standInBridge({ gameStates: catalogueStates, ...answers });
   (globalThis as { vorqDesktop?: unknown }).vorqDesktop = host.bridge;
   return host;
 }
 
-function progress(fields: Partial<DownloadProgress>): DownloadProgress {
-  return {
-    gameId: "g",
-    received: 0,
-    total: 1000,
-    percent: 0,
-    phase: "downloading",
-    paused: false,
-    ...fields,
-  };
+/** The host's state of the game "g" while its first install downloads. */
+function downloading(fields: Partial<GameTransfer>): GameState {
+  return stateOf("g", { install: "installing", transfer: transferOf(fields) });
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wirePlayer();
+  wiredDocument(wirePlayer);
 });
 
 beforeEach(() => {
+  // As a sign-out does: every game's state, and so its entry in the tray, is let go of.
+  forgetGameStates();
   resetApp(true, { getItem: () => null });
   localStorage.clear();
-  stopFollowingAll();
   player.screenshotIndex = 0;
   app.authUser = { id: 5, display_name: "Pat" };
   app.catalogLoad = "loaded";
@@ -200,17 +203,40 @@ describe("Downloads and the tray", () => {
     app.state.games = [game({ status: "ready" }), game({ id: "u", title: "Outdated", status: "update" })];
   });
 
-  /** Starts the row's download with a host that holds its answer, as a long download would. */
+  /**
+   * A host that holds the download's answer, as a long download would, and says each state of
+   * the game as the real host does: the transfer from the call on, then how it ended.
+   */
   function startHeldDownload(answers: Answers = {}) {
     const held: { finish: (record: InstallRecord) => void; fail: (error: Error) => void } = {
       finish: () => undefined,
       fail: () => undefined,
     };
+    let current = stateOf("g");
+    const say = (state: GameState) => {
+      current = state;
+      takeGameState(state);
+    };
     useHost({
+      gameStates: (ids) => ({ ...catalogueStates(ids), g: current }),
       downloadGame: () =>
         new Promise((resolve, reject) => {
-          held.finish = resolve;
-          held.fail = reject;
+          say(downloading({}));
+          held.finish = (record) => {
+            say(
+              stateOf("g", {
+                install: "installed",
+                installedVersion: "1.0.0",
+                latestVersion: "1.0.0",
+                lastTransfer: { outcome: "complete" },
+              }),
+            );
+            resolve(record);
+          };
+          held.fail = (error) => {
+            say(stateOf("g", { lastTransfer: { outcome: "failed", reason: error.message } }));
+            reject(error);
+          };
         }),
       ...answers,
     });
@@ -229,7 +255,7 @@ describe("Downloads and the tray", () => {
   const tray = () => [text("#transferName"), text("#transferDetail"), text("#transferPercent")];
   const trayShown = () => !document.getElementById("transferTray")!.hidden;
 
-  it("turns a row into a download in progress in place, follows it in the tray, and lets go at the answer", async () => {
+  it("turns a row into a download in progress in place, follows it in the tray, and lets go when it ends", async () => {
     navigate("downloads");
     const row = view().querySelector('[data-download-row="g"]')!;
     expect(row.textContent).toContain("Not installed");
@@ -237,12 +263,9 @@ describe("Downloads and the tray", () => {
     expect(trayShown()).toBe(false);
 
     const held = startHeldDownload();
-    // Shown from the call on, before the host's first event.
+    // Shown from the host's first state, which it sends as the download begins.
     expect(trayShown()).toBe(true);
-    void emit(
-      "downloadProgress",
-      progress({ received: 420, percent: 42, bytesPerSecond: 100, secondsLeft: 6 }),
-    );
+    takeGameState(downloading({ received: 420, percent: 42, bytesPerSecond: 100, secondsLeft: 6 }));
     expect(view().querySelector('[data-download-row="g"]')).toBe(row);
     expect(row.querySelector(".download-status")?.textContent).toBe("Downloading · 42%");
     expect(text('[data-download-row="g"] .download-rate')).toBe("420 B of 1000 B · 100 B/s · 6 s left");
@@ -252,28 +275,21 @@ describe("Downloads and the tray", () => {
     expect(tray()).toEqual(["Glass Sea", "Downloading", "42%"]);
 
     // Once the bytes are in there is nothing left to pause.
-    void emit(
-      "downloadProgress",
-      progress({ received: 1000, percent: 100, phase: "extracting", paused: undefined }),
-    );
+    takeGameState(downloading({ received: 1000, percent: 100, phase: "extracting" }));
     expect([...row.querySelectorAll(".download-actions button")].map((button) => button.textContent)).toEqual(
       ["CANCEL"],
-    );
-    void emit(
-      "downloadProgress",
-      progress({ received: 1000, percent: 100, phase: "complete", complete: true }),
     );
     held.finish(installed);
     await settle();
     expect(trayShown()).toBe(false);
     expect(view().querySelector('[data-download-row="g"]')).toBeNull();
-    expect(app.state.games[0]).toMatchObject({ status: "installed", progress: 100, version: "1.0.0" });
+    expect(app.state.games[0]).toMatchObject({ status: "installed", version: "1.0.0" });
   });
 
   it("follows a download that continues from bytes already on disk, wherever the game is shown", () => {
     startHeldDownload();
-    // The first event already counts the bytes a dropped connection left.
-    void emit("downloadProgress", progress({ received: 580, percent: 58 }));
+    // The first state already counts the bytes a dropped connection left.
+    takeGameState(downloading({ received: 580, percent: 58 }));
     expect(text('[data-download-row="g"] .download-status')).toBe("Downloading · 58%");
     expect(view().querySelector('[data-download-pause="g"]')).not.toBeNull();
     expect(tray()).toEqual(["Glass Sea", "Downloading", "58%"]);
@@ -285,81 +301,83 @@ describe("Downloads and the tray", () => {
     expect(
       [...view().querySelectorAll("#gameDownloadControls button")].map((button) => button.textContent),
     ).toEqual(["PAUSE", "CANCEL"]);
-    void emit(
-      "downloadProgress",
-      progress({ received: 1000, percent: 100, phase: "verifying", paused: undefined }),
-    );
+    takeGameState(downloading({ received: 1000, percent: 100, phase: "verifying" }));
     expect(main.textContent).toBe("VERIFYING");
-    void emit(
-      "downloadProgress",
-      progress({ received: 1000, percent: 100, phase: "installing", paused: undefined }),
-    );
+    takeGameState(downloading({ received: 1000, percent: 100, phase: "installing" }));
     expect(main.textContent).toBe("INSTALLING");
     expect(unhandledMarks(document.body)).toEqual([]);
   });
 
-  it("ignores the late events of a download whose answer already ended it", async () => {
+  it("keeps a failed download's reason on its row until the next try", async () => {
     const held = startHeldDownload();
-    void emit("downloadProgress", progress({}));
+    takeGameState(downloading({}));
     held.fail(new Error("Downloaded package failed its security checksum"));
     await settle();
-    void emit(
-      "downloadProgress",
-      progress({ received: 1000, percent: 100, phase: "verifying", paused: undefined }),
-    );
-    expect(followedDownload("g")).toBeUndefined();
     expect(trayShown()).toBe(false);
-    expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
+    expect(text('[data-download-row="g"] .download-status')).toBe("Download failed");
+    expect(text('[data-download-row="g"] .download-rate')).toBe(
+      "Downloaded package failed its security checksum",
+    );
     expect(text("#toast")).toBe("Downloaded package failed its security checksum");
   });
 
-  it("ignores the events of a download this page does not follow", () => {
+  it("shows a download the host runs for another window of the launcher", () => {
     navigate("downloads");
-    void emit("downloadProgress", progress({ received: 420, percent: 42 }));
-    expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
-    expect(trayShown()).toBe(false);
+    takeGameState(downloading({ received: 420, percent: 42 }));
+    expect(text('[data-download-row="g"] .download-status')).toBe("Downloading · 42%");
+    expect(tray()).toEqual(["Glass Sea", "Downloading", "42%"]);
   });
 
   it("keeps a running download's progress across a catalogue refresh", () => {
     startHeldDownload();
-    void emit("downloadProgress", progress({ received: 300, percent: 30 }));
-    app.state.games = [game({ status: "ready", progress: 0 })];
+    takeGameState(downloading({ received: 300, percent: 30 }));
+    app.state.games = [game({ status: "ready" })];
     navigate("downloads");
     expect(text('[data-download-row="g"] .download-status')).toBe("Downloading · 30%");
     expect(view().querySelector('[data-download-pause="g"]')).not.toBeNull();
   });
 
-  it("reports a cancel only when the host did it", async () => {
+  it("reports a cancel only when the host did it, and a cancel is no failure", async () => {
     let cancelled = false;
     startHeldDownload({
-      controlDownload: () => (cancelled ? { ok: true, cancelled: true } : { ok: false }),
+      controlDownload: () => {
+        if (!cancelled) return { ok: false };
+        takeGameState(stateOf("g", { lastTransfer: { outcome: "cancelled" } }));
+        return { ok: true, cancelled: true };
+      },
     });
-    void emit("downloadProgress", progress({ received: 100, percent: 10 }));
+    takeGameState(downloading({ received: 100, percent: 10 }));
     view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
     await settle();
     expect(text("#toast")).toBe("This download can no longer be cancelled.");
-    expect(followedDownload("g")).toBeDefined();
+    expect(trayShown()).toBe(true);
 
     cancelled = true;
     view().querySelector<HTMLElement>('[data-download-cancel="g"]')!.click();
     await settle();
     expect(text("#toast")).toBe("Download cancelled");
-    expect(followedDownload("g")).toBeUndefined();
     expect(trayShown()).toBe(false);
     expect(text('[data-download-row="g"] .download-status')).toBe("Not installed");
+    expect(text('[data-download-row="g"] .download-rate')).toBe("");
   });
 
   it("resumes a download an earlier run left paused by downloading the game again", async () => {
     useHost({
-      activeDownloads: () => [progress({ received: 400, percent: 40, paused: true })],
+      gameStates: (ids) =>
+        Object.fromEntries(
+          ids.map((id) => [
+            id,
+            id === "g" ? downloading({ received: 400, percent: 40, paused: true }) : stateOf(id),
+          ]),
+        ),
       controlDownload: () => ({ ok: false }),
       downloadGame: () => installed,
     });
-    void emit("session", app.authUser);
-    await settle();
+    await loadGameStates(["g"]);
     navigate("downloads");
     expect(text('[data-download-pause="g"]')).toBe("RESUME");
     expect(text('[data-download-row="g"] .download-rate')).toBe("Paused");
+    expect(text('[data-download-row="g"] .download-status')).toBe("Paused · 40%");
     expect(tray()).toEqual(["Glass Sea", "Paused", "40%"]);
     view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
     await settle();
@@ -372,9 +390,14 @@ describe("Downloads and the tray", () => {
     expect(text("#toast")).toBe("Glass Sea is ready to play");
   });
 
-  it("pauses and resumes by what the host answers", async () => {
-    startHeldDownload({ controlDownload: (_id, action) => ({ ok: true, paused: action === "pause" }) });
-    void emit("downloadProgress", progress({ received: 100, percent: 10 }));
+  it("pauses and resumes through the host, and shows what its state says", async () => {
+    startHeldDownload({
+      controlDownload: (_id, action) => {
+        takeGameState(downloading({ received: 100, percent: 10, paused: action === "pause" }));
+        return { ok: true, paused: action === "pause" };
+      },
+    });
+    takeGameState(downloading({ received: 100, percent: 10 }));
     view().querySelector<HTMLElement>('[data-download-pause="g"]')!.click();
     await settle();
     const row = view().querySelector('[data-download-row="g"]')!;
@@ -411,7 +434,6 @@ describe("install and play", () => {
   it("says a game closed right after starting and offers its log, without asking for an executable", async () => {
     app.state.games = [game({})];
     useHost({
-      getInstall: () => ({ executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" }),
       launchGame: () => ({
         ok: false,
         code: "GAME_EXITED_EARLY",
@@ -434,8 +456,7 @@ describe("install and play", () => {
     app.state.games = [game({ status: "ready", latestRelease: null })];
     let managed = false;
     useHost({
-      getInstall: () =>
-        managed ? { executable: "/g/G.exe", installRoot: "/g", managed: true, registeredAt: "" } : null,
+      gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id, { managed })])),
       launchGame: () => ({ ok: false, code: "NOT_INSTALLED" }),
       chooseExecutable: () => "/home/pat/Game.exe",
     });
@@ -473,9 +494,12 @@ describe("install and play", () => {
   it("asks before uninstalling, keeps the game in the Library unless told, and gives the button back on a failure", async () => {
     app.state.games = [game({})];
     let refuse = true;
+    let install: GameState["install"] = "installed";
     useHost({
+      gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id, { install })])),
       uninstallGame: () => {
         if (refuse) throw new Error("This game is running. Close it before uninstalling it.");
+        install = "notInstalled";
         return true;
       },
     });
@@ -497,6 +521,7 @@ describe("install and play", () => {
     expect([app.route, app.state.games[0]!.status]).toEqual(["game", "ready"]);
 
     // Unticked, the game leaves the Library too.
+    install = "installed";
     app.state.games[0]!.status = "installed";
     navigate("game", "g");
     document.querySelector<HTMLButtonElement>('[data-uninstall-game="g"]')!.click();
@@ -510,24 +535,31 @@ describe("install and play", () => {
   it("marks the play button while downloading and offers to try again when the download was cancelled", async () => {
     app.state.games = [game({ status: "update" })];
     let fail: (error: Error) => void = () => undefined;
+    let state = stateOf("g", { install: "updateAvailable" });
     useHost({
-      getInstall: () => null,
+      gameStates: () => ({ g: state }),
       downloadGame: () =>
         new Promise((_resolve, reject) => {
-          fail = reject;
+          takeGameState(downloading({}));
+          fail = (error) => {
+            state = stateOf("g", { install: "updateAvailable", lastTransfer: { outcome: "cancelled" } });
+            takeGameState(state);
+            reject(error);
+          };
         }),
     });
     navigate("game", "g");
     const play = launchOrLocate("g");
     await settle();
-    const button = view().querySelector<HTMLButtonElement>('[data-launch="g"]')!;
-    expect([button.textContent, button.disabled]).toEqual(["DOWNLOADING 0 %", true]);
-    void emit("downloadProgress", progress({ received: 250, total: 1000, percent: 25 }));
-    expect(button.textContent).toBe("DOWNLOADING 25 %");
+    const button = () => view().querySelector<HTMLButtonElement>('[data-launch="g"]')!;
+    expect([button().textContent, button().disabled]).toEqual(["DOWNLOADING 0 %", true]);
+    takeGameState(downloading({ received: 250, total: 1000, percent: 25 }));
+    expect(button().textContent).toBe("DOWNLOADING 25 %");
     expect(text("#gameDownloadLine")).toContain("250 B of 1000 B");
     fail(new Error("Download cancelled"));
     await play;
-    expect([button.textContent, button.disabled]).toEqual(["TRY DOWNLOAD AGAIN", false]);
+    await settle();
+    expect([button().textContent, button().disabled]).toEqual(["TRY DOWNLOAD AGAIN", false]);
     expect(text("#toast")).toBe("Download cancelled");
     expect(host.calls.some((call) => call.startsWith("launchGame"))).toBe(false);
   });

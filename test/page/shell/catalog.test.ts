@@ -2,7 +2,7 @@
 // The catalogue refresh, and the refreshes each screen owns beside it, against a stand-in bridge
 // that answers like the host.
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../../bridge/types.ts";
+import type { GameState, JsonObject } from "../../../bridge/types.ts";
 import { announcementsScreen } from "../../../page/community/screens.ts";
 import { community } from "../../../page/community/state.ts";
 import { refreshHome } from "../../../page/player/home.ts";
@@ -18,10 +18,12 @@ import { wireShell } from "../../../page/shell/wire.ts";
 import { studioScreen } from "../../../page/studio/screens.ts";
 import { studio } from "../../../page/studio/state.ts";
 import { loadLauncherDocument } from "../document.ts";
+import { stateOf } from "../game-state.ts";
 
 interface Host {
   games: JsonObject[];
-  installs: Record<string, JsonObject | null>;
+  /** The host's state of each game, beside the blank state of any other. */
+  states: Record<string, Partial<GameState>>;
   studios: Record<string, JsonObject | Error>;
   fail: Partial<Record<string, Error>>;
   calls: string[];
@@ -60,9 +62,9 @@ function standInBridge() {
       },
     },
     admin: { listPendingReleases: answer("admin.listPendingReleases", () => ({ releases: [{ id: 1 }] })) },
-    listInstalls: async () => {
-      if (host.fail.listInstalls) throw host.fail.listInstalls;
-      return Object.fromEntries(Object.entries(host.installs).filter(([, record]) => record !== null));
+    gameStates: async (ids: string[]) => {
+      if (host.fail.gameStates) throw host.fail.gameStates;
+      return Object.fromEntries(ids.map((id) => [id, stateOf(id, host.states[id])]));
     },
     announcements: {
       list: answer("announcements.list", () => ({
@@ -90,7 +92,7 @@ beforeEach(() => {
   app.authUser = { id: 7, display_name: "Pat" };
   app.route = "library";
   document.getElementById("toast")!.textContent = "";
-  host = { games: [], installs: {}, studios: {}, fail: {}, calls: [] };
+  host = { games: [], states: {}, studios: {}, fail: {}, calls: [] };
   (globalThis as { vorqDesktop?: unknown }).vorqDesktop = standInBridge();
 });
 
@@ -100,19 +102,49 @@ afterEach(() => {
 });
 
 describe("refreshCatalog", () => {
-  it.each<[string, JsonObject | null, unknown, string, string, number]>([
-    ["an older install", { version: "1.0.0" }, release("1.1.0"), "update", "1.0.0", 0],
-    ["a current install", { version: "1.1.0" }, release("1.1.0"), "installed", "1.1.0", 100],
-    ["an install without a version", {}, release("1.1.0"), "installed", "1.1.0", 100],
-    ["an install of a game without releases", { version: "0.9.0" }, null, "installed", "0.9.0", 100],
-    ["no install", null, release("1.1.0"), "ready", "1.1.0", 0],
-  ])("marks %s from the install registry", async (_case, install, latest, status, version, progress) => {
+  it.each<[string, Partial<GameState>, unknown, string, string]>([
+    [
+      "an update available",
+      { install: "updateAvailable", installedVersion: "1.0.0" },
+      release("1.1.0"),
+      "update",
+      "1.0.0",
+    ],
+    [
+      "a current install",
+      { install: "installed", installedVersion: "1.1.0" },
+      release("1.1.0"),
+      "installed",
+      "1.1.0",
+    ],
+    ["an install without a version", { install: "installed" }, release("1.1.0"), "installed", "1.1.0"],
+    [
+      "an install of a game without releases",
+      { install: "installed", installedVersion: "0.9.0" },
+      null,
+      "installed",
+      "0.9.0",
+    ],
+    [
+      "a repair running",
+      { install: "repairing", installedVersion: "1.1.0" },
+      release("1.1.0"),
+      "installed",
+      "1.1.0",
+    ],
+    [
+      "an update running",
+      { install: "updating", installedVersion: "1.0.0" },
+      release("1.1.0"),
+      "update",
+      "1.0.0",
+    ],
+    ["no install", {}, release("1.1.0"), "ready", "1.1.0"],
+  ])("marks %s as the host's game state says", async (_case, state, latest, status, version) => {
     host.games = [{ id: "g1", title: "One", latest_release: latest as JsonObject }];
-    host.installs.g1 = install;
+    host.states.g1 = state;
     await refreshCatalog({ quiet: true });
-    expect(app.state.games.map((game) => [game.status, game.version, game.progress])).toEqual([
-      [status, version, progress],
-    ]);
+    expect(app.state.games.map((game) => [game.status, game.version])).toEqual([[status, version]]);
   });
 
   it("replaces the list in the service's order, saves it and loads studios; the studio screen loads pending releases", async () => {

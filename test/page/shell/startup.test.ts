@@ -2,13 +2,15 @@
 // Start-up, host events and the two timers, driven through a recording stand-in for the bridge
 // so that a minute of timers can pass at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountUser, ActiveGame, UpdaterStatus, UploadProgress } from "../../../bridge/types.ts";
+import type { AccountUser, GameState, UpdaterStatus, UploadProgress } from "../../../bridge/types.ts";
 import { loadLauncherDocument } from "../document.ts";
+import { stateOf } from "../game-state.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
 interface Options {
   user?: AccountUser;
-  activeGame?: ActiveGame;
+  /** The host's state of the catalogue's game g1. */
+  state?: Partial<GameState>;
   /** Held catalogue answers: the list waits for this promise. */
   catalogHeld?: Promise<void>;
 }
@@ -16,8 +18,7 @@ interface Options {
 function answers(options: Options): Answers {
   return {
     getVersion: () => "2.0.0",
-    activeGame: () => options.activeGame ?? { running: false, launching: false, gameId: null },
-    listInstalls: () => ({}),
+    gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id, options.state)])),
     "window.close": () => false,
     "auth.status": () => options.user,
     "catalog.list": async () => {
@@ -51,7 +52,8 @@ async function start(options: Options) {
   const { html } = await import("../../../page/shell/html.ts");
   const { app } = await import("../../../page/shell/state.ts");
   const { startPage } = await import("../../../page/shell/startup.ts");
-  const { cardStatusMarkup } = await import("../../../page/shell/catalog.ts");
+  const { cardStatusMarkup } = await import("../../../page/shell/card-status.ts");
+  const { playState } = await import("../../../page/shell/game-states.ts");
   const { announcementsScreen, digestScreen } = await import("../../../page/community/screens.ts");
   const { refreshHome } = await import("../../../page/player/home.ts");
   wireShell();
@@ -65,7 +67,7 @@ async function start(options: Options) {
     refresh: refreshHome,
     draw: () => {
       const game = app.state.games.find((entry) => entry.id === "g1");
-      return html`<p data-card-status="g1">${game ? cardStatusMarkup(game) : ""}</p>`;
+      return html`<p data-card-status="g1">${game ? cardStatusMarkup(game, "library", playState()) : ""}</p>`;
     },
   });
   const started = startPage();
@@ -96,10 +98,9 @@ describe("start-up", () => {
     expect(page.cardStatus()).toBe("Not installed");
   });
 
-  it("takes a launching game from the host even when it also reports it running", async () => {
-    const page = await start({ user: player, activeGame: { running: true, launching: true, gameId: "g1" } });
+  it("takes a launching game from the host's state of it", async () => {
+    const page = await start({ user: player, state: { install: "installed", play: "launching" } });
     await page.started;
-    expect([page.app.launchingGameId, page.app.currentPlayingGameId]).toEqual(["g1", undefined]);
     expect(page.cardStatus()).toBe("Launching…");
     expect(page.calls).toContain("friends.presence [null]");
   });
@@ -128,15 +129,27 @@ describe("start-up", () => {
     expect([signedOut.app.route, signedOut.app.activeGameId]).toEqual(["game", "g1"]);
   });
 
-  it("follows the game status events and posts presence with the running game", async () => {
+  it("follows the host's game state events and posts presence with the running game", async () => {
     const page = await start({ user: player });
     await page.started;
-    page.emit("onGameStatus", { running: true, gameId: "g1" });
+    page.emit("onGameState", stateOf("g1", { install: "installed", play: "running" }));
     expect(page.cardStatus()).toBe("Playing");
     expect(page.calls).toContain('friends.presence ["g1"]');
-    page.emit("onGameStatus", { running: false, gameId: "g1" });
+    page.emit("onGameState", stateOf("g1"));
     expect(page.cardStatus()).toBe("Not installed");
-    expect(page.app.currentPlayingGameId).toBeUndefined();
+    expect(page.calls.filter((call) => call.startsWith("friends.presence")).at(-1)).toBe(
+      "friends.presence [null]",
+    );
+  });
+
+  it("forgets every game's state when the account signs out", async () => {
+    const page = await start({ user: player, state: { install: "installed", play: "running" } });
+    await page.started;
+    expect(page.cardStatus()).toBe("Playing");
+    const { emit } = await import("../../../page/shell/events.ts");
+    await emit("session", undefined);
+    const { gameState } = await import("../../../page/shell/game-states.ts");
+    expect(gameState("g1").play).toBe("idle");
   });
 
   it.each([
@@ -166,15 +179,18 @@ describe("start-up", () => {
     expect(page.app.launcherUpdate).toMatchObject({ state: "downloading", version: "2.1.0", percent: 30 });
   });
 
-  it("hands download and upload progress to the screens that follow them", async () => {
+  it("hands game states and upload progress to the screens that follow them", async () => {
     const page = await start({});
     const seen: unknown[] = [];
-    page.on("downloadProgress", (progress) => void seen.push(progress));
+    page.on("gameState", ({ state }) => void seen.push(state));
     page.on("uploadProgress", (progress) => void seen.push(progress));
-    const download = { gameId: "g1", received: 10, total: 100, percent: 10, phase: "downloading" } as const;
-    page.emit("onDownloadProgress", download);
+    const downloading = stateOf("g1", {
+      install: "installing",
+      transfer: { received: 10, total: 100, percent: 10, phase: "downloading", paused: false },
+    });
+    page.emit("onGameState", downloading);
     page.emit("onUploadProgress", { phase: "scanning" } as UploadProgress);
-    expect(seen).toEqual([download, { phase: "scanning" }]);
+    expect(seen).toEqual([downloading, { phase: "scanning" }]);
   });
 });
 

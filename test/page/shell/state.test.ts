@@ -21,11 +21,11 @@ beforeEach(() => {
 describe("the stored snapshot", () => {
   it("seeds four sample games and one download on a first start", () => {
     const state = loadState(stored(null));
-    expect(state.games.map((game) => [game.status, game.progress, game.useLauncherAuth])).toEqual([
-      ["installed", 100, true],
-      ["installed", 100, false],
-      ["update", 64, true],
-      ["ready", 0, false],
+    expect(state.games.map((game) => [game.status, game.useLauncherAuth])).toEqual([
+      ["installed", true],
+      ["installed", false],
+      ["update", true],
+      ["ready", false],
     ]);
     for (const game of state.games) {
       expect(game.id).toMatch(/^[a-z0-9-]+-[A-Z0-9]{5}$/);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { emit } from "../../../page/shell/events.ts";
 import { app } from "../../../page/shell/state.ts";
+import { hostPlays } from "../game-state.ts";
 import { catalogGame, click, friend, settle, signedInPage, submit, textOf, texts } from "./harness.ts";
 
 afterEach(() => {
@@ -26,7 +26,7 @@ describe("game invitation", () => {
     signedInPage({ "friends.list": friends });
     if (multiplayer !== undefined) {
       app.state.games = [catalogGame({ id: "solo", title: "Solo", multiplayerSupported: multiplayer })];
-      app.currentPlayingGameId = "solo";
+      hostPlays("solo");
     }
     const button = await openList();
     expect(button.disabled).toBe(true);
@@ -46,8 +46,7 @@ describe("game invitation", () => {
       },
     });
     app.state.games = [catalogGame({ id: "quest", title: "Quest", multiplayerSupported: true })];
-    app.currentPlayingGameId = "quest";
-    await emit("gameStatus", { running: true, gameId: "quest" });
+    hostPlays("quest");
     const button = await openList();
     expect(textOf("#friendsDrawer .social-self .presence-line")).toBe("Playing Quest");
     expect([button.disabled, button.title]).toEqual([false, "Invite a friend to Quest"]);

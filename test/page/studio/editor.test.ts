@@ -2,14 +2,12 @@
 // The game editor in the launcher's document, against a stand-in bridge that records each call.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { normalizeCatalogGame } from "../../../page/shell/catalog-model.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
 import { openEditor } from "../../../page/studio/editor.ts";
 import { type EditorValues, editorProblem } from "../../../page/studio/editor-checks.ts";
 import { initialValues } from "../../../page/studio/editor-form.ts";
@@ -17,7 +15,7 @@ import { editorState } from "../../../page/studio/editor-state.ts";
 import { wireEditor } from "../../../page/studio/editor-wire.ts";
 import { studio } from "../../../page/studio/state.ts";
 import { wireStudio } from "../../../page/studio/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
 const MEDIA = "media.vorq.test";
@@ -31,7 +29,7 @@ const REFRESH = [
   "admin.listPendingReleases",
   "releases.pending",
   "catalog.studios",
-  "listInstalls",
+  "gameStates",
 ];
 
 let calls: string[] = [];
@@ -88,11 +86,7 @@ async function answer(choice: "yes" | "no"): Promise<void> {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireStudio();
-  wireEditor();
+  wiredDocument(wireStudio, wireEditor);
 });
 
 beforeEach(() => {

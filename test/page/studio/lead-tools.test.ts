@@ -2,18 +2,16 @@
 // The role manager and the home editor against a stand-in bridge.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../../../bridge/types.ts";
-import { registerScreens } from "../../../page/screens.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
 import { on } from "../../../page/shell/events.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
 import { wireEditor } from "../../../page/studio/editor-wire.ts";
 import { openHomeEditor } from "../../../page/studio/home-editor.ts";
 import { openRoleManager, roleKeyLabel } from "../../../page/studio/role-manager.ts";
 import { studio } from "../../../page/studio/state.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
 const MEDIA = "media.vorq.test";
@@ -38,10 +36,7 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireEditor();
+  wiredDocument(wireEditor);
 });
 
 beforeEach(() => {

@@ -152,15 +152,15 @@ describe("publishing a release", () => {
     });
     expect(storedRelease("2.2.0")?.execution_tested_at).toBeTruthy();
 
-    // A second run while the tested game still runs is refused before any download.
+    // A second run while the tested game still runs is refused before any download: the
+    // button says why, as the host judged it.
     const downloads = launcher.calls.filter((call) => call === "downloadGame").length;
-    await card.locator("[data-test-build]").click();
-    await expect
-      .poll(toast, arrival)
-      .toBe("Test failed: Close the currently running game before testing another build");
+    const again = card.locator("[data-test-build]");
+    await expect.poll(() => again.getAttribute("title"), arrival).toBe("Ember Drift is running.");
+    expect(await again.isDisabled()).toBe(true);
     expect(launcher.calls.filter((call) => call === "downloadGame").length).toBe(downloads);
-    expect(await card.locator(".build-headline").getAttribute("class")).toContain("is-error");
     launcher.host.context.activity.activeGameProcess?.kill();
+    await expect.poll(() => again.isDisabled(), arrival).toBe(false);
   });
 
   it("refuses a flagged build with the scanner's message before a byte is uploaded", async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InstallRecord, LaunchResult, UploadProgress } from "../../../bridge/types.ts";
-import { registerScreens } from "../../../page/screens.ts";
-import { emit, on } from "../../../page/shell/events.ts";
+import { on } from "../../../page/shell/events.ts";
+import { takeGameState } from "../../../page/shell/game-states.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal, isModalOpen, openModal } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
@@ -10,7 +10,6 @@ import type { CatalogGame } from "../../../page/shell/records.ts";
 import { seedGames } from "../../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { shownTransfer } from "../../../page/shell/transfers.ts";
-import { wireShell } from "../../../page/shell/wire.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
 import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
@@ -31,7 +30,8 @@ import {
   testBuildLabel,
 } from "../../../page/studio/test-build.ts";
 import { wireStudio } from "../../../page/studio/wire.ts";
-import { loadLauncherDocument } from "../document.ts";
+import { wiredDocument } from "../document.ts";
+import { stateOf, transferOf } from "../game-state.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
 
 function game(fields: Partial<CatalogGame> = {}): CatalogGame {
@@ -48,10 +48,7 @@ function game(fields: Partial<CatalogGame> = {}): CatalogGame {
 }
 
 beforeAll(() => {
-  loadLauncherDocument();
-  wireShell();
-  registerScreens();
-  wireStudio();
+  wiredDocument(wireStudio);
 });
 
 beforeEach(() => {
@@ -320,8 +317,8 @@ describe("Test Build", () => {
 
   function bridgeWith(record: InstallRecord | null, launch: LaunchResult = { ok: true, gameId: "quest" }) {
     const answers: Answers = {
-      activeGame: () => ({ running: false, launching: false, gameId: null }),
       getInstall: () => record,
+      gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id)])),
       downloadGame: () => install({}),
       launchGame: () => launch,
     };
@@ -367,14 +364,13 @@ describe("Test Build", () => {
     app.state.games = [game()];
     navigate("studio");
     studio.testBuildStates.set("quest", { phase: "preparing", percent: 0, detail: "" });
-    await emit("downloadProgress", {
-      gameId: "quest",
-      received: 2 * 1048576,
-      total: 4 * 1048576,
-      percent: 50,
-      phase: "downloading",
-    });
-    followDownload({ gameId: "other", received: 0, total: 0, percent: 10, phase: "downloading" });
+    takeGameState(
+      stateOf("quest", {
+        install: "installing",
+        transfer: transferOf({ received: 2 * 1048576, total: 4 * 1048576, percent: 50 }),
+      }),
+    );
+    followDownload("other", transferOf({ percent: 10 }));
     expect(studio.testBuildStates.get("quest")).toEqual({
       phase: "downloading",
       percent: 50,

@@ -115,6 +115,11 @@ describe("package file lists", () => {
       "does not match its checksum",
     ],
     [
+      "a name the archive tool lists otherwise",
+      () => zipBuffer([{ name: "Game/a\u0085b.exe", data: "MZ" }]),
+      "The archive tool lists the package differently.",
+    ],
+    [
       "a name given twice",
       () => zipBuffer([...game, { name: "game/GAME.exe", data: "MZ" }]),
       "names game/GAME.exe twice",

@@ -115,6 +115,15 @@ describe("package file lists", () => {
       "does not match its checksum",
     ],
     [
+      "a data descriptor stating another size",
+      () => {
+        const bytes = zipBuffer([{ name: "Game.exe", data: "MZ game", deflate: true, descriptor: true }]);
+        bytes.writeUInt32LE(99, bytes.indexOf(Buffer.from([0x50, 0x4b, 0x07, 0x08])) + 12);
+        return bytes;
+      },
+      "has a data descriptor that does not match its directory entry",
+    ],
+    [
       "a name the archive tool lists otherwise",
       () => zipBuffer([{ name: "Game/a\u0085b.exe", data: "MZ" }]),
       "The archive tool lists the package differently.",

@@ -6,8 +6,7 @@ import * as esbuild from "esbuild";
 import { busyReason } from "../../host/activity.ts";
 import { appDir, loadConfig } from "../../host/config.ts";
 import type { Operations } from "../../host/context.ts";
-import { createHost, type Host } from "../../host/host.ts";
-import { createPlatform } from "../../host/platform/index.ts";
+import type { Host } from "../../host/host.ts";
 import {
   launchShell,
   type ChromiumShell as Shell,
@@ -15,6 +14,7 @@ import {
 } from "../../host/window/chromium.ts";
 import type { ShellOptions } from "../../host/window/types.ts";
 import { bridgeBundle } from "../../tools/build.mjs";
+import { makeTestHost } from "../host/test-host.ts";
 
 export const fixtureDocument = path.join(appDir, "test", "fixtures", "shell", "index.html");
 
@@ -44,14 +44,9 @@ export async function openLauncher(
     Pick<ShellOptions, "browserArgs" | "trustedCertPem" | "documentFile">
   > = {},
 ): Promise<Launcher> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-shell-"));
+  const root = mkdtempSync(path.join(os.tmpdir(), "vorq-shell-"));
   const config = loadConfig({ VORQ_MEDIA_HOST: "media.test:8443" }, { runMode: "development" });
-  const host = createHost({
-    platform: createPlatform(),
-    dataDir,
-    config,
-    windowOf: (sender) => shell?.window(sender),
-  });
+  const { host, dataDir } = makeTestHost({ root, config, windowOf: (sender) => shell?.window(sender) });
   const opened: string[] = [];
   let shell: Shell | undefined;
   host.register(operations);
@@ -80,7 +75,7 @@ export async function openLauncher(
     opened,
     async close() {
       await opening.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     },
   };
 }

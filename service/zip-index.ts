@@ -364,6 +364,8 @@ async function archiveToolListing(file: string, most: number, signal?: AbortSign
     child.on("error", (error) => (signal?.aborted ? reject(error) : resolve(null)));
     child.on("close", resolve);
   });
+  // Awaited below, after the listing is read; an abort meanwhile must not count as unhandled.
+  exited.catch(() => {});
   const listed: ListedEntry[] = [];
   let unreadable = false;
   for await (const line of createInterface({ input: child.stdout })) {

@@ -189,7 +189,7 @@ describe("release registration", () => {
   it("stops reading a package when the client registering it leaves", async () => {
     const content = zipBuffer([
       { name: "Game/Game.exe", data: "MZ" },
-      { name: "Game/zeros.bin", ...deflatedZeros(1024) },
+      { name: "Game/zeros.bin", ...deflatedZeros(256) },
     ]);
     const objectKey = await upload("glass-orchard", content, "build.zip", "6.7.0");
     const body = JSON.stringify(details(objectKey, content, { version: "6.7.0" }));

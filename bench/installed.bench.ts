@@ -1,10 +1,19 @@
-// The installed launcher: its start to the drawn sign-in screen against Chromium's own start of
-// a blank --app page, and the memory of all its processes signed in on Home.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// The installed launcher beside a blank Chromium app window, both on one real X display (Xvfb
+// with openbox): its start to the drawn sign-in screen against Chromium's first paint of a
+// blank --app page, and the memory of all its processes signed in on Home against that of the
+// blank window. The starts alternate, so both meet the same machine.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { blankDocumentUrl, chromiumArgs, findChromium } from "../host/window/browser.ts";
+import {
+  blankDocumentUrl,
+  findChromium,
+  keepSandbox,
+  WINDOW_HEIGHT,
+  WINDOW_WIDTH,
+} from "../host/window/browser.ts";
 import { demoAccount } from "../service/seed.ts";
 import {
   connectWindow,
@@ -15,14 +24,17 @@ import {
   startInstalled,
 } from "../tools/installed-launcher.ts";
 import { buildPackage } from "../tools/package.ts";
-import { type BenchResult, mib, startServiceProcess } from "./run.ts";
+import { type BenchResult, startServiceProcess } from "./run.ts";
 
 const RUNS = 5;
+const SETTLE_MS = 5000;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Proportional set size of a process and all its descendants, in bytes, and how many there are. */
 function treePss(pid: number): { bytes: number; processes: number } {
@@ -54,6 +66,26 @@ function treePss(pid: number): { bytes: number; processes: number } {
   return { bytes, processes };
 }
 
+/** A virtual display with a window manager, as a desktop gives one. */
+async function startDisplay(): Promise<{ env: NodeJS.ProcessEnv; stop(): void }> {
+  const display = `:${200 + Math.floor(Math.random() * 300)}`;
+  const xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], {
+    stdio: "ignore",
+  });
+  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+  for (let waited = 0; !existsSync(socket) && waited < 100; waited += 1) await sleep(50);
+  const env = { ...process.env, DISPLAY: display };
+  const openbox = spawn("openbox", [], { env, stdio: "ignore" });
+  await sleep(500);
+  return {
+    env,
+    stop() {
+      openbox.kill();
+      xvfb.kill();
+    },
+  };
+}
+
 function readyPid(scratch: ScratchHome): number {
   const entry = launcherLog(scratch).findLast((line) => line.event === "launcher.ready");
   return Number(entry?.pid);
@@ -67,7 +99,7 @@ async function closeInstalled(scratch: ScratchHome, exited: Promise<unknown>): P
 /** From the command's start to the sign-in screen drawn in its window. */
 async function launcherStart(scratch: ScratchHome): Promise<number> {
   const started = performance.now();
-  const running = await startInstalled(scratch);
+  const running = await startInstalled(scratch, [], {}, { window: true });
   const { browser, page } = await connectWindow(scratch);
   await page.locator("#gateSignIn").waitFor({ state: "visible" });
   const elapsed = performance.now() - started;
@@ -76,14 +108,29 @@ async function launcherStart(scratch: ScratchHome): Promise<number> {
   return elapsed;
 }
 
-/** Chromium's own start of a blank --app page, headless and with a kept profile as the launcher's. */
-async function chromiumStart(profile: string): Promise<number> {
+/** A plain `chromium --app` window on a blank page, with its own kept profile. */
+function blankAppArgs(profile: string): string[] {
+  return [
+    `--user-data-dir=${profile}`,
+    `--app=${blankDocumentUrl()}`,
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    ...(keepSandbox() ? [] : ["--no-sandbox"]),
+  ];
+}
+
+/** Chromium's start of a blank --app window to its first paint. */
+async function chromiumStart(profile: string, env: NodeJS.ProcessEnv): Promise<number> {
   const started = performance.now();
+  const args = blankAppArgs(profile).filter((arg) => !arg.startsWith("--user-data-dir"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    headless: true,
-    args: chromiumArgs({ appUrl: blankDocumentUrl() }),
+    headless: false,
+    chromiumSandbox: keepSandbox(),
+    args,
     viewport: null,
+    env: env as Record<string, string>,
   });
   const page = context.pages()[0] ?? (await context.waitForEvent("page"));
   await page.waitForLoadState("load");
@@ -93,51 +140,89 @@ async function chromiumStart(profile: string): Promise<number> {
   return elapsed;
 }
 
+/** The blank --app window's processes, settled, as the player's Chromium would run it. */
+async function chromiumPss(
+  profile: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ bytes: number; processes: number }> {
+  const child: ChildProcess = spawn(findChromium(), blankAppArgs(profile), { env, stdio: "ignore" });
+  try {
+    await sleep(SETTLE_MS);
+    return treePss(child.pid as number);
+  } finally {
+    child.kill();
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+}
+
+/** Signed in on Home, once its screen and its refreshes have settled. */
+async function launcherPss(
+  scratch: ScratchHome,
+): Promise<{ bytes: number; processes: number; host: number }> {
+  const running = await startInstalled(scratch, [], {}, { window: true });
+  const { browser, page } = await connectWindow(scratch);
+  const account = demoAccount("player");
+  await page.locator("#gateSignIn").click();
+  await page.fill("#gateLoginForm [name=login]", account.email);
+  await page.fill("#gateLoginForm [name=password]", account.password);
+  await page.click("#gateLoginForm button[type=submit]");
+  await page.waitForFunction(() => !document.body.classList.contains("auth-pending"));
+  await browser.close().catch(() => {});
+  await sleep(SETTLE_MS);
+  const pid = readyPid(scratch);
+  const memory = treePss(pid);
+  const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1];
+  await closeInstalled(scratch, running.exited);
+  return { ...memory, host: Number(kb ?? 0) * 1024 };
+}
+
+const MiB = (bytes: number) => bytes / 1024 / 1024;
+
 export default async function installedBench(): Promise<BenchResult[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-installed-"));
   const service = await startServiceProcess(path.join(root, "service"));
+  const display = await startDisplay();
   try {
     const bundle = await buildPackage({ serviceUrl: service.apiUrl, outDir: path.join(root, "out") });
-    const scratch = scratchHome(path.join(root, "user"));
+    const scratch = scratchHome(path.join(root, "user"), { DISPLAY: display.env.DISPLAY });
     installBundle(scratch, bundle, path.join(root, "bundle"));
+    const reference = path.join(root, "reference-profile");
 
     // One start of each first, so both find their profile made and their files in the cache.
     await launcherStart(scratch);
-    await chromiumStart(path.join(root, "reference-profile"));
+    await chromiumStart(reference, display.env);
     const ours: number[] = [];
-    const reference: number[] = [];
+    const blank: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       ours.push(await launcherStart(scratch));
-      reference.push(await chromiumStart(path.join(root, "reference-profile")));
+      blank.push(await chromiumStart(reference, display.env));
     }
-
-    // Signed in on Home, once its screen and its refreshes have settled.
-    const running = await startInstalled(scratch);
-    const { browser, page } = await connectWindow(scratch);
-    const account = demoAccount("player");
-    await page.locator("#gateSignIn").click();
-    await page.fill("#gateLoginForm [name=login]", account.email);
-    await page.fill("#gateLoginForm [name=password]", account.password);
-    await page.click("#gateLoginForm button[type=submit]");
-    await page.waitForFunction(() => !document.body.classList.contains("auth-pending"));
-    await new Promise((resolve) => setTimeout(resolve, 5000));
-    await browser.close().catch(() => {});
-    const memory = treePss(readyPid(scratch));
-    await closeInstalled(scratch, running.exited);
+    const memory = await launcherPss(scratch);
+    const blankMemory = await chromiumPss(reference, display.env);
 
     return [
       {
-        name: "installed launcher start to the sign-in screen vs Chromium's blank --app page",
+        name: "installed launcher start to the sign-in screen vs the first paint of a blank chromium --app window",
         oursMs: median(ours),
-        referenceMs: median(reference),
+        referenceMs: median(blank),
         target: 1.5,
         notes: [
-          `medians of ${RUNS} starts each; ours ${ours.map((ms) => ms.toFixed(0)).join(", ")} ms`,
-          `memory signed in on Home: ${mib(memory.bytes)} proportional set size over ${memory.processes} processes (target 350 MiB)`,
+          `medians of ${RUNS} alternating starts on one X display; ours ${ours.map((ms) => ms.toFixed(0)).join(", ")} ms, blank ${blank.map((ms) => ms.toFixed(0)).join(", ")} ms`,
+        ],
+      },
+      {
+        name: "installed launcher signed in on Home vs a blank chromium --app window, proportional set size",
+        oursMs: MiB(memory.bytes),
+        referenceMs: MiB(blankMemory.bytes),
+        unit: "MiB",
+        target: 1.3,
+        notes: [
+          `ours over ${memory.processes} processes (the Node host alone ${MiB(memory.host).toFixed(0)} MiB), the blank window over ${blankMemory.processes}`,
         ],
       },
     ];
   } finally {
+    display.stop();
     await service.stop();
     rmSync(root, { recursive: true, force: true });
   }

@@ -14,6 +14,8 @@ export interface BenchResult {
   referenceMs: number;
   /** The ratio ours / reference should stay within. */
   target: number;
+  /** What the two figures measure: milliseconds unless said (memory benches say "MiB"). */
+  unit?: string;
   notes?: string[];
 }
 
@@ -88,7 +90,7 @@ async function main(): Promise<void> {
       const ratio = result.oursMs / result.referenceMs;
       const verdict = ratio <= result.target ? "within" : "OVER";
       console.log(
-        `${result.name}: ours ${result.oursMs.toFixed(0)} ms, reference ${result.referenceMs.toFixed(0)} ms, ` +
+        `${result.name}: ours ${result.oursMs.toFixed(0)} ${result.unit ?? "ms"}, reference ${result.referenceMs.toFixed(0)} ${result.unit ?? "ms"}, ` +
           `ratio ${ratio.toFixed(2)} (${verdict} target ${result.target})`,
       );
       for (const note of result.notes ?? []) console.log(`  ${note}`);

@@ -51,6 +51,7 @@ import type {
   RoleList,
   SentMessage,
   ServiceAnswer,
+  SessionInfo,
   StudioAnswer,
   StudioProfile,
   SystemInfo,
@@ -122,6 +123,9 @@ export const bridgeMethods = {
 
   "auth.configure": method([arg<string>("url")], answer<boolean>()),
   "auth.status": method([], answer<AccountUser | undefined>()),
+  /** Once per run, after a sign-in that could be kept only in memory: the sentence that says so. */
+  "auth.sessionNotice": method([], answer<string | undefined>()),
+  "auth.sessionInfo": method([], answer<SessionInfo>()),
   "auth.login": method([arg<Credentials>("credentials")], answer<AccountUser | VerificationNotice>()),
   "auth.register": method([arg<Credentials>("account")], answer<AccountUser | ServiceAnswer>()),
   "auth.verifyEmail": method([arg<AccountStep>("verification")], answer<AccountUser>()),

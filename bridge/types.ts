@@ -35,6 +35,15 @@ export interface SystemInfo {
   cpus: string;
 }
 
+/** Which service this launcher talks to, and whether the session outlives this run. */
+export interface SessionInfo {
+  /** The identity service's base URL. */
+  service: string;
+  deployment: "production" | "staging" | "development";
+  /** False when no keyring keeps the session, so it ends when the launcher quits. */
+  remembered: boolean;
+}
+
 export type CloseBlockedReason = "upload" | "game" | "download";
 
 export interface GameStatus {

@@ -1,6 +1,7 @@
 // Account operations over the identity service. What sets them apart from plain
 // pass-throughs is which of them store or delete the session; tokens stay in the host.
-import type { AccountUser, JsonObject, VerificationNotice } from "../bridge/types.ts";
+import type { AccountUser, JsonObject, SessionInfo, VerificationNotice } from "../bridge/types.ts";
+import { type HostConfig, PRODUCTION_AUTH_API } from "./config.ts";
 import type { HostContext, Operations, StoredSession } from "./context.ts";
 import { jsonRequest, ServiceError, withoutSessionTokens } from "./service.ts";
 
@@ -15,6 +16,12 @@ const post = (body?: unknown) => jsonRequest("POST", body);
 /** An answer handed to the page whole must not carry a session the service put in it. */
 const withoutTokens = (answer: JsonObject) => withoutSessionTokens(answer) as JsonObject;
 
+/** A build pointed at a service other than the shipped one is a staging build. */
+function deploymentOf(config: HostConfig): SessionInfo["deployment"] {
+  if (config.runMode === "development") return "development";
+  return config.productionAuthApi === PRODUCTION_AUTH_API ? "production" : "staging";
+}
+
 export function accountOperations(ctx: HostContext): Partial<Operations> {
   const service = ctx.service;
 
@@ -24,6 +31,14 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
     await service.saveSession(session);
     return session.user as AccountUser;
   }
+
+  /** A refused or failed sign-in leaves one log line with its reason. */
+  const signInFailed = (error: unknown) => {
+    ctx.log("warning", "auth.signInFailed", {
+      reason: error instanceof Error ? error.message : String(error),
+    });
+    return error;
+  };
 
   const authorized = (method: string, endpoint: string, body?: unknown) =>
     service.authorizedFetch(endpoint, jsonRequest(method, body));
@@ -39,19 +54,30 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
       }
     },
 
+    "auth.sessionNotice": () => service.takeSessionNotice(),
+    "auth.sessionInfo": () => ({
+      service: service.apiUrl(),
+      deployment: deploymentOf(ctx.config),
+      remembered: !service.sessionInMemory(),
+    }),
+
     "auth.login": async (_call, credentials) => {
       let answer: JsonObject;
       try {
         answer = await service.authFetch("/login", post(credentials));
       } catch (error) {
-        if (!(error instanceof ServiceError) || error.code !== "EMAIL_VERIFICATION_REQUIRED") throw error;
+        if (!(error instanceof ServiceError) || error.code !== "EMAIL_VERIFICATION_REQUIRED") {
+          throw signInFailed(error);
+        }
         const data = error.data;
         const notice: VerificationNotice = { verification_required: true };
         if (typeof data.email === "string") notice.email = data.email;
         if (typeof data.email_hint === "string") notice.email_hint = data.email_hint;
         return notice;
       }
-      return signIn(answer);
+      return signIn(answer).catch((error: unknown) => {
+        throw signInFailed(error);
+      });
     },
 
     "auth.register": async (_call, account) => {

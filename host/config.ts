@@ -15,7 +15,8 @@ export interface HostConfig {
   webOrigin: string;
   /** Development run only: VORQ_AUTH_API_URL as the run saw it; it wins over the stored setting. */
   authApiUrlVariable?: string;
-  /** Development run only: the local service's certificate, trusted beside the system roots. */
+  /** The service's certificate, trusted beside the system roots: the local service's in a
+   * development run, or the one a staging build was pinned to. */
   trustedCertPem?: string;
   scannerCommand?: string;
   updateFeedUrl: string;
@@ -47,6 +48,11 @@ declare const VORQ_PACKAGED_DEPLOYMENT: PackagedDeployment | undefined;
 
 export interface PackagedDeployment {
   serviceUrl?: string;
+  /** Where that service's media and release downloads are served from (host with port). */
+  mediaHost?: string;
+  releaseStorageHost?: string;
+  /** PEM text of the one certificate the build trusts beside the public roots. */
+  trustedCertPem?: string;
   updateFeedUrl?: string;
   /** PEM text of the key that signs that feed. */
   updatePublicKey?: string;
@@ -103,8 +109,12 @@ export function loadConfig(
     runMode,
     productionAuthApi: packaged.serviceUrl ?? PRODUCTION_AUTH_API,
     developmentAuthApi: DEVELOPMENT_AUTH_API,
-    mediaHost: override("VORQ_MEDIA_HOST") ?? MEDIA_HOST,
-    releaseStorageHost: (override("VORQ_RELEASE_STORAGE_HOST") ?? RELEASE_STORAGE_HOST).toLowerCase(),
+    mediaHost: override("VORQ_MEDIA_HOST") ?? packaged.mediaHost ?? MEDIA_HOST,
+    releaseStorageHost: (
+      override("VORQ_RELEASE_STORAGE_HOST") ??
+      packaged.releaseStorageHost ??
+      RELEASE_STORAGE_HOST
+    ).toLowerCase(),
     webOrigin: override("VORQ_WEB_ORIGIN") ?? WEB_ORIGIN,
     updateFeedUrl: packaged.updateFeedUrl ?? UPDATE_FEED_URL,
     updatePublicKey: packaged.updatePublicKey ?? UPDATE_PUBLIC_KEY,
@@ -114,6 +124,7 @@ export function loadConfig(
   const authApiUrl = override("VORQ_AUTH_API_URL");
   if (authApiUrl) config.authApiUrlVariable = authApiUrl;
   if (certFile) config.trustedCertPem = readPem(certFile, "VORQ_TRUST_CERT", "certificate");
+  else if (packaged.trustedCertPem) config.trustedCertPem = packaged.trustedCertPem;
   // A development run can try an update end to end, from a test feed signed by a test key;
   // the installed launcher only ever trusts the key it ships with.
   const feed = override("VORQ_UPDATE_FEED_URL");

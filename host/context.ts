@@ -57,9 +57,13 @@ export interface ServiceClient {
   authorizedFetch(endpoint: string, options?: RequestOptions, retry?: boolean): Promise<JsonObject>;
   saveSession(session: StoredSession): Promise<void>;
   loadSession(): Promise<StoredSession | undefined>;
-  /** Deletes the session file, ignoring any failure. */
+  /** Forgets the session: the one kept in memory, and the file (ignoring any failure). */
   deleteSession(): void;
   refreshSession(): Promise<StoredSession>;
+  /** The sentence saying the session is kept for this run only; answered once, then undefined. */
+  takeSessionNotice(): string | undefined;
+  /** Whether the session is kept only in memory for this run. */
+  sessionInMemory(): boolean;
 }
 
 /** Who made a call: the page (window) id, or "host" for calls made without a window. */

@@ -30,6 +30,8 @@ export interface HostOptions {
   platform: Platform;
   /** Defaults to the platform's per-user data folder. */
   dataDir?: string;
+  /** Where the event log is kept (its logs/ folder); defaults to the data folder. */
+  stateDir?: string;
   config?: HostConfig;
   limits?: Partial<HostLimits>;
   /** The window whose page made a call; the shell made later answers it. */
@@ -70,7 +72,7 @@ export function createHost(options: HostOptions): Host {
     limits: { ...defaultLimits, ...options.limits },
     activity: createActivityState(),
     games: createGameBook(),
-    log: createEventLog(dataDir),
+    log: createEventLog(options.stateDir ?? dataDir),
     service: undefined as unknown as HostContext["service"],
     emit(event, payload, to) {
       for (const listener of listeners.get(event) ?? []) {

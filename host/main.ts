@@ -8,13 +8,24 @@ import { allowsKeyFileStorage, appDir, loadConfig } from "./config.ts";
 import type { LogLevel } from "./context.ts";
 import { createHost } from "./host.ts";
 import { isLinkArgument, parseLauncherLink } from "./links.ts";
+import { showFailure } from "./platform/failure-notice.ts";
 import { createPlatform } from "./platform/index.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
+import { createEventLog } from "./stores.ts";
 import { launcherVersion, setupUpdater, updaterTiming } from "./updater.ts";
 import { requireDisplay } from "./window/browser.ts";
 import { launchShell, type ChromiumShell as Shell } from "./window/chromium.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
+
+const LAUNCHER_HELP = `Usage: vorq-launcher [OPTION] [vorq://game/ID]
+Starts VORQ Launcher, or brings its window to the front when it already runs; a vorq://game/ID
+link opens that game's page.
+
+  --headless    run without a window (for scripts and tests)
+  --version     print the installed version
+  --uninstall   remove the launcher and its data; your games are kept
+  --help        show this help`;
 
 type Log = (level: LogLevel, event: string, details?: Record<string, unknown>) => void;
 
@@ -41,6 +52,12 @@ export function bridgeScript(dir = appDir): string {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
+  // Read by Node as it started; games and the updater's installer are not to inherit it.
+  delete env.NODE_COMPILE_CACHE;
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(LAUNCHER_HELP);
+    return;
+  }
   if (argv.includes("--version")) {
     console.log(`VORQ Launcher ${launcherVersion()}`);
     return;
@@ -90,7 +107,15 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     return;
   }
 
-  const host = createHost({ platform, dataDir, config, windowOf: (sender) => shell?.window(sender) });
+  const stateDir = platform.folders.state?.() ?? dataDir;
+  const cacheDir = platform.folders.cache?.() ?? dataDir;
+  const host = createHost({
+    platform,
+    dataDir,
+    stateDir,
+    config,
+    windowOf: (sender) => shell?.window(sender),
+  });
   const ctx = host.context;
   log = ctx.log;
 
@@ -113,13 +138,12 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
   shell = await launchShell({
     host,
     appRoot: appDir,
-    profileDir: path.join(dataDir, "browser"),
+    profileDir: path.join(cacheDir, "browser"),
+    crashDir: path.join(cacheDir, "crash-reports"),
     bridgeScript: bridgeScript(),
     headless,
-    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin },
-    ...(config.runMode === "development" && config.trustedCertPem
-      ? { trustedCertPem: config.trustedCertPem }
-      : {}),
+    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin, runMode: config.runMode },
+    ...(config.trustedCertPem ? { trustedCertPem: config.trustedCertPem } : {}),
     openExternal(url) {
       platform.openUrl(url).catch((error: unknown) => {
         ctx.log("warning", "window.openExternalFailed", { message: String(error) });
@@ -143,10 +167,32 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
   console.log(READY_LINE);
 }
 
+/**
+ * A start that failed is logged with its reason and, when no terminal shows the launcher's
+ * output (a start from the menu), told in a desktop dialog.
+ */
+export async function reportStartFailure(
+  error: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  fromTerminal = Boolean(process.stderr.isTTY),
+): Promise<void> {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(message);
+  try {
+    const folders = createPlatform({}, { env }).folders;
+    createEventLog(folders.state?.() ?? folders.userData())("fatal", "launcher.startFailed", {
+      reason: message,
+    });
+  } catch {
+    // With no folder to log into, the message above is all there is.
+  }
+  if (!fromTerminal) await showFailure(message, env);
+}
+
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main().catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+  main().catch(async (error: unknown) => {
+    await reportStartFailure(error);
     process.exit(1);
   });
 }

@@ -4,7 +4,8 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { JsonObject } from "../bridge/types.ts";
 import type { HostContext, Operations, RequestOptions, ServiceClient, StoredSession } from "./context.ts";
-import { sessionStorageRefusal } from "./platform/secure-storage.ts";
+import { serviceFetch } from "./net.ts";
+import { SESSION_STORAGE_REFUSAL } from "./platform/secure-storage.ts";
 import { requireServiceUrl } from "./security.ts";
 import { readJson, readSettings, updateSetting, writeJson } from "./stores.ts";
 
@@ -101,8 +102,17 @@ function timeoutError(ms: number): Error {
   });
 }
 
+/** Said once in the page when a session could only be kept for this run. */
+export const SESSION_IN_MEMORY_NOTICE =
+  "No system keyring is running, so you will be asked to sign in again next time.";
+
 export function createServiceClient(ctx: HostContext): ServiceClient {
+  const send = serviceFetch(ctx.config);
   let pendingRefresh: Promise<StoredSession> | undefined;
+  // Without a keyring (outside Windows) the session lives here for this run only: never on
+  // disk, since no key could seal it there.
+  let memorySession: StoredSession | undefined;
+  let noticeDue = false;
 
   async function authFetch(endpoint: string, options: RequestOptions = {}): Promise<JsonObject> {
     const url = `${apiUrl(ctx)}${endpoint}`;
@@ -124,7 +134,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
         redirect: "manual",
       };
       if (options.body !== undefined) init.body = options.body;
-      const response = await fetch(url, init);
+      const response = await send(url, init);
       status = response.status;
       text = await response.text();
     } catch (error) {
@@ -145,12 +155,22 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
 
   async function saveSession(session: StoredSession): Promise<void> {
     const storage = ctx.platform.secureStorage;
-    if (!(await storage.isAvailable())) throw new Error(sessionStorageRefusal(ctx.platform.os));
+    if (!(await storage.isAvailable())) {
+      if (ctx.platform.os === "win32") throw new Error(SESSION_STORAGE_REFUSAL);
+      if (!memorySession) {
+        ctx.log("warning", "auth.sessionInMemory", { reason: "No Secret Service answered." });
+        noticeDue = true;
+      }
+      memorySession = session;
+      return;
+    }
+    memorySession = undefined;
     const encrypted = (await storage.encryptString(JSON.stringify(session))).toString("base64");
     writeJson(sessionFile(ctx), { encrypted, protected: true });
   }
 
   async function loadSession(): Promise<StoredSession | undefined> {
+    if (memorySession) return memorySession;
     try {
       const envelope = readJson<unknown>(sessionFile(ctx), {});
       if (!isObject(envelope)) return undefined;
@@ -170,6 +190,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
   }
 
   function deleteSession(): void {
+    memorySession = undefined;
     try {
       rmSync(sessionFile(ctx), { force: true });
     } catch {
@@ -229,6 +250,12 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
     loadSession,
     deleteSession,
     refreshSession,
+    sessionInMemory: () => memorySession !== undefined,
+    takeSessionNotice() {
+      const due = noticeDue && memorySession !== undefined;
+      noticeDue = false;
+      return due ? SESSION_IN_MEMORY_NOTICE : undefined;
+    },
   };
 }
 

@@ -36,6 +36,19 @@ function storageUrl(value: string): string {
   return url.origin;
 }
 
+const HELP = `Usage: npm run service -- [options]
+Runs the local VORQ identity service and its object storage, and prints the demo accounts.
+
+  --data DIR                    the data folder (keys, certificate, SQLite database, stored objects)
+  --port N                      the API's port on 127.0.0.1 (any free one when absent)
+  --storage-port N              the storage's HTTPS port (any free one when absent)
+  --storage-url URL             the https origin clients reach storage at, behind a proxy
+  --database URL                keep the data in PostgreSQL (postgres://user@host:5432/db) instead
+  --reset                       clear the SQLite data first (keys and certificate stay)
+  --scanner COMMAND             the malware scanner releases are scanned with (or VORQ_SCANNER)
+  --record-unscanned-as-passed  record releases as passed when no scanner is configured
+  --help                        show this help`;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -47,8 +60,13 @@ async function main(): Promise<void> {
       "record-unscanned-as-passed": { type: "boolean", default: false },
       database: { type: "string" },
       "storage-url": { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
     },
   });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
   const database = values.database;
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) {
     throw new Error("--database must be a PostgreSQL URL such as postgres://user@host:5432/database.");

@@ -1,11 +1,9 @@
 #!/bin/sh
 # Installs VORQ Launcher @VERSION@ for the current user, from the bundle folder this script
 # sits in. The version goes into its own folder and a `current` link is switched to it in one
-# rename, so an install that stops half-way leaves the previous version as it was.
-#   install.sh [--silent] [--relaunch [-- <launcher options>]]
-#   install.sh --uninstall
-# --silent asks nothing; --relaunch starts the launcher once installed (after the copy that
-# started the install, named by VORQ_LAUNCHER_PID, has exited).
+# rename, so an install that stops half-way leaves the previous version as it was. It refuses
+# while a launcher runs, except the one that started it (named by VORQ_LAUNCHER_PID), which it
+# waits for; a version some program still runs from is never deleted. --help lists the options.
 set -eu
 
 VERSION='@VERSION@'
@@ -19,6 +17,14 @@ case "${XDG_CONFIG_HOME:-}" in
   /*) config_home=$XDG_CONFIG_HOME ;;
   *) config_home=$HOME/.config ;;
 esac
+case "${XDG_STATE_HOME:-}" in
+  /*) state_home=$XDG_STATE_HOME ;;
+  *) state_home=$HOME/.local/state ;;
+esac
+case "${XDG_CACHE_HOME:-}" in
+  /*) cache_home=$XDG_CACHE_HOME ;;
+  *) cache_home=$HOME/.cache ;;
+esac
 root=$data_home/vorq-launcher
 bin_dir=$HOME/.local/bin
 command_file=$bin_dir/vorq-launcher
@@ -31,6 +37,19 @@ fail() {
   exit 1
 }
 
+print_help() {
+  cat <<EOF
+Usage: install.sh [--silent] [--relaunch [-- LAUNCHER OPTIONS]]
+       install.sh --uninstall
+Installs VORQ Launcher $VERSION for $(id -un) into $root.
+
+  --silent      ask nothing
+  --relaunch    start the launcher once installed, with the options after --
+  --uninstall   remove the launcher and its data; your games are kept
+  --help        show this help
+EOF
+}
+
 silent=0
 relaunch=0
 uninstall=0
@@ -39,8 +58,9 @@ while [ $# -gt 0 ]; do
     --silent) silent=1 ;;
     --relaunch) relaunch=1 ;;
     --uninstall) uninstall=1 ;;
+    --help | -h) print_help; exit 0 ;;
     --) shift; break ;;
-    *) fail "Unknown option $1: use --silent, --relaunch or --uninstall." ;;
+    *) fail "Unknown option $1: use --silent, --relaunch, --uninstall or --help." ;;
   esac
   shift
 done
@@ -154,6 +174,40 @@ launcher_running() {
         .on("error", () => process.exit(1));' "$root/instance.sock" 2>/dev/null
 }
 
+# Whether a program of this user runs from inside a folder (its executable lies there, even
+# when already deleted), so that folder must stay.
+in_use() {
+  [ -d "$1" ] || return 1
+  dir=$(cd "$1" && pwd -P)
+  ls -l /proc/[0-9]*/exe 2>/dev/null | grep -qF -- " -> $dir/"
+}
+
+# A running launcher would lose its files under it; the one that started this install is
+# waited for first.
+refuse_while_running() {
+  wait_for_launcher
+  if launcher_running || in_use "$root"; then
+    fail "Quit VORQ Launcher first."
+  fi
+}
+
+# What the launcher made outside its data folder: its logs, its browser's cache and crash
+# reports, Node's compile cache, and the icons' cache, refreshed so the menu no longer lists the icon.
+remove_leftovers() {
+  rm -rf "$state_home/vorq-launcher" "$cache_home/vorq-launcher/browser" \
+    "$cache_home/vorq-launcher/crash-reports" "$cache_home/vorq-launcher/compile-cache"
+  rmdir "$cache_home/vorq-launcher" 2>/dev/null || true
+  for size_dir in "$icons"/*; do
+    rmdir "$size_dir/apps" "$size_dir" 2>/dev/null || true
+  done
+  if [ -z "$(ls -A "$icons" 2>/dev/null | grep -vx icon-theme.cache)" ]; then
+    rm -f "$icons/icon-theme.cache"
+    rmdir "$icons" "$(dirname "$icons")" 2>/dev/null || true
+  elif command -v gtk-update-icon-cache >/dev/null 2>&1; then
+    gtk-update-icon-cache -q -t "$icons" 2>/dev/null || true
+  fi
+}
+
 # A path with its links and every "." and ".." resolved, whether or not it exists yet.
 real_path() { realpath -m -- "$1"; }
 
@@ -181,7 +235,7 @@ holds_games() {
 }
 
 uninstall_launcher() {
-  if launcher_running; then
+  if launcher_running || in_use "$root"; then
     fail "VORQ Launcher is running: close it, then remove it again."
   fi
   games=$(games_folder)
@@ -212,6 +266,7 @@ uninstall_launcher() {
   if command -v secret-tool >/dev/null 2>&1; then
     secret-tool clear application vorq-launcher purpose data-key 2>/dev/null || true
   fi
+  remove_leftovers
   command -v update-desktop-database >/dev/null 2>&1 &&
     update-desktop-database -q "$data_home/applications" 2>/dev/null || true
   if [ -d "$games" ]; then
@@ -240,6 +295,7 @@ fi
 
 # A home whose path cannot go into a menu entry is refused before anything is installed.
 desktop_exec "$command_file" >/dev/null || exit 1
+refuse_while_running
 
 if [ "$silent" = 0 ] && [ -t 0 ] && [ -t 1 ]; then
   printf 'Install VORQ Launcher %s for %s into %s? [Y/n] ' "$VERSION" "$(id -un)" "$root"
@@ -305,7 +361,15 @@ case "\${1:-}" in
 esac
 # What the launcher names when it asks the desktop to start it at sign-in.
 export VORQ_LAUNCHER_COMMAND=$(quote "$command_file")
-exec "\$dir/runtime/node" "\$dir/app/host/main.js" "\$@"
+# Node keeps the host's compiled code between starts; the host drops the setting for the
+# programs it starts.
+case "\${XDG_CACHE_HOME:-}" in
+  /*) NODE_COMPILE_CACHE=\$XDG_CACHE_HOME/vorq-launcher/compile-cache ;;
+  *) NODE_COMPILE_CACHE=\$HOME/.cache/vorq-launcher/compile-cache ;;
+esac
+export NODE_COMPILE_CACHE
+# A small young generation: the host mostly waits, and so holds some 45 MiB less.
+exec "\$dir/runtime/node" --max-semi-space-size=1 "\$dir/app/host/main.js" "\$@"
 EOF
 chmod 755 "$command_file.$$"
 mv "$command_file.$$" "$command_file"
@@ -338,13 +402,13 @@ command -v update-desktop-database >/dev/null 2>&1 &&
 command -v gtk-update-icon-cache >/dev/null 2>&1 &&
   gtk-update-icon-cache -q -t "$icons" 2>/dev/null || true
 
-# Versions before this one are no longer needed, once the launcher that ran one has exited.
-wait_for_launcher
+# Versions before this one are no longer needed, unless something still runs from one (the
+# launcher that started this install was waited for before anything was copied).
 games_real=$(real_path "$(games_folder)")
 root_real=$(real_path "$root")
 for old in "$root"/[0-9]*; do
   holds_games "$old" && continue
-  [ -d "$old" ] && [ "$(basename "$old")" != "$VERSION" ] && rm -rf "$old"
+  [ -d "$old" ] && [ "$(basename "$old")" != "$VERSION" ] && ! in_use "$old" && rm -rf "$old"
 done
 
 trap - EXIT

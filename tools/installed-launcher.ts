@@ -11,8 +11,11 @@ import { DOCUMENT_URL } from "../host/window/files.ts";
 
 export interface ScratchHome {
   home: string;
-  /** The launcher's data folder, where its versions and its browser profile live. */
+  /** The launcher's data folder, where its versions live. */
   dataDir: string;
+  /** Its state folder (the logs) and cache folder (the browser's profile and crash reports). */
+  stateDir: string;
+  cacheDir: string;
   command: string;
   env: NodeJS.ProcessEnv;
 }
@@ -39,6 +42,8 @@ export function scratchHome(root: string, extraEnv: NodeJS.ProcessEnv = {}): Scr
   return {
     home,
     dataDir: path.join(home, ".local", "share", "vorq-launcher"),
+    stateDir: path.join(home, ".local", "state", "vorq-launcher"),
+    cacheDir: path.join(home, ".cache", "vorq-launcher"),
     command: path.join(home, ".local", "bin", "vorq-launcher"),
     env: {
       PATH: process.env.PATH ?? "/usr/bin:/bin",
@@ -70,13 +75,16 @@ export interface RunningLauncher {
   exited: Promise<number | null>;
 }
 
-/** Starts the installed command headless and waits for its ready line. */
+/** Starts the installed command (headless unless `window` asks for its window) and waits for its ready line. */
 export async function startInstalled(
   scratch: ScratchHome,
   args: string[] = [],
   env: NodeJS.ProcessEnv = {},
+  options: { window?: boolean } = {},
 ): Promise<RunningLauncher> {
-  const child = spawn(scratch.command, ["--headless", ...args], { env: { ...scratch.env, ...env } });
+  const child = spawn(scratch.command, options.window ? args : ["--headless", ...args], {
+    env: { ...scratch.env, ...env },
+  });
   let text = "";
   child.stdout?.on("data", (chunk) => {
     text += String(chunk);
@@ -92,7 +100,7 @@ export async function startInstalled(
 }
 
 function devToolsPortFile(scratch: ScratchHome): string {
-  return path.join(scratch.dataDir, "browser", "DevToolsActivePort");
+  return path.join(scratch.cacheDir, "browser", "DevToolsActivePort");
 }
 
 export async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
@@ -122,7 +130,7 @@ export async function connectWindow(scratch: ScratchHome): Promise<{ browser: Br
 
 /** The launcher's log entries, parsed. */
 export function launcherLog(scratch: ScratchHome): Array<Record<string, unknown>> {
-  const file = path.join(scratch.dataDir, "logs", "launcher.log");
+  const file = path.join(scratch.stateDir, "logs", "launcher.log");
   if (!existsSync(file)) return [];
   return readFileSync(file, "utf8")
     .split("\n")

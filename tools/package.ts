@@ -1,12 +1,15 @@
 // `npm run package`: builds the per-user Linux bundle vorq-launcher-<version>-linux-x64.tar.gz
 // (the host bundled into plain JavaScript, the page, the assets, a Node runtime of its own and
 // install.sh) and prints its path as the last line.
-//   npm run package -- [--service-url URL] [--update-feed URL] [--update-key public.pem]
+//   npm run package -- [--service-url URL [--storage-url URL] [--trust-cert cert.pem]]
+//                      [--update-feed URL --update-key public.pem] [--channel NAME]
 //                      [--version X.Y.Z] [--out FOLDER]
 // A release build takes none of the deployment options and ships the values of host/config.ts;
-// a staging or test build points the package at another service and update feed.
+// a staging or test build points the package at another service (its media and release
+// storage asked of that service unless --storage-url names them) and update feed, and names
+// its channel in its version and file name ("staging" unless --channel says otherwise).
 import { execFile } from "node:child_process";
-import { createHash, createPublicKey } from "node:crypto";
+import { createHash, createPublicKey, X509Certificate } from "node:crypto";
 import {
   chmodSync,
   copyFileSync,
@@ -20,11 +23,14 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
+import { rootCertificates } from "node:tls";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import * as esbuild from "esbuild";
+import { Agent, fetch as undiciFetch } from "undici";
 import type { PackagedDeployment } from "../host/config.ts";
 import { requireServiceUrl } from "../host/security.ts";
+import { WINDOW_ICON_SIZES } from "../host/window/desktop-window.ts";
 import { build } from "./build.mjs";
 
 const run = promisify(execFile);
@@ -41,7 +47,13 @@ export const NODE_RUNTIME = {
 export interface PackageOptions {
   /** The version the package declares; the project's own when not given. */
   version?: string;
+  /** Added to the version ("1.1.0-staging"), so a build for another deployment is told apart. */
+  channel?: string;
   serviceUrl?: string;
+  /** The https origin media and release downloads come from; asked of the service when absent. */
+  storageUrl?: string;
+  /** A PEM certificate the build trusts for that service and its storage. */
+  trustCertFile?: string;
   updateFeedUrl?: string;
   /** A file holding the PEM public key that signs that feed. */
   updateKeyFile?: string;
@@ -55,12 +67,50 @@ function projectVersion(): string {
   return (JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as { version: string }).version;
 }
 
+function readCertificate(file: string): string {
+  let pem: string;
+  try {
+    pem = readFileSync(file, "utf8");
+    new X509Certificate(pem);
+  } catch {
+    throw new Error(`The certificate ${file} could not be read as a PEM certificate.`);
+  }
+  return pem;
+}
+
+/** The storage origin the service says it serves media and downloads from. */
+async function askStorageUrl(serviceUrl: string, certPem: string | undefined): Promise<string> {
+  const ca = certPem ? [...rootCertificates, certPem] : undefined;
+  try {
+    const response = await undiciFetch(`${serviceUrl}/deployment`, {
+      ...(ca ? { dispatcher: new Agent({ connect: { ca } }) } : {}),
+      signal: AbortSignal.timeout(30_000),
+    });
+    const answer = (await response.json()) as { storage_url?: unknown };
+    if (!response.ok || typeof answer.storage_url !== "string") throw new Error(`status ${response.status}`);
+    return answer.storage_url;
+  } catch (error) {
+    throw new Error(
+      `The service at ${serviceUrl} did not say where its storage is (${(error as Error).message}): pass --storage-url.`,
+    );
+  }
+}
+
 /** The deployment a staging or test package is pointed at, each value checked as the launcher would. */
-export function packagedDeployment(options: PackageOptions): PackagedDeployment {
+export async function packagedDeployment(options: PackageOptions): Promise<PackagedDeployment> {
   const deployment: PackagedDeployment = {};
+  if (options.trustCertFile) deployment.trustedCertPem = readCertificate(options.trustCertFile);
+  if (options.storageUrl && !options.serviceUrl)
+    throw new Error("--storage-url belongs to a service: pass --service-url too.");
   if (options.serviceUrl) {
     const url = requireServiceUrl(options.serviceUrl, { allowHttpLocal: true }).href;
     deployment.serviceUrl = url.endsWith("/") ? url.slice(0, -1) : url;
+    const storage = new URL(
+      options.storageUrl ?? (await askStorageUrl(deployment.serviceUrl, deployment.trustedCertPem)),
+    );
+    if (storage.protocol !== "https:") throw new Error(`The storage address ${storage.href} must use https.`);
+    deployment.mediaHost = storage.host;
+    deployment.releaseStorageHost = storage.hostname;
   }
   if (options.updateFeedUrl) {
     try {
@@ -188,6 +238,12 @@ function copyApplication(appFolder: string, version: string): void {
   mkdirSync(path.join(appFolder, "assets"), { recursive: true });
   for (const picture of ["vorq-launcher.png", "initialization.png"])
     copyFileSync(path.join(root, "assets", picture), path.join(appFolder, "assets", picture));
+  // The window's own icons, which the host hands the window manager.
+  mkdirSync(path.join(appFolder, "assets", "icons"), { recursive: true });
+  for (const size of WINDOW_ICON_SIZES) {
+    const icon = path.join("assets", "icons", `vorq-launcher-${size}.png`);
+    copyFileSync(path.join(root, icon), path.join(appFolder, icon));
+  }
   cpSync(
     path.join(root, "node_modules", "playwright-core"),
     path.join(appFolder, "node_modules", "playwright-core"),
@@ -216,10 +272,13 @@ function copyIcons(shareFolder: string): void {
 
 /** Builds the bundle and answers its path. */
 export async function buildPackage(options: PackageOptions = {}): Promise<string> {
-  const version = options.version ?? projectVersion();
-  if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.-]+)?$/.test(version))
-    throw new Error(`The version ${version} is not of the form 1.2.3.`);
-  const deployment = packagedDeployment(options);
+  const given = options.version ?? projectVersion();
+  if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.-]+)?$/.test(given))
+    throw new Error(`The version ${given} is not of the form 1.2.3.`);
+  if (options.channel !== undefined && !/^[a-z][a-z0-9]*$/.test(options.channel))
+    throw new Error(`The channel ${options.channel} must be one lower-case word, such as staging.`);
+  const version = options.channel ? `${given}-${options.channel}` : given;
+  const deployment = await packagedDeployment(options);
   const outDir = path.resolve(options.outDir ?? path.join(root, "dist"));
   const name = `vorq-launcher-${version}-linux-x64`;
   const work = path.join(outDir, `.${name}.${process.pid}`);
@@ -252,11 +311,29 @@ export async function buildPackage(options: PackageOptions = {}): Promise<string
   }
 }
 
-function parseArguments(argv: string[]): PackageOptions {
+const HELP = `Usage: npm run package -- [options]
+Builds the per-user Linux bundle dist/vorq-launcher-<version>-linux-x64.tar.gz and prints its path.
+A release build takes no deployment option; a build given one names its channel in its version.
+
+  --service-url URL    the identity service the build talks to (its base URL, ending in /api/v1)
+  --storage-url URL    the https origin of that service's media and downloads (asked of it when absent)
+  --trust-cert FILE    a PEM certificate trusted for that service and its storage
+  --update-feed URL    the update feed the build reads
+  --update-key FILE    the PEM Ed25519 public key that signs that feed
+  --channel NAME       the channel in the version and file name (staging when a service is given)
+  --version X.Y.Z      the version the build declares (the project's own when absent)
+  --out FOLDER         where the bundle is written (dist/ when absent)
+  --help               show this help`;
+
+export function parseArguments(argv: string[]): PackageOptions | "help" {
+  if (argv.includes("--help") || argv.includes("-h")) return "help";
   const names: Record<string, keyof PackageOptions> = {
     "--service-url": "serviceUrl",
+    "--storage-url": "storageUrl",
+    "--trust-cert": "trustCertFile",
     "--update-feed": "updateFeedUrl",
     "--update-key": "updateKeyFile",
+    "--channel": "channel",
     "--version": "version",
     "--out": "outDir",
   };
@@ -271,14 +348,17 @@ function parseArguments(argv: string[]): PackageOptions {
       );
     options[key] = value;
   }
+  // A build for another service is never mistaken for a release.
+  if (options.serviceUrl && options.channel === undefined) options.channel = "staging";
   return options;
 }
 
 const entry = process.argv[1];
 if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   try {
-    const bundle = await buildPackage(parseArguments(process.argv.slice(2)));
-    console.log(bundle);
+    const options = parseArguments(process.argv.slice(2));
+    if (options === "help") console.log(HELP);
+    else console.log(await buildPackage(options));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);

@@ -14,6 +14,7 @@ import { communityScenes } from "./screenshots/community.ts";
 import { editorScenes } from "./screenshots/editor.ts";
 import { playerScenes } from "./screenshots/player.ts";
 import { screenScenes, sizeScenes } from "./screenshots/screens.ts";
+import { shellScenes } from "./screenshots/shell.ts";
 import { socialScenes } from "./screenshots/social.ts";
 import { studioScenes } from "./screenshots/studio.ts";
 import { startRun, stopRun } from "./screenshots/window.ts";
@@ -31,6 +32,7 @@ try {
   await socialScenes();
   await accountPageScenes(run);
   await signOutWhilePlayingScene();
+  await shellScenes();
   await studioScenes(run);
   await editorScenes(run);
   await verificationGateScene(run);

@@ -32,9 +32,18 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     ...downloads,
     // A new download swaps the game's folder, so it waits until the game has closed.
     ...(download && {
-      downloadGame: (call, gameId) => {
-        refuseWhileInUse(ctx, requireGameId(gameId), "updating or repairing");
-        return download(call, gameId);
+      downloadGame: async (call, gameId) => {
+        try {
+          refuseWhileInUse(ctx, requireGameId(gameId), "updating or repairing");
+          return await download(call, gameId);
+        } catch (error) {
+          // Whatever the page shows, the log keeps one line saying why.
+          ctx.log("warning", "download.failed", {
+            gameId: String(gameId),
+            reason: error instanceof Error ? error.message : String(error),
+          });
+          throw error;
+        }
       },
     }),
     ...launchOperations(ctx),

@@ -15,9 +15,15 @@ import type { Folders, SecureStorage } from "./types.ts";
 
 export function linuxFolders(env: NodeJS.ProcessEnv = process.env): Folders {
   const home = os.homedir();
-  const dataHome = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : undefined;
+  // An XDG base folder counts only as an absolute path; anything else falls back to its default.
+  const xdg = (name: string, fallback: string[]) => {
+    const value = env[name];
+    return path.join(value && path.isAbsolute(value) ? value : path.join(home, ...fallback), "vorq-launcher");
+  };
   return {
-    userData: () => path.join(dataHome ?? path.join(home, ".local", "share"), "vorq-launcher"),
+    userData: () => xdg("XDG_DATA_HOME", [".local", "share"]),
+    state: () => xdg("XDG_STATE_HOME", [".local", "state"]),
+    cache: () => xdg("XDG_CACHE_HOME", [".cache"]),
     documents() {
       try {
         const dir = execFileSync("xdg-user-dir", ["DOCUMENTS"], { encoding: "utf8", timeout: 5000 }).trim();

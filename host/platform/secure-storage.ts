@@ -88,11 +88,9 @@ export function secureStorageName(os: OsName): string {
   return "The system keyring (Secret Service)";
 }
 
-/** The refusal to keep a session without secure storage; Windows keeps its long-standing sentence. */
-export function sessionStorageRefusal(os: OsName): string {
-  const facility = os === "win32" ? "Windows secure credential storage" : secureStorageName(os);
-  return `${facility} is unavailable. The launcher will not save your session.`;
-}
+/** Windows refuses a session it cannot seal; other systems keep it in memory for the run. */
+export const SESSION_STORAGE_REFUSAL =
+  "Windows secure credential storage is unavailable. The launcher will not save your session.";
 
 export const unavailableSecureStorage: SecureStorage = {
   isAvailable: async () => false,

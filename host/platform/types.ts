@@ -16,6 +16,10 @@ export interface Folders {
   documents(): string;
   /** The shared games folder tried first when the user has chosen none. */
   commonGames(): string;
+  /** Where the launcher keeps its logs, when the system names a place apart from its data. */
+  state?(): string;
+  /** Where the launcher keeps what can be made again (the browser's profile and crash reports). */
+  cache?(): string;
 }
 
 /** Encrypts small secrets with a key the operating system keeps for the current user. */

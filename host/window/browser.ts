@@ -1,7 +1,8 @@
 // Finding and starting Chromium for the launcher window.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, readdirSync } from "node:fs";
 import path from "node:path";
+import { WINDOW_CLASS } from "./desktop-window.ts";
 
 export const WINDOW_WIDTH = 1320;
 export const WINDOW_HEIGHT = 780;
@@ -69,11 +70,25 @@ export interface BrowserArgOptions {
   /** The first document of the window, shown until the launcher page is loaded. */
   appUrl: string;
   trustedCertPem?: string;
+  /** False on a machine without a GPU, where Chromium would emulate one in a process of its own. */
+  gpu?: boolean;
+}
+
+/** Whether Linux offers a GPU to draw with: a DRM render node. Other systems always have one. */
+export function hasGpu(platform = process.platform, dri = "/dev/dri"): boolean {
+  if (platform !== "linux") return true;
+  try {
+    return readdirSync(dri).some((name) => name.startsWith("renderD"));
+  } catch {
+    return false;
+  }
 }
 
 export function chromiumArgs(options: BrowserArgOptions): string[] {
   const args = [
     `--app=${options.appUrl}`,
+    // The window's WM_CLASS, which the menu entry's StartupWMClass names, so the two group.
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     "--deny-permission-prompts",
     "--test-type",
@@ -86,6 +101,8 @@ export function chromiumArgs(options: BrowserArgOptions): string[] {
     "--disable-quic",
     "--disable-features=Translate,MediaRouter,OptimizationHints",
   ];
+  // Without a GPU, Chromium's emulated one costs some 40 MiB for a page drawn as well without it.
+  if (options.gpu === false) args.push("--disable-gpu");
   // Only the local service's own certificate is accepted, never certificate errors in general.
   if (options.trustedCertPem)
     args.push(`--ignore-certificate-errors-spki-list=${spkiHash(options.trustedCertPem)}`);

@@ -5,8 +5,16 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from "playw
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
 import type { EventMessage } from "../../bridge/transport.ts";
 import { requireHttpsUrl } from "../platform/trust-rules.ts";
-import { blankDocumentUrl, chromiumArgs, findChromium, keepSandbox, requireDisplay } from "./browser.ts";
+import {
+  blankDocumentUrl,
+  chromiumArgs,
+  findChromium,
+  hasGpu,
+  keepSandbox,
+  requireDisplay,
+} from "./browser.ts";
 import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
+import { keepWindowIcons, windowIcons, windowManagerRuns } from "./desktop-window.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
 import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./placement.ts";
 import { routeRequest } from "./routing.ts";
@@ -31,6 +39,31 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Who draws the title bar: on X11 the window manager when one runs, elsewhere the system. */
+async function windowFrame(headless: boolean, env: NodeJS.ProcessEnv): Promise<"system" | "page"> {
+  if (headless) return "page";
+  if (process.platform === "win32" || process.platform === "darwin") return "system";
+  if (!env.DISPLAY) return "system";
+  return (await windowManagerRuns(env).catch(() => false)) ? "system" : "page";
+}
+
+/** The window icons at the desktop's sizes; a display that cannot be reached keeps Chromium's. */
+async function giveWindowIcons(
+  options: ShellOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<(() => void) | undefined> {
+  if (process.platform !== "linux" || !env.DISPLAY) return undefined;
+  try {
+    const kept = await keepWindowIcons(env, windowIcons(options.appRoot));
+    if (kept.windows === 0)
+      options.log("warning", "window.iconsNotSet", { reason: "No launcher window was found." });
+    return kept.stop;
+  } catch (error) {
+    options.log("warning", "window.iconsNotSet", { reason: describe(error) });
+    return undefined;
+  }
+}
+
 export async function launchShell(options: ShellOptions): Promise<ChromiumShell> {
   const env = options.env ?? process.env;
   requireDisplay(options.headless, env);
@@ -38,7 +71,9 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
   const argOptions = {
     appUrl: blankDocumentUrl(),
     ...(options.trustedCertPem ? { trustedCertPem: options.trustedCertPem } : {}),
+    gpu: hasGpu(),
   };
+  const deployment = { ...options.deployment, windowFrame: await windowFrame(options.headless, env) };
   const context: BrowserContext = await chromium.launchPersistentContext(options.profileDir, {
     executablePath,
     headless: options.headless,
@@ -47,7 +82,10 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     viewport: null,
     colorScheme: "dark",
     acceptDownloads: false,
-    env: env as Record<string, string>,
+    env: {
+      ...(env as Record<string, string>),
+      ...(options.crashDir ? { BREAKPAD_DUMP_LOCATION: options.crashDir } : {}),
+    },
     // The host decides when to quit and closes the browser itself.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -74,12 +112,16 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
 
   await context.addInitScript({ content: options.bridgeScript });
   // The page may load media from the local service's loopback host in a development run.
-  await context.grantPermissions(["local-network-access"], { origin: APP_ORIGIN }).catch((error: unknown) => {
-    options.log("warning", "window.permissionGrantFailed", { message: describe(error) });
-  });
+  // Its own context menu pastes into text fields: the launcher's page alone may read the clipboard.
+  for (const permission of ["local-network-access", "clipboard-read", "clipboard-write"])
+    await context.grantPermissions([permission], { origin: APP_ORIGIN }).catch((error: unknown) => {
+      options.log("warning", "window.permissionGrantFailed", { permission, message: describe(error) });
+    });
   await context.route("**/*", (route) =>
     // A request whose window closed meanwhile needs no answer.
-    routeRequest(route, { ...options, isLauncherPage: (page) => windows.has(page) }).catch(() => {}),
+    routeRequest(route, { ...options, deployment, isLauncherPage: (page) => windows.has(page) }).catch(
+      () => {},
+    ),
   );
 
   async function watchPage(win: WindowState): Promise<void> {
@@ -176,7 +218,11 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    if (!options.headless) await centreWindow(handle).catch(() => {});
+    if (!options.headless) {
+      await centreWindow(handle).catch(() => {});
+      const stopIcons = await giveWindowIcons(options, env);
+      if (stopIcons) page.on("close", stopIcons);
+    }
     return win;
   }
 

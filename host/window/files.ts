@@ -41,11 +41,13 @@ function escapeAttribute(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Fills the document's deployment placeholders, `{{MEDIA_HOST}}` and `{{WEB_ORIGIN}}`. */
+/** Fills the document's placeholders, `{{MEDIA_HOST}}`, `{{WEB_ORIGIN}}` and `{{WINDOW_FRAME}}`. */
 export function fillDocument(html: string, deployment: Deployment): string {
   const values: Record<string, string> = {
     MEDIA_HOST: deployment.mediaHost,
     WEB_ORIGIN: deployment.webOrigin,
+    WINDOW_FRAME: deployment.windowFrame ?? "page",
+    RUN_MODE: deployment.runMode ?? "installed",
   };
   return html.replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = values[name];

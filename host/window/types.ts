@@ -8,6 +8,10 @@ import type { LogLevel } from "../platform/types.ts";
 export interface Deployment {
   mediaHost: string;
   webOrigin: string;
+  /** Who draws the window's title bar: the window manager ("system") or the page. */
+  windowFrame?: "system" | "page";
+  /** A development run may reload its page; the installed launcher's page may not. */
+  runMode?: "installed" | "development";
 }
 
 /** What a window shell needs of the host: the facade's call and event entry points. */
@@ -25,6 +29,8 @@ export interface ShellOptions {
   appRoot: string;
   /** The browser's private profile, inside the user's data folder. */
   profileDir: string;
+  /** Where Chromium writes its crash reports, instead of the player's own browser folder. */
+  crashDir?: string;
   /** The bundled bridge script (plain JavaScript). */
   bridgeScript: string;
   headless: boolean;

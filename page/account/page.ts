@@ -27,6 +27,12 @@ function row(title: string, description: Markup | string, side: Markup, id?: str
   </div>`;
 }
 
+const REMEMBERED =
+  "You stay signed in on this device; your session is encrypted by the system's secure storage";
+const FOR_THIS_RUN =
+  "You stay signed in until you quit the Launcher: no system keyring is running to keep your session";
+const DEPLOYMENT_LABEL = { production: "VORQ", staging: "Staging", development: "Development" } as const;
+
 const status = (text: string) => html`<span class="account-status">${text}</span>`;
 
 function walletDescription(user: AccountUser): string {
@@ -59,8 +65,15 @@ function signedIn(user: AccountUser): Markup {
       <div class="account-rows" id="accountRows">
         ${row(
           "Launcher sign-in",
-          "You stay signed in on this device; your session is encrypted by the system's secure storage",
+          html`<span id="accountSessionText">${REMEMBERED}</span>`,
           status("Connected"),
+          "accountSessionRow",
+        )}
+        ${row(
+          "VORQ service",
+          html`<span id="accountServiceText" class="account-path"></span>`,
+          html`<span class="account-status" id="accountServiceStatus"></span>`,
+          "accountServiceRow",
         )}
         ${row(
           "QUENDARIS identity",
@@ -150,6 +163,21 @@ export function enhanceAccount(): void {
     );
   document.getElementById("accountFolderRow")?.insertAdjacentHTML("beforebegin", html`${extra}`.text);
   void showGamesPath();
+  void showSessionInfo();
+}
+
+/** Where the session is kept and which service this launcher talks to, as the host says. */
+async function showSessionInfo(): Promise<void> {
+  const info = await desktop()
+    ?.auth.sessionInfo()
+    .catch(() => undefined);
+  const text = document.getElementById("accountServiceText");
+  if (!info || !text) return;
+  text.textContent = info.service;
+  const label = document.getElementById("accountServiceStatus");
+  if (label) label.textContent = DEPLOYMENT_LABEL[info.deployment];
+  const session = document.getElementById("accountSessionText");
+  if (session) session.textContent = info.remembered ? REMEMBERED : FOR_THIS_RUN;
 }
 
 async function showGamesPath(): Promise<void> {

@@ -120,8 +120,8 @@ export async function verifyGame(button: HTMLElement): Promise<void> {
 }
 
 /** Uninstalling keeps the game in the Library unless the player unticks it. */
-export function confirmUninstall(button: HTMLElement): void {
-  const game = gameById(button.dataset.uninstallGame ?? "");
+export function confirmUninstall(gameId: string): void {
+  const game = gameById(gameId);
   if (!game) return;
   openModal(
     html`<div class="dialog-head"><h2 id="modalTitle">Uninstall ${game.title}?</h2></div>

@@ -1,9 +1,11 @@
 // The player area's screens, marks and event listeners.
 import { byId } from "../shell/bridge.ts";
+import { onContextMenu } from "../shell/context-menu.ts";
 import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
+import { cardMenu } from "./card-menu.ts";
 import {
   resetDiscoverFilters,
   setDiscoverFilter,
@@ -105,7 +107,8 @@ export function wirePlayer(): void {
   onMark("data-featured-add", (button) => void addToLibrary(button, button.dataset.featuredAdd ?? ""));
   onMark("data-remove-library", (button) => void removeFromLibrary(button));
   onMark("data-repair-game", (button) => void repairGame(button));
-  onMark("data-uninstall-game", (button) => confirmUninstall(button));
+  onMark("data-uninstall-game", (button) => confirmUninstall(button.dataset.uninstallGame ?? ""));
+  onContextMenu(".game-card[data-game]", cardMenu);
   onMark("data-uninstall-confirmed", (button) => void uninstallGame(button));
   onMark("data-stop-game", (button) => void stopGame(button));
   onMark("data-open-game-folder", (button) => void openGameFolder(button));

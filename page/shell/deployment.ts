@@ -3,6 +3,10 @@
 export interface Deployment {
   mediaHost: string;
   webOrigin: string;
+  /** "system" when the window manager draws the window's title bar, so the page draws none. */
+  windowFrame: string;
+  /** "development" in a run from the sources, where reloading the page is allowed. */
+  runMode: string;
 }
 
 function meta(name: string): string {
@@ -15,6 +19,8 @@ function meta(name: string): string {
 export const deployment: Deployment = {
   mediaHost: meta("vorq-media-host").toLowerCase(),
   webOrigin: meta("vorq-web-origin").replace(/\/+$/, ""),
+  windowFrame: meta("vorq-window-frame"),
+  runMode: meta("vorq-run-mode"),
 };
 
 /** Replaces the settings (tests, and documents served without the host). */

@@ -8,6 +8,7 @@ import { app } from "./state.ts";
 
 const TOAST_MS = 2800;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let toastEnds = 0;
 /**
  * Asked before the open dialog closes; answering false keeps it open (e.g. to warn first). A
  * guard that asks the player answers later: the dialog closes when its answer is true.
@@ -19,12 +20,20 @@ let opener: Element | null = null;
 let releaseFocus: (() => void) | undefined;
 let openedMoment = 0;
 
-export function toast(message: string): void {
+export function toast(message: string, ms = TOAST_MS): void {
   const element = byId("toast");
   element.textContent = message;
   element.classList.add("show");
   clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => element.classList.remove("show"), TOAST_MS);
+  toastEnds = Date.now() + ms;
+  toastTimer = setTimeout(() => element.classList.remove("show"), ms);
+}
+
+/** A toast that waits for the one showing to be read instead of replacing it. */
+export function toastNext(message: string, ms = TOAST_MS): void {
+  const wait = toastEnds - Date.now();
+  if (wait <= 0) toast(message, ms);
+  else setTimeout(() => toastNext(message, ms), wait);
 }
 
 function setHidden(backdrop: HTMLElement, hidden: boolean): void {

@@ -1,24 +1,18 @@
 // Start-up: restore the sign-in, load the remote data, follow host events, run the timers.
-import type { AccountUser, CloseBlockedReason, UpdaterStatus } from "../../bridge/types.ts";
+import type { AccountUser, UpdaterStatus } from "../../bridge/types.ts";
 import { desktop } from "./bridge.ts";
 import { refreshAll } from "./catalog.ts";
 import { applyRoleUI } from "./chrome.ts";
+import { closeRefused } from "./close-guard.ts";
+import { deployment } from "./deployment.ts";
 import { emit, on } from "./events.ts";
 import { forgetGameStates, takeGameState } from "./game-states.ts";
-import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
 import { screenFor } from "./screens.ts";
 import { app, resetApp } from "./state.ts";
 
 export const POLL_MS = 10_000;
 export const REFRESH_MS = 60_000;
-
-const CLOSE_BLOCKED: Readonly<Record<CloseBlockedReason, string>> = {
-  game: "A game is currently running — close the game before exiting VORQ Launcher. You can minimize the Launcher instead.",
-  upload: "Build upload in progress — the Launcher will stay open until it finishes.",
-  download:
-    "A game download is in progress — the Launcher will stay open until it finishes. Cancel it on the Downloads screen to close now.",
-};
 
 function onUpdaterStatus(status: UpdaterStatus): void {
   Object.assign(app.launcherUpdate, status);
@@ -73,7 +67,9 @@ export function startPage(): Promise<void> {
   let status: Promise<void> = Promise.resolve();
   if (bridge) {
     document.body.classList.add("desktop");
-    bridge.window.onCloseBlocked((reason) => toast(CLOSE_BLOCKED[reason] ?? CLOSE_BLOCKED.game));
+    // The window manager's own title bar is the one: the page's would be a second.
+    document.body.classList.toggle("system-frame", deployment.windowFrame === "system");
+    bridge.window.onCloseBlocked((reason) => void closeRefused(reason));
     status = bridge.auth.status().then(
       (user) => afterStatus(user),
       () => {

@@ -1,11 +1,15 @@
 // The shell's own controls and marks, wired once at start-up before any area's.
+
 import { wireCatalog } from "./catalog.ts";
+import { wireContextMenus } from "./context-menu.ts";
 import { wireCropper } from "./cropper.ts";
+import { deployment } from "./deployment.ts";
 import { on } from "./events.ts";
 import { wireLinks } from "./links.ts";
 import { installWiring } from "./marks.ts";
 import { wireModal } from "./modal.ts";
 import { wireChrome } from "./navigation.ts";
+import { wireShortcuts } from "./shortcuts.ts";
 import { drawTray, showUploadProgress } from "./transfers.ts";
 import { installValidation } from "./validation.ts";
 
@@ -17,6 +21,8 @@ export function wireShell(): void {
   wireCatalog();
   wireCropper();
   wireLinks();
+  wireContextMenus();
+  wireShortcuts(deployment.runMode === "development");
   on("uploadProgress", showUploadProgress);
   on("transfersSync", drawTray);
   on("drawn", drawTray);

@@ -4,6 +4,7 @@ import type { ServiceContext } from "../context.ts";
 import { accountRoutes } from "./accounts.ts";
 import { adminRoutes } from "./admin.ts";
 import { collaboratorRoutes } from "./collaborators.ts";
+import { deploymentRoutes } from "./deployment.ts";
 import { devRoutes } from "./dev.ts";
 import { feedRoutes } from "./feeds.ts";
 import { friendRoutes } from "./friends.ts";
@@ -29,5 +30,6 @@ export const routeModules: RouteModule[] = [
   adminRoutes,
   collaboratorRoutes,
   walletRoutes,
+  deploymentRoutes,
   devRoutes,
 ];

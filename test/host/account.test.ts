@@ -134,6 +134,18 @@ describe("account operations against the local service", () => {
       "The email, username, or password is incorrect.",
     );
     expect(existsSync(sessionFile)).toBe(false);
+    const logged = readFileSync(path.join(host.context.dataDir, "logs", "launcher.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.event === "auth.signInFailed");
+    expect(logged).toEqual([
+      expect.objectContaining({ level: "warning", reason: "The email, username, or password is incorrect." }),
+    ]);
+    // The password itself is never written down.
+    expect(readFileSync(path.join(host.context.dataDir, "logs", "launcher.log"), "utf8")).not.toContain(
+      "not it",
+    );
 
     const user = await host.invoke("auth.login", { login: player.username, password: player.password });
     expect(user).toMatchObject({ username: player.username, display_name: player.display_name });
@@ -201,14 +213,35 @@ describe("account operations against the local service", () => {
     await expect(host.invoke("auth.status")).resolves.toMatchObject({ email });
   });
 
-  it("refuses to sign in without secure storage and writes no session file", async () => {
+  it("signs in for this run only without a keyring, writing no session file", async () => {
     const { host, sessionFile } = await startHost(service.apiUrl, {
       secureStorage: unavailableSecureStorage,
     });
     const player = demo("player");
+    const user = await host.invoke("auth.login", { login: player.email, password: player.password });
+    expect(user).toMatchObject({ email: player.email });
+    await expect(host.invoke("auth.status")).resolves.toMatchObject({ email: player.email });
+    await expect(host.invoke("auth.listAvatars")).resolves.toBeTruthy();
+    await expect(host.invoke("auth.sessionNotice")).resolves.toBe(
+      "No system keyring is running, so you will be asked to sign in again next time.",
+    );
+    await expect(host.invoke("auth.sessionNotice")).resolves.toBeUndefined();
+    expect(existsSync(sessionFile)).toBe(false);
+    await host.invoke("auth.logout");
+    await expect(host.invoke("auth.status")).resolves.toBeUndefined();
+  });
+
+  it("refuses to sign in without secure storage on Windows and writes no session file", async () => {
+    const { host, sessionFile } = await startHost(service.apiUrl, {
+      secureStorage: unavailableSecureStorage,
+    });
+    host.context.platform.os = "win32";
+    const player = demo("player");
     await expect(
       host.invoke("auth.login", { login: player.email, password: player.password }),
-    ).rejects.toThrow(/is unavailable\. The launcher will not save your session\./);
+    ).rejects.toThrow(
+      "Windows secure credential storage is unavailable. The launcher will not save your session.",
+    );
     expect(existsSync(sessionFile)).toBe(false);
   });
 

@@ -73,7 +73,7 @@ describe("deployment settings", () => {
     expect(loadConfig(env, { runMode: "installed" }).allowKeyFileStorage).toBe(true);
   });
 
-  it("trusts the local service's certificate in a development run only", () => {
+  it("trusts the local service's certificate in a development run, and a staging build's pinned one", () => {
     const cert = path.join(dir, "service.pem");
     writeFileSync(cert, "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n");
     const development = loadConfig({ VORQ_TRUST_CERT: cert }, { runMode: "development" });
@@ -85,8 +85,24 @@ describe("deployment settings", () => {
     const installed = loadConfig({ VORQ_TRUST_CERT: cert }, { runMode: "installed" });
     expect(installed.trustedCertPem).toBeUndefined();
     expect(storageRequestOptions(installed)).toEqual({});
-    // Even a config that carries a certificate is not trusted by the installed launcher.
-    expect(storageRequestOptions({ ...installed, trustedCertPem: "x" })).toEqual({});
+    // The installed launcher trusts only the certificate its build was pinned to.
+    const pinned = loadConfig(
+      { VORQ_TRUST_CERT: cert, VORQ_MEDIA_HOST: "elsewhere.example" },
+      {
+        runMode: "installed",
+        packaged: {
+          trustedCertPem: "pinned",
+          mediaHost: "media.staging.example:4001",
+          releaseStorageHost: "Staging.Example",
+        },
+      },
+    );
+    expect(pinned).toMatchObject({
+      trustedCertPem: "pinned",
+      mediaHost: "media.staging.example:4001",
+      releaseStorageHost: "staging.example",
+    });
+    expect(storageRequestOptions(pinned).ca?.at(-1)).toBe("pinned");
   });
 
   it("updates from a feed and key named in the environment in a development run only", () => {

@@ -16,7 +16,7 @@ import {
   createKeyFileSecureStorage,
   createSecureStorage,
   type KeyKeeper,
-  sessionStorageRefusal,
+  SESSION_STORAGE_REFUSAL,
   unavailableSecureStorage,
 } from "../../host/platform/secure-storage.ts";
 import { dpapiKeeper } from "../../host/platform/windows.ts";
@@ -235,11 +235,9 @@ process.stdout.write(output.toString("base64"));
 });
 
 describe("the refusal without secure storage", () => {
-  it.each([
-    ["win32", "Windows secure credential storage is unavailable. The launcher will not save your session."],
-    ["linux", "The system keyring (Secret Service) is unavailable. The launcher will not save your session."],
-    ["darwin", "The macOS Keychain is unavailable. The launcher will not save your session."],
-  ] as const)("names the system's own facility on %s", (os, sentence) => {
-    expect(sessionStorageRefusal(os)).toBe(sentence);
+  it("keeps Windows' long-standing sentence", () => {
+    expect(SESSION_STORAGE_REFUSAL).toBe(
+      "Windows secure credential storage is unavailable. The launcher will not save your session.",
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEVELOPMENT_AUTH_API, PRODUCTION_AUTH_API, type RunMode } from "../../host/config.ts";
 import type { HostContext, StoredSession } from "../../host/context.ts";
-import { sessionStorageRefusal, unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
+import { SESSION_STORAGE_REFUSAL, unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import type { SecureStorage } from "../../host/platform/types.ts";
 import { ServiceError } from "../../host/service.ts";
 import { readJson, writeJson } from "../../host/stores.ts";
@@ -284,15 +284,33 @@ describe("the stored session", () => {
     expect(await context.service.loadSession()).toBeUndefined();
   });
 
-  it("is neither written nor read without secure storage", async () => {
+  it("is neither written nor read without secure storage on Windows", async () => {
     const { context } = hostWith({ storage: unavailableSecureStorage });
-    await expect(context.service.saveSession(session("a"))).rejects.toThrow(
-      sessionStorageRefusal(context.platform.os),
-    );
+    context.platform.os = "win32";
+    await expect(context.service.saveSession(session("a"))).rejects.toThrow(SESSION_STORAGE_REFUSAL);
     expect(existsSync(sessionPath(context))).toBe(false);
     writeJson(sessionPath(context), { encrypted: "AAAA", protected: true });
     expect(await context.service.loadSession()).toBeUndefined();
     expect(existsSync(sessionPath(context))).toBe(true);
+  });
+
+  it("is kept in memory for the run without a keyring elsewhere, and said once", async () => {
+    const { context } = hostWith({ storage: unavailableSecureStorage });
+    await context.service.saveSession(session("a"));
+    expect(existsSync(sessionPath(context))).toBe(false);
+    expect(await context.service.loadSession()).toMatchObject({ access_token: "a" });
+    expect(context.service.takeSessionNotice()).toBe(
+      "No system keyring is running, so you will be asked to sign in again next time.",
+    );
+    expect(context.service.takeSessionNotice()).toBeUndefined();
+    // A refreshed session replaces it in memory, still never on disk, and is not said again.
+    await context.service.saveSession(session("b"));
+    expect(await context.service.loadSession()).toMatchObject({ access_token: "b" });
+    expect(context.service.takeSessionNotice()).toBeUndefined();
+    expect(readdirSync(context.dataDir).filter((name) => name.startsWith("auth"))).toEqual([]);
+    expect(logLines(context).filter((line) => line.event === "auth.sessionInMemory")).toHaveLength(1);
+    context.service.deleteSession();
+    expect(await context.service.loadSession()).toBeUndefined();
   });
 });
 

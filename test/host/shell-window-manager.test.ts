@@ -1,10 +1,13 @@
 // Minimizing needs a real window manager: openbox on a virtual display, when both are installed.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appDir } from "../../host/config.ts";
 import { type Launcher, openLauncher } from "../bridge/launcher.ts";
 
 const available = existsSync("/usr/bin/Xvfb") && existsSync("/usr/bin/openbox");
+const xprop = existsSync("/usr/bin/xprop");
 
 describe.skipIf(!available)("the launcher window under a window manager", () => {
   const display = `:${90 + Math.floor(Math.random() * 400)}`;
@@ -19,12 +22,50 @@ describe.skipIf(!available)("the launcher window under a window manager", () => 
     await new Promise((done) => setTimeout(done, 500));
     openbox = spawn("/usr/bin/openbox", [], { env: { ...process.env, DISPLAY: display }, stdio: "ignore" });
     await new Promise((done) => setTimeout(done, 500));
-    launcher = await openLauncher({}, { headless: false, env: { ...process.env, DISPLAY: display } });
+    // The real page, to see which title bar it draws.
+    launcher = await openLauncher(
+      {},
+      {
+        headless: false,
+        env: { ...process.env, DISPLAY: display },
+        documentFile: path.join(appDir, "page", "index.html"),
+      },
+    );
   });
   afterAll(async () => {
     await launcher?.close();
     openbox?.kill();
     xvfb?.kill();
+  });
+
+  /** The launcher's windows as the window manager lists them, with xprop's answer for each. */
+  const clientWindows = (...properties: string[]) => {
+    const run = (args: string[]) =>
+      execFileSync("xprop", ["-display", display, ...args], { encoding: "utf8" });
+    const ids = run(["-root", "_NET_CLIENT_LIST"]).match(/0x[0-9a-f]+/g) ?? [];
+    return ids.map((id) => run(["-id", id, ...properties]));
+  };
+
+  it.skipIf(!xprop)(
+    "groups with its menu entry: its WM_CLASS and its icons at 48, 128 and 256 pixels",
+    async () => {
+      const [window] = clientWindows("WM_CLASS").filter((text) => text.includes('"vorq-launcher"'));
+      expect(window).toMatch(/WM_CLASS\(STRING\) = "[^"]+", "vorq-launcher"/);
+      const [icons = ""] = clientWindows("-len", "1000000", "WM_CLASS", "_NET_WM_ICON").filter((text) =>
+        text.includes('"vorq-launcher"'),
+      );
+      const sizes = [...icons.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((match) => `${match[1]}x${match[2]}`);
+      expect(sizes).toEqual(["48x48", "128x128", "256x256"]);
+    },
+  );
+
+  it("draws no title bar of its own under the window manager's", async () => {
+    const page = launcher.win.page;
+    expect(await page.evaluate(() => document.body.classList.contains("system-frame"))).toBe(true);
+    expect(await page.locator("#titleBar").isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.querySelector(".app-shell")?.getBoundingClientRect().top)).toBe(
+      0,
+    );
   });
 
   it("minimizes from the page and comes back to the front when focused", async () => {

@@ -1,10 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopBridge } from "../../bridge/contract.ts";
 import {
   chromiumArgs,
   findChromium,
+  hasGpu,
   keepSandbox,
   requireDisplay,
   spkiHash,
@@ -306,5 +309,21 @@ describe("starting the browser", () => {
     expect(args).toContain(`--ignore-certificate-errors-spki-list=${expected}`);
     expect(args.some((arg) => arg.startsWith("--ignore-certificate-errors="))).toBe(false);
     expect(chromiumArgs({ appUrl: "data:," }).some((arg) => arg.includes("spki"))).toBe(false);
+  });
+
+  it("names the window's class for the menu entry, and leaves the GPU out only where there is none", () => {
+    expect(chromiumArgs({ appUrl: "data:," })).toContain("--class=vorq-launcher");
+    expect(chromiumArgs({ appUrl: "data:,", gpu: false })).toContain("--disable-gpu");
+    expect(chromiumArgs({ appUrl: "data:,", gpu: true })).not.toContain("--disable-gpu");
+    const dri = mkdtempSync(path.join(os.tmpdir(), "vorq-dri-"));
+    try {
+      expect(hasGpu("linux", dri)).toBe(false);
+      writeFileSync(path.join(dri, "renderD128"), "");
+      expect(hasGpu("linux", dri)).toBe(true);
+      expect(hasGpu("linux", path.join(dri, "missing"))).toBe(false);
+      expect(hasGpu("win32", path.join(dri, "missing"))).toBe(true);
+    } finally {
+      rmSync(dri, { recursive: true, force: true });
+    }
   });
 });

@@ -62,7 +62,15 @@ function startLauncher(
     ["--import", "tsx", path.join(appDir, "host", "main.ts"), "--headless", ...(options.links ?? [])],
     {
       cwd: appDir,
-      env: { ...process.env, XDG_DATA_HOME: dataHome, VORQ_DEVELOPMENT: "1", ...options.env },
+      // Data, logs and browser profile all in the one scratch folder, none in the machine's home.
+      env: {
+        ...process.env,
+        XDG_DATA_HOME: dataHome,
+        XDG_STATE_HOME: dataHome,
+        XDG_CACHE_HOME: dataHome,
+        VORQ_DEVELOPMENT: "1",
+        ...options.env,
+      },
     },
   );
   let text = "";

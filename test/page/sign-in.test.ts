@@ -1,8 +1,10 @@
 // The sign-in gate and the chrome in the real launcher window, against the local service.
+import { existsSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { unavailableSecureStorage } from "../../host/platform/secure-storage.ts";
 import { demoAccount } from "../../service/seed.ts";
 import { latestMail, type PageLauncher, startLauncher } from "./launcher.ts";
 
@@ -86,6 +88,35 @@ describe("sign-in gate", () => {
       .poll(async () => page.locator("#toast").textContent(), arrival)
       .toBe(`Welcome back, ${partner.display_name}`);
     await expect.poll(async () => launcher?.calls.includes("catalog.list"), arrival).toBe(true);
+  });
+
+  it("signs in without a keyring, keeping the session for this run and saying so once", async () => {
+    launcher = await startLauncher({ platform: { secureStorage: unavailableSecureStorage } });
+    const page = await launcher.open();
+    const player = account("player");
+    await signIn(page, player.username, player.password);
+    const toast = page.locator("#toast");
+    await expect.poll(async () => toast.textContent(), arrival).toBe(`Welcome back, ${player.display_name}`);
+    // The welcome is read first; the keyring sentence follows it instead of replacing it.
+    await expect
+      .poll(async () => toast.textContent(), arrival)
+      .toBe("No system keyring is running, so you will be asked to sign in again next time.");
+    expect(launcher.calls.filter((call) => call === "auth.sessionNotice")).toHaveLength(1);
+    expect(existsSync(path.join(launcher.root, "data", "auth-development.json"))).toBe(false);
+    // Signed in for the run: the host's requests carry the session kept in memory.
+    await expect
+      .poll(async () => page.locator("#topProfileName").textContent(), arrival)
+      .toBe(player.display_name);
+    await expect(launcher.host.invoke("auth.status")).resolves.toMatchObject({ username: player.username });
+    // The account page says the session ends with this run, and which service it talks to.
+    await page.locator(".top-profile").click();
+    await expect
+      .poll(async () => page.locator("#accountServiceText").textContent(), arrival)
+      .toBe(launcher.service.apiUrl);
+    expect(await page.locator("#accountServiceStatus").textContent()).toBe("Development");
+    expect(await page.locator("#accountSessionText").textContent()).toBe(
+      "You stay signed in until you quit the Launcher: no system keyring is running to keep your session",
+    );
   });
 
   it("restores a stored sign-in without showing the welcome card", async () => {

@@ -1,7 +1,7 @@
 // The installable launcher end to end: two packages built against the local service and a
 // test feed, installed into a scratch home, started headless, updated from one to the other
 // (once through an install killed half-way), and handed a vorq:// link by a second start.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import {
   createReadStream,
@@ -76,6 +76,7 @@ beforeAll(async () => {
     bundles[version] = await buildPackage({
       version,
       serviceUrl: service.apiUrl,
+      trustCertFile: service.certPath,
       updateFeedUrl: `${feedUrl}/launcher`,
       updateKeyFile: keyFile,
       outDir: path.join(root, "out"),
@@ -182,7 +183,8 @@ describe("the installer", () => {
     const removal = execFileSync(scratch.command, ["--uninstall"], { env: scratch.env, encoding: "utf8" });
     expect(removal.trim()).toBe(`VORQ Launcher was removed. Your games were kept in ${games}.`);
     for (const gone of [scratch.command, entry, scratch.dataDir]) expect(existsSync(gone)).toBe(false);
-    expect(readdirSync(path.join(share, "icons", "hicolor", "48x48", "apps"))).toEqual([]);
+    // The icons, and the folders and icon cache made for them, are gone with it.
+    expect(existsSync(path.join(share, "icons"))).toBe(false);
     expect(readFileSync(path.join(games, "saved.txt"), "utf8")).toBe("mine");
   });
 
@@ -340,4 +342,128 @@ describe("the installed launcher", () => {
     await closeLauncher(window.page);
     await waitFor(() => !existsSync(path.join(scratch.dataDir, "instance.sock")), 20_000);
   }, 300_000);
+});
+
+describe("installing over a running launcher", () => {
+  it("refuses while the launcher or anything started from its versions runs, and keeps every version", async () => {
+    const scratch = home("running");
+    installBundle(scratch, bundles["7.0.0"] ?? "", path.join(root, "running", "old"));
+    const folder = path.join(root, "running", "new");
+    mkdirSync(folder, { recursive: true });
+    execFileSync("tar", ["-xzf", bundles["7.1.0"] ?? "", "-C", folder]);
+    const installer = path.join(folder, "vorq-launcher-7.1.0-linux-x64", "install.sh");
+    const install = () => spawnSync("sh", [installer, "--silent"], { env: scratch.env, encoding: "utf8" });
+    const refusedWhile = (why: string) => {
+      const run = install();
+      expect(run.stderr.trim(), why).toBe("Quit VORQ Launcher first.");
+      expect(run.status, why).toBe(1);
+      expect(currentVersion(scratch), why).toBe("7.0.0");
+      expect(existsSync(path.join(scratch.dataDir, "7.0.0", "runtime", "node")), why).toBe(true);
+      expect(existsSync(path.join(scratch.dataDir, "7.1.0")), why).toBe(false);
+    };
+
+    const launcher = await startInstalled(scratch);
+    refusedWhile("the launcher runs");
+    const { browser, page } = await connectWindow(scratch);
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    expect(await launcher.exited).toBe(0);
+
+    // A program still running from the installed version, with no launcher answering.
+    const lingering = spawn(path.join(scratch.dataDir, "7.0.0", "runtime", "node"), [
+      "-e",
+      "setInterval(() => {}, 1000)",
+    ]);
+    await new Promise((resolve) => lingering.once("spawn", resolve));
+    try {
+      refusedWhile("a program runs from 7.0.0");
+    } finally {
+      lingering.kill("SIGKILL");
+      await new Promise((resolve) => lingering.once("exit", resolve));
+    }
+
+    const run = install();
+    expect(run.status, run.stderr).toBe(0);
+    expect(currentVersion(scratch)).toBe("7.1.0");
+    expect(readdirSync(scratch.dataDir).filter((name) => /^\d/.test(name))).toEqual(["7.1.0"]);
+  }, 180_000);
+});
+
+describe("a staging build", () => {
+  it("names its channel, shows its service's art, downloads from its storage and says which service it uses", async () => {
+    const bundle = await buildPackage({
+      version: "7.2.0",
+      channel: "staging",
+      serviceUrl: service.apiUrl,
+      trustCertFile: service.certPath,
+      outDir: path.join(root, "out"),
+    });
+    expect(path.basename(bundle)).toBe("vorq-launcher-7.2.0-staging-linux-x64.tar.gz");
+    const scratch = home("staging");
+    installBundle(scratch, bundle, path.join(root, "staging", "bundle"));
+    expect(versionOf(scratch)).toBe("VORQ Launcher 7.2.0-staging");
+
+    const launcher = await startInstalled(scratch);
+    const { browser, page } = await connectWindow(scratch);
+    await signIn(page);
+    await page.locator('.nav-item[data-route="discover"]').click();
+    // Art comes from the service's own storage, over its pinned certificate.
+    await page.waitForFunction(
+      (host) => performance.getEntriesByType("resource").some((entry) => new URL(entry.name).host === host),
+      service.mediaHost,
+      { timeout: 30_000 },
+    );
+    const width = await page.evaluate(async (host) => {
+      const art = performance.getEntriesByType("resource").find((entry) => new URL(entry.name).host === host);
+      const image = new Image();
+      image.src = art?.name ?? "";
+      await image.decode().catch(() => undefined);
+      return image.naturalWidth;
+    }, service.mediaHost);
+    expect(width).toBeGreaterThan(0);
+    const record = await page.evaluate(() =>
+      (
+        window as unknown as { vorqDesktop: { downloadGame(id: string): Promise<{ managed: boolean }> } }
+      ).vorqDesktop.downloadGame("ember-drift"),
+    );
+    expect(record.managed).toBe(true);
+    await page.locator(".top-profile").click();
+    await page.locator("#accountServiceStatus").getByText("Staging").waitFor({ timeout: 20_000 });
+    expect(await page.locator("#accountServiceText").textContent()).toBe(service.apiUrl);
+    expect(await page.locator(".sidebar").textContent()).toContain("v7.2.0-staging");
+    await screenshot(page, "installed-staging-account");
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    expect(await launcher.exited).toBe(0);
+  }, 180_000);
+});
+
+describe("removing the launcher", () => {
+  it("leaves nothing it made: logs, the browser's cache and crash reports, icons and their cache", async () => {
+    const scratch = home("leftovers");
+    installBundle(scratch, bundles["7.0.0"] ?? "", path.join(root, "leftovers", "bundle"));
+    const launcher = await startInstalled(scratch);
+    const { browser, page } = await connectWindow(scratch);
+    await closeLauncher(page);
+    await browser.close().catch(() => {});
+    expect(await launcher.exited).toBe(0);
+    // Logs in the state folder, the browser's profile in the cache folder, nothing in the
+    // player's own browser folder.
+    expect(launcherLog(scratch).some((entry) => entry.event === "launcher.ready")).toBe(true);
+    expect(existsSync(path.join(scratch.cacheDir, "browser"))).toBe(true);
+    expect(existsSync(path.join(scratch.dataDir, "logs", "launcher.log"))).toBe(false);
+    expect(existsSync(path.join(scratch.home, ".config", "chromium"))).toBe(false);
+    mkdirSync(path.join(scratch.cacheDir, "crash-reports"), { recursive: true });
+
+    const removal = spawnSync(scratch.command, ["--uninstall"], { env: scratch.env, encoding: "utf8" });
+    expect(removal.status, removal.stderr).toBe(0);
+    for (const gone of [
+      scratch.dataDir,
+      scratch.stateDir,
+      scratch.cacheDir,
+      path.join(scratch.home, ".local", "share", "icons"),
+      path.join(scratch.home, ".local", "share", "applications", "vorq-launcher.desktop"),
+    ])
+      expect(existsSync(gone), gone).toBe(false);
+  }, 120_000);
 });

@@ -40,7 +40,13 @@ describe.skipIf(process.platform !== "linux")("npm start -- --headless", () => {
     "runs the launcher against the local service, says it is ready and stops cleanly on %s",
     async (signal) => {
       dataHome = mkdtempSync(path.join(os.tmpdir(), "vorq-start-"));
-      const env: NodeJS.ProcessEnv = { ...process.env, XDG_DATA_HOME: dataHome };
+      // Its data, logs and browser profile all inside the one scratch folder.
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        XDG_DATA_HOME: dataHome,
+        XDG_STATE_HOME: path.join(dataHome, "state"),
+        XDG_CACHE_HOME: path.join(dataHome, "cache"),
+      };
       delete env.VORQ_AUTH_API_URL;
       // Its own process group, so the signal reaches every process as a terminal's Ctrl+C would.
       const started = spawn("npm", ["start", "--", "--headless"], { cwd: appDir, env, detached: true });

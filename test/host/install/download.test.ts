@@ -614,6 +614,14 @@ describe("downloadGame", () => {
     const t = await storageHost();
     const stored = storeZip(gameFiles("1.0.0"));
     await expect(t.host.invoke("downloadGame", game(stored.url))).rejects.toThrow(message);
+    // One log line says why, whatever the page makes of it.
+    const failures = readFileSync(path.join(t.dataDir, "logs", "launcher.log"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { event: string; reason?: string })
+      .filter((line) => line.event === "download.failed");
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.reason).toContain(message);
     if (!name.includes("does not have")) expect(progress(t)).toEqual([]);
     expect(gamesFolderNames(t)).toEqual([]);
     expect(t.installsJson()).toBe("");

@@ -17,6 +17,22 @@ describe("per-user folders", () => {
     expect(linuxFolders(env).userData()).toBe(expected);
   });
 
+  it.each([
+    [{ XDG_STATE_HOME: "/state/alice", XDG_CACHE_HOME: "/cache/alice" }, "/state/alice", "/cache/alice"],
+    [{}, path.join(os.homedir(), ".local", "state"), path.join(os.homedir(), ".cache")],
+    [
+      { XDG_STATE_HOME: "state", XDG_CACHE_HOME: "cache" },
+      path.join(os.homedir(), ".local", "state"),
+      path.join(os.homedir(), ".cache"),
+    ],
+  ])(
+    "keeps Linux logs in the XDG state home and the browser's files in its cache home (%j)",
+    (env, state, cache) => {
+      expect(linuxFolders(env).state?.()).toBe(path.join(state, "vorq-launcher"));
+      expect(linuxFolders(env).cache?.()).toBe(path.join(cache, "vorq-launcher"));
+    },
+  );
+
   it("puts the common games folder on Linux in ~/Games", () => {
     expect(linuxFolders({}).commonGames()).toBe(path.join(os.homedir(), "Games", "VORQ Games"));
     expect(path.isAbsolute(linuxFolders({}).documents())).toBe(true);

@@ -2,7 +2,13 @@
 // Start-up, host events and the two timers, driven through a recording stand-in for the bridge
 // so that a minute of timers can pass at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AccountUser, GameState, UpdaterStatus, UploadProgress } from "../../../bridge/types.ts";
+import type {
+  AccountUser,
+  ActiveGame,
+  GameState,
+  UpdaterStatus,
+  UploadProgress,
+} from "../../../bridge/types.ts";
 import { loadLauncherDocument } from "../document.ts";
 import { stateOf } from "../game-state.ts";
 import { type Answers, standInBridge } from "../stand-in-bridge.ts";
@@ -13,6 +19,8 @@ interface Options {
   state?: Partial<GameState>;
   /** Held catalogue answers: the list waits for this promise. */
   catalogHeld?: Promise<void>;
+  /** The game the host says is running, whoever started it. */
+  activeGame?: ActiveGame;
 }
 
 function answers(options: Options): Answers {
@@ -20,6 +28,7 @@ function answers(options: Options): Answers {
     getVersion: () => "2.0.0",
     gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, stateOf(id, options.state)])),
     "window.close": () => false,
+    activeGame: () => options.activeGame ?? { running: false, launching: false, gameId: null },
     "auth.status": () => options.user,
     "catalog.list": async () => {
       await options.catalogHeld;
@@ -168,7 +177,35 @@ describe("start-up", () => {
     document.getElementById("closeWindow")?.click();
     expect(page.calls).toContain("window.close");
     page.emit("window.onCloseBlocked", reason);
-    expect(text("toast")).toBe(message);
+    // The page first asks the host which game runs; with none named, the refusal is told as it is.
+    await vi.waitFor(() => expect(text("toast")).toBe(message));
+  });
+
+  it("names the running game when the window stays open for it, and stops it and exits on STOP GAME", async () => {
+    const page = await start({ user: player, activeGame: { running: true, launching: false, gameId: "g1" } });
+    await page.started;
+    await vi.waitFor(() => expect(page.app.state.games.length).toBe(1));
+    page.emit("window.onCloseBlocked", "game");
+    await vi.waitFor(() => expect(text("confirmDialogText")).toContain("Game One is running"));
+    expect(text("confirmDialogText")).toBe(
+      "Game One is running — close the game before exiting VORQ Launcher. You can minimize the Launcher instead, or stop the game and exit now; progress it has not saved itself may be lost.",
+    );
+    const closesBefore = count(page.calls, "window.close");
+    document.querySelector<HTMLButtonElement>("#confirmDialog button[value=yes]")?.click();
+    await vi.waitFor(() => expect(count(page.calls, "window.close")).toBe(closesBefore + 1));
+    expect(page.calls).toContain('stopGame ["g1"]');
+    expect(page.calls.indexOf('stopGame ["g1"]')).toBeLessThan(page.calls.lastIndexOf("window.close"));
+  });
+
+  it("keeps the game running and the window open on KEEP PLAYING", async () => {
+    const page = await start({ user: player, activeGame: { running: true, launching: false, gameId: "g1" } });
+    await page.started;
+    page.emit("window.onCloseBlocked", "game");
+    await vi.waitFor(() => expect(document.getElementById("confirmDialog")).not.toBeNull());
+    expect(document.querySelector("#confirmDialog button[value=yes]")?.textContent?.trim()).toBe("STOP GAME");
+    document.querySelector<HTMLButtonElement>("#confirmDialog button[value=no]")?.click();
+    await vi.waitFor(() => expect(document.getElementById("confirmDialog")).toBeNull());
+    expect(page.calls.filter((call) => call.startsWith("stopGame"))).toEqual([]);
   });
 
   it("keeps the version of an available update through its download progress", async () => {

@@ -1,12 +1,13 @@
 // The player's screens in the real window with a 500-game catalogue: the time to draw the
-// library, discover's first page and a game page, the page time of one download progress
-// event, and a 1 GiB download with and without a page following it on the Downloads screen.
+// library, discover's first page and a game page, the page time of one game state event of a
+// download in progress, and a 1 GiB download with and without a page following it on the
+// Downloads screen.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import type { JsonObject } from "../bridge/types.ts";
+import type { GameState } from "../bridge/types.ts";
 import { appDir, loadConfig } from "../host/config.ts";
 import { createHost } from "../host/host.ts";
 import { bridgeScript } from "../host/main.ts";
@@ -129,7 +130,8 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
       await page.locator("#gameAbout").waitFor();
     }
 
-    // One progress event, as the page sees it: delivered by the bridge, tray synced, row patched.
+    // One game state event of a running download, as the page sees it: delivered by the bridge,
+    // taken by the store, tray synced, row patched.
     await page.locator('.nav-item[data-route="downloads"]').click();
     await page.locator('[data-download-row="ember-drift"]').waitFor();
     // A listener subscribed after the page's own runs right after it for each event of a
@@ -138,19 +140,23 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
       const times: number[] = [];
       (window as unknown as { __eventTimes: number[] }).__eventTimes = times;
       (
-        window as unknown as { vorqDesktop: { onDownloadProgress(listener: () => void): void } }
-      ).vorqDesktop.onDownloadProgress(() => times.push(performance.now()));
+        window as unknown as { vorqDesktop: { onGameState(listener: () => void): void } }
+      ).vorqDesktop.onGameState(() => times.push(performance.now()));
     });
+    const resting = (await host.invoke("gameStates", ["ember-drift"])) as Record<string, GameState>;
     const send = (received: number) =>
       host.context.emit(
-        "onDownloadProgress",
+        "onGameState",
         {
-          gameId: "ember-drift",
-          received,
-          total: EVENTS,
-          percent: Math.round((received * 100) / EVENTS),
-          phase: "downloading",
-          paused: false,
+          ...resting["ember-drift"]!,
+          install: "installing",
+          transfer: {
+            phase: "downloading",
+            received,
+            total: EVENTS,
+            percent: Math.round((received * 100) / EVENTS),
+            paused: false,
+          },
         },
         win.id,
       );
@@ -168,24 +174,27 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
     const eventMs = within.reduce((sum, gap) => sum + gap, 0) / within.length;
     await page.locator('.nav-item[data-route="home"]').click();
 
-    // A 1 GiB download for the host alone, then for the page on the Downloads screen.
-    const games = (await host.invoke("catalog.list")) as { games: JsonObject[] };
-    const ember = games.games.find((entry) => entry.id === "ember-drift")!;
-    const record = { id: "ember-drift", latestRelease: ember.latest_release } as JsonObject;
-    await host.invoke("downloadGame", record);
-    await page.locator('.nav-item[data-route="downloads"]').click();
+    // The page lets go of the stand-in download: the host says the game is as it really is.
+    host.context.emit("onGameState", resting["ember-drift"]!);
+
+    // A 1 GiB download with Home on view, then with the Downloads screen patching its row. Every
+    // page hears every game's state, so the difference is what the Downloads screen costs.
+    await host.invoke("downloadGame", "ember-drift");
+    const onView = (route: string) => page.locator(`.nav-item[data-route="${route}"]`).click();
     let events = 0;
-    const count = host.subscribe("onDownloadProgress", (_payload, to) => {
-      if (to === win.id) events += 1;
+    const count = host.subscribe("onGameState", () => {
+      events += 1;
     });
     // Taken in turns, so a drift of the machine's load or disk cache weighs on both alike.
     let aloneMs = Number.POSITIVE_INFINITY;
     let followedMs = Number.POSITIVE_INFINITY;
     for (let run = 0; run < 4; run += 1) {
-      aloneMs = Math.min(aloneMs, await fastest(1, () => host.invoke("downloadGame", record)));
+      await onView("home");
+      aloneMs = Math.min(aloneMs, await fastest(1, () => host.invoke("downloadGame", "ember-drift")));
+      await onView("downloads");
       followedMs = Math.min(
         followedMs,
-        await fastest(1, () => host.invokeFrom(win.id, "downloadGame", [record])),
+        await fastest(1, () => host.invokeFrom(win.id, "downloadGame", ["ember-drift"])),
       );
     }
     count();
@@ -202,7 +211,7 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
       drawn("discover first page draw", discoverMs),
       drawn("game page draw", gameMs),
       {
-        name: `${EVENTS} download progress events on the Downloads screen (budget ${EVENT_BUDGET_MS} ms each)`,
+        name: `${EVENTS} game state events of a download on the Downloads screen (budget ${EVENT_BUDGET_MS} ms each)`,
         oursMs: eventMs * EVENTS,
         referenceMs: EVENT_BUDGET_MS * EVENTS,
         target: 1,
@@ -211,11 +220,11 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
         ],
       },
       {
-        name: "downloadGame (1 GiB EXE) followed by the Downloads screen vs with no page",
+        name: "downloadGame (1 GiB EXE) with the Downloads screen on view vs with Home on view",
         oursMs: followedMs,
         referenceMs: aloneMs,
         target: 1.03,
-        notes: [`${Math.round(events / 4)} progress events per download reached the page`],
+        notes: [`${Math.round(events / 8)} game state events per download reached the page`],
       },
     ];
   } finally {

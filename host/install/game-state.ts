@@ -17,7 +17,7 @@ import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
 import { defaultGamesPath } from "../stores.ts";
-import { partialDownloads } from "./leftovers.ts";
+import { partialDownloads, sweepOnce } from "./leftovers.ts";
 import { playRecordOf } from "./play-records.ts";
 import { readRegistry } from "./registry.ts";
 
@@ -27,10 +27,18 @@ export interface GameBook {
   latestVersions: Map<string, string | null>;
   verifying: Map<string, { checked: number; total: number }>;
   transferEnds: Map<string, TransferEnd>;
+  /** The last state sent of each game, so an unchanged one is not sent again. */
+  sent: Map<string, string>;
 }
 
 export function createGameBook(): GameBook {
-  return { titles: new Map(), latestVersions: new Map(), verifying: new Map(), transferEnds: new Map() };
+  return {
+    titles: new Map(),
+    latestVersions: new Map(),
+    verifying: new Map(),
+    transferEnds: new Map(),
+    sent: new Map(),
+  };
 }
 
 const versionText = (value: unknown) =>
@@ -191,13 +199,18 @@ export async function gameState(ctx: HostContext, gameId: string): Promise<GameS
 }
 
 /**
- * Tells every page the game's state. Changes that come close together (a download's chunks)
- * are sent in order, each worked out when it is sent, so the last one a page hears is current.
+ * Tells every page the game's state when it changed. Changes that come close together (a
+ * download's chunks) are sent in order, each worked out when it is sent, so the last one a page
+ * hears is current.
  */
 export function publishGameState(ctx: HostContext, gameId: string): void {
   const queue = (publishing.get(ctx) ?? Promise.resolve()).then(async () => {
     try {
-      ctx.emit("onGameState", await gameState(ctx, gameId));
+      const state = await gameState(ctx, gameId);
+      const text = JSON.stringify(state);
+      if (ctx.games.sent.get(gameId) === text) return;
+      ctx.games.sent.set(gameId, text);
+      ctx.emit("onGameState", state);
     } catch (error) {
       ctx.log("warning", "game.stateFailed", {
         gameId,
@@ -231,6 +244,8 @@ export function gameStateOperations(ctx: HostContext): Partial<Operations> {
     async gameStates(_call, gameIds) {
       if (!Array.isArray(gameIds) || gameIds.some((id) => typeof id !== "string"))
         throw new Error("The list of games is missing.");
+      // A page asks as it starts: what earlier runs left is judged first, as a download would.
+      await sweepOnce(ctx);
       const states: Record<string, GameState> = {};
       for (const gameId of new Set(gameIds)) states[gameId] = await gameState(ctx, gameId);
       return states;

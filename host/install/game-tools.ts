@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FileProblem, VerifyResult } from "../../bridge/types.ts";
 import { isGameRunning } from "../activity.ts";
 import type { CallContext, HostContext, Operations } from "../context.ts";
-import { publishGameState } from "./game-state.ts";
+import { filesChangingReason, publishGameState } from "./game-state.ts";
 import {
   currentInstall,
   entryProblem,
@@ -45,6 +45,9 @@ async function openGameFolder(ctx: HostContext, gameId: string): Promise<boolean
 async function verifyGame(ctx: HostContext, call: CallContext, gameId: string): Promise<VerifyResult> {
   const record = currentInstall(ctx, gameId);
   if (!record) throw new Error(NOT_INSTALLED);
+  // Files being replaced, or checked already, would be judged half-way through.
+  const changing = filesChangingReason(ctx, gameId);
+  if (changing) throw new Error(changing);
   if (!hasManifest(record))
     throw new Error(
       "This game was located by hand, so the launcher has no signed list of its files to check. Reinstall it to verify its files.",

@@ -1,7 +1,7 @@
 // The game installation operations: registry, download, launch, play records and game tools.
 import type { HostContext, Operations } from "../context.ts";
 import { downloadOperations } from "./download/index.ts";
-import { gameStateOperations, publishGameState } from "./game-state.ts";
+import { filesChangingReason, gameStateOperations, publishGameState } from "./game-state.ts";
 import { gameToolOperations } from "./game-tools.ts";
 import { launchOperations } from "./launch.ts";
 import { playRecordOperations } from "./play-records.ts";
@@ -34,7 +34,11 @@ export function installOperations(ctx: HostContext): Partial<Operations> {
     ...(download && {
       downloadGame: async (call, gameId) => {
         try {
-          refuseWhileInUse(ctx, requireGameId(gameId), "updating or repairing");
+          const id = requireGameId(gameId);
+          refuseWhileInUse(ctx, id, "updating or repairing");
+          // Files being checked are not swapped under the check.
+          const checking = ctx.games.verifying.has(id) ? filesChangingReason(ctx, id) : null;
+          if (checking) throw new Error(checking);
           return await download(call, gameId);
         } catch (error) {
           // Whatever the page shows, the log keeps one line saying why.

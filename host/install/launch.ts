@@ -7,7 +7,7 @@ import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
-import { filesChangingReason, publishAllGameStates, publishGameState } from "./game-state.ts";
+import { filesChangingReason, publishAllGameStates } from "./game-state.ts";
 import { liveGame } from "./live-game.ts";
 import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
 import { readRegistry, requireGameId, verifyIntegrityManifest } from "./registry.ts";
@@ -82,7 +82,8 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
   const changing = filesChangingReason(ctx, gameId);
   if (changing) throw new Error(changing);
   activity.launchingGameId = gameId;
-  publishGameState(ctx, gameId);
+  // Every game's play button follows the one-running-game rule from now on.
+  publishAllGameStates(ctx);
   activity.gameAccountId = await signedInAccountId(ctx).catch(() => undefined);
   try {
     const record = installedRecord(ctx, gameId);
@@ -145,7 +146,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
     );
     postPresence(ctx, gameId);
     ctx.emit("onGameStatus", { running: true, gameId });
-    publishGameState(ctx, gameId);
+    publishAllGameStates(ctx);
 
     let recorded = false;
     const ended = (code: number | null, signal: string | null) => {

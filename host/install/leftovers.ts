@@ -4,7 +4,8 @@
 // between the two renames of a swap leaves only the previous install.
 import { existsSync, promises as fsp, readdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
-import { readJson } from "../stores.ts";
+import type { HostContext } from "../context.ts";
+import { defaultGamesPath, readJson } from "../stores.ts";
 
 /** The small record kept beside a partial package, so a later download can continue it. */
 export interface PartialDownload {
@@ -121,4 +122,25 @@ function listNames(folder: string): string[] {
   } catch {
     return [];
   }
+}
+
+const swept = new WeakMap<HostContext, Promise<void>>();
+
+/**
+ * Clears the leftovers of earlier runs once per host, before the first download looks for a
+ * partial to continue or a page asks what is in flight; every caller waits for the same sweep.
+ */
+export function sweepOnce(ctx: HostContext): Promise<void> {
+  let sweep = swept.get(ctx);
+  if (!sweep) {
+    sweep = Promise.resolve()
+      .then(() => sweepGamesFolder(path.resolve(defaultGamesPath(ctx))))
+      .catch((error: unknown) => {
+        ctx.log("warning", "install.sweepFailed", {
+          message: error instanceof Error ? error.message : String(error),
+        });
+      });
+    swept.set(ctx, sweep);
+  }
+  return sweep;
 }

@@ -112,9 +112,8 @@ function actionRow(game: CatalogGame, complete: boolean): Markup {
         : "";
   const running = gameState(game.id).play === "running";
   const actions = !isPreview(game) && game.inLibrary;
-  return html`<div class="game-action-row" id="gameActionRow">
+  return html`<div class="game-action-row" id="gameActionRow" data-game-state="${game.id}">
     <button type="button" class="button primary game-main ${button.kind === "playing" ? "is-playing" : ""}" ${marks} ${button.disabled ? html`disabled` : ""} ${button.reason ? html`title="${button.reason}"` : ""}>${button.label}</button>
-    ${button.reason && button.kind === "launch" ? html`<span class="game-action-reason" role="status">${button.reason}</span>` : ""}
     ${running ? html`<button type="button" class="button danger" data-stop-game="${game.id}">STOP GAME</button>` : ""}
     ${
       actions
@@ -127,6 +126,7 @@ function actionRow(game: CatalogGame, complete: boolean): Markup {
         : ""
     }
     <span class="game-download-controls" id="gameDownloadControls"></span>
+    ${button.reason && button.kind === "launch" ? html`<span class="game-action-reason" role="status">${button.reason}</span>` : ""}
   </div>`;
 }
 

@@ -2,7 +2,7 @@
 // executable by hand when there is no install; repair, uninstall and the editor ticket.
 import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { patchCatalogUI, setLibraryGame } from "../shell/catalog.ts";
+import { setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
 import { busyGame, gameState, loadGameStates } from "../shell/game-states.ts";
 import { html } from "../shell/html.ts";
@@ -16,12 +16,6 @@ import { runGameDownload } from "./progress.ts";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
-}
-
-/** Redraws the game page and the Library (whose cards carry play buttons), or patches the card status lines elsewhere. */
-export function refreshPlayControls(): void {
-  if (app.route === "game" || app.route === "library") render();
-  else patchCatalogUI();
 }
 
 export async function launchOrLocate(id: string): Promise<void> {
@@ -69,10 +63,7 @@ export async function launchOrLocate(id: string): Promise<void> {
       await runGameDownload(id);
       game = gameById(id) ?? game;
       save();
-      // The Downloads screen, when open, lets go of the installed game's row.
-      if (app.route === "downloads") render();
       if (!preferences().launchAfterInstall) {
-        refreshPlayControls();
         toast(`${game.title} installed — press PLAY to start it`);
         return;
       }
@@ -109,15 +100,12 @@ export async function launchOrLocate(id: string): Promise<void> {
       );
       return;
     case "GAME_MAINTENANCE":
-      refreshPlayControls();
       toast(result.message);
       return;
     case "GAME_EXITED_EARLY":
-      refreshPlayControls();
       showEarlyExit(game, result.exitCode, result.logAvailable);
       return;
     default:
-      refreshPlayControls();
       await locateByHand(game);
   }
 }

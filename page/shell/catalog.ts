@@ -57,8 +57,11 @@ function redrawSoon(): void {
  */
 function showGameState(state: GameState, previous: GameState): void {
   const game = app.state.games.find((entry) => entry.id === state.gameId);
-  if (game) applyGameState(game, state);
-  patchCatalogUI();
+  if (game) {
+    applyGameState(game, state);
+    patchCardStatus(game);
+  }
+  void emit("transfersSync");
   if (changesScreens(state, previous) && showsGame(state.gameId)) redrawSoon();
   void emit("gameState", { state, previous });
 }
@@ -182,12 +185,22 @@ export async function setLibraryGame(id: string, added: boolean): Promise<void> 
   render();
 }
 
+function rewriteStatusLine(line: HTMLElement, game: CatalogGame): void {
+  if (line.hasAttribute("data-preview-status")) return;
+  const context = (line.dataset.cardContext ?? "library") as CardContext;
+  line.innerHTML = cardStatusMarkup(game, context, playState()).text;
+}
+
+/** Rewrites the status lines of one game's cards on view. */
+function patchCardStatus(game: CatalogGame): void {
+  for (const line of document.querySelectorAll<HTMLElement>(`[data-card-status="${CSS.escape(game.id)}"]`))
+    rewriteStatusLine(line, game);
+}
+
 export function patchCatalogUI(): void {
   for (const line of document.querySelectorAll<HTMLElement>("[data-card-status]")) {
-    if (line.hasAttribute("data-preview-status")) continue;
     const game = app.state.games.find((entry) => entry.id === line.dataset.cardStatus);
-    const context = (line.dataset.cardContext ?? "library") as CardContext;
-    if (game) line.innerHTML = cardStatusMarkup(game, context, playState()).text;
+    if (game) rewriteStatusLine(line, game);
   }
   applyRoleUI();
   void emit("transfersSync");

@@ -114,6 +114,11 @@ export async function playerScenes(run: ShotRun): Promise<void> {
     await snap(page, "player-game-playing");
     await page.locator('.nav-item[data-route="library"]').click();
     await snap(page, "player-library-playing");
+    // Another game's page says why it cannot start now, in the host's words.
+    await openGame(page, "ember-drift");
+    await page.locator(".game-action-reason").waitFor();
+    await snap(page, "player-game-another-running");
+    await page.locator('.nav-item[data-route="library"]').click();
     stopGame(host);
     await page.locator(".game-card-status", { hasText: "Ready to play" }).first().waitFor();
     // The host has recorded the session: the Library shows its play time, sorted by size.

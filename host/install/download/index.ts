@@ -14,7 +14,7 @@ import type {
 import type { CallContext, HostContext, Operations } from "../../context.ts";
 import { defaultGamesPath } from "../../stores.ts";
 import { publishGameState } from "../game-state.ts";
-import { PARTIAL_RECORD, partialDownloads, readPartial, sweepGamesFolder } from "../leftovers.ts";
+import { PARTIAL_RECORD, partialDownloads, readPartial, sweepOnce } from "../leftovers.ts";
 import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
 import { recordInstall, swapIntoPlace } from "./install.ts";
@@ -188,24 +188,11 @@ function activeDownloads(ctx: HostContext): DownloadProgress[] {
 }
 
 export function downloadOperations(ctx: HostContext): Partial<Operations> {
-  // Leftovers of earlier runs are cleared once, before the first download looks for a
-  // partial to continue or the page asks what is in flight (which it does as it starts).
-  let swept: Promise<void> | undefined;
-  const sweepOnce = () => {
-    swept ??= Promise.resolve()
-      .then(() => sweepGamesFolder(path.resolve(defaultGamesPath(ctx))))
-      .catch((error: unknown) => {
-        ctx.log("warning", "install.sweepFailed", {
-          message: error instanceof Error ? error.message : String(error),
-        });
-      });
-    return swept;
-  };
   return {
-    downloadGame: (call, gameId) => downloadGame(ctx, call, requireGameId(gameId), sweepOnce()),
+    downloadGame: (call, gameId) => downloadGame(ctx, call, requireGameId(gameId), sweepOnce(ctx)),
     controlDownload: (_call, gameId, action) => controlDownload(ctx, gameId, action),
     activeDownloads: async () => {
-      await sweepOnce();
+      await sweepOnce(ctx);
       return activeDownloads(ctx);
     },
   };

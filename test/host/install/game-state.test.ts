@@ -144,6 +144,8 @@ describe("a game's state on this computer", () => {
     await t.host.invoke("controlDownload", "ember-drift", "pause");
     await expect(t.host.invoke("launchGame", "ember-drift")).rejects.toThrow(sentence);
     expect((await stateOf(t, "ember-drift")).blocked.play).toBe(sentence);
+    // Nor are its files checked half-way through the swap.
+    if (version) await expect(t.host.invoke("verifyGame", "ember-drift")).rejects.toThrow(sentence);
     expect(t.host.context.activity.activeGameProcess).toBeUndefined();
     await t.host.invoke("controlDownload", "ember-drift", "cancel");
     await download.catch(() => undefined);

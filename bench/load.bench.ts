@@ -1,32 +1,51 @@
-// Signed-in players polling the identity service as the page does (every 10 s: presence, friends
-// and the open chat; every 60 s: the catalogue, both feeds and home), against one service process
-// on SQLite and two on one PostgreSQL database. The reference is the latency budget: a level is
-// held when its p99 stays under 100 ms with no errors.
-import { type ChildProcess, spawn } from "node:child_process";
+// Signed-in players doing what the page does against the identity service: in push mode (the
+// default) each holds its event stream and asks the 60-second quartet (the catalogue, both feeds
+// and home) with the tags it holds, polling the 10-second trio only while its stream is down; in
+// poll mode (LOAD_MODE=poll) it polls as the page did before the stream. Levels run on SQLite,
+// on PostgreSQL, and with several PostgreSQL processes behind HAProxy. The reference is the
+// latency budget: a level is held when its p99 stays under 100 ms with no errors.
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { Worker } from "node:worker_threads";
 import pg from "pg";
 import type { ServiceContext } from "../service/context.ts";
 import { openDatabase } from "../service/db.ts";
 import { loadKeys } from "../service/secrets.ts";
 import { startSession } from "../service/tokens.ts";
-import type { PlayerPlan, WorkerReport } from "./load-players.ts";
+import type { PlayerPlan, Setup, WorkerReport } from "./load-players.ts";
 import type { BenchResult } from "./run.ts";
 
 const P99_BUDGET_MS = 100;
-const WORKERS = 4;
 const WARMUP_SECONDS = 10;
 const seconds = Number(process.env.LOAD_SECONDS ?? 70);
-// LOAD_SQLITE=1000,10000 and LOAD_POSTGRES=20000 choose other levels of players; 0 runs none.
-const levels = (name: string, fallback: number[]) => {
-  const given = (process.env[name] ?? "").split(",").filter(Boolean).map(Number);
-  if (given.includes(0)) return [];
+const mode: Setup["mode"] = process.env.LOAD_MODE === "poll" ? "poll" : "push";
+const HAPROXY = process.env.LOAD_HAPROXY_BIN ?? "/usr/sbin/haproxy";
+// LOAD_SQLITE=1000,10000, LOAD_POSTGRES=20000 and LOAD_HAPROXY=4x80000 choose other levels
+// (players, or processes x players behind HAProxy); 0 runs none.
+const levels = (name: string, fallback: string[]) => {
+  const given = (process.env[name] ?? "").split(",").filter(Boolean);
+  if (given.includes("0")) return [];
   return given.length ? given : fallback;
 };
+
+/** The open files a process here may hold: every held stream is one, at both ends. */
+function openFileLimit(): number {
+  const line = readFileSync("/proc/self/limits", "utf8")
+    .split("\n")
+    .find((entry) => entry.startsWith("Max open files"));
+  const soft = Number(line?.split(/\s{2,}/)[1]);
+  return Number.isFinite(soft) ? soft : 1024;
+}
+// Room left in each process for its pools, database connections and listening sockets.
+const STREAMS_PER_PROCESS = Math.max(0, openFileLimit() - 1500);
+const PLAYERS_PER_WORKER = Math.min(15_000, STREAMS_PER_PROCESS);
+// Loopback addresses the players' connections leave from: one address reaches one port from
+// about 28,000 local ports only.
+const SOURCES = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"];
 
 interface ServiceProcess {
   apiUrl: string;
@@ -143,7 +162,13 @@ async function seedPlayers(dataDir: string, database: string | undefined, count:
     await db.transaction(async () => {
       for (const [index, id] of ids.entries()) {
         const session = await startSession(ctx, id);
-        plans.push({ token: session.access_token, friendId: ids[(index + 1) % count]!, origin: 0 });
+        plans.push({
+          token: session.access_token,
+          friendId: ids[(index + 1) % count]!,
+          origin: 0,
+          source: SOURCES[0]!,
+          stream: false,
+        });
       }
     });
     return plans;
@@ -161,73 +186,211 @@ interface Scenario {
   engine: "SQLite" | "PostgreSQL";
   processes: number;
   players: number;
+  haproxy: boolean;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * HAProxy in front of the API ports, as the README's configuration has it. One instance holds
+ * as many connections as its open files allow, so several share the address (SO_REUSEPORT).
+ */
+async function startHaproxy(dir: string, services: ServiceProcess[], connections: number) {
+  const port = await freePort();
+  const perInstance = Math.floor((openFileLimit() - 200) / 2);
+  const instances = Math.max(1, Math.ceil(connections / (perInstance - 500)));
+  const config = [
+    "global",
+    `  maxconn ${perInstance}`,
+    "defaults",
+    "  mode http",
+    "  timeout connect 5s",
+    // Event streams send a heartbeat every 15 s; idle keep-alive connections wait for the next poll.
+    "  timeout client 65s",
+    "  timeout server 65s",
+    "  timeout http-keep-alive 65s",
+    "frontend api",
+    `  bind 127.0.0.1:${port}`,
+    `  maxconn ${perInstance}`,
+    "  default_backend services",
+    "backend services",
+    // Streams stay for hours: new ones go where the fewest are held.
+    "  balance leastconn",
+    // Each server's connections leave from an address of their own: one address has about
+    // 28,000 local ports for every server together.
+    ...services.map(
+      (service, index) =>
+        `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance} source 127.0.1.${index + 1}`,
+    ),
+    "",
+  ].join("\n");
+  const file = path.join(dir, "haproxy.cfg");
+  writeFileSync(file, config);
+  const children: ChildProcess[] = [];
+  for (let index = 0; index < instances; index += 1) {
+    children.push(spawn(HAPROXY, ["-f", file, "-db"], { stdio: ["ignore", "inherit", "inherit"] }));
+  }
+  // Ready once the address answers.
+  for (;;) {
+    const answered = await fetch(`http://127.0.0.1:${port}/api/v1/home`).then(
+      (response) => response.status,
+      () => 0,
+    );
+    if (answered !== 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { apiUrl: `http://127.0.0.1:${port}/api/v1`, children, config };
+}
+
+/** CPU seconds of the PostgreSQL backends serving one database, followed as they come and go. */
+function postgresCpu(adminUrl: string, database: string) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  const seen = new Map<number, { first: number; last: number }>();
+  let measuring = false;
+  const sample = async () => {
+    const rows = (
+      await client.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = $1", [database])
+    ).rows;
+    for (const { pid } of rows) {
+      let used: number;
+      try {
+        used = cpuSeconds(pid);
+      } catch {
+        continue;
+      }
+      const entry = seen.get(pid);
+      // A backend that starts while measuring counts from zero; one seen before, from then.
+      if (!entry) seen.set(pid, { first: measuring ? 0 : used, last: used });
+      else entry.last = used;
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    async start() {
+      await client.connect();
+      await sample();
+      timer = setInterval(() => void sample().catch(() => {}), 1000);
+    },
+    async measure() {
+      await sample();
+      for (const entry of seen.values()) entry.first = entry.last;
+      measuring = true;
+    },
+    async stop(): Promise<number> {
+      clearInterval(timer);
+      await sample().catch(() => {});
+      await client.end();
+      let total = 0;
+      for (const entry of seen.values()) total += entry.last - entry.first;
+      return total;
+    },
+  };
 }
 
 async function runScenario(scenario: Scenario, adminUrl: string | undefined): Promise<BenchResult> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-bench-load-"));
   let database: string | undefined;
+  let databaseName = "";
   let dropDatabase = async () => {};
   if (scenario.engine === "PostgreSQL") {
-    const name = `vorq_bench_${randomBytes(5).toString("hex")}`;
+    databaseName = `vorq_bench_${randomBytes(5).toString("hex")}`;
     const admin = async (sql: string) => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
       await client.query(sql).finally(() => client.end());
     };
-    await admin(`CREATE DATABASE ${name}`);
+    await admin(`CREATE DATABASE ${databaseName}`);
     const url = new URL(adminUrl!);
-    url.pathname = `/${name}`;
+    url.pathname = `/${databaseName}`;
     database = url.toString();
-    dropDatabase = () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    dropDatabase = () => admin(`DROP DATABASE IF EXISTS ${databaseName} WITH (FORCE)`);
   }
   const services: ServiceProcess[] = [];
+  let proxy: Awaited<ReturnType<typeof startHaproxy>> | undefined;
+  const workers: ChildProcess[] = [];
   try {
     services.push(await startProcess(dataDir, database));
     for (let extra = 1; extra < scenario.processes; extra += 1)
       services.push(await startProcess(dataDir, database));
     const plans = await seedPlayers(dataDir, database, scenario.players);
-    // Behind one address players spread over the processes.
+    // Each process holds the streams its open files allow; the other players poll, as the page
+    // does while its stream is down.
+    const streamBudget = STREAMS_PER_PROCESS * scenario.processes;
     plans.forEach((plan, index) => {
-      plan.origin = index % services.length;
+      plan.origin = scenario.haproxy ? 0 : index % services.length;
+      plan.source = SOURCES[index % SOURCES.length]!;
+      plan.stream = mode === "push" && index < streamBudget;
     });
-    const origins = services.map((service) => service.apiUrl);
-    // The services' CPU over the measured part of the run, after the warm-up.
-    const cpuAt = () => services.map((service) => cpuSeconds(service.child.pid!));
+    const streams = plans.filter((plan) => plan.stream).length;
+    if (scenario.haproxy) proxy = await startHaproxy(dataDir, services, streams + 2000);
+    const origins = proxy ? [proxy.apiUrl] : services.map((service) => service.apiUrl);
+    const pgCpu = database ? postgresCpu(adminUrl!, databaseName) : undefined;
+    await pgCpu?.start();
+    // The processes' CPU over the measured part of the run, after the warm-up.
+    const measured = [...services.map((service) => service.child), ...(proxy?.children ?? [])];
+    const cpuAt = () => measured.map((child) => cpuSeconds(child.pid!));
     let cpuBefore: number[] = [];
     let cpuAfter: number[] = [];
+    let loadBefore = os.loadavg()[0]!;
     const sampled = [
       setTimeout(() => {
         cpuBefore = cpuAt();
+        loadBefore = os.loadavg()[0]!;
+        void pgCpu?.measure();
       }, WARMUP_SECONDS * 1000),
       setTimeout(() => {
         cpuAfter = cpuAt();
       }, seconds * 1000),
     ];
+    const workerCount = Math.max(4, Math.ceil(plans.length / PLAYERS_PER_WORKER));
     const reports = await Promise.all(
-      Array.from({ length: WORKERS }, (_, worker) => {
-        const mine = plans.filter((_, index) => index % WORKERS === worker);
+      Array.from({ length: workerCount }, (_, worker) => {
+        const mine = plans.filter((_, index) => index % workerCount === worker);
         return new Promise<WorkerReport>((resolve, reject) => {
-          // Worker threads start without tsx's loader: register it, then load the player module.
-          const script = new URL("./load-players.ts", import.meta.url).href;
-          const thread = new Worker(
-            `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(script)}); });`,
-            { eval: true, workerData: { origins, players: mine, seconds, warmupSeconds: WARMUP_SECONDS } },
-          );
-          thread.once("message", resolve);
-          thread.once("error", reject);
+          const child = fork(new URL("./load-players.ts", import.meta.url), [], {
+            execArgv: ["--import", "tsx"],
+            serialization: "advanced",
+          });
+          workers.push(child);
+          child.once("message", (report) => resolve(report as WorkerReport));
+          child.once("exit", (code) => code !== 0 && reject(new Error(`A load worker exited with ${code}.`)));
+          child.send({
+            origins,
+            players: mine,
+            seconds,
+            warmupSeconds: WARMUP_SECONDS,
+            mode,
+          } satisfies Setup);
         });
       }),
     );
     for (const timer of sampled) clearTimeout(timer);
     if (cpuAfter.length === 0) cpuAfter = cpuAt();
+    const loadAfter = os.loadavg()[0]!;
+    const postgresUsed = (await pgCpu?.stop()) ?? 0;
     const cpuUsed = cpuAfter.map((value, index) => value - (cpuBefore[index] ?? 0));
+    const serviceCpu = cpuUsed.slice(0, services.length);
+    const proxyCpu = cpuUsed.slice(services.length).reduce((sum, value) => sum + value, 0);
     const routes = new Map<string, number[]>();
     let errors = 0;
     const errorKinds = new Map<string, number>();
     let measuredSeconds = 0;
+    let held = 0;
+    let events = 0;
     for (const report of reports) {
       measuredSeconds = Math.max(measuredSeconds, report.measuredSeconds);
       errors += report.errors;
+      held += report.streamsOpen;
+      events += report.events;
       for (const [kind, count] of Object.entries(report.errorKinds)) {
         errorKinds.set(kind, (errorKinds.get(kind) ?? 0) + count);
       }
@@ -242,17 +405,25 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     const rps = requests / measuredSeconds;
     const p50 = percentile(all, 0.5);
     const p99 = percentile(all, 0.99);
-    const held = p99 < P99_BUDGET_MS && errors === 0;
-    const cpuTotal = cpuUsed.reduce((sum, value) => sum + value, 0);
+    const kept = p99 < P99_BUDGET_MS && errors === 0;
+    const serviceTotal = serviceCpu.reduce((sum, value) => sum + value, 0);
+    const share = (value: number) => `${((value / measuredSeconds) * 100).toFixed(0)}%`;
     const notes = [
-      `${held ? "held" : "NOT held"}: ${requests} requests in ${measuredSeconds.toFixed(0)} s measured, ` +
-        `${rps.toFixed(0)} requests/s (the page's pace gives ${((scenario.players * 22) / 60).toFixed(0)}), ` +
-        `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors` +
+      `${kept ? "held" : "NOT held"}: ${requests} requests in ${measuredSeconds.toFixed(0)} s measured, ` +
+        `${rps.toFixed(0)} requests/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors` +
         (errorKinds.size
           ? ` (${[...errorKinds].map(([kind, count]) => `${kind} ${count}`).join(", ")})`
-          : ""),
-      `service CPU: ${cpuUsed.map((value) => `${((value / measuredSeconds) * 100).toFixed(0)}%`).join(" + ")} ` +
-        `of one core, ${((cpuTotal * 1000) / requests).toFixed(3)} ms per request`,
+          : "") +
+        `; load average ${loadBefore.toFixed(1)} at the start, ${loadAfter.toFixed(1)} at the end (${os.cpus().length} cores)`,
+      mode === "push"
+        ? `${streams} players held an event stream (${held} open at the end, ${events} events), ` +
+          `${scenario.players - streams} polled as the page does while its stream is down` +
+          (streams < scenario.players ? ` (a process here may open ${openFileLimit()} files)` : "")
+        : "every player polled as the page did before the event stream",
+      `service CPU: ${serviceCpu.map(share).join(" + ")} of one core, ${((serviceTotal * 1000) / requests).toFixed(3)} ms per request, ` +
+        `${((serviceTotal * 1000) / ((scenario.players * measuredSeconds) / 60)).toFixed(2)} ms per player-minute` +
+        (database ? `; PostgreSQL ${share(postgresUsed)}` : "") +
+        (proxy ? `; HAProxy ${share(proxyCpu)} (${proxy.children.length} instances on one address)` : ""),
       ...[...routes]
         .map(([route, samples]) => ({ route, sorted: Float64Array.from(samples).sort() }))
         .sort((a, b) => percentile(b.sorted, 0.99) - percentile(a.sorted, 0.99))
@@ -261,14 +432,17 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
             `${route.padEnd(28)} ${String(sorted.length).padStart(8)} requests  p50 ${percentile(sorted, 0.5).toFixed(1).padStart(6)} ms  p99 ${percentile(sorted, 0.99).toFixed(1).padStart(7)} ms`,
         ),
     ];
+    const processes = `${scenario.processes} process${scenario.processes > 1 ? "es" : ""}${scenario.haproxy ? " behind HAProxy" : ""}`;
     return {
-      name: `service load: ${scenario.engine}, ${scenario.processes} process${scenario.processes > 1 ? "es" : ""}, ${scenario.players} players, p99 against the ${P99_BUDGET_MS} ms budget`,
+      name: `service load (${mode}): ${scenario.engine}, ${processes}, ${scenario.players} players, p99 against the ${P99_BUDGET_MS} ms budget`,
       oursMs: p99,
       referenceMs: P99_BUDGET_MS,
       target: 1,
       notes,
     };
   } finally {
+    for (const worker of workers) if (worker.exitCode === null) worker.kill();
+    for (const child of proxy?.children ?? []) child.kill();
     await Promise.all(services.map(stopProcess));
     await dropDatabase();
     rmSync(dataDir, { recursive: true, force: true });
@@ -277,9 +451,16 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
 
 export default async function loadBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
-  for (const players of levels("LOAD_SQLITE", [1000, 5000, 10000])) {
-    results.push(await runScenario({ engine: "SQLite", processes: 1, players }, undefined));
-    console.log(`${results.at(-1)!.name}: ${results.at(-1)!.notes![0]}`);
+  // Each level as it ends; the runner prints every note at the end.
+  const report = () => console.log(`${results.at(-1)!.name}: ${results.at(-1)!.notes![0]}`);
+  for (const players of levels("LOAD_SQLITE", ["20000"])) {
+    results.push(
+      await runScenario(
+        { engine: "SQLite", processes: 1, players: Number(players), haproxy: false },
+        undefined,
+      ),
+    );
+    report();
   }
   const adminUrl = process.env.VORQ_BENCH_POSTGRES ?? process.env.VORQ_TEST_POSTGRES;
   if (!adminUrl) {
@@ -288,9 +469,28 @@ export default async function loadBench(): Promise<BenchResult[]> {
     );
     return results;
   }
-  for (const players of levels("LOAD_POSTGRES", [2000, 10000, 20000])) {
-    results.push(await runScenario({ engine: "PostgreSQL", processes: 2, players }, adminUrl));
-    console.log(`${results.at(-1)!.name}: ${results.at(-1)!.notes![0]}`);
+  for (const players of levels("LOAD_POSTGRES", ["20000"])) {
+    results.push(
+      await runScenario(
+        { engine: "PostgreSQL", processes: 1, players: Number(players), haproxy: false },
+        adminUrl,
+      ),
+    );
+    report();
+  }
+  if (!existsSync(HAPROXY)) {
+    console.log(`Skipping the load behind HAProxy: ${HAPROXY} is not installed.`);
+    return results;
+  }
+  for (const level of levels("LOAD_HAPROXY", ["4x80000"])) {
+    const [processes, players] = level.split("x").map(Number);
+    results.push(
+      await runScenario(
+        { engine: "PostgreSQL", processes: processes!, players: players!, haproxy: true },
+        adminUrl,
+      ),
+    );
+    report();
   }
   return results;
 }

@@ -25,6 +25,7 @@ import type {
   EditorTicket,
   FeedAnswer,
   FeedDraft,
+  FriendEvent,
   FriendsAnswer,
   GameAnswer,
   GameChanges,
@@ -245,6 +246,8 @@ export const bridgeMethods = {
   ),
   "friends.send": method([arg<Id>("accountId"), arg<OutgoingMessage>("message")], answer<SentMessage>()),
   "friends.presence": method([optional<Id | null>("gameId")], answer<PresenceAnswer>()),
+  /** Opens the signed-in launcher's event stream if it is not open; answers whether it is up. */
+  "friends.connect": method([], answer<{ connected: boolean }>()),
 
   "home.get": method([], answer<Partial<HomeConfig>>()),
   "home.update": method([arg<Partial<HomeConfig>>("config")], answer<Partial<HomeConfig>>()),
@@ -296,6 +299,7 @@ export const bridgeEvents = {
   onDownloadProgress: "caller",
   "updater.onStatus": "every",
   onUploadProgress: "caller",
+  "friends.onEvent": "every",
 } as const satisfies Record<string, "caller" | "every">;
 
 export type EventName = keyof typeof bridgeEvents;
@@ -322,6 +326,7 @@ export interface BridgeEvents {
   onDownloadProgress: DownloadProgress;
   "updater.onStatus": UpdaterStatus;
   onUploadProgress: UploadProgress;
+  "friends.onEvent": FriendEvent;
 }
 
 type MethodFn<K extends MethodName> = (...args: MethodArgs<K>) => Promise<PageResult<K>>;

@@ -217,6 +217,17 @@ export type UpdateInstallAnswer =
   /** The host always says why in `message`; a page may still word it by `reason`. */
   | { ok: false; reason: CloseBlockedReason; message?: string };
 
+/**
+ * What the launcher's event stream brings the page: whether the stream is up (the page polls
+ * only while it is not), or a change the service pushed. The page checks the fields it reads.
+ */
+export type FriendEvent =
+  | { type: "stream"; connected: boolean }
+  | { type: "friends" }
+  | { type: "presence"; account_id: Json; online: Json; current_game_id: Json }
+  | { type: "message"; message: Json }
+  | { type: "read"; account_id: Json; read_through_id: Json };
+
 export interface PresenceAnswer {
   ok: boolean;
   signed_out?: boolean;

@@ -5,10 +5,10 @@ import type { HostContext, Operations } from "./context.ts";
 import { noteServedGame } from "./install/game-state.ts";
 
 export function catalogOperations(ctx: HostContext): Partial<Operations> {
-  const { send, get } = serviceSender(ctx);
+  const { send, get, kept } = serviceSender(ctx);
   return {
     "catalog.list": async () => {
-      const answer = await get<CatalogList>("/games");
+      const answer = await kept<CatalogList>("/games");
       // The served releases are what each game's install is judged against.
       for (const game of Array.isArray(answer?.games) ? answer.games : []) noteServedGame(ctx, game);
       return answer;

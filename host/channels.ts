@@ -46,26 +46,28 @@ export function serviceSender(ctx: HostContext) {
     return ctx.service.authorizedFetch(endpoint, jsonRequest(method, body)) as Promise<T>;
   }
   const get = <T>(endpoint: string) => send<T>("GET", endpoint);
-  return { send, get };
+  /** A GET the page's timers repeat: the service answers "not modified" while nothing changed. */
+  const kept = <T>(endpoint: string) => ctx.service.keptFetch(endpoint) as Promise<T>;
+  return { send, get, kept };
 }
 
 export function channelOperations(ctx: HostContext): Partial<Operations> {
-  const { send, get } = serviceSender(ctx);
+  const { send, get, kept } = serviceSender(ctx);
 
   return {
     "studio.get": () => get("/me/studio"),
     "studio.save": (_call, profile) => send("PUT", "/me/studio", profile),
 
-    "home.get": () => get("/home"),
+    "home.get": () => kept("/home"),
     "home.update": (_call, config) => send("PATCH", "/home", config),
 
-    "community.list": () => get("/community"),
+    "community.list": () => kept("/community"),
     "community.create": (_call, post) => send("POST", "/community", post),
     "community.update": (_call, id, post) => send("POST", servicePath`/community/${id}/update`, post),
     "community.review": (_call, id, review) => send("POST", servicePath`/community/${id}/review`, review),
     "community.delete": (_call, id) => send("DELETE", servicePath`/community/${id}`),
 
-    "announcements.list": () => get("/announcements"),
+    "announcements.list": () => kept("/announcements"),
     "announcements.create": (_call, item) => send("POST", "/announcements", item),
     "announcements.update": (_call, id, item) => send("POST", servicePath`/announcements/${id}/update`, item),
     "announcements.review": (_call, id, review) =>

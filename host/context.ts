@@ -23,6 +23,10 @@ export interface HostLimits {
   gameStopGraceMs: number;
   /** The first wait before a dropped upload part is sent again; each further one doubles. */
   uploadRetryMs: number;
+  /** An event stream silent for this long (the service pings it every 15 s) is opened again. */
+  streamSilenceMs: number;
+  /** The first wait before a dropped event stream is opened again; each further one doubles. */
+  streamRetryMs: number;
 }
 
 export const defaultLimits: HostLimits = {
@@ -34,6 +38,8 @@ export const defaultLimits: HostLimits = {
   downloadRetryMs: 1_000,
   gameStopGraceMs: 5_000,
   uploadRetryMs: 1_000,
+  streamSilenceMs: 45_000,
+  streamRetryMs: 1_000,
 };
 
 export interface RequestOptions {
@@ -41,6 +47,8 @@ export interface RequestOptions {
   /** JSON text. */
   body?: string;
   headers?: Record<string, string>;
+  /** Receives the answer's tag, for a GET whose answer the client keeps. */
+  onTag?: (tag: string) => void;
 }
 
 /** The session answer of the service, stored whole. */
@@ -55,6 +63,11 @@ export interface ServiceClient {
   apiUrl(): string;
   authFetch(endpoint: string, options?: RequestOptions): Promise<JsonObject>;
   authorizedFetch(endpoint: string, options?: RequestOptions, retry?: boolean): Promise<JsonObject>;
+  /**
+   * An authorized GET whose answer is kept with its tag: the service answers "not modified"
+   * when nothing changed, and the kept answer is handed back.
+   */
+  keptFetch(endpoint: string): Promise<JsonObject>;
   saveSession(session: StoredSession): Promise<void>;
   loadSession(): Promise<StoredSession | undefined>;
   /** Forgets the session: the one kept in memory, and the file (ignoring any failure). */

@@ -20,6 +20,7 @@ import { installOperations } from "./install/index.ts";
 import type { Platform } from "./platform/types.ts";
 import { accessOperations } from "./project-access.ts";
 import { publishOperations } from "./publish/operations.ts";
+import { pushOperations } from "./push.ts";
 import { createServiceClient, serviceOperations, withoutSessionTokens } from "./service.ts";
 import { settingsOperations } from "./settings.ts";
 import { createEventLog, storeOperations } from "./stores.ts";
@@ -92,6 +93,7 @@ export function createHost(options: HostOptions): Host {
     serviceOperations,
     accountOperations,
     channelOperations,
+    pushOperations,
     catalogOperations,
     editorOperations,
     accessOperations,

@@ -27,6 +27,14 @@ export class ServiceError extends Error {
   }
 }
 
+/** The service's "not modified": the answer the client keeps is still the current one. */
+export class NotModified extends Error {
+  constructor() {
+    super("The answer has not changed.");
+    this.name = "NotModified";
+  }
+}
+
 /** Thrown when a request needs a session and none is stored; channels answer it as signed out. */
 export class SignInRequired extends Error {
   constructor() {
@@ -137,6 +145,8 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
       const response = await send(url, init);
       status = response.status;
       text = await response.text();
+      const tag = response.headers.get("etag");
+      if (tag && status === 200) options.onTag?.(tag);
     } catch (error) {
       throw controller.signal.aborted ? controller.signal.reason : error;
     } finally {
@@ -149,6 +159,7 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
       body = {};
     }
     if (body === null) body = {};
+    if (status === 304 && headers.has("If-None-Match")) throw new NotModified();
     if (status < 200 || status > 299) throw new ServiceError(status, body);
     return body as JsonObject;
   }
@@ -242,10 +253,34 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
     }
   }
 
+  // Kept per account and address, so one account's answers never stand in for another's.
+  const kept = new Map<string, { tag: string; body: JsonObject }>();
+  async function keptFetch(endpoint: string): Promise<JsonObject> {
+    const key = `${(await loadSession())?.user?.id ?? ""} ${apiUrl(ctx)}${endpoint}`;
+    const held = kept.get(key);
+    let tag = "";
+    try {
+      const body = await authorizedFetch(endpoint, {
+        headers: held ? { "If-None-Match": held.tag } : {},
+        onTag: (given) => {
+          tag = given;
+        },
+      });
+      // Copies, so that no caller's change to an answer reaches the kept one.
+      if (tag) kept.set(key, { tag, body: structuredClone(body) });
+      else kept.delete(key);
+      return body;
+    } catch (error) {
+      if (error instanceof NotModified && held) return structuredClone(held.body);
+      throw error;
+    }
+  }
+
   return {
     apiUrl: () => apiUrl(ctx),
     authFetch,
     authorizedFetch,
+    keptFetch,
     saveSession,
     loadSession,
     deleteSession,

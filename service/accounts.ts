@@ -3,7 +3,8 @@
 import type { FastifyRequest } from "fastify";
 import { DISPLAY_NAME_PATTERN, USERNAME_PATTERN } from "../common/limits.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
-import { verifyAccessToken } from "./tokens.ts";
+import { signal } from "./signals.ts";
+import { type VerifiedSession, verifySession } from "./tokens.ts";
 
 export interface AccountRow {
   id: number;
@@ -158,6 +159,13 @@ export async function updateAccount(
       ...names.map((name) => columns[name]),
       id,
     );
+  // Every process forgets the row it believed for this account's sessions.
+  await signal(ctx, { kind: "account", id });
+  // Games name their owner and feed items their author.
+  if (names.includes("display_name")) {
+    for (const topic of ["catalog", "community", "announcements"] as const)
+      await signal(ctx, { kind: "topic", topic });
+  }
   return (await accountById(ctx, id))!;
 }
 
@@ -197,10 +205,18 @@ export async function accountByLogin(ctx: ServiceContext, login: string): Promis
 
 /** The signed-in account behind the request's bearer token. */
 export async function requireAccount(ctx: ServiceContext, request: FastifyRequest): Promise<AccountRow> {
+  return (await requireSession(ctx, request)).row;
+}
+
+/** The request's verified session: its account, its family and when its token expires. */
+export async function requireSession(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Promise<VerifiedSession<AccountRow>> {
   const header = request.headers.authorization ?? "";
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   if (!match?.[1]) throw new ApiError(401, "UNAUTHORIZED", "Sign in to continue.");
-  return await verifyAccessToken<AccountRow>(ctx, match[1]);
+  return await verifySession<AccountRow>(ctx, match[1]);
 }
 
 /** Like requireAccount, for actions that stay locked until the address is confirmed. */

@@ -1,7 +1,11 @@
 // What every part of the service shares: the database, keys, settings, clock and the refusal type.
+import type { AnswerCache } from "./answers.ts";
 import type { Database } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
+import type { EventStreams } from "./push.ts";
 import type { ServiceKeys } from "./secrets.ts";
+import type { SessionCache } from "./session-cache.ts";
+import type { Signals } from "./signals.ts";
 
 /** A refusal that reaches the caller as `{message, code}` plus any extra fields. */
 export class ApiError extends Error {
@@ -29,6 +33,11 @@ export interface ServiceContext {
   recordUnscannedAsPassed: boolean;
   blockfrost?: { projectId: string; baseUrl?: string };
   limiter: RateLimiter;
+  /** Signals to and from every service process on this database. */
+  signals: Signals;
+  sessions: SessionCache;
+  streams: EventStreams;
+  answers: AnswerCache;
   /** Bytes in each part of a release upload but the last. */
   uploadPartBytes: number;
   /** Console output of the service; silent when started quietly. */

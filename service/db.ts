@@ -27,7 +27,45 @@ export interface Database {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Runs the work while no other service process on this database runs work under this lock. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside a transaction of this database. */
+  inTransaction(): boolean;
+  /**
+   * Hands the text to every listener of every service process on this database, this one
+   * included; sent inside a transaction, it leaves when the transaction commits and never if it
+   * rolls back. At most 7,900 bytes.
+   */
+  notify(payload: string): Promise<void>;
+  /**
+   * Receives what `notify` sends. Undefined says signals may have been lost (the listening
+   * connection dropped and came back), so whatever they keep fresh must be thrown away.
+   */
+  listen(listener: (payload: string | undefined) => void): () => void;
   close(): Promise<void>;
+}
+
+/** The longest text `notify` carries; PostgreSQL refuses 8,000 bytes and more. */
+export const NOTIFY_BYTES = 7900;
+const NOTIFY_CHANNEL = "vorq_signals";
+
+type SignalListener = (payload: string | undefined) => void;
+
+function listenerSet() {
+  const listeners = new Set<SignalListener>();
+  return {
+    add(listener: SignalListener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    deliver(payload: string | undefined) {
+      for (const listener of listeners) {
+        try {
+          listener(payload);
+        } catch {
+          // One failing listener must not keep the signal from the others.
+        }
+      }
+    },
+  };
 }
 
 /** Opens SQLite in the data folder, or PostgreSQL at the given URL, and brings the schema up to date. */
@@ -58,7 +96,13 @@ function openSqlite(file: string): Database {
   };
   // One connection: while a transaction awaits between its statements, statements from outside
   // it wait, so they neither join it nor see what it has not committed.
-  const inside = new AsyncLocalStorage<true>();
+  const inside = new AsyncLocalStorage<string[]>();
+  const signals = listenerSet();
+  // Delivered on a later turn, as PostgreSQL delivers them, so no sender runs a listener inside itself.
+  const deliver = (payloads: string[]) =>
+    setImmediate(() => {
+      for (const payload of payloads) signals.deliver(payload);
+    });
   let pending = 0;
   let tail: Promise<void> = Promise.resolve();
   const turn = async () => {
@@ -90,9 +134,11 @@ function openSqlite(file: string): Database {
       await before;
       try {
         raw.exec("BEGIN IMMEDIATE");
+        const sent: string[] = [];
         try {
-          const result = await inside.run(true, work);
+          const result = await inside.run(sent, work);
           raw.exec("COMMIT");
+          deliver(sent);
           return result;
         } catch (error) {
           if (raw.inTransaction) raw.exec("ROLLBACK");
@@ -104,6 +150,14 @@ function openSqlite(file: string): Database {
       }
     },
     exclusive: (work) => work(),
+    inTransaction: () => inside.getStore() !== undefined,
+    async notify(payload) {
+      checkSignal(payload);
+      const sent = inside.getStore();
+      if (sent) sent.push(payload);
+      else deliver([payload]);
+    },
+    listen: signals.add,
     async close() {
       await turn();
       raw.close();
@@ -155,6 +209,7 @@ async function openPostgres(url: string): Promise<Database> {
     await pool.end();
     throw new Error(`The service could not reach its PostgreSQL database: ${(error as Error).message}`);
   }
+  const listening = await listenPostgres(url);
   return {
     engine: "postgres",
     async get<T>(sql: string, ...params: SqlValue[]) {
@@ -199,7 +254,69 @@ async function openPostgres(url: string): Promise<Database> {
         client.release();
       }
     },
-    close: () => pool.end(),
+    inTransaction: () => inside.getStore()?.open === true,
+    async notify(payload) {
+      checkSignal(payload);
+      await query("SELECT pg_notify(?, ?)", [NOTIFY_CHANNEL, payload]);
+    },
+    listen: listening.add,
+    async close() {
+      await listening.close();
+      await pool.end();
+    },
+  };
+}
+
+function checkSignal(payload: string): void {
+  if (Buffer.byteLength(payload) > NOTIFY_BYTES)
+    throw new Error("A signal between service processes is too long.");
+}
+
+/**
+ * One connection of its own that listens for every process's signals; when it drops, it comes
+ * back after a second and says so (undefined), since signals sent meanwhile are lost.
+ */
+async function listenPostgres(url: string) {
+  const signals = listenerSet();
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url });
+    next.on("notification", (message) => {
+      if (message.channel === NOTIFY_CHANNEL) signals.deliver(message.payload ?? "");
+    });
+    const lost = () => {
+      if (client !== next || closed) return;
+      client = undefined;
+      next.end().catch(() => {});
+      retry = setTimeout(reconnect, 1000);
+      retry.unref();
+    };
+    next.on("error", lost);
+    next.on("end", lost);
+    await next.connect();
+    await next.query(`LISTEN ${NOTIFY_CHANNEL}`);
+    client = next;
+  };
+  const reconnect = () => {
+    connect().then(
+      () => signals.deliver(undefined),
+      () => {
+        if (closed) return;
+        retry = setTimeout(reconnect, 1000);
+        retry.unref();
+      },
+    );
+  };
+  await connect();
+  return {
+    add: signals.add,
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => {});
+    },
   };
 }
 

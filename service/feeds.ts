@@ -2,7 +2,9 @@
 // a post's texts and media, and their queries. Both feeds share one shape of table.
 import { ANNOUNCEMENT_CATEGORIES, FEED_LIMITS } from "../common/limits.ts";
 import { type AccountRow, LEAD_ROLES, rolesByAccount, rolesOf, STUDIO_ROLES } from "./accounts.ts";
+import { answerTag } from "./answers.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import type { Topic } from "./signals.ts";
 import { createUploadGrant, mediaKeyOf, newObjectName, objectSize } from "./storage.ts";
 
 const APPROVER_ROLES = [...LEAD_ROLES, "vorq_moderator"];
@@ -36,6 +38,8 @@ export interface FeedRow {
 
 export interface Feed {
   table: "community_posts" | "announcements";
+  /** The kept answer a change of the feed drops. */
+  topic: Topic;
   path: string;
   listKey: string;
   /** The item as users name it, for messages ("story", "announcement"). */
@@ -54,6 +58,7 @@ export const isAuthor = (item: FeedRow, account: AccountRow) => item.author_acco
 
 export const digestFeed: Feed = {
   table: "community_posts",
+  topic: "community",
   path: "/community",
   listKey: "posts",
   noun: "story",
@@ -67,6 +72,7 @@ export const digestFeed: Feed = {
 
 export const announcementFeed: Feed = {
   table: "announcements",
+  topic: "announcements",
   path: "/announcements",
   listKey: "announcements",
   noun: "announcement",
@@ -185,23 +191,44 @@ function mediaOf(ctx: ServiceContext, input: ItemBody) {
   return checkMedia(ctx, input.media_url, input.media_type);
 }
 
-/** What the account may read: everything published and its own work; editors also see what waits
- * for them and what they returned, so they can follow it up or take it down. */
-export async function feedItems(ctx: ServiceContext, feed: Feed, account: AccountRow, approver: boolean) {
-  const rows = await ctx.db.all<FeedRow>(
-    `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
-     LEFT JOIN accounts a ON a.id = f.author_account_id
-     WHERE f.status = 'published' OR f.author_account_id = ? OR (? = 1 AND f.status IN ('pending', 'rejected'))
-     ORDER BY COALESCE(f.published_at, f.created_at) DESC, f.id DESC`,
-    account.id,
-    approver ? 1 : 0,
-  );
-  const authors = [...new Set(rows.flatMap((row) => row.author_account_id ?? []))];
-  const roles = await rolesByAccount(ctx, authors);
-  const rolesFor = (id: number | null) => (id === null ? [] : (roles.get(id) ?? []));
-  const items = [];
-  for (const row of rows) items.push(itemRecord(row, rolesFor(row.author_account_id)));
-  return items;
+/** Every item of the feed with who may read it, built once per change of the feed. */
+function everyItem(ctx: ServiceContext, feed: Feed) {
+  return ctx.answers.shared(feed.topic, "", async () => {
+    const rows = await ctx.db.all<FeedRow>(
+      `SELECT f.*, a.display_name AS author_name FROM ${feed.table} f
+       LEFT JOIN accounts a ON a.id = f.author_account_id
+       ORDER BY COALESCE(f.published_at, f.created_at) DESC, f.id DESC`,
+    );
+    const authors = [...new Set(rows.flatMap((row) => row.author_account_id ?? []))];
+    const roles = await rolesByAccount(ctx, authors);
+    const rolesFor = (id: number | null) => (id === null ? [] : (roles.get(id) ?? []));
+    const items = rows.map((row) => ({
+      status: row.status,
+      author: row.author_account_id,
+      record: itemRecord(row, rolesFor(row.author_account_id)),
+    }));
+    return { items, tag: answerTag(items.map((item) => item.record)) };
+  });
+}
+
+/**
+ * What the account may read, and its tag: everything published and its own work; editors also
+ * see what waits for them and what they returned, so they can follow it up or take it down.
+ */
+export async function feedFor(ctx: ServiceContext, feed: Feed, account: AccountRow, approver: boolean) {
+  const { items, tag } = await everyItem(ctx, feed);
+  return {
+    tag: answerTag(tag, account.id, approver),
+    items: () =>
+      items
+        .filter(
+          (item) =>
+            item.status === "published" ||
+            item.author === account.id ||
+            (approver && (item.status === "pending" || item.status === "rejected")),
+        )
+        .map((item) => item.record),
+  };
 }
 
 /** A new post, waiting for review. */

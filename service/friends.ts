@@ -5,9 +5,8 @@ import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import { findGame, gameAccess, isListed, visibleGame } from "./games.ts";
 import { accountFromParam, containsPattern, publicPerson } from "./people.ts";
+import { ONLINE_MS, pushPresence, pushTo } from "./push.ts";
 
-/** A presence post within this window counts as online. */
-export const ONLINE_MS = 30_000;
 const SEARCH_LIMIT = 20;
 const PAGE_LIMIT = 200;
 export const MAX_MESSAGE = CHAT_MESSAGE_MAX;
@@ -228,7 +227,7 @@ export async function askToBefriend(ctx: ServiceContext, me: AccountRow, other: 
       from,
       to,
     );
-  return await ctx.db.transaction(async () => {
+  const answer = await ctx.db.transaction(async () => {
     // Two people asking each other is agreement: the waiting request is accepted.
     const theirs = await pending(other.id, me.id);
     if (theirs) {
@@ -250,6 +249,8 @@ export async function askToBefriend(ctx: ServiceContext, me: AccountRow, other: 
     );
     return { ok: true, status: "pending", request_id: created!.id };
   });
+  await pushTo(ctx, [me.id, other.id], { type: "friends" });
+  return answer;
 }
 
 /** Answers a request waiting for the caller; answers the status it took. */
@@ -283,6 +284,7 @@ export async function answerFriendRequest(
     );
     if (status === "accepted") await befriend(ctx, me.id, row.from_account_id);
   });
+  await pushTo(ctx, [me.id, row.from_account_id], { type: "friends" });
   return status;
 }
 
@@ -292,6 +294,7 @@ export async function unfriend(ctx: ServiceContext, me: AccountRow, friend: Acco
     "DELETE FROM friendships WHERE account_low = ? AND account_high = ?",
     ...pair(me.id, friend.id),
   );
+  await pushTo(ctx, [me.id, friend.id], { type: "friends" });
 }
 
 /**
@@ -338,7 +341,7 @@ export async function conversation(
   const last = rows.at(-1);
   if (last) {
     const readAt = nowIso();
-    await ctx.db.run(
+    const marked = await ctx.db.run(
       `UPDATE chat_messages SET read_at = ? WHERE sender_account_id = ? AND recipient_account_id = ?
          AND read_at IS NULL AND id <= ?`,
       readAt,
@@ -349,6 +352,9 @@ export async function conversation(
     for (const row of rows) {
       if (row.sender_account_id === friend.id && row.read_at === null) row.read_at = readAt;
     }
+    // The partner's launcher turns its receipts to "Seen" at once.
+    if (marked > 0)
+      await pushTo(ctx, [friend.id], { type: "read", account_id: me.id, read_through_id: last.id });
   }
   return { messages: rows.map(messageRecord), read_through_id, has_older: hasOlder };
 }
@@ -411,7 +417,7 @@ export async function sendMessage(
         me.id,
         clientId,
       );
-      if (existing) return existing;
+      if (existing) return { existing };
     }
     const refusal = await moderate(ctx, me.id);
     if (refusal) return refusal;
@@ -431,6 +437,8 @@ export async function sendMessage(
     ))!;
   });
   if (outcome instanceof ApiError) throw outcome;
+  if ("existing" in outcome) return outcome.existing;
+  await pushTo(ctx, [friend.id], { type: "message", message: messageRecord(outcome) });
   return outcome;
 }
 
@@ -447,6 +455,16 @@ export async function postPresence(
     throw new ApiError(404, "GAME_NOT_FOUND", "That game does not exist.");
   }
   const now = Date.now();
+  // A launcher polling while its stream is down says the same every few seconds: one statement
+  // keeps it online, and only a change is written anew and told to the friends.
+  const same = await ctx.db.run(
+    "UPDATE presence SET seen_at_ms = ? WHERE account_id = ? AND COALESCE(game_id, '') = ? AND seen_at_ms >= ?",
+    now,
+    me.id,
+    gameId ?? "",
+    now - ONLINE_MS,
+  );
+  if (same > 0) return gameId;
   await ctx.db.run(
     `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, ?, ?)
        ON CONFLICT(account_id) DO UPDATE SET game_id = excluded.game_id, seen_at_ms = excluded.seen_at_ms`,
@@ -454,5 +472,6 @@ export async function postPresence(
     gameId,
     now,
   );
+  await pushPresence(ctx, me.id, true, gameId);
   return gameId;
 }

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
-import { findGame, type GameRow, gameAccesses, gameRecords, isListed } from "./games.ts";
+import { findGame, type GameRow } from "./games.ts";
 import { createUploadGrant, newObjectName } from "./storage.ts";
 import { studioProfile } from "./studios.ts";
 import { optionalGameMediaUrl, optionalHttpsUrl } from "./urls.ts";
@@ -112,17 +112,6 @@ async function newGameId(ctx: ServiceContext, title: string): Promise<string> {
     const id = `${slug}-${randomBytes(3).toString("hex")}`;
     if (!(await findGame(ctx, id))) return id;
   }
-}
-
-/** Every game the account may see, featured first, then by title. */
-export async function listedGames(ctx: ServiceContext, account: AccountRow) {
-  const rows = await ctx.db.all<GameRow>("SELECT * FROM games ORDER BY is_featured DESC, lower(title)");
-  const accesses = await gameAccesses(ctx, rows, account);
-  const listed = rows.map((game, index) => ({ game, access: accesses[index]! }));
-  return await gameRecords(
-    ctx,
-    listed.filter(({ access }) => isListed(access)),
-  );
 }
 
 /** A new draft owned by the account; answers its id. */

@@ -1,7 +1,8 @@
 // Games: their rows, who may see, edit or upload them, and the catalogue record an account is served.
-import { type AccountRow, LEAD_ROLES, rolesOf, STUDIO_ROLES } from "./accounts.ts";
+import { type AccountRow, LEAD_ROLES, STUDIO_ROLES } from "./accounts.ts";
+import { answerTag } from "./answers.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
-import { signedDownloadUrl } from "./storage.ts";
+import { downloadLinkStep, signedDownloadUrl } from "./storage.ts";
 
 export interface GameRow {
   id: string;
@@ -95,6 +96,40 @@ export async function gameAccess(
   return (await gameAccesses(ctx, [game], account))[0]!;
 }
 
+/** What an account holds that its rights in games come from: its roles, grants and library. */
+export interface AccountGrants {
+  roles: string[];
+  grants: Map<string, { can_edit: number; can_upload: number }>;
+  library: Map<string, string>;
+}
+
+/** The account's roles, project grants and library, in one statement. */
+export async function accountGrants(ctx: ServiceContext, accountId: number): Promise<AccountGrants> {
+  const rows = await ctx.db.all<{
+    kind: string;
+    name: string;
+    can_edit: number | null;
+    can_upload: number | null;
+    added_at: string | null;
+  }>(
+    `SELECT 'role' AS kind, role_key AS name, NULL AS can_edit, NULL AS can_upload, NULL AS added_at
+       FROM account_roles WHERE account_id = ?
+     UNION ALL SELECT 'grant', game_id, can_edit, can_upload, NULL FROM game_collaborators WHERE account_id = ?
+     UNION ALL SELECT 'library', game_id, NULL, NULL, added_at FROM library WHERE account_id = ?`,
+    accountId,
+    accountId,
+    accountId,
+  );
+  const held: AccountGrants = { roles: [], grants: new Map(), library: new Map() };
+  for (const row of rows) {
+    if (row.kind === "role") held.roles.push(row.name);
+    else if (row.kind === "grant")
+      held.grants.set(row.name, { can_edit: row.can_edit ?? 0, can_upload: row.can_upload ?? 0 });
+    else held.library.set(row.name, row.added_at ?? "");
+  }
+  return held;
+}
+
 /** The account's rights in each of the games, from one look at its roles, grants and library. */
 export async function gameAccesses(
   ctx: ServiceContext,
@@ -102,32 +137,15 @@ export async function gameAccesses(
   account: AccountRow,
 ): Promise<GameAccess[]> {
   if (games.length === 0) return [];
-  const roles = await rolesOf(ctx, account.id);
-  const lead = roles.some((role) => LEAD_ROLES.includes(role));
-  const studio = roles.some((role) => STUDIO_ROLES.includes(role));
-  const marks = games.map(() => "?").join(", ");
-  const ids = games.map((game) => game.id);
-  const grants = new Map(
-    (
-      await ctx.db.all<{ game_id: string; can_edit: number; can_upload: number }>(
-        `SELECT game_id, can_edit, can_upload FROM game_collaborators WHERE account_id = ? AND game_id IN (${marks})`,
-        account.id,
-        ...ids,
-      )
-    ).map((row) => [row.game_id, row]),
-  );
-  const library = new Map(
-    (
-      await ctx.db.all<{ game_id: string; added_at: string }>(
-        `SELECT game_id, added_at FROM library WHERE account_id = ? AND game_id IN (${marks})`,
-        account.id,
-        ...ids,
-      )
-    ).map((row) => [row.game_id, row.added_at]),
-  );
+  return accessesFrom(games, account, await accountGrants(ctx, account.id));
+}
+
+export function accessesFrom(games: GameRow[], account: AccountRow, held: AccountGrants): GameAccess[] {
+  const lead = held.roles.some((role) => LEAD_ROLES.includes(role));
+  const studio = held.roles.some((role) => STUDIO_ROLES.includes(role));
   return games.map((game) => {
     const owner = game.owner_account_id === account.id;
-    const grant = grants.get(game.id);
+    const grant = held.grants.get(game.id);
     const canEdit = lead || (studio && (owner || grant?.can_edit === 1));
     const canUpload = lead || (studio && (owner || grant?.can_upload === 1));
     return {
@@ -136,8 +154,8 @@ export async function gameAccesses(
       canUpload,
       isOwner: owner,
       isLead: lead,
-      inLibrary: library.has(game.id),
-      libraryAddedAt: library.get(game.id) ?? null,
+      inLibrary: held.library.has(game.id),
+      libraryAddedAt: held.library.get(game.id) ?? null,
     };
   });
 }
@@ -286,9 +304,32 @@ export async function gameRecord(ctx: ServiceContext, game: GameRow, access: Gam
  */
 export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; access: GameAccess }[]) {
   if (listed.length === 0) return [];
-  const ids = listed.map(({ game }) => game.id);
+  return recordsOf(
+    ctx,
+    listed,
+    await catalogueParts(
+      ctx,
+      listed.map(({ game }) => game),
+    ),
+  );
+}
+
+/** What a game's record is made of besides its row and the caller's rights; the same for everyone. */
+interface SharedParts {
+  ownerName: string;
+  approved: ReleaseRow | undefined;
+  testable: ReleaseRow | undefined;
+  newest: ReleaseRow | undefined;
+  media: unknown[];
+  announcements: unknown[];
+}
+
+async function catalogueParts(ctx: ServiceContext, games: GameRow[]): Promise<Record<string, SharedParts>> {
+  const parts: Record<string, SharedParts> = Object.create(null);
+  if (games.length === 0) return parts;
+  const ids = games.map((game) => game.id);
   const marks = ids.map(() => "?").join(", ");
-  const ownerIds = [...new Set(listed.flatMap(({ game }) => game.owner_account_id ?? []))];
+  const ownerIds = [...new Set(games.flatMap((game) => game.owner_account_id ?? []))];
   const owners = new Map(
     ownerIds.length
       ? (
@@ -299,8 +340,6 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
         ).map((row) => [row.id, row.display_name])
       : [],
   );
-  // Players get the newest approved release; accounts that may test the project the newest
-  // upload that is neither rejected nor failed its scan, and word of a withdrawn newest one.
   const { approved, testable, newest } = await newestReleases(ctx, ids);
   const byGame = <T extends { game_id: string }>(rows: T[]) => {
     const groups = new Map<string, Omit<T, "game_id">[]>();
@@ -323,12 +362,33 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
       ...ids,
     ),
   );
-  return listed.map(({ game, access }) => {
-    const editor = access.canEdit || access.canUpload;
-    const latest = newest.get(game.id);
-    return catalogueRecord(ctx, game, access, {
+  for (const game of games) {
+    parts[game.id] = {
       ownerName: game.owner_account_id ? (owners.get(game.owner_account_id) ?? "") : "",
-      release: (editor ? testable : approved).get(game.id),
+      approved: approved.get(game.id),
+      testable: testable.get(game.id),
+      newest: newest.get(game.id),
+      media: media.get(game.id) ?? [],
+      announcements: posts.get(game.id) ?? [],
+    };
+  }
+  return parts;
+}
+
+function recordsOf(
+  ctx: ServiceContext,
+  listed: { game: GameRow; access: GameAccess }[],
+  parts: Record<string, SharedParts>,
+) {
+  return listed.map(({ game, access }) => {
+    const shared = parts[game.id]!;
+    // Players get the newest approved release; accounts that may test the project the newest
+    // upload that is neither rejected nor failed its scan, and word of a withdrawn newest one.
+    const editor = access.canEdit || access.canUpload;
+    const latest = shared.newest;
+    return catalogueRecord(ctx, game, access, {
+      ownerName: shared.ownerName,
+      release: editor ? shared.testable : shared.approved,
       rejected:
         editor && latest?.review_status === "rejected"
           ? {
@@ -338,10 +398,39 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
               reviewed_at: latest.reviewed_at,
             }
           : null,
-      media: media.get(game.id) ?? [],
-      announcements: posts.get(game.id) ?? [],
+      media: shared.media,
+      announcements: shared.announcements,
     });
   });
+}
+
+/**
+ * The catalogue as the account is served it: its tag, made from what every account shares
+ * (built once per change and per step of the download links' expiry) and the account's own
+ * rights, and the records, built only when the caller does not hold that tag.
+ */
+export async function catalogueFor(ctx: ServiceContext, account: AccountRow) {
+  const step = downloadLinkStep();
+  const [snapshot, held] = await Promise.all([
+    ctx.answers.shared("catalog", String(step), async () => {
+      const rows = await ctx.db.all<GameRow>("SELECT * FROM games ORDER BY is_featured DESC, lower(title)");
+      const parts = await catalogueParts(ctx, rows);
+      return { rows, parts, tag: answerTag(step, rows, parts) };
+    }),
+    accountGrants(ctx, account.id),
+  ]);
+  const accesses = accessesFrom(snapshot.rows, account, held);
+  return {
+    tag: answerTag(snapshot.tag, accesses),
+    records: () =>
+      recordsOf(
+        ctx,
+        snapshot.rows
+          .map((game, index) => ({ game, access: accesses[index]! }))
+          .filter(({ access }) => isListed(access)),
+        snapshot.parts,
+      ),
+  };
 }
 
 interface GameParts {

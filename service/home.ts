@@ -21,8 +21,21 @@ interface HomeRow {
   updated_at: string;
 }
 
+/** The configuration as everyone reads it, with whether this account may change it. */
 export async function homeConfig(ctx: ServiceContext, accountId: number) {
-  const row = (await ctx.db.get("SELECT * FROM home_config WHERE id = 1")) as HomeRow | undefined;
+  const [shared, canManage] = await Promise.all([sharedHome(ctx), isLead(ctx, accountId)]);
+  return { ...shared, can_manage: canManage };
+}
+
+/** What every account reads of the configuration, built once per change. */
+export function sharedHome(ctx: ServiceContext) {
+  return ctx.answers.shared("home", "", async () => {
+    const row = (await ctx.db.get("SELECT * FROM home_config WHERE id = 1")) as HomeRow | undefined;
+    return homeRecord(row);
+  });
+}
+
+function homeRecord(row: HomeRow | undefined) {
   return {
     hero_title: row?.hero_title ?? "Welcome to VORQ",
     hero_body: row?.hero_body ?? "",
@@ -36,7 +49,6 @@ export async function homeConfig(ctx: ServiceContext, accountId: number) {
     marketing_image_url: row?.marketing_image_url ?? "",
     marketing_target_url: row?.marketing_target_url ?? "",
     updated_at: row?.updated_at ?? "",
-    can_manage: await isLead(ctx, accountId),
   };
 }
 

@@ -4,14 +4,18 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import { createAnswerCache, watchWrites } from "./answers.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { type Database, openDatabase } from "./db.ts";
 import { refuseUnstorableInput } from "./input-guard.ts";
 import { createRateLimiter } from "./limits.ts";
 import { sweepAbandonedUploads } from "./multipart.ts";
+import { createEventStreams } from "./push.ts";
 import { routeModules } from "./routes/index.ts";
 import { loadCertificate, loadKeys } from "./secrets.ts";
 import { seedIfEmpty } from "./seed.ts";
+import { createSessionCache } from "./session-cache.ts";
+import { createSignals } from "./signals.ts";
 import { storageHandler } from "./storage.ts";
 
 export interface ServiceOptions {
@@ -84,8 +88,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(storageDir, { recursive: true });
   const keys = loadKeys(dataDir);
   const certificate = await loadCertificate(dataDir);
-  const db = await openDatabase(dataDir, options.database);
+  const opened = await openDatabase(dataDir, options.database);
   const tasks = new Set<Promise<unknown>>();
+  const signals = createSignals(opened);
+  const answers = createAnswerCache(signals);
+  const db = watchWrites(opened, signals, answers);
 
   const ctx: ServiceContext = {
     db,
@@ -99,6 +106,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     recordUnscannedAsPassed: options.recordUnscannedAsPassed ?? false,
     ...(options.blockfrost ? { blockfrost: options.blockfrost } : {}),
     limiter: createRateLimiter(db, 15 * 60_000),
+    signals,
+    sessions: createSessionCache(signals),
+    answers,
+    streams: undefined as unknown as ServiceContext["streams"],
     uploadPartBytes: options.uploadPartBytes ?? 64 * 1024 * 1024,
     print: options.quiet ? () => {} : (line) => console.log(line),
     now: options.now ?? Date.now,
@@ -107,6 +118,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       tasks.add(tracked);
     },
   };
+
+  ctx.streams = createEventStreams(ctx);
 
   const storage = await listenStorage(ctx, certificate, options.storagePort ?? 0);
   const storagePort = (storage[0]!.address() as AddressInfo).port;
@@ -117,7 +130,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   } catch (error) {
+    ctx.streams.closeAll();
     await Promise.all(storage.map(closeServer));
+    signals.close();
     await db.close();
     throw error;
   }
@@ -143,9 +158,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     stop() {
       stopped ??= (async () => {
         clearInterval(sweeper);
+        ctx.streams.closeAll();
         await app.close();
         await Promise.all(storage.map(closeServer));
         await Promise.all([...tasks]);
+        signals.close();
         await db.close();
       })();
       return stopped;

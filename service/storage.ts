@@ -64,8 +64,17 @@ function downloadSignature(ctx: ServiceContext, key: string, expires: number): B
   return createHmac("sha256", ctx.keys.storage).update(`GET\n${key}\n${expires}`).digest();
 }
 
+/** Download links expire at the end of a 10-minute step, so the catalogue stays the same between polls. */
+const DOWNLOAD_STEP_SECONDS = 10 * 60;
+
+/** The step of download-link expiry that now falls in. */
+export function downloadLinkStep(): number {
+  return Math.floor(Date.now() / 1000 / DOWNLOAD_STEP_SECONDS);
+}
+
+/** A download link good for at least an hour, expiring at the end of the current step. */
 export function signedDownloadUrl(ctx: ServiceContext, key: string): string {
-  const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_SECONDS;
+  const expires = (downloadLinkStep() + 1) * DOWNLOAD_STEP_SECONDS + DOWNLOAD_SECONDS;
   const signature = downloadSignature(ctx, key, expires).toString("hex");
   return `${publicUrl(ctx, key)}?expires=${expires}&signature=${signature}`;
 }

@@ -1,6 +1,7 @@
 // Access tokens, refresh tokens in rotating families, and their revocation.
 import { createHash, createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { ApiError, clockIso, nowIso, type ServiceContext } from "./context.ts";
+import { signal } from "./signals.ts";
 
 export const ACCESS_TOKEN_SECONDS = 15 * 60;
 const REFRESH_TOKEN_DAYS = 30;
@@ -27,11 +28,19 @@ function accessToken(ctx: ServiceContext, accountId: number, familyId: string): 
 const unauthorized = () =>
   new ApiError(401, "UNAUTHORIZED", "Your session has expired. Please sign in again.");
 
+/** A verified access token: the account row, its session family and when the token expires. */
+export interface VerifiedSession<Row> {
+  row: Row;
+  familyId: string;
+  expiresAtMs: number;
+}
+
 /**
  * The account row behind a bearer token: signature, expiry and a live session family are all
- * required. One query finds the family and its account, since every signed-in request asks.
+ * required. The family and its account are found in one query and then believed for a short
+ * while in this process, since every signed-in request asks; a revocation drops them at once.
  */
-export async function verifyAccessToken<Row>(ctx: ServiceContext, token: string): Promise<Row> {
+export async function verifySession<Row>(ctx: ServiceContext, token: string): Promise<VerifiedSession<Row>> {
   const [payload, signature, extra] = token.split(".");
   if (!payload || !signature || extra !== undefined) throw unauthorized();
   const expected = sign(ctx, payload);
@@ -46,7 +55,12 @@ export async function verifyAccessToken<Row>(ctx: ServiceContext, token: string)
   if (typeof claims.sub !== "number" || typeof claims.fam !== "string" || typeof claims.exp !== "number") {
     throw unauthorized();
   }
-  if (claims.exp * 1000 <= ctx.now()) throw unauthorized();
+  const now = ctx.now();
+  if (claims.exp * 1000 <= now) throw unauthorized();
+  const session = { familyId: claims.fam, expiresAtMs: claims.exp * 1000 };
+  const known = ctx.sessions.get<Row>(claims.fam, claims.sub, now);
+  if (known) return { row: known, ...session };
+  const mark = ctx.sessions.mark();
   const row = await ctx.db.get<Row>(
     `SELECT a.* FROM session_families f JOIN accounts a ON a.id = f.account_id
      WHERE f.id = ? AND f.revoked_at IS NULL AND f.account_id = ?`,
@@ -54,7 +68,8 @@ export async function verifyAccessToken<Row>(ctx: ServiceContext, token: string)
     claims.sub,
   );
   if (!row) throw unauthorized();
-  return row;
+  ctx.sessions.keep(claims.fam, claims.sub, row, now, mark);
+  return { row, ...session };
 }
 
 export interface SessionTokens {
@@ -146,6 +161,7 @@ export async function revokeFamily(ctx: ServiceContext, familyId: string, reason
     reason,
     familyId,
   );
+  await signal(ctx, { kind: "session", family: familyId });
 }
 
 export async function revokeAllSessions(
@@ -159,6 +175,7 @@ export async function revokeAllSessions(
     reason,
     accountId,
   );
+  await signal(ctx, { kind: "sessions", account: accountId });
 }
 
 /** Revokes the family of a refresh token; unknown tokens are ignored so sign-out always succeeds. */

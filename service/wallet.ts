@@ -7,6 +7,7 @@ import { createBlockfrostProvider } from "./chain/blockfrost.ts";
 import { createLedgerProvider } from "./chain/ledger.ts";
 import type { ChainProvider } from "./chain/provider.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import { signal } from "./signals.ts";
 
 const CHALLENGE_MINUTES = 20;
 // Slightly above one ADA, so the self-transfer clears the network's minimum output, with random
@@ -171,6 +172,7 @@ export async function verifyChallenge(
     );
     await ctx.db.run("DELETE FROM ada_wallet_challenges WHERE account_id = ?", account.id);
   });
+  await signal(ctx, { kind: "account", id: account.id });
   return { txHash, user: await signedInAccount(ctx, account.id) };
 }
 
@@ -182,5 +184,6 @@ export async function unlinkWallet(ctx: ServiceContext, account: AccountRow): Pr
     );
     await ctx.db.run("DELETE FROM ada_wallet_challenges WHERE account_id = ?", account.id);
   });
+  await signal(ctx, { kind: "account", id: account.id });
   return await signedInAccount(ctx, account.id);
 }

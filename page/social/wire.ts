@@ -26,8 +26,8 @@ import {
 } from "./friends.ts";
 import { openGameInviteModal, sendGameInvite } from "./invite.ts";
 import { resetChatModerationState } from "./moderation.ts";
-import { announceUnread, unreadCounts } from "./notices.ts";
 import { wirePresence } from "./presence.ts";
+import { pushed, refreshWithNotices, wirePush } from "./push.ts";
 import { resetSocial, social } from "./state.ts";
 import { isChatView, renderFriendsDrawer, syncFriendsBadge } from "./view.ts";
 
@@ -119,13 +119,13 @@ export function wireSocial(): void {
     social.feeds = { stories, announcements };
   });
   wirePresence();
+  wirePush();
   wireFriendsDrawer();
   wireInvite();
   wireActivity();
   on("poll", async () => {
-    const unread = unreadCounts();
-    await refreshFriends();
-    announceUnread(unread);
+    if (pushed()) return;
+    await refreshWithNotices();
     await pollChat();
   });
   on("noticeClicked", (target) => {

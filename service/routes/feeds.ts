@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { FEED_LIMITS } from "../../common/limits.ts";
 import { requireAccount, requireVerifiedAccount, rolesOf } from "../accounts.ts";
+import { answerTag, tagged } from "../answers.ts";
 import { ApiError, type ServiceContext } from "../context.ts";
 import {
   announcementFeed,
@@ -11,8 +12,8 @@ import {
   digestFeed,
   editItem,
   type Feed,
+  feedFor,
   feedImageGrant,
-  feedItems,
   findItem,
   type ItemBody,
   isApprover,
@@ -38,17 +39,17 @@ const itemSchema = {
 };
 
 function registerFeed(app: FastifyInstance, ctx: ServiceContext, feed: Feed): void {
-  app.get(feed.path, async (request) => {
+  app.get(feed.path, async (request, reply) => {
     const account = await requireAccount(ctx, request);
     const roles = await rolesOf(ctx, account.id);
     const approver = approves(roles);
-    // Everyone sees what is published and their own work; editors also see what waits for them
-    // and what they returned, so they can follow it up or take it down.
-    return {
-      [feed.listKey]: await feedItems(ctx, feed, account, approver),
-      can_submit: feed.maySubmit(account, roles),
+    const canSubmit = feed.maySubmit(account, roles);
+    const readable = await feedFor(ctx, feed, account, approver);
+    return await tagged(request, reply, answerTag(readable.tag, canSubmit), () => ({
+      [feed.listKey]: readable.items(),
+      can_submit: canSubmit,
       can_approve: approver,
-    };
+    }));
   });
 
   app.post<{ Body: ItemBody }>(

@@ -1,5 +1,6 @@
 // The catalogue and the game editor: games, library, media, content and studio settings.
 import { type AccountRow, canUseStudio, requireAccount } from "../accounts.ts";
+import { tagged } from "../answers.ts";
 import { ApiError, type ServiceContext } from "../context.ts";
 import {
   addGamePost,
@@ -11,14 +12,21 @@ import {
   gameColumns,
   gameMediaGrant,
   gameStudio,
-  listedGames,
   type ProfileInput,
   profileColumns,
   removeScreenshot,
   setInLibrary,
   updateGame,
 } from "../game-editor.ts";
-import { editableGame, findGame, gameAccess, gameRecord, listedGame, visibleGame } from "../games.ts";
+import {
+  catalogueFor,
+  editableGame,
+  findGame,
+  gameAccess,
+  gameRecord,
+  listedGame,
+  visibleGame,
+} from "../games.ts";
 import { releaseFileList } from "../releases.ts";
 import { optionalClipUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
@@ -56,9 +64,10 @@ async function answerGame(ctx: ServiceContext, id: string, account: AccountRow) 
 }
 
 export const gameRoutes: RouteModule = (app, ctx) => {
-  app.get("/games", async (request) => {
+  app.get("/games", async (request, reply) => {
     const account = await requireAccount(ctx, request);
-    return { games: await listedGames(ctx, account) };
+    const catalogue = await catalogueFor(ctx, account);
+    return await tagged(request, reply, catalogue.tag, () => ({ games: catalogue.records() }));
   });
 
   // One game, for a launcher that needs only it (a download, a launch).

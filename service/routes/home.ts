@@ -1,12 +1,20 @@
 // The home page's configuration, read by everyone and published by lead developers.
 import { isLead, requireAccount } from "../accounts.ts";
+import { answerTag, tagged } from "../answers.ts";
 import { ApiError } from "../context.ts";
-import { type HomeInput, homeConfig, publishHome, TARGETS } from "../home.ts";
+import { type HomeInput, homeConfig, publishHome, sharedHome, TARGETS } from "../home.ts";
 import type { RouteModule } from "./index.ts";
 import { body, flag, text } from "./schema.ts";
 
 export const homeRoutes: RouteModule = (app, ctx) => {
-  app.get("/home", async (request) => await homeConfig(ctx, (await requireAccount(ctx, request)).id));
+  app.get("/home", async (request, reply) => {
+    const account = await requireAccount(ctx, request);
+    const [shared, canManage] = await Promise.all([sharedHome(ctx), isLead(ctx, account.id)]);
+    return await tagged(request, reply, answerTag(shared, canManage), () => ({
+      ...shared,
+      can_manage: canManage,
+    }));
+  });
 
   app.patch<{ Body: HomeInput }>(
     "/home",

@@ -6,6 +6,7 @@ import { adminRoutes } from "./admin.ts";
 import { collaboratorRoutes } from "./collaborators.ts";
 import { deploymentRoutes } from "./deployment.ts";
 import { devRoutes } from "./dev.ts";
+import { eventRoutes } from "./events.ts";
 import { feedRoutes } from "./feeds.ts";
 import { friendRoutes } from "./friends.ts";
 import { gameRoutes } from "./games.ts";
@@ -26,6 +27,7 @@ export const routeModules: RouteModule[] = [
   homeRoutes,
   sessionRoutes,
   friendRoutes,
+  eventRoutes,
   feedRoutes,
   adminRoutes,
   collaboratorRoutes,

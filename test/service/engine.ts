@@ -27,8 +27,9 @@ async function asAdmin(sql: string): Promise<void> {
   }
 }
 
-export async function testDatabase(): Promise<TestDatabase> {
-  if (!onPostgres) return { drop: async () => {} };
+/** A database for one service: on PostgreSQL in its run, or wherever `onCluster` asks for one. */
+export async function testDatabase(onCluster = onPostgres): Promise<TestDatabase> {
+  if (!onCluster) return { drop: async () => {} };
   const name = `vorq_test_${randomBytes(6).toString("hex")}`;
   await asAdmin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl());

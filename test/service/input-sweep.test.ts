@@ -83,6 +83,20 @@ describe("every route refuses odd input without a server error", () => {
     return tokens[who];
   }
 
+  // The event stream stays open while it is good: its answer is the status and, refused, the body.
+  async function openedStream(endpoint: string, token: string | undefined) {
+    const controller = new AbortController();
+    const response = await fetch(`${t.apiUrl}${endpoint}`, {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+      signal: controller.signal,
+    });
+    if (response.status === 200) {
+      controller.abort();
+      return { status: 200, body: {} };
+    }
+    return { status: response.status, body: (await response.json()) as Json };
+  }
+
   const fill = (url: string, odd?: { name: string; value: string }) =>
     url
       .replace(/^\/api\/v1/, "")
@@ -95,10 +109,12 @@ describe("every route refuses odd input without a server error", () => {
     const failures: string[] = [];
     const send = async (route: ServiceRoute, who: string, endpoint: string, raw?: string) => {
       const token = await tokenOf(who);
-      const answer = await call(t, route.method, endpoint, {
-        ...(token ? { token } : {}),
-        ...(raw !== undefined && route.method !== "GET" ? { raw } : {}),
-      });
+      const answer = await (route.url === "/api/v1/events"
+        ? openedStream(endpoint, token)
+        : call(t, route.method, endpoint, {
+            ...(token ? { token } : {}),
+            ...(raw !== undefined && route.method !== "GET" ? { raw } : {}),
+          }));
       // Each refusal is a sentence the launcher can show.
       const refused = answer.status >= 400 && /[.!?]$/.test(String(answer.body.message));
       if (answer.status >= 500 || (answer.status >= 400 && !refused)) {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { onPostgres, type TestDatabase, testDatabase } from "./engine.ts";
+import { openStream } from "./event-stream.ts";
 import { call, completeUpload, demo, latestCode, partAddresses, partInFlight, putPart } from "./helpers.ts";
 
 interface ServiceProcess {
@@ -159,6 +160,82 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
       expect((await verify(index, spent.email, wrong(spent.code))).status).toBe(400);
     }
     for (const index of [0, 1]) expect((await verify(index, spent.email, spent.code)).status).toBe(400);
+  });
+
+  it("carries a chat line sent through one process to the stream the friend holds on the other", async () => {
+    const sign = async (role: "player" | "partner") => {
+      const account = demo(role);
+      return (
+        await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
+      ).body as { access_token: string; user: { id: number } };
+    };
+    const player = await sign("player");
+    const partner = await sign("partner");
+    const events = await openStream(on(1).apiUrl, player.access_token);
+    try {
+      const sent = await call(on(0), "POST", `/friends/${player.user.id}/messages`, {
+        token: partner.access_token,
+        body: { body: "Across the processes." },
+      });
+      expect(sent.status).toBe(200);
+      const line = await events.next((event) => event.type === "message");
+      expect(line.message).toMatchObject({ id: sent.body.message.id, body: "Across the processes." });
+    } finally {
+      events.close();
+    }
+  });
+
+  it("refuses at once on the other process a session that one process revoked, and ends its stream", async () => {
+    // Not the moderator: the lockout test above locked that account out.
+    const account = demo("lead_developer");
+    const session = (
+      await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
+    ).body as { access_token: string; refresh_token: string };
+    // The other process has verified the session and keeps it.
+    expect((await call(on(1), "GET", "/me", { token: session.access_token })).status).toBe(200);
+    const events = await openStream(on(1).apiUrl, session.access_token);
+    expect(
+      (await call(on(0), "POST", "/logout", { body: { refresh_token: session.refresh_token } })).status,
+    ).toBe(200);
+    expect((await call(on(1), "GET", "/me", { token: session.access_token })).status).toBe(401);
+    await events.ended;
+  });
+
+  it("shows an account changed through one process at once on the other", async () => {
+    const account = demo("partner");
+    const session = (
+      await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
+    ).body as { access_token: string };
+    const before = await call(on(1), "GET", "/me", { token: session.access_token });
+    const presets = (await call(on(0), "GET", "/profile-avatars", { token: session.access_token })).body;
+    const preset = presets.avatars[1] as { id: string };
+    expect(before.body.avatar_preset_id).not.toBe(preset.id);
+    const changed = await call(on(0), "PATCH", "/me/avatar", {
+      token: session.access_token,
+      body: { preset_id: preset.id },
+    });
+    expect(changed.status).toBe(200);
+    expect((await call(on(1), "GET", "/me", { token: session.access_token })).body.avatar_preset_id).toBe(
+      preset.id,
+    );
+  });
+
+  it("serves a game changed through one process at once from the catalogue the other keeps", async () => {
+    const account = demo("lead_developer");
+    const token = (
+      await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
+    ).body.access_token as string;
+    const tagline = async (index: number) =>
+      (
+        (await call(on(index), "GET", "/games", { token })).body.games as { id: string; tagline: string }[]
+      ).find((game) => game.id === "quendaris")?.tagline;
+    expect(await tagline(1)).not.toBe("Changed on the other process");
+    const changed = await call(on(0), "PATCH", "/games/quendaris", {
+      token,
+      body: { tagline: "Changed on the other process" },
+    });
+    expect(changed.status).toBe(200);
+    expect(await tagline(1)).toBe("Changed on the other process");
   });
 
   it("hands eight concurrent wallet challenges on both processes the one open challenge", async () => {

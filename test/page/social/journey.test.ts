@@ -131,7 +131,11 @@ describe("friends and chat between two launchers", () => {
     await send(lead.page, HOSTILE_LINE);
 
     const page = player.page;
-    await poll(page);
+    // The lead's two lines came over the stream; the one written straight into the database
+    // shows when the drawer, opened again, reads the list.
+    await expect.poll(() => page.locator("#friendsCount").textContent(), arrival).toBe("5");
+    await page.click("#friendsButton");
+    await page.click("#friendsButton");
     // The seeded request and the partner's two unread lines, and the lead's three.
     await expect.poll(() => page.locator("#friendsCount").textContent(), arrival).toBe("6");
     await page.locator("#friendsDrawer [data-friend-chat]", { hasText: "3 unread messages" }).click();
@@ -150,16 +154,13 @@ describe("friends and chat between two launchers", () => {
     expect(await page.locator("#friendsCount").textContent()).toBe("3");
   });
 
-  it("turns Sent into Seen once the partner's chat has polled", async () => {
+  it("brings a line to the partner's open chat and turns it Seen over the event stream, with no poll", async () => {
     const page = player.page;
     await send(page, "Yes, see you then");
     const receipt = page.locator("#friendMessages [data-receipt]").last();
-    expect(await receipt.textContent()).toBe("Sent");
-    await poll(lead.page);
     await expect
       .poll(() => texts(lead.page, "#friendMessages .chat-body"), arrival)
       .toContain("Yes, see you then");
-    await poll(page);
     await expect.poll(() => receipt.textContent(), arrival).toBe("Seen");
   });
 
@@ -233,15 +234,17 @@ describe("activity center", () => {
     await page.clock.fastForward(60_000);
     await page.waitForTimeout(1000);
     expect(await badge.isHidden()).toBe(true);
-    database((db) => {
-      const now = new Date().toISOString();
-      db.prepare(
-        `INSERT INTO announcements (title, body, category, status, author_account_id, media_type, review_note,
-           created_at, updated_at, published_at)
-         VALUES ('Servers are back', 'All regions are up.', 'Status', 'published',
-           (SELECT id FROM accounts WHERE username = 'moderator'), 'none', '', ?, ?, ?)`,
-      ).run(now, now, now);
-    });
+    // Written through the service's own database handle, which drops the feed it keeps built.
+    const now = new Date().toISOString();
+    await service.database.run(
+      `INSERT INTO announcements (title, body, category, status, author_account_id, media_type, review_note,
+         created_at, updated_at, published_at)
+       VALUES ('Servers are back', 'All regions are up.', 'Status', 'published',
+         (SELECT id FROM accounts WHERE username = 'moderator'), 'none', '', ?, ?, ?)`,
+      now,
+      now,
+      now,
+    );
     await page.clock.fastForward(60_000);
     await expect.poll(() => badge.textContent(), arrival).toBe("1");
     expect(await badge.isVisible()).toBe(true);

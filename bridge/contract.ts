@@ -56,6 +56,7 @@ import type {
   StudioAnswer,
   StudioProfile,
   SystemInfo,
+  TransferRecord,
   UpdateInstallAnswer,
   UpdaterStatus,
   UploadProgress,
@@ -101,6 +102,10 @@ export const bridgeMethods = {
   ),
   /** Downloads in flight, and partial ones left on disk by an earlier run (paused). */
   activeDownloads: method([], answer<DownloadProgress[]>()),
+  /** Pauses every download and holds the queue (true), or lets them all go on (false). */
+  holdDownloads: method([arg<boolean>("held")], answer<LauncherSettings>()),
+  /** The downloads that finished or failed, newest first, kept across restarts. */
+  downloadHistory: method([], answer<TransferRecord[]>()),
   /** Ends the running game's process tree (asked nicely, then forced after a grace period). */
   stopGame: method([arg<string>("gameId")], answer<boolean>()),
   /** Opens the folder of a game's install in the system's file manager. */
@@ -121,6 +126,8 @@ export const bridgeMethods = {
   "settings.get": method([], answer<LauncherSettings>()),
   "settings.setDownloadLimit": method([arg<number>("bytesPerSecond")], answer<LauncherSettings>()),
   "settings.setAutostart": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
+  "settings.setPauseDownloadsWhilePlaying": method([arg<boolean>("enabled")], answer<LauncherSettings>()),
+  "settings.setDownloadsAtOnce": method([arg<number>("count")], answer<LauncherSettings>()),
 
   "auth.configure": method([arg<string>("url")], answer<boolean>()),
   "auth.status": method([], answer<AccountUser | undefined>()),
@@ -292,6 +299,7 @@ export const editorSaveSteps = {
 export const bridgeEvents = {
   "window.onCloseBlocked": "caller",
   "window.onNotificationClick": "caller",
+  "window.onFrameFailed": "caller",
   "window.onOpenLink": "every",
   onGameStatus: "every",
   onGameState: "every",
@@ -318,6 +326,8 @@ export const unsubscribableEvents = ["onGameStatus", "onGameState"] as const sat
 export interface BridgeEvents {
   "window.onCloseBlocked": CloseBlockedReason;
   "window.onNotificationClick": NoticeTarget;
+  /** An embedded frame's page could not be loaded. */
+  "window.onFrameFailed": { url: string };
   /** A `vorq://game/<id>` link the launcher was started with, or a second start handed over. */
   "window.onOpenLink": { gameId: string };
   onGameStatus: GameStatus;

@@ -26,6 +26,8 @@ export interface VerificationNotice {
   verification_required: true;
   email?: string;
   email_hint?: string;
+  /** Seconds until the service sends another code. */
+  retry_after?: number;
 }
 
 export interface SystemInfo {
@@ -72,6 +74,8 @@ export interface GameTransfer {
   patchOf?: number;
   /** Place in the download queue, from 1, while `queued`. */
   position?: number;
+  /** The storage cannot be reached: the download waits and goes on when it is back. */
+  waiting?: boolean;
 }
 
 /** How a game's last transfer ended, kept until the next one begins. */
@@ -152,9 +156,11 @@ export interface InstallRecord {
   integritySignature?: string;
   integrityCheckedAt?: string;
   registeredAt: string;
+  /** Installed by a Test Build from a release still in review: the studio's copy, not the player's. */
+  testBuild?: boolean;
 }
 
-export type DownloadPhase = "downloading" | "verifying" | "extracting" | "installing" | "complete";
+export type DownloadPhase = "queued" | "downloading" | "verifying" | "extracting" | "installing" | "complete";
 
 export interface DownloadProgress {
   gameId: string;
@@ -172,12 +178,28 @@ export interface DownloadProgress {
   patchOf?: number;
   /** With `bytesPerSecond` when the total is known: whole seconds until the package is in. */
   secondsLeft?: number;
+  /** The storage cannot be reached: the download waits and goes on when it is back. */
+  waiting?: true;
 }
 
 export type DownloadControlResult =
   { ok: false } | { ok: true; paused: boolean } | { ok: true; cancelled: true };
 
-export type DownloadAction = "pause" | "resume" | "cancel";
+export type DownloadAction = "pause" | "resume" | "cancel" | "up" | "down" | "now";
+
+/** A download that ended, as the Downloads screen's history shows it. */
+export interface TransferRecord {
+  gameId: string;
+  title: string;
+  version: string | null;
+  outcome: "complete" | "failed";
+  /** Why a failed one stopped, in one sentence. */
+  reason?: string;
+  /** When it ended (ISO 8601). */
+  at: string;
+  /** Bytes the package had, when known. */
+  bytes: number;
+}
 
 /** What an upload carries, so the page can say so. */
 export type UploadKind = "build" | "avatar" | "logo" | "font" | "media";
@@ -550,6 +572,12 @@ export interface LauncherSettings {
   gamesFolder: string;
   /** Bytes per second a download may take, or 0 for no limit. */
   downloadLimit: number;
+  /** Whether downloads running when a game starts pause until it closes. */
+  pauseDownloadsWhilePlaying: boolean;
+  /** How many downloads fetch at once (1 to 3); the rest wait their turn. */
+  downloadsAtOnce: number;
+  /** Whether "pause all" holds the download queue. */
+  downloadsHeld: boolean;
   /** Whether the launcher starts when the user signs in to the system. */
   autostart: boolean;
   /** Whether this system can start the launcher with it. */

@@ -3,7 +3,7 @@
 import type { AccountUser, JsonObject, SessionInfo, VerificationNotice } from "../bridge/types.ts";
 import { type HostConfig, PRODUCTION_AUTH_API } from "./config.ts";
 import type { HostContext, Operations, StoredSession } from "./context.ts";
-import { jsonRequest, ServiceError, withoutSessionTokens } from "./service.ts";
+import { jsonRequest, ServiceError, SignInRequired, withoutSessionTokens } from "./service.ts";
 
 const avatarDialog = {
   title: "Choose profile picture",
@@ -45,11 +45,16 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
 
   return {
     "auth.status": async () => {
-      if (!(await service.loadSession())) return undefined;
+      const session = await service.loadSession();
+      if (!session) return undefined;
       try {
         return (await service.authorizedFetch("/me", { method: "GET" })) as unknown as AccountUser;
-      } catch {
-        // The page shows the sign-in gate; a failed refresh has already removed the session.
+      } catch (error) {
+        // A service that cannot be reached leaves the account signed in as it was last seen, so
+        // the Library and installed games stay at hand; a refusal shows the sign-in gate (a
+        // refused refresh has already removed the session).
+        if (!(error instanceof ServiceError) && !(error instanceof SignInRequired) && session.user)
+          return withoutSessionTokens(session.user) as unknown as AccountUser;
         return undefined;
       }
     },
@@ -73,6 +78,7 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
         const notice: VerificationNotice = { verification_required: true };
         if (typeof data.email === "string") notice.email = data.email;
         if (typeof data.email_hint === "string") notice.email_hint = data.email_hint;
+        if (typeof data.retry_after === "number") notice.retry_after = data.retry_after;
         return notice;
       }
       return signIn(answer).catch((error: unknown) => {
@@ -89,7 +95,15 @@ export function accountOperations(ctx: HostContext): Partial<Operations> {
     "auth.verifyEmail": async (_call, verification) =>
       signIn(await service.authFetch("/email-verification/verify", post(verification))),
 
-    "auth.resendEmailVerification": () => service.authorizedFetch("/email-verification/resend", post()),
+    // The service's wait before another code is an answer the dialog shows, not a failure.
+    "auth.resendEmailVerification": async () => {
+      try {
+        return await service.authorizedFetch("/email-verification/resend", post());
+      } catch (error) {
+        if (!(error instanceof ServiceError) || error.code !== "RESEND_WAIT") throw error;
+        return { ok: false, message: error.message, retry_after: error.data.retry_after ?? 0 };
+      }
+    },
 
     "auth.beginEmailChange": (_call, data) => authorized("POST", "/me/email-change/challenges", data),
 

@@ -19,6 +19,8 @@ export interface HostLimits {
   downloadStallMs: number;
   /** The first wait before a dropped download is continued; each further one doubles. */
   downloadRetryMs: number;
+  /** How long a download waits for a storage that cannot be reached before it stops. */
+  downloadWaitMs: number;
   /** How long a stopped game may take to close before it is forced to. */
   gameStopGraceMs: number;
   /** The first wait before a dropped upload part is sent again; each further one doubles. */
@@ -36,6 +38,7 @@ export const defaultLimits: HostLimits = {
   scanTimeoutMs: 30 * 60_000,
   downloadStallMs: 60_000,
   downloadRetryMs: 1_000,
+  downloadWaitMs: 10 * 60_000,
   gameStopGraceMs: 5_000,
   uploadRetryMs: 1_000,
   streamSilenceMs: 45_000,

@@ -139,6 +139,7 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     host,
     appRoot: appDir,
     profileDir: path.join(cacheDir, "browser"),
+    mediaCacheDir: path.join(cacheDir, "media-cache"),
     crashDir: path.join(cacheDir, "crash-reports"),
     bridgeScript: bridgeScript(),
     headless,

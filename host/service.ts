@@ -110,6 +110,13 @@ function timeoutError(ms: number): Error {
   });
 }
 
+const UNSENT_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN"]);
+
+/** A request that failed before any byte reached the service: no connection was made. */
+function neverSent(error: unknown): boolean {
+  const code = (error as { cause?: { code?: unknown } } | undefined)?.cause?.code;
+  return error instanceof TypeError && typeof code === "string" && UNSENT_CODES.has(code);
+}
 /** Said once in the page when a session could only be kept for this run. */
 export const SESSION_IN_MEMORY_NOTICE =
   "No system keyring is running, so you will be asked to sign in again next time.";
@@ -221,7 +228,9 @@ export function createServiceClient(ctx: HostContext): ServiceClient {
       await saveSession(renewed);
       return renewed;
     } catch (error) {
-      deleteSession();
+      // A refresh that never reached the service left its token unused: it is tried again once
+      // the service is back. A refusal, or an answer that never came, ends the session.
+      if (!neverSent(error)) deleteSession();
       throw error;
     }
   }

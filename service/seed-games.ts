@@ -303,7 +303,7 @@ export async function seedHome(ctx: ServiceContext, now: string): Promise<void> 
     "Your library, your studio and the whole VORQ ecosystem in one launcher.",
     publicUrl(ctx, artObjectKey("quendaris", "banner")),
     "QUENDARIS season one",
-    "Drift between the islands with friends. Now in your library.",
+    "Drift between the islands with friends. Out now on Discover.",
     publicUrl(ctx, artObjectKey("quendaris", "small")),
     now,
   );

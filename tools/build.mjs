@@ -31,6 +31,17 @@ export function pageBundle() {
   };
 }
 
+/** The shipped fonts: one stylesheet, its font files beside it under fonts/. */
+export function fontsBundle() {
+  return {
+    entryPoints: [path.join(root, "tools", "fonts.css")],
+    bundle: true,
+    loader: { ".woff2": "file", ".woff": "file" },
+    assetNames: "fonts/[name]-[hash]",
+    legalComments: "none",
+  };
+}
+
 /**
  * Each bundle replaces the old one in a single rename, so a launcher that is running (or
  * starting) while a build runs never reads half a script.
@@ -53,6 +64,7 @@ export async function build() {
     return;
   }
   await bundle(page, path.join(root, "dist", "page", "app.js"));
+  await bundle(fontsBundle(), path.join(root, "dist", "page", "fonts.css"));
   console.log("Built the bridge and page scripts into dist/.");
 }
 

@@ -26,6 +26,7 @@ export function launchHeadlessShell(options: HeadlessShellOptions) {
     host: options.host,
     appRoot: options.appRoot,
     profileDir: path.join(options.root, "browser"),
+    mediaCacheDir: path.join(options.root, "media-cache"),
     crashDir: path.join(options.root, "crash-reports"),
     bridgeScript: options.bridgeScript,
     headless: true,

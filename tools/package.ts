@@ -232,6 +232,13 @@ function copyApplication(appFolder: string, version: string): void {
   mkdirSync(path.join(appFolder, "dist", "bridge"), { recursive: true });
   copyFileSync(path.join(root, "dist", "page", "app.js"), path.join(appFolder, "dist", "page", "app.js"));
   copyFileSync(
+    path.join(root, "dist", "page", "fonts.css"),
+    path.join(appFolder, "dist", "page", "fonts.css"),
+  );
+  cpSync(path.join(root, "dist", "page", "fonts"), path.join(appFolder, "dist", "page", "fonts"), {
+    recursive: true,
+  });
+  copyFileSync(
     path.join(root, "dist", "bridge", "script.js"),
     path.join(appFolder, "dist", "bridge", "script.js"),
   );

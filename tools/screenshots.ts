@@ -13,6 +13,7 @@ import {
 import { communityScenes } from "./screenshots/community.ts";
 import { editorScenes } from "./screenshots/editor.ts";
 import { playerScenes } from "./screenshots/player.ts";
+import { playingScenes } from "./screenshots/playing.ts";
 import { screenScenes, sizeScenes } from "./screenshots/screens.ts";
 import { shellScenes } from "./screenshots/shell.ts";
 import { socialScenes } from "./screenshots/social.ts";
@@ -27,6 +28,7 @@ try {
   await screenScenes();
   await sizeScenes();
   await playerScenes(run);
+  await playingScenes(run);
   // Before the verification gate, which takes a demo account's verified address away.
   await communityScenes(run);
   await socialScenes();

@@ -17,6 +17,7 @@ import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
 import { defaultGamesPath } from "../stores.ts";
+import { queuePosition } from "./download/queue.ts";
 import { partialDownloads, sweepOnce } from "./leftovers.ts";
 import { playRecordOf } from "./play-records.ts";
 import { readRegistry } from "./registry.ts";
@@ -71,6 +72,7 @@ function transferOf(progress: DownloadProgress | undefined): GameTransfer | null
   if (progress.bytesPerSecond !== undefined) transfer.bytesPerSecond = progress.bytesPerSecond;
   if (progress.secondsLeft !== undefined) transfer.secondsLeft = progress.secondsLeft;
   if (progress.patchOf !== undefined) transfer.patchOf = progress.patchOf;
+  if (progress.waiting) transfer.waiting = true;
   return transfer;
 }
 
@@ -118,12 +120,20 @@ export function filesChangingReason(ctx: HostContext, gameId: string): string | 
 /** The install, and the transfer running on its files, as they stand now. */
 function installOf(ctx: HostContext, gameId: string) {
   const record = readRegistry(ctx)[gameId];
-  const installed = Boolean(record?.executable && existsSync(record.executable));
+  // A Test Build's copy of a release in review is the studio's: the Library never offers it to play.
+  const installed =
+    Boolean(record?.executable && existsSync(record.executable)) && record?.testBuild !== true;
   const installedVersion = installed ? versionText(record?.version) : null;
   const latestVersion = ctx.games.latestVersions.get(gameId) ?? null;
   const running = transferOf(ctx.activity.activeGameDownloads.get(gameId)?.progress());
+  if (running?.phase === "queued") {
+    const position = queuePosition(ctx, gameId);
+    if (position !== undefined) running.position = position;
+  }
+  // A download waiting its turn changes no file yet: the install stands as it is.
+  const moving = running !== null && running.phase !== "queued";
   let install: InstallStatus;
-  if (running)
+  if (moving)
     install = !installed ? "installing" : installedVersion === latestVersion ? "repairing" : "updating";
   else if (!installed) install = "notInstalled";
   else if (installedVersion && latestVersion && installedVersion !== latestVersion)

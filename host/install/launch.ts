@@ -7,6 +7,7 @@ import type { InstallRecord, JsonObject, LaunchResult } from "../../bridge/types
 import { isGameRunning } from "../activity.ts";
 import type { HostContext, Operations } from "../context.ts";
 import { signedInAccountId } from "../service.ts";
+import { playEnded, playStarted } from "./download/queue.ts";
 import { filesChangingReason, publishAllGameStates } from "./game-state.ts";
 import { liveGame } from "./live-game.ts";
 import { recordSessionEnd, recordSessionStart } from "./play-records.ts";
@@ -82,6 +83,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
   const changing = filesChangingReason(ctx, gameId);
   if (changing) throw new Error(changing);
   activity.launchingGameId = gameId;
+  playStarted(ctx);
   // Every game's play button follows the one-running-game rule from now on.
   publishAllGameStates(ctx);
   activity.gameAccountId = await signedInAccountId(ctx).catch(() => undefined);
@@ -174,6 +176,7 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
         });
       activity.gameAccountId = undefined;
       ctx.emit("onGameStatus", { running: false, gameId });
+      playEnded(ctx);
       // Every game's play button follows: the one-running-game rule has let go.
       publishAllGameStates(ctx);
     };
@@ -194,6 +197,8 @@ async function launchGame(ctx: HostContext, id: unknown): Promise<LaunchResult> 
       activity.launchingGameId = undefined;
       if (activity.activeGameId === undefined) activity.gameAccountId = undefined;
     }
+    // A launch that never became a running game gives the downloads back.
+    playEnded(ctx);
     publishAllGameStates(ctx);
   }
 }

@@ -1,6 +1,7 @@
 // The launcher window: Chromium driven over the DevTools protocol through playwright-core,
 // on a pipe (no debugging port), with a private profile. The page is served from the
 // application origin by request routing, and reaches the host only through the bridge.
+import { rootCertificates } from "node:tls";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { bridgeEvents, type EventName } from "../../bridge/contract.ts";
 import type { EventMessage } from "../../bridge/transport.ts";
@@ -16,6 +17,7 @@ import {
 import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel.ts";
 import { keepWindowIcons, windowIcons, windowManagerRuns } from "./desktop-window.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
+import { createMediaCache } from "./media-cache.ts";
 import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./placement.ts";
 import { routeRequest } from "./routing.ts";
 import type { Shell, ShellOptions, ShellWindow } from "./types.ts";
@@ -117,11 +119,20 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     await context.grantPermissions([permission], { origin: APP_ORIGIN }).catch((error: unknown) => {
       options.log("warning", "window.permissionGrantFailed", { permission, message: describe(error) });
     });
+  const mediaCache = options.mediaCacheDir
+    ? createMediaCache(
+        options.mediaCacheDir,
+        options.trustedCertPem ? [...rootCertificates, options.trustedCertPem] : undefined,
+      )
+    : undefined;
   await context.route("**/*", (route) =>
     // A request whose window closed meanwhile needs no answer.
-    routeRequest(route, { ...options, deployment, isLauncherPage: (page) => windows.has(page) }).catch(
-      () => {},
-    ),
+    routeRequest(route, {
+      ...options,
+      deployment,
+      isLauncherPage: (page) => windows.has(page),
+      ...(mediaCache ? { mediaCache } : {}),
+    }).catch(() => {}),
   );
 
   async function watchPage(win: WindowState): Promise<void> {
@@ -206,6 +217,16 @@ export async function launchShell(options: ShellOptions): Promise<ChromiumShell>
     const handle = { session, page, isClosed: () => win.closed };
     windows.set(page, win);
     page.on("dialog", (dialog) => void answerCloseRequest(dialog, options.busyReason, channel, options.log));
+    // A frame that could not load shows the browser's error page; the page puts its own
+    // picture there instead (an embedded player on a host that cannot be reached).
+    page.on("requestfailed", (request) => {
+      try {
+        if (!request.isNavigationRequest() || request.frame() === page.mainFrame()) return;
+      } catch {
+        return; // a request of no frame (a worker's) is none of the page's frames
+      }
+      channel.send({ kind: "event", event: "window.onFrameFailed", payload: { url: request.url() } });
+    });
     page.on("close", () => {
       win.closed = true;
       windows.delete(page);

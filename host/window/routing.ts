@@ -2,6 +2,7 @@
 // application folder, and the window never navigates away from the launcher page.
 import type { Page, Route } from "playwright-core";
 import { APP_ORIGIN, DOCUMENT_URL, serveAppFile } from "./files.ts";
+import type { MediaCache } from "./media-cache.ts";
 import type { ShellOptions } from "./types.ts";
 
 export function originOf(url: string): string | undefined {
@@ -16,6 +17,29 @@ export interface RoutingOptions
   extends Pick<ShellOptions, "appRoot" | "deployment" | "documentFile" | "log"> {
   /** Whether a page is one of the launcher's own windows. */
   isLauncherPage(page: Page): boolean;
+  /** Where pictures and fonts from the media host are fetched and kept. */
+  mediaCache?: MediaCache;
+}
+
+const FORWARDED = ["accept", "referer", "user-agent", "accept-language"];
+
+/** A picture or font from the media host goes through the host's cache of the last good answer. */
+async function serveMedia(route: Route, cache: MediaCache): Promise<void> {
+  const request = route.request();
+  const headers = Object.fromEntries(
+    Object.entries(await request.allHeaders()).filter(([name]) => FORWARDED.includes(name.toLowerCase())),
+  );
+  const answer = await cache.get(request.url(), headers);
+  if (!answer) {
+    await route.abort("internetdisconnected");
+    return;
+  }
+  await route.fulfill({
+    status: answer.status,
+    contentType: answer.contentType,
+    body: answer.body,
+    headers: { "x-content-type-options": "nosniff" },
+  });
 }
 
 export async function routeRequest(route: Route, options: RoutingOptions): Promise<void> {
@@ -58,6 +82,16 @@ export async function routeRequest(route: Route, options: RoutingOptions): Promi
       body: served.body,
       headers: { "cache-control": "no-store", "x-content-type-options": "nosniff" },
     });
+    return;
+  }
+  const media = options.mediaCache;
+  if (
+    media &&
+    request.method() === "GET" &&
+    (request.resourceType() === "image" || request.resourceType() === "font") &&
+    originOf(url) === `https://${options.deployment.mediaHost}`
+  ) {
+    await serveMedia(route, media);
     return;
   }
   await route.continue();

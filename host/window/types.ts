@@ -29,6 +29,8 @@ export interface ShellOptions {
   appRoot: string;
   /** The browser's private profile, inside the user's data folder. */
   profileDir: string;
+  /** Where the media host's pictures and fonts are kept for when it cannot be reached. */
+  mediaCacheDir?: string;
   /** Where Chromium writes its crash reports, instead of the player's own browser folder. */
   crashDir?: string;
   /** The bundled bridge script (plain JavaScript). */

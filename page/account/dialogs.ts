@@ -11,7 +11,7 @@ import { errorText } from "../shell/text.ts";
 import { openDialogForm, type Submit, wireDialogForms } from "./dialog-form.ts";
 import { formValues } from "./fields.ts";
 import { dialogHead, field, PASSWORD_RULE, setButton, showLine } from "./markup.ts";
-import { setResend } from "./resend.ts";
+import { resendAnswer, setResend } from "./resend.ts";
 import { completeSignIn, displayName } from "./session.ts";
 
 const REQUIRES_LAUNCHER = "The VORQ desktop launcher is required to sign in.";
@@ -113,7 +113,11 @@ async function submitAccount(
         ? await bridge.auth.login({ login: values.login ?? "", password: values.password ?? "" })
         : await bridge.auth.register(values as JsonObject);
     if (isVerificationNotice(answer)) {
-      openEmailVerification(answer.email ?? values.email ?? "", answer.email_hint);
+      const credentials = { login: values.login ?? values.email ?? "", password: values.password ?? "" };
+      openEmailVerification(answer.email ?? values.email ?? "", answer.email_hint, {
+        ...(answer.retry_after === undefined ? {} : { wait: answer.retry_after }),
+        again: () => bridge.auth.login(credentials),
+      });
       return;
     }
     if (!isAccount(answer))
@@ -126,7 +130,16 @@ async function submitAccount(
   }
 }
 
-export function openEmailVerification(email: string, hint?: string): void {
+/**
+ * The code step after a sign-in or registration. A signed-in account asks the service for another
+ * code; one held back at sign-in signs in again (`again`), which sends one when the last is a
+ * minute old. `wait` is the service's pause before the next code.
+ */
+export function openEmailVerification(
+  email: string,
+  hint?: string,
+  options: { wait?: number; again?: () => Promise<unknown> } = {},
+): void {
   const shown = hint || email;
   openForm(
     html`${dialogHead("Email verification", "Check your inbox")}
@@ -150,9 +163,8 @@ export function openEmailVerification(email: string, hint?: string): void {
         )}
         <p class="form-line" role="alert"></p>
         ${
-          // Only a signed-in account can ask for another code; a sign-in that was held back signs in again.
-          app.authUser
-            ? html`<button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>`
+          app.authUser || options.again
+            ? html`<button type="button" class="button secondary small resend-link" data-resend-code>RESEND CODE</button>`
             : ""
         }
         <div class="modal-actions">
@@ -173,9 +185,14 @@ export function openEmailVerification(email: string, hint?: string): void {
       }
     },
   );
-  setResend(async () => {
-    await bridgeOrThrow().auth.resendEmailVerification();
-  });
+  const again = options.again;
+  setResend(
+    async () =>
+      resendAnswer(
+        app.authUser || !again ? await bridgeOrThrow().auth.resendEmailVerification() : await again(),
+      ),
+    options.wait,
+  );
 }
 
 export function openForgotUsername(): void {
@@ -249,13 +266,14 @@ function showResetStep(form: HTMLFormElement, email: string, notice: string): vo
     ${field("NEW PASSWORD", passwordInput("password", "new-password"), PASSWORD_RULE)}
     ${field("CONFIRM PASSWORD", passwordInput("confirm_password", "new-password"))}
     <p class="form-line" role="alert"></p>
-    <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
+    <button type="button" class="button secondary small resend-link" data-resend-code>RESEND CODE</button>
     <div class="modal-actions">
       <button type="button" class="button ghost" data-close>CANCEL</button>
       <button type="submit" class="button primary">RESET PASSWORD</button>
     </div>`.text;
   setResend(async () => {
     await bridgeOrThrow().auth.forgotPassword(email);
+    return {};
   });
   form.querySelector<HTMLElement>("[name=code]")?.focus();
 }

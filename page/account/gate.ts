@@ -105,7 +105,11 @@ async function submitSignIn(form: HTMLFormElement): Promise<void> {
     element.classList.remove("is-authenticating");
     if (isVerificationNotice(answer)) {
       setButton(button, "SIGN IN", false);
-      openEmailVerification(answer.email ?? values.login ?? "", answer.email_hint);
+      const credentials = { login: values.login ?? "", password: values.password ?? "" };
+      openEmailVerification(answer.email ?? values.login ?? "", answer.email_hint, {
+        ...(answer.retry_after === undefined ? {} : { wait: answer.retry_after }),
+        again: () => bridge.auth.login(credentials),
+      });
       return;
     }
     const user = answer as AccountUser;

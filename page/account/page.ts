@@ -2,13 +2,14 @@
 import type { AccountUser } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { emit, listening } from "../shell/events.ts";
+import { freeSpaceText, refreshFreeSpace } from "../shell/free-space.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { onMark } from "../shell/marks.ts";
 import { toast } from "../shell/modal.ts";
 import { navigate } from "../shell/navigation.ts";
 import { canUseStudio, isAdmin, roleLabel } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
-import { formatBytes, shortWallet } from "../shell/text.ts";
+import { shortWallet } from "../shell/text.ts";
 import { openAuth } from "./dialogs.ts";
 import { accountPicture, logo } from "./markup.ts";
 import { openProfileEditor } from "./profile.ts";
@@ -43,7 +44,7 @@ function walletDescription(user: AccountUser): string {
 
 function folderDescription(): Markup {
   return html`<span id="gamesPathText" class="account-path">${account.gamesPath ?? "Loading default folder..."}</span>
-    <span id="gamesPathSpace" class="account-space"></span>`;
+    <span id="gamesPathSpace" class="account-space" data-free-space>${freeSpaceText()}</span>`;
 }
 
 function signedIn(user: AccountUser): Markup {
@@ -187,9 +188,7 @@ async function showGamesPath(): Promise<void> {
     account.gamesPath = await bridge.getGamesPath();
     const text = document.getElementById("gamesPathText");
     if (text) text.textContent = account.gamesPath;
-    const free = await bridge.getGamesPathFreeSpace();
-    const space = document.getElementById("gamesPathSpace");
-    if (space) space.textContent = typeof free === "number" ? `${formatBytes(free)} free` : "";
+    await refreshFreeSpace();
   } catch {
     // The row keeps what it showed; the folder is asked again at the next draw.
   }

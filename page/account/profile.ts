@@ -214,13 +214,17 @@ function checkIdentity(input: HTMLInputElement): void {
   if (line) line.textContent = problem;
 }
 
-function takeUser(user: AccountUser): void {
-  app.authUser = user;
-  applyRoleUI();
+/** A picture chosen in the dialog; the account takes it only when SAVE PROFILE is pressed. */
+type PendingAvatar =
+  { kind: "preset"; id: string } | { kind: "remove" } | { kind: "upload"; staged: string; preview: string };
+
+let pendingAvatar: PendingAvatar | undefined;
+
+function showPreview(markup: Markup, removable: boolean): void {
   const preview = document.getElementById("avatarEditorPreview");
-  if (preview) preview.innerHTML = accountPicture(user, "account-avatar medium").text;
+  if (preview) preview.innerHTML = markup.text;
   const remove = document.querySelector<HTMLElement>("[data-avatar-remove]");
-  if (remove) remove.hidden = !user.avatar_url;
+  if (remove) remove.hidden = !removable;
 }
 
 function markPreset(id: string | undefined): void {
@@ -235,27 +239,32 @@ function avatarStatus(message: string, kind: "error" | "success" | "info" = "inf
   showLine(document.getElementById("avatarStatus"), message, kind);
 }
 
-async function choosePreset(button: HTMLElement): Promise<void> {
-  const id = button.dataset.preset ?? "";
-  avatarStatus("Applying avatar…");
-  try {
-    takeUser(await desktop()!.auth.setAvatar({ preset_id: id }));
-    markPreset(id);
-    avatarStatus("Avatar updated across your VORQ identity.", "success");
-  } catch (error) {
-    avatarStatus(errorText(error), "error");
-  }
+function initialsPicture(): Markup {
+  const user = app.authUser;
+  return accountPicture(user ? { ...user, avatar_url: "" } : undefined, "account-avatar medium");
 }
 
-async function removePicture(): Promise<void> {
-  avatarStatus("Removing picture…");
-  try {
-    takeUser(await desktop()!.auth.setAvatar({ avatar_url: "" }));
-    markPreset(undefined);
-    avatarStatus("Picture removed; your initials show instead.", "success");
-  } catch (error) {
-    avatarStatus(errorText(error), "error");
-  }
+const CHOSEN = "SAVE PROFILE to use this picture; CANCEL keeps your current one.";
+
+function choosePreset(button: HTMLElement): void {
+  const id = button.dataset.preset ?? "";
+  pendingAvatar = { kind: "preset", id };
+  const image = button.querySelector("img")?.getAttribute("src") ?? "";
+  showPreview(
+    image
+      ? html`<span class="account-avatar medium has-image" style="background-image: url('${image}')" aria-hidden="true"></span>`
+      : initialsPicture(),
+    true,
+  );
+  markPreset(id);
+  avatarStatus(CHOSEN);
+}
+
+function removePicture(): void {
+  pendingAvatar = { kind: "remove" };
+  showPreview(initialsPicture(), false);
+  markPreset(undefined);
+  avatarStatus("SAVE PROFILE to remove your picture; your initials show instead.");
 }
 
 async function uploadPicture(button: HTMLButtonElement): Promise<void> {
@@ -273,16 +282,30 @@ async function uploadPicture(button: HTMLButtonElement): Promise<void> {
     });
     if (!cropped) return;
     setButton(button, "UPLOAD & CROP IMAGE", true);
-    avatarStatus("Uploading profile picture…");
     const staged = await bridge.media.saveCroppedImage(cropped, "avatar");
-    takeUser(await trackUpload("avatar", () => bridge.auth.uploadAvatar(staged)));
+    pendingAvatar = { kind: "upload", staged, preview: cropped };
+    showPreview(
+      html`<span class="account-avatar medium has-image" style="background-image: url('${cropped}')" aria-hidden="true"></span>`,
+      true,
+    );
     markPreset(undefined);
-    avatarStatus("Profile picture updated across your VORQ identity.", "success");
+    avatarStatus(CHOSEN);
   } catch (error) {
     avatarStatus(errorText(error), "error");
   } finally {
     button.disabled = false;
   }
+}
+
+/** The chosen picture, given to the account as the profile is saved. */
+async function savePendingAvatar(): Promise<void> {
+  const pending = pendingAvatar;
+  if (!pending) return;
+  const bridge = desktop()!;
+  if (pending.kind === "preset") app.authUser = await bridge.auth.setAvatar({ preset_id: pending.id });
+  else if (pending.kind === "remove") app.authUser = await bridge.auth.setAvatar({ avatar_url: "" });
+  else app.authUser = await trackUpload("avatar", () => bridge.auth.uploadAvatar(pending.staged));
+  pendingAvatar = undefined;
 }
 
 async function uploadLogo(button: HTMLButtonElement): Promise<void> {
@@ -369,6 +392,7 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
       return;
     }
     if (studio) await bridge.studio.save(studio);
+    await savePendingAvatar();
     applyRoleUI();
     closeModal();
     render();
@@ -394,6 +418,7 @@ export async function openProfileEditor(): Promise<void> {
       : Promise.resolve(undefined),
     bridge.auth.listAvatars().catch(() => undefined),
   ]);
+  pendingAvatar = undefined;
   const box = openModal(editorMarkup(user, presetsOf(avatars), studio));
   for (const input of box.querySelectorAll<HTMLInputElement>("input[data-identity]")) checkIdentity(input);
 }
@@ -403,8 +428,8 @@ export function wireProfile(): void {
   onMark("data-identity", (input) => checkIdentity(input as HTMLInputElement), "input");
   onMark("data-profile-form", (form) => void saveProfile(form as HTMLFormElement), "submit");
   onMark("data-profile-email", () => openEmailChange());
-  onMark("data-preset", (button) => void choosePreset(button));
+  onMark("data-preset", (button) => choosePreset(button));
   onMark("data-avatar-upload", (button) => void uploadPicture(button as HTMLButtonElement));
-  onMark("data-avatar-remove", () => void removePicture());
+  onMark("data-avatar-remove", () => removePicture());
   onMark("data-studio-logo", (button) => void uploadLogo(button as HTMLButtonElement));
 }

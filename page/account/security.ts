@@ -14,7 +14,7 @@ import { restoreAuthGate } from "./gate.ts";
 import { dialogHead, field, PASSWORD_RULE, setButton, showLine } from "./markup.ts";
 import { setResend } from "./resend.ts";
 
-/** What "Send a new code" does in the open confirmation dialog. */
+/** What RESEND CODE does in the open confirmation dialog. */
 
 const passwordField = (label: string, name: string, autocomplete: string, minimum = true) =>
   field(
@@ -75,7 +75,7 @@ export function showEmailChangeVerification(challenge: ServiceAnswer, request: A
           />`,
         )}
         <p class="form-line" role="alert"></p>
-        <button type="button" class="link-button resend-link" data-resend-code>Send a new code</button>
+        <button type="button" class="button secondary small resend-link" data-resend-code>RESEND CODE</button>
         <div class="modal-actions">
           <button type="button" class="button ghost" data-close>CANCEL</button>
           <button type="submit" class="button primary">VERIFY &amp; CHANGE EMAIL</button>
@@ -103,6 +103,7 @@ export function showEmailChangeVerification(challenge: ServiceAnswer, request: A
   setResend(async () => {
     // A new challenge replaces the old one; the service limits how often codes are sent.
     current = await desktop()!.auth.beginEmailChange(request);
+    return {};
   });
 }
 

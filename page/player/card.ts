@@ -50,7 +50,8 @@ export function gameCard(game: CatalogGame, context: CardContext = cardContextOf
   ]
     .filter(Boolean)
     .join(" ");
-  return html`<button type="button" class="${classes}" data-game="${game.id}" aria-label="${game.title}">
+  // Named by what it shows (title, studio, status), so speaking any of it finds the card.
+  return html`<button type="button" class="${classes}" data-game="${game.id}">
     ${cardArt(game)}
     ${badge ? html`<span class="game-card-badge">${badge}</span>` : ""}
     <span class="game-card-caption">

@@ -145,7 +145,33 @@ export function featuredGameplayMarkup(game: CatalogGame, index: number): Markup
     return html`<video class="featured-gameplay" src="${file}" poster="${game.bannerUrl}" muted loop playsinline preload="metadata" ${current ? html`autoplay` : ""}></video>`;
   const embed = hostedVideoEmbedUrl(game.featuredVideoUrl, true);
   if (!embed) return html``;
-  return current ? embedFrame(embed, `${game.title} gameplay`) : heldEmbed(embed, `${game.title} gameplay`);
+  return current && canLoadEmbed(embed)
+    ? embedFrame(embed, `${game.title} gameplay`)
+    : heldEmbed(embed, `${game.title} gameplay`);
+}
+
+/** A player's address without its query, as a failed frame is known by. */
+export function embedKey(src: string): string {
+  try {
+    const url = new URL(src);
+    return `${url.origin}${url.pathname}`;
+  } catch {
+    return src;
+  }
+}
+
+// Offline, or once its frame failed, a hosted player could only show the browser's error page.
+function canLoadEmbed(src: string): boolean {
+  return !app.offline && !player.failedEmbeds.has(embedKey(src));
+}
+
+/** A hosted player that could not load gives its slide back to the poster. */
+export function embedFailed(url: string): void {
+  const key = embedKey(url);
+  player.failedEmbeds.add(key);
+  for (const frame of document.querySelectorAll<HTMLIFrameElement>("iframe[data-embed-src]"))
+    if (embedKey(frame.dataset.embedSrc ?? "") === key)
+      frame.outerHTML = heldEmbed(frame.dataset.embedSrc ?? "", frame.title).text;
 }
 
 function embedFrame(src: string, title: string): Markup {
@@ -172,7 +198,9 @@ function slide(game: CatalogGame, index: number): Markup {
     game.titleDisplay === "icon" && game.logoUrl
       ? html`<img class="featured-logo" src="${game.logoUrl}" alt="${game.title}" />`
       : game.title;
-  return html`<article class="featured-slide ${active ? "is-active" : ""} ${gameplay.text ? "has-gameplay" : ""}" data-featured-slide="${index}" ${active ? "" : html`aria-hidden="true" inert`}
+  // A hosted player may fail to load and draw its own error page: its slide keeps its words on view.
+  const hosted = gameplay.text.includes("featured-embed");
+  return html`<article class="featured-slide ${active ? "is-active" : ""} ${gameplay.text && !hosted ? "has-gameplay" : ""}" data-featured-slide="${index}" ${active ? "" : html`aria-hidden="true" inert`}
       style="--accent: ${game.accent}; background: ${backdrop(game)}">
     ${gameplay}
     <span class="featured-shade" aria-hidden="true"></span>
@@ -261,7 +289,7 @@ export function discover(): Markup {
       ${select("mode", "Play mode", options.mode, filters.mode)}
       ${select("technology", "Technology", options.technology, filters.technology)}
       ${options.network.length > 1 ? select("network", "Network", options.network, filters.network, filters.technology !== "Web3") : ""}
-      ${anyFilter ? html`<button type="button" class="button ghost" data-discover-reset>RESET</button>` : ""}
+      ${anyFilter ? html`<button type="button" class="button ghost small" data-discover-reset>RESET</button>` : ""}
       ${sortSelect()}
     </div>
     <div class="section-head">
@@ -357,9 +385,9 @@ export function setFeaturedSlide(index: number): void {
     if (embed) {
       const src = embed.dataset.embedSrc ?? "";
       // Only the shown slide has a frame; taking it out of the document stops its loading.
-      if (active && embed instanceof HTMLSpanElement)
+      if (active && canLoadEmbed(src) && embed instanceof HTMLSpanElement)
         embed.outerHTML = embedFrame(src, embed.dataset.embedTitle ?? "").text;
-      else if (!active && embed instanceof HTMLIFrameElement)
+      else if ((!active || !canLoadEmbed(src)) && embed instanceof HTMLIFrameElement)
         embed.outerHTML = heldEmbed(src, embed.title).text;
     }
   });

@@ -461,4 +461,11 @@ export function toggleActionsMenu(button: HTMLElement): void {
   menu.style.top = `${Math.min(anchor.bottom + 8, window.innerHeight - height - 12)}px`;
   menu.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus();
   forgetMenu = openLayer({ until: "draw", escape: true, inside: () => [menu, button], close });
+  // A choice closes the menu; its action runs as the click goes on to the page's wiring.
+  menu.onclick = (event) => {
+    if (!(event.target as HTMLElement | null)?.closest("button")) return;
+    forgetMenu?.();
+    close();
+    button.focus();
+  };
 }

@@ -1,14 +1,98 @@
-// The home screen: the configurable hero, the promotion and the latest published updates.
+// The home screen: the configurable hero, the games to continue and the installed ones, the
+// promotion and the latest published updates.
 
 import type { FeedItem, HomeConfig } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
-import { flag } from "../shell/catalog-model.ts";
+import { flag, titleFontFamily } from "../shell/catalog-model.ts";
+import { daysAgo } from "../shell/dates.ts";
 import type { Quiet } from "../shell/events.ts";
+import { gameState, playState } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { digestMedia, safeMediaUrl } from "../shell/media.ts";
 import { render } from "../shell/navigation.ts";
-import { app } from "../shell/state.ts";
+import type { CatalogGame } from "../shell/records.ts";
+import { app, recentlyPlayedMap } from "../shell/state.ts";
+import { accentGradient, gameCard } from "./card.ts";
+import { cardButtonLabel, isInstalled, lastPlayedTimes, libraryGames } from "./library.ts";
+import { formatPlayTime } from "./library-details.ts";
+import { baseButton } from "./main-button.ts";
+import { preferences } from "./preferences.ts";
 import { player } from "./state.ts";
+
+const CONTINUE_COUNT = 4;
+const INSTALLED_COUNT = 8;
+
+/** The Library's games the player has launched, newest launch first, hidden ones left out. */
+export function continuePlaying(games: readonly CatalogGame[]): CatalogGame[] {
+  const hidden = preferences().hidden;
+  const times = lastPlayedTimes(player.details, recentlyPlayedMap());
+  return libraryGames(games)
+    .filter((game) => !hidden.includes(game.id) && (times[game.id] ?? 0) > 0)
+    .sort((a, b) => (times[b.id] ?? 0) - (times[a.id] ?? 0))
+    .slice(0, CONTINUE_COUNT);
+}
+
+/** The Library's installed games, favourites first, then by title. */
+export function installedGames(games: readonly CatalogGame[]): CatalogGame[] {
+  const { hidden, favourites } = preferences();
+  const collator = new Intl.Collator();
+  return libraryGames(games)
+    .filter((game) => !hidden.includes(game.id) && isInstalled(game, player.details))
+    .sort(
+      (a, b) =>
+        Number(favourites.includes(b.id)) - Number(favourites.includes(a.id)) ||
+        collator.compare(a.title, b.title),
+    )
+    .slice(0, INSTALLED_COUNT);
+}
+
+function continueTile(game: CatalogGame): Markup {
+  const art = game.bannerUrl || game.smallBannerUrl || game.gridImageUrl;
+  const style = art
+    ? `background: linear-gradient(180deg, transparent 35%, #080b12f0), url('${art}') center / cover no-repeat, ${accentGradient(game)}`
+    : `background: linear-gradient(180deg, transparent 35%, #080b12f0), ${accentGradient(game)}`;
+  const entry = player.details[game.id];
+  const playing = gameState(game.id).play !== "idle";
+  const when = playing
+    ? "Playing now"
+    : [
+        entry?.lastPlayedAt ? daysAgo(entry.lastPlayedAt) : "Today",
+        entry?.playedMs ? formatPlayTime(entry.playedMs) : "",
+      ]
+        .filter(Boolean)
+        .join(" · ");
+  const installed = isInstalled(game, player.details);
+  const label = cardButtonLabel(game, installed);
+  return html`<div class="continue-tile" style="${style}">
+    <button type="button" class="continue-open" data-game="${game.id}" aria-label="${game.title}"></button>
+    <span class="continue-text">
+      <strong class="continue-title" style="font-family: '${titleFontFamily(game.titleFont)}'">${game.title}</strong>
+      <span class="continue-when">${when}</span>
+    </span>
+    <button type="button" class="button primary small" data-launch="${game.id}" aria-label="${label} ${game.title}" ${baseButton(game, playState()).disabled ? html`disabled` : ""}>${label}</button>
+  </div>`;
+}
+
+function playingRows(): Markup {
+  const recent = continuePlaying(app.state.games);
+  const installed = installedGames(app.state.games);
+  return html`${
+    recent.length > 0
+      ? html`<div class="section-head">
+          <div><p class="eyebrow">Pick up where you left off</p><h2>Continue playing</h2></div>
+        </div>
+        <div class="continue-row">${recent.map(continueTile)}</div>`
+      : ""
+  }${
+    installed.length > 0
+      ? html`<div class="section-head">
+          <div><p class="eyebrow">Ready on this computer</p><h2>Installed</h2></div>
+          <button type="button" class="button ghost section-head-action" data-route="library">Open the Library →</button>
+        </div>
+        <div class="installed-row">${installed.map((game) => gameCard(game, "library"))}</div>`
+      : ""
+  }`;
+}
 
 /** Takes a configuration as loaded or saved, whole: the screen reads each field with its fallback. */
 export function takeHomeConfig(config: Partial<HomeConfig>): void {
@@ -95,6 +179,7 @@ export function home(): Markup {
       <p>${text(config.hero_body)}</p>
       <button type="button" class="button primary" data-route="${target}">EXPLORE</button>
     </div>
+    ${playingRows()}
     ${
       flag(config.marketing_enabled)
         ? promoUrl

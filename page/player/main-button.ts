@@ -24,7 +24,13 @@ export function actionBlock(game: Pick<CatalogGame, "id" | "status" | "latestRel
   // While its transfer runs the button shows the transfer itself.
   if (transfer) return null;
   if (game.status === "installed" || !game.latestRelease) return blocked.play;
-  return blocked.download ?? blocked.play;
+  // A download runs beside a game that is playing; the play itself waits until that one closes.
+  return blocked.download;
+}
+
+/** Whether pressing the game's main button installs or updates it, rather than starting it. */
+function downloadsFirst(game: Pick<CatalogGame, "status" | "latestRelease">): boolean {
+  return Boolean(game.latestRelease) && game.status !== "installed";
 }
 
 export function isBusy(play: PlayState): boolean {
@@ -39,7 +45,9 @@ export function isPreview(game: Pick<CatalogGame, "catalogStatus" | "canEditProj
 /** The base page's button: the first rule that applies. */
 export function baseButton(game: ButtonGame, play: PlayState): MainButton {
   const block = actionBlock(game);
-  const disabled = game.maintenanceMode || isBusy(play) || block !== null;
+  const own = play.launchingGameId === game.id || play.currentPlayingGameId === game.id;
+  const waitsForPlay = isBusy(play) && (own || !downloadsFirst(game));
+  const disabled = game.maintenanceMode || waitsForPlay || block !== null;
   const label = game.maintenanceMode
     ? "UPDATE"
     : play.launchingGameId === game.id

@@ -42,8 +42,12 @@ export async function stopGame(button: HTMLElement): Promise<void> {
 }
 
 export async function openGameFolder(button: HTMLElement): Promise<void> {
+  const id = button.dataset.openGameFolder ?? "";
+  const bridge = desktop();
+  if (!bridge) return;
   try {
-    await desktop()?.openGameFolder(button.dataset.openGameFolder ?? "");
+    await bridge.openGameFolder(id);
+    toast(`${gameById(id)?.title ?? "The game"}'s folder is opening in your file manager.`);
   } catch (error) {
     toast(errorText(error));
   }
@@ -80,7 +84,10 @@ function verifyOutcome(game: CatalogGame, result: VerifyResult): void {
   if (result.ok) {
     openModal(
       html`<div class="dialog-head"><h2 id="modalTitle">${game.title} is intact</h2></div>
-        <p class="dialog-text">All ${result.checked} checked files match the installed release.</p>`,
+        <p class="dialog-text">All ${result.checked} checked files match the installed release.</p>
+        <div class="modal-actions">
+          <button type="button" class="button primary" data-close autofocus>OK</button>
+        </div>`,
       "narrow",
     );
     return;
@@ -97,6 +104,7 @@ function verifyOutcome(game: CatalogGame, result: VerifyResult): void {
           : ""
       }
       <div class="modal-actions">
+        <button type="button" class="button ghost" data-close>NOT NOW</button>
         <button type="button" class="button primary" data-repair-game="${game.id}" autofocus>REPAIR</button>
       </div>`,
     "narrow",
@@ -128,6 +136,7 @@ export function confirmUninstall(gameId: string): void {
       <p class="dialog-text">Its files are deleted from this computer. Your play time stays.</p>
       <label class="check-line"><input type="checkbox" id="keepInLibrary" checked /> Keep ${game.title} in my Library</label>
       <div class="modal-actions">
+        <button type="button" class="button ghost" data-close>CANCEL</button>
         <button type="button" class="button danger" data-uninstall-confirmed="${game.id}" autofocus>UNINSTALL</button>
       </div>`,
     "narrow",

@@ -4,6 +4,7 @@ import type { LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { setLibraryGame } from "../shell/catalog.ts";
 import { confirmDialog } from "../shell/confirm.ts";
+import { isUnreachable, noteServiceError } from "../shell/connection.ts";
 import { busyGame, gameState, loadGameStates } from "../shell/game-states.ts";
 import { html } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
@@ -13,6 +14,9 @@ import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { preferences } from "./preferences.ts";
 import { runGameDownload } from "./progress.ts";
+
+export const LAUNCH_NEEDS_SERVICE =
+  "Starting a game needs a launch ticket from the VORQ service, which cannot be reached right now. Try again when it is back.";
 
 function gameById(id: string): CatalogGame | undefined {
   return app.state.games.find((game) => game.id === id);
@@ -33,8 +37,10 @@ export async function launchOrLocate(id: string): Promise<void> {
     toast("Desktop launcher required to start this game");
     return;
   }
+  // Installing and updating go on beside a running game; only starting a second one waits.
   const busy = busyGame();
-  if (busy) {
+  const needsDownload = Boolean(found.latestRelease) && found.status !== "installed";
+  if (busy && (!needsDownload || busy.gameId === id)) {
     const busyTitle = gameById(busy.gameId)?.title ?? "Another game";
     const how = busy.play === "running" ? "running" : "launching";
     toast(`${busyTitle} is already ${how}. Close it before starting another game.`);
@@ -63,6 +69,12 @@ export async function launchOrLocate(id: string): Promise<void> {
       await runGameDownload(id);
       game = gameById(id) ?? game;
       save();
+      const running = busyGame();
+      if (running && running.gameId !== id) {
+        const other = gameById(running.gameId)?.title ?? "the game that is running";
+        toast(`${game.title} installed — it can be played once ${other} closes`);
+        return;
+      }
       if (!preferences().launchAfterInstall) {
         toast(`${game.title} installed — press PLAY to start it`);
         return;
@@ -79,7 +91,8 @@ export async function launchOrLocate(id: string): Promise<void> {
   try {
     result = await bridge.launchGame(id);
   } catch (error) {
-    toast(errorText(error));
+    noteServiceError(error);
+    toast(isUnreachable(error) ? LAUNCH_NEEDS_SERVICE : errorText(error));
     return;
   }
   if (result.ok) {
@@ -225,8 +238,18 @@ export async function addToLibrary(button: HTMLElement, id: string): Promise<voi
 export async function removeFromLibrary(button: HTMLElement): Promise<void> {
   const id = button.dataset.removeLibrary ?? "";
   const game = gameById(id);
+  const running = gameState(id).play !== "idle";
+  if (running) {
+    const title = game?.title ?? "This game";
+    const confirmed = await confirmDialog(
+      `${title} is running. Stop it and remove it from your Library? Progress it has not saved itself may be lost.`,
+      { confirm: "STOP AND REMOVE", cancel: "KEEP PLAYING", danger: true },
+    );
+    if (!confirmed) return;
+  }
   (button as HTMLButtonElement).disabled = true;
   try {
+    if (running) await desktop()?.stopGame(id);
     await setLibraryGame(id, false);
   } catch (error) {
     (button as HTMLButtonElement).disabled = false;

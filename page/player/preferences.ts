@@ -1,13 +1,20 @@
 // What each player chooses for themselves, kept per account in the page's storage: the
-// Library's order and filter, launching after an install, and desktop notifications.
+// Library's order, filter and view, its favourite and hidden games, launching after an install,
+// and desktop notifications.
 import { app } from "../shell/state.ts";
 
-export type LibrarySort = "recent" | "title" | "size" | "added";
-export type LibraryFilter = "all" | "installed" | "not-installed" | "updates";
+export type LibrarySort = "recent" | "played" | "title" | "size" | "added";
+export type LibraryFilter = "all" | "installed" | "not-installed" | "updates" | "hidden";
+export type LibraryView = "grid" | "list";
 
 export interface Preferences {
   librarySort: LibrarySort;
   libraryFilter: LibraryFilter;
+  libraryView: LibraryView;
+  /** Game ids pinned to the top of the Library. */
+  favourites: string[];
+  /** Game ids kept out of the Library until its hidden filter is chosen. */
+  hidden: string[];
   launchAfterInstall: boolean;
   desktopNotifications: boolean;
 }
@@ -17,12 +24,20 @@ export const PREFERENCES_KEY = "vorq-preferences-v1";
 const DEFAULTS: Preferences = {
   librarySort: "recent",
   libraryFilter: "all",
+  libraryView: "grid",
+  favourites: [],
+  hidden: [],
   launchAfterInstall: true,
   desktopNotifications: true,
 };
 
-const SORTS: readonly LibrarySort[] = ["recent", "title", "size", "added"];
-const FILTERS: readonly LibraryFilter[] = ["all", "installed", "not-installed", "updates"];
+const SORTS: readonly LibrarySort[] = ["recent", "played", "title", "size", "added"];
+const FILTERS: readonly LibraryFilter[] = ["all", "installed", "not-installed", "updates", "hidden"];
+const VIEWS: readonly LibraryView[] = ["grid", "list"];
+
+function ids(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+}
 
 function key(): string {
   const id = app.authUser?.id;
@@ -47,6 +62,11 @@ export function preferences(
     libraryFilter: FILTERS.includes(stored.libraryFilter as LibraryFilter)
       ? (stored.libraryFilter as LibraryFilter)
       : DEFAULTS.libraryFilter,
+    libraryView: VIEWS.includes(stored.libraryView as LibraryView)
+      ? (stored.libraryView as LibraryView)
+      : DEFAULTS.libraryView,
+    favourites: ids(stored.favourites),
+    hidden: ids(stored.hidden),
     launchAfterInstall:
       typeof stored.launchAfterInstall === "boolean"
         ? stored.launchAfterInstall
@@ -64,4 +84,18 @@ export function setPreference<K extends keyof Preferences>(
   storage: Storage | undefined = globalThis.localStorage,
 ): void {
   storage?.setItem(key(), JSON.stringify({ ...preferences(storage), [name]: value }));
+}
+
+/** Adds the game to a list of ids, or takes it out when it is there. */
+export function toggleListed(
+  name: "favourites" | "hidden",
+  gameId: string,
+  storage: Storage | undefined = globalThis.localStorage,
+): void {
+  const listed = preferences(storage)[name];
+  setPreference(
+    name,
+    listed.includes(gameId) ? listed.filter((id) => id !== gameId) : [...listed, gameId],
+    storage,
+  );
 }

@@ -30,6 +30,7 @@ export function downloadStatusText(state: GameState): string {
   const transfer = state.transfer;
   if (transfer) {
     if (transfer.phase === "queued") return transfer.position ? `Queued · #${transfer.position}` : "Queued";
+    if (transfer.waiting) return `Waiting for the VORQ service · ${Math.round(transfer.percent)}%`;
     const what = transfer.paused
       ? "Paused"
       : transfer.patchOf
@@ -70,6 +71,7 @@ export function downloadLineText(gameId: string): string {
   // A failure keeps its reason on screen until the next try; a cancel says nothing more.
   if (!progress) return state.lastTransfer?.outcome === "failed" ? state.lastTransfer.reason : "";
   if (progress.phase === "queued") return "Waiting for the downloads before it.";
+  if (progress.waiting) return WAITING_LINE;
   const phase = PHASE_LINES[progress.phase];
   if (phase) return phase;
   return (
@@ -83,12 +85,15 @@ export function downloadLineText(gameId: string): string {
   );
 }
 
-/** The row's controls: pause only while bytes flow, cancel until the install is done. */
+export const WAITING_LINE = "Waiting for the VORQ service… the download continues when it is back.";
+
+/** The row's controls: pause only while bytes flow, cancel until the install is done; a queued one moves. */
 export function rowActionsKey(game: CatalogGame): string {
   const state = gameState(game.id);
   const transfer = state.transfer;
   if (!transfer) return `idle:${state.install}:${state.blocked.download ?? ""}`;
-  const downloading = transfer.phase === "downloading" || transfer.phase === "queued";
+  if (transfer.phase === "queued") return `queued:${transfer.position ?? 0}:${queueLength()}`;
+  const downloading = transfer.phase === "downloading";
   return `flight:${downloading ? (transfer.paused ? "paused" : "running") : "busy"}`;
 }
 
@@ -100,11 +105,23 @@ export function rowActions(game: CatalogGame) {
     const blocked = state.blocked.download;
     return html`<button type="button" class="button primary" data-download="${game.id}" ${blocked ? html`disabled title="${blocked}"` : ""}>${state.install === "updateAvailable" ? "UPDATE" : "DOWNLOAD"}</button>`;
   }
+  if (key.startsWith("queued")) {
+    const position = state.transfer?.position ?? 0;
+    return html`<button type="button" class="icon-button" data-download-move="up" data-download-for="${game.id}" aria-label="Move ${game.title} up" title="Move up" ${position <= 1 ? html`disabled` : ""}>↑</button>
+      <button type="button" class="icon-button" data-download-move="down" data-download-for="${game.id}" aria-label="Move ${game.title} down" title="Move down" ${position >= queueLength() ? html`disabled` : ""}>↓</button>
+      <button type="button" class="button secondary" data-download-move="now" data-download-for="${game.id}">START NOW</button>
+      <button type="button" class="button ghost" data-download-cancel="${game.id}">CANCEL</button>`;
+  }
   const pause =
     key === "flight:busy"
       ? ""
       : html`<button type="button" class="button secondary" data-download-pause="${game.id}">${key === "flight:paused" ? "RESUME" : "PAUSE"}</button>`;
   return html`${pause}<button type="button" class="button ghost" data-download-cancel="${game.id}">CANCEL</button>`;
+}
+
+/** How many downloads wait their turn. */
+function queueLength(): number {
+  return transferringGames().filter((state) => state.transfer?.phase === "queued").length;
 }
 
 /** Rewrites one Downloads row in place. */
@@ -148,13 +165,15 @@ export function showInTray(game: CatalogGame): void {
     name: game.title,
     detail: transfer.paused
       ? "Paused"
-      : transfer.phase === "queued"
-        ? "Queued"
-        : !downloading
-          ? (PHASE_LINES[transfer.phase] ?? "Installing…")
-          : state.install === "updating"
-            ? "Downloading update"
-            : "Downloading",
+      : transfer.waiting
+        ? "Waiting for the VORQ service…"
+        : transfer.phase === "queued"
+          ? "Queued"
+          : !downloading
+            ? (PHASE_LINES[transfer.phase] ?? "Installing…")
+            : state.install === "updating"
+              ? "Downloading update"
+              : "Downloading",
     percent: transfer.percent,
     rate: transfer.paused || !downloading ? "" : downloadLineText(game.id),
     busy: true,

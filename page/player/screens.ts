@@ -4,7 +4,7 @@ import { render } from "../shell/navigation.ts";
 import type { Screen } from "../shell/screens.ts";
 import { app } from "../shell/state.ts";
 import { discover, enhanceDiscover, leaveDiscover } from "./discover.ts";
-import { downloadsScreen as drawDownloads } from "./downloads.ts";
+import { downloadsScreen as drawDownloads, loadDownloadHistory } from "./downloads.ts";
 import { enhanceGameContent, gameDetail, removeActionsMenu } from "./game-page.ts";
 import { home, refreshHome } from "./home.ts";
 import { library } from "./library.ts";
@@ -25,7 +25,9 @@ export const homeScreen: Screen = {
   title: "Home",
   nav: { label: "Home", icon: "M4 11.2 12 4l8 7.2V20a1 1 0 0 1-1 1h-4.5v-6h-5v6H5a1 1 0 0 1-1-1z" },
   draw: home,
-  refresh: refreshHome,
+  enter: () => void refreshLibraryDetails().then(redrawOn("home")),
+  refresh: (options) =>
+    Promise.all([refreshHome(options), refreshLibraryDetails().then(redrawOn("home"))]).then(() => {}),
 };
 
 export const libraryScreen: Screen = {
@@ -71,6 +73,11 @@ export const downloadsScreen: Screen = {
   },
   draw: drawDownloads,
   enhance: syncTransferUI,
+  // The history and the note on playing come from the host; the screen draws again once they are in.
+  enter: () =>
+    void Promise.all([loadDownloadHistory(), loadSettings()]).then(() => {
+      if (app.route === "downloads") render();
+    }),
 };
 
 export const settingsScreen: Screen = {

@@ -2,11 +2,12 @@
 // downloads may go, starting with the system, and desktop notifications.
 import type { LauncherSettings } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
+import { freeSpaceText, refreshFreeSpace } from "../shell/free-space.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
-import { errorText, formatBytes } from "../shell/text.ts";
+import { errorText } from "../shell/text.ts";
 import { preferences, setPreference } from "./preferences.ts";
 
 const MIB = 1024 * 1024;
@@ -15,7 +16,6 @@ export const SPEED_LIMITS = [0, 1, 2, 5, 10, 16, 25, 50, 100];
 
 const settingsState = {
   host: undefined as LauncherSettings | undefined,
-  freeSpace: undefined as number | undefined,
   failed: false,
 };
 
@@ -25,7 +25,7 @@ export async function loadSettings(): Promise<void> {
   try {
     settingsState.host = await bridge.settings.get();
     settingsState.failed = false;
-    settingsState.freeSpace = await bridge.getGamesPathFreeSpace().catch(() => undefined);
+    await refreshFreeSpace();
   } catch {
     settingsState.failed = settingsState.host === undefined;
   }
@@ -55,11 +55,7 @@ export function settingsScreen(): Markup {
   const limit = Math.round((host?.downloadLimit ?? 0) / MIB);
   const limits = SPEED_LIMITS.includes(limit) ? SPEED_LIMITS : [...SPEED_LIMITS, limit].sort((a, b) => a - b);
   const folder = host
-    ? html`<span class="settings-path" id="settingsFolderPath">${host.gamesFolder}</span>${
-        typeof settingsState.freeSpace === "number"
-          ? html`<span class="settings-space">${formatBytes(settingsState.freeSpace)} free</span>`
-          : ""
-      }`
+    ? html`<span class="settings-path" id="settingsFolderPath">${host.gamesFolder}</span><span class="settings-space" data-free-space>${freeSpaceText()}</span>`
     : settingsState.failed
       ? "The launcher's settings could not be read. Try again in a moment."
       : "Loading the games folder…";
@@ -97,6 +93,25 @@ export function settingsScreen(): Markup {
         html`<select class="settings-select" id="settingsDownloadLimit" aria-label="Download speed limit" ${host ? "" : html`disabled`}>
           ${limits.map((mib) => html`<option value="${mib}" ${mib === limit ? html`selected` : ""}>${limitLabel(mib)}</option>`)}
         </select>`,
+      )}
+      ${row(
+        "settingsAtOnceRow",
+        "Downloads at once",
+        "The others wait their turn on the Downloads screen, in the order you set there.",
+        html`<select class="settings-select" id="settingsDownloadsAtOnce" aria-label="Downloads at once" ${host ? "" : html`disabled`}>
+          ${[1, 2, 3].map((count) => html`<option value="${count}" ${count === (host?.downloadsAtOnce ?? 1) ? html`selected` : ""}>${count === 1 ? "One at a time" : `${count} at once`}</option>`)}
+        </select>`,
+      )}
+      ${row(
+        "settingsPauseWhilePlayingRow",
+        "Pause downloads while playing",
+        "Downloads running when a game starts wait until it closes, so the game has your connection. A download you start while playing runs beside it.",
+        toggle(
+          "settingsPauseWhilePlaying",
+          "Pause downloads while playing",
+          host?.pauseDownloadsWhilePlaying !== false,
+          !host,
+        ),
       )}
     </section>
     <section class="settings-group" aria-labelledby="settingsSystemTitle">
@@ -152,6 +167,33 @@ export async function changeDownloadLimit(select: HTMLSelectElement): Promise<vo
     toast(errorText(error));
     render();
   }
+}
+
+export async function changePauseWhilePlaying(input: HTMLInputElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    settingsState.host = await bridge.settings.setPauseDownloadsWhilePlaying(input.checked);
+  } catch (error) {
+    toast(errorText(error));
+    render();
+  }
+}
+
+export async function changeDownloadsAtOnce(select: HTMLSelectElement): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    settingsState.host = await bridge.settings.setDownloadsAtOnce(Number(select.value));
+  } catch (error) {
+    toast(errorText(error));
+    render();
+  }
+}
+
+/** The host's settings as last read, for the Downloads screen's note; read again when absent. */
+export function hostSettings(): LauncherSettings | undefined {
+  return settingsState.host;
 }
 
 export async function changeAutostart(input: HTMLInputElement): Promise<void> {

@@ -15,6 +15,9 @@ export const player = {
   feeds: { stories: [] as FeedItem[], announcements: [] as FeedItem[] },
   /** The top bar's search, in lower case. */
   query: "",
+  /** The Library's own search box as typed, and in lower case. */
+  libraryQueryText: "",
+  libraryQuery: "",
   screenshotIndex: 0,
   discoverGenre: "All",
   discoverMode: "All",
@@ -25,6 +28,8 @@ export const player = {
   discoverSort: "catalog" as DiscoverSort,
   discoverVisibleCount: DISCOVER_PAGE,
   featuredIndex: 0,
+  /** Hosted players (by address without query) whose frame could not load: their slides show the poster. */
+  failedEmbeds: new Set<string>(),
   featuredTimer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** The content tab shown on the game page, by position. */
   contentTabIndex: 0,

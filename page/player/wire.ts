@@ -2,18 +2,28 @@
 import { byId } from "../shell/bridge.ts";
 import { onContextMenu } from "../shell/context-menu.ts";
 import { on } from "../shell/events.ts";
+import { watchGameStates } from "../shell/game-states.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
-import { render } from "../shell/navigation.ts";
+import { bindDynamic, render } from "../shell/navigation.ts";
 import { app } from "../shell/state.ts";
 import { cardMenu } from "./card-menu.ts";
 import {
+  embedFailed,
   resetDiscoverFilters,
   setDiscoverFilter,
   setDiscoverSort,
   setFeaturedSlide,
   toggleDiscoverStudio,
 } from "./discover.ts";
-import { cancelDownload, launcherUpdateAction, pauseDownload, startDownload } from "./downloads.ts";
+import {
+  cancelDownload,
+  holdDownloads,
+  launcherUpdateAction,
+  loadDownloadHistory,
+  moveDownload,
+  pauseDownload,
+  startDownload,
+} from "./downloads.ts";
 import {
   contentTabs,
   discardBrokenScreenshot,
@@ -24,7 +34,7 @@ import {
   viewerGame,
 } from "./game-page.ts";
 import { takeHomeConfig } from "./home.ts";
-import { patchLibraryButton } from "./library.ts";
+import { libraryShown, patchLibraryButton } from "./library.ts";
 import { refreshLibraryDetails } from "./library-details.ts";
 import {
   confirmUninstall,
@@ -43,10 +53,23 @@ import {
   removeFromLibrary,
   repairGame,
 } from "./play.ts";
-import { type LibraryFilter, type LibrarySort, setPreference } from "./preferences.ts";
+import {
+  type LibraryFilter,
+  type LibrarySort,
+  type LibraryView,
+  setPreference,
+  toggleListed,
+} from "./preferences.ts";
 import { patchDownloadRow, showInTray, showTransfersInTray, syncTransferUI } from "./progress.ts";
 import { openFirstResult, showSearchResults } from "./search.ts";
-import { changeAutostart, changeDownloadLimit, changeGamesFolder, changePreference } from "./settings.ts";
+import {
+  changeAutostart,
+  changeDownloadLimit,
+  changeDownloadsAtOnce,
+  changeGamesFolder,
+  changePauseWhilePlaying,
+  changePreference,
+} from "./settings.ts";
 import { type DiscoverFilter, player } from "./state.ts";
 
 /** The top bar's search shows its results under the box, and narrows the Library when it is on view. */
@@ -94,6 +117,7 @@ export function wirePlayer(): void {
   onMark("data-art-fallback", (image) => image.remove(), "error");
   dataMark(
     "data-download-row",
+    "data-download-for",
     "data-actions",
     "data-featured-slide",
     "data-embed-src",
@@ -193,16 +217,60 @@ export function wirePlayer(): void {
     setPreference("libraryFilter", chip.dataset.libraryFilter as LibraryFilter);
     render();
   });
+  onMark("data-library-view", (button) => {
+    setPreference("libraryView", button.dataset.libraryView as LibraryView);
+    render();
+  });
+  onMark("data-library-favourite", (button) => {
+    toggleListed("favourites", button.dataset.libraryFavourite ?? "");
+    render();
+  });
+  onMark("data-library-hide", (button) => {
+    toggleListed("hidden", button.dataset.libraryHide ?? "");
+    render();
+  });
+  // The search box stays where it is: only the games under it are drawn again.
+  onMark(
+    "data-library-search",
+    (input) => {
+      player.libraryQueryText = (input as HTMLInputElement).value;
+      player.libraryQuery = player.libraryQueryText.trim().toLowerCase();
+      const shown = document.getElementById("libraryShown");
+      if (!shown) return;
+      shown.innerHTML = libraryShown().text;
+      bindDynamic();
+    },
+    "input",
+  );
 
   onId("settingsChangeFolder", (button) => void changeGamesFolder(button));
   onId("settingsDownloadLimit", (select) => void changeDownloadLimit(select as HTMLSelectElement), "change");
   onId("settingsAutostart", (input) => void changeAutostart(input as HTMLInputElement), "change");
+  onId(
+    "settingsDownloadsAtOnce",
+    (select) => void changeDownloadsAtOnce(select as HTMLSelectElement),
+    "change",
+  );
+  onId(
+    "settingsPauseWhilePlaying",
+    (input) => void changePauseWhilePlaying(input as HTMLInputElement),
+    "change",
+  );
   onId("settingsLaunchAfterInstall", (input) => changePreference(input as HTMLInputElement), "change");
   onId("settingsNotifications", (input) => changePreference(input as HTMLInputElement), "change");
 
   onMark("data-download", (button) => void startDownload(button));
   onMark("data-download-pause", (button) => void pauseDownload(button));
   onMark("data-download-cancel", (button) => void cancelDownload(button));
+  onMark("data-download-move", (button) => void moveDownload(button));
+  onMark("data-downloads-hold", (button) => void holdDownloads(button));
+  // A transfer that ended is in the history now.
+  watchGameStates((state, previous) => {
+    if (!state.lastTransfer || state.lastTransfer === previous.lastTransfer) return;
+    void loadDownloadHistory().then((changed) => {
+      if (changed && app.route === "downloads") render();
+    });
+  });
   onId("downloadsUpdateAction", (button) => void launcherUpdateAction(button));
 
   // Each game's state reaches the places that draw its transfer; a change in what a screen
@@ -235,11 +303,21 @@ export function wirePlayer(): void {
   });
   on("session", () => {
     player.details = {};
+    player.libraryQueryText = "";
+    player.libraryQuery = "";
+    // The top bar's search belongs to the account that typed it.
+    byId<HTMLInputElement>("searchInput").value = "";
+    setQuery("");
     player.backRoute = "library";
   });
   on("feeds", ({ stories, announcements, quiet }) => {
     player.feeds = { stories, announcements };
     if (!quiet && app.route === "home") render();
+  });
+  // The shown slide's hosted player leaves when the service does, and comes back with it.
+  on("frameFailed", embedFailed);
+  on("connection", () => {
+    if (app.route === "discover") setFeaturedSlide(player.featuredIndex);
   });
   on("homeConfig", (config) => {
     takeHomeConfig(config);

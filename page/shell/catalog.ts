@@ -4,6 +4,7 @@ import { desktop } from "./bridge.ts";
 import { type CardContext, cardStatusMarkup } from "./card-status.ts";
 import { flag, normalizeCatalogGame, titleFontFamily } from "./catalog-model.ts";
 import { applyRoleUI } from "./chrome.ts";
+import { noteServiceError, serviceAnswered } from "./connection.ts";
 import { emit, on, type Quiet } from "./events.ts";
 import { changesScreens, playState, takeGameState, watchGameStates } from "./game-states.ts";
 import { dataMark, onMark } from "./marks.ts";
@@ -153,17 +154,31 @@ export async function refreshCatalog({ quiet = false }: Quiet = {}): Promise<voi
         game.displayStudioInfo = flag(game.studioProfile.display_studio_info);
     }
     if (!stillSignedIn()) return;
-    save();
+    serviceAnswered();
     const first = app.catalogLoad !== "loaded";
     app.catalogLoad = "loaded";
     // The first answer replaces the loading states, so it is drawn even when quiet.
     if (quiet && !first) patchCatalogUI();
     else render();
   } catch (error) {
-    if (app.catalogLoad === "pending") {
-      app.catalogLoad = "failed";
-      render();
+    noteServiceError(error);
+    // Offline, the account's last answer is drawn under the banner, with the installs as the
+    // host has them now.
+    const kept = app.offline && app.state.accountId === String(account.id);
+    if (kept) {
+      const states = await bridge.gameStates(app.state.games.map((game) => game.id)).catch(() => undefined);
+      if (states && stillSignedIn())
+        for (const game of app.state.games) {
+          const state = states[game.id];
+          if (!state) continue;
+          applyGameState(game, state);
+          takeGameState(state);
+        }
     }
+    if (app.catalogLoad === "pending") {
+      app.catalogLoad = kept ? "loaded" : "failed";
+      render();
+    } else if (kept) patchCatalogUI();
     if (!quiet) toast(`Could not load the game catalog: ${errorText(error)}`);
   }
 }

@@ -124,9 +124,10 @@ function overlayMarkup(request: CropRequest, preview: Size) {
       ${slider("ZOOM", "zoom", ZOOM_MIN, ZOOM_MAX)} ${slider("HORIZONTAL POSITION", "horizontal", 0, 100)}
       ${slider("VERTICAL POSITION", "vertical", 0, 100)}
     </div>
-    <p class="cropper-note">Adjust the crop so important artwork and text remain inside the frame.</p>
+    <p class="cropper-note">Drag the picture to move it and use the mouse wheel to zoom, or set the sliders, so important artwork and text remain inside the frame.</p>
     <p class="cropper-soft" id="cropperSoft" role="status"></p>
     <div class="modal-actions">
+      <button type="button" class="button ghost" data-crop-close>CANCEL</button>
       <button type="button" class="button primary" data-crop-use disabled>USE CROPPED IMAGE</button>
     </div>
   </div>`;
@@ -155,6 +156,67 @@ function redraw(): void {
       current.request,
       current.sliders,
     );
+}
+
+/** The sliders show the crop as dragging and the wheel left it. */
+function syncSliders(): void {
+  if (!current) return;
+  for (const input of document.querySelectorAll<HTMLInputElement>(`#${OVERLAY_ID} [data-crop-slider]`))
+    input.value = String(Math.round(current.sliders[input.name as keyof CropSliders]));
+}
+
+/**
+ * The sliders after dragging the picture by (dx, dy) preview pixels: the picture follows the
+ * pointer, so the crop moves the other way, by as much of the image as the pointer covered.
+ */
+export function draggedSliders(
+  image: Size,
+  output: Size,
+  sliders: CropSliders,
+  drag: { dx: number; dy: number; previewWidth: number },
+): CropSliders {
+  const rect = cropRect(image, output, sliders);
+  const scale = rect.width / Math.max(1, drag.previewWidth);
+  const step = (moved: number, room: number) => (room > 0 ? ((moved * scale) / room) * 100 : 0);
+  return {
+    zoom: sliders.zoom,
+    horizontal: clamp(sliders.horizontal - step(drag.dx, image.width - rect.width), 0, 100),
+    vertical: clamp(sliders.vertical - step(drag.dy, image.height - rect.height), 0, 100),
+  };
+}
+
+/** Drag moves the picture, the wheel zooms it; both keep the sliders in step. */
+function followPointer(canvas: HTMLCanvasElement, crop: OpenCrop): void {
+  let last: { x: number; y: number } | undefined;
+  const size = () => ({ width: crop.image.naturalWidth, height: crop.image.naturalHeight });
+  canvas.addEventListener("pointerdown", (event) => {
+    last = { x: event.clientX, y: event.clientY };
+    canvas.setPointerCapture?.(event.pointerId);
+  });
+  canvas.addEventListener("pointermove", (event) => {
+    if (!last || current !== crop) return;
+    const drag = { dx: event.clientX - last.x, dy: event.clientY - last.y, previewWidth: canvas.clientWidth };
+    last = { x: event.clientX, y: event.clientY };
+    crop.sliders = draggedSliders(size(), crop.request, crop.sliders, drag);
+    syncSliders();
+    redraw();
+  });
+  const stop = () => {
+    last = undefined;
+  };
+  canvas.addEventListener("pointerup", stop);
+  canvas.addEventListener("pointercancel", stop);
+  canvas.addEventListener(
+    "wheel",
+    (event) => {
+      if (current !== crop) return;
+      event.preventDefault();
+      crop.sliders = { ...crop.sliders, zoom: clampZoom(crop.sliders.zoom - event.deltaY * 0.25) };
+      syncSliders();
+      redraw();
+    },
+    { passive: false },
+  );
 }
 
 function useCrop(): void {
@@ -211,6 +273,8 @@ export function openImageCropper(request: CropRequest): Promise<string | undefin
       },
     };
     current = crop;
+    const preview = overlay.querySelector<HTMLCanvasElement>("#cropperPreview");
+    if (preview) followPointer(preview, crop);
     forget = openLayer({ close: () => crop.finish(undefined), escape: true, until: "navigation" });
     const use = overlay.querySelector<HTMLButtonElement>("[data-crop-use]");
     image.src = request.source;

@@ -36,6 +36,10 @@ export interface ShellEvents {
   refresh: Quiet;
   /** The feeds' latest published lists, for the screens that show them beside their own. */
   feeds: { stories: FeedItem[]; announcements: FeedItem[]; quiet: boolean };
+  /** An embedded frame's page could not be loaded, by its address. */
+  frameFailed: string;
+  /** The service became unreachable (false) or answered again (true). */
+  connection: boolean;
   /** The home screen's configuration, as loaded or as just saved. */
   homeConfig: Partial<HomeConfig>;
   /** The account page asks for the role manager, which the studio area draws. */

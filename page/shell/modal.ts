@@ -139,8 +139,34 @@ export function setModalLocked(locked: boolean): void {
   for (const control of box.querySelectorAll<HTMLButtonElement>("[data-close]")) control.disabled = locked;
 }
 
+/** The dialog's main button: the first primary or danger action that can be pressed. */
+export function mainAction(box: HTMLElement): HTMLButtonElement | undefined {
+  return (
+    box.querySelector<HTMLButtonElement>(
+      ".modal-actions .button.primary:not(:disabled), .modal-actions .button.danger:not(:disabled), .modal-actions .button.danger-solid:not(:disabled)",
+    ) ?? undefined
+  );
+}
+
+/**
+ * Enter presses the dialog's main button wherever focus rests, except where Enter already does
+ * something: a button or link, a text area, a list, or a form's own fields (which submit it).
+ */
+function enterPressesMain(event: KeyboardEvent): void {
+  if (event.key !== "Enter" || event.isComposing || event.defaultPrevented || !isModalOpen()) return;
+  const box = byId("modalContent");
+  const target = event.target instanceof HTMLElement ? event.target : null;
+  if (!target || !box.contains(target)) return;
+  if (target.closest("button, a, textarea, select, form, [contenteditable]")) return;
+  const main = mainAction(box);
+  if (!main) return;
+  event.preventDefault();
+  main.click();
+}
+
 export function wireModal(): void {
   onMark("data-close", () => {
     closeModal();
   });
+  document.addEventListener("keydown", enterPressesMain);
 }

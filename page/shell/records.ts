@@ -88,6 +88,8 @@ export interface PageSnapshot {
   downloads: { gameId: string; progress: number }[];
   /** The account whose catalogue `games` holds; absent for the sample games. */
   accountId?: string;
+  /** When the service last answered the catalogue (epoch ms). */
+  answeredAt?: number;
 }
 
 export interface LauncherUpdate {

@@ -4,6 +4,7 @@ import { desktop } from "./bridge.ts";
 import { refreshAll } from "./catalog.ts";
 import { applyRoleUI } from "./chrome.ts";
 import { closeRefused } from "./close-guard.ts";
+import { setServiceRetry } from "./connection.ts";
 import { deployment } from "./deployment.ts";
 import { emit, on } from "./events.ts";
 import { forgetGameStates, takeGameState } from "./game-states.ts";
@@ -64,6 +65,7 @@ export function startPage(): Promise<void> {
   resetApp(Boolean(bridge));
   stopFollowing?.();
   stopFollowing = on("session", forgetOnSignOut);
+  setServiceRetry(() => refreshTick());
   let status: Promise<void> = Promise.resolve();
   if (bridge) {
     document.body.classList.add("desktop");
@@ -101,6 +103,7 @@ export function startPage(): Promise<void> {
     bridge.onUploadProgress((progress) => void emit("uploadProgress", progress));
     bridge.onVerifyProgress((progress) => void emit("verifyProgress", progress));
     bridge.window.onNotificationClick((target) => void emit("noticeClicked", target));
+    bridge.window.onFrameFailed(({ url }) => void emit("frameFailed", url));
   }
   setInterval(() => void pollTick(), POLL_MS);
   setInterval(() => void refreshTick(), REFRESH_MS);

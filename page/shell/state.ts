@@ -6,7 +6,6 @@ import { firstRunSnapshot, seedSnapshot } from "./sample-games.ts";
 
 export const STORAGE_KEY = "vorq-launcher-state-v1";
 export const RECENTLY_PLAYED_KEY = "vorq-recently-played-v1";
-export const SEEN_ACTIVITY_KEY = "vorq-seen-activity";
 export const DEFAULT_LAUNCHER_VERSION = "1.8.0";
 
 /** A screen's route: whatever the registry of screens holds. */
@@ -49,6 +48,8 @@ export interface PageVariables {
   activityHydrated: boolean;
   activityRefreshInProgress: boolean;
   modalLocked: boolean;
+  /** Whether the service could not be reached at its last try. */
+  offline: boolean;
 }
 
 function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">): PageVariables {
@@ -66,6 +67,7 @@ function initialVariables(hasBridge: boolean, storage?: Pick<Storage, "getItem">
     activityHydrated: false,
     activityRefreshInProgress: false,
     modalLocked: false,
+    offline: false,
   };
 }
 

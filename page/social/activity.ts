@@ -1,11 +1,11 @@
-// The activity center: what is new across the launcher, each entry leading to its place, and the
-// bell's badge counting what this account has not seen yet.
+// The activity center: what is new across the launcher, newest first, each entry leading to its
+// place, and the bell's badge counting the entries this account has not read yet.
 import { byId } from "../shell/bridge.ts";
-import { daysAgo } from "../shell/dates.ts";
+import { daysAgo, timeOf } from "../shell/dates.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { bindDynamic } from "../shell/navigation.ts";
 import type { Route } from "../shell/state.ts";
-import { app, SEEN_ACTIVITY_KEY } from "../shell/state.ts";
+import { app } from "../shell/state.ts";
 import { social } from "./state.ts";
 
 export type ActivityKind = "update" | "post" | "story" | "announcement";
@@ -23,12 +23,22 @@ export interface ActivityItem {
 
 const DETAIL_LIMIT = 130;
 // Merged lists only grow; the newest ids are the ones that can still be drawn.
-const SEEN_LIMIT = 1000;
+const READ_LIMIT = 1000;
 
 const text = (value: unknown) => (value === null || value === undefined ? "" : String(value));
 
-/** Everything the activity center lists, in its order. */
+/** Everything the activity center lists, newest first; entries without a date come last. */
 export function activityItems(): ActivityItem[] {
+  const items = gatheredItems();
+  const time = (item: ActivityItem) => timeOf(item.date) || Number.NEGATIVE_INFINITY;
+  return items
+    .map((item, index) => ({ item, index }))
+    .sort((a, b) => time(b.item) - time(a.item) || a.index - b.index)
+    .map(({ item }) => item);
+}
+
+// The kind's mark and label already say what an entry is; its title is the item's own.
+function gatheredItems(): ActivityItem[] {
   const items: ActivityItem[] = [];
   for (const game of app.state.games) {
     if (game.status === "update") {
@@ -60,7 +70,7 @@ export function activityItems(): ActivityItem[] {
       id: `community:${text(story.id)}`,
       kind: "story",
       date: text(story.published_at) || text(story.created_at),
-      title: `${text(story.category)} · ${text(story.title)}`,
+      title: text(story.title),
       detail: text(story.body),
       route: "community",
     });
@@ -71,7 +81,7 @@ export function activityItems(): ActivityItem[] {
       id: `announcement:${text(item.id)}`,
       kind: "announcement",
       date: text(item.published_at) || text(item.created_at),
-      title: `${text(item.category)} · ${text(item.title)}`,
+      title: text(item.title),
       detail: text(item.body),
       route: "announcements",
     });
@@ -79,20 +89,12 @@ export function activityItems(): ActivityItem[] {
   return items;
 }
 
-/** The seen list is the signed-in account's own, so another account on this machine keeps its own. */
-function seenKey(): string {
-  return accountKey(SEEN_ACTIVITY_KEY);
-}
-
 function accountKey(base: string): string {
   const id = app.authUser?.id;
   return `${base}:${id === undefined || id === null || id === "" ? "local" : String(id)}`;
 }
 
-/**
- * Seen (the bell's badge) and read are apart: opening the drawer sees everything in it, while an
- * entry stays marked unread until it is opened or all are marked read.
- */
+/** An entry stays unread until it is opened or all are marked read; the list is per account. */
 export const READ_ACTIVITY_KEY = "vorq-read-activity";
 
 export function readActivityIds(
@@ -112,48 +114,27 @@ export function markActivityRead(
 ): void {
   const read = readActivityIds(storage);
   for (const id of ids) read.add(id);
-  storage?.setItem(accountKey(READ_ACTIVITY_KEY), JSON.stringify([...read].slice(-SEEN_LIMIT)));
+  storage?.setItem(accountKey(READ_ACTIVITY_KEY), JSON.stringify([...read].slice(-READ_LIMIT)));
 }
 
-export function seenActivityIds(
-  storage: Pick<Storage, "getItem"> | undefined = globalThis.localStorage,
-): string[] {
-  try {
-    const value: unknown = JSON.parse(storage?.getItem(seenKey()) ?? "[]");
-    return Array.isArray(value) ? value.map(String) : [];
-  } catch {
-    return [];
-  }
-}
-
-/**
- * Adds the ids to the seen list. Before the first refresh has settled the list drawn is partial,
- * and nothing is written, so what has not loaded yet is not taken for seen or for gone.
- */
-export function markActivitySeen(
-  ids: readonly string[],
-  storage: Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage,
-): void {
-  if (!app.activityHydrated) return;
-  const seen = seenActivityIds(storage);
-  const known = new Set(seen);
-  const merged = [...seen, ...ids.filter((id) => !known.has(id))].slice(-SEEN_LIMIT);
-  storage?.setItem(seenKey(), JSON.stringify(merged));
-}
-
-export function unseenActivityCount(storage?: Pick<Storage, "getItem">): number {
+/** The entries drawn unread; none before the first refresh settles, whose list is partial. */
+export function unreadActivityCount(storage?: Pick<Storage, "getItem">): number {
   if (!app.activityHydrated) return 0;
-  const seen = new Set(seenActivityIds(storage));
-  return activityItems().filter((item) => !seen.has(item.id)).length;
+  const read = readActivityIds(storage);
+  return activityItems().filter((item) => !read.has(item.id)).length;
 }
 
 /** The bell's badge; while a refresh batch runs it keeps what it showed, so it does not flicker. */
 export function syncActivityBadge(): void {
   if (app.activityRefreshInProgress) return;
-  const count = app.authUser ? unseenActivityCount() : 0;
+  const count = app.authUser ? unreadActivityCount() : 0;
   const badge = byId("notificationCount");
   badge.textContent = String(count);
   badge.hidden = count === 0;
+  byId("notificationBell").setAttribute(
+    "aria-label",
+    count === 0 ? "Activity Center" : `Activity Center, ${count} unread`,
+  );
 }
 
 const ICONS: Readonly<Record<ActivityKind, [string, string]>> = {
@@ -214,6 +195,5 @@ export function renderNotificationDrawer(): void {
           <ul class="activity-list">${items.map((item) => entryMarkup(item, read))}</ul>`
     }`.text;
   bindDynamic();
-  markActivitySeen(items.map((item) => item.id));
   syncActivityBadge();
 }

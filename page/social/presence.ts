@@ -2,6 +2,7 @@
 // change; while the event stream is down, also on every 10-second tick (an open stream itself
 // keeps the player online).
 import { desktop } from "../shell/bridge.ts";
+import { noteServiceError, serviceReached } from "../shell/connection.ts";
 import { on } from "../shell/events.ts";
 import { playingGameId } from "../shell/game-states.ts";
 import { app } from "../shell/state.ts";
@@ -12,7 +13,8 @@ export function sendPresence(): Promise<unknown> {
   return (
     desktop()
       ?.friends.presence(playingGameId() ?? null)
-      .catch(() => undefined) ?? Promise.resolve()
+      // The 10-second post is also the quickest word on whether the service is there.
+      .then(serviceReached, noteServiceError) ?? Promise.resolve()
   );
 }
 

@@ -15,6 +15,8 @@ export function syncFriendsBadge(): void {
   const badge = byId("friendsCount");
   badge.textContent = String(count);
   badge.hidden = count === 0;
+  // The name says the number the badge shows, so the button is found by what it shows.
+  byId("friendsButton").setAttribute("aria-label", count === 0 ? "Friends" : `Friends, ${count} new`);
 }
 
 /** Keeps the newest message in sight, or the reader's place when they scrolled up. */

@@ -1,5 +1,6 @@
 // The social area's controls: the friends drawer with its chat, the game invitation and the
 // activity center, their polling and their reset at sign-out.
+import { byId } from "../shell/bridge.ts";
 import { on } from "../shell/events.ts";
 import { dataMark, onId, onMark } from "../shell/marks.ts";
 import { closeModal } from "../shell/modal.ts";
@@ -104,10 +105,12 @@ function wireActivity(): void {
   document.addEventListener("click", (event) => {
     const entry =
       event.target instanceof Element ? event.target.closest<HTMLElement>("[data-activity-id]") : null;
-    if (entry) markActivityRead([entry.dataset.activityId ?? ""]);
+    if (!entry) return;
+    markActivityRead([entry.dataset.activityId ?? ""]);
+    syncActivityBadge();
   });
   on("chromeSync", () => {
-    // The first refresh may settle while the drawer is open: what it brought is on screen, so seen.
+    // The first refresh may settle while the drawer is open: what it brought is drawn then.
     if (social.notificationOpen && app.activityHydrated && !app.activityRefreshInProgress)
       renderNotificationDrawer();
     else syncActivityBadge();
@@ -140,6 +143,9 @@ export function wireSocial(): void {
   on("session", (user) => {
     closeDrawer("friends");
     closeDrawer("activity");
+    // What the last account typed (a search, a message) goes with it: the drawers start empty.
+    byId("friendsDrawer").innerHTML = "";
+    byId("notificationDrawer").innerHTML = "";
     resetChatModerationState();
     resetSocial();
     syncFriendsBadge();

@@ -34,6 +34,14 @@ import { revokeAllSessions, revokeRefreshToken, rotateRefreshToken } from "../to
 import type { RouteModule } from "./index.ts";
 import { body, text } from "./schema.ts";
 
+/** Seconds between two verification codes for one account. */
+const RESEND_SECONDS = 60;
+
+/** Whole seconds until another code may be sent, for a live code `age` seconds old. */
+function resendWait(age: number | undefined): number {
+  return age === undefined ? 0 : Math.max(0, Math.ceil(RESEND_SECONDS - age));
+}
+
 export const accountRoutes: RouteModule = (app, ctx) => {
   app.post<{ Body: { display_name: string; username: string; email: string; password: string } }>(
     "/register",
@@ -95,14 +103,16 @@ export const accountRoutes: RouteModule = (app, ctx) => {
       }
       await attempts.succeed();
       if (account.email_verified !== 1) {
-        const age = await liveCodeAge(ctx, account.id, "verify_email");
-        if ((age === undefined || age > 60) && (await mailAllowed(ctx, account.id)))
+        let age = await liveCodeAge(ctx, account.id, "verify_email");
+        if ((age === undefined || age > RESEND_SECONDS) && (await mailAllowed(ctx, account.id))) {
           await sendVerificationCode(ctx, account);
+          age = 0;
+        }
         throw new ApiError(
           403,
           "EMAIL_VERIFICATION_REQUIRED",
           "Verify your email address to sign in. Enter the code we emailed you.",
-          verificationNotice(account),
+          { ...verificationNotice(account), retry_after: resendWait(age) },
         );
       }
       return await sessionAnswer(ctx, account);
@@ -129,9 +139,19 @@ export const accountRoutes: RouteModule = (app, ctx) => {
     if (account.email_verified === 1) {
       throw new ApiError(409, "ALREADY_VERIFIED", "Your email address is already verified.");
     }
+    // One code a minute: the answer says how long until the next may be asked for.
+    const wait = resendWait(await liveCodeAge(ctx, account.id, "verify_email"));
+    if (wait > 0)
+      throw new ApiError(429, "RESEND_WAIT", `A new code can be sent in ${wait} seconds.`, {
+        retry_after: wait,
+      });
     if (!(await mailAllowed(ctx, account.id))) throw tooMany();
     await sendVerificationCode(ctx, account);
-    return { ...verificationNotice(account), message: "A new verification code has been sent." };
+    return {
+      ...verificationNotice(account),
+      message: "A new verification code has been sent.",
+      retry_after: RESEND_SECONDS,
+    };
   });
 
   app.post<{ Body: { refresh_token: string } }>(

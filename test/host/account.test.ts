@@ -123,7 +123,12 @@ describe("account operations against the local service", () => {
       password: unverified.password,
     });
     expect(notice).toMatchObject({ verification_required: true, email: unverified.email });
-    expect(Object.keys(notice as object).sort()).toEqual(["email", "email_hint", "verification_required"]);
+    expect(Object.keys(notice as object).sort()).toEqual([
+      "email",
+      "email_hint",
+      "retry_after",
+      "verification_required",
+    ]);
     expect(existsSync(sessionFile)).toBe(false);
   });
 
@@ -166,6 +171,26 @@ describe("account operations against the local service", () => {
     await host.context.service.saveSession({ ...renewed, access_token: "expired", refresh_token: "revoked" });
     await expect(host.invoke("auth.status")).resolves.toBeUndefined();
     expect(existsSync(sessionFile)).toBe(false);
+  });
+
+  it("stays signed in as last seen while the service cannot be reached, even with an expired token", async () => {
+    const own = await startTestService();
+    try {
+      const { host, sessionFile } = await startHost(own.apiUrl);
+      const player = demo("player");
+      await host.invoke("auth.login", { login: player.email, password: player.password });
+      const session = await host.context.service.loadSession();
+      await host.context.service.saveSession({ ...session, access_token: "expired" });
+      await own.stop();
+
+      const user = (await host.invoke("auth.status")) as AccountUser;
+      expect(user).toMatchObject({ username: player.username });
+      expect(user).not.toHaveProperty("access_token");
+      expect(existsSync(sessionFile)).toBe(true);
+      expect((await host.context.service.loadSession())?.refresh_token).toBe(session?.refresh_token);
+    } finally {
+      await own.close();
+    }
   });
 
   it("keeps the session after a refused password change and ends it after an accepted one", async () => {

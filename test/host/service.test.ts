@@ -396,6 +396,20 @@ describe("authorized requests", () => {
     expect(existsSync(sessionPath(context))).toBe(false);
   });
 
+  it("keeps the session when the refresh cannot reach the service at all", async () => {
+    // The 401 closes its connection and the listener, so the refresh finds nobody listening.
+    handler = (_request, _body, response) => {
+      response.writeHead(401, { "Content-Type": "application/json", Connection: "close" });
+      response.end("{}");
+      server.close();
+    };
+    const { context } = hostWith();
+    await context.service.saveSession(session("old"));
+    await expect(context.service.authorizedFetch("/me")).rejects.toThrow(/fetch failed/);
+    expect(seen.map((request) => request.url)).toEqual(["/api/v1/me"]);
+    expect((await context.service.loadSession())?.refresh_token).toBe("refresh-old");
+  });
+
   it("raises a 401 on the repeat without a second refresh", async () => {
     let refreshes = 0;
     handler = (request, _body, response) => {

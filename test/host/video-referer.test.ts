@@ -16,6 +16,11 @@ describe("embedded videos", () => {
   beforeAll(async () => {
     const certificate = await loadCertificate(path.join(temp.dir, "tls"));
     server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, (req, res) => {
+      // A player that never answers: the connection drops before any byte of a page.
+      if (req.url?.startsWith("/embed/dropped")) {
+        req.socket.destroy();
+        return;
+      }
       referers.push(req.headers.referer);
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<!doctype html><p>player</p>");
@@ -47,5 +52,23 @@ describe("embedded videos", () => {
     });
     await expect.poll(() => referers.length).toBeGreaterThan(0);
     expect(referers[0]).toBe(`${launcher.host.context.config.webOrigin}/`);
+  });
+
+  it("tell the page when a frame's player could not be loaded", async () => {
+    const failed = await launcher.win.page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const desktop = (
+            window as unknown as {
+              vorqDesktop: { window: { onFrameFailed(listener: (event: { url: string }) => void): void } };
+            }
+          ).vorqDesktop;
+          desktop.window.onFrameFailed(({ url }) => done(url));
+          const frame = document.createElement("iframe");
+          frame.src = "https://www.youtube.com/embed/dropped?autoplay=1";
+          document.body.append(frame);
+        }),
+    );
+    expect(failed).toBe("https://www.youtube.com/embed/dropped?autoplay=1");
   });
 });

@@ -125,9 +125,19 @@ describe("accessibility of every screen, drawer and dialog", () => {
     await open();
     await settle();
     // Legacy mode runs in the page itself: the launcher opens no second window for the checker.
-    const result = await new AxeBuilder({ page }).setLegacyMode(true).analyze();
+    // A control's accessible name must contain the text it shows, for those who speak to it by
+    // that text: axe keeps that rule among its experimental ones, so it is turned on here.
+    const result = await new AxeBuilder({ page })
+      .setLegacyMode(true)
+      .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+      .analyze();
     const findings = result.violations
-      .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+      .filter(
+        (violation) =>
+          violation.impact === "serious" ||
+          violation.impact === "critical" ||
+          violation.id === "label-content-name-mismatch",
+      )
       .flatMap((violation) =>
         violation.nodes.map(
           (node) => `${violation.id}: ${node.target.join(" ")} — ${node.failureSummary ?? ""}`,

@@ -167,3 +167,23 @@ it.each(cases)("the content policy decides %s", async (_name, attempt, directive
   else expect(await violations()).toEqual([]);
   expect(await page.evaluate(() => (window as { __ran?: boolean }).__ran)).toBeUndefined();
 });
+
+it("draws every title font and the launcher's own face from the fonts it ships", async () => {
+  const page = launcher.page;
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "font") requests.push(request.url());
+  });
+  const loaded = await page.evaluate(async () => {
+    const families = ["Roboto", "Bebas Neue", "Orbitron", "Russo One", "Cinzel", "Bangers", "Press Start 2P"];
+    return Promise.all(
+      families.map(async (family) => [
+        family,
+        (await document.fonts.load(`700 24px '${family}'`)).length > 0,
+      ]),
+    );
+  });
+  expect(loaded.filter(([, found]) => !found)).toEqual([]);
+  expect(requests.length).toBeGreaterThan(0);
+  expect(requests.filter((url) => new URL(url).origin !== new URL(page.url()).origin)).toEqual([]);
+});

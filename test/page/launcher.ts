@@ -10,7 +10,7 @@ import type { Host } from "../../host/host.ts";
 import type { Dialogs, Platform } from "../../host/platform/types.ts";
 import type { ChromiumShell as Shell, ChromiumWindow as ShellWindow } from "../../host/window/chromium.ts";
 import { launcherEnvironment, type RunningService } from "../../service/server.ts";
-import { pageBundle } from "../../tools/build.mjs";
+import { fontsBundle, pageBundle } from "../../tools/build.mjs";
 import { launchHeadlessShell } from "../../tools/headless-shell.ts";
 import { bundledBridge } from "../bridge/launcher.ts";
 import { makeTestHost } from "../host/test-host.ts";
@@ -33,6 +33,8 @@ async function applicationFolder(root: string): Promise<string> {
   symlinkSync(path.join(appDir, "page"), path.join(app, "page"));
   symlinkSync(path.join(appDir, "assets"), path.join(app, "assets"));
   writeFileSync(path.join(app, "dist", "page", "app.js"), await bundledPage());
+  // The shipped fonts, with their files beside their stylesheet.
+  await esbuild.build({ ...fontsBundle(), outfile: path.join(app, "dist", "page", "fonts.css") });
   return app;
 }
 

@@ -39,6 +39,9 @@ describe("registration, verification and sessions", () => {
     expect(blocked.status).toBe(403);
     expect(blocked.body).toMatchObject({ code: "EMAIL_VERIFICATION_REQUIRED", email: account.email });
     expect(blocked.body.email_hint).toBe(registered.body.email_hint);
+    // The code sent at registration is still fresh: the answer says how long until another.
+    expect(blocked.body.retry_after).toBeGreaterThan(0);
+    expect(blocked.body.retry_after).toBeLessThanOrEqual(60);
 
     const code = await latestCode(service, account.email);
     expect(code).toMatch(/^\d{6}$/);

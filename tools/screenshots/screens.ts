@@ -20,6 +20,7 @@ export async function screenScenes(): Promise<void> {
 
 const SIZES = [
   { width: 1024, height: 640 },
+  { width: 1320, height: 800 },
   { width: 1920, height: 1080 },
 ];
 
@@ -31,7 +32,7 @@ export async function sizeScenes(): Promise<void> {
     for (const size of SIZES) {
       await page.setViewportSize(size);
       const name = `${size.width}x${size.height}`;
-      for (const route of ["home", "library", "discover", "studio"]) {
+      for (const route of ["home", "library", "discover", "downloads", "studio"]) {
         await page.locator(`.nav-item[data-route="${route}"]`).click();
         await snap(page, `size-${name}-${route}`);
       }

@@ -12,15 +12,18 @@ import type {
   TransferEnd,
 } from "../../../bridge/types.ts";
 import type { CallContext, HostContext, Operations } from "../../context.ts";
+import { current } from "../../settings.ts";
 import { defaultGamesPath } from "../../stores.ts";
-import { publishGameState } from "../game-state.ts";
+import { publishGameState, titleOf } from "../game-state.ts";
 import { PARTIAL_RECORD, partialDownloads, readPartial, sweepOnce } from "../leftovers.ts";
 import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
+import { recordTransfer, transferHistory } from "./history.ts";
 import { recordInstall, swapIntoPlace } from "./install.ts";
 import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
 import { ProgressReporter } from "./progress.ts";
-import { isForeign, receivePackage } from "./receive.ts";
+import { holdQueue, leaveQueue, moveInQueue, queuePosition, takeTurn, turnsChanged } from "./queue.ts";
+import { isForeign, receivePackage, whenReachable } from "./receive.ts";
 import { DownloadTransfer } from "./transfer.ts";
 import { makeRunnable, unpackZip } from "./unpack.ts";
 
@@ -44,16 +47,25 @@ async function downloadGame(
     0,
   );
   const transfer = new DownloadTransfer(reporter, ctx.limits.downloadStallMs);
-  // Entered at once, so a second request while this one asks the service is refused as well.
+  // Entered at once, so a second request while this one waits or asks the service is refused.
   downloads.set(gameId, transfer);
   ctx.games.transferEnds.delete(gameId);
   publishGameState(ctx, gameId);
   let end: TransferEnd = { outcome: "complete" };
+  let version: string | null = null;
 
   let staging: Staging | undefined;
   let keepPartial = false;
   try {
-    const plan = await planDownload(ctx, gameId);
+    const turn = takeTurn(ctx, gameId, transfer.cancelled.signal);
+    // Only a download that has to wait its turn says it is queued.
+    if (queuePosition(ctx, gameId) !== undefined) {
+      reporter.queued(true);
+      await turn;
+      reporter.queued(false);
+    } else await turn;
+    const plan = await whenReachable(ctx, transfer, () => planDownload(ctx, gameId));
+    version = plan.version === undefined || plan.version === null ? null : String(plan.version);
     reporter.setTotal(plan.size);
     await swept;
     transfer.throwIfCancelled();
@@ -131,7 +143,18 @@ async function downloadGame(
   } finally {
     reporter.stop();
     downloads.delete(gameId);
+    leaveQueue(ctx, gameId);
     ctx.games.transferEnds.set(gameId, end);
+    if (end.outcome !== "cancelled")
+      recordTransfer(ctx, {
+        gameId,
+        title: titleOf(ctx, gameId),
+        version,
+        outcome: end.outcome,
+        ...(end.outcome === "failed" ? { reason: end.reason } : {}),
+        at: new Date().toISOString(),
+        bytes: reporter.current().total,
+      });
     publishGameState(ctx, gameId);
   }
 }
@@ -155,12 +178,16 @@ async function controlDownload(
     return { ok: true, cancelled: true };
   }
   if (action === "cancel") return transfer.cancel() ? { ok: true, cancelled: true } : { ok: false };
+  if (action === "up" || action === "down" || action === "now")
+    return moveInQueue(ctx, id, action) ? { ok: true, paused: transfer.paused } : { ok: false };
   if (action === "pause" && !transfer.paused) {
     transfer.pause();
+    turnsChanged(ctx);
     return { ok: true, paused: true };
   }
   if (action === "resume" && transfer.paused) {
     transfer.resume();
+    turnsChanged(ctx);
     return { ok: true, paused: false };
   }
   return { ok: true, paused: transfer.paused };
@@ -191,6 +218,11 @@ export function downloadOperations(ctx: HostContext): Partial<Operations> {
   return {
     downloadGame: (call, gameId) => downloadGame(ctx, call, requireGameId(gameId), sweepOnce(ctx)),
     controlDownload: (_call, gameId, action) => controlDownload(ctx, gameId, action),
+    holdDownloads: (_call, held) => {
+      holdQueue(ctx, held === true);
+      return current(ctx);
+    },
+    downloadHistory: () => transferHistory(ctx),
     activeDownloads: async () => {
       await sweepOnce(ctx);
       return activeDownloads(ctx);

@@ -47,6 +47,7 @@ export async function recordInstall(
     integritySignature,
     integrityCheckedAt: now,
     registeredAt: now,
+    ...(plan.inReview ? { testBuild: true } : {}),
   };
   const registry = readRegistry(ctx);
   registry[plan.gameId] = record;

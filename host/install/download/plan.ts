@@ -31,6 +31,11 @@ export interface DownloadPlan {
   executablePath: string;
   /** Whether the service holds the package's file list, so an update can fetch only what changed. */
   hasFileList: boolean;
+  /**
+   * A release still in review, served to its studio for a Test Build: its install is the
+   * studio's copy, never shown as the player's.
+   */
+  inReview: boolean;
   gamesFolder: string;
   installFolder: string;
 }
@@ -89,6 +94,7 @@ export async function planDownload(ctx: HostContext, gameId: string): Promise<Do
     sha256,
     executablePath: textOf(release.executable_path),
     hasFileList: release.has_file_list === true,
+    inReview: typeof release.review_status === "string" && release.review_status !== "approved",
     gamesFolder,
     installFolder,
   };

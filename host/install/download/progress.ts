@@ -17,6 +17,7 @@ export class ProgressReporter {
   private isPaused = false;
   private patchOf: number | undefined;
   private waiting = false;
+  private isUnreachable = false;
   /** One sample per event sent, so the window holds a few dozen, not every chunk. */
   private readonly samples: Array<{ at: number; received: number }> = [];
 
@@ -53,10 +54,34 @@ export class ProgressReporter {
     else this.pending ??= setTimeout(() => this.flush(), PROGRESS_INTERVAL_MS - (now - this.sentAt));
   }
 
+  /** Waiting its turn in the queue (true), or its turn has come (false): the page hears it at once. */
+  queued(queued: boolean): void {
+    this.last = {
+      gameId: this.last.gameId,
+      received: 0,
+      total: this.total,
+      percent: 0,
+      phase: queued ? "queued" : "downloading",
+    };
+    this.sentAt = performance.now();
+    this.send(this.last);
+  }
+
   /** The pause flag changed: the page hears it at once. */
   paused(paused: boolean): void {
     if (this.last.phase !== "downloading") return;
+    // The time spent paused is no part of the rate: it starts again from the resume.
+    if (this.isPaused && !paused) this.samples.length = 0;
     this.isPaused = paused;
+    this.waiting = true;
+    this.flush();
+  }
+
+  /** The storage cannot be reached (true), or answers again (false): the page hears it at once. */
+  unreachable(unreachable: boolean): void {
+    if (this.isUnreachable === unreachable) return;
+    this.isUnreachable = unreachable;
+    this.samples.length = 0;
     this.waiting = true;
     this.flush();
   }
@@ -107,16 +132,17 @@ export class ProgressReporter {
       phase: "downloading",
       paused: this.isPaused,
       ...(this.patchOf === undefined ? {} : { patchOf: this.patchOf }),
+      ...(this.isUnreachable ? { waiting: true as const } : {}),
     };
     if (sample) {
       this.samples.push({ at: now, received });
       while (this.samples.length > 2 && (this.samples[1]?.at ?? now) < now - RATE_WINDOW_MS)
         this.samples.shift();
     }
-    // A paused download has no rate; nor has one that has only just begun.
+    // A paused or waiting download has no rate; nor has one that has only just begun.
     const first = this.samples[0];
     const elapsed = first ? now - first.at : 0;
-    if (this.isPaused || !first || elapsed < 500) return payload;
+    if (this.isPaused || this.isUnreachable || !first || elapsed < 500) return payload;
     const bytesPerSecond = Math.round(((received - first.received) * 1000) / elapsed);
     if (bytesPerSecond <= 0) return payload;
     payload.bytesPerSecond = bytesPerSecond;

@@ -42,6 +42,52 @@ const TRANSIENT_CODES = new Set([
   "EAI_AGAIN",
 ]);
 
+/** Failures to reach the storage at all: the download waits for it instead of counting a try. */
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "EHOSTUNREACH", "ENETUNREACH", "EAI_AGAIN", "ENOTFOUND"]);
+
+function isUnreachable(error: unknown): boolean {
+  const code =
+    (error as NodeJS.ErrnoException)?.code ?? (error as { cause?: NodeJS.ErrnoException })?.cause?.code;
+  return code !== undefined && UNREACHABLE_CODES.has(code);
+}
+
+/** How often a waiting download asks the storage again. */
+const WAIT_STEP_MS = 2_000;
+
+export function gaveUpWaiting(waitMs: number): string {
+  const minutes = Math.max(1, Math.round(waitMs / 60_000));
+  return `The VORQ service could not be reached for ${minutes} minute${minutes === 1 ? "" : "s"}, so the download stopped. What it received is kept: RETRY continues from there.`;
+}
+
+/**
+ * Runs a step that asks the service (planning the download when its turn comes), waiting and
+ * saying so while the service cannot be reached, as the transfer itself does.
+ */
+export async function whenReachable<T>(
+  ctx: HostContext,
+  transfer: DownloadTransfer,
+  step: () => Promise<T>,
+): Promise<T> {
+  let since: number | undefined;
+  for (;;) {
+    try {
+      const value = await step();
+      if (since !== undefined) transfer.reporter.unreachable(false);
+      return value;
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      since ??= performance.now();
+      transfer.reporter.unreachable(true);
+      if (performance.now() - since >= ctx.limits.downloadWaitMs)
+        throw new Error(gaveUpWaiting(ctx.limits.downloadWaitMs));
+      await sleep(Math.min(WAIT_STEP_MS, ctx.limits.downloadWaitMs), undefined, {
+        signal: transfer.cancelled.signal,
+      }).catch(() => {});
+      transfer.throwIfCancelled();
+    }
+  }
+}
+
 function isTransient(error: unknown): boolean {
   if (error instanceof TransferError) return error.transient;
   const code = (error as NodeJS.ErrnoException)?.code;
@@ -153,6 +199,7 @@ export async function receivePackage(
   let validator = isCleanHeaderValue(staging.validator) ? staging.validator : "";
   let refreshed = false;
   const pace = downloadPacer(() => downloadLimit(ctx));
+  let waitingSince: number | undefined;
   for (let attempt = 0; ; attempt += 1) {
     // Without a validator the bytes on disk cannot be matched to the storage's object.
     if (validator === "") resumeAt = 0;
@@ -169,6 +216,10 @@ export async function receivePackage(
         ? { Range: `bytes=${resumeAt}-`, "If-Range": validator }
         : {};
       const response = await getResponse(ctx, plan.url, headers, transfer);
+      if (waitingSince !== undefined) {
+        waitingSince = undefined;
+        transfer.reporter.unreachable(false);
+      }
       const status = response.status;
       const rangedSize = ranged && status === 206 ? askedRange(response, plan, resumeAt) : undefined;
       if (ranged && (status === 200 || status === 416 || (status === 206 && rangedSize === undefined))) {
@@ -239,6 +290,21 @@ export async function receivePackage(
       if (transfer.cancelled.signal.aborted) throw new Error(CANCELLED);
       if (isForeign(error)) throw error;
       await savePartial(plan, staging, resumeAt, validator).catch(() => {});
+      if (isUnreachable(error)) {
+        // The storage is away (the service stopped, the network dropped): the download waits
+        // for it, asking again every few seconds, and says so; it stops only after a long wait.
+        waitingSince ??= performance.now();
+        transfer.reporter.downloading(resumeAt, transfer.paused);
+        transfer.reporter.unreachable(true);
+        if (performance.now() - waitingSince >= ctx.limits.downloadWaitMs)
+          throw new Error(gaveUpWaiting(ctx.limits.downloadWaitMs));
+        await sleep(Math.min(WAIT_STEP_MS, ctx.limits.downloadWaitMs), undefined, {
+          signal: transfer.cancelled.signal,
+        }).catch(() => {});
+        transfer.throwIfCancelled();
+        attempt -= 1;
+        continue;
+      }
       if (!isTransient(error) || attempt >= RETRIES) {
         // The client's own texts for a dropped connection say nothing to a player.
         if (isTransient(error) && !(error instanceof TransferError)) throw new Error(INTERRUPTED);

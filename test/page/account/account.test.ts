@@ -122,15 +122,21 @@ describe("the account page", () => {
     await use.waitFor(arrival);
     await page.locator('#imageCropper [name="horizontal"]').fill("0");
     await use.click();
+    // The dialog shows the crop; the account takes it only on SAVE PROFILE.
+    await expect
+      .poll(() => page.locator("#avatarStatus").textContent(), arrival)
+      .toBe("SAVE PROFILE to use this picture; CANCEL keeps your current one.");
+    expect(await page.locator("#avatarEditorPreview .has-image").count()).toBe(1);
+    expect(launcher!.calls).not.toContain("auth.uploadAvatar");
+    const avatar = page.locator("#topProfileAvatar");
+    expect(await avatar.getAttribute("class")).not.toContain("has-image");
+    await page.click(`${modal} button[type=submit]`);
     // The tray says what goes up, and lets go of it once the upload is answered.
     await page.locator("#transferTray:not([hidden])").waitFor(arrival);
     expect(await page.locator("#transferName").textContent()).toBe("Uploading avatar");
     release();
-    await expect
-      .poll(() => page.locator("#avatarStatus").textContent(), arrival)
-      .toBe("Profile picture updated across your VORQ identity.");
+    await expect.poll(() => toast(page).textContent(), arrival).toBe("Profile updated");
     await page.locator("#transferTray").waitFor({ state: "hidden", ...arrival });
-    const avatar = page.locator("#topProfileAvatar");
     expect(await avatar.getAttribute("class")).toContain("has-image");
     const style = (await avatar.getAttribute("style")) ?? "";
     const url = /url\("?'?([^'")]+)/.exec(style)?.[1] ?? "";
@@ -138,14 +144,16 @@ describe("the account page", () => {
     const png = await fetchObject(url, launcher!.service.certPem);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
+    await page.click('[data-account="editProfile"]');
     expect(await page.locator("[data-preset].selected").count()).toBe(0);
 
     const presets = page.locator("[data-preset]");
     await presets.nth(1).click();
-    await expect
-      .poll(() => page.locator("#avatarStatus").textContent(), arrival)
-      .toBe("Avatar updated across your VORQ identity.");
     expect(await page.locator("[data-preset].selected").count()).toBe(1);
+    expect(await presets.nth(1).getAttribute("class")).toContain("selected");
+    await page.click(`${modal} button[type=submit]`);
+    await expect.poll(() => toast(page).textContent(), arrival).toBe("Profile updated");
+    await page.click('[data-account="editProfile"]');
     expect(await presets.nth(1).getAttribute("class")).toContain("selected");
   });
 

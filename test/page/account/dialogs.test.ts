@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   openAuth,
   openEmailVerification,
@@ -13,6 +13,7 @@ import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { closeModal } from "../../../page/shell/modal.ts";
 import { app, resetApp } from "../../../page/shell/state.ts";
 import { wiredDocument } from "../document.ts";
+import { standInBridge } from "../stand-in-bridge.ts";
 
 beforeAll(() => {
   resetApp(false, { getItem: () => null });
@@ -71,5 +72,62 @@ describe("account dialogs and gates", () => {
     app.authUser = { id: 1, display_name: "Pat", email_verified: true };
     syncEmailVerificationGate();
     expect(document.getElementById("emailVerificationGate")).toBeNull();
+  });
+});
+
+describe("RESEND CODE", () => {
+  const button = () => document.querySelector<HTMLButtonElement>("#modalContent [data-resend-code]")!;
+  const line = () => document.querySelector("#modalContent .form-line")?.textContent;
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  afterEach(() => {
+    vi.useRealTimers();
+    closeModal();
+    delete (globalThis as { vorqDesktop?: unknown }).vorqDesktop;
+  });
+
+  it("waits out the service's pause, counting it down, and shows a refusal in its sentence", async () => {
+    vi.useFakeTimers();
+    let answer: unknown = { message: "A new verification code has been sent.", retry_after: 2 };
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = standInBridge({
+      "auth.resendEmailVerification": () => answer as never,
+    }).bridge;
+    app.authUser = { id: 1, display_name: "Pat", email: "pat@vorq.test", email_verified: false };
+    openEmailVerification("pat@vorq.test", "pa***@vorq.test");
+    expect([button().textContent, button().disabled]).toEqual(["RESEND CODE", false]);
+
+    button().click();
+    await settle();
+    expect(line()).toBe("A new code is on its way.");
+    expect([button().textContent, button().disabled]).toEqual(["RESEND CODE IN 2 S", true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button().textContent).toBe("RESEND CODE IN 1 S");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([button().textContent, button().disabled]).toEqual(["RESEND CODE", false]);
+
+    answer = { ok: false, message: "A new code can be sent in 40 seconds.", retry_after: 40 };
+    button().click();
+    await settle();
+    expect(line()).toBe("A new code can be sent in 40 seconds.");
+    expect(button().textContent).toBe("RESEND CODE IN 40 S");
+  });
+
+  it("signs in again for an account held back at sign-in, starting with the wait it was told", async () => {
+    vi.useFakeTimers();
+    const host = standInBridge({
+      "auth.login": () => ({ verification_required: true, email: "pat@vorq.test", retry_after: 60 }),
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = host.bridge;
+    app.authUser = undefined;
+    openEmailVerification("pat@vorq.test", undefined, {
+      wait: 5,
+      again: () => host.bridge.auth.login({ login: "pat", password: "secret words" }),
+    });
+    expect([button().textContent, button().disabled]).toEqual(["RESEND CODE IN 5 S", true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    button().click();
+    await settle();
+    expect(host.calls.filter((call) => call.startsWith("auth.login"))).toHaveLength(1);
+    expect(button().textContent).toBe("RESEND CODE IN 60 S");
   });
 });

@@ -77,21 +77,32 @@ describe("the edit-profile dialog", () => {
     expect(recording.calls).toContain('auth.updateProfile [{"display_name":"Pat.Player","username":"pat"}]');
   });
 
-  it("marks the account's preset, and moves the mark to the one chosen", async () => {
+  it("marks the account's preset, moves the mark to the one chosen, and takes it only on SAVE PROFILE", async () => {
     const { recording } = await open(player, {
       "auth.setAvatar": (avatar) => ({ ...player, avatar_preset_id: Number(avatar.preset_id) }),
+      "auth.updateProfile": () => player,
     });
     const marked = () =>
       [...document.querySelectorAll(".preset-avatar.selected")].map((b) => b.textContent?.trim());
     expect(marked()).toEqual(["Ember"]);
     document.querySelector<HTMLElement>('[data-preset="1"]')!.click();
-    await vi.waitFor(() =>
-      expect(document.getElementById("avatarStatus")?.textContent).toBe(
-        "Avatar updated across your VORQ identity.",
-      ),
+    expect(document.getElementById("avatarStatus")?.textContent).toBe(
+      "SAVE PROFILE to use this picture; CANCEL keeps your current one.",
     );
     expect(marked()).toEqual(["Aurora"]);
+    expect(recording.calls.some((call) => call.startsWith("auth.setAvatar"))).toBe(false);
+
+    submit();
+    await vi.waitFor(() => expect(document.getElementById("toast")?.textContent).toBe("Profile updated"));
     expect(recording.calls).toContain('auth.setAvatar [{"preset_id":"1"}]');
+  });
+
+  it("leaves the picture as it was when the dialog is closed without saving", async () => {
+    const { recording } = await open(player);
+    document.querySelector<HTMLElement>("[data-avatar-remove]")?.click();
+    document.querySelector<HTMLElement>('[data-preset="1"]')!.click();
+    document.querySelector<HTMLElement>("#modalContent [data-close]")!.click();
+    expect(recording.calls.some((call) => call.startsWith("auth.setAvatar"))).toBe(false);
   });
 
   it("saves a studio profile only when it has a name, and keeps the dialog on a failure", async () => {

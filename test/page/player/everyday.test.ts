@@ -7,6 +7,8 @@ import type { GameLibraryDetails, GameState, LauncherSettings } from "../../../b
 import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
+import { emit } from "../../../page/shell/events.ts";
+import { blankGameState, takeGameState } from "../../../page/shell/game-states.ts";
 import { closeLayers } from "../../../page/shell/layers.ts";
 import { closeModal, isModalOpen } from "../../../page/shell/modal.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
@@ -66,6 +68,8 @@ beforeEach(() => {
   localStorage.clear();
   player.details = {};
   player.query = "";
+  player.libraryQuery = "";
+  player.libraryQueryText = "";
   app.authUser = { id: 5, display_name: "Pat" };
   app.catalogLoad = "loaded";
   useHost();
@@ -130,6 +134,7 @@ describe("the Library's tools", () => {
     ["title", "all", ["a", "b", "c", "d"]],
     ["size", "all", ["a", "b", "c", "d"]],
     ["added", "all", ["b", "c", "a", "d"]],
+    ["played", "all", ["a", "b", "c", "d"]],
     ["title", "installed", ["a", "b"]],
     ["title", "not-installed", ["c", "d"]],
     ["title", "updates", ["b"]],
@@ -164,6 +169,64 @@ describe("the Library's tools", () => {
     expect(view().querySelector('[data-library-filter="updates"]')?.getAttribute("aria-pressed")).toBe(
       "true",
     );
+  });
+  const press = (selector: string) => view().querySelector<HTMLElement>(selector)!.click();
+
+  it("pins favourites first, keeps hidden games under their own filter and searches within", async () => {
+    navigate("library");
+    await settle();
+    press('[data-library-favourite="d"]');
+    press('[data-library-hide="b"]');
+    expect(order()).toEqual(["d", "a", "c"]);
+    expect(view().querySelector('[data-library-favourite="d"]')?.getAttribute("aria-pressed")).toBe("true");
+
+    press('[data-library-filter="hidden"]');
+    expect(text('[data-library-filter="hidden"]')).toBe("Hidden (1)");
+    expect(order()).toEqual(["b"]);
+    press('[data-library-hide="b"]');
+    expect(text("#libraryShown")).toBe("You have no hidden games.");
+
+    press('[data-library-filter="all"]');
+    const search = view().querySelector<HTMLInputElement>("[data-library-search]")!;
+    search.focus();
+    search.value = "CHAR";
+    search.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(order()).toEqual(["c"]);
+    // The box is not drawn again under the player's fingers.
+    expect(document.activeElement).toBe(search);
+  });
+
+  it("shows the same games as rows in the list view, with their figures", async () => {
+    navigate("library");
+    await settle();
+    press('[data-library-view="list"]');
+    const rows = [...view().querySelectorAll<HTMLElement>(".library-row")];
+    expect(rows.map((row) => row.querySelector<HTMLElement>("[data-game]")?.dataset.game)).toEqual([
+      "b",
+      "a",
+      "c",
+      "d",
+    ]);
+    expect(rows[1]?.querySelector(".library-row-meta")?.textContent).toMatch(/^1\.5 hours · .+ · 300 B$/);
+    expect(rows.map((row) => row.querySelector("[data-launch]")?.textContent)).toEqual([
+      "UPDATE",
+      "PLAY",
+      "INSTALL",
+      "LOCATE",
+    ]);
+  });
+
+  it("says a game that is running is being played, not that it never was", async () => {
+    useHost({
+      libraryDetails: () => ({ a: details({ lastPlayedAt: new Date().toISOString(), sizeOnDisk: 300 }) }),
+    });
+    takeGameState({ ...blankGameState("a"), install: "installed", play: "running" });
+    navigate("library");
+    await settle();
+    const meta = view()
+      .querySelector('.game-card[data-game="a"]')!
+      .parentElement!.querySelector(".library-item-meta");
+    expect(meta?.textContent).toBe("Playing now · 300 B");
   });
 });
 
@@ -250,6 +313,31 @@ describe("the game page", () => {
 });
 
 describe("Discover", () => {
+  it("gives a featured slide back to its poster, its words on view, when its player cannot load", async () => {
+    app.state.games = [
+      game({
+        id: "clip",
+        title: "Clip",
+        isFeatured: true,
+        featuredVideoUrl: "https://www.youtube.com/watch?v=aqz-KE-bpKQ",
+      }),
+    ];
+    player.featuredIndex = 0;
+    player.failedEmbeds.clear();
+    navigate("discover");
+    const slide = () => view().querySelector<HTMLElement>('[data-featured-slide="0"]')!;
+    const frame = slide().querySelector<HTMLIFrameElement>("iframe[data-embed-src]");
+    expect(frame).not.toBeNull();
+    expect(slide().classList.contains("has-gameplay")).toBe(false);
+
+    await emit("frameFailed", `${frame!.dataset.embedSrc}`);
+    expect(slide().querySelector("iframe")).toBeNull();
+    expect(slide().querySelector("span[data-embed-src]")).not.toBeNull();
+    // Drawn again, it stays on its poster.
+    navigate("discover");
+    expect(slide().querySelector("iframe")).toBeNull();
+  });
+
   it("sorts the published games and narrows them to a studio's chip", () => {
     app.state.games = [
       game({
@@ -299,6 +387,9 @@ describe("settings", () => {
   const hostSettings: LauncherSettings = {
     gamesFolder: "/home/pat/Games",
     downloadLimit: 0,
+    pauseDownloadsWhilePlaying: true,
+    downloadsAtOnce: 1,
+    downloadsHeld: false,
     autostart: false,
     autostartAvailable: true,
   };

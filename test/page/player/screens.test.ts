@@ -8,7 +8,12 @@ import { launchOrLocate } from "../../../page/player/play.ts";
 import { player } from "../../../page/player/state.ts";
 import { wirePlayer } from "../../../page/player/wire.ts";
 import { emit } from "../../../page/shell/events.ts";
-import { forgetGameStates, loadGameStates, takeGameState } from "../../../page/shell/game-states.ts";
+import {
+  forgetGameStates,
+  gameState,
+  loadGameStates,
+  takeGameState,
+} from "../../../page/shell/game-states.ts";
 import { unhandledMarks } from "../../../page/shell/marks.ts";
 import { navigate } from "../../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../../page/shell/records.ts";
@@ -562,5 +567,106 @@ describe("install and play", () => {
     expect([button().textContent, button().disabled]).toEqual(["TRY DOWNLOAD AGAIN", false]);
     expect(text("#toast")).toBe("Download cancelled");
     expect(host.calls.some((call) => call.startsWith("launchGame"))).toBe(false);
+  });
+});
+
+describe("the download queue on the Downloads screen", () => {
+  const rowIds = () =>
+    [...view().querySelectorAll<HTMLElement>("[data-download-row]")].map((row) => row.dataset.downloadRow);
+  const rowOf = (id: string) => view().querySelector<HTMLElement>(`[data-download-row="${id}"]`)!;
+
+  beforeEach(() => {
+    app.state.games = [
+      game({ id: "idle", title: "Idle", status: "ready" }),
+      game({ id: "second", title: "Second", status: "ready" }),
+      game({ id: "first", title: "First", status: "ready" }),
+      game({ id: "running", title: "Running", status: "ready" }),
+    ];
+  });
+
+  function queue(): void {
+    takeGameState(stateOf("running", { install: "installing", transfer: transferOf({ percent: 40 }) }));
+    takeGameState(stateOf("first", { transfer: transferOf({ phase: "queued", position: 1 }) }));
+    takeGameState(stateOf("second", { transfer: transferOf({ phase: "queued", position: 2 }) }));
+  }
+
+  it("lists the running download first, then the queue in its order, each queued one movable", async () => {
+    useHost({
+      // The host keeps the queue as it said it last.
+      gameStates: (ids) => Object.fromEntries(ids.map((id) => [id, gameState(id)])),
+      controlDownload: () => ({ ok: true, paused: false }),
+    });
+    queue();
+    navigate("downloads");
+    await settle();
+    expect(rowIds()).toEqual(["running", "first", "second", "idle"]);
+    expect(rowOf("first").querySelector(".download-status")?.textContent).toBe("Queued · #1");
+    const first = rowOf("first");
+    expect(first.querySelector<HTMLButtonElement>('[data-download-move="up"]')?.disabled).toBe(true);
+    expect(rowOf("second").querySelector<HTMLButtonElement>('[data-download-move="down"]')?.disabled).toBe(
+      true,
+    );
+
+    rowOf("second").querySelector<HTMLElement>('[data-download-move="up"]')!.click();
+    await settle();
+    rowOf("second").querySelector<HTMLElement>('[data-download-move="now"]')!.click();
+    await settle();
+    expect(host.calls.filter((call) => call.startsWith("controlDownload"))).toEqual([
+      'controlDownload ["second","up"]',
+      'controlDownload ["second","now"]',
+    ]);
+  });
+
+  it("says a download waits for the service, and keeps finished and failed ones with RETRY", async () => {
+    useHost({
+      gameStates: (ids) => ({ ...catalogueStates(ids) }),
+      downloadHistory: () => [
+        {
+          gameId: "first",
+          title: "First",
+          version: "1.0.0",
+          outcome: "failed",
+          reason: "Downloaded package failed its security checksum",
+          at: new Date().toISOString(),
+          bytes: 0,
+        },
+        {
+          gameId: "idle",
+          title: "Idle",
+          version: "1.0.0",
+          outcome: "complete",
+          at: new Date().toISOString(),
+          bytes: 2048,
+        },
+      ],
+      "settings.get": () => ({
+        gamesFolder: "/games",
+        downloadLimit: 0,
+        pauseDownloadsWhilePlaying: true,
+        downloadsAtOnce: 1,
+        downloadsHeld: false,
+        autostart: false,
+        autostartAvailable: true,
+      }),
+    });
+    takeGameState(
+      stateOf("running", { install: "installing", transfer: transferOf({ percent: 24, waiting: true }) }),
+    );
+    navigate("downloads");
+    await vi.waitFor(() => expect(view().querySelector(".history-entry")).not.toBeNull());
+    expect(rowOf("running").querySelector(".download-rate")?.textContent).toBe(
+      "Waiting for the VORQ service… the download continues when it is back.",
+    );
+    expect(text(".downloads-note")).toMatch(/^Downloads pause while you play and go on when the game closes/);
+    expect(text('[data-downloads-hold="pause"]')).toBe("PAUSE ALL");
+    const entries = [...view().querySelectorAll(".history-entry")];
+    expect(
+      entries.map((entry) => entry.querySelector(".history-text")?.textContent?.replace(/\s+/g, " ").trim()),
+    ).toEqual([
+      "First 1.0.0 Downloaded package failed its security checksum",
+      "Idle 1.0.0 Installed · 2.00 KB",
+    ]);
+    expect(entries[0]?.querySelector("[data-download]")?.textContent).toBe("RETRY");
+    expect(entries[1]?.querySelector("[data-download]")).toBeNull();
   });
 });

@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 // The catalogue refresh, and the refreshes each screen owns beside it, against a stand-in bridge
 // that answers like the host.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GameState, JsonObject } from "../../../bridge/types.ts";
 import { announcementsScreen } from "../../../page/community/screens.ts";
 import { community } from "../../../page/community/state.ts";
 import { refreshHome } from "../../../page/player/home.ts";
 import { player } from "../../../page/player/state.ts";
 import { refreshCatalog, setLibraryGame } from "../../../page/shell/catalog.ts";
+import { drawConnectionBanner, RETRY_MS, setServiceRetry } from "../../../page/shell/connection.ts";
 import { setDeployment } from "../../../page/shell/deployment.ts";
 import { emit } from "../../../page/shell/events.ts";
 import { html } from "../../../page/shell/html.ts";
@@ -306,5 +307,58 @@ describe("feeds, home and library", () => {
     host.fail["library.set"] = new Error("This game is not available.");
     await expect(setLibraryGame("g1", false)).rejects.toThrow("This game is not available.");
     expect(app.state.games[0]?.inLibrary).toBe(true);
+  });
+});
+
+describe("a service that cannot be reached", () => {
+  const unreachable = () => new Error("Error invoking remote method 'catalog.list': Error: fetch failed");
+  const banner = () => document.getElementById("offlineBanner")!;
+  beforeEach(drawConnectionBanner);
+
+  afterEach(() => {
+    vi.useRealTimers();
+    // Back online, so the next test starts with the banner down and no retry running.
+    host.fail = {};
+    return refreshCatalog({ quiet: true });
+  });
+
+  it("keeps the account's last answer under one banner with its time, and asks again on its own", async () => {
+    setServiceRetry(() => refreshCatalog({ quiet: true }));
+    host.games = [
+      { id: "g1", title: "One", in_library: 1, status: "published", latest_release: release("1.0.0") },
+    ];
+    host.states.g1 = { install: "installed", installedVersion: "1.0.0" };
+    await refreshCatalog({ quiet: true });
+    const answeredAt = app.state.answeredAt ?? 0;
+    expect(answeredAt).toBeGreaterThan(0);
+    expect(banner().hidden).toBe(true);
+
+    // A fresh start with the service gone: the stored catalogue of the same account is drawn.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    app.catalogLoad = "pending";
+    host.fail["catalog.list"] = unreachable();
+    host.states.g1 = { install: "notInstalled" };
+    await refreshCatalog({ quiet: true });
+    expect(banner().hidden).toBe(false);
+    const time = new Date(answeredAt).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+    expect(banner().textContent?.replace(/\s+/g, " ")).toContain(
+      `The VORQ service cannot be reached. Showing what it last said at ${time}.`,
+    );
+    expect(app.catalogLoad).toBe("loaded");
+    expect(app.state.games.map((game) => [game.id, game.status])).toEqual([["g1", "ready"]]);
+
+    // Still away at the next try, then back: the banner goes by itself.
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(banner().hidden).toBe(false);
+    host.fail = {};
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    expect(banner().hidden).toBe(true);
+    expect(app.offline).toBe(false);
+  });
+
+  it("says a refusal is a refusal: no banner when the service answers with an error", async () => {
+    host.fail["catalog.list"] = new Error("You are not allowed to see this catalogue.");
+    await refreshCatalog({ quiet: true });
+    expect(banner().hidden).toBe(true);
   });
 });

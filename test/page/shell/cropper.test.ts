@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { clampZoom, cropRect, previewSize, ratioText, softCropWarning } from "../../../page/shell/cropper.ts";
+import {
+  clampZoom,
+  cropRect,
+  draggedSliders,
+  previewSize,
+  ratioText,
+  softCropWarning,
+} from "../../../page/shell/cropper.ts";
 
 describe("the image cropper's geometry", () => {
   it.each([
@@ -65,6 +72,27 @@ describe("the image cropper's geometry", () => {
     ],
   ] as const)("previews an output of %j at %j", ([width, height], expected) => {
     expect(previewSize({ width, height })).toEqual({ width: expected[0], height: expected[1] });
+  });
+
+  // A 2000 × 1000 picture in a square slot at zoom 200: the crop is 500 wide and has 1500 to
+  // move across and 500 up and down; a 360-pixel preview shows 500 image pixels.
+  it.each([
+    ["to the right, which shows more of the left", { dx: 108, dy: 0 }, [200, 40, 50]],
+    ["to the left, which shows more of the right", { dx: -108, dy: 0 }, [200, 60, 50]],
+    ["down, which shows more of the top", { dx: 0, dy: 108 }, [200, 50, 20]],
+    ["far past the edge, which stops at the edge", { dx: 5000, dy: -5000 }, [200, 0, 100]],
+  ])("drags the picture %s", (_case, move, [zoom, horizontal, vertical]) => {
+    const moved = draggedSliders(
+      { width: 2000, height: 1000 },
+      { width: 512, height: 512 },
+      { zoom: 200, horizontal: 50, vertical: 50 },
+      { ...move, previewWidth: 360 },
+    );
+    expect([moved.zoom, Math.round(moved.horizontal), Math.round(moved.vertical)]).toEqual([
+      zoom,
+      horizontal,
+      vertical,
+    ]);
   });
 
   it("holds the zoom between 100 and 300 and names the ratio in lowest terms", () => {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { applyRoleUI } from "../../../page/shell/chrome.ts";
 import { app } from "../../../page/shell/state.ts";
-import { activityItems, seenActivityIds, unseenActivityCount } from "../../../page/social/activity.ts";
+import { activityItems, readActivityIds, unreadActivityCount } from "../../../page/social/activity.ts";
 import { social } from "../../../page/social/state.ts";
 import { catalogGame, click, me, signedInPage, textOf, texts } from "./harness.ts";
 
@@ -37,9 +37,10 @@ function feeds(): void {
 }
 
 describe("activity center", () => {
-  it("lists updates, posts of the player's games and what is published, in order", () => {
+  it("lists updates, posts of the player's games and what is published, newest first", () => {
     signedInPage();
     feeds();
+    // Without dates the order they were gathered in holds.
     expect(activityItems().map((item) => item.id)).toEqual([
       "update:quest:latest",
       "post:9",
@@ -47,18 +48,31 @@ describe("activity center", () => {
       "community:1",
       "announcement:3",
     ]);
+    const day = (n: number) => `2026-12-${String(n).padStart(2, "0")}T10:00:00.000Z`;
+    social.feeds.stories[0]!.published_at = day(20);
+    social.feeds.announcements[0]!.published_at = day(22);
+    app.state.games[0]!.announcements[0]!.created_at = day(18);
+    expect(activityItems().map((item) => item.id)).toEqual([
+      "announcement:3",
+      "community:1",
+      "post:9",
+      "update:quest:latest",
+      "update:orbit:2.0.0",
+    ]);
   });
 
   it("draws each entry leading to its place, cut to 130 characters and only as text", () => {
     signedInPage();
     feeds();
+    social.feeds.stories[0]!.title = "Spotlight: Meet us";
     click("#notificationBell");
+    // The kind's label says what an entry is: a title starting with its category is not prefixed again.
     expect(texts("#notificationDrawer .activity-text strong")).toEqual([
       "Quest update available",
       "Quest · Patch notes",
       "Orbit update available",
-      "Spotlight · Meet us",
-      "News · <b>Live</b>",
+      "Spotlight: Meet us",
+      "<b>Live</b>",
     ]);
     expect(textOf('#notificationDrawer [data-route="community"] .activity-text span')).toBe("x".repeat(130));
     expect(document.querySelector("#notificationDrawer b, #notificationDrawer i")).toBeNull();
@@ -74,49 +88,47 @@ describe("activity center", () => {
     expect(textOf("#notificationDrawer .activity-empty")).toBe("You are all caught up.");
   });
 
-  it("marks what it shows seen for this account only, and the badge waits for something new", () => {
+  it("counts the entries this account has not read, as many as the drawer marks unread", () => {
     signedInPage();
     feeds();
     app.activityHydrated = true;
     applyRoleUI();
     expect(badge()).toBe(5);
+    // Opening the drawer reads nothing: the badge is what it marks unread.
     click("#notificationBell");
-    expect(badge()).toBe(0);
-    click("#notificationsClose");
+    expect(badge()).toBe(5);
+    expect(document.querySelectorAll("#notificationDrawer .is-unread")).toHaveLength(badge());
+    click('#notificationDrawer [data-route="community"]');
+    expect(badge()).toBe(4);
 
-    // An item gone for a while stays seen when it comes back; a new one counts.
-    const back = social.feeds.announcements;
-    social.feeds.announcements = [];
-    click("#notificationBell");
-    click("#notificationsClose");
-    social.feeds.announcements = [...back, { id: 4, status: "published", category: "News", title: "More" }];
+    social.feeds.announcements = [
+      ...social.feeds.announcements,
+      { id: 4, status: "published", category: "News", title: "More" },
+    ];
     applyRoleUI();
-    expect(badge()).toBe(1);
+    expect(badge()).toBe(5);
 
     app.authUser = { ...me, id: 8 };
-    expect(unseenActivityCount()).toBe(6);
-    expect(seenActivityIds()).toEqual([]);
+    expect(unreadActivityCount()).toBe(6);
+    expect(readActivityIds()).toEqual(new Set());
   });
 
-  it("writes nothing while the first refresh has not settled, and keeps the badge while a batch runs", () => {
+  it("counts nothing while the first refresh has not settled, and keeps the badge while a batch runs", () => {
     signedInPage();
     feeds();
-    click("#notificationBell");
-    expect(seenActivityIds()).toEqual([]);
-    expect(localStorage.length).toBe(0);
-    // The refresh settles while the drawer is open: what it shows is seen then.
+    applyRoleUI();
+    expect(badge()).toBe(0);
     app.activityHydrated = true;
     applyRoleUI();
-    expect(seenActivityIds()).toHaveLength(5);
-    click("#notificationsClose");
+    expect(badge()).toBe(5);
 
     app.activityRefreshInProgress = true;
     social.feeds.announcements.push({ id: 5, status: "published" });
     applyRoleUI();
-    expect(badge()).toBe(0);
+    expect(badge()).toBe(5);
     app.activityRefreshInProgress = false;
     applyRoleUI();
-    expect(badge()).toBe(1);
+    expect(badge()).toBe(6);
   });
 
   it("gives each kind its own mark and the item's date, and marks all read without clearing the list", () => {
@@ -128,10 +140,11 @@ describe("activity center", () => {
     expect(
       [...document.querySelectorAll("#notificationDrawer .activity-mark")].map((mark) => mark.className),
     ).toEqual([
+      // The dated story comes first.
+      "activity-mark is-story",
       "activity-mark is-update",
       "activity-mark is-post",
       "activity-mark is-update",
-      "activity-mark is-story",
       "activity-mark is-announcement",
     ]);
     expect(textOf('#notificationDrawer [data-route="community"] .activity-meta')).toMatch(/^Story · Today/);

@@ -211,4 +211,15 @@ describe("friends list", () => {
     expect(document.getElementById("friendsDrawer")?.hidden).toBe(true);
     expect(document.getElementById("friendsCount")?.hidden).toBe(true);
   });
+
+  it("leaves the next account nothing the last one typed in its search box", async () => {
+    signedInPage({ "friends.list": () => listAnswer({ friends: [] }) });
+    await openDrawer();
+    const box = () => document.querySelector<HTMLInputElement>("#friendSearchForm [name=q]");
+    box()!.value = "mod";
+    app.authUser = { id: 8, display_name: "Sam" };
+    await emit("session", app.authUser);
+    await openDrawer();
+    expect(box()?.value).toBe("");
+  });
 });

@@ -218,15 +218,21 @@ describe("friends and chat between two launchers", () => {
 });
 
 describe("activity center", () => {
-  it("lists the waiting update, stories and announcements, marks them seen and counts only what is new", async () => {
+  it("lists the waiting update, stories and announcements, badges the unread ones and counts only what is new", async () => {
     const page = player.page;
     const badge = page.locator("#notificationCount");
     await expect.poll(() => badge.isVisible(), arrival).toBe(true);
     await page.click("#notificationBell");
     const titles = await texts(page, "#notificationDrawer .activity-text strong");
     expect(titles).toContain("Ember Drift update available");
-    expect(titles.some((title) => title?.startsWith("Creator Spotlight · "))).toBe(true);
-    expect(titles.some((title) => title?.startsWith("Maintenance · "))).toBe(true);
+    // No title repeats its category in front of itself.
+    expect(titles.some((title) => /^(.+) · \1/.test(title ?? ""))).toBe(false);
+    const metas = await texts(page, "#notificationDrawer .activity-meta");
+    expect(metas.some((meta) => meta?.startsWith("Story"))).toBe(true);
+    expect(metas.some((meta) => meta?.startsWith("Announcement"))).toBe(true);
+    const unread = await page.locator("#notificationDrawer .is-unread").count();
+    expect(await badge.textContent()).toBe(String(unread));
+    await page.click("#activityMarkAllRead");
     expect(await badge.isHidden()).toBe(true);
     await page.click("#notificationsClose");
 

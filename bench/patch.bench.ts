@@ -74,6 +74,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
     await updater.invoke("downloadGame", "quendaris");
 
     // The new release changes 5 % of the files; the service keeps its file list, as at registration.
+    // It is a Linux build, as the launcher here installs its own system's.
     for (let i = 0; i < CHANGED; i += 1)
       writeRandomFile(path.join(tree, "Game_Data", `level${i}.assets`), FILE_SIZE);
     const newKey = oldKey.replace(/[^/]+$/, "quendaris-patched.zip");
@@ -83,7 +84,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
       .prepare(
         `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
            sha256, scan_status, execution_tested_at, review_status, created_at)
-         VALUES ('quendaris', '9.0.0', 'win-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
+         VALUES ('quendaris', '9.0.0', 'linux-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
       )
       .run(newKey, next.size, next.sha256, new Date().toISOString(), new Date().toISOString());
     db.prepare("INSERT INTO release_files (release_id, files) VALUES (?, ?)").run(

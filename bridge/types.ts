@@ -326,6 +326,20 @@ export interface ReleaseDraft {
   [key: string]: Json | undefined;
 }
 
+/** The catalogue's genres, in name order. */
+export interface GenreList extends ServiceAnswer {
+  genres?: string[];
+}
+
+/** A game's releases as the service answers them, newest first. */
+export interface ReleaseHistory extends ServiceAnswer {
+  releases?: JsonObject[];
+}
+
+/** The scanner a release upload runs on this machine, or why there is none. */
+export type ScannerStatus =
+  { available: true; name: string; tool: string } | { available: false; message: string };
+
 /** The release a finished upload registered, with the checks it passed. */
 export interface ReleaseDetails extends ServiceAnswer {
   release?: Json;
@@ -450,9 +464,10 @@ export interface HomeConfig {
   hero_title: string;
   hero_body: string;
   hero_target: string;
-  show_announcements: number;
-  show_digest: number;
-  marketing_enabled: number;
+  /** The service answers booleans; the page's own defaults are numbers. */
+  show_announcements: number | boolean;
+  show_digest: number | boolean;
+  marketing_enabled: number | boolean;
   can_manage: boolean;
   [key: string]: Json | undefined;
 }

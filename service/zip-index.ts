@@ -30,6 +30,8 @@ export interface FileListEntry {
   compressedSize: number;
   /** The entry's local header, byte for byte, in hex: a patch compares the one it reads. */
   localHeader: string;
+  /** Unix permission bits; 0 for an entry made where there are none. */
+  mode: number;
 }
 
 /** A package that readers could read differently: it installs in full and gets no file list. */
@@ -237,17 +239,20 @@ function readCentral(directory: Buffer, count: number): CentralEntry[] {
   return entries;
 }
 
+/** Unix and macOS makers keep the file mode in the high half of the external attributes. */
+const unixMode = (entry: CentralEntry) =>
+  entry.madeBy >> 8 === 3 || entry.madeBy >> 8 === 19 ? entry.external >>> 16 : 0;
+
 /** The entry's type, where its name, its DOS attributes and any Unix mode all agree. */
 function typeOf(entry: CentralEntry): "file" | "directory" {
   const named = entry.path.endsWith("/");
   const dosFolder = (entry.external & 0x10) !== 0;
-  const mode = entry.external >>> 16;
-  const system = entry.madeBy >> 8;
+  const mode = unixMode(entry);
   let unix: "file" | "directory" | undefined;
+  // Other makers' high half means nothing readers share.
+  if (mode === 0 && entry.external >>> 16 !== 0)
+    throw new ZipIndexError(`${entry.path} carries attributes readers may take differently.`);
   if (mode !== 0) {
-    // Unix and macOS makers keep the mode in the high half; others mean nothing readers share.
-    if (system !== 3 && system !== 19)
-      throw new ZipIndexError(`${entry.path} carries attributes readers may take differently.`);
     const kind = mode & 0o170000;
     if (kind === 0o040000) unix = "directory";
     else if (kind === 0o100000) unix = "file";
@@ -482,6 +487,7 @@ export async function indexZip(file: string, signal?: AbortSignal): Promise<File
       method: p.entry.method,
       compressedSize: p.entry.compressedSize,
       localHeader: p.header.toString("hex"),
+      mode: unixMode(p.entry) & 0o7777,
     });
   }
   return list;

@@ -82,10 +82,22 @@ export async function signIntegrityRecord(
 /** Whether the signed manifest covers a file of this name: executables and libraries. */
 export function isManifestFile(name: string): boolean {
   const lower = name.toLowerCase();
-  return lower.endsWith(".exe") || lower.endsWith(".dll") || lower === "global-metadata.dat";
+  return (
+    lower.endsWith(".exe") ||
+    lower.endsWith(".dll") ||
+    lower.endsWith(".so") ||
+    lower === "global-metadata.dat"
+  );
 }
 
-export async function createIntegrityManifest(root: string): Promise<IntegrityManifest[]> {
+/**
+ * Signs the program files of an install: its Windows programs and libraries, and the program
+ * it starts (a Linux build's may have any name).
+ */
+export async function createIntegrityManifest(
+  root: string,
+  executable?: string,
+): Promise<IntegrityManifest[]> {
   const entries: IntegrityManifest[] = [];
   const folders = [root];
   for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
@@ -94,15 +106,17 @@ export async function createIntegrityManifest(root: string): Promise<IntegrityMa
       if (entry.isSymbolicLink()) throw new Error("The installed game contains a symbolic link");
       if (entry.isDirectory()) {
         folders.push(full);
-      } else if (isManifestFile(entry.name)) {
+      } else if (isManifestFile(entry.name) || full === executable) {
         const { size } = await fsp.lstat(full);
         const relative = path.relative(root, full).split(path.sep).join("/");
         entries.push({ path: relative, size, sha256: await hashFile(full) });
       }
     }
   }
-  if (!entries.some((entry) => entry.path.toLowerCase().endsWith(".exe")))
-    throw new Error("The game integrity manifest contains no executable");
+  const starts = executable
+    ? (entry: IntegrityManifest) => path.join(root, ...entry.path.split("/")) === executable
+    : (entry: IntegrityManifest) => entry.path.toLowerCase().endsWith(".exe");
+  if (!entries.some(starts)) throw new Error("The game integrity manifest contains no executable");
   return entries.sort((a, b) => manifestOrder.compare(a.path, b.path));
 }
 

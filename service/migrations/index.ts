@@ -7,7 +7,9 @@ import { wallet } from "./012-wallet.ts";
 import { sharedState } from "./013-shared-state.ts";
 import { multipartUploads } from "./014-multipart-uploads.ts";
 import { releaseFiles } from "./015-release-files.ts";
-import { uploadCompletion } from "./016-upload-completion.ts";
+import { releasePlatforms } from "./016-release-platforms.ts";
+import { genres } from "./017-genres.ts";
+import { uploadCompletion } from "./018-upload-completion.ts";
 
 export interface Migration {
   version: number;
@@ -24,5 +26,7 @@ export const migrations: Migration[] = [
   sharedState,
   multipartUploads,
   releaseFiles,
+  releasePlatforms,
+  genres,
   uploadCompletion,
 ];

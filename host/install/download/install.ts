@@ -26,7 +26,7 @@ export async function recordInstall(
   executable: string,
   packageSha256: string,
 ): Promise<InstallRecord> {
-  const integrityManifest = await createIntegrityManifest(plan.installFolder);
+  const integrityManifest = await createIntegrityManifest(plan.installFolder, executable);
   const integritySignature = await signIntegrityRecord(
     ctx,
     plan.gameId,

@@ -5,7 +5,7 @@
 import type { Migration } from "./index.ts";
 
 export const uploadCompletion: Migration = {
-  version: 16,
+  version: 18,
   name: "upload-completion",
   async up(db) {
     await db.exec(`

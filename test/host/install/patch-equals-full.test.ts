@@ -83,7 +83,8 @@ function treeOf(root: string): Record<string, string> {
 }
 
 async function partnerHost() {
-  const test = makeHost({ root: mkdtempSync(path.join(work, "host-")), service });
+  // The packages are Windows builds, so the launcher takes them as it does on Windows.
+  const test = makeHost({ root: mkdtempSync(path.join(work, "host-")), service, platform: { os: "win32" } });
   await signIn(test, "partner");
   const progress: DownloadProgress[] = [];
   test.host.subscribe("onDownloadProgress", (payload) => progress.push(payload as DownloadProgress));

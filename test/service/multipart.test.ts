@@ -236,6 +236,14 @@ describe("a completed upload never changes", () => {
       );
       expect(row?.used_at).toBeTruthy();
     });
+  /** A new upload whose part 1 is being written: its first byte sent, its address claimed. */
+  const writingPart1 = async () => {
+    const upload = await open(randomBytes(PART * 2));
+    const [address] = await upload.addresses(1);
+    const writer = partInFlight(service, address!.upload_url, upload.slice(1));
+    await claimed(upload.grant.upload_id);
+    return { upload, writer };
+  };
   const parts = (id: string) =>
     service.database.all<{ part_number: number }>(
       "SELECT part_number FROM upload_parts WHERE upload_id = ?",
@@ -330,11 +338,7 @@ describe("a completed upload never changes", () => {
   });
 
   it("stops a part still being written once another process marks its upload as completing", async () => {
-    const content = randomBytes(PART * 2);
-    const upload = await open(content);
-    const [address] = await upload.addresses(1);
-    const writer = partInFlight(service, address!.upload_url, upload.slice(1));
-    await claimed(upload.grant.upload_id);
+    const { upload, writer } = await writingPart1();
     await service.database.run(
       "UPDATE multipart_uploads SET completing_at = ? WHERE id = ?",
       new Date().toISOString(),
@@ -349,11 +353,7 @@ describe("a completed upload never changes", () => {
   });
 
   it("answers a part whose upload another process aborted with UPLOAD_NOT_FOUND", async () => {
-    const content = randomBytes(PART * 2);
-    const upload = await open(content);
-    const [address] = await upload.addresses(1);
-    const writer = partInFlight(service, address!.upload_url, upload.slice(1));
-    await claimed(upload.grant.upload_id);
+    const { upload, writer } = await writingPart1();
     // What an abort on another process does: its rows go while this process still receives.
     await service.database.transaction(async () => {
       await service.database.run(

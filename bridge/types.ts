@@ -143,6 +143,20 @@ export interface IntegrityManifest {
   sha256: string;
 }
 
+/**
+ * One file of a managed install whose content the launcher checked itself, with its size,
+ * inode and times when recorded: the stamp tells whether it can have changed since.
+ */
+export interface InstalledFile {
+  path: string;
+  size: number;
+  sha256: string;
+  /** Whole numbers too large for a JSON number, as decimal text. */
+  ino: string;
+  mtimeNs: string;
+  ctimeNs: string;
+}
+
 /** One entry of installs.json: managed (made by a download) or registered by hand. */
 export interface InstallRecord {
   gameId?: string;
@@ -153,6 +167,11 @@ export interface InstallRecord {
   version?: Json;
   packageSha256?: string;
   integrityManifest?: IntegrityManifest[];
+  /**
+   * The SHA-256 of the install's file records (every file the launcher knows the digest of),
+   * kept beside the registry and signed with the manifest.
+   */
+  installedFilesSha256?: string;
   integritySignature?: string;
   integrityCheckedAt?: string;
   registeredAt: string;

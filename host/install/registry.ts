@@ -10,6 +10,7 @@ import { hashFile } from "../file-hash.ts";
 import { secureStorageName } from "../platform/secure-storage.ts";
 import { isPathInside } from "../security.ts";
 import { readJson, writeJson } from "../stores.ts";
+import { forgetInstalledFiles } from "./installed-files.ts";
 import { restorePreviousInstall } from "./leftovers.ts";
 
 export { hashFile };
@@ -68,12 +69,15 @@ export async function signIntegrityRecord(
   releaseId: unknown,
   packageSha256: unknown,
   manifest: unknown,
+  files?: unknown,
 ): Promise<string> {
+  // A record without file records signs as it always did, so older installs still verify.
   const signed = JSON.stringify({
     gameId: String(gameId),
     releaseId: String(releaseId),
     packageSha256,
     manifest,
+    files,
   });
   const key = await integrityKey(ctx);
   return createHmac("sha256", Buffer.from(key, "utf8")).update(signed, "utf8").digest("hex");
@@ -139,6 +143,7 @@ export async function recordSignatureHolds(ctx: HostContext, record: InstallReco
     record.releaseId,
     record.packageSha256,
     manifest,
+    record.installedFilesSha256,
   );
   if (!sameDigest(record.integritySignature, signature)) return false;
   // The signature does not cover `executable`, so the program that receives the ticket must
@@ -295,6 +300,7 @@ export function registryOperations(ctx: HostContext): Partial<Operations> {
       const registry = readRegistry(ctx);
       delete registry[id];
       writeRegistry(ctx, registry);
+      forgetInstalledFiles(ctx, id);
       return true;
     },
   };

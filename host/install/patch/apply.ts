@@ -5,6 +5,7 @@
 // that does not hold up makes the download fetch the whole package instead.
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { Client, type Dispatcher } from "undici";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { servicePath } from "../../channels.ts";
 import type { HostContext } from "../../context.ts";
@@ -15,9 +16,10 @@ import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts"
 import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
 import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
 import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
+import { type FileStamp, fileStamp, installedFilesOf, sameStamp } from "../installed-files.ts";
 import { currentInstall, isManifestFile, verifyIntegrityManifest } from "../registry.ts";
 import { type PackageEntry, readFileList } from "./file-list.ts";
-import { type ByteRange, type FileStamp, type PatchPlan, planPatch, stampOf } from "./plan.ts";
+import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
 import { PatchContentError, unpackRange } from "./unpack.ts";
 
 /** A range whose connection drops is fetched again from its start this many times. */
@@ -58,7 +60,9 @@ export async function planPatchDownload(
       servicePath`/games/${plan.gameId}/releases/${plan.releaseId}/files`,
     );
     const entries = readFileList(answer.files, plan.size, plan.executablePath);
-    const patch = await planPatch(plan.installFolder, entries, plan.size, signal);
+    // The record's stamps and digests are trusted only because its signature held just now.
+    const recorded = installedFilesOf(ctx, install);
+    const patch = await planPatch(plan.installFolder, entries, plan.size, recorded, signal);
     if (!patch) return fallBack(ctx, plan.gameId, "The update changes most of the package.");
     return { install, plan: patch };
   } catch (error) {
@@ -122,6 +126,7 @@ async function fetchRange(
   range: ByteRange,
   staging: string,
   transfer: DownloadTransfer,
+  connections: Dispatcher,
   onBytes: (bytes: number) => void,
 ): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
@@ -129,7 +134,7 @@ async function fetchRange(
     const request = storageGet(
       new URL(plan.url),
       { range: `bytes=${range.start}-${range.end - 1}` },
-      storageRequestOptions(ctx.config),
+      { ...storageRequestOptions(ctx.config), connections },
     );
     transfer.request = request;
     try {
@@ -173,14 +178,8 @@ const CHANGED = (entry: PackageEntry) =>
 
 /** Refuses a kept file that a write reached since it was stamped. */
 async function unchangedSince(file: string, stamp: FileStamp, entry: PackageEntry): Promise<void> {
-  const now = stampOf(await fsp.lstat(file, { bigint: true }));
-  if (
-    now.ino !== stamp.ino ||
-    now.size !== stamp.size ||
-    now.mtimeNs !== stamp.mtimeNs ||
-    now.ctimeNs !== stamp.ctimeNs
-  )
-    throw new PatchContentError(CHANGED(entry));
+  const now = await fileStamp(file);
+  if (!now || !sameStamp(now, stamp)) throw new PatchContentError(CHANGED(entry));
 }
 
 /**
@@ -206,8 +205,13 @@ async function keepFile(
     );
     if (linked) {
       // A new name moves the change time; a write would also move the modification time.
-      const after = stampOf(await fsp.lstat(target, { bigint: true }));
-      if (after.ino !== planned.ino || after.size !== planned.size || after.mtimeNs !== planned.mtimeNs)
+      const after = await fileStamp(target);
+      if (
+        !after ||
+        after.ino !== planned.ino ||
+        after.size !== planned.size ||
+        after.mtimeNs !== planned.mtimeNs
+      )
         throw new PatchContentError(CHANGED(entry));
       return after;
     }
@@ -250,11 +254,22 @@ export async function applyPatch(
     }
     let received = 0;
     reporter.downloading(0, transfer.paused);
-    for (const range of patch.plan.requests) {
-      await fetchRange(ctx, plan, range, staging, transfer, (count) => {
-        received += count;
-        reporter.downloading(received, transfer.paused);
-      });
+    // One kept connection for every range: a handshake each would cost more than a small range.
+    const { ca } = storageRequestOptions(ctx.config);
+    const connection = new Client(new URL(plan.url).origin, {
+      connect: ca ? { ca } : {},
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    try {
+      for (const range of patch.plan.requests) {
+        await fetchRange(ctx, plan, range, staging, transfer, connection, (count) => {
+          received += count;
+          reporter.downloading(received, transfer.paused);
+        });
+      }
+    } finally {
+      await connection.destroy().catch(() => {});
     }
     reporter.phase("verifying");
     await inspectExtractedTree(staging);
@@ -266,11 +281,16 @@ export async function applyPatch(
     transfer.installing = true;
     reporter.phase("installing");
     await swapIntoPlace(staging, plan.installFolder);
+    // Kept files hold what the plan checked; fetched ones were hashed against the list on the way in.
+    const digests = new Map(patch.plan.held);
+    for (const range of patch.plan.requests)
+      for (const entry of range.entries) digests.set(entry.path, entry.sha256);
     return await recordInstall(
       ctx,
       plan,
       path.join(plan.installFolder, path.relative(staging, executable)),
       plan.sha256,
+      digests,
     );
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});

@@ -1,9 +1,7 @@
 // Which entries of a new package an update takes from the game's current install and which it
 // fetches, and the byte ranges that fetch them in as few requests as sense allows.
-import type { BigIntStats } from "node:fs";
-import fsp from "node:fs/promises";
-import path from "node:path";
-import { hashFile } from "../../file-hash.ts";
+import type { InstalledFile } from "../../../bridge/types.ts";
+import { type FileStamp, fileStamp, hashFiles, installedPath, sameStamp } from "../installed-files.ts";
 import type { PackageEntry } from "./file-list.ts";
 
 /** A run of the package fetched by one request: [start, end) and the entries it holds, in order. */
@@ -16,7 +14,9 @@ export interface ByteRange {
 export interface PatchPlan {
   /** Files whose content the install already holds. */
   copy: PackageEntry[];
-  /** How each of those looked as the plan read it, by path: a write since changes it. */
+  /** The SHA-256 of each of those, by path: checked now or vouched for by the signed record. */
+  held: Map<string, string>;
+  /** How each of those looked as the plan found it, by path: a write since changes it. */
   stamps: Map<string, FileStamp>;
   directories: PackageEntry[];
   requests: ByteRange[];
@@ -28,33 +28,6 @@ export interface PatchPlan {
 export const JOIN_GAP = 64 * 1024;
 /** An update fetching more than this share of its package downloads the package instead. */
 export const WORTH_PATCHING = 0.8;
-
-/** A file's identity, size and times: any write changes the modification and change times. */
-export type FileStamp = { ino: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
-
-export const stampOf = (stats: BigIntStats): FileStamp => ({
-  ino: stats.ino,
-  size: stats.size,
-  mtimeNs: stats.mtimeNs,
-  ctimeNs: stats.ctimeNs,
-});
-
-/**
- * The install's file at this entry's path, stamped, when it is a plain file holding exactly
- * the entry's content and did not change while it was read.
- */
-async function installHolds(
-  root: string,
-  entry: PackageEntry,
-  signal?: AbortSignal,
-): Promise<FileStamp | undefined> {
-  const file = path.join(root, ...entry.path.split("/"));
-  const before = await fsp.lstat(file, { bigint: true }).catch(() => undefined);
-  if (!before?.isFile() || before.size !== BigInt(entry.size)) return undefined;
-  if ((await hashFile(file, signal)) !== entry.sha256) return undefined;
-  const after = stampOf(await fsp.lstat(file, { bigint: true }));
-  return after.ctimeNs === before.ctimeNs && after.ino === before.ino ? after : undefined;
-}
 
 /** Joins entries, in package order, whose ranges lie within `gap` bytes of each other. */
 export function joinRanges(entries: readonly PackageEntry[], gap = JOIN_GAP): ByteRange[] {
@@ -77,22 +50,48 @@ export async function planPatch(
   root: string,
   entries: readonly PackageEntry[],
   packageSize: number,
+  recorded: readonly InstalledFile[] = [],
   signal?: AbortSignal,
 ): Promise<PatchPlan | undefined> {
-  const copy: PackageEntry[] = [];
-  const stamps = new Map<string, FileStamp>();
-  const fetch: PackageEntry[] = [];
+  const byPath = new Map(recorded.map((file) => [file.path, file]));
   const directories = entries.filter((entry) => entry.type === "directory");
-  for (const entry of entries) {
-    if (entry.type !== "file") continue;
-    const stamp = await installHolds(root, entry, signal);
-    if (stamp) {
+  const present: { entry: PackageEntry; digest?: string; stamp: FileStamp }[] = [];
+  const fetch: PackageEntry[] = [];
+  const files = entries.filter((entry) => entry.type === "file");
+  const stamps = await Promise.all(files.map((entry) => fileStamp(installedPath(root, entry.path))));
+  for (const [index, entry] of files.entries()) {
+    const stamp = stamps[index];
+    if (stamp?.size !== entry.size) {
+      fetch.push(entry);
+      continue;
+    }
+    // A file whose stamp is the one recorded holds the recorded content; any other is read.
+    const record = byPath.get(entry.path);
+    present.push({ entry, stamp, digest: record && sameStamp(record, stamp) ? record.sha256 : undefined });
+  }
+  const unknown = present.filter((file) => file.digest === undefined);
+  const digests = await hashFiles(
+    unknown.map((file) => installedPath(root, file.entry.path)),
+    signal,
+  );
+  for (const [index, file] of unknown.entries()) {
+    // A file written while it was read may hold neither version; it is fetched.
+    const after = await fileStamp(installedPath(root, file.entry.path));
+    file.digest = after && sameStamp(after, file.stamp) ? digests[index] : undefined;
+  }
+  const copy: PackageEntry[] = [];
+  const held = new Map<string, string>();
+  const kept = new Map<string, FileStamp>();
+  for (const { entry, digest, stamp } of present) {
+    if (digest !== entry.sha256) fetch.push(entry);
+    else {
       copy.push(entry);
-      stamps.set(entry.path, stamp);
-    } else fetch.push(entry);
+      held.set(entry.path, digest);
+      kept.set(entry.path, stamp);
+    }
   }
   const requests = joinRanges(fetch);
   const fetchBytes = requests.reduce((sum, range) => sum + range.end - range.start, 0);
   if (fetchBytes > packageSize * WORTH_PATCHING) return undefined;
-  return { copy, stamps, directories, requests, fetchBytes };
+  return { copy, held, stamps: kept, directories, requests, fetchBytes };
 }

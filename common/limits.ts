@@ -44,3 +44,7 @@ export const USERNAME_PATTERN = new RegExp(`^[A-Za-z0-9]{${USERNAME_LENGTH.min},
 export const DISPLAY_NAME_PATTERN = new RegExp(
   `^[A-Za-z0-9.]{${DISPLAY_NAME_LENGTH.min},${DISPLAY_NAME_LENGTH.max}}$`,
 );
+
+/** What one game install may hold: the host refuses more, so the service indexes no more. */
+export const INSTALL_MAX_FILES = 100_000;
+export const INSTALL_MAX_BYTES = 150 * 1024 ** 3;

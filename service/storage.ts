@@ -124,12 +124,14 @@ export interface CompletedGrant {
   account_id: number;
   game_id: string | null;
   size: number;
+  /** The SHA-256 storage computed as the upload completed; none where it did not hash it. */
+  sha256: string | null;
 }
 
 /** A grant whose PUT finished, looked up by its object key. */
 export async function completedGrant(ctx: ServiceContext, key: string): Promise<CompletedGrant | undefined> {
   return (await ctx.db.get(
-    "SELECT object_key, purpose, account_id, game_id, size FROM upload_grants WHERE object_key = ? AND completed_at IS NOT NULL",
+    "SELECT object_key, purpose, account_id, game_id, size, sha256 FROM upload_grants WHERE object_key = ? AND completed_at IS NOT NULL",
     key,
   )) as CompletedGrant | undefined;
 }

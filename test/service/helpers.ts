@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import type { ClientRequest } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import net from "node:net";
@@ -111,7 +112,7 @@ export interface StorageAnswer {
 
 /** One HTTPS request to storage, trusting only the service's own certificate. */
 export function storageRequest(
-  service: RunningService,
+  service: Pick<RunningService, "certPem">,
   method: string,
   url: string,
   options: { body?: Buffer; headers?: Record<string, string | number> } = {},
@@ -156,7 +157,7 @@ const sha256 = (bytes: Buffer, encoding: "hex" | "base64") =>
 
 /** One part to its signed address, with the checksum storage checks it against. */
 export function putPart(
-  service: RunningService,
+  service: Pick<RunningService, "certPem">,
   url: string,
   bytes: Buffer,
   checksum = sha256(bytes, "base64"),
@@ -167,12 +168,12 @@ export function putPart(
   });
 }
 
-export function completeUpload(service: RunningService, uploadUrl: string, body: unknown) {
+export function completeUpload(service: Pick<RunningService, "certPem">, uploadUrl: string, body: unknown) {
   return storageRequest(service, "POST", uploadUrl, { body: Buffer.from(JSON.stringify(body)) });
 }
 
 export async function partAddresses(
-  service: RunningService,
+  service: Pick<RunningService, "apiUrl">,
   token: string,
   gameId: string,
   uploadId: string,
@@ -307,4 +308,30 @@ export function putPartChunked(
     request.addTrailers({ "x-amz-checksum-sha256": sha256(bytes, "base64") });
     request.end();
   });
+}
+
+/** A part sent by hand: its headers and first byte go at once, the rest when the test says. */
+export function partInFlight(service: Pick<RunningService, "certPem">, url: string, bytes: Buffer) {
+  let request!: ClientRequest;
+  const answer = new Promise<{ status: number; body: Json }>((resolve, reject) => {
+    request = httpsRequest(
+      url,
+      {
+        method: "PUT",
+        ca: [service.certPem],
+        headers: { "Content-Length": bytes.length, "x-amz-checksum-sha256": sha256(bytes, "base64") },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+  request.write(bytes.subarray(0, 1));
+  return { answer, finish: () => request.end(bytes.subarray(1)) };
 }

@@ -56,3 +56,7 @@ export const RELEASE_LIMITS = {
 
 /** The sentence every side gives for a package outside the limit. */
 export const PACKAGE_SIZE_REFUSED = `Game packages must hold between 1 byte and ${RELEASE_LIMITS.packageLabel}.`;
+
+/** What one game install may hold: the host refuses more, so the service indexes no more. */
+export const INSTALL_MAX_FILES = 100_000;
+export const INSTALL_MAX_BYTES = 150 * 1024 ** 3;

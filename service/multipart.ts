@@ -24,6 +24,17 @@ const COMPLETE_BODY_BYTES = 1024 * 1024;
 const WRITE_BATCH = 1024 * 1024;
 /** A complete step still hashing after this long answers at once and keeps the connection alive. */
 const KEEP_ALIVE_MS = 5_000;
+/** Uploads one account may hold open at once; each holds a file of its package's size. */
+export const MAX_OPEN_UPLOADS = 8;
+/**
+ * A part's writer renews its beat before every write; the complete step waits for writers whose
+ * beat is fresher than this, and a writer checks the complete step's mark before every write.
+ */
+const BEAT_LAPSES_MS = 10_000;
+/** The complete step renews its mark this often; a mark left unrenewed (its process died) lapses. */
+const MARK_BEAT_MS = 15_000;
+const MARK_LAPSES_MS = 60_000;
+const WRITER_POLL_MS = 20;
 
 export interface UploadRow {
   id: string;
@@ -36,6 +47,7 @@ export interface UploadRow {
   created_at: string;
   touched_at: string;
   completed_at: string | null;
+  completing_at: string | null;
   /** The bucket's id of the upload, when objects live in a bucket. */
   store_upload_id: string | null;
 }
@@ -48,6 +60,8 @@ interface PartRow {
 }
 
 const NOT_FOUND = "This upload no longer exists. Start the upload again.";
+const COMPLETING = "This upload is being completed, so it takes no more parts.";
+const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 const assemblyFile = (ctx: ServiceContext, id: string) => path.join(ctx.storageDir, "multipart", id);
 
@@ -89,6 +103,17 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
   const partCount = Math.ceil(request.size / partSize);
   const now = clockIso(ctx);
   await ctx.db.transaction(async () => {
+    const open = await ctx.db.get<{ count: number }>(
+      "SELECT COUNT(*) AS count FROM multipart_uploads WHERE account_id = ? AND completed_at IS NULL",
+      request.accountId,
+    );
+    if (Number(open?.count ?? 0) >= MAX_OPEN_UPLOADS) {
+      throw new ApiError(
+        409,
+        "TOO_MANY_UPLOADS",
+        `You already have ${MAX_OPEN_UPLOADS} release uploads open. Finish or cancel one of them before starting another.`,
+      );
+    }
     await ctx.db.run(
       `INSERT INTO multipart_uploads (id, object_key, account_id, game_id, size, part_size, part_count, created_at, touched_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -191,6 +216,7 @@ export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
 
 /** One signed, single-use address for each named part, each of the part's exact size. */
 export async function partAddresses(ctx: ServiceContext, upload: UploadRow, numbers: unknown) {
+  if (upload.completing_at) throw new ApiError(409, "UPLOAD_COMPLETING", COMPLETING);
   if (
     !Array.isArray(numbers) ||
     numbers.length < 1 ||
@@ -277,6 +303,14 @@ export async function handleMultipart(
   if (req.method === "DELETE") {
     const upload = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
     if (upload?.completed_at) return refuse(res, 409, "ALREADY_COMPLETE", "This upload is already complete.");
+    if (upload?.completing_at && upload.completing_at > ago(MARK_LAPSES_MS)) {
+      return refuse(
+        res,
+        409,
+        "UPLOAD_COMPLETING",
+        "This upload is being completed and can no longer be cancelled.",
+      );
+    }
     if (upload) await removeUpload(ctx, upload);
     res.writeHead(204);
     res.end();
@@ -305,6 +339,7 @@ async function receivePart(
   if (expires * 1000 <= ctx.now()) return refuse(res, 403, "EXPIRED", "This part address has expired.");
   const upload = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
   if (!upload || upload.completed_at) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
+  if (upload.completing_at) return refuse(res, 409, "UPLOAD_COMPLETING", COMPLETING);
   const chunked = req.headers["transfer-encoding"] !== undefined;
   const declared = chunked ? req.headers["x-amz-decoded-content-length"] : req.headers["content-length"];
   if (typeof declared !== "string" || Number(declared) !== size || size !== partSizeOf(upload, part)) {
@@ -315,14 +350,32 @@ async function receivePart(
   if (typeof headerChecksum !== "string" && !trailed) {
     return refuse(res, 400, "CHECKSUM_REQUIRED", "Send each part with its SHA-256 checksum.");
   }
+  const nonceHash = sha256Hex(nonce);
   const claimed = await ctx.db.run(
-    "UPDATE upload_part_addresses SET used_at = ? WHERE nonce_hash = ? AND upload_id = ? AND part_number = ? AND used_at IS NULL",
+    "UPDATE upload_part_addresses SET used_at = ?, beat_at = ? WHERE nonce_hash = ? AND upload_id = ? AND part_number = ? AND used_at IS NULL",
     clockIso(ctx),
-    sha256Hex(nonce),
+    nowIso(),
+    nonceHash,
     id,
     part,
   );
   if (claimed !== 1) return refuse(res, 409, "ALREADY_USED", "This part address has already been used.");
+  // Before every write: renew the beat, and only while no complete step has marked the upload.
+  const mayWrite = async () =>
+    (await ctx.db.run(
+      `UPDATE upload_part_addresses SET beat_at = ? WHERE nonce_hash = ?
+         AND EXISTS (SELECT 1 FROM multipart_uploads WHERE id = ? AND completing_at IS NULL AND completed_at IS NULL)`,
+      nowIso(),
+      nonceHash,
+      id,
+    )) === 1;
+  /** Why the part may not go on: the upload is being completed, or it is gone. */
+  const stopped = async () => {
+    const now = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
+    return now && !now.completed_at
+      ? refuse(res, 409, "UPLOAD_COMPLETING", COMPLETING)
+      : refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
+  };
 
   // The newest attempt at a part wins: one still writing from a dropped connection stops first.
   const slot = `${id}/${part}`;
@@ -337,6 +390,7 @@ async function receivePart(
   });
   receiving.set(slot, { stop: () => req.destroy(), done });
   try {
+    if (!(await mayWrite())) return await stopped();
     // Its bytes are about to change, so the part counts as missing until they all arrive.
     await ctx.db.run("DELETE FROM upload_parts WHERE upload_id = ? AND part_number = ?", id, part);
     const hash = createHash("sha256");
@@ -353,12 +407,16 @@ async function receivePart(
       let position = (part - 1) * upload.part_size;
       const flush = async () => {
         if (batchBytes === 0) return;
+        if (!(await mayWrite())) throw new PartStopped();
         await handle.writev(batch, position);
         position += batchBytes;
         batch = [];
         batchBytes = 0;
       };
-      for await (const chunk of req as AsyncIterable<Buffer>) {
+      // Read by hand: leaving a for-await loop would destroy the request before the refusal is sent.
+      const body = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      for (let step = await body.next(); !step.done; step = await body.next()) {
+        const chunk = step.value;
         received += chunk.length;
         if (received > size) break;
         hash.update(chunk);
@@ -369,7 +427,8 @@ async function receivePart(
       await flush();
       // Recorded as received only once it is on the disk.
       await handle.datasync();
-    } catch {
+    } catch (error) {
+      if (error instanceof PartStopped) return await stopped();
       req.destroy();
       return refuse(res, 400, "UPLOAD_INCOMPLETE", "The part did not arrive whole.");
     } finally {
@@ -390,25 +449,40 @@ async function receivePart(
     }
     const sha256 = digest.toString("hex");
     const now = clockIso(ctx);
-    await ctx.db.transaction(async () => {
-      await ctx.db.run(
-        `INSERT INTO upload_parts (upload_id, part_number, size, sha256, completed_at) VALUES (?, ?, ?, ?, ?)
+    // Recorded only while no complete step has marked the upload, in the same statement.
+    const recorded = await ctx.db
+      .transaction(async () => {
+        const rows = await ctx.db.run(
+          `INSERT INTO upload_parts (upload_id, part_number, size, sha256, completed_at)
+             SELECT ?, ?, ?, ?, ? WHERE EXISTS
+               (SELECT 1 FROM multipart_uploads WHERE id = ? AND completing_at IS NULL AND completed_at IS NULL)
            ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, sha256 = excluded.sha256, completed_at = excluded.completed_at`,
-        id,
-        part,
-        size,
-        sha256,
-        now,
-      );
-      await ctx.db.run("UPDATE multipart_uploads SET touched_at = ? WHERE id = ?", now, id);
-    });
+          id,
+          part,
+          size,
+          sha256,
+          now,
+          id,
+        );
+        await ctx.db.run("UPDATE multipart_uploads SET touched_at = ? WHERE id = ?", now, id);
+        return rows === 1;
+      })
+      // An abort on another process may remove the upload between the check and the write.
+      .catch(() => false);
+    if (!recorded) return await stopped();
     res.setHeader("ETag", `"${sha256}"`);
     return reply(res, 200, { ok: true, part_number: part, size, sha256 });
   } finally {
+    await ctx.db
+      .run("UPDATE upload_part_addresses SET finished_at = ? WHERE nonce_hash = ?", nowIso(), nonceHash)
+      .catch(() => {});
     if (receiving.get(slot)?.done === done) receiving.delete(slot);
     finished();
   }
 }
+
+/** A part's writer found the upload marked for completion, or gone, before a write. */
+class PartStopped extends Error {}
 
 async function readBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
@@ -456,8 +530,65 @@ function partsProblem(
   return undefined;
 }
 
-/** Uploads being completed in this process; a second complete step waits its turn by refusal. */
-const completing = new Set<string>();
+/**
+ * Marks the upload as being completed, on every process at once: from here no part is taken
+ * and no part writer writes again. Answers the mark's holder, or none when another complete
+ * step holds a live one.
+ */
+async function markCompleting(ctx: ServiceContext, id: string) {
+  let mark = nowIso();
+  const taken = await ctx.db.run(
+    `UPDATE multipart_uploads SET completing_at = ?
+       WHERE id = ? AND completed_at IS NULL AND (completing_at IS NULL OR completing_at < ?)`,
+    mark,
+    id,
+    ago(MARK_LAPSES_MS),
+  );
+  if (taken !== 1) return undefined;
+  let held = true;
+  const renew = async () => {
+    const next = nowIso();
+    const renewed = await ctx.db.run(
+      "UPDATE multipart_uploads SET completing_at = ? WHERE id = ? AND completing_at = ?",
+      next,
+      id,
+      mark,
+    );
+    if (renewed === 1) mark = next;
+    else held = false;
+  };
+  const beat = setInterval(() => renew().catch(() => {}), MARK_BEAT_MS);
+  return {
+    /** Whether this step still holds the mark; its value, for the statement that completes. */
+    get mark() {
+      return held ? mark : undefined;
+    },
+    stop: () => clearInterval(beat),
+    /** Gives the mark up after a failed step, so the parts may be sent again. */
+    async release() {
+      clearInterval(beat);
+      await ctx.db
+        .run("UPDATE multipart_uploads SET completing_at = NULL WHERE id = ? AND completing_at = ?", id, mark)
+        .catch(() => {});
+    },
+  };
+}
+
+/** Waits until no part of the upload is being written on any process. */
+async function writersDone(ctx: ServiceContext, id: string): Promise<void> {
+  // This process's own writers stop at once; others see the mark before their next write.
+  for (const [slot, entry] of receiving) if (slot.startsWith(`${id}/`)) entry.stop();
+  for (;;) {
+    const writing = await ctx.db.get<{ count: number }>(
+      `SELECT COUNT(*) AS count FROM upload_part_addresses
+         WHERE upload_id = ? AND used_at IS NOT NULL AND finished_at IS NULL AND beat_at > ?`,
+      id,
+      ago(BEAT_LAPSES_MS),
+    );
+    if (Number(writing?.count ?? 0) === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, WRITER_POLL_MS));
+  }
+}
 
 async function complete(
   ctx: ServiceContext,
@@ -481,9 +612,12 @@ async function complete(
       "Name every part with its checksum and the package's SHA-256.",
     );
   }
-  if (completing.has(id)) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
-  completing.add(id);
+  // The mark comes before any byte is read, so the bytes hashed are the bytes kept.
+  const marked = await markCompleting(ctx, id);
+  if (!marked) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+  let completed = false;
   try {
+    await writersDone(ctx, id);
     const stored = await ctx.db.all<PartRow>(
       "SELECT part_number, size, sha256 FROM upload_parts WHERE upload_id = ?",
       id,
@@ -532,23 +666,29 @@ async function complete(
         code: "CHECKSUM_MISMATCH",
       });
     }
-    // Claimed in the database first, so a second service process completing it too stops here.
+    marked.stop();
+    // Only while this step still holds its mark: one that lapsed may belong to another step now.
     const now = clockIso(ctx);
     const claimed = await ctx.db.run(
-      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL",
+      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL AND completing_at = ?",
       now,
       now,
       id,
+      marked.mark ?? "",
     );
-    if (claimed !== 1) return answer(404, { message: NOT_FOUND, code: "UPLOAD_NOT_FOUND" });
+    if (claimed !== 1)
+      return answer(409, { message: "This upload is already being completed.", code: "COMPLETING" });
+    completed = true;
     const object = objectPath(ctx, upload.object_key);
     mkdirSync(path.dirname(object), { recursive: true });
     await fsp.rename(assemblyFile(ctx, id), object);
     await ctx.db.transaction(async () => {
+      // The digest goes with the grant, so registration need not read the package again.
       await ctx.db.run(
-        "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ?",
+        "UPDATE upload_grants SET started_at = ?, completed_at = ?, sha256 = ? WHERE object_key = ?",
         nowIso(),
         nowIso(),
+        digest,
         upload.object_key,
       );
       await ctx.db.run("DELETE FROM upload_parts WHERE upload_id = ?", id);
@@ -556,7 +696,8 @@ async function complete(
     });
     answer(200, { ok: true, object_key: upload.object_key, size: upload.size, sha256: digest });
   } finally {
-    completing.delete(id);
+    if (!completed) await marked.release();
+    else marked.stop();
   }
 }
 
@@ -583,40 +724,52 @@ async function completeInBucket(
       "Name every part with its checksum and the package's SHA-256.",
     );
   }
-  const stored = await s3ListParts(s3, upload.object_key, upload.store_upload_id ?? "");
-  const problem = partsProblem(upload, stored, body.parts as NamedPart[], "md5");
-  if (problem) return refuse(res, 400, "PARTS_MISMATCH", problem);
-  // Claimed first, so a second process completing it too stops here; given back if the bucket refuses.
-  const now = clockIso(ctx);
-  const claimed = await ctx.db.run(
-    "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL",
-    now,
-    now,
-    id,
-  );
-  if (claimed !== 1) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
+  // Marked first: no part address is handed out and no abort runs while the bucket completes.
+  const marked = await markCompleting(ctx, id);
+  if (!marked) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+  let completed = false;
   try {
-    await s3CompleteUpload(s3, upload.object_key, upload.store_upload_id ?? "", stored);
-  } catch (error) {
-    await ctx.db.run("UPDATE multipart_uploads SET completed_at = NULL WHERE id = ?", id);
-    ctx.print(`storage error: ${error instanceof Error ? error.message : String(error)}`);
-    return refuse(
-      res,
-      409,
-      "PARTS_CHANGED",
-      "A part changed while the upload was completing. Complete it again.",
+    const stored = await s3ListParts(s3, upload.object_key, upload.store_upload_id ?? "");
+    const problem = partsProblem(upload, stored, body.parts as NamedPart[], "md5");
+    if (problem) return refuse(res, 400, "PARTS_MISMATCH", problem);
+    try {
+      // Exactly the parts listed: one sent again since then makes the bucket refuse.
+      await s3CompleteUpload(s3, upload.object_key, upload.store_upload_id ?? "", stored);
+    } catch (error) {
+      ctx.print(`storage error: ${error instanceof Error ? error.message : String(error)}`);
+      return refuse(
+        res,
+        409,
+        "PARTS_CHANGED",
+        "A part changed while the upload was completing. Complete it again.",
+      );
+    }
+    marked.stop();
+    const now = clockIso(ctx);
+    const claimed = await ctx.db.run(
+      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL AND completing_at = ?",
+      now,
+      now,
+      id,
+      marked.mark ?? "",
     );
+    if (claimed !== 1) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+    completed = true;
+    if ((await s3Size(s3, upload.object_key)) !== upload.size) {
+      return refuse(res, 500, "STORAGE_ERROR", "The storage service could not complete the upload.");
+    }
+    // No digest goes with the grant: registration reads the object back once and checks it.
+    await ctx.db.run(
+      "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ?",
+      nowIso(),
+      nowIso(),
+      upload.object_key,
+    );
+    reply(res, 200, { ok: true, object_key: upload.object_key, size: upload.size });
+  } finally {
+    if (!completed) await marked.release();
+    else marked.stop();
   }
-  if ((await s3Size(s3, upload.object_key)) !== upload.size) {
-    return refuse(res, 500, "STORAGE_ERROR", "The storage service could not complete the upload.");
-  }
-  await ctx.db.run(
-    "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ?",
-    nowIso(),
-    nowIso(),
-    upload.object_key,
-  );
-  reply(res, 200, { ok: true, object_key: upload.object_key, size: upload.size });
 }
 
 /** Removes an unfinished upload: its rows, its grant and the bytes of its parts. */
@@ -643,8 +796,10 @@ async function removeUpload(
 /** Removes every upload left untouched for a day; runs as uploads open and on a timer. */
 export async function sweepAbandonedUploads(ctx: ServiceContext): Promise<number> {
   const abandoned = await ctx.db.all<Pick<UploadRow, "id" | "object_key" | "store_upload_id">>(
-    "SELECT id, object_key, store_upload_id FROM multipart_uploads WHERE completed_at IS NULL AND touched_at < ?",
+    `SELECT id, object_key, store_upload_id FROM multipart_uploads
+       WHERE completed_at IS NULL AND touched_at < ? AND (completing_at IS NULL OR completing_at < ?)`,
     clockIso(ctx, -ABANDONED_AFTER_MS),
+    ago(MARK_LAPSES_MS),
   );
   for (const upload of abandoned) await removeUpload(ctx, upload);
   return abandoned.length;

@@ -226,6 +226,9 @@ function closeServer(server: HttpsServer): Promise<void> {
 function buildApi(ctx: ServiceContext, routes: ServiceRoute[]): FastifyInstance {
   const app = Fastify({
     logger: false,
+    // Stopping ends every connection, as the storage servers do: a client that left in the middle
+    // of a request must not hold the service open.
+    forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
     // Malformed or overlong paths are refused before routing; answer them like every other refusal.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

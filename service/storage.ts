@@ -170,12 +170,14 @@ export interface CompletedGrant {
   account_id: number;
   game_id: string | null;
   size: number;
+  /** The SHA-256 storage computed as the upload completed; none where it did not hash it. */
+  sha256: string | null;
 }
 
 /** A grant whose PUT finished, looked up by its object key. */
 export async function completedGrant(ctx: ServiceContext, key: string): Promise<CompletedGrant | undefined> {
   const row = await ctx.db.get<CompletedGrant & { completed_at: string | null }>(
-    "SELECT object_key, purpose, account_id, game_id, size, completed_at FROM upload_grants WHERE object_key = ?",
+    "SELECT object_key, purpose, account_id, game_id, size, sha256, completed_at FROM upload_grants WHERE object_key = ?",
     key,
   );
   if (!row) return undefined;

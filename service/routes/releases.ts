@@ -110,7 +110,15 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const account = await requireAccount(ctx, request);
       const { game } = await uploadableGame(ctx, request.params.id, account);
-      const release = await registerRelease(ctx, game, account, request.body);
+      // Reading a large package stops as soon as the client that asked for it leaves.
+      const left = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) left.abort();
+      };
+      reply.raw.on("close", onClose);
+      const release = await registerRelease(ctx, game, account, request.body, left.signal).finally(() =>
+        reply.raw.off("close", onClose),
+      );
       reply.status(201);
       return {
         ok: true,

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ClientRequest } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import net, { type AddressInfo } from "node:net";
@@ -118,7 +119,7 @@ const bucketCa = onS3 && process.env.AWS_CA_BUNDLE ? [readFileSync(process.env.A
 
 /** One HTTPS request to storage, trusting only the service's own certificate (and the test store's). */
 export function storageRequest(
-  service: RunningService,
+  service: Pick<RunningService, "certPem">,
   method: string,
   url: string,
   options: { body?: Buffer; headers?: Record<string, string | number> } = {},
@@ -170,7 +171,12 @@ export const partDigest = (bytes: Buffer) =>
  * One part to its signed address, with the checksum storage checks it against: its SHA-256 in
  * the folder store, its Content-MD5 on a bucket.
  */
-export function putPart(service: RunningService, url: string, bytes: Buffer, checksum?: string) {
+export function putPart(
+  service: Pick<RunningService, "certPem">,
+  url: string,
+  bytes: Buffer,
+  checksum?: string,
+) {
   const header: Record<string, string> = onS3
     ? { "Content-MD5": checksum ?? digestOf("md5", bytes, "base64") }
     : { "x-amz-checksum-sha256": checksum ?? sha256(bytes, "base64") };
@@ -180,7 +186,7 @@ export function putPart(service: RunningService, url: string, bytes: Buffer, che
   });
 }
 
-export function completeUpload(service: RunningService, uploadUrl: string, body: unknown) {
+export function completeUpload(service: Pick<RunningService, "certPem">, uploadUrl: string, body: unknown) {
   return storageRequest(service, "POST", uploadUrl, { body: Buffer.from(JSON.stringify(body)) });
 }
 
@@ -337,4 +343,30 @@ export function serviceCommand(args: string[]): ChildProcess {
     cwd: path.resolve(import.meta.dirname, "../.."),
     stdio: ["ignore", "pipe", "pipe"],
   });
+}
+
+/** A part sent by hand: its headers and first byte go at once, the rest when the test says. */
+export function partInFlight(service: Pick<RunningService, "certPem">, url: string, bytes: Buffer) {
+  let request!: ClientRequest;
+  const answer = new Promise<{ status: number; body: Json }>((resolve, reject) => {
+    request = httpsRequest(
+      url,
+      {
+        method: "PUT",
+        ca: [service.certPem],
+        headers: { "Content-Length": bytes.length, "x-amz-checksum-sha256": sha256(bytes, "base64") },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+  request.write(bytes.subarray(0, 1));
+  return { answer, finish: () => request.end(bytes.subarray(1)) };
 }

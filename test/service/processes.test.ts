@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Certificate, loadCertificate } from "../../service/secrets.ts";
 import type { RunningService } from "../../service/server.ts";
 import { onPostgres, onS3, type TestDatabase, testDatabase } from "./engine.ts";
@@ -17,6 +17,7 @@ import {
   latestCode,
   partAddresses,
   partDigest,
+  partInFlight,
   put,
   putPart,
   serviceCommand,
@@ -264,6 +265,68 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
     expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
     expect(new Set(answers.map((answer) => answer.body.challenge_id)).size).toBe(1);
   });
+
+  // The folder store's part writers; on a bucket the parts never reach a service process.
+  it.skipIf(onS3)(
+    "takes no part on one process once the other completes the upload, and keeps the object's SHA-256",
+    async () => {
+      const account = demo("partner");
+      const session = await call(on(0), "POST", "/login", {
+        body: { login: account.username, password: account.password },
+      });
+      const token = session.body.access_token as string;
+      const storage = { certPem: readFileSync(path.join(dataDir, "tls", "localhost-cert.pem"), "utf8") };
+      const hex = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+      const content = randomBytes(64 * 1024 * 1024 + 4096);
+      const grant = (
+        await call(on(0), "POST", "/games/ember-drift/releases/upload-url", {
+          token,
+          body: { filename: "build.zip", size: content.length, version: "12.0.0" },
+        })
+      ).body;
+      const slice = (part: number) => content.subarray((part - 1) * grant.part_size, part * grant.part_size);
+      const address = async (index: number, part: number) =>
+        (await partAddresses(on(index), token, "ember-drift", grant.upload_id, [part]))[0]!.upload_url;
+      expect((await putPart(storage, await address(0, 1), slice(1))).status).toBe(200);
+      expect((await putPart(storage, await address(1, 2), slice(2))).status).toBe(200);
+
+      // Part 2 again, on the second process, held open after its first byte.
+      const writer = partInFlight(storage, await address(1, 2), slice(2));
+      await vi.waitFor(async () => {
+        const held = await call(on(0), "GET", `/games/ember-drift/releases/uploads/${grant.upload_id}`, {
+          token,
+        });
+        expect(held.body.parts).toHaveLength(1);
+      });
+      const named = [1, 2].map((part) => ({ part_number: part, sha256: hex(slice(part)) }));
+      const completing = completeUpload(storage, grant.upload_url, { parts: named, sha256: hex(content) });
+      await vi.waitFor(async () => {
+        const asked = await call(
+          on(1),
+          "POST",
+          `/games/ember-drift/releases/uploads/${grant.upload_id}/parts`,
+          {
+            token,
+            body: { part_numbers: [2] },
+          },
+        );
+        expect(asked.body.code).toBe("UPLOAD_COMPLETING");
+      });
+      writer.finish();
+      expect((await writer.answer).body.code).toBe("UPLOAD_COMPLETING");
+      const cut = await completing;
+      expect([cut.status, JSON.parse(cut.body.toString()).message]).toEqual([
+        400,
+        "Part 2 has not been uploaded.",
+      ]);
+
+      expect((await putPart(storage, await address(1, 2), slice(2))).status).toBe(200);
+      const done = await completeUpload(storage, grant.upload_url, { parts: named, sha256: hex(content) });
+      expect([done.status, JSON.parse(done.body.toString()).sha256]).toEqual([200, hex(content)]);
+      const stored = readFileSync(path.join(dataDir, "storage", "objects", grant.object_key));
+      expect(hex(stored)).toBe(hex(content));
+    },
+  );
 });
 
 describe.runIf(onS3)("two service processes with their own data folders, one database and one bucket", () => {

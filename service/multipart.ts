@@ -8,7 +8,9 @@ import fsp from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { ApiError, clockIso, nowIso, type ServiceContext } from "./context.ts";
-import { objectPath } from "./storage.ts";
+import { objectPath } from "./object-keys.ts";
+import { s3Size } from "./s3.ts";
+import { s3AbortUpload, s3CompleteUpload, s3ListParts, s3OpenUpload, s3PartUrl } from "./s3-multipart.ts";
 import { sha256Hex } from "./tokens.ts";
 
 const HOUR = 60 * 60 * 1000;
@@ -46,12 +48,15 @@ export interface UploadRow {
   touched_at: string;
   completed_at: string | null;
   completing_at: string | null;
+  /** The bucket's id of the upload, when objects live in a bucket. */
+  store_upload_id: string | null;
 }
 
 interface PartRow {
   part_number: number;
   size: number;
-  sha256: string;
+  sha256?: string;
+  md5?: string;
 }
 
 const NOT_FOUND = "This upload no longer exists. Start the upload again.";
@@ -135,14 +140,20 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
       new Date(ctx.now() + UPLOAD_ADDRESS_MS).toISOString(),
     );
   });
-  const file = assemblyFile(ctx, id);
+  // Made once the rows exist, so the sweep finds whatever a failure here leaves behind.
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    // A sparse file of the package's size: every part lands at its own offset.
-    await fsp.writeFile(file, "", { flag: "wx" });
-    await fsp.truncate(file, request.size);
+    if (ctx.s3) {
+      const storeUploadId = await s3OpenUpload(ctx.s3, request.key);
+      await ctx.db.run("UPDATE multipart_uploads SET store_upload_id = ? WHERE id = ?", storeUploadId, id);
+    } else {
+      const file = assemblyFile(ctx, id);
+      mkdirSync(path.dirname(file), { recursive: true });
+      // A sparse file of the package's size: every part lands at its own offset.
+      await fsp.writeFile(file, "", { flag: "wx" });
+      await fsp.truncate(file, request.size);
+    }
   } catch (error) {
-    await removeUpload(ctx, { id, object_key: request.key });
+    await removeUpload(ctx, { id, object_key: request.key, store_upload_id: null });
     throw error;
   }
   return {
@@ -155,6 +166,7 @@ export async function openMultipartUpload(ctx: ServiceContext, request: Multipar
     size: request.size,
     part_size: partSize,
     part_count: partCount,
+    part_checksum: partChecksum(ctx),
     expires_in: UPLOAD_ADDRESS_MS / 1000,
   };
 }
@@ -173,12 +185,23 @@ export async function ownUpload(
   return upload;
 }
 
-/** What storage holds of an upload, with a fresh address for it, as a resuming host asks. */
-export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
-  const parts = await ctx.db.all<PartRow>(
+/**
+ * How each part's digest is named: SHA-256 in the folder store; a bucket keeps and lists the MD5
+ * it checked each part's Content-MD5 against.
+ */
+const partChecksum = (ctx: ServiceContext) => (ctx.s3 ? "md5" : "sha256");
+
+async function storedParts(ctx: ServiceContext, upload: UploadRow): Promise<PartRow[]> {
+  if (ctx.s3) return await s3ListParts(ctx.s3, upload.object_key, upload.store_upload_id ?? "");
+  return await ctx.db.all<PartRow>(
     "SELECT part_number, size, sha256 FROM upload_parts WHERE upload_id = ? ORDER BY part_number",
     upload.id,
   );
+}
+
+/** What storage holds of an upload, with a fresh address for it, as a resuming host asks. */
+export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
+  const parts = await storedParts(ctx, upload);
   return {
     upload_id: upload.id,
     upload_url: uploadAddress(ctx, upload.id),
@@ -186,6 +209,7 @@ export async function uploadState(ctx: ServiceContext, upload: UploadRow) {
     size: upload.size,
     part_size: upload.part_size,
     part_count: upload.part_count,
+    part_checksum: partChecksum(ctx),
     parts,
   };
 }
@@ -209,6 +233,19 @@ export async function partAddresses(ctx: ServiceContext, upload: UploadRow, numb
   const parts = [];
   for (const part of numbers as number[]) {
     const size = partSizeOf(upload, part);
+    if (ctx.s3) {
+      // The bucket's own address; the size is signed, and the complete step checks each part's MD5.
+      const address = await s3PartUrl(
+        ctx.s3,
+        upload.object_key,
+        upload.store_upload_id ?? "",
+        part,
+        size,
+        PART_ADDRESS_MS / 1000,
+      );
+      parts.push({ part_number: part, size, upload_url: address });
+      continue;
+    }
     const nonce = randomBytes(16).toString("hex");
     await ctx.db.run(
       "INSERT INTO upload_part_addresses (nonce_hash, upload_id, part_number, expires_at) VALUES (?, ?, ?, ?)",
@@ -280,6 +317,7 @@ export async function handleMultipart(
     return;
   }
   if (req.method !== "POST") return refuse(res, 405, "METHOD_NOT_ALLOWED", "Complete an upload with POST.");
+  if (ctx.s3) return completeInBucket(ctx, id, req, res);
   return complete(ctx, id, req, res);
 }
 
@@ -463,11 +501,17 @@ async function readBody(req: IncomingMessage): Promise<unknown> {
 
 interface NamedPart {
   part_number: number;
-  sha256: string;
+  sha256?: string;
+  md5?: string;
 }
 
 /** Why the named parts cannot make the object, or nothing when they can. */
-function partsProblem(upload: UploadRow, stored: PartRow[], named: NamedPart[]): string | undefined {
+function partsProblem(
+  upload: UploadRow,
+  stored: PartRow[],
+  named: NamedPart[],
+  digest: "sha256" | "md5" = "sha256",
+): string | undefined {
   const byNumber = new Map(stored.map((row) => [row.part_number, row]));
   for (let part = 1; part <= upload.part_count; part += 1) {
     const given = named[part - 1];
@@ -475,7 +519,7 @@ function partsProblem(upload: UploadRow, stored: PartRow[], named: NamedPart[]):
       return `The complete step must name parts 1 to ${upload.part_count} in order.`;
     const row = byNumber.get(part);
     if (!row) return `Part ${part} has not been uploaded.`;
-    if (row.sha256 !== String(given.sha256).toLowerCase())
+    if (row[digest] !== String(given[digest]).toLowerCase())
       return `Part ${part} does not match the checksum named for it.`;
   }
   if (named.length !== upload.part_count)
@@ -657,12 +701,86 @@ async function complete(
   }
 }
 
+/**
+ * The complete step on a bucket: the parts it lists must be the ones named, each with its MD5,
+ * of the sizes and total this upload was opened for; the bucket then makes the object of exactly
+ * those parts. The package's SHA-256 is checked where it is read back, at registration.
+ */
+async function completeInBucket(
+  ctx: ServiceContext,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const s3 = ctx.s3!;
+  const body = (await readBody(req)) as { parts?: unknown; sha256?: unknown } | undefined;
+  const upload = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
+  if (!upload || upload.completed_at) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
+  if (!body || !Array.isArray(body.parts)) {
+    return refuse(
+      res,
+      400,
+      "INVALID_COMPLETE",
+      "Name every part with its checksum and the package's SHA-256.",
+    );
+  }
+  // Marked first: no part address is handed out and no abort runs while the bucket completes.
+  const marked = await markCompleting(ctx, id);
+  if (!marked) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+  let completed = false;
+  try {
+    const stored = await s3ListParts(s3, upload.object_key, upload.store_upload_id ?? "");
+    const problem = partsProblem(upload, stored, body.parts as NamedPart[], "md5");
+    if (problem) return refuse(res, 400, "PARTS_MISMATCH", problem);
+    try {
+      // Exactly the parts listed: one sent again since then makes the bucket refuse.
+      await s3CompleteUpload(s3, upload.object_key, upload.store_upload_id ?? "", stored);
+    } catch (error) {
+      ctx.print(`storage error: ${error instanceof Error ? error.message : String(error)}`);
+      return refuse(
+        res,
+        409,
+        "PARTS_CHANGED",
+        "A part changed while the upload was completing. Complete it again.",
+      );
+    }
+    marked.stop();
+    const now = clockIso(ctx);
+    const claimed = await ctx.db.run(
+      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL AND completing_at = ?",
+      now,
+      now,
+      id,
+      marked.mark ?? "",
+    );
+    if (claimed !== 1) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+    completed = true;
+    if ((await s3Size(s3, upload.object_key)) !== upload.size) {
+      return refuse(res, 500, "STORAGE_ERROR", "The storage service could not complete the upload.");
+    }
+    // No digest goes with the grant: registration reads the object back once and checks it.
+    await ctx.db.run(
+      "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ?",
+      nowIso(),
+      nowIso(),
+      upload.object_key,
+    );
+    reply(res, 200, { ok: true, object_key: upload.object_key, size: upload.size });
+  } finally {
+    if (!completed) await marked.release();
+    else marked.stop();
+  }
+}
+
 /** Removes an unfinished upload: its rows, its grant and the bytes of its parts. */
 async function removeUpload(
   ctx: ServiceContext,
-  upload: Pick<UploadRow, "id" | "object_key">,
+  upload: Pick<UploadRow, "id" | "object_key" | "store_upload_id">,
 ): Promise<void> {
   for (const [slot, entry] of receiving) if (slot.startsWith(`${upload.id}/`)) entry.stop();
+  // The bucket's parts go first: an abort that fails leaves the rows for the next sweep.
+  if (ctx.s3 && upload.store_upload_id)
+    await s3AbortUpload(ctx.s3, upload.object_key, upload.store_upload_id);
   await ctx.db.transaction(async () => {
     await ctx.db.run("DELETE FROM upload_parts WHERE upload_id = ?", upload.id);
     await ctx.db.run("DELETE FROM upload_part_addresses WHERE upload_id = ?", upload.id);
@@ -672,13 +790,13 @@ async function removeUpload(
       upload.object_key,
     );
   });
-  rmSync(assemblyFile(ctx, upload.id), { force: true });
+  if (!ctx.s3) rmSync(assemblyFile(ctx, upload.id), { force: true });
 }
 
 /** Removes every upload left untouched for a day; runs as uploads open and on a timer. */
 export async function sweepAbandonedUploads(ctx: ServiceContext): Promise<number> {
-  const abandoned = await ctx.db.all<Pick<UploadRow, "id" | "object_key">>(
-    `SELECT id, object_key FROM multipart_uploads
+  const abandoned = await ctx.db.all<Pick<UploadRow, "id" | "object_key" | "store_upload_id">>(
+    `SELECT id, object_key, store_upload_id FROM multipart_uploads
        WHERE completed_at IS NULL AND touched_at < ? AND (completing_at IS NULL OR completing_at < ?)`,
     clockIso(ctx, -ABANDONED_AFTER_MS),
     ago(MARK_LAPSES_MS),

@@ -12,7 +12,7 @@ import {
   releasePlatform,
 } from "./release-platforms.ts";
 import { scanRelease } from "./scanner.ts";
-import { completedGrant, hashObject, objectPath, objectSize } from "./storage.ts";
+import { completedGrant, objectSize, type PackageCopy, readPackage, withdrawPackage } from "./storage.ts";
 import { indexZip, PackageRefused, ZipIndexError } from "./zip-index.ts";
 
 /** A registration's claim on its package is renewed this often, and lapses after a minute unrenewed. */
@@ -116,10 +116,13 @@ export async function registerRelease(
   const platform = releasePlatform(input.platform);
   const unclaim = await claimPackage(ctx, input.object_key, signal);
   let id: number;
+  // Read once: the checksum (unless the complete step recorded it), the file list, the Linux check
+  // and the scan all come from this copy.
+  let copy: PackageCopy | undefined;
   try {
     await refuseRegistered();
     await refuseHeldVersion(ctx, game.id, version, platform);
-    const size = objectSize(ctx, input.object_key);
+    const size = await objectSize(ctx, input.object_key);
     if (size === undefined) {
       throw new ApiError(
         404,
@@ -134,8 +137,9 @@ export async function registerRelease(
         "The stored package does not have the size this release states.",
       );
     }
-    // The complete step hashed the package as it made the object, and the object never changes.
-    const digest = grant.sha256 ?? (await hashObject(ctx, input.object_key));
+    // The folder store's complete step hashed the package as it made the object, which never changes.
+    copy = await readPackage(ctx, input.object_key, grant.sha256);
+    const digest = copy.sha256;
     if (digest !== input.sha256.toLowerCase()) {
       throw new ApiError(
         400,
@@ -148,11 +152,11 @@ export async function registerRelease(
     const executable = isZip
       ? checkExecutablePath(platform, input.executable_path ?? "")
       : path.posix.basename(input.object_key);
-    const fileList = isZip ? await packageFileList(ctx, input.object_key, signal) : null;
+    const fileList = isZip ? await packageFileList(copy.file, signal) : null;
     if (platform === "linux-x64") {
       if (fileList === null)
         throw new ApiError(400, "UNREADABLE_PACKAGE", "The package could not be read as a ZIP archive.");
-      await checkLinuxExecutable(objectPath(ctx, input.object_key), JSON.parse(fileList), executable);
+      await checkLinuxExecutable(copy.file, JSON.parse(fileList), executable);
     }
     id = await ctx.db.transaction(async () => {
       // A retry may have registered the package (or another build this version) while this one was hashing it.
@@ -182,10 +186,13 @@ export async function registerRelease(
         );
       return created!.id;
     });
+  } catch (error) {
+    copy?.done();
+    throw error;
   } finally {
     await unclaim();
   }
-  await scanRelease(ctx, id, input.object_key);
+  await scanRelease(ctx, id, copy.file, copy.done);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
 }
 
@@ -193,13 +200,9 @@ export async function registerRelease(
  * The file list of a stored ZIP, as JSON; none for a package readers could read differently,
  * which players then download whole. A package beyond the install limits is refused.
  */
-async function packageFileList(
-  ctx: ServiceContext,
-  key: string,
-  signal?: AbortSignal,
-): Promise<string | null> {
+async function packageFileList(file: string, signal?: AbortSignal): Promise<string | null> {
   try {
-    return JSON.stringify(await indexZip(objectPath(ctx, key), signal));
+    return JSON.stringify(await indexZip(file, signal));
   } catch (error) {
     if (error instanceof ZipIndexError) return null;
     if (error instanceof PackageRefused) throw new ApiError(400, "PACKAGE_REFUSED", error.message);
@@ -259,7 +262,7 @@ export async function recordReview(
   status: "approved" | "rejected",
   note: string,
 ): Promise<void> {
-  await ctx.db.transaction(async () => {
+  const decided = await ctx.db.transaction(async () => {
     const changed = await ctx.db.run(
       "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
       status,
@@ -275,7 +278,9 @@ export async function recordReview(
         release.game_id,
         release.platform,
       );
+    return changed;
   });
+  if (decided === 1 && status === "rejected") await withdrawPackage(ctx, release.object_key);
 }
 
 /** Scans a build again whose scan is pending or failed; a passed or reviewed build keeps its scan. */
@@ -289,7 +294,8 @@ export async function rescanRelease(ctx: ServiceContext, release: ReleaseRow): P
     "A new malware scan was asked for.",
     release.id,
   );
-  await scanRelease(ctx, release.id, release.object_key);
+  const copy = await readPackage(ctx, release.object_key, release.sha256);
+  await scanRelease(ctx, release.id, copy.file, copy.done);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", release.id)) as ReleaseRow;
 }
 

@@ -10,6 +10,7 @@ import { releaseFiles } from "./015-release-files.ts";
 import { releasePlatforms } from "./016-release-platforms.ts";
 import { genres } from "./017-genres.ts";
 import { uploadCompletion } from "./018-upload-completion.ts";
+import { bucketUploads } from "./019-bucket-uploads.ts";
 
 export interface Migration {
   version: number;
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   releasePlatforms,
   genres,
   uploadCompletion,
+  bucketUploads,
 ];

@@ -4,6 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { onS3 } from "./engine.ts";
 import {
   call,
   completeUpload,
@@ -57,7 +58,8 @@ async function open(content: Buffer) {
 const status = (grantUploadId: string) =>
   call(service, "GET", `/games/${GAME}/releases/uploads/${grantUploadId}`, { token: partner });
 
-describe("multipart release uploads", () => {
+// The folder store's own parts; a bucket's are tested in bucket.test.ts.
+describe.skipIf(onS3)("multipart release uploads", () => {
   it("takes parts in any order, each exactly once, and makes the object only when complete", async () => {
     const content = randomBytes(PART * 2 + 1000);
     const upload = await open(content);
@@ -225,7 +227,9 @@ describe("multipart release uploads", () => {
   });
 });
 
-describe("a completed upload never changes", () => {
+// The folder store's own part writers; a bucket takes parts itself and makes the object of exactly
+// the parts the complete step lists (bucket.test.ts).
+describe.skipIf(onS3)("a completed upload never changes", () => {
   const COMPLETING = "This upload is being completed, so it takes no more parts.";
   /** Waits until a part's writer has claimed the upload's one part address. */
   const claimed = (id: string) =>

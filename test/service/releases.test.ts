@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { deflatedZeros, zipBuffer } from "../host/install/zip.ts";
+import { onS3 } from "./engine.ts";
 import {
   call,
   type Json,
@@ -406,7 +407,8 @@ describe("release registration", () => {
       body: { decision: "reject", note: "Missing data folder." },
     });
     expect(rejected.body.release).toMatchObject({ status: "rejected", review_note: "Missing data folder." });
-    expect((await storageRequest(service, "GET", before.download_url)).status).toBe(403);
+    // The folder store refuses the link; a bucket no longer holds the object.
+    expect((await storageRequest(service, "GET", before.download_url)).status).toBe(onS3 ? 404 : 403);
     expect((await partnerGames()).version).toBe("1.0.0");
     // Its studio sees why, so it can mend the build; players are told nothing.
     expect((await partnerGame()).rejected_release).toMatchObject({

@@ -5,12 +5,13 @@
 // that does not hold up makes the download fetch the whole package instead.
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
-import { Client, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { servicePath } from "../../channels.ts";
 import type { HostContext } from "../../context.ts";
 import { hashFile } from "../../file-hash.ts";
 import { storageRequestOptions } from "../../net.ts";
+import { storageConnection } from "../../storage-client.ts";
 import { recordInstall, swapIntoPlace } from "../download/install.ts";
 import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts";
 import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
@@ -255,12 +256,7 @@ export async function applyPatch(
     let received = 0;
     reporter.downloading(0, transfer.paused);
     // One kept connection for every range: a handshake each would cost more than a small range.
-    const { ca } = storageRequestOptions(ctx.config);
-    const connection = new Client(new URL(plan.url).origin, {
-      connect: ca ? { ca } : {},
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    });
+    const connection = storageConnection(new URL(plan.url), storageRequestOptions(ctx.config));
     try {
       for (const range of patch.plan.requests) {
         await fetchRange(ctx, plan, range, staging, transfer, connection, (count) => {

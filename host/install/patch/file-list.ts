@@ -154,8 +154,8 @@ export function readFileList(value: unknown, packageSize: number, executablePath
       throw new FileListError(`The release's file list overlaps ${before.path} and ${entry.path}.`);
   }
   const executable = executablePath.replaceAll("\\", "/").replace(/^(\.\/)+/, "");
+  // A file of the list; that it is a program (a Windows .exe or a Linux one) is checked in the tree.
   const found = entries.find((entry) => entry.type === "file" && entry.path === executable);
-  if (!found || !executable.toLowerCase().endsWith(".exe"))
-    throw new FileListError("Release executable path is invalid");
+  if (!found) throw new FileListError("Release executable path is invalid");
   return entries;
 }

@@ -175,7 +175,8 @@ export function showInTray(game: CatalogGame): void {
               ? "Downloading update"
               : "Downloading",
     percent: transfer.percent,
-    rate: transfer.paused || !downloading ? "" : downloadLineText(game.id),
+    // While waiting the detail already says so; the row's longer sentence would only repeat it.
+    rate: transfer.paused || transfer.waiting || !downloading ? "" : downloadLineText(game.id),
     busy: true,
   });
 }

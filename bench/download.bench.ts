@@ -199,7 +199,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         oursMs: median(download),
         referenceMs: Math.min(...hashed),
         // A verified download on one core cannot beat hashing alone; this is the figure to chase.
-        target: 2,
+        target: 1.5,
         notes: [`hashFile ms: ${hashed.map((ms) => ms.toFixed(0)).join(" ")}`],
       },
       {

@@ -71,9 +71,19 @@ export default async function patchBench(): Promise<BenchResult[]> {
       "Game.exe",
       release.id,
     );
+    // An install made while the release had no file list records only its executables' digests:
+    // its update hashes every other file first.
+    const hashing = await signedInHost(service, path.join(dir, "hashing"));
+    await hashing.invoke("downloadGame", "quendaris");
+    // Registration keeps every package's file list; the install records its digests from it.
+    db.prepare("INSERT INTO release_files (release_id, files) VALUES (?, ?)").run(
+      release.id,
+      JSON.stringify(await indexZip(old.zip)),
+    );
     await updater.invoke("downloadGame", "quendaris");
 
     // The new release changes 5 % of the files; the service keeps its file list, as at registration.
+    // It is a Linux build, as the launcher here installs its own system's.
     for (let i = 0; i < CHANGED; i += 1)
       writeRandomFile(path.join(tree, "Game_Data", `level${i}.assets`), FILE_SIZE);
     const newKey = oldKey.replace(/[^/]+$/, "quendaris-patched.zip");
@@ -83,7 +93,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
       .prepare(
         `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
            sha256, scan_status, execution_tested_at, review_status, created_at)
-         VALUES ('quendaris', '9.0.0', 'win-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
+         VALUES ('quendaris', '9.0.0', 'linux-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
       )
       .run(newKey, next.size, next.sha256, new Date().toISOString(), new Date().toISOString());
     db.prepare("INSERT INTO release_files (release_id, files) VALUES (?, ?)").run(
@@ -92,30 +102,44 @@ export default async function patchBench(): Promise<BenchResult[]> {
     );
     db.close();
 
-    let last: DownloadProgress | undefined;
-    updater.subscribe("onDownloadProgress", (progress) => {
-      last = progress;
-    });
-    const patchStarted = performance.now();
-    await updater.invoke("downloadGame", "quendaris");
-    const patchMs = performance.now() - patchStarted;
-    const fetched = last?.patchOf ? last.total : next.size;
+    /** Updates the host's install; answers the time taken and the bytes fetched. */
+    const update = async (host: Host) => {
+      let last: DownloadProgress | undefined;
+      const stop = host.subscribe("onDownloadProgress", (progress) => {
+        last = progress;
+      });
+      const started = performance.now();
+      await host.invoke("downloadGame", "quendaris");
+      const ms = performance.now() - started;
+      stop();
+      return { ms, fetched: last?.patchOf ? last.total : next.size, patch: Boolean(last?.patchOf) };
+    };
+    const patched = await update(updater);
+    const hashed = await update(hashing);
 
     const fresh = await signedInHost(service, path.join(dir, "fresh"));
     const fullStarted = performance.now();
     await fresh.invoke("downloadGame", "quendaris");
     const fullMs = performance.now() - fullStarted;
 
+    const notes = (result: typeof patched) => [
+      `bytes fetched: ${((result.fetched * 100) / next.size).toFixed(1)} % of the package (target ≤ 8 %)`,
+      result.patch ? "the update was a patch" : "the update took the whole package",
+    ];
     return [
       {
         name: "update of a 1 GiB game with 5 % of its files changed, against its full download and install",
-        oursMs: patchMs,
+        oursMs: patched.ms,
         referenceMs: fullMs,
         target: 0.25,
-        notes: [
-          `bytes fetched: ${((fetched * 100) / next.size).toFixed(1)} % of the package (target ≤ 8 %)`,
-          last?.patchOf ? "the update was a patch" : "the update took the whole package",
-        ],
+        notes: notes(patched),
+      },
+      {
+        name: "the same update of an install whose record holds only its executables' digests",
+        oursMs: hashed.ms,
+        referenceMs: fullMs,
+        target: 0.25,
+        notes: notes(hashed),
       },
     ];
   } finally {

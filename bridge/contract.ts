@@ -32,6 +32,7 @@ import type {
   GameLibraryDetails,
   GameState,
   GameStatus,
+  GenreList,
   HomeConfig,
   InstallRecord,
   Json,
@@ -48,8 +49,10 @@ import type {
   ProfileChanges,
   ReleaseDetails,
   ReleaseDraft,
+  ReleaseHistory,
   ReviewDecision,
   RoleList,
+  ScannerStatus,
   SentMessage,
   ServiceAnswer,
   SessionInfo,
@@ -163,6 +166,11 @@ export const bridgeMethods = {
   /** Each game's studio by game id (null where the service had none or refused), in one call. */
   "catalog.studios": method([arg<string[]>("ids")], answer<Record<string, { [key: string]: Json } | null>>()),
 
+  /** The genres a studio chooses a game's from. */
+  "catalog.genres": method([], answer<GenreList>()),
+  /** Adds a genre to the catalogue's list; leads only. */
+  "catalog.addGenre": method([arg<string>("name")], answer<GenreList>()),
+
   "library.set": method([arg<Id>("gameId"), arg<unknown>("added")], answer<ServiceAnswer>()),
 
   "editor.create": method([arg<GameChanges>("game")], answer<GameAnswer>()),
@@ -209,7 +217,15 @@ export const bridgeMethods = {
   "releases.resume": method([arg<Id>("gameId")], answer<ReleaseDetails>()),
   /** Stops a running release upload or drops an unfinished one; false when there is none. */
   "releases.cancel": method([arg<Id>("gameId")], answer<boolean>()),
+  /** The scanner an upload would run, or the sentence saying what to install. */
+  "releases.scanner": method([], answer<ScannerStatus>()),
   "releases.markTested": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
+  /** Every release of the game, newest first, each marked current where players get it. */
+  "releases.history": method([arg<Id>("gameId")], answer<ReleaseHistory>()),
+  /** Asks the service to scan again a build whose malware scan is pending or failed. */
+  "releases.rescan": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
+  /** Makes an earlier approved release the one players of its platform get again. */
+  "releases.makeCurrent": method([arg<Id>("gameId"), arg<Id>("releaseId")], answer<ServiceAnswer>()),
 
   "access.list": method([arg<Id>("gameId")], answer<CollaboratorList>()),
   "access.set": method(

@@ -143,6 +143,20 @@ export interface IntegrityManifest {
   sha256: string;
 }
 
+/**
+ * One file of a managed install whose content the launcher checked itself, with its size,
+ * inode and times when recorded: the stamp tells whether it can have changed since.
+ */
+export interface InstalledFile {
+  path: string;
+  size: number;
+  sha256: string;
+  /** Whole numbers too large for a JSON number, as decimal text. */
+  ino: string;
+  mtimeNs: string;
+  ctimeNs: string;
+}
+
 /** One entry of installs.json: managed (made by a download) or registered by hand. */
 export interface InstallRecord {
   gameId?: string;
@@ -153,6 +167,11 @@ export interface InstallRecord {
   version?: Json;
   packageSha256?: string;
   integrityManifest?: IntegrityManifest[];
+  /**
+   * The SHA-256 of the install's file records (every file the launcher knows the digest of),
+   * kept beside the registry and signed with the manifest.
+   */
+  installedFilesSha256?: string;
   integritySignature?: string;
   integrityCheckedAt?: string;
   registeredAt: string;
@@ -326,6 +345,20 @@ export interface ReleaseDraft {
   [key: string]: Json | undefined;
 }
 
+/** The catalogue's genres, in name order. */
+export interface GenreList extends ServiceAnswer {
+  genres?: string[];
+}
+
+/** A game's releases as the service answers them, newest first. */
+export interface ReleaseHistory extends ServiceAnswer {
+  releases?: JsonObject[];
+}
+
+/** The scanner a release upload runs on this machine, or why there is none. */
+export type ScannerStatus =
+  { available: true; name: string; tool: string } | { available: false; message: string };
+
 /** The release a finished upload registered, with the checks it passed. */
 export interface ReleaseDetails extends ServiceAnswer {
   release?: Json;
@@ -450,9 +483,10 @@ export interface HomeConfig {
   hero_title: string;
   hero_body: string;
   hero_target: string;
-  show_announcements: number;
-  show_digest: number;
-  marketing_enabled: number;
+  /** The service answers booleans; the page's own defaults are numbers. */
+  show_announcements: number | boolean;
+  show_digest: number | boolean;
+  marketing_enabled: number | boolean;
   can_manage: boolean;
   [key: string]: Json | undefined;
 }

@@ -58,6 +58,9 @@ export function channelOperations(ctx: HostContext): Partial<Operations> {
     "studio.get": () => get("/me/studio"),
     "studio.save": (_call, profile) => send("PUT", "/me/studio", profile),
 
+    "catalog.genres": () => get("/genres"),
+    "catalog.addGenre": (_call, name) => send("POST", "/genres", { name }),
+
     "home.get": () => kept("/home"),
     "home.update": (_call, config) => send("PATCH", "/home", config),
 

@@ -19,6 +19,8 @@ export interface HostConfig {
    * development run, or the one a staging build was pinned to. */
   trustedCertPem?: string;
   scannerCommand?: string;
+  /** ClamAV signatures loaded in place of the system's (VORQ_CLAMAV_DATABASE). */
+  clamavDatabase?: string;
   updateFeedUrl: string;
   updatePublicKey: string;
   /** Whether the launcher updates itself: always when installed; in a development run only from a feed its environment names. */
@@ -134,8 +136,11 @@ export function loadConfig(
     config.updatePublicKey = readPem(keyFile, "VORQ_UPDATE_PUBLIC_KEY", "update key");
     config.selfUpdate = true;
   }
-  // Windows has Defender; elsewhere the scanner is whatever command the user names.
+  // Windows has Defender; elsewhere a named command stands in for ClamAV, whose signatures
+  // may come from a database of the user's own.
   const scanner = process.platform === "win32" ? undefined : setting(env, "VORQ_SCANNER");
   if (scanner) config.scannerCommand = scanner;
+  const database = process.platform === "win32" ? undefined : setting(env, "VORQ_CLAMAV_DATABASE");
+  if (database) config.clamavDatabase = database;
   return config;
 }

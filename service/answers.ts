@@ -11,6 +11,7 @@ import type { Signals, Topic } from "./signals.ts";
 const TOPICS_OF_TABLE: Record<string, Topic[]> = {
   games: ["catalog"],
   releases: ["catalog"],
+  current_releases: ["catalog"],
   release_files: ["catalog"],
   game_media: ["catalog"],
   game_posts: ["catalog"],

@@ -2,6 +2,7 @@
 import { type AccountRow, LEAD_ROLES, STUDIO_ROLES } from "./accounts.ts";
 import { answerTag } from "./answers.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
+import { PLATFORMS, type ReleasePlatform } from "./release-platforms.ts";
 import { downloadLinkStep, signedDownloadUrl } from "./storage.ts";
 
 export interface GameRow {
@@ -201,23 +202,40 @@ export async function uploadableGame(ctx: ServiceContext, id: string, account: A
 }
 
 /**
- * Per game, its newest approved release, its newest release that is neither rejected nor failed
- * its scan, and its newest release of all: a light look at every release, then the chosen rows.
+ * Per game and platform, the release players get (the newest approved one, unless a lead made an
+ * earlier approved one current again) and the newest that is neither rejected nor failed its
+ * scan; and per game its newest release of all: a light look at every release, then the rows.
  */
 async function newestReleases(ctx: ServiceContext, ids: string[]) {
-  const heads = await ctx.db.all<{ id: number; game_id: string; review_status: string; scan_status: string }>(
-    `SELECT id, game_id, review_status, scan_status FROM releases WHERE game_id IN (${ids.map(() => "?").join(", ")})
+  const marks = ids.map(() => "?").join(", ");
+  const heads = await ctx.db.all<{
+    id: number;
+    game_id: string;
+    platform: string;
+    review_status: string;
+    scan_status: string;
+  }>(
+    `SELECT id, game_id, platform, review_status, scan_status FROM releases WHERE game_id IN (${marks})
      ORDER BY id DESC`,
     ...ids,
   );
-  const approved = new Map<string, number>();
+  const chosen = await ctx.db.all<{ game_id: string; platform: string; release_id: number }>(
+    `SELECT c.game_id, c.platform, c.release_id FROM current_releases c
+     JOIN releases r ON r.id = c.release_id AND r.review_status = 'approved'
+     WHERE c.game_id IN (${marks})`,
+    ...ids,
+  );
+  const approved = new Map<string, number>(
+    chosen.map((row) => [platformKey(row.game_id, row.platform), row.release_id]),
+  );
   const testable = new Map<string, number>();
   const newest = new Map<string, number>();
   for (const head of heads) {
+    const key = platformKey(head.game_id, head.platform);
     if (!newest.has(head.game_id)) newest.set(head.game_id, head.id);
-    if (head.review_status === "approved" && !approved.has(head.game_id)) approved.set(head.game_id, head.id);
-    if (head.review_status !== "rejected" && head.scan_status !== "failed" && !testable.has(head.game_id)) {
-      testable.set(head.game_id, head.id);
+    if (head.review_status === "approved" && !approved.has(key)) approved.set(key, head.id);
+    if (head.review_status !== "rejected" && head.scan_status !== "failed" && !testable.has(key)) {
+      testable.set(key, head.id);
     }
   }
   const wanted = [...new Set([...approved.values(), ...testable.values(), ...newest.values()])];
@@ -232,10 +250,21 @@ async function newestReleases(ctx: ServiceContext, ids: string[]) {
         ).map((row) => [row.id, row])
       : [],
   );
-  const rowsOf = (chosen: Map<string, number>) =>
-    new Map([...chosen].map(([game, id]) => [game, rows.get(id)!]));
+  const rowsOf = (picked: Map<string, number>) =>
+    new Map([...picked].map(([key, id]) => [key, rows.get(id)!]));
   return { approved: rowsOf(approved), testable: rowsOf(testable), newest: rowsOf(newest) };
 }
+
+const platformKey = (gameId: string, platform: string) => `${platform}\u0000${gameId}`;
+
+/** A game's release for each platform, out of releases keyed by platform and game. */
+function perPlatform(gameId: string, rows: Map<string, ReleaseRow>): PlatformReleases {
+  return Object.fromEntries(
+    PLATFORMS.map((platform) => [platform, rows.get(platformKey(gameId, platform))]),
+  ) as PlatformReleases;
+}
+
+type PlatformReleases = Record<ReleasePlatform, ReleaseRow | undefined>;
 
 export function releaseStatus(release: ReleaseRow): string {
   if (release.review_status === "approved") return "approved";
@@ -317,8 +346,8 @@ export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; 
 /** What a game's record is made of besides its row and the caller's rights; the same for everyone. */
 interface SharedParts {
   ownerName: string;
-  approved: ReleaseRow | undefined;
-  testable: ReleaseRow | undefined;
+  approved: PlatformReleases;
+  testable: PlatformReleases;
   newest: ReleaseRow | undefined;
   media: unknown[];
   announcements: unknown[];
@@ -365,8 +394,8 @@ async function catalogueParts(ctx: ServiceContext, games: GameRow[]): Promise<Re
   for (const game of games) {
     parts[game.id] = {
       ownerName: game.owner_account_id ? (owners.get(game.owner_account_id) ?? "") : "",
-      approved: approved.get(game.id),
-      testable: testable.get(game.id),
+      approved: perPlatform(game.id, approved),
+      testable: perPlatform(game.id, testable),
       newest: newest.get(game.id),
       media: media.get(game.id) ?? [],
       announcements: posts.get(game.id) ?? [],
@@ -382,13 +411,13 @@ function recordsOf(
 ) {
   return listed.map(({ game, access }) => {
     const shared = parts[game.id]!;
-    // Players get the newest approved release; accounts that may test the project the newest
+    // Players get each platform's current approved release; accounts that may test the project the
     // upload that is neither rejected nor failed its scan, and word of a withdrawn newest one.
     const editor = access.canEdit || access.canUpload;
     const latest = shared.newest;
     return catalogueRecord(ctx, game, access, {
       ownerName: shared.ownerName,
-      release: editor ? shared.testable : shared.approved,
+      releases: editor ? shared.testable : shared.approved,
       rejected:
         editor && latest?.review_status === "rejected"
           ? {
@@ -435,14 +464,22 @@ export async function catalogueFor(ctx: ServiceContext, account: AccountRow) {
 
 interface GameParts {
   ownerName: string;
-  release: ReleaseRow | undefined;
+  releases: PlatformReleases;
   rejected: { id: number; version: string; review_note: string; reviewed_at: string | null } | null;
   media: unknown[];
   announcements: unknown[];
 }
 
 function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess, parts: GameParts) {
-  const { release, media, announcements } = parts;
+  const { releases, media, announcements } = parts;
+  // Launchers that know no platforms read the Windows build, as they always have.
+  const release = releases["win-x64"];
+  const records = Object.fromEntries(
+    PLATFORMS.map((platform) => {
+      const row = releases[platform];
+      return [platform, row ? releaseRecord(ctx, row, access.canView) : null];
+    }),
+  );
   return {
     id: game.id,
     title: game.title,
@@ -488,7 +525,8 @@ function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
     // A game kept only by the library is no longer handed out: no download for it.
-    latest_release: release ? releaseRecord(ctx, release, access.canView) : null,
+    latest_release: records["win-x64"],
+    platform_releases: records,
     rejected_release: parts.rejected,
     created_at: game.created_at,
     updated_at: game.updated_at,

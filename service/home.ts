@@ -60,6 +60,13 @@ export async function publishHome(ctx: ServiceContext, account: AccountRow, inpu
   const merged = { ...current, ...input };
   const title = String(merged.hero_title).trim();
   if (!title) throw new ApiError(400, "INVALID_HOME", "Enter a hero title.");
+  // A hero of a title alone is what a form filled from nothing would publish over the live one.
+  if (!String(merged.hero_body).trim() && !String(merged.hero_media_url).trim())
+    throw new ApiError(
+      400,
+      "EMPTY_HERO",
+      "Give the hero a description or an image, so players see more than a title.",
+    );
   await ctx.db.run(
     `INSERT INTO home_config (id, hero_title, hero_body, hero_target, hero_media_url, show_announcements, show_digest,
          marketing_enabled, marketing_title, marketing_body, marketing_image_url, marketing_target_url, updated_at, updated_by)

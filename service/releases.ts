@@ -4,35 +4,28 @@ import path from "node:path";
 import type { AccountRow } from "./accounts.ts";
 import { ApiError, nowIso, type ServiceContext } from "./context.ts";
 import type { GameRow, ReleaseRow } from "./games.ts";
+import {
+  checkExecutablePath,
+  checkLinuxExecutable,
+  checkPackageKind,
+  type ReleasePlatform,
+  releasePlatform,
+} from "./release-platforms.ts";
 import { scanRelease } from "./scanner.ts";
 import { completedGrant, hashObject, objectPath, objectSize } from "./storage.ts";
 import { indexZip, ZipIndexError } from "./zip-index.ts";
 
-/** A path inside the package, relative, without climbing out, naming an .exe. */
-function checkExecutablePath(value: string): string {
-  const normalized = value.trim().replace(/[\\/]+/g, "/");
-  const parts = normalized.split("/");
-  if (
-    !normalized ||
-    normalized.startsWith("/") ||
-    /^[A-Za-z]:/.test(normalized) ||
-    parts.some((part) => part === ".." || part === "." || part === "") ||
-    !normalized.toLowerCase().endsWith(".exe")
-  ) {
-    throw new ApiError(
-      400,
-      "INVALID_EXECUTABLE_PATH",
-      "The executable path must name the game's .exe file inside the package, relative to its root.",
-    );
-  }
-  return normalized;
-}
-
-/** A version names one build: a second upload under it would let an older build pass its test. */
-export async function refuseHeldVersion(ctx: ServiceContext, gameId: string, version: string): Promise<void> {
+/** A version names one build per platform: a second upload under it would let an older build pass its test. */
+export async function refuseHeldVersion(
+  ctx: ServiceContext,
+  gameId: string,
+  version: string,
+  platform: ReleasePlatform,
+): Promise<void> {
   const held = await ctx.db.get(
-    "SELECT 1 FROM releases WHERE game_id = ? AND lower(version) = lower(?) AND review_status != 'rejected'",
+    "SELECT 1 FROM releases WHERE game_id = ? AND platform = ? AND lower(version) = lower(?) AND review_status != 'rejected'",
     gameId,
+    platform,
     version.trim(),
   );
   if (held) {
@@ -78,8 +71,9 @@ export async function registerRelease(
       throw new ApiError(409, "ALREADY_REGISTERED", "This package is already registered as a release.");
     }
   };
+  const platform = releasePlatform(input.platform);
   await refuseRegistered();
-  await refuseHeldVersion(ctx, game.id, version);
+  await refuseHeldVersion(ctx, game.id, version, platform);
   const size = objectSize(ctx, input.object_key);
   if (size === undefined) {
     throw new ApiError(
@@ -104,21 +98,27 @@ export async function registerRelease(
     );
   }
   const isZip = input.object_key.toLowerCase().endsWith(".zip");
+  checkPackageKind(platform, isZip ? ".zip" : path.extname(input.object_key).toLowerCase());
   const executable = isZip
-    ? checkExecutablePath(input.executable_path ?? "")
+    ? checkExecutablePath(platform, input.executable_path ?? "")
     : path.posix.basename(input.object_key);
   const fileList = isZip ? await packageFileList(ctx, input.object_key) : null;
+  if (platform === "linux-x64") {
+    if (fileList === null)
+      throw new ApiError(400, "UNREADABLE_PACKAGE", "The package could not be read as a ZIP archive.");
+    await checkLinuxExecutable(objectPath(ctx, input.object_key), JSON.parse(fileList), executable);
+  }
   const id = await ctx.db.transaction(async () => {
     // A retry may have registered the package (or another build this version) while this one was hashing it.
     await refuseRegistered();
-    await refuseHeldVersion(ctx, game.id, version);
+    await refuseHeldVersion(ctx, game.id, version, platform);
     const created = await ctx.db.get<{ id: number }>(
       `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
          sha256, client_scan, uploaded_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       game.id,
       version,
-      (input.platform ?? "").trim() || "win-x64",
+      platform,
       executable,
       input.release_notes ?? "",
       input.object_key,
@@ -200,23 +200,49 @@ export async function recordReview(
   status: "approved" | "rejected",
   note: string,
 ): Promise<void> {
+  await ctx.db.transaction(async () => {
+    const changed = await ctx.db.run(
+      "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
+      status,
+      note,
+      reviewer.id,
+      nowIso(),
+      release.id,
+    );
+    // A newly approved build is what players get, even after an earlier one was made current.
+    if (changed && status === "approved")
+      await ctx.db.run(
+        "DELETE FROM current_releases WHERE game_id = ? AND platform = ?",
+        release.game_id,
+        release.platform,
+      );
+  });
+}
+
+/** Scans a build again whose scan is pending or failed; a passed or reviewed build keeps its scan. */
+export async function rescanRelease(ctx: ServiceContext, release: ReleaseRow): Promise<ReleaseRow> {
+  if (release.review_status !== "pending")
+    throw new ApiError(409, "ALREADY_REVIEWED", "This release has already been reviewed.");
+  if (release.scan_status === "passed")
+    throw new ApiError(409, "SCAN_PASSED", "This build's malware scan has already passed.");
   await ctx.db.run(
-    "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
-    status,
-    note,
-    reviewer.id,
-    nowIso(),
+    "UPDATE releases SET scan_status = 'pending', scan_note = ?, scanned_at = NULL WHERE id = ?",
+    "A new malware scan was asked for.",
     release.id,
   );
+  await scanRelease(ctx, release.id, release.object_key);
+  return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", release.id)) as ReleaseRow;
 }
 
 /** Every release waiting for review, oldest first, with its game's title and its uploader and tester. */
 export async function pendingReleases(ctx: ServiceContext) {
-  return (await ctx.db.all(`SELECT r.*, g.title, up.display_name AS uploaded_by_name, te.display_name AS tested_by_name
+  return (await ctx.db.all(`SELECT r.*, g.title, g.status AS game_status, up.display_name AS uploaded_by_name,
+       te.display_name AS tested_by_name
        FROM releases r JOIN games g ON g.id = r.game_id
        LEFT JOIN accounts up ON up.id = r.uploaded_by LEFT JOIN accounts te ON te.id = r.tested_by
        WHERE r.review_status = 'pending' ORDER BY r.id`)) as (ReleaseRow & {
     title: string;
+    game_status: string;
     uploaded_by_name: string | null;
     tested_by_name: string | null;
   })[];

@@ -71,8 +71,46 @@ export function buildExePackage(
   return describe(file, `${name}.exe`);
 }
 
-/** A ZIP laid out like a Unity player build: {name}.exe, {name}_Data with IL2CPP metadata, UnityPlayer.dll. */
+/**
+ * A ZIP laid out like a Unity player build: {name}.exe, {name}_Data with IL2CPP metadata and
+ * UnityPlayer.dll for Windows; {name}.x86_64 (with its run bit) and UnityPlayer.so for Linux.
+ */
 export async function buildUnityZip(
+  workDir: string,
+  name: string,
+  title: string,
+  exitAtOnce = false,
+  system: "windows" | "linux" = "windows",
+): Promise<SamplePackage> {
+  const tree = mkdtempSync(path.join(workDir, "tree-"));
+  const program = system === "windows" ? `${name}.exe` : `${name}.x86_64`;
+  const library = system === "windows" ? "UnityPlayer.dll" : "UnityPlayer.so";
+  try {
+    const data = path.join(tree, `${name}_Data`);
+    mkdirSync(path.join(data, "il2cpp_data", "Metadata"), { recursive: true });
+    writeFileSync(path.join(tree, program), sampleScript(title, exitAtOnce), { mode: 0o755 });
+    chmodSync(path.join(tree, program), 0o755);
+    writeFileSync(
+      path.join(tree, library),
+      Buffer.from(`${system === "windows" ? "MZ" : "\x7fELF"} sample player library for ${title}\n`),
+    );
+    writeFileSync(
+      path.join(data, "il2cpp_data", "Metadata", "global-metadata.dat"),
+      Buffer.concat([Buffer.from([0xaf, 0x1b, 0xb1, 0xfa]), Buffer.from(`sample metadata for ${title}\n`)]),
+    );
+    writeFileSync(path.join(data, "boot.config"), "player-connection-debug=0\n");
+    const file = path.join(workDir, system === "windows" ? `${name}.zip` : `${name}-linux.zip`);
+    await run("bsdtar", ["-a", "-cf", file, "-C", tree, program, `${name}_Data`, library], {
+      env: { ...process.env, LC_ALL: "C.UTF-8" },
+    });
+    return describe(file, program);
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
+}
+
+/** A Linux build holding one program, {name}.x86_64 with its run bit. */
+export async function buildLinuxProgramZip(
   workDir: string,
   name: string,
   title: string,
@@ -80,21 +118,14 @@ export async function buildUnityZip(
 ): Promise<SamplePackage> {
   const tree = mkdtempSync(path.join(workDir, "tree-"));
   try {
-    const data = path.join(tree, `${name}_Data`);
-    mkdirSync(path.join(data, "il2cpp_data", "Metadata"), { recursive: true });
-    writeFileSync(path.join(tree, `${name}.exe`), sampleScript(title, exitAtOnce), { mode: 0o755 });
-    chmodSync(path.join(tree, `${name}.exe`), 0o755);
-    writeFileSync(path.join(tree, "UnityPlayer.dll"), Buffer.from(`MZ sample player library for ${title}\n`));
-    writeFileSync(
-      path.join(data, "il2cpp_data", "Metadata", "global-metadata.dat"),
-      Buffer.concat([Buffer.from([0xaf, 0x1b, 0xb1, 0xfa]), Buffer.from(`sample metadata for ${title}\n`)]),
-    );
-    writeFileSync(path.join(data, "boot.config"), "player-connection-debug=0\n");
-    const file = path.join(workDir, `${name}.zip`);
-    await run("bsdtar", ["-a", "-cf", file, "-C", tree, `${name}.exe`, `${name}_Data`, "UnityPlayer.dll"], {
+    const program = `${name}.x86_64`;
+    writeFileSync(path.join(tree, program), sampleScript(title, exitAtOnce), { mode: 0o755 });
+    chmodSync(path.join(tree, program), 0o755);
+    const file = path.join(workDir, `${name}-linux.zip`);
+    await run("bsdtar", ["-a", "-cf", file, "-C", tree, program], {
       env: { ...process.env, LC_ALL: "C.UTF-8" },
     });
-    return describe(file, `${name}.exe`);
+    return describe(file, program);
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }

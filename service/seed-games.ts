@@ -2,7 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import path from "node:path";
 import type { ServiceContext } from "./context.ts";
-import { buildExePackage, buildUnityZip, type SamplePackage } from "./samples.ts";
+import { buildExePackage, buildLinuxProgramZip, buildUnityZip, type SamplePackage } from "./samples.ts";
 import type { DemoAccount } from "./seed-accounts.ts";
 import {
   artObjectKey,
@@ -167,11 +167,18 @@ export async function buildSamplePackages(temp: string): Promise<Map<string, Sam
   for (const game of sampleGames) {
     for (const release of game.releases) {
       const dir = mkdtempSync(path.join(temp, "pkg-"));
+      const title = `${game.title} ${release.version}`;
       const built =
         release.kind === "zip"
-          ? await buildUnityZip(dir, release.name, `${game.title} ${release.version}`, release.exitAtOnce)
-          : buildExePackage(dir, release.name, `${game.title} ${release.version}`, release.exitAtOnce);
+          ? await buildUnityZip(dir, release.name, title, release.exitAtOnce)
+          : buildExePackage(dir, release.name, title, release.exitAtOnce);
       packages.set(`${game.id}@${release.version}`, built);
+      // Every sample game has a Linux build too, laid out as a Linux player build.
+      const linux =
+        release.kind === "zip"
+          ? await buildUnityZip(dir, release.name, title, release.exitAtOnce, "linux")
+          : await buildLinuxProgramZip(dir, release.name, title, release.exitAtOnce);
+      packages.set(`${game.id}@${release.version}@linux-x64`, linux);
     }
   }
   return packages;
@@ -261,37 +268,51 @@ export async function seedGames(
     );
 
     for (const release of game.releases) {
-      const built = packages.get(`${game.id}@${release.version}`)!;
-      const objectKey = `releases/${game.id}/${release.name}-${release.version}.${release.kind}`;
-      putObjectFile(ctx, objectKey, built.file);
-      const scanned = release.state !== "pending";
-      await ctx.db.run(
-        `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
-             sha256, scan_status, scan_note, scanned_at, execution_tested_at, tested_by, review_status, reviewed_by,
-             reviewed_at, uploaded_by, created_at)
-           VALUES (?, ?, 'win-x64', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        game.id,
-        release.version,
-        built.executablePath,
-        `Sample ${release.kind.toUpperCase()} build of ${game.title}.`,
-        objectKey,
-        built.size,
-        built.sha256,
-        scanned ? "passed" : "pending",
-        scanned
-          ? "Sample package built by the service seed; no malware scanner ran."
-          : "No malware scanner is configured, so this build waits for a scan.",
-        scanned ? now : null,
-        release.state === "approved" || release.state === "tested" ? now : null,
-        release.state === "approved" || release.state === "tested" ? ids.get(game.owner) : null,
-        release.state === "approved" ? "approved" : "pending",
-        release.state === "approved" ? ids.get("lead_developer") : null,
-        release.state === "approved" ? now : null,
-        ids.get(game.owner),
-        now,
-      );
+      // The Linux build first, so each game's newest row stays its Windows build, as before.
+      for (const platform of ["linux-x64", "win-x64"] as const) {
+        const linux = platform === "linux-x64";
+        const built = packages.get(`${game.id}@${release.version}${linux ? "@linux-x64" : ""}`)!;
+        const objectKey = `releases/${game.id}/${release.name}-${release.version}${linux ? "-linux.zip" : `.${release.kind}`}`;
+        putObjectFile(ctx, objectKey, built.file);
+        const scanned = release.state !== "pending";
+        await ctx.db.run(
+          `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+               sha256, scan_status, scan_note, scanned_at, execution_tested_at, tested_by, review_status, reviewed_by,
+               reviewed_at, uploaded_by, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          game.id,
+          release.version,
+          platform,
+          built.executablePath,
+          `Sample ${linux ? "Linux ZIP" : release.kind.toUpperCase()} build of ${game.title}.`,
+          objectKey,
+          built.size,
+          built.sha256,
+          scanned ? "passed" : "pending",
+          scanned
+            ? "Sample package built by the service seed; no malware scanner ran."
+            : "No malware scanner is configured, so this build waits for a scan.",
+          scanned ? now : null,
+          release.state === "approved" || release.state === "tested" ? now : null,
+          release.state === "approved" || release.state === "tested" ? ids.get(game.owner) : null,
+          release.state === "approved" ? "approved" : "pending",
+          release.state === "approved" ? ids.get("lead_developer") : null,
+          release.state === "approved" ? now : null,
+          ids.get(game.owner),
+          now,
+        );
+      }
     }
   }
+}
+
+/** Genres beyond the sample games' own, so a new game finds the common ones listed. */
+const MORE_GENRES = ["Action", "Casual", "Platformer", "Puzzle", "Shooter", "Simulation", "Sports"];
+
+export async function seedGenres(ctx: ServiceContext, now: string): Promise<void> {
+  const names = new Set([...sampleGames.flatMap((game) => game.genres), ...MORE_GENRES]);
+  for (const name of names)
+    await ctx.db.run("INSERT INTO genres (name, created_by, created_at) VALUES (?, NULL, ?)", name, now);
 }
 
 export async function seedHome(ctx: ServiceContext, now: string): Promise<void> {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { nowIso, type ServiceContext } from "./context.ts";
 import { hashPassword } from "./passwords.ts";
 import { demoAccounts, seedAccounts, seedAvatarPresets, seedStudios } from "./seed-accounts.ts";
-import { buildSamplePackages, paintSampleArt, seedGames, seedHome } from "./seed-games.ts";
+import { buildSamplePackages, paintSampleArt, seedGames, seedGenres, seedHome } from "./seed-games.ts";
 import { seedSocial } from "./seed-social.ts";
 
 export { type DemoAccount, demoAccount, demoAccounts } from "./seed-accounts.ts";
@@ -26,6 +26,7 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
       await seedStudios(ctx, ids, now);
       await seedAvatarPresets(ctx, temp);
       await seedGames(ctx, ids, packages, art, temp, now);
+      await seedGenres(ctx, now);
       await seedSocial(ctx, ids);
       await seedHome(ctx, now);
     });

@@ -23,6 +23,8 @@ export interface FileListEntry {
   /** 0 stored, 8 deflated. */
   method: number;
   compressedSize: number;
+  /** Unix permission bits; 0 for an entry made where there are none. */
+  mode: number;
 }
 
 const EOCD = 0x06054b50;
@@ -103,6 +105,7 @@ interface CentralEntry {
   compressedSize: number;
   size: number;
   offset: number;
+  mode: number;
 }
 
 function readCentral(directory: Buffer, count: number): CentralEntry[] {
@@ -144,7 +147,8 @@ function readCentral(directory: Buffer, count: number): CentralEntry[] {
       }
       e += 4 + length;
     }
-    entries.push({ path, type: typeOf(madeBy, external, path), method, compressedSize, size, offset });
+    const mode = madeBy >> 8 === 3 ? (external >>> 16) & 0o7777 : 0;
+    entries.push({ path, type: typeOf(madeBy, external, path), method, compressedSize, size, offset, mode });
     at = end;
   }
   return entries;
@@ -198,6 +202,7 @@ export async function indexZip(file: string): Promise<FileListEntry[]> {
         length,
         method: entry.method,
         compressedSize: entry.compressedSize,
+        mode: entry.mode,
       });
     }
     return list;

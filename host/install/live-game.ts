@@ -3,6 +3,7 @@
 import type { JsonObject } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext } from "../context.ts";
+import { releasePlatformOf, servedForPlatform } from "../release-platform.ts";
 import { ServiceError } from "../service.ts";
 import { noteServedGame } from "./game-state.ts";
 
@@ -10,7 +11,10 @@ export function isRecord(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The live catalogue's entry for the game, or none when the account is not served it. */
+/**
+ * The live catalogue's entry for the game, with the release for this system as its release, or
+ * none when the account is not served it.
+ */
 export async function liveGame(ctx: HostContext, gameId: string): Promise<JsonObject | undefined> {
   let answer: JsonObject;
   try {
@@ -20,7 +24,8 @@ export async function liveGame(ctx: HostContext, gameId: string): Promise<JsonOb
     if (error instanceof ServiceError && error.status === 404) return undefined;
     throw error;
   }
-  const game = isRecord(answer.game) && String(answer.game.id) === gameId ? answer.game : undefined;
+  const listed = isRecord(answer.game) && String(answer.game.id) === gameId ? answer.game : undefined;
+  const game = listed && servedForPlatform(listed, releasePlatformOf(ctx.platform.os));
   if (game) noteServedGame(ctx, game);
   return game;
 }

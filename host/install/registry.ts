@@ -10,6 +10,7 @@ import { hashFile } from "../file-hash.ts";
 import { secureStorageName } from "../platform/secure-storage.ts";
 import { isPathInside } from "../security.ts";
 import { readJson, writeJson } from "../stores.ts";
+import { forgetInstalledFiles } from "./installed-files.ts";
 import { restorePreviousInstall } from "./leftovers.ts";
 
 export { hashFile };
@@ -68,12 +69,15 @@ export async function signIntegrityRecord(
   releaseId: unknown,
   packageSha256: unknown,
   manifest: unknown,
+  files?: unknown,
 ): Promise<string> {
+  // A record without file records signs as it always did, so older installs still verify.
   const signed = JSON.stringify({
     gameId: String(gameId),
     releaseId: String(releaseId),
     packageSha256,
     manifest,
+    files,
   });
   const key = await integrityKey(ctx);
   return createHmac("sha256", Buffer.from(key, "utf8")).update(signed, "utf8").digest("hex");
@@ -81,10 +85,22 @@ export async function signIntegrityRecord(
 
 function isManifestFile(name: string): boolean {
   const lower = name.toLowerCase();
-  return lower.endsWith(".exe") || lower.endsWith(".dll") || lower === "global-metadata.dat";
+  return (
+    lower.endsWith(".exe") ||
+    lower.endsWith(".dll") ||
+    lower.endsWith(".so") ||
+    lower === "global-metadata.dat"
+  );
 }
 
-export async function createIntegrityManifest(root: string): Promise<IntegrityManifest[]> {
+/**
+ * Signs the program files of an install: its Windows programs and libraries, and the program
+ * it starts (a Linux build's may have any name).
+ */
+export async function createIntegrityManifest(
+  root: string,
+  executable?: string,
+): Promise<IntegrityManifest[]> {
   const entries: IntegrityManifest[] = [];
   const folders = [root];
   for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
@@ -93,15 +109,17 @@ export async function createIntegrityManifest(root: string): Promise<IntegrityMa
       if (entry.isSymbolicLink()) throw new Error("The installed game contains a symbolic link");
       if (entry.isDirectory()) {
         folders.push(full);
-      } else if (isManifestFile(entry.name)) {
+      } else if (isManifestFile(entry.name) || full === executable) {
         const { size } = await fsp.lstat(full);
         const relative = path.relative(root, full).split(path.sep).join("/");
         entries.push({ path: relative, size, sha256: await hashFile(full) });
       }
     }
   }
-  if (!entries.some((entry) => entry.path.toLowerCase().endsWith(".exe")))
-    throw new Error("The game integrity manifest contains no executable");
+  const starts = executable
+    ? (entry: IntegrityManifest) => path.join(root, ...entry.path.split("/")) === executable
+    : (entry: IntegrityManifest) => entry.path.toLowerCase().endsWith(".exe");
+  if (!entries.some(starts)) throw new Error("The game integrity manifest contains no executable");
   return entries.sort((a, b) => manifestOrder.compare(a.path, b.path));
 }
 
@@ -124,6 +142,7 @@ export async function recordSignatureHolds(ctx: HostContext, record: InstallReco
     record.releaseId,
     record.packageSha256,
     manifest,
+    record.installedFilesSha256,
   );
   if (!sameDigest(record.integritySignature, signature)) return false;
   // The signature does not cover `executable`, so the program that receives the ticket must
@@ -280,6 +299,7 @@ export function registryOperations(ctx: HostContext): Partial<Operations> {
       const registry = readRegistry(ctx);
       delete registry[id];
       writeRegistry(ctx, registry);
+      forgetInstalledFiles(ctx, id);
       return true;
     },
   };

@@ -3,7 +3,7 @@
 // upload cut short by the network or a restart continues from the parts storage holds.
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { JsonObject, PendingReleaseUpload, UploadProgress } from "../../bridge/types.ts";
+import type { JsonObject, PendingReleaseUpload, ScannerStatus, UploadProgress } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext, Operation, Operations } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
@@ -23,8 +23,6 @@ import {
 } from "./parts.ts";
 import { LINK_REFUSED } from "./uploads.ts";
 
-export const SCANNER_REQUIRED =
-  "Microsoft Defender is required to upload Partner builds. Enable Defender and try again.";
 const FILE_GONE = "The dropped build file is no longer available";
 const SCAN_OUTPUT_TAIL = 300;
 /** The largest build the service takes, refused here before a scan or a byte is spent on it. */
@@ -52,6 +50,21 @@ function sendPhase(ctx: HostContext, page: string, phase: Phase, total: number):
   ctx.emit("onUploadProgress", progress, page);
 }
 
+function findScanner(ctx: HostContext) {
+  return ctx.platform.scanner.find({
+    command: ctx.config.scannerCommand,
+    clamavDatabase: ctx.config.clamavDatabase,
+  });
+}
+
+/** Which scanner an upload would use, for the upload view to name, or what to install. */
+export async function scannerStatus(ctx: HostContext): Promise<ScannerStatus> {
+  const scanner = await findScanner(ctx);
+  return scanner
+    ? { available: true, name: scanner.name, tool: scanner.tool }
+    : { available: false, message: ctx.platform.scanner.missing };
+}
+
 /** Runs the machine's scanner over one package; resolves only when it passed. */
 export async function scanReleasePackage(
   ctx: HostContext,
@@ -59,11 +72,15 @@ export async function scanReleasePackage(
   total: number,
   page: string,
 ): Promise<ClientScanRecord> {
-  const scanner = ctx.platform.scanner.find(ctx.config.scannerCommand);
-  if (!scanner) throw new Error(SCANNER_REQUIRED);
+  const scanner = await findScanner(ctx);
+  if (!scanner) throw new Error(ctx.platform.scanner.missing);
   sendPhase(ctx, page, "scanning", total);
   const result = await scanner.scan(file, ctx.limits.scanTimeoutMs);
   if (result.outcome === "timedOut") throw new Error(scanTimedOut(scanner.name));
+  if (result.outcome === "incomplete")
+    throw new Error(
+      `${scanner.name} could not scan all of this build (a size or depth limit was reached), so it was not uploaded. ${result.output.trim().slice(-SCAN_OUTPUT_TAIL)}`,
+    );
   if (result.outcome === "refused")
     throw new Error(
       `${scanner.name} blocked or could not scan this build (code ${result.code}). ${result.output.trim().slice(-SCAN_OUTPUT_TAIL)}`,
@@ -401,11 +418,24 @@ export function releaseOperations(ctx: HostContext): Partial<Operations> {
     "releases.upload": (call, gameId, release) => uploadRelease(ctx, call.sender, gameId, release),
     "releases.uploadDropped": upload,
     "releases.pending": () => unfinishedReleases(ctx),
+    "releases.scanner": () => scannerStatus(ctx),
     "releases.resume": (call, gameId) => resumeRelease(ctx, call.sender, gameId),
     "releases.cancel": (_call, gameId) => cancelRelease(ctx, gameId),
     "releases.markTested": (_call, gameId, releaseId) =>
       ctx.service.authorizedFetch(
         servicePath`/games/${gameId}/releases/${releaseId}/tested`,
+        jsonRequest("POST", undefined),
+      ),
+    "releases.history": (_call, gameId) =>
+      ctx.service.authorizedFetch(servicePath`/games/${gameId}/releases`),
+    "releases.rescan": (_call, gameId, releaseId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases/${releaseId}/scan`,
+        jsonRequest("POST", undefined),
+      ),
+    "releases.makeCurrent": (_call, gameId, releaseId) =>
+      ctx.service.authorizedFetch(
+        servicePath`/games/${gameId}/releases/${releaseId}/current`,
         jsonRequest("POST", undefined),
       ),
   };

@@ -15,7 +15,7 @@ import { app } from "../shell/state.ts";
 import { formatBytes } from "../shell/text.ts";
 import { accentGradient, backdrop, socialIcon } from "./card.ts";
 import { formatPlayTime } from "./library-details.ts";
-import { baseButton, canMaintain, isPreview, mainButton } from "./main-button.ts";
+import { baseButton, canMaintain, isPreview, mainButton, missingBuildText } from "./main-button.ts";
 import { downloadButtonLabel, downloadLineText, inFlight, rowActions, rowActionsKey } from "./progress.ts";
 import { player } from "./state.ts";
 
@@ -199,6 +199,7 @@ export function gameDetail(): Markup {
               </div>`
         }
         ${actionRow(game, complete)}
+        ${missingBuildText(game) ? html`<p class="game-no-build" role="note">${missingBuildText(game)}</p>` : ""}
         <p class="game-download-line" id="gameDownloadLine" aria-live="polite"></p>
       </div>
       ${complete ? socialsMarkup(game) : ""}

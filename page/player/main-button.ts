@@ -6,7 +6,14 @@ import type { CatalogGame } from "../shell/records.ts";
 
 type ButtonGame = Pick<
   CatalogGame,
-  "id" | "status" | "maintenanceMode" | "inLibrary" | "latestRelease" | "catalogStatus" | "canEditProject"
+  | "id"
+  | "status"
+  | "maintenanceMode"
+  | "inLibrary"
+  | "latestRelease"
+  | "catalogStatus"
+  | "canEditProject"
+  | "missingBuildFor"
 >;
 
 export interface MainButton {
@@ -68,6 +75,8 @@ export function mainButton(game: ButtonGame, play: PlayState): MainButton {
   if (isPreview(game)) return { label: "PREVIEW ONLY", disabled: true, kind: "preview" };
   if (!game.inLibrary) return { ...base, label: "ADD TO LIBRARY", kind: "add" };
   if (play.currentPlayingGameId === game.id) return { label: "PLAYING", disabled: true, kind: "playing" };
+  if (!game.latestRelease && game.missingBuildFor && game.status === "ready")
+    return { label: `NO ${game.missingBuildFor.toUpperCase()} BUILD YET`, disabled: true, kind: "preview" };
   if (game.latestRelease && game.status !== "installed") {
     // A download that was cancelled or failed is offered again, by its state, not its message.
     const ended = gameState(game.id).lastTransfer?.outcome;
@@ -89,4 +98,13 @@ export function canMaintain(
   if (game.status !== "installed" && game.status !== "update") return false;
   if (gameState(game.id).blocked.manage !== null) return false;
   return play.launchingGameId !== game.id && play.currentPlayingGameId !== game.id && !downloading;
+}
+
+/** "No build of Ember Drift for Linux yet.": said where the game has builds for other systems only. */
+export function missingBuildText(
+  game: Pick<CatalogGame, "title" | "latestRelease" | "missingBuildFor">,
+): string {
+  return !game.latestRelease && game.missingBuildFor
+    ? `No build of ${game.title} for ${game.missingBuildFor} yet.`
+    : "";
 }

@@ -146,6 +146,7 @@ export function normalizeCatalogGame(game: JsonObject, context: NormalizeContext
     announcements: list(game.announcements),
     contentTabs: list(game.content_tabs),
     latestRelease: latest,
+    missingBuildFor: text(game.missing_build_for),
     rejectedRelease: release(game.rejected_release),
     background: bannerUrl
       ? `linear-gradient(180deg, #080b1266, #080b12aa), url('${bannerUrl}') center / cover no-repeat`

@@ -59,6 +59,8 @@ export interface CatalogGame {
   announcements: JsonObject[];
   contentTabs: JsonObject[];
   latestRelease: ReleaseRecord | null;
+  /** The launcher's system ("Linux") when the game has builds for other systems only. */
+  missingBuildFor?: string;
   /** The newest upload when a reviewer withdrew it (with its note); only its studio is sent one. */
   rejectedRelease?: ReleaseRecord | null;
   background: string;

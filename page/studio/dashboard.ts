@@ -169,7 +169,11 @@ export function studioDashboard(): Markup {
       ${figure("Your games", projects.length)}
       ${figure("Published", projects.filter((game) => game.catalogStatus === "published").length)}
       ${figure("VORQ login", projects.filter((game) => game.useLauncherAuth).length)}
-      ${figure("Catalog", "Connected", "is-success")}
+      ${
+        app.catalogLoad === "failed" || studio.queueStale
+          ? figure("Catalog", "Unreachable", "is-danger")
+          : figure("Catalog", "Connected", "is-success")
+      }
     </div>
     ${projects.length > 0 ? html`<div class="project-list">${projects.map(projectCard)}</div>` : noProjects()}
   </section>`;

@@ -3,6 +3,7 @@
 import type { JsonObject } from "../../bridge/types.ts";
 import { hostedVideoEmbedUrl, safeMediaUrl } from "../shell/media.ts";
 import type { ContentTab } from "./editor-state.ts";
+import { genreProblem } from "./genres.ts";
 
 export interface EditorValues {
   title: string;
@@ -127,6 +128,8 @@ export function editorProblem(
   const genres = genresOf(values.genre);
   if (genres.length > LIMITS.genres) return "List at most 20 genres.";
   if (genres.some((genre) => genre.length > LIMITS.genre)) return "Keep each genre to 60 characters.";
+  const unlisted = genreProblem(genres);
+  if (unlisted) return unlisted;
   if (values.technology === "web3" && values.blockchainNetwork.trim().length > LIMITS.network)
     return "Keep the Web3 network to 100 characters.";
   if (!COLOUR.test(values.accent) || !COLOUR.test(values.accent2))

@@ -4,6 +4,7 @@ import { AVAILABILITY_CATEGORIES } from "../shell/catalog-model.ts";
 import { html, type Markup } from "../shell/html.ts";
 import { EMBED_SANDBOX, hostedVideoEmbedUrl } from "../shell/media.ts";
 import type { CatalogGame } from "../shell/records.ts";
+import { isAdmin } from "../shell/roles.ts";
 import type { EditorValues } from "./editor-checks.ts";
 import type { ContentTab, EditorSession } from "./editor-state.ts";
 import { fontBlock } from "./fonts.ts";
@@ -146,8 +147,8 @@ function liveOperations(values: EditorValues): Markup {
   return html`<section class="editor-switch live-operations">
     <p class="field-label">LIVE OPERATIONS</p>
     <label class="switch-row">
-      <span class="switch-text"><strong>Game Availability</strong><small>Players can download updates, but Play is disabled. Project owners and authorized build testers retain access.</small></span>
-      <input type="checkbox" class="switch" name="maintenance" data-editor-switch ${on ? html`checked` : ""} />
+      <span class="switch-text"><strong>Game Availability</strong><small>On: players can download and play. Off: players can download updates, but Play is disabled; project owners and authorized build testers retain access.</small></span>
+      <input type="checkbox" class="switch" name="available" data-editor-switch ${on ? "" : html`checked`} />
     </label>
     <div class="editor-grid two">
       ${field(
@@ -165,7 +166,7 @@ function liveOperations(values: EditorValues): Markup {
 
 export function maintenanceHint(on: boolean): string {
   return on
-    ? "The selected availability notice will remain active until you switch it off and save."
+    ? "Players see the availability notice until you switch Game Availability back on and save."
     : "The game is currently available to players.";
 }
 
@@ -181,7 +182,21 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
     ${field("TAGLINE", text("tagline", html`maxlength="300"`))}
     ${field("DESCRIPTION", html`<textarea name="description" rows="4">${values.description}</textarea>`)}
     <div class="editor-grid two">
-      ${field("GENRES", text("genre", html`placeholder="RPG, Adventure, Multiplayer"`))}
+      <div class="genre-cell">
+        ${field(
+          "GENRES",
+          text(
+            "genre",
+            html`placeholder="RPG, Adventure, Multiplayer" list="genreChoices" autocomplete="off" data-genre-field`,
+          ),
+          html`<datalist id="genreChoices"></datalist><small class="field-hint" id="genreList"></small>`,
+        )}
+        ${
+          isAdmin()
+            ? html`<span class="genre-add"><input id="newGenre" maxlength="60" placeholder="New genre for the list" aria-label="New genre for the list" /><button type="button" class="button ghost small" id="addGenre">ADD GENRE</button></span>`
+            : ""
+        }
+      </div>
       ${field(
         "CATALOG STATUS",
         html`<select name="catalogStatus">${options(
@@ -345,7 +360,8 @@ export function readValues(form: HTMLFormElement): EditorValues {
     multiplayer: checked("multiplayer"),
     featured: checked("featured"),
     studioDisplay: checked("studioDisplay"),
-    maintenance: checked("maintenance"),
+    // The switch says whether the game is available; maintenance is its opposite.
+    maintenance: !checked("available"),
     maintenanceCategory: value("maintenanceCategory") || "scheduled",
     maintenanceMessage: value("maintenanceMessage"),
   };

@@ -6,6 +6,7 @@ import { closeModalWhenAllowed } from "../shell/modal.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { delegateAccessPane, loadDelegateAccess } from "./access.ts";
 import { editorState } from "./editor-state.ts";
+import { releaseHistorySection } from "./release-history.ts";
 import { releaseStateLine } from "./release-state.ts";
 import { openReleaseUpload } from "./release-upload.ts";
 import { isBusy } from "./state.ts";
@@ -51,6 +52,7 @@ export function releasePane(game: CatalogGame): Markup {
       }
       <button type="button" class="button primary" id="projectUploadBuild">${uploadLabel(game)}</button>
     </div>
+    ${releaseHistorySection()}
   </section>`;
 }
 

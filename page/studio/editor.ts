@@ -18,6 +18,7 @@ import { runSave, SaveStepError } from "./editor-save.ts";
 import { type EditorSession, type EditorTab, editorState, isCurrent, newSession } from "./editor-state.ts";
 import { previewFamily } from "./fonts.ts";
 import { redrawMedia } from "./media.ts";
+import { loadReleaseHistory } from "./release-history.ts";
 
 interface TabRule {
   tab: EditorTab;
@@ -113,6 +114,7 @@ export function openEditor(gameId?: string): void {
         ${pane("access", tab, accessPane(game))}`
     : form;
   openModal(html`<div class="game-editor">${head}${body}</div>`, "wide");
+  if (game && tab === "build") void loadReleaseHistory(game);
   session.opened = formSnapshot(session);
   guardClose(session);
 }
@@ -130,6 +132,7 @@ export function showProjectTab(tab: string): void {
   for (const element of document.querySelectorAll<HTMLElement>(".project-pane"))
     element.hidden = element.id !== `pane-${tab}`;
   if (tab === "access") connectAccessPane(game, document.getElementById("pane-access"));
+  if (tab === "build") void loadReleaseHistory(game);
 }
 
 /** Keeps the switches and choices that depend on each other in step. */
@@ -158,8 +161,8 @@ export function syncSwitches(changed: HTMLInputElement | HTMLSelectElement): voi
     case "technology":
       document.getElementById("networkField")?.toggleAttribute("hidden", changed.value !== "web3");
       break;
-    case "maintenance": {
-      const on = (changed as HTMLInputElement).checked;
+    case "available": {
+      const on = !(changed as HTMLInputElement).checked;
       for (const name of ["maintenanceCategory", "maintenanceMessage"]) {
         const element = form.elements.namedItem(name) as HTMLInputElement | null;
         if (element) element.disabled = !on;

@@ -1,6 +1,7 @@
 // The lead developer's home editor: the hero, which feeds show, and the marketing placement,
-// published for everyone.
-import type { JsonObject } from "../../bridge/types.ts";
+// published for everyone. It edits the live configuration, shows what will change before it
+// publishes, and sends only what changed.
+import type { HomeConfig } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { deployment } from "../shell/deployment.ts";
 import { emit } from "../shell/events.ts";
@@ -44,7 +45,8 @@ function httpsAddress(value: string): boolean {
   }
 }
 
-type HomeField = "hero_title" | "hero_media_url" | "marketing_image_url" | "marketing_target_url";
+type HomeField =
+  "hero_title" | "hero_body" | "hero_media_url" | "marketing_image_url" | "marketing_target_url";
 
 /** What the page refuses before publishing, field by field, as the sentences shown under them. */
 export function homeProblems(config: Record<string, string | boolean>): Partial<Record<HomeField, string>> {
@@ -52,6 +54,8 @@ export function homeProblems(config: Record<string, string | boolean>): Partial<
   const value = (name: HomeField) => String(config[name] ?? "").trim();
   const problems: Partial<Record<HomeField, string>> = {};
   if (!value("hero_title")) problems.hero_title = "Enter a hero title.";
+  if (!value("hero_body") && !value("hero_media_url"))
+    problems.hero_body = "Give the hero a description or an image, so players see more than a title.";
   // Pictures load only from the media host; an address elsewhere would publish and never show.
   if (value("hero_media_url") && !safeMediaUrl(value("hero_media_url")))
     problems.hero_media_url = `Use a hero image stored on VORQ media (${media}...).`;
@@ -62,8 +66,75 @@ export function homeProblems(config: Record<string, string | boolean>): Partial<
   return problems;
 }
 
-export function openHomeEditor(): void {
-  const config = studio.homeConfig;
+/** The labels of the published fields, in the form's order, for the list of changes. */
+const FIELD_LABELS: [string, string][] = [
+  ["hero_title", "Hero title"],
+  ["hero_body", "Hero description"],
+  ["hero_media_url", "Hero image URL"],
+  ["hero_target", "Hero destination"],
+  ["show_announcements", "Announcements section"],
+  ["show_digest", "VORQ Digest section"],
+  ["marketing_enabled", "Marketing placement"],
+  ["marketing_title", "Campaign title"],
+  ["marketing_body", "Campaign message"],
+  ["marketing_image_url", "Advertisement image URL"],
+  ["marketing_target_url", "Destination URL"],
+];
+
+/** The live configuration the open editor was filled from. */
+let live: Partial<HomeConfig> = {};
+
+/** The form's values as the service keeps them: check boxes as booleans, text as typed. */
+function liveValue(config: Partial<HomeConfig>, name: string): string | boolean {
+  const value = config[name];
+  if (name.startsWith("show_") || name === "marketing_enabled") return on(value);
+  if (name === "hero_target")
+    return TARGETS.some(([target]) => target === value) ? String(value) : "announcements";
+  return text(value);
+}
+
+export interface HomeChange {
+  name: string;
+  label: string;
+  before: string | boolean;
+  after: string | boolean;
+}
+
+/** What publishing the form would change in the live configuration, field by field. */
+export function homeChanges(
+  config: Partial<HomeConfig>,
+  values: Record<string, string | boolean>,
+): HomeChange[] {
+  return FIELD_LABELS.filter(([name]) => name in values)
+    .map(([name, label]) => ({ name, label, before: liveValue(config, name), after: values[name]! }))
+    .filter((change) => change.before !== change.after);
+}
+
+const shown = (value: string | boolean) =>
+  value === true ? "On" : value === false ? "Off" : value.trim() === "" ? "(empty)" : value;
+
+function changeList(changes: HomeChange[]): Markup {
+  return html`<div class="home-diff" role="status">
+    <p class="field-label">PUBLISHING CHANGES THESE ${changes.length} FIELD${changes.length === 1 ? "" : "S"} FOR EVERYONE</p>
+    <ul>${changes.map(
+      (change) =>
+        html`<li><strong>${change.label}</strong><span class="home-diff-before">${shown(change.before)}</span><span aria-hidden="true">→</span><span class="home-diff-after">${shown(change.after)}</span></li>`,
+    )}</ul>
+  </div>`;
+}
+
+/** Opens the editor filled from the live configuration, read from the service as it opens. */
+export async function openHomeEditor(): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    live = await bridge.home.get();
+  } catch (error) {
+    toast(`The live Home Page could not be read, so it cannot be edited now: ${errorText(error)}`);
+    return;
+  }
+  studio.homeConfig = live;
+  const config = live;
   const target = TARGETS.some(([value]) => value === config.hero_target)
     ? config.hero_target
     : "announcements";
@@ -92,7 +163,7 @@ export function openHomeEditor(): void {
           )}
         </div>
         <section class="editor-section">
-          <p class="field-label">CONTENT SECTIONS</p>
+          <p class="field-label">CONTENT SECTIONS ON HOME</p>
           <div class="check-list">
             ${check("show_announcements", "Announcements", config.show_announcements)}
             ${check("show_digest", "VORQ Digest", config.show_digest)}
@@ -124,6 +195,7 @@ export function openHomeEditor(): void {
             )}
           </div>
         </section>
+        <div id="homeDiff"></div>
         <p class="form-line" id="homeEditorError" role="alert"></p>
         <div class="modal-actions">
           <button type="button" class="button ghost" data-close>CANCEL</button>
@@ -133,6 +205,9 @@ export function openHomeEditor(): void {
     </div>`,
     "wide",
   );
+  // Chosen by value as well as by markup, so the form reads back exactly what it was given.
+  const destination = document.querySelector<HTMLSelectElement>("#homeEditorForm [name=hero_target]");
+  if (destination) destination.value = String(target);
 }
 
 /** Every field as text, the three check boxes as booleans. */
@@ -170,10 +245,27 @@ export async function publishHome(form: HTMLFormElement): Promise<void> {
     form.querySelector<HTMLElement>(`[name=${first}]`)?.focus();
     return;
   }
+  const changes = homeChanges(live, config);
+  const diff = document.getElementById("homeDiff");
+  if (changes.length === 0) {
+    closeModal();
+    toast("Nothing changed, so the Home Page stays as it is.");
+    return;
+  }
+  // The first press shows what will change; publishing takes a second press of the same list,
+  // so an edit made after the list was shown shows the new list first.
+  const reviewed = JSON.stringify(changes);
+  if (form.dataset.reviewed !== reviewed) {
+    form.dataset.reviewed = reviewed;
+    if (diff) diff.innerHTML = changeList(changes).text;
+    button.textContent = "PUBLISH THESE CHANGES";
+    return;
+  }
   button.disabled = true;
   button.textContent = "PUBLISHING...";
   try {
-    await bridge.home.update(config as JsonObject);
+    // Only what changed is sent: every other field stays as the service holds it.
+    await bridge.home.update(Object.fromEntries(changes.map((change) => [change.name, change.after])));
     closeModal();
     // The home screen shows the published configuration as the service now holds it.
     await emit("homeConfig", await bridge.home.get());
@@ -184,6 +276,6 @@ export async function publishHome(form: HTMLFormElement): Promise<void> {
       line.classList.add("is-error");
     }
     button.disabled = false;
-    button.textContent = "PUBLISH HOME PAGE";
+    button.textContent = "PUBLISH THESE CHANGES";
   }
 }

@@ -3,14 +3,23 @@
 import type { JsonObject } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
+import { formatDateTime } from "../shell/dates.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
+import { render } from "../shell/navigation.ts";
+import { hasRole, isAdmin } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
-import { releaseStateLine } from "./release-state.ts";
+import { platformName, releaseStateLine } from "./release-state.ts";
 import { studio } from "./state.ts";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+/** A lead decides; a moderator watches the queue and may ask for a new scan. */
+const canDecide = () => isAdmin();
+const canWatchQueue = () => isAdmin() || hasRole("vorq_moderator");
+const canRescan = (release: JsonObject) =>
+  text(release.scan_status) === "pending" || text(release.scan_status) === "failed";
 
 /** Why APPROVE is withheld, or undefined when the row may be approved. */
 export function approvalBlock(release: JsonObject): { label: string; reason: string } | undefined {
@@ -41,22 +50,25 @@ function queueRow(release: JsonObject): Markup {
   ].filter(Boolean);
   return html`<li class="queue-row" data-queue-release="${id}">
     <div class="queue-text">
-      <strong>${text(release.title)} · ${text(release.version)}</strong>
+      <strong>${text(release.title)} · ${text(release.version)} · ${platformName(release)}</strong>
       <span class="queue-status">${releaseStateLine(release)} · ${formatBytes(release.package_size)}</span>
       ${people.length > 0 ? html`<span class="queue-people">${people.join(" · ")}</span>` : ""}
       ${text(release.scan_note) ? html`<span class="queue-note">${text(release.scan_note)}</span>` : ""}
       ${text(release.release_notes) ? html`<p class="queue-notes">${text(release.release_notes)}</p>` : ""}
     </div>
     <div class="queue-actions">
+      ${canRescan(release) ? html`<button type="button" class="button secondary" data-release-rescan="${id}">SCAN AGAIN</button>` : ""}
       ${
-        block
-          ? html`<span class="queue-blocked">
+        !canDecide()
+          ? ""
+          : block
+            ? html`<span class="queue-blocked">
               <button type="button" class="button blocked" data-release-approve="${id}" disabled aria-describedby="${`approveBlock-${id}`}">${LOCK_ICON}${block.label}</button>
               <small id="${`approveBlock-${id}`}">${block.reason}</small>
             </span>`
-          : html`<button type="button" class="button primary" data-release-approve="${id}">APPROVE</button>`
+            : html`<button type="button" class="button primary" data-release-approve="${id}">APPROVE</button>`
       }
-      <button type="button" class="button ghost" data-release-reject="${id}">REJECT</button>
+      ${canDecide() ? html`<button type="button" class="button ghost" data-release-reject="${id}">REJECT</button>` : ""}
     </div>
   </li>`;
 }
@@ -70,12 +82,25 @@ export function releaseQueue(releases: readonly JsonObject[]): Markup {
       </div>
       <p class="section-head-note">Approval unlocks public downloads and launches.</p>
     </div>
-    <ul class="queue-list">${releases.map(queueRow)}</ul>
+    ${
+      studio.queueStale
+        ? html`<p class="queue-stale" role="alert"><strong>Not current</strong> · ${studio.queueStale} This is the queue as loaded at ${formatDateTime(studio.queueLoadedAt)}.</p>`
+        : ""
+    }
+    <ul class="queue-list ${studio.queueStale ? "is-stale" : ""}">${releases.map(queueRow)}</ul>
   </section>`;
 }
 
 function pendingRelease(releaseId: string): JsonObject | undefined {
   return studio.pendingReleaseReviews.find((entry) => text(entry.id) === releaseId);
+}
+
+/** What approving does: a published game's players get the build at once, a draft's once it is published. */
+export function approvalQuestion(release: JsonObject): string {
+  const build = `${text(release.title)} ${text(release.version)} for ${platformName(release)}`;
+  return text(release.game_status) === "draft"
+    ? `Approve ${build}? ${text(release.title)} is a draft: the build becomes downloadable once the game is published.`
+    : `Publish ${build} to every player?`;
 }
 
 /** APPROVE asks first in its own row: one click would make a build public. */
@@ -85,8 +110,7 @@ export function askApproval(button: HTMLElement): void {
   if (!row || !release) return;
   const actions = row.querySelector(".queue-actions");
   if (!actions) return;
-  actions.innerHTML =
-    html`<span class="queue-confirm-text">Publish ${text(release.title)} ${text(release.version)} to every player?</span>
+  actions.innerHTML = html`<span class="queue-confirm-text">${approvalQuestion(release)}</span>
     <button type="button" class="button primary" data-release-confirm="${text(release.id)}">CONFIRM APPROVAL</button>
     <button type="button" class="button ghost" data-release-keep="${text(release.id)}">CANCEL</button>`.text;
 }
@@ -160,10 +184,18 @@ export async function submitRejection(form: HTMLFormElement): Promise<void> {
   }
 }
 
-/** The releases waiting for this account's review; a refusal leaves the queue empty. */
+/**
+ * The releases waiting for this account's review. When the service cannot be reached the list
+ * loaded before stays, marked as not current, so a reviewer never mistakes silence for "no builds".
+ */
 export async function refreshPendingReleases(): Promise<void> {
   const bridge = desktop();
   if (!bridge || !app.authUser) return;
+  if (!canWatchQueue()) {
+    studio.pendingReleaseReviews = [];
+    studio.queueStale = "";
+    return;
+  }
   try {
     const pending = await bridge.admin.listPendingReleases();
     studio.pendingReleaseReviews = Array.isArray(pending?.releases)
@@ -172,7 +204,45 @@ export async function refreshPendingReleases(): Promise<void> {
             typeof entry === "object" && entry !== null && !Array.isArray(entry),
         )
       : [];
-  } catch {
-    studio.pendingReleaseReviews = [];
+    studio.queueStale = "";
+    studio.queueLoadedAt = new Date().toISOString();
+  } catch (error) {
+    studio.queueStale = `The release queue could not be refreshed: ${errorText(error)}`;
   }
+  watchScans();
+}
+
+/** Asks for a new malware scan of a build whose scan is pending or failed. */
+export async function rescanRelease(button: HTMLButtonElement): Promise<void> {
+  const release = pendingRelease(button.dataset.releaseRescan ?? "");
+  const bridge = desktop();
+  if (!release || !bridge) return;
+  button.disabled = true;
+  try {
+    await bridge.releases.rescan(text(release.game_id), text(release.id));
+    toast(`A new malware scan of ${text(release.title)} ${text(release.version)} has started.`);
+  } catch (error) {
+    toast(errorText(error));
+  }
+  await refreshPendingReleases();
+  if (app.route === "studio") render();
+}
+
+const SCAN_CHECK_MS = 3_000;
+let scanWatch: ReturnType<typeof setTimeout> | undefined;
+
+/** While a queued build waits for its scan and the studio is open, the queue and cards follow it. */
+function watchScans(): void {
+  if (scanWatch !== undefined) return;
+  if (!studio.pendingReleaseReviews.some((release) => text(release.scan_status) === "pending")) return;
+  scanWatch = setTimeout(async () => {
+    scanWatch = undefined;
+    if (app.route !== "studio" || app.modalLocked) return;
+    const before = JSON.stringify(studio.pendingReleaseReviews);
+    await refreshPendingReleases();
+    if (JSON.stringify(studio.pendingReleaseReviews) !== before) {
+      await refreshCatalog({ quiet: true });
+      if (app.route === "studio" && !app.modalLocked) render();
+    }
+  }, SCAN_CHECK_MS);
 }

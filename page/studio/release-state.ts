@@ -29,3 +29,11 @@ export function releaseStateLine(release: Release): string {
 export function untestedHeadline(release: Release): string {
   return text(release.scan_status) === "passed" ? "Ready for Test Build" : "Waiting for malware scan";
 }
+
+const PLATFORM_NAMES: Record<string, string> = { "win-x64": "Windows x64", "linux-x64": "Linux x64" };
+
+/** The system a release is built for, as the upload dialog names it; earlier releases are Windows builds. */
+export function platformName(release: Release): string {
+  const platform = text(release.platform) || "win-x64";
+  return PLATFORM_NAMES[platform] ?? platform;
+}

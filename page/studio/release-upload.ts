@@ -1,11 +1,17 @@
 // The release upload dialog: the release details with the same rules the service applies, the
 // build picked in the host's dialog or dropped on the zone, and the locked transfer view that
 // follows the host's phases until the release is quarantined.
-import type { JsonObject, PendingReleaseUpload, ReleaseDetails, UploadProgress } from "../../bridge/types.ts";
+import type {
+  JsonObject,
+  PendingReleaseUpload,
+  ReleaseDetails,
+  ScannerStatus,
+  UploadProgress,
+} from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { html, type Markup } from "../shell/html.ts";
-import { closeModal, openModal, setModalLocked, toast } from "../shell/modal.ts";
+import { closeModal, isModalOpen, openModal, setModalLocked, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
@@ -22,6 +28,25 @@ export const RELEASE_LIMITS = {
   packageLabel: "150 GB",
 };
 
+/** The systems a build is made for, with the rule its program follows. */
+export const RELEASE_PLATFORMS = {
+  "win-x64": {
+    label: "Windows x64",
+    placeholder: "My Game/My Game.exe",
+    packages: "ZIP or EXE",
+    layout: ["My Game.exe", "UnityPlayer.dll", "My Game_Data/"],
+  },
+  "linux-x64": {
+    label: "Linux x64",
+    placeholder: "My Game/my-game",
+    packages: "ZIP",
+    layout: ["my-game", "UnityPlayer.so", "my-game_Data/"],
+  },
+} as const;
+export type ReleasePlatform = keyof typeof RELEASE_PLATFORMS;
+
+const isPlatform = (value: string): value is ReleasePlatform => Object.hasOwn(RELEASE_PLATFORMS, value);
+
 export interface ReleaseFields {
   version: string;
   platform: string;
@@ -37,7 +62,9 @@ export function releaseFieldProblems(fields: ReleaseFields): Record<keyof Releas
   const parts = executable.replace(/[\\/]+/g, "/").split("/");
   let executableProblem = "";
   if (executable) {
-    if (!executable.toLowerCase().endsWith(".exe")) executableProblem = "Executable path must end in .exe";
+    // A Linux program may have any name; the service checks it can run once it has the package.
+    if (fields.platform === "win-x64" && !executable.toLowerCase().endsWith(".exe"))
+      executableProblem = "Executable path must end in .exe";
     else if (
       /^[\\/]/.test(executable) ||
       /^[A-Za-z]:/.test(executable) ||
@@ -58,7 +85,7 @@ export function releaseFieldProblems(fields: ReleaseFields): Record<keyof Releas
     notesProblem = "Keep the release notes within 20,000 characters";
   return {
     version: versionProblem,
-    platform: fields.platform === "win-x64" ? "" : "Choose the platform of this build",
+    platform: isPlatform(fields.platform) ? "" : "Choose the platform of this build",
     executable_path: executableProblem,
     release_notes: notesProblem,
   };
@@ -76,6 +103,10 @@ export function releaseReady(fields: ReleaseFields): boolean {
 
 /** The dialog's game; one dialog is open at a time. */
 let uploadGame: CatalogGame | undefined;
+/** What the dialog last sent, so checking the setup after a failure keeps the details typed. */
+let lastDetails: ReleaseFields | undefined;
+/** The scanner the host would run, as last asked; undefined until it answers. */
+let scanner: ScannerStatus | undefined;
 
 function formFields(form: HTMLFormElement): ReleaseFields {
   const value = (name: string) =>
@@ -100,16 +131,68 @@ export function checkReleaseForm(form: HTMLFormElement): boolean {
     const report = form.querySelector(`#releaseReport-${name}`);
     if (report) report.textContent = problem;
   }
-  const ready = releaseReady(fields);
+  const platform = RELEASE_PLATFORMS[isPlatform(fields.platform) ? fields.platform : "win-x64"];
+  const executableInput = form.querySelector<HTMLInputElement>("[name=executable_path]");
+  if (executableInput) executableInput.placeholder = platform.placeholder;
+  const layout = form.querySelector(".zip-example ul");
+  if (layout) layout.innerHTML = zipLayout(platform.layout).text;
+  const headline = form.querySelector(".build-zone-button strong");
+  if (headline) headline.textContent = `Drop a ${platform.packages} build here`;
+  const noScanner = scanner?.available === false;
+  const ready = releaseReady(fields) && !noScanner;
   const zone = form.querySelector<HTMLButtonElement>("#pickBuild");
   if (zone) zone.disabled = !ready;
   form.querySelector(".build-zone")?.classList.toggle("is-ready", ready);
   const hint = form.querySelector(".build-zone-hint");
   if (hint)
-    hint.textContent = ready
-      ? `All release details complete · click or drop one build · up to ${RELEASE_LIMITS.packageLabel}`
-      : "Complete every field above to enable upload.";
+    hint.textContent = noScanner
+      ? "Install the scanner named above to enable upload."
+      : ready
+        ? `All release details complete · click or drop one build · up to ${RELEASE_LIMITS.packageLabel}`
+        : "Complete every field above to enable upload.";
   return ready;
+}
+
+function zipLayout(files: readonly string[]): Markup {
+  const [program, ...rest] = files;
+  return html`<li class="zip-archive">MyGame-1.0.0.zip</li>
+    <li class="zip-folder">My Game/</li>
+    <li class="zip-file is-executable">${program} <em>executable path</em></li>
+    ${rest.map((file) => html`<li class="zip-file">${file}</li>`)}`;
+}
+
+/** The line naming the scanner every build passes before upload, or what to install. */
+function scannerLine(status: ScannerStatus | undefined): Markup {
+  if (!status)
+    return html`<p class="release-scanner" id="releaseScanner" role="status">Looking for the malware scanner…</p>`;
+  if (!status.available)
+    return html`<p class="release-scanner is-missing" id="releaseScanner" role="alert">${status.message}</p>`;
+  // A command named in the settings is its own tool; ClamAV names the program that runs.
+  const tool = status.tool && status.tool !== status.name ? ` (${status.tool})` : "";
+  return html`<p class="release-scanner" id="releaseScanner" role="status">Builds are scanned with <strong>${status.name}</strong>${tool} on this computer before upload.</p>`;
+}
+
+/** Asks the host which scanner an upload would run, and lets the form follow the answer. */
+async function checkScanner(form: HTMLFormElement | null): Promise<void> {
+  const bridge = desktop();
+  if (!bridge) return;
+  try {
+    scanner = await bridge.releases.scanner();
+  } catch (error) {
+    scanner = { available: false, message: errorText(error) };
+  }
+  const line = document.getElementById("releaseScanner");
+  if (line) line.outerHTML = scannerLine(scanner).text;
+  if (form?.isConnected) checkReleaseForm(form);
+}
+
+/** The platform a new build is for unless the studio picks another: the launcher's own system. */
+async function defaultPlatform(): Promise<ReleasePlatform> {
+  try {
+    return (await desktop()?.systemInfo())?.platform === "linux" ? "linux-x64" : "win-x64";
+  } catch {
+    return "win-x64";
+  }
 }
 
 function field(label: string, control: Markup, report?: string): Markup {
@@ -124,6 +207,7 @@ function releaseForm(game: CatalogGame): Markup {
       <h2 id="modalTitle">${game.title}</h2>
       <p class="dialog-text">Complete every release field before selecting the packaged build.</p>
     </header>
+    ${scannerLine(scanner)}
     <div id="releaseResume">${resumePanel(studio.pendingUploads.get(game.id))}</div>
     <form class="dialog-form release-form" data-release-form novalidate>
       <div class="release-columns">
@@ -132,7 +216,9 @@ function releaseForm(game: CatalogGame): Markup {
         ${field("VERSION", html`<input name="version" required maxlength="${RELEASE_LIMITS.version}" placeholder="1.0.0" autocomplete="off" data-release-field autofocus />`, "version")}
         ${field(
           "PLATFORM",
-          html`<select name="platform" required data-release-choice><option value="win-x64">Windows x64</option></select>`,
+          html`<select name="platform" required data-release-choice>${Object.entries(RELEASE_PLATFORMS).map(
+            ([value, platform]) => html`<option value="${value}">${platform.label}</option>`,
+          )}</select>`,
         )}
       </div>
       ${field(
@@ -148,14 +234,8 @@ function releaseForm(game: CatalogGame): Markup {
       </div>
       <div class="zip-example" aria-label="Example ZIP layout">
         <strong>Example ZIP layout</strong>
-        <ul>
-          <li class="zip-archive">MyGame-1.0.0.zip</li>
-          <li class="zip-folder">My Game/</li>
-          <li class="zip-file is-executable">My Game.exe <em>executable path</em></li>
-          <li class="zip-file">UnityPlayer.dll</li>
-          <li class="zip-file">My Game_Data/</li>
-        </ul>
-        <p>Enter the exact relative path, including spaces. Do not upload a ZIP containing another ZIP.</p>
+        <ul>${zipLayout(RELEASE_PLATFORMS["win-x64"].layout)}</ul>
+        <p>Enter the exact relative path, including spaces. Do not upload a ZIP containing another ZIP. A Linux program needs its run bit, or must be an ELF binary or a #! script.</p>
       </div>
       </div>
       <div class="build-zone" data-build-dragover data-build-dragleave data-build-drop>
@@ -200,13 +280,36 @@ export async function loadPendingUploads(): Promise<void> {
 }
 
 /** Opens the release upload dialog for a game, in place of whatever dialog is open. */
-export function openReleaseUpload(game: CatalogGame): void {
+export function openReleaseUpload(game: CatalogGame, details?: ReleaseFields): void {
   uploadGame = game;
+  scanner = undefined;
   const box = openModal(releaseForm(game), "wide");
   const form = box.querySelector<HTMLFormElement>("form");
-  if (form) checkReleaseForm(form);
+  if (form) {
+    const set = (name: keyof ReleaseFields, value: string) => {
+      const control = form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name=${name}]`);
+      if (control) control.value = value;
+    };
+    if (details) for (const [name, value] of Object.entries(details)) set(name as keyof ReleaseFields, value);
+    checkReleaseForm(form);
+    if (!details)
+      void defaultPlatform().then((platform) => {
+        set("platform", platform);
+        if (form.isConnected) checkReleaseForm(form);
+      });
+  }
   box.querySelector<HTMLInputElement>("[name=version]")?.focus();
+  void checkScanner(form);
   void loadPendingUploads();
+}
+
+/** After a failed upload: the form again, with its details, and the scanner looked for anew. */
+export function checkUploadSetup(): void {
+  const game = uploadGame;
+  if (!game) return;
+  setModalLocked(false);
+  if (!closeModal()) return;
+  openReleaseUpload(game, lastDetails);
 }
 
 function transferView(
@@ -237,7 +340,7 @@ function transferView(
 
 const PHASES: Record<string, { status: string; label: string; scanning?: boolean }> = {
   preparing: { status: "Preparing secure upload…", label: "PREPARING" },
-  scanning: { status: "Scanning build with Microsoft Defender…", label: "MALWARE PREFLIGHT", scanning: true },
+  scanning: { status: "Scanning build with {scanner}…", label: "MALWARE PREFLIGHT", scanning: true },
   connecting: { status: "Connecting to build storage…", label: "CONNECTING" },
   verifying: { status: "Upload complete · verifying SHA-256 checksum...", label: "VERIFYING CHECKSUM" },
   publishing: {
@@ -251,7 +354,10 @@ const PHASES: Record<string, { status: string; label: string; scanning?: boolean
 };
 
 /** What the transfer view shows for one progress event. */
-export function releaseProgressText(progress: UploadProgress): {
+export function releaseProgressText(
+  progress: UploadProgress,
+  scannerName = "Microsoft Defender",
+): {
   percent: number;
   status: string;
   phase: string;
@@ -269,7 +375,7 @@ export function releaseProgressText(progress: UploadProgress): {
     };
   return {
     percent,
-    status: known.status,
+    status: known.status.replace("{scanner}", scannerName),
     phase: known.label,
     transferred: known.scanning ? "Local security scan in progress" : amounts,
   };
@@ -279,7 +385,7 @@ export function releaseProgressText(progress: UploadProgress): {
 export function followReleaseProgress(progress: UploadProgress): void {
   const view = document.getElementById("releaseTransfer");
   if (!view || view.classList.contains("is-finished")) return;
-  const shown = releaseProgressText(progress);
+  const shown = releaseProgressText(progress, scanner?.available ? scanner.name : undefined);
   const set = (id: string, text: string) => {
     const element = document.getElementById(id);
     if (element) element.textContent = text;
@@ -310,9 +416,11 @@ function finishReleaseProgress(message: string, failed: boolean, resumable?: Pen
       resumable
         ? html`<button type="button" class="button primary" data-resume-upload="${resumable.gameId}">RESUME UPLOAD</button>`
         : ""
-    }<button type="button" class="button ${failed ? "secondary" : "primary"}" data-close>${
-      failed ? "CLOSE & CHECK SETUP" : "DONE"
-    }</button>`.text;
+    }${
+      failed
+        ? html`<button type="button" class="button secondary" data-check-setup>CLOSE & CHECK SETUP</button>`
+        : html`<button type="button" class="button primary" data-close>DONE</button>`
+    }`.text;
 }
 
 /**
@@ -354,7 +462,9 @@ export function resumeReleaseUpload(gameId: string): void {
   const pending = studio.pendingUploads.get(gameId);
   const bridge = desktop();
   if (!game || !pending || !bridge) return;
+  // Only an open form of this game is continued in place; anything else gives way to a new dialog.
   if (
+    !isModalOpen() ||
     document.getElementById("releaseTransfer") ||
     uploadGame?.id !== gameId ||
     !document.getElementById("releaseResume")
@@ -421,6 +531,7 @@ async function runUpload(form: HTMLFormElement, file: File | undefined): Promise
     executable_path: fields.executable_path.trim(),
     release_notes: fields.release_notes.trim(),
   };
+  lastDetails = details;
   const box = document.getElementById("modalContent");
   if (!box) return;
   // The view replaces the form in the same dialog, so nothing can start a second upload.
@@ -463,10 +574,14 @@ export function dragLeaveZone(zone: HTMLElement, event: Event): void {
 }
 
 /** The message for a drop that cannot be uploaded, or undefined for one ZIP or EXE file. */
-export function dropProblem(files: ArrayLike<{ name: string; size: number }>): string | undefined {
+export function dropProblem(
+  files: ArrayLike<{ name: string; size: number }>,
+  platform: string = "win-x64",
+): string | undefined {
   if (files.length !== 1) return "Drop one ZIP or EXE build at a time.";
   const file = files[0]!;
   if (!/\.(zip|exe)$/i.test(file.name)) return "Only ZIP or EXE game packages can be uploaded.";
+  if (platform === "linux-x64" && !/\.zip$/i.test(file.name)) return "Upload a Linux build as a ZIP archive.";
   if (file.size < 1 || file.size > RELEASE_LIMITS.packageBytes)
     return `Game packages must hold between 1 byte and ${RELEASE_LIMITS.packageLabel}.`;
   return undefined;
@@ -477,11 +592,11 @@ export function dropOnZone(zone: HTMLElement, event: Event): void {
   if (!zoneEnabled(zone)) return;
   const files = (event as DragEvent).dataTransfer?.files;
   if (!files) return;
-  const problem = dropProblem(files);
+  const form = zone.closest("form");
+  const problem = dropProblem(files, form ? formFields(form).platform : undefined);
   if (problem) {
     toast(problem);
     return;
   }
-  const form = zone.closest("form");
   if (form) void runUpload(form, files[0]);
 }

@@ -35,6 +35,10 @@ export const studio = {
   access: { lists: { collaborators: [], candidates: [] } as AccessLists, search: "" },
   /** Releases waiting for this account's review, as last loaded. */
   pendingReleaseReviews: [] as JsonObject[],
+  /** Why the last load of the queue failed, while the list above is the one loaded before; else empty. */
+  queueStale: "",
+  /** When the queue was last loaded from the service. */
+  queueLoadedAt: "",
   /** The home screen's configuration as last loaded or saved, which the home editor starts from. */
   homeConfig: defaultHomeConfig() as Partial<HomeConfig>,
 };

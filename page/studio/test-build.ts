@@ -2,6 +2,7 @@
 // it, and once it stays running tell the service the release passed its execution test.
 import type { GameTransfer, LaunchResult } from "../../bridge/types.ts";
 import { desktop } from "../shell/bridge.ts";
+import { refreshCatalog } from "../shell/catalog.ts";
 import { busyGame, loadGameStates } from "../shell/game-states.ts";
 import { closeModalWhenAllowed, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
@@ -9,6 +10,7 @@ import type { CatalogGame } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
 import { setTrayTransfer } from "../shell/transfers.ts";
+import { refreshPendingReleases } from "./release-queue.ts";
 import { isBusy, studio, type TestBuildPhase, type TestBuildState } from "./state.ts";
 
 export const ALREADY_RUNNING = "Close the currently running game before testing another build";
@@ -165,6 +167,8 @@ export async function startTestBuild(game: CatalogGame): Promise<void> {
     // The release tested is the one the host installed, which it chose from the service.
     await bridge.releases.markTested(game.id, String(install?.releaseId ?? release.id));
     release.execution_tested_at = new Date().toISOString();
+    // The card and the queue then both draw the release as the service now records it.
+    await Promise.all([refreshCatalog({ quiet: true }), refreshPendingReleases()]);
 
     const complete: TestBuildState = { phase: "complete", percent: 100, detail: "Build test completed" };
     studio.testBuildStates.set(game.id, complete);

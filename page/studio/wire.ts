@@ -14,10 +14,18 @@ import {
   transferOwnership,
 } from "./access.ts";
 import { patchProjectCard } from "./dashboard.ts";
-import { approveRelease, askApproval, openReleaseRejection, submitRejection } from "./release-queue.ts";
+import { askMakeCurrent, keepCurrentRelease, makeReleaseCurrent } from "./release-history.ts";
+import {
+  approveRelease,
+  askApproval,
+  openReleaseRejection,
+  rescanRelease,
+  submitRejection,
+} from "./release-queue.ts";
 import {
   cancelReleaseUpload,
   checkReleaseForm,
+  checkUploadSetup,
   discardReleaseUpload,
   dragLeaveZone,
   dragOverZone,
@@ -52,13 +60,23 @@ export function wireStudio(): void {
     "data-test-build",
     withGame("testBuild", (game) => void startTestBuild(game)),
   );
-  onMark("data-upload-build", withGame("uploadBuild", openReleaseUpload));
+  onMark(
+    "data-upload-build",
+    withGame("uploadBuild", (game) => openReleaseUpload(game)),
+  );
+  onMark("data-check-setup", checkUploadSetup);
   onMark("data-resume-upload", (button) => resumeReleaseUpload(button.dataset.resumeUpload ?? ""));
   onMark("data-discard-upload", (button) => void discardReleaseUpload(button as HTMLButtonElement));
   onMark("data-cancel-upload", (button) => void cancelReleaseUpload(button as HTMLButtonElement));
   onMark("data-project-access", withGame("projectAccess", openProjectAccess));
   onMark("data-open-log", (button) => void openPlayerLog(button.dataset.openLog ?? ""));
 
+  onMark("data-release-current", askMakeCurrent);
+  onMark("data-release-current-confirm", (button) => void makeReleaseCurrent(button as HTMLButtonElement));
+  onMark("data-release-current-keep", keepCurrentRelease);
+  dataMark("data-history-release");
+
+  onMark("data-release-rescan", (button) => void rescanRelease(button as HTMLButtonElement));
   onMark("data-release-approve", askApproval);
   onMark("data-release-confirm", (button) => void approveRelease(button as HTMLButtonElement));
   onMark("data-release-keep", () => render());

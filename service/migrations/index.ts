@@ -7,6 +7,8 @@ import { wallet } from "./012-wallet.ts";
 import { sharedState } from "./013-shared-state.ts";
 import { multipartUploads } from "./014-multipart-uploads.ts";
 import { releaseFiles } from "./015-release-files.ts";
+import { releasePlatforms } from "./016-release-platforms.ts";
+import { genres } from "./017-genres.ts";
 
 export interface Migration {
   version: number;
@@ -23,4 +25,6 @@ export const migrations: Migration[] = [
   sharedState,
   multipartUploads,
   releaseFiles,
+  releasePlatforms,
+  genres,
 ];

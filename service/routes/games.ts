@@ -27,6 +27,7 @@ import {
   listedGame,
   visibleGame,
 } from "../games.ts";
+import { checkGenres } from "../genres.ts";
 import { releaseFileList } from "../releases.ts";
 import { optionalClipUrl } from "../urls.ts";
 import type { RouteModule } from "./index.ts";
@@ -86,6 +87,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       }
       // A new game is always a draft, whatever the payload says.
       const { status: _status, ...payload } = request.body;
+      await checkGenres(ctx, payload.genres);
       const id = await createDraftGame(ctx, account, payload);
       reply.status(201);
       return { id, ...(await answerGame(ctx, id, account)) };
@@ -98,6 +100,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = await requireAccount(ctx, request);
       await editableGame(ctx, request.params.id, account);
+      await checkGenres(ctx, request.body.genres);
       await updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
       return await answerGame(ctx, request.params.id, account);
     },
@@ -110,8 +113,10 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = await requireAccount(ctx, request);
       const { game, access } = await visibleGame(ctx, request.params.id, account);
-      const release = (await gameRecord(ctx, game, access)).latest_release;
-      if (!release?.download_url || String(release.id) !== request.params.releaseId) {
+      // Each platform's served release counts, not only the one older launchers read.
+      const served = Object.values((await gameRecord(ctx, game, access)).platform_releases);
+      const release = served.find((entry) => entry && String(entry.id) === request.params.releaseId);
+      if (!release?.download_url) {
         throw new ApiError(404, "RELEASE_NOT_FOUND", "This release is not available to download.");
       }
       return { files: await releaseFileList(ctx, release.id) };

@@ -10,8 +10,10 @@ import { eventRoutes } from "./events.ts";
 import { feedRoutes } from "./feeds.ts";
 import { friendRoutes } from "./friends.ts";
 import { gameRoutes } from "./games.ts";
+import { genreRoutes } from "./genres.ts";
 import { homeRoutes } from "./home.ts";
 import { profileRoutes } from "./profile.ts";
+import { releaseHistoryRoutes } from "./release-history.ts";
 import { releaseRoutes } from "./releases.ts";
 import { sessionRoutes } from "./sessions.ts";
 import { walletRoutes } from "./wallet.ts";
@@ -23,7 +25,9 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   profileRoutes,
   gameRoutes,
+  genreRoutes,
   releaseRoutes,
+  releaseHistoryRoutes,
   homeRoutes,
   sessionRoutes,
   friendRoutes,

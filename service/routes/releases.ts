@@ -1,9 +1,10 @@
 // Release packages: upload grants, registration, testing and review.
 import path from "node:path";
-import { isLead, requireAccount } from "../accounts.ts";
+import { hasRole, isLead, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { findGame, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
 import { openMultipartUpload, ownUpload, partAddresses, uploadState } from "../multipart.ts";
+import { checkPackageKind, releasePlatform } from "../release-platforms.ts";
 import {
   markTested,
   pendingReleases,
@@ -15,6 +16,7 @@ import {
 } from "../releases.ts";
 import { newObjectName } from "../storage.ts";
 import type { RouteModule } from "./index.ts";
+import { REVIEWER_ROLES } from "./release-history.ts";
 import { body, params, text } from "./schema.ts";
 
 const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
@@ -38,14 +40,13 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       const account = await requireAccount(ctx, request);
       const { game } = await uploadableGame(ctx, request.params.id, account);
       const extension = path.extname(request.body.filename).toLowerCase();
-      if (extension !== ".zip" && extension !== ".exe") {
-        throw new ApiError(400, "UNSUPPORTED_PACKAGE", "Upload a ZIP or EXE game package.");
-      }
+      const platform = releasePlatform(request.body.platform);
+      checkPackageKind(platform, extension);
       if (request.body.size < 1 || request.body.size > PACKAGE_MAX_BYTES) {
         throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 150 GB.");
       }
       // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
-      if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version);
+      if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version, platform);
       return await openMultipartUpload(ctx, {
         key: `releases/${game.id}/${newObjectName(extension)}`,
         size: request.body.size,
@@ -188,7 +189,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
 
   app.get("/admin/releases/pending", async (request) => {
     const account = await requireAccount(ctx, request);
-    if (!(await isLead(ctx, account.id))) {
+    // Moderators watch the queue and may ask for a new scan; only leads decide.
+    if (!(await hasRole(ctx, account.id, REVIEWER_ROLES))) {
       throw new ApiError(403, "FORBIDDEN", "Only VORQ Lead Developers can review releases.");
     }
     const rows = await pendingReleases(ctx);
@@ -197,6 +199,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       releases: rows.map((row) => ({
         ...releaseRecord(ctx, row, false),
         title: row.title,
+        game_status: row.game_status,
         uploaded_by_name: row.uploaded_by_name ?? "",
         tested_by_name: row.tested_by_name ?? "",
       })),

@@ -7,11 +7,16 @@ const game = { title: "Ember Trail" };
 // [operation, arguments, HTTP method, path after the base URL, JSON body or undefined for none]
 export const passThroughs: Array<[MethodName, unknown[], string, string, unknown]> = [
   ["catalog.list", [], "GET", "/games", undefined],
+  ["catalog.genres", [], "GET", "/genres", undefined],
+  ["catalog.addGenre", ["Co-op"], "POST", "/genres", { name: "Co-op" }],
   ["editor.setStudioDisplay", [7, true], "PUT", "/games/7/studio-display", { enabled: true }],
   ["editor.saveFeaturedClip", [7, null], "PUT", "/games/7/featured-clip", { url: null }],
   ["library.set", [7, true], "PUT", "/games/7/library", undefined],
   ["library.set", [7, false], "DELETE", "/games/7/library", undefined],
   ["releases.markTested", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/tested", undefined],
+  ["releases.history", ["g#1"], "GET", "/games/g%231/releases", undefined],
+  ["releases.makeCurrent", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/current", undefined],
+  ["releases.rescan", ["g#1", "r 2"], "POST", "/games/g%231/releases/r%202/scan", undefined],
   ["access.list", [7], "GET", "/games/7/collaborators", undefined],
   [
     "access.set",

@@ -51,11 +51,14 @@ describe.skipIf(!available)("the launcher window under a window manager", () => 
     async () => {
       const [window] = clientWindows("WM_CLASS").filter((text) => text.includes('"vorq-launcher"'));
       expect(window).toMatch(/WM_CLASS\(STRING\) = "[^"]+", "vorq-launcher"/);
-      const [icons = ""] = clientWindows("-len", "1000000", "WM_CLASS", "_NET_WM_ICON").filter((text) =>
-        text.includes('"vorq-launcher"'),
-      );
-      const sizes = [...icons.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((match) => `${match[1]}x${match[2]}`);
-      expect(sizes).toEqual(["48x48", "128x128", "256x256"]);
+      // The icons are set once the window is mapped, a moment after it appears.
+      const sizes = () => {
+        const [icons = ""] = clientWindows("-len", "1000000", "WM_CLASS", "_NET_WM_ICON").filter((text) =>
+          text.includes('"vorq-launcher"'),
+        );
+        return [...icons.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((match) => `${match[1]}x${match[2]}`);
+      };
+      await expect.poll(sizes, { timeout: 20_000 }).toEqual(["48x48", "128x128", "256x256"]);
     },
   );
 

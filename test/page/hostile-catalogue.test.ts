@@ -17,12 +17,23 @@ afterEach(async () => {
 it("draws a hostile catalogue as text on every screen and runs none of it", async () => {
   const partner = demoAccounts.find((entry) => entry.role === "partner")!;
   launcher = await startLauncher({ signedInAs: { login: partner.username, password: partner.password } });
+  // Studios choose genres from the catalogue's list: the hostile one is put on it first.
+  const hostileGenre = `<b class="hostile">genre</b>"'&`;
+  const db = new Database(path.join(launcher.service.dataDir, "service.db"));
+  try {
+    db.prepare("INSERT INTO genres (name, created_at) VALUES (?, ?)").run(
+      hostileGenre,
+      new Date().toISOString(),
+    );
+  } finally {
+    db.close();
+  }
   await launcher.host.invoke("editor.create", {
     title: attack("title"),
     studio: attack("studio"),
     tagline: attack("tagline"),
     description: attack("description"),
-    genres: [`<b class="hostile">genre</b>"'&`],
+    genres: [hostileGenre],
     requirements: { os: attack("os"), cpu: attack("cpu"), gpu: attack("gpu"), ram: attack("ram") },
   });
   const page = await launcher.open();

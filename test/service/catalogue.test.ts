@@ -206,7 +206,7 @@ describe("studio permissions", () => {
       body: {
         title: "New Frontier",
         studio: "Partner Forge",
-        genres: ["Sim"],
+        genres: ["Simulation"],
         use_launcher_auth: true,
         account_features: false,
       },
@@ -311,7 +311,7 @@ describe("home configuration", () => {
     expect((await call(service, "GET", "/home", { token: lead })).body).toMatchObject({ can_manage: true });
     const config = {
       hero_title: "Season two",
-      hero_body: "",
+      hero_body: "The islands drift again.",
       hero_target: "discover",
       hero_media_url: "",
       show_announcements: true,
@@ -331,6 +331,15 @@ describe("home configuration", () => {
       marketing_enabled: false,
       marketing_title: "Kept",
     });
+    // A hero left with its title alone is refused, whether the fields are sent or cleared.
+    const emptied = await call(service, "PATCH", "/home", {
+      token: lead,
+      body: { ...config, hero_body: " ", hero_media_url: "" },
+    });
+    expect([emptied.status, emptied.body.code]).toEqual([400, "EMPTY_HERO"]);
+    expect((await call(service, "GET", "/home", { token: player })).body.hero_body).toBe(
+      "The islands drift again.",
+    );
     const insecure = await call(service, "PATCH", "/home", {
       token: lead,
       body: { ...config, marketing_target_url: "http://vorq.example" },

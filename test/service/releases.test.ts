@@ -324,7 +324,8 @@ describe("release registration", () => {
 
   it("withdraws a rejected build at once, and needs a reason to reject", async () => {
     const queued = (await pending()).find(
-      (release) => release.game_id === "hollow-signal" && release.version === "1.1.0",
+      (release) =>
+        release.game_id === "hollow-signal" && release.version === "1.1.0" && release.platform === "win-x64",
     )!;
     expect(queued).toMatchObject({ title: "Hollow Signal", scan_status: "pending" });
     const partnerGame = async (token = partner) =>

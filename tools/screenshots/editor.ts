@@ -114,5 +114,12 @@ export async function editorScenes(run: ShotRun): Promise<void> {
     await page.locator("[data-home-report=hero_media_url]:not(:empty)").waitFor();
     await scrollDialogTo(page, "#homeEditorForm [name=hero_body]");
     await snap(page, "editor-home-editor-refused");
+    // What publishing would change, shown before anything is sent.
+    await page.fill("#homeEditorForm [name=hero_media_url]", "");
+    await page.fill("#homeEditorForm [name=hero_title]", "Season two is here");
+    await page.locator("#publishHome").click();
+    await page.locator("#homeDiff li").first().waitFor();
+    await scrollDialogTo(page, "#homeDiff");
+    await snap(page, "editor-home-editor-changes");
   });
 }

@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import type { Host } from "../../host/host.ts";
+import { createScanner } from "../../host/platform/scanner.ts";
 import { buildUnityZip } from "../../service/samples.ts";
 import { demoAccounts } from "../../service/seed.ts";
 import { dropFile } from "../drop-file.ts";
@@ -38,8 +39,21 @@ export async function studioScenes(run: ShotRun): Promise<void> {
       await openStudio(page);
       await snap(page, "studio-partner-dashboard");
 
+      // A machine without ClamAV: the dialog says what to install and keeps the build zone closed.
+      const platform = partnerHost!.context.platform;
+      const realScanner = platform.scanner;
+      platform.scanner = createScanner("linux", { PATH: "" });
+      partnerHost!.context.config.scannerCommand = undefined;
+      await page.locator('[data-upload-build="ember-drift"]').click();
+      await page.locator("#releaseScanner.is-missing").waitFor();
+      await snap(page, "studio-upload-no-scanner");
+      await page.locator("#modalContent .modal-close").click();
+      platform.scanner = realScanner;
+      partnerHost!.context.config.scannerCommand = scanner;
+
       await page.locator('[data-upload-build="ember-drift"]').click();
       await page.locator("#modal:not([hidden])").waitFor();
+      await page.locator("#releaseScanner:not(:has-text('Looking'))").waitFor();
       await snap(page, "studio-upload-dialog");
       await page.fill("#modalContent [name=version]", "2.4 beta");
       await page.fill("#modalContent [name=executable_path]", "EmberDrift.exe");
@@ -72,7 +86,10 @@ export async function studioScenes(run: ShotRun): Promise<void> {
       await page.locator("#releaseFinish [data-resume-upload]").waitFor({ timeout: 30_000 });
       service.authorizedFetch = real;
       await snap(page, "studio-upload-stopped");
-      await page.locator("#releaseFinish [data-close]").click();
+      await page.locator("#releaseFinish [data-check-setup]").click();
+      await page.locator("#releaseScanner:not(:has-text('Looking'))").waitFor();
+      await snap(page, "studio-upload-check-setup");
+      await page.locator("#modalContent .modal-close").click();
       await page.locator('[data-project="ember-drift"] [data-resume-upload]').waitFor();
       await snap(page, "studio-partner-resume-card");
       await page.locator('[data-project="ember-drift"] [data-resume-upload]').click();
@@ -129,5 +146,18 @@ export async function studioScenes(run: ShotRun): Promise<void> {
     }
     await page.locator("#view").evaluate((view) => view.scrollTo({ top: view.scrollHeight }));
     await snap(page, "studio-lead-projects");
+
+    // The release history in the project settings, and making an earlier build current.
+    await page.keyboard.press("Escape");
+    await page.locator('[data-edit="hollow-signal"]').click();
+    await page.locator('[data-project-tab="build"]').click();
+    await page.locator(".history-row").first().waitFor();
+    await snap(page, "studio-release-history");
+    const restorable = page.locator("[data-release-current]");
+    if ((await restorable.count()) > 0) {
+      await restorable.first().click();
+      await page.locator(".history-confirm").waitFor();
+      await snap(page, "studio-release-make-current");
+    }
   });
 }

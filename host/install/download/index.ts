@@ -20,6 +20,7 @@ import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
 import { recordTransfer, transferHistory } from "./history.ts";
 import { recordInstall, swapIntoPlace } from "./install.ts";
+import { listedDigests, requestFileList } from "./listed-digests.ts";
 import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
 import { ProgressReporter } from "./progress.ts";
 import { holdQueue, leaveQueue, moveInQueue, queuePosition, takeTurn, turnsChanged } from "./queue.ts";
@@ -70,6 +71,8 @@ async function downloadGame(
     await swept;
     transfer.throwIfCancelled();
     const patch = await planPatchDownload(ctx, plan, transfer.cancelled.signal);
+    // A file list an update could not rely on gives the install no digests either.
+    let listHeldUp = true;
     if (patch) {
       reporter.setTotal(patch.plan.fetchBytes);
       reporter.setPatch(plan.size);
@@ -88,6 +91,7 @@ async function downloadGame(
         });
         reporter.setPatch(undefined);
         reporter.setTotal(plan.size);
+        listHeldUp = false;
       }
     }
     staging = await prepareStaging(plan);
@@ -96,6 +100,7 @@ async function downloadGame(
     await checkFreeSpace(ctx, plan.gamesFolder, plan.size - onDisk);
     reporter.downloading(onDisk, transfer.paused);
 
+    const fileList = listHeldUp ? requestFileList(ctx, plan) : undefined;
     keepPartial = true;
     const packageSha256 = await receivePackage(ctx, plan, staging, transfer);
     keepPartial = false;
@@ -105,6 +110,7 @@ async function downloadGame(
     transfer.throwIfCancelled();
 
     let executable = staging.packageFile;
+    let digests = new Map<string, string>();
     if (plan.extension === ".zip") {
       reporter.phase("extracting");
       transfer.throwIfCancelled();
@@ -112,6 +118,7 @@ async function downloadGame(
         transfer.throwIfCancelled();
         throw error;
       });
+      digests = await listedDigests(ctx, plan, fileList, staging.folder);
     } else await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true });
     await makeRunnable(ctx, executable);
     transfer.throwIfCancelled();
@@ -124,6 +131,7 @@ async function downloadGame(
       plan,
       path.join(plan.installFolder, path.relative(staging.folder, executable)),
       packageSha256,
+      digests,
     );
     reporter.phase("complete");
     return record;

@@ -3,6 +3,7 @@
 import { existsSync, promises as fsp } from "node:fs";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import type { HostContext } from "../../context.ts";
+import { keepInstalledFiles, recordFiles } from "../installed-files.ts";
 import { createIntegrityManifest, readRegistry, signIntegrityRecord, writeRegistry } from "../registry.ts";
 import { type DownloadPlan, hexName } from "./plan.ts";
 
@@ -20,19 +21,33 @@ export async function swapIntoPlace(staging: string, installFolder: string): Pro
   if (hadPrevious) await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
 }
 
+/**
+ * Records the install in place as managed and signed. `digests` holds, by path, the SHA-256
+ * of files this install checked on the way in; with the manifest's they are stamped and
+ * signed, so a later update need not read them again.
+ */
 export async function recordInstall(
   ctx: HostContext,
   plan: DownloadPlan,
   executable: string,
   packageSha256: string,
+  digests: ReadonlyMap<string, string> = new Map(),
 ): Promise<InstallRecord> {
-  const integrityManifest = await createIntegrityManifest(plan.installFolder);
+  const integrityManifest = await createIntegrityManifest(plan.installFolder, executable);
+  const known = new Map(digests);
+  for (const entry of integrityManifest) known.set(entry.path, entry.sha256);
+  const installedFiles = await recordFiles(
+    plan.installFolder,
+    new Map([...known].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))),
+  );
+  const installedFilesSha256 = keepInstalledFiles(ctx, plan.gameId, installedFiles);
   const integritySignature = await signIntegrityRecord(
     ctx,
     plan.gameId,
     plan.releaseId,
     packageSha256,
     integrityManifest,
+    installedFilesSha256,
   );
   const now = new Date().toISOString();
   const record: InstallRecord = {
@@ -44,6 +59,7 @@ export async function recordInstall(
     version: plan.version,
     packageSha256,
     integrityManifest,
+    installedFilesSha256,
     integritySignature,
     integrityCheckedAt: now,
     registeredAt: now,

@@ -2,7 +2,9 @@
 // event thread at full speed, so SHA-256 runs on one worker thread and the disk writes on
 // another, both handed large blocks rather than every network chunk.
 import fsp, { type FileHandle } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
+import v8 from "node:v8";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../../worker-thread.ts";
 import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } from "./package-worker.ts";
 
 const BLOCK_BYTES = 1024 * 1024;
@@ -10,19 +12,18 @@ const BLOCK_BYTES = 1024 * 1024;
 const BLOCKS_IN_FLIGHT = 8;
 
 /**
- * The worker module: beside this one in the sources, where it runs through the TypeScript
- * loader the launcher was started with; in the bundled launcher, the bundled worker at the
- * same place under the host's folder as its source has under host/.
+ * A download hands on a fresh buffer for every TLS record, and their memory makes the
+ * collector run a full collection every few dozen megabytes. Swept on background threads,
+ * each of those costs several times its work in threads waking and handing pages over
+ * (a third of the host's CPU for a download); swept where it ran, it costs a few
+ * milliseconds. Set as the host loads; these two only decide where the next sweep runs, so
+ * they may change while the engine runs (the marking flags may not: V8 aborts).
  */
-function startWorker(role: WorkerRole): Worker {
-  if (!import.meta.url.endsWith(".ts")) {
-    const bundled = new URL("./install/download/package-worker.js", import.meta.url);
-    return new Worker(bundled, { workerData: { role }, execArgv: [] });
-  }
-  const href = JSON.stringify(new URL("./package-worker.ts", import.meta.url).href);
-  const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
-  const start = `import(${loader}).then(({ tsImport }) => tsImport(${href}, ${href}));`;
-  return new Worker(start, { eval: true, workerData: { role }, execArgv: [] });
+v8.setFlagsFromString("--no-concurrent-array-buffer-sweeping");
+v8.setFlagsFromString("--no-concurrent-sweeping");
+
+function startPackageWorker(role: WorkerRole): Worker {
+  return startWorker("install/download/package-worker", { role });
 }
 
 type WriteFailure = NonNullable<WriteAnswer>;
@@ -82,7 +83,13 @@ export class PackageWriter {
       await handle.close();
       throw error;
     }
-    const writer = new PackageWriter(handle, startWorker("hash"), startWorker("write"), file, resumeAt);
+    const writer = new PackageWriter(
+      handle,
+      startPackageWorker("hash"),
+      startPackageWorker("write"),
+      file,
+      resumeAt,
+    );
     if (resumeAt > 0) writer.post({ file, upTo: resumeAt });
     return writer;
   }

@@ -6,6 +6,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import type { HostContext } from "../../context.ts";
+import { noBuildMessage, releasePlatformOf } from "../../release-platform.ts";
 import { isPathInside, requireHttpsUrl } from "../../security.ts";
 import { defaultGamesPath } from "../../stores.ts";
 import { partialDownloads } from "../leftovers.ts";
@@ -74,7 +75,10 @@ export async function planDownload(ctx: HostContext, gameId: string): Promise<Do
   if (!isPathInside(gamesFolder, installFolder) || path.basename(installFolder) !== gameId)
     throw new Error("Invalid game installation path");
 
-  const release = latestReleaseOf(await liveGame(ctx, gameId));
+  const live = await liveGame(ctx, gameId);
+  const release = latestReleaseOf(live);
+  if (live && !release && live.missing_build_for)
+    throw new Error(noBuildMessage(live, releasePlatformOf(ctx.platform.os)));
   const url = textOf(release?.download_url);
   if (!release || !url) throw new Error(NO_GRANT);
   const extension = extensionOf(url);

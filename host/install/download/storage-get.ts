@@ -108,21 +108,28 @@ function storageError(error: Error, answered: boolean): Error {
 export function storageGet(
   url: URL,
   headers: Record<string, string>,
-  options: { ca?: string[] },
+  options: {
+    ca?: string[];
+    /** Kept connections to the url's origin, left open for the next request when this one ends well. */
+    connections?: Dispatcher;
+  },
 ): StorageGet {
   if (url.protocol !== "https:") throw new Error("Downloads must use an HTTPS address.");
   for (const [name, value] of Object.entries(headers))
     if (!isCleanHeaderValue(value) || !isCleanHeaderValue(name))
       throw new Error(`The request header ${name} is not valid.`);
 
-  // One connection of its own, closed with the answer: a download never shares a socket.
-  // The download keeps its own stall watch, which knows about a pause, so undici's time
-  // limits are off.
-  const client = new Client(url.origin, {
-    connect: options.ca ? { ca: options.ca } : {},
-    headersTimeout: 0,
-    bodyTimeout: 0,
-  });
+  // One connection of its own, closed with the answer, unless the caller keeps connections
+  // for a run of requests. The download keeps its own stall watch, which knows about a
+  // pause, so undici's time limits are off.
+  const kept = options.connections;
+  const client =
+    kept ??
+    new Client(url.origin, {
+      connect: options.ca ? { ca: options.ca } : {},
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
 
   let resolveAnswer!: (answer: StorageAnswer) => void;
   let rejectAnswer!: (error: Error) => void;
@@ -144,8 +151,9 @@ export function storageGet(
   /** The reader asked for a pause; reading waits for its resume, even one asked before the body. */
   let held = false;
 
+  // A kept connection that failed is closed by aborting its request; the others stay open.
   const close = () => {
-    client.destroy().catch(() => {});
+    if (!kept) client.destroy().catch(() => {});
   };
   const fail = (error: Error) => {
     if (finished) return;
@@ -231,8 +239,8 @@ export function storageGet(
       path: `${url.pathname}${url.search}`,
       method: "GET",
       headers: { ...headers, accept: "*/*" },
-      // A download never reuses its connection.
-      reset: true,
+      // A download never reuses its connection unless it keeps connections for more requests.
+      reset: !kept,
     },
     handler,
   );

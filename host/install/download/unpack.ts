@@ -71,16 +71,31 @@ export async function unpackZip(
   return await checkedExecutable(staging.folder, plan.executablePath);
 }
 
-/** The release's executable in a vetted tree: inside it, a file, and a Windows executable. */
+/**
+ * The release's executable in a vetted tree: inside it, a file, and a program: a Windows .exe,
+ * or a Linux one (its run bit, an ELF binary or a #! script).
+ */
 export async function checkedExecutable(folder: string, executablePath: string): Promise<string> {
   const executable = path.resolve(folder, executablePath.replace(/[\\/]+/g, path.sep));
-  const isFile = await fsp.stat(executable).then(
-    (stats) => stats.isFile(),
-    () => false,
-  );
-  if (!isPathInside(folder, executable) || !isFile || path.extname(executable).toLowerCase() !== ".exe")
+  const stats = await fsp.stat(executable).catch(() => undefined);
+  if (!isPathInside(folder, executable) || !stats?.isFile() || !(await isProgram(executable, stats.mode)))
     throw new Error("Release executable path is invalid");
   return executable;
+}
+
+async function isProgram(file: string, mode: number): Promise<boolean> {
+  if (path.extname(file).toLowerCase() === ".exe" || mode & 0o111) return true;
+  const handle = await fsp.open(file, "r");
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    const start = head.subarray(0, bytesRead);
+    return (
+      start.equals(Buffer.from([0x7f, 0x45, 0x4c, 0x46])) || start.subarray(0, 2).toString("latin1") === "#!"
+    );
+  } finally {
+    await handle.close();
+  }
 }
 
 /**

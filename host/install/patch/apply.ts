@@ -5,6 +5,7 @@
 // that does not hold up makes the download fetch the whole package instead.
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { Client, type Dispatcher } from "undici";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { servicePath } from "../../channels.ts";
 import type { HostContext } from "../../context.ts";
@@ -14,6 +15,7 @@ import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts"
 import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
 import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
 import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
+import { installedFilesOf } from "../installed-files.ts";
 import { currentInstall, verifyIntegrityManifest } from "../registry.ts";
 import { readFileList } from "./file-list.ts";
 import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
@@ -57,7 +59,9 @@ export async function planPatchDownload(
       servicePath`/games/${plan.gameId}/releases/${plan.releaseId}/files`,
     );
     const entries = readFileList(answer.files, plan.size, plan.executablePath);
-    const patch = await planPatch(plan.installFolder, entries, plan.size, signal);
+    // The record's stamps and digests are trusted only because its signature held just now.
+    const recorded = installedFilesOf(ctx, install);
+    const patch = await planPatch(plan.installFolder, entries, plan.size, recorded, signal);
     if (!patch) return fallBack(ctx, plan.gameId, "The update changes most of the package.");
     return { install, plan: patch };
   } catch (error) {
@@ -121,6 +125,7 @@ async function fetchRange(
   range: ByteRange,
   staging: string,
   transfer: DownloadTransfer,
+  connections: Dispatcher,
   onBytes: (bytes: number) => void,
 ): Promise<void> {
   for (let attempt = 1; ; attempt += 1) {
@@ -128,7 +133,7 @@ async function fetchRange(
     const request = storageGet(
       new URL(plan.url),
       { range: `bytes=${range.start}-${range.end - 1}` },
-      storageRequestOptions(ctx.config),
+      { ...storageRequestOptions(ctx.config), connections },
     );
     transfer.request = request;
     try {
@@ -199,11 +204,22 @@ export async function applyPatch(
     }
     let received = 0;
     reporter.downloading(0, transfer.paused);
-    for (const range of patch.plan.requests) {
-      await fetchRange(ctx, plan, range, staging, transfer, (count) => {
-        received += count;
-        reporter.downloading(received, transfer.paused);
-      });
+    // One kept connection for every range: a handshake each would cost more than a small range.
+    const { ca } = storageRequestOptions(ctx.config);
+    const connection = new Client(new URL(plan.url).origin, {
+      connect: ca ? { ca } : {},
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    try {
+      for (const range of patch.plan.requests) {
+        await fetchRange(ctx, plan, range, staging, transfer, connection, (count) => {
+          received += count;
+          reporter.downloading(received, transfer.paused);
+        });
+      }
+    } finally {
+      await connection.destroy().catch(() => {});
     }
     reporter.phase("verifying");
     await inspectExtractedTree(staging);
@@ -214,11 +230,16 @@ export async function applyPatch(
     transfer.installing = true;
     reporter.phase("installing");
     await swapIntoPlace(staging, plan.installFolder);
+    // Kept files hold what the plan checked; fetched ones were hashed against the list on the way in.
+    const digests = new Map(patch.plan.held);
+    for (const range of patch.plan.requests)
+      for (const entry of range.entries) digests.set(entry.path, entry.sha256);
     return await recordInstall(
       ctx,
       plan,
       path.join(plan.installFolder, path.relative(staging, executable)),
       plan.sha256,
+      digests,
     );
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});

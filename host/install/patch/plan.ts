@@ -1,8 +1,7 @@
 // Which entries of a new package an update takes from the game's current install and which it
 // fetches, and the byte ranges that fetch them in as few requests as sense allows.
-import fsp from "node:fs/promises";
-import path from "node:path";
-import { hashFile } from "../../file-hash.ts";
+import type { InstalledFile } from "../../../bridge/types.ts";
+import { type FileStamp, fileStamp, hashFiles, installedPath, sameStamp } from "../installed-files.ts";
 import type { PackageEntry } from "./file-list.ts";
 
 /** A run of the package fetched by one request: [start, end) and the entries it holds, in order. */
@@ -15,6 +14,8 @@ export interface ByteRange {
 export interface PatchPlan {
   /** Files whose content the install already holds. */
   copy: PackageEntry[];
+  /** The SHA-256 of each of those, by path: checked now or vouched for by the signed record. */
+  held: Map<string, string>;
   directories: PackageEntry[];
   requests: ByteRange[];
   /** Bytes the requests fetch, gaps between joined entries included. */
@@ -25,14 +26,6 @@ export interface PatchPlan {
 export const JOIN_GAP = 64 * 1024;
 /** An update fetching more than this share of its package downloads the package instead. */
 export const WORTH_PATCHING = 0.8;
-
-/** Whether the install holds exactly this entry's content at its path, as a plain file. */
-async function installHolds(root: string, entry: PackageEntry, signal?: AbortSignal): Promise<boolean> {
-  const file = path.join(root, ...entry.path.split("/"));
-  const stats = await fsp.lstat(file).catch(() => undefined);
-  if (!stats?.isFile() || stats.size !== entry.size) return false;
-  return (await hashFile(file, signal)) === entry.sha256;
-}
 
 /** Joins entries, in package order, whose ranges lie within `gap` bytes of each other. */
 export function joinRanges(entries: readonly PackageEntry[], gap = JOIN_GAP): ByteRange[] {
@@ -55,18 +48,46 @@ export async function planPatch(
   root: string,
   entries: readonly PackageEntry[],
   packageSize: number,
+  recorded: readonly InstalledFile[] = [],
   signal?: AbortSignal,
 ): Promise<PatchPlan | undefined> {
-  const copy: PackageEntry[] = [];
-  const fetch: PackageEntry[] = [];
+  const byPath = new Map(recorded.map((file) => [file.path, file]));
   const directories = entries.filter((entry) => entry.type === "directory");
-  for (const entry of entries) {
-    if (entry.type !== "file") continue;
-    if (await installHolds(root, entry, signal)) copy.push(entry);
-    else fetch.push(entry);
+  const present: { entry: PackageEntry; digest?: string; stamp: FileStamp }[] = [];
+  const fetch: PackageEntry[] = [];
+  const files = entries.filter((entry) => entry.type === "file");
+  const stamps = await Promise.all(files.map((entry) => fileStamp(installedPath(root, entry.path))));
+  for (const [index, entry] of files.entries()) {
+    const stamp = stamps[index];
+    if (stamp?.size !== entry.size) {
+      fetch.push(entry);
+      continue;
+    }
+    // A file whose stamp is the one recorded holds the recorded content; any other is read.
+    const record = byPath.get(entry.path);
+    present.push({ entry, stamp, digest: record && sameStamp(record, stamp) ? record.sha256 : undefined });
+  }
+  const unknown = present.filter((file) => file.digest === undefined);
+  const digests = await hashFiles(
+    unknown.map((file) => installedPath(root, file.entry.path)),
+    signal,
+  );
+  for (const [index, file] of unknown.entries()) {
+    // A file written while it was read may hold neither version; it is fetched.
+    const after = await fileStamp(installedPath(root, file.entry.path));
+    file.digest = after && sameStamp(after, file.stamp) ? digests[index] : undefined;
+  }
+  const copy: PackageEntry[] = [];
+  const held = new Map<string, string>();
+  for (const { entry, digest } of present) {
+    if (digest !== entry.sha256) fetch.push(entry);
+    else {
+      copy.push(entry);
+      held.set(entry.path, digest);
+    }
   }
   const requests = joinRanges(fetch);
   const fetchBytes = requests.reduce((sum, range) => sum + range.end - range.start, 0);
   if (fetchBytes > packageSize * WORTH_PATCHING) return undefined;
-  return { copy, directories, requests, fetchBytes };
+  return { copy, held, directories, requests, fetchBytes };
 }

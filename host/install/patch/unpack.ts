@@ -12,6 +12,11 @@ import type { PackageEntry } from "./file-list.ts";
 import type { ByteRange } from "./plan.ts";
 
 const LOCAL = 0x04034b50;
+/**
+ * Bytes a file's writer holds before it asks the network to wait: the network hands on
+ * pieces of a TLS record each, and written one at a time they would wait on the disk in turn.
+ */
+const WRITE_BUFFER = 1024 * 1024;
 
 /** An entry whose bytes are not what its file list says; the update then takes the whole package. */
 export class PatchContentError extends Error {}
@@ -104,7 +109,8 @@ export async function unpackRange(
     const check = checked(entry);
     const data = Readable.from(reader.take(entry.compressedSize));
     const steps = entry.method === 8 ? [data, createInflateRaw(), check.stream] : [data, check.stream];
-    await pipeline([...steps, createWriteStream(file, { flags: "wx" })], { signal });
+    const writer = createWriteStream(file, { flags: "wx", highWaterMark: WRITE_BUFFER });
+    await pipeline([...steps, writer], { signal });
     check.verify();
     position = entry.offset + entry.length;
   }

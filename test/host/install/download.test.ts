@@ -143,6 +143,7 @@ describe("downloadGame", () => {
       "version",
       "packageSha256",
       "integrityManifest",
+      "installedFilesSha256",
       "integritySignature",
       "integrityCheckedAt",
       "registeredAt",

@@ -128,15 +128,15 @@ describe("verifyGame", () => {
     expect(clean).toEqual({ ok: true, checked: total });
     expect(progress.at(-1)).toEqual({ gameId: "quendaris", checked: total, total });
 
-    // One byte changed, same size: only the hash can tell.
-    const file = path.join(record.installRoot as string, "UnityPlayer.dll");
+    // One byte changed, same size: only the hash can tell. (A Linux launcher installs the Linux build.)
+    const file = path.join(record.installRoot as string, "UnityPlayer.so");
     const bytes = readFileSync(file);
     bytes[0] = (bytes[0] ?? 0) ^ 0xff;
     writeFileSync(file, bytes);
     expect(await t.host.invoke("verifyGame", "quendaris")).toEqual({
       ok: false,
       checked: total,
-      problems: [{ path: "UnityPlayer.dll", problem: "modified" }],
+      problems: [{ path: "UnityPlayer.so", problem: "modified" }],
       message: "1 file does not match the installed release. Repair the game to restore it.",
     });
 

@@ -139,9 +139,10 @@ describe("launchGame against the local service", () => {
     const t = await signedInHost();
     const game = await catalogGame(t, "quendaris");
     const record = (await t.host.invoke("downloadGame", game)) as InstallRecord;
-    writeFileSync(path.join(record.installRoot as string, "UnityPlayer.dll"), "MZ a different library");
+    // A Linux launcher installs the game's Linux build.
+    writeFileSync(path.join(record.installRoot as string, "UnityPlayer.so"), "\x7fELF a different library");
     await expect(t.host.invoke("launchGame", game)).rejects.toThrow(
-      "Game integrity check failed: UnityPlayer.dll was modified. Reinstall or repair the game.",
+      "Game integrity check failed: UnityPlayer.so was modified. Reinstall or repair the game.",
     );
     expect(await t.host.invoke("activeGame")).toEqual({ running: false, launching: false, gameId: null });
     expect(launcherLog(t, "game.launch")).toEqual([]);

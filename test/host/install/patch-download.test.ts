@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { DownloadProgress, InstallRecord, JsonObject } from "../../../bridge/types.ts";
+import { installedFilesOf } from "../../../host/install/installed-files.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { indexZip } from "../../../service/zip-index.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
@@ -190,5 +191,8 @@ describe("updates from a file list", () => {
     expect(statSync(path.join(record.installRoot ?? "", "Star Runner/Data/assets.bin")).size).toBe(
       assets.length,
     );
+    // A list that did not hold up vouches for nothing: only the files hashed here are recorded.
+    const recorded = installedFilesOf(t.host.context, record).map((file) => file.path);
+    expect(recorded.sort()).toEqual(record.integrityManifest?.map((entry) => entry.path).sort());
   });
 });

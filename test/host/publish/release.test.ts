@@ -13,7 +13,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { UploadProgress } from "../../../bridge/types.ts";
-import { SCANNER_REQUIRED, scanTimedOut } from "../../../host/publish/release.ts";
+import { createScanner } from "../../../host/platform/scanner.ts";
+import { scanTimedOut } from "../../../host/publish/release.ts";
 import { startTestService, type TestService } from "../../service/helpers.ts";
 import { writeZip } from "../install/zip.ts";
 import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
@@ -161,10 +162,12 @@ describe("release upload", () => {
     const real = platform.scanner;
     const scanned: string[] = [];
     platform.scanner = {
-      find: () => ({
+      missing: real.missing,
+      find: async () => ({
         name: "Test Scanner",
+        tool: "test-scanner",
         provider: "test_scanner",
-        scan: async (file) => {
+        scan: async (file: string) => {
           scanned.push(file);
           return { outcome: "refused", code: 1, output: "Threat: Test.Eicar" };
         },
@@ -212,9 +215,16 @@ describe("release upload", () => {
 
   it("refuses to upload at all when the machine has no scanner", async () => {
     const test = await hostWith(undefined);
-    await expect(test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg)).rejects.toThrow(
-      SCANNER_REQUIRED,
-    );
+    const platform = test.host.context.platform;
+    const real = platform.scanner;
+    platform.scanner = createScanner("win32", { ProgramData: temp.dir, ProgramFiles: temp.dir });
+    try {
+      await expect(test.host.invoke("releases.uploadDropped", GAME, fresh(), pkg)).rejects.toThrow(
+        "Microsoft Defender is required to upload Partner builds. Enable Defender and try again.",
+      );
+    } finally {
+      platform.scanner = real;
+    }
     expect(phasesOf(test)).toEqual(["preparing"]);
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
   });

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { appDir } from "../../../host/config.ts";
-import { createScanner, defenderExecutable } from "../../../host/platform/scanner.ts";
+import { createScanner, defenderExecutable, findClamav } from "../../../host/platform/scanner.ts";
 import { tempDir } from "./helpers.ts";
 
 const temp = tempDir("scanner");
@@ -47,14 +47,67 @@ describe("finding Defender", () => {
     expect(defenderExecutable(machine("none").env, path.posix)).toBeUndefined();
   });
 
-  it("uses the configured command elsewhere, named after it, and none when nothing is configured", () => {
+  it("uses the configured command elsewhere, named after it, over the ClamAV on PATH", async () => {
     const scanner = createScanner("linux");
-    expect(scanner.find("/opt/scan")).toMatchObject({
+    expect(await scanner.find({ command: "/opt/scan" })).toMatchObject({
       name: "scan",
       provider: "command_scanner_client_preflight",
     });
-    expect(scanner.find(undefined)).toBeUndefined();
-    expect(scanner.find("")).toBeUndefined();
+    expect(await scanner.find({ command: "" })).toMatchObject({ name: "ClamAV", tool: "clamscan" });
+  });
+});
+
+describe("finding ClamAV", () => {
+  // Stand-ins for the daemon's client: one whose daemon answers a ping, one whose does not.
+  const tools = (name: string, pingCode: number) => {
+    const bin = path.join(temp.dir, name);
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, "clamdscan"), `#!/bin/sh\n[ "$1" = --ping ] && exit ${pingCode}\nexit 0\n`);
+    chmodSync(path.join(bin, "clamdscan"), 0o755);
+    writeFileSync(path.join(bin, "clamscan"), "#!/bin/sh\nexit 0\n");
+    chmodSync(path.join(bin, "clamscan"), 0o755);
+    return { PATH: bin };
+  };
+  const config = (name: string, text: string) => {
+    const file = path.join(temp.dir, `${name}.conf`);
+    writeFileSync(file, text);
+    return file;
+  };
+  const reporting = config("reporting", "LocalSocket /run/clamav/clamd.ctl\nAlertExceedsMax yes\n");
+  const silent = config("silent", "LocalSocket /run/clamav/clamd.ctl\n");
+
+  it.each([
+    [
+      "the daemon's client when its daemon answers and reports limits",
+      tools("up", 0),
+      undefined,
+      reporting,
+      "clamdscan",
+    ],
+    ["clamscan when the daemon does not answer", tools("down", 2), undefined, reporting, "clamscan"],
+    [
+      "clamscan when the daemon would pass a build it stopped reading",
+      tools("silent", 0),
+      undefined,
+      silent,
+      "clamscan",
+    ],
+    [
+      "clamscan when signatures of the user's own are named",
+      tools("own", 0),
+      "/tmp/own.hdb",
+      reporting,
+      "clamscan",
+    ],
+    [
+      "none without either program",
+      { PATH: path.join(temp.dir, "nothing") },
+      undefined,
+      reporting,
+      undefined,
+    ],
+  ])("uses %s", async (_name, env, database, configFile, tool) => {
+    expect((await findClamav(env, database, configFile))?.tool).toBe(tool);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from "../../../page/player/discover.ts";
 import { contentTabs } from "../../../page/player/game-page.ts";
 import { excerpt, homeFeed } from "../../../page/player/home.ts";
-import { baseButton, canMaintain, mainButton } from "../../../page/player/main-button.ts";
+import { baseButton, canMaintain, mainButton, missingBuildText } from "../../../page/player/main-button.ts";
 import { downloadStatusText } from "../../../page/player/progress.ts";
 import { player } from "../../../page/player/state.ts";
 import { transferLine } from "../../../page/player/transfer-rate.ts";
@@ -89,6 +89,24 @@ describe("the game's main button", () => {
     const subject = game(fields);
     expect(baseButton(subject, play)).toMatchObject({ label: base, disabled });
     expect(mainButton(subject, play).label).toBe(final);
+  });
+
+  it("says a game has no build for this system where it has builds for others only", () => {
+    const windowsOnly = game({
+      status: "ready",
+      latestRelease: null,
+      missingBuildFor: "Linux",
+      title: "Ember Drift",
+    });
+    expect(mainButton(windowsOnly, idle)).toEqual({
+      label: "NO LINUX BUILD YET",
+      disabled: true,
+      kind: "preview",
+    });
+    expect(missingBuildText(windowsOnly)).toBe("No build of Ember Drift for Linux yet.");
+    // Installed by hand, it still plays; and a game with no build anywhere says nothing of systems.
+    expect(mainButton({ ...windowsOnly, status: "installed" }, idle).label).toBe("▶\u2003PLAY");
+    expect(missingBuildText(game({ latestRelease: null, missingBuildFor: "" }))).toBe("");
   });
 
   it("keeps the preview disabled and makes the add button add", () => {

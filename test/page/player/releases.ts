@@ -66,12 +66,20 @@ export async function padExeRelease(
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
   const sha256 = hash.digest("hex");
-  withDatabase(dataDir, (db) =>
-    db
-      .prepare("UPDATE releases SET package_size = ?, sha256 = ? WHERE object_key = ?")
-      .run(bytes, sha256, key),
-  );
+  withDatabase(dataDir, (db) => {
+    // The launcher under test runs on Linux and installs Linux builds: the padded program (a
+    // script, which Linux runs) becomes the game's Linux build, in place of its Linux ZIP.
+    db.prepare(
+      "UPDATE releases SET review_status = 'rejected' WHERE game_id = ? AND platform = 'linux-x64'",
+    ).run(gameId);
+    db.prepare(
+      "UPDATE releases SET package_size = ?, sha256 = ?, platform = 'linux-x64' WHERE object_key = ?",
+    ).run(bytes, sha256, key);
+  });
 }
+
+/** The release a Linux launcher downloads: the game's newest Linux build, else its newest. */
+const LAUNCHER_RELEASE_ORDER = "ORDER BY platform = 'linux-x64' DESC, id DESC LIMIT 1";
 
 /** Withdraws a game's releases from the catalogue, as if none had been approved yet. */
 export function withdrawReleases(dataDir: string, gameId: string): void {
@@ -84,7 +92,9 @@ export function withdrawReleases(dataDir: string, gameId: string): void {
 export function corruptPackage(dataDir: string, gameId: string): void {
   const key = withDatabase(dataDir, (db) => {
     const row = db
-      .prepare("SELECT object_key FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
+      .prepare(
+        `SELECT object_key FROM releases WHERE game_id = ? AND review_status != 'rejected' ${LAUNCHER_RELEASE_ORDER}`,
+      )
       .get(gameId) as { object_key: string } | undefined;
     if (!row) throw new Error(`${gameId} has no release.`);
     return row.object_key;
@@ -115,7 +125,7 @@ export function leavePartialDownload(dataDir: string, gamesFolder: string, gameI
   const row = withDatabase(dataDir, (db) =>
     db
       .prepare(
-        "SELECT id, object_key, sha256, package_size FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1",
+        `SELECT id, object_key, sha256, package_size FROM releases WHERE game_id = ? AND review_status != 'rejected' ${LAUNCHER_RELEASE_ORDER}`,
       )
       .get(gameId),
   ) as { id: number; object_key: string; sha256: string; package_size: number } | undefined;

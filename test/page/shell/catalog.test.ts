@@ -156,6 +156,8 @@ describe("refreshCatalog", () => {
     ];
     host.studios.b = { name: "Bee Studio", display_studio_info: 0 };
     host.studios.a = new Error("Studio unavailable");
+    // The queue is read for the accounts that review it.
+    app.authUser = { id: 7, display_name: "Pat", roles: ["vorq_lead_developer"] };
     await refreshCatalog();
     await studioScreen.refresh?.({});
     expect(

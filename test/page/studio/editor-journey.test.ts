@@ -87,7 +87,7 @@ async function fillNewGame(page: Page): Promise<void> {
   await page.fill("#gameForm [name=studio]", "Drift Works");
   await page.fill("#gameForm [name=tagline]", "Drift between the stars");
   await page.fill("#gameForm [name=description]", "A calm space sailing game.");
-  await page.fill("#gameForm [name=genre]", "Adventure, Space");
+  await page.fill("#gameForm [name=genre]", "Adventure, Strategy");
   await page.fill("#gameForm [name=cpu]", "Any quad core");
   await page.fill("#gameForm [name=gpu]", "GTX 1060");
   await page.fill("#gameForm [name=ram]", "16 GB");
@@ -299,6 +299,19 @@ describe("the lead developer's tools in the window", () => {
 
   it("publishes a home configuration that the player then receives, refusing an image from elsewhere", async () => {
     const page = await open("lead_developer");
+    // Published untouched, the editor leaves the live Home exactly as it was.
+    const before = await launcher!.host.invoke("home.get");
+    await openFrom(page, "home", "#editHome");
+    await page.locator("#homeEditorForm").waitFor(arrival);
+    expect(await page.inputValue("#homeEditorForm [name=hero_title]")).toBe(
+      String((before as { hero_title: string }).hero_title),
+    );
+    await page.locator("#publishHome").click();
+    await expect
+      .poll(() => page.locator("#toast").textContent(), arrival)
+      .toBe("Nothing changed, so the Home Page stays as it is.");
+    expect(await launcher!.host.invoke("home.get")).toEqual(before);
+
     await openFrom(page, "home", "#editHome");
     await page.locator("#homeEditorForm").waitFor(arrival);
     await page.fill("#homeEditorForm [name=hero_title]", "Season One is here");
@@ -309,6 +322,9 @@ describe("the lead developer's tools in the window", () => {
       .toMatch(/^Use a hero image stored on VORQ media/);
     await page.fill("#homeEditorForm [name=hero_media_url]", "");
     await page.locator("#homeEditorForm [name=show_digest]").uncheck();
+    await page.locator("#publishHome").click();
+    // The first press lists the changes; the second publishes them.
+    await expect.poll(() => page.locator("#homeDiff li").count(), arrival).toBe(3);
     await page.locator("#publishHome").click();
     await expect
       .poll(() => page.locator("#toast").textContent(), arrival)

@@ -23,8 +23,10 @@ const grant = (name: string) => ({
   upload_url: `https://${MEDIA}/put/${name}`,
   public_url: `https://${MEDIA}/${name}`,
 });
-// Calls the catalogue refresh after a save makes; the save's own calls are everything else.
+// Calls the catalogue refresh after a save makes, and the genre list the editor reads as it opens;
+// the save's own calls are everything else.
 const REFRESH = [
+  "catalog.genres",
   "catalog.list",
   "admin.listPendingReleases",
   "releases.pending",
@@ -258,7 +260,16 @@ describe("the game editor's save", () => {
       "icon",
     ]);
     fill("studio", "Drift Works");
-    toggle("maintenance", false);
+    // "Game Availability" is off while the game is under maintenance, and switching it on ends that.
+    const available = form().elements.namedItem("available") as HTMLInputElement;
+    expect([available.checked, document.getElementById("maintenanceHint")?.textContent]).toEqual([
+      false,
+      "Players see the availability notice until you switch Game Availability back on and save.",
+    ]);
+    toggle("available", true);
+    expect(document.getElementById("maintenanceHint")?.textContent).toBe(
+      "The game is currently available to players.",
+    );
     await submit();
     const update = saveCalls().find((call) => call.startsWith("editor.update"))!;
     expect(update).toContain('"description":""');
@@ -312,6 +323,50 @@ describe("the game editor's save", () => {
     closeModal();
     await answer("yes");
     expect(isModalOpen()).toBe(false);
+  });
+});
+
+describe("genres from the catalogue's list", () => {
+  it("offers the listed genres, refuses another before saving, and lets a lead add it to the list", async () => {
+    app.authUser = { id: 7, display_name: "Lee", roles: ["vorq_lead_developer"] };
+    let listed = ["Adventure", "RPG"];
+    useBridge({
+      "catalog.genres": () => ({ genres: listed }),
+      "catalog.addGenre": (name) => {
+        listed = [...listed, name];
+        return { ok: true, genres: listed };
+      },
+    });
+    const game = catalogGame({ genres: ["RPG"] });
+    app.state.games = [game];
+    openEditor(game.id);
+    fill("studio", "Drift Works");
+    // The list is read once the genre field is first typed in.
+    fill("genre", "RPG, Fishing");
+    (form().elements.namedItem("genre") as HTMLInputElement).dispatchEvent(
+      new Event("input", { bubbles: true }),
+    );
+    await vi.waitFor(() =>
+      expect(
+        [...document.querySelectorAll("#genreChoices option")].map((option) => option.getAttribute("value")),
+      ).toEqual(["Adventure", "RPG"]),
+    );
+    await submit();
+    expect(line()).toBe(
+      "Fishing is not one of the catalogue's genres. Choose from the list, or ask a VORQ Lead Developer to add it.",
+    );
+    expect(saveCalls().filter((call) => call.startsWith("editor."))).toEqual([]);
+    (document.getElementById("newGenre") as HTMLInputElement).value = "Fishing";
+    (document.getElementById("addGenre") as HTMLButtonElement).click();
+    await vi.waitFor(() =>
+      expect(document.getElementById("toast")?.textContent).toBe(
+        "Fishing was added to the catalogue's genres.",
+      ),
+    );
+    await submit();
+    expect(saveCalls().find((call) => call.startsWith("editor.update"))).toContain(
+      '"genres":["RPG","Fishing"]',
+    );
   });
 });
 

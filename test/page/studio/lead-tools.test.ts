@@ -131,44 +131,79 @@ describe("the home editor", () => {
       .dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
     return settle();
   }
+  const liveHome = {
+    hero_title: "Welcome to VORQ",
+    hero_body: "Your library, your studio and the whole VORQ ecosystem.",
+    hero_target: "discover",
+    hero_media_url: `https://${MEDIA}/media/games/quendaris/banner.png`,
+    show_announcements: true,
+    show_digest: true,
+    marketing_enabled: true,
+    marketing_title: "QUENDARIS season one",
+    marketing_body: "Drift between the islands with friends.",
+    marketing_image_url: `https://${MEDIA}/media/games/quendaris/small.png`,
+    marketing_target_url: "",
+    can_manage: true,
+  };
+  const set = (name: string, value: string) => {
+    (document.querySelector(`[name=${name}]`) as HTMLInputElement).value = value;
+  };
 
-  it("prefills from the configuration and sends the check boxes as booleans", async () => {
-    useBridge({ "home.get": () => ({ hero_title: "Fresh", can_manage: true }) });
-    const published: unknown[] = [];
-    const stop = on("homeConfig", (config) => published.push(config));
+  it("opens with the live configuration, not the page's earlier copy, and publishing it untouched changes nothing", async () => {
+    useBridge({ "home.get": () => liveHome });
     studio.homeConfig = {
       ...studio.homeConfig,
-      hero_target: "",
+      hero_title: "Everything happening across VORQ",
       marketing_enabled: 0,
-      marketing_title: "Spring sale",
     };
-    openHomeEditor();
+    await openHomeEditor();
     expect(unhandledMarks(document.body)).toEqual([]);
-    expect((document.querySelector("[name=hero_target]") as HTMLSelectElement).value).toBe("announcements");
-    expect((document.querySelector("[name=show_digest]") as HTMLInputElement).checked).toBe(true);
+    expect((document.querySelector("[name=hero_title]") as HTMLInputElement).value).toBe("Welcome to VORQ");
+    expect((document.querySelector("[name=hero_target]") as HTMLSelectElement).value).toBe("discover");
+    expect((document.querySelector("[name=marketing_enabled]") as HTMLInputElement).checked).toBe(true);
+    await publish();
+    expect(text("#toast")).toBe("Nothing changed, so the Home Page stays as it is.");
+    expect(calls.some((call) => call.startsWith("home.update"))).toBe(false);
+    expect(isModalOpen()).toBe(false);
+  });
+
+  it("shows what will change before publishing, then sends only those fields as booleans and text", async () => {
+    useBridge({ "home.get": () => liveHome });
+    const published: unknown[] = [];
+    const stop = on("homeConfig", (config) => published.push(config));
+    await openHomeEditor();
+    set("hero_title", "Season two");
+    (document.querySelector("[name=show_digest]") as HTMLInputElement).checked = false;
+    await publish();
+    expect(calls.some((call) => call.startsWith("home.update"))).toBe(false);
+    expect([...document.querySelectorAll("#homeDiff li")].map((row) => row.textContent)).toEqual([
+      "Hero titleWelcome to VORQ→Season two",
+      "VORQ Digest sectionOn→Off",
+    ]);
+    expect(text("#publishHome")).toBe("PUBLISH THESE CHANGES");
+    // An edit after the list was shown shows the new list before anything is sent.
+    set("marketing_title", "Season two sale");
+    await publish();
+    expect(document.querySelectorAll("#homeDiff li")).toHaveLength(3);
+    expect(calls.some((call) => call.startsWith("home.update"))).toBe(false);
     await publish();
     await vi.waitFor(() => expect(text("#toast")).toBe("Home Page published for everyone"));
     const sent = JSON.parse(
       calls.find((call) => call.startsWith("home.update"))!.slice("home.update ".length),
     )[0];
-    expect(sent).toMatchObject({
-      hero_title: "Everything happening across VORQ",
-      show_announcements: true,
-      show_digest: true,
-      marketing_enabled: false,
-      marketing_title: "Spring sale",
+    expect(sent).toEqual({
+      hero_title: "Season two",
+      show_digest: false,
+      marketing_title: "Season two sale",
     });
     expect(isModalOpen()).toBe(false);
     stop();
-    expect(published).toEqual([{ hero_title: "Fresh", can_manage: true }]);
+    expect(published).toEqual([liveHome]);
   });
 
   it("refuses each bad field under that field, labelled, before publishing", async () => {
-    useBridge({});
-    openHomeEditor();
-    const set = (name: string, value: string) => {
-      (document.querySelector(`[name=${name}]`) as HTMLInputElement).value = value;
-    };
+    useBridge({ "home.get": () => liveHome });
+    await openHomeEditor();
     set("hero_title", "  ");
     set("hero_media_url", "https://images.example.com/hero.png");
     set("marketing_target_url", "http://example.com/sale");
@@ -181,13 +216,24 @@ describe("the home editor", () => {
     );
     expect(report("marketing_image_url")).toBe("");
     expect(document.activeElement?.getAttribute("name")).toBe("hero_title");
-    expect(calls).toEqual([]);
-    // Every marketing field carries its own visible label.
+    set("hero_title", "Season two");
+    set("hero_media_url", "");
+    set("hero_body", "");
+    await publish();
+    expect(report("hero_body")).toBe(
+      "Give the hero a description or an image, so players see more than a title.",
+    );
+    expect(calls.filter((call) => call.startsWith("home.update"))).toEqual([]);
+    // Every field carries its own visible label.
     const labels = [...document.querySelectorAll("#homeEditorForm .field-label")].map(
       (label) => label.textContent,
     );
     expect(labels).toEqual(
       expect.arrayContaining([
+        "HERO TITLE",
+        "HERO DESCRIPTION",
+        "HERO IMAGE URL",
+        "HERO DESTINATION",
         "CAMPAIGN TITLE",
         "CAMPAIGN MESSAGE",
         "ADVERTISEMENT IMAGE URL",
@@ -198,14 +244,30 @@ describe("the home editor", () => {
 
   it("shows why a publish failed and keeps the dialog", async () => {
     useBridge({
+      "home.get": () => liveHome,
       "home.update": () => {
         throw new Error("Only VORQ Lead Developers can edit the home page.");
       },
     });
-    openHomeEditor();
+    await openHomeEditor();
+    set("hero_title", "Season two");
+    await publish();
     await publish();
     expect(text("#homeEditorError")).toBe("Only VORQ Lead Developers can edit the home page.");
     expect(isModalOpen()).toBe(true);
-    expect(text("#publishHome")).toBe("PUBLISH HOME PAGE");
+    expect(text("#publishHome")).toBe("PUBLISH THESE CHANGES");
+  });
+
+  it("says so, and opens nothing, when the live Home Page cannot be read", async () => {
+    useBridge({
+      "home.get": () => {
+        throw new Error("The VORQ service could not be reached.");
+      },
+    });
+    await openHomeEditor();
+    expect(isModalOpen()).toBe(false);
+    expect(text("#toast")).toBe(
+      "The live Home Page could not be read, so it cannot be edited now: The VORQ service could not be reached.",
+    );
   });
 });

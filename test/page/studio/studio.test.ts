@@ -12,7 +12,12 @@ import { app, resetApp } from "../../../page/shell/state.ts";
 import { shownTransfer } from "../../../page/shell/transfers.ts";
 import { delegateAccessPane, loadDelegateAccess, shownCandidates } from "../../../page/studio/access.ts";
 import { buildSummary, studioProjects } from "../../../page/studio/dashboard.ts";
-import { approvalBlock, queueHeadline } from "../../../page/studio/release-queue.ts";
+import {
+  approvalBlock,
+  approvalQuestion,
+  queueHeadline,
+  refreshPendingReleases,
+} from "../../../page/studio/release-queue.ts";
 import {
   dropProblem,
   openReleaseUpload,
@@ -55,6 +60,8 @@ beforeEach(() => {
   resetApp(false, { getItem: () => null });
   app.authUser = { id: 5, display_name: "Pat", roles: ["vorq_partner"] };
   studio.testBuildStates.clear();
+  studio.pendingReleaseReviews = [];
+  studio.queueStale = "";
   if (isModalOpen()) closeModal();
 });
 
@@ -158,13 +165,13 @@ describe("dashboard", () => {
   });
 
   it("says the same of a release on its card and in the queue, and shows a withheld approval as a state", () => {
-    app.authUser = { id: 5, display_name: "Pat", roles: ["vorq_partner"] };
+    app.authUser = { id: 5, display_name: "Lee", roles: ["vorq_lead_developer"] };
     const release = { id: 9, version: "1.1.0", scan_status: "pending", execution_tested_at: null };
     app.state.games = [game({ latestRelease: release })];
     studio.pendingReleaseReviews = [{ ...release, game_id: "quest", title: "Quest", package_size: 2048 }];
     navigate("studio");
     const view = document.getElementById("view")!;
-    expect(view.querySelector(".eyebrow")?.textContent).toBe("Partner console");
+    expect(view.querySelector(".eyebrow")?.textContent).toBe("Lead Developer console");
     expect(view.querySelector(".build-headline")?.textContent).toBe("Waiting for malware scan");
     expect(view.querySelector(".build-line")?.textContent).toBe(
       "Version 1.1.0 · Malware scan pending · Test Build required",
@@ -236,6 +243,84 @@ describe("release queue", () => {
     [{ scan_status: "passed", execution_tested_at: "2026-01-01" }, undefined],
   ])("withholds approval from %o", (release, label) => {
     expect(approvalBlock(release)?.label).toBe(label);
+  });
+
+  const queued = (fields: Record<string, unknown> = {}) => ({
+    id: 1,
+    game_id: "quest",
+    title: "Quest",
+    version: "1.2.0",
+    platform: "linux-x64",
+    scan_status: "pending",
+    execution_tested_at: null,
+    ...fields,
+  });
+
+  it("keeps the last queue when the service cannot be reached, marked not current, and says the catalog is unreachable", async () => {
+    app.authUser = { id: 5, display_name: "Lead", roles: ["vorq_lead_developer"] };
+    let reachable = true;
+    const stand = standInBridge({
+      "admin.listPendingReleases": () => {
+        if (!reachable) throw new Error("The VORQ service could not be reached.");
+        return { releases: [queued()] };
+      },
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    await refreshPendingReleases();
+    navigate("studio");
+    const view = document.getElementById("view")!;
+    expect(view.querySelector(".queue-stale")).toBeNull();
+    reachable = false;
+    await refreshPendingReleases();
+    navigate("studio");
+    expect(view.querySelector("#releaseQueueTitle")?.textContent).toBe("1 build awaiting approval");
+    expect(view.querySelector(".queue-stale")?.textContent).toMatch(
+      /^Not current · The release queue could not be refreshed: The VORQ service could not be reached\. This is the queue as loaded at /,
+    );
+    expect([...view.querySelectorAll(".studio-figure strong")].at(-1)?.textContent).toBe("Unreachable");
+    reachable = true;
+    await refreshPendingReleases();
+    navigate("studio");
+    expect(view.querySelector(".queue-stale")).toBeNull();
+  });
+
+  it("offers a new scan of a build whose scan is pending or failed, and of no other", async () => {
+    app.authUser = { id: 5, display_name: "Lead", roles: ["vorq_lead_developer"] };
+    const stand = standInBridge({
+      "admin.listPendingReleases": () => ({
+        releases: [
+          queued(),
+          queued({ id: 2, scan_status: "failed" }),
+          queued({ id: 3, scan_status: "passed" }),
+        ],
+      }),
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    await refreshPendingReleases();
+    navigate("studio");
+    const view = document.getElementById("view")!;
+    expect(
+      [...view.querySelectorAll("[data-release-rescan]")].map((button) =>
+        button.getAttribute("data-release-rescan"),
+      ),
+    ).toEqual(["1", "2"]);
+    (view.querySelector('[data-release-rescan="2"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(stand.calls).toContain('releases.rescan ["quest","2"]'));
+    await vi.waitFor(() =>
+      expect(document.querySelector("#toast")?.textContent).toBe(
+        "A new malware scan of Quest 1.2.0 has started.",
+      ),
+    );
+  });
+
+  it.each([
+    ["published", "Publish Quest 1.2.0 for Linux x64 to every player?"],
+    [
+      "draft",
+      "Approve Quest 1.2.0 for Linux x64? Quest is a draft: the build becomes downloadable once the game is published.",
+    ],
+  ])("asks before approving a build of a %s game what approving does", (status, question) => {
+    expect(approvalQuestion(queued({ game_status: status }))).toBe(question);
   });
 
   it("counts builds with the singular for one", () => {
@@ -345,7 +430,8 @@ describe("Test Build", () => {
     }
     const names = stand.calls.map((call) => call.split(" ")[0]);
     expect(names.includes("downloadGame")).toBe(downloads);
-    expect(names.at(-1)).toBe("releases.markTested");
+    // Once recorded, the cards are drawn again from the service's release records.
+    expect(names.slice(names.indexOf("releases.markTested") + 1)).toContain("catalog.list");
     expect(studio.testBuildStates.get("quest")).toMatchObject({
       phase: "complete",
       detail: "Build test completed",

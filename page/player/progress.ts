@@ -61,7 +61,7 @@ export function downloadButtonLabel(gameId: string): string | undefined {
   if (phase === "queued") return "QUEUED";
   if (phase === "verifying") return "VERIFYING";
   if (phase !== "downloading") return "INSTALLING";
-  return `${transfer.paused ? "PAUSED" : "DOWNLOADING"} ${Math.round(transfer.percent)} %`;
+  return `${transfer.paused ? "PAUSED" : "DOWNLOADING"} ${Math.round(transfer.percent)}%`;
 }
 
 /** Bytes, speed and time left of a running download, its phase once the bytes are in, or "Paused". */

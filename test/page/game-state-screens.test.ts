@@ -148,6 +148,25 @@ describe("one game's state on every screen", () => {
       },
     ],
     [
+      "waiting for the service",
+      {
+        ember: {
+          install: "installing",
+          transfer: transferOf({ percent: 41, waiting: true }),
+          blocked: whileInstalling,
+        },
+      },
+      {
+        card: "Waiting for the VORQ service…",
+        library: ["DOWNLOADING 41%", true],
+        page: ["DOWNLOADING 41%", true, null],
+        downloads: "Waiting for the VORQ service · 41%",
+        tray: "Waiting for the VORQ service…",
+        friends: "Online",
+        studio: [true, INSTALLING],
+      },
+    ],
+    [
       "behind the served release",
       { ember: { install: "updateAvailable", installedVersion: "1.0.0", latestVersion: "2.0.0" } },
       {

@@ -44,3 +44,19 @@ export const USERNAME_PATTERN = new RegExp(`^[A-Za-z0-9]{${USERNAME_LENGTH.min},
 export const DISPLAY_NAME_PATTERN = new RegExp(
   `^[A-Za-z0-9.]{${DISPLAY_NAME_LENGTH.min},${DISPLAY_NAME_LENGTH.max}}$`,
 );
+
+/** A release: its texts and its package, from 1 byte to 150 GB. */
+export const RELEASE_LIMITS = {
+  version: 64,
+  executablePath: 500,
+  notes: 20_000,
+  packageBytes: 150 * 1024 ** 3,
+  packageLabel: "150 GB",
+} as const;
+
+/** The sentence every side gives for a package outside the limit. */
+export const PACKAGE_SIZE_REFUSED = `Game packages must hold between 1 byte and ${RELEASE_LIMITS.packageLabel}.`;
+
+/** What one game install may hold: the host refuses more, so the service indexes no more. */
+export const INSTALL_MAX_FILES = 100_000;
+export const INSTALL_MAX_BYTES = 150 * 1024 ** 3;

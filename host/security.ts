@@ -1,11 +1,12 @@
 // Trust decisions about URLs, paths and archive listings that came from outside.
+import { INSTALL_MAX_BYTES, INSTALL_MAX_FILES } from "../common/limits.ts";
 import { isPathInside, requireHttpsUrl } from "./platform/trust-rules.ts";
 
 // The rules the platform floor also needs live there; host code keeps importing them from here.
 export { isPathInside, requireHttpsUrl };
 
-export const MAX_ARCHIVE_FILES = 100_000;
-export const MAX_EXTRACTED_BYTES = 150 * 1024 ** 3;
+export const MAX_ARCHIVE_FILES = INSTALL_MAX_FILES;
+export const MAX_EXTRACTED_BYTES = INSTALL_MAX_BYTES;
 
 const localHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 

@@ -3,6 +3,7 @@ import type { AnswerCache } from "./answers.ts";
 import type { Database } from "./db.ts";
 import type { RateLimiter } from "./limits.ts";
 import type { EventStreams } from "./push.ts";
+import type { S3Bucket } from "./s3.ts";
 import type { ServiceKeys } from "./secrets.ts";
 import type { SessionCache } from "./session-cache.ts";
 import type { Signals } from "./signals.ts";
@@ -22,7 +23,10 @@ export class ApiError extends Error {
 export interface ServiceContext {
   db: Database;
   dataDir: string;
+  /** The folder store's objects and this process's scratch files (copies of packages being read). */
   storageDir: string;
+  /** Objects live in this bucket instead of the folder store when set. */
+  s3?: S3Bucket;
   development: boolean;
   /** Base URL of the API, e.g. http://127.0.0.1:4000/api/v1 */
   apiUrl: string;

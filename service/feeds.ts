@@ -132,7 +132,7 @@ export async function findItem(ctx: ServiceContext, feed: Feed, id: string): Pro
 }
 
 /** The media fields to store; a URL must be an upload on our media host or a public YouTube or Vimeo link. */
-function checkMedia(ctx: ServiceContext, url: string | null | undefined, type: string) {
+async function checkMedia(ctx: ServiceContext, url: string | null | undefined, type: string) {
   if (type === "none") return { media_url: null, media_type: "none" };
   const value = (url ?? "").trim();
   if (type === "embed") {
@@ -149,7 +149,7 @@ function checkMedia(ctx: ServiceContext, url: string | null | undefined, type: s
     return { media_url: value, media_type: "embed" };
   }
   const key = mediaKeyOf(ctx, value);
-  if (!key || objectSize(ctx, key) === undefined) {
+  if (!key || (await objectSize(ctx, key)) === undefined) {
     throw new ApiError(400, "INVALID_MEDIA", "Upload the image before adding it.");
   }
   return { media_url: value, media_type: type };
@@ -183,12 +183,12 @@ function checkTexts(feed: Feed, input: ItemBody, current?: FeedRow) {
   return { title, body: content, category };
 }
 
-function mediaOf(ctx: ServiceContext, input: ItemBody) {
+async function mediaOf(ctx: ServiceContext, input: ItemBody) {
   if (input.media_type === undefined) {
     if (input.media_url) throw new ApiError(400, "INVALID_MEDIA", "Say which kind of media the link is.");
     return undefined;
   }
-  return checkMedia(ctx, input.media_url, input.media_type);
+  return await checkMedia(ctx, input.media_url, input.media_type);
 }
 
 /** Every item of the feed with who may read it, built once per change of the feed. */
@@ -239,7 +239,7 @@ export async function submitItem(
   input: ItemBody,
 ): Promise<FeedRow> {
   const texts = checkTexts(feed, input);
-  const media = mediaOf(ctx, input) ?? { media_url: null, media_type: "none" };
+  const media = (await mediaOf(ctx, input)) ?? { media_url: null, media_type: "none" };
   const now = nowIso();
   const created = await ctx.db.get<{ id: number }>(
     `INSERT INTO ${feed.table} (title, body, category, status, author_account_id, media_url, media_type, created_at, updated_at)
@@ -264,7 +264,7 @@ export async function editItem(
   input: ItemBody,
 ): Promise<FeedRow> {
   const texts = checkTexts(feed, input, item);
-  const media = mediaOf(ctx, input) ?? { media_url: item.media_url, media_type: item.media_type };
+  const media = (await mediaOf(ctx, input)) ?? { media_url: item.media_url, media_type: item.media_type };
   await ctx.db.run(
     `UPDATE ${feed.table} SET title = ?, body = ?, category = ?, media_url = ?, media_type = ?,
          status = 'pending', published_at = NULL, updated_at = ? WHERE id = ?`,

@@ -44,11 +44,11 @@ export type GamePayload = Partial<{
 }>;
 
 /** Column values for the fields present in a game payload; column names come from this table only. */
-export function gameColumns(
+export async function gameColumns(
   ctx: ServiceContext,
   id: string,
   payload: GamePayload,
-): Record<string, string | number | null> {
+): Promise<Record<string, string | number | null>> {
   const columns: Record<string, string | number | null> = {};
   if (payload.title !== undefined) {
     const title = payload.title.trim();
@@ -74,10 +74,10 @@ export function gameColumns(
     columns.requirements = JSON.stringify({ os: os ?? "", cpu: cpu ?? "", gpu: gpu ?? "", ram: ram ?? "" });
   }
   if (payload.grid_image_url !== undefined) {
-    columns.grid_image_url = optionalGameMediaUrl(ctx, id, payload.grid_image_url, "grid image");
+    columns.grid_image_url = await optionalGameMediaUrl(ctx, id, payload.grid_image_url, "grid image");
   }
   if (payload.logo_url !== undefined)
-    columns.logo_url = optionalGameMediaUrl(ctx, id, payload.logo_url, "logo");
+    columns.logo_url = await optionalGameMediaUrl(ctx, id, payload.logo_url, "logo");
   // A game that signs players in with their account necessarily has account features.
   if (columns.use_launcher_auth === 1) columns.account_features = 1;
   return columns;
@@ -121,7 +121,7 @@ export async function createDraftGame(
   payload: GamePayload,
 ): Promise<string> {
   const id = await newGameId(ctx, (payload.title ?? "").trim());
-  const columns = gameColumns(ctx, id, payload);
+  const columns = await gameColumns(ctx, id, payload);
   const now = nowIso();
   await ctx.db.run(
     "INSERT INTO games (id, title, owner_account_id, status, created_at, updated_at) VALUES (?, ?, ?, 'draft', ?, ?)",
@@ -182,11 +182,11 @@ export interface ContentInput {
 }
 
 /** The columns a content save changes: tabs without a title are dropped. */
-export function contentColumns(
+export async function contentColumns(
   ctx: ServiceContext,
   gameId: string,
   input: ContentInput,
-): Record<string, string> {
+): Promise<Record<string, string>> {
   const columns: Record<string, string> = {};
   if (input.content_tabs !== undefined) {
     columns.content_tabs = JSON.stringify(
@@ -196,10 +196,15 @@ export function contentColumns(
     );
   }
   if (input.banner_url !== undefined) {
-    columns.banner_url = optionalGameMediaUrl(ctx, gameId, input.banner_url, "banner");
+    columns.banner_url = await optionalGameMediaUrl(ctx, gameId, input.banner_url, "banner");
   }
   if (input.small_banner_url !== undefined) {
-    columns.small_banner_url = optionalGameMediaUrl(ctx, gameId, input.small_banner_url, "small banner");
+    columns.small_banner_url = await optionalGameMediaUrl(
+      ctx,
+      gameId,
+      input.small_banner_url,
+      "small banner",
+    );
   }
   return columns;
 }
@@ -227,7 +232,12 @@ export async function profileColumns(
   if (input.title_display) columns.title_display = input.title_display;
   if (input.title_font) columns.title_font = input.title_font;
   if (input.custom_font_url !== undefined) {
-    columns.custom_font_url = optionalGameMediaUrl(ctx, gameId, input.custom_font_url, "custom title font");
+    columns.custom_font_url = await optionalGameMediaUrl(
+      ctx,
+      gameId,
+      input.custom_font_url,
+      "custom title font",
+    );
   }
   if (input.custom_font_family !== undefined)
     columns.custom_font_family = (input.custom_font_family ?? "").trim();
@@ -250,7 +260,7 @@ export async function addScreenshot(
   gameId: string,
   input: { media_type: string; url: string; caption?: string },
 ) {
-  const url = optionalGameMediaUrl(ctx, gameId, input.url, "screenshot");
+  const url = await optionalGameMediaUrl(ctx, gameId, input.url, "screenshot");
   const created = await ctx.db.get<{ id: number }>(
     "INSERT INTO game_media (game_id, media_type, url, caption, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id",
     gameId,

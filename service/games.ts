@@ -3,7 +3,7 @@ import { type AccountRow, LEAD_ROLES, STUDIO_ROLES } from "./accounts.ts";
 import { answerTag } from "./answers.ts";
 import { ApiError, type ServiceContext } from "./context.ts";
 import { PLATFORMS, type ReleasePlatform } from "./release-platforms.ts";
-import { downloadLinkStep, signedDownloadUrl } from "./storage.ts";
+import { downloadLinkStep, downloadUrl } from "./storage.ts";
 
 export interface GameRow {
   id: string;
@@ -272,7 +272,8 @@ export function releaseStatus(release: ReleaseRow): string {
   return "quarantined";
 }
 
-export function releaseRecord(ctx: ServiceContext, release: ReleaseRow, withDownload: boolean) {
+/** A release as clients see it; `download` is its download address, or empty where none is handed out. */
+export function releaseRecord(release: ReleaseRow, download = "") {
   return {
     id: release.id,
     game_id: release.game_id,
@@ -292,7 +293,7 @@ export function releaseRecord(ctx: ServiceContext, release: ReleaseRow, withDown
     review_note: release.review_note,
     reviewed_at: release.reviewed_at,
     created_at: release.created_at,
-    download_url: withDownload ? signedDownloadUrl(ctx, release.object_key) : "",
+    download_url: download,
     // The list itself is asked for on its own: it can name many thousand files.
     has_file_list: release.has_file_list === true || release.has_file_list === 1,
   };
@@ -334,7 +335,6 @@ export async function gameRecord(ctx: ServiceContext, game: GameRow, access: Gam
 export async function gameRecords(ctx: ServiceContext, listed: { game: GameRow; access: GameAccess }[]) {
   if (listed.length === 0) return [];
   return recordsOf(
-    ctx,
     listed,
     await catalogueParts(
       ctx,
@@ -349,6 +349,8 @@ interface SharedParts {
   approved: PlatformReleases;
   testable: PlatformReleases;
   newest: ReleaseRow | undefined;
+  /** The download address of each release above, by id, signed for the current step. */
+  downloads: Record<number, string>;
   media: unknown[];
   announcements: unknown[];
 }
@@ -391,12 +393,20 @@ async function catalogueParts(ctx: ServiceContext, games: GameRow[]): Promise<Re
       ...ids,
     ),
   );
+  // Signed once here, as a bucket signs asynchronously; within a step each address stays the same.
+  const served = [...approved.values(), ...testable.values()];
+  const downloads: Record<number, string> = Object.fromEntries(
+    await Promise.all(
+      served.map(async (release) => [release.id, await downloadUrl(ctx, release.object_key)]),
+    ),
+  );
   for (const game of games) {
     parts[game.id] = {
       ownerName: game.owner_account_id ? (owners.get(game.owner_account_id) ?? "") : "",
       approved: perPlatform(game.id, approved),
       testable: perPlatform(game.id, testable),
       newest: newest.get(game.id),
+      downloads,
       media: media.get(game.id) ?? [],
       announcements: posts.get(game.id) ?? [],
     };
@@ -404,20 +414,18 @@ async function catalogueParts(ctx: ServiceContext, games: GameRow[]): Promise<Re
   return parts;
 }
 
-function recordsOf(
-  ctx: ServiceContext,
-  listed: { game: GameRow; access: GameAccess }[],
-  parts: Record<string, SharedParts>,
-) {
+function recordsOf(listed: { game: GameRow; access: GameAccess }[], parts: Record<string, SharedParts>) {
   return listed.map(({ game, access }) => {
     const shared = parts[game.id]!;
     // Players get each platform's current approved release; accounts that may test the project the
     // upload that is neither rejected nor failed its scan, and word of a withdrawn newest one.
     const editor = access.canEdit || access.canUpload;
     const latest = shared.newest;
-    return catalogueRecord(ctx, game, access, {
+    return catalogueRecord(game, access, {
       ownerName: shared.ownerName,
       releases: editor ? shared.testable : shared.approved,
+      // A game kept only by the library is no longer handed out: no download for it.
+      downloads: access.canView ? shared.downloads : {},
       rejected:
         editor && latest?.review_status === "rejected"
           ? {
@@ -453,7 +461,6 @@ export async function catalogueFor(ctx: ServiceContext, account: AccountRow) {
     tag: answerTag(snapshot.tag, accesses),
     records: () =>
       recordsOf(
-        ctx,
         snapshot.rows
           .map((game, index) => ({ game, access: accesses[index]! }))
           .filter(({ access }) => isListed(access)),
@@ -465,19 +472,21 @@ export async function catalogueFor(ctx: ServiceContext, account: AccountRow) {
 interface GameParts {
   ownerName: string;
   releases: PlatformReleases;
+  /** Download addresses by release id; none where no download is handed out. */
+  downloads: Record<number, string>;
   rejected: { id: number; version: string; review_note: string; reviewed_at: string | null } | null;
   media: unknown[];
   announcements: unknown[];
 }
 
-function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess, parts: GameParts) {
+function catalogueRecord(game: GameRow, access: GameAccess, parts: GameParts) {
   const { releases, media, announcements } = parts;
   // Launchers that know no platforms read the Windows build, as they always have.
   const release = releases["win-x64"];
   const records = Object.fromEntries(
     PLATFORMS.map((platform) => {
       const row = releases[platform];
-      return [platform, row ? releaseRecord(ctx, row, access.canView) : null];
+      return [platform, row ? releaseRecord(row, parts.downloads[row.id] ?? "") : null];
     }),
   );
   return {
@@ -524,7 +533,6 @@ function catalogueRecord(ctx: ServiceContext, game: GameRow, access: GameAccess,
     library_added_at: access.libraryAddedAt,
     can_edit_project: access.canEdit,
     can_upload_project: access.canUpload,
-    // A game kept only by the library is no longer handed out: no download for it.
     latest_release: records["win-x64"],
     platform_releases: records,
     rejected_release: parts.rejected,

@@ -1,9 +1,11 @@
 // The service's command line: start it on SQLite in its data folder or on PostgreSQL (--database),
-// optionally after clearing its data with --reset, and print the demo accounts.
+// with objects in the data folder or an S3 bucket (--storage), optionally after clearing its data
+// with --reset, and print the demo accounts.
 import { rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { bucketOf } from "./s3.ts";
 import { demoAccounts } from "./seed.ts";
 import { startService } from "./server.ts";
 
@@ -44,6 +46,11 @@ Runs the local VORQ identity service and its object storage, and prints the demo
   --storage-port N              the storage's HTTPS port (any free one when absent)
   --storage-url URL             the https origin clients reach storage at, behind a proxy
   --database URL                keep the data in PostgreSQL (postgres://user@host:5432/db) instead
+  --storage s3://BUCKET         keep the objects in that S3 bucket (endpoint, region and keys from
+                                the AWS_* variables) instead of the data folder
+  --keys FILE                   the signing keys' file (made there when missing), for several machines
+  --tls-cert FILE --tls-key FILE
+                                the storage's certificate and key, for several machines
   --reset                       clear the SQLite data first (keys and certificate stay)
   --scanner COMMAND             the malware scanner releases are scanned with (or VORQ_SCANNER)
   --record-unscanned-as-passed  record releases as passed when no scanner is configured
@@ -60,6 +67,10 @@ async function main(): Promise<void> {
       "record-unscanned-as-passed": { type: "boolean", default: false },
       database: { type: "string" },
       "storage-url": { type: "string" },
+      storage: { type: "string" },
+      keys: { type: "string" },
+      "tls-cert": { type: "string" },
+      "tls-key": { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
   });
@@ -67,14 +78,18 @@ async function main(): Promise<void> {
     console.log(HELP);
     return;
   }
+  const bucket = values.storage === undefined ? undefined : bucketOf(values.storage);
+  if ((values["tls-cert"] === undefined) !== (values["tls-key"] === undefined)) {
+    throw new Error("--tls-cert and --tls-key name the certificate and its key together.");
+  }
   const database = values.database;
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) {
     throw new Error("--database must be a PostgreSQL URL such as postgres://user@host:5432/database.");
   }
   const dataDir = path.resolve(values.data ?? defaultDataDir());
-  if (values.reset && database) {
+  if (values.reset && (database || bucket)) {
     throw new Error(
-      "--reset clears only the SQLite database; drop and create the PostgreSQL database instead.",
+      "--reset clears only the SQLite database and the data folder's objects; drop and create the PostgreSQL database, or empty the bucket, instead.",
     );
   }
   if (values.reset) {
@@ -97,6 +112,11 @@ async function main(): Promise<void> {
     ...(scanner ? { scanner } : {}),
     recordUnscannedAsPassed: values["record-unscanned-as-passed"],
     ...(database ? { database } : {}),
+    ...(bucket ? { bucket } : {}),
+    ...(values.keys ? { keysFile: path.resolve(values.keys) } : {}),
+    ...(values["tls-cert"] && values["tls-key"]
+      ? { tls: { cert: path.resolve(values["tls-cert"]), key: path.resolve(values["tls-key"]) } }
+      : {}),
     ...(values["storage-url"] ? { storageUrl: storageUrl(values["storage-url"]) } : {}),
     ...(blockfrostProject
       ? { blockfrost: { projectId: blockfrostProject, ...(blockfrostUrl ? { baseUrl: blockfrostUrl } : {}) } }
@@ -112,6 +132,7 @@ async function main(): Promise<void> {
   console.log(`Data folder: ${service.dataDir}`);
   // The address without its credentials: a password in the URL stays off the console.
   if (database) console.log(`Database: PostgreSQL at ${new URL(database).host}${new URL(database).pathname}`);
+  if (bucket) console.log(`Objects: S3 bucket ${bucket}`);
   console.log(`Certificate to trust: ${service.certPath}`);
   let stopping = false;
   const stop = () => {

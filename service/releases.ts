@@ -12,8 +12,14 @@ import {
   releasePlatform,
 } from "./release-platforms.ts";
 import { scanRelease } from "./scanner.ts";
-import { completedGrant, hashObject, objectPath, objectSize } from "./storage.ts";
-import { indexZip, ZipIndexError } from "./zip-index.ts";
+import { completedGrant, objectSize, type PackageCopy, readPackage, withdrawPackage } from "./storage.ts";
+import { indexZip, PackageRefused, ZipIndexError } from "./zip-index.ts";
+
+/** A registration's claim on its package is renewed this often, and lapses after a minute unrenewed. */
+const CLAIM_BEAT_MS = 15_000;
+const CLAIM_LAPSES_MS = 60_000;
+const CLAIM_POLL_MS = 50;
+const CLOSED = "The registration stopped because its connection closed.";
 
 /** A version names one build per platform: a second upload under it would let an older build pass its test. */
 export async function refuseHeldVersion(
@@ -48,12 +54,48 @@ export interface ReleaseInput {
   client_scan?: Record<string, unknown>;
 }
 
-/** Registers an uploaded package as a quarantined release and starts its scan. */
+/**
+ * One registration at a time reads a package, on every process: a second one waits for the
+ * first and then finds its answer, instead of reading the package again. A claim left by a
+ * process that died lapses.
+ */
+async function claimPackage(
+  ctx: ServiceContext,
+  key: string,
+  signal?: AbortSignal,
+): Promise<() => Promise<void>> {
+  for (;;) {
+    const claimed = await ctx.db.run(
+      "UPDATE upload_grants SET indexing_at = ? WHERE object_key = ? AND (indexing_at IS NULL OR indexing_at < ?)",
+      nowIso(),
+      key,
+      new Date(Date.now() - CLAIM_LAPSES_MS).toISOString(),
+    );
+    if (claimed === 1) break;
+    if (signal?.aborted) throw new ApiError(400, "REQUEST_CLOSED", CLOSED);
+    await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
+  }
+  const beat = setInterval(() => {
+    ctx.db
+      .run("UPDATE upload_grants SET indexing_at = ? WHERE object_key = ?", nowIso(), key)
+      .catch(() => {});
+  }, CLAIM_BEAT_MS);
+  return async () => {
+    clearInterval(beat);
+    await ctx.db.run("UPDATE upload_grants SET indexing_at = NULL WHERE object_key = ?", key);
+  };
+}
+
+/**
+ * Registers an uploaded package as a quarantined release and starts its scan; reading the
+ * package stops when `signal` aborts (its client left).
+ */
 export async function registerRelease(
   ctx: ServiceContext,
   game: GameRow,
   account: AccountRow,
   input: ReleaseInput,
+  signal?: AbortSignal,
 ): Promise<ReleaseRow> {
   const version = input.version.trim();
   if (!version) throw new ApiError(400, "INVALID_VERSION", "Enter a release version.");
@@ -72,79 +114,99 @@ export async function registerRelease(
     }
   };
   const platform = releasePlatform(input.platform);
-  await refuseRegistered();
-  await refuseHeldVersion(ctx, game.id, version, platform);
-  const size = objectSize(ctx, input.object_key);
-  if (size === undefined) {
-    throw new ApiError(
-      404,
-      "PACKAGE_MISSING",
-      "The uploaded package was not found in storage. Upload the build again.",
-    );
-  }
-  if (size !== input.package_size) {
-    throw new ApiError(
-      400,
-      "SIZE_MISMATCH",
-      "The stored package does not have the size this release states.",
-    );
-  }
-  const digest = await hashObject(ctx, input.object_key);
-  if (digest !== input.sha256.toLowerCase()) {
-    throw new ApiError(
-      400,
-      "CHECKSUM_MISMATCH",
-      "The stored package does not match the SHA-256 this release states.",
-    );
-  }
-  const isZip = input.object_key.toLowerCase().endsWith(".zip");
-  checkPackageKind(platform, isZip ? ".zip" : path.extname(input.object_key).toLowerCase());
-  const executable = isZip
-    ? checkExecutablePath(platform, input.executable_path ?? "")
-    : path.posix.basename(input.object_key);
-  const fileList = isZip ? await packageFileList(ctx, input.object_key) : null;
-  if (platform === "linux-x64") {
-    if (fileList === null)
-      throw new ApiError(400, "UNREADABLE_PACKAGE", "The package could not be read as a ZIP archive.");
-    await checkLinuxExecutable(objectPath(ctx, input.object_key), JSON.parse(fileList), executable);
-  }
-  const id = await ctx.db.transaction(async () => {
-    // A retry may have registered the package (or another build this version) while this one was hashing it.
+  const unclaim = await claimPackage(ctx, input.object_key, signal);
+  let id: number;
+  // Read once: the checksum (unless the complete step recorded it), the file list, the Linux check
+  // and the scan all come from this copy.
+  let copy: PackageCopy | undefined;
+  try {
     await refuseRegistered();
     await refuseHeldVersion(ctx, game.id, version, platform);
-    const created = await ctx.db.get<{ id: number }>(
-      `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
-         sha256, client_scan, uploaded_by, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      game.id,
-      version,
-      platform,
-      executable,
-      input.release_notes ?? "",
-      input.object_key,
-      size,
-      digest,
-      input.client_scan ? JSON.stringify(input.client_scan) : null,
-      account.id,
-      nowIso(),
-    );
-    if (fileList !== null)
-      await ctx.db.run("INSERT INTO release_files (release_id, files) VALUES (?, ?)", created!.id, fileList);
-    return created!.id;
-  });
-  await scanRelease(ctx, id, input.object_key);
+    const size = await objectSize(ctx, input.object_key);
+    if (size === undefined) {
+      throw new ApiError(
+        404,
+        "PACKAGE_MISSING",
+        "The uploaded package was not found in storage. Upload the build again.",
+      );
+    }
+    if (size !== input.package_size) {
+      throw new ApiError(
+        400,
+        "SIZE_MISMATCH",
+        "The stored package does not have the size this release states.",
+      );
+    }
+    // The folder store's complete step hashed the package as it made the object, which never changes.
+    copy = await readPackage(ctx, input.object_key, grant.sha256);
+    const digest = copy.sha256;
+    if (digest !== input.sha256.toLowerCase()) {
+      throw new ApiError(
+        400,
+        "CHECKSUM_MISMATCH",
+        "The stored package does not match the SHA-256 this release states.",
+      );
+    }
+    const isZip = input.object_key.toLowerCase().endsWith(".zip");
+    checkPackageKind(platform, isZip ? ".zip" : path.extname(input.object_key).toLowerCase());
+    const executable = isZip
+      ? checkExecutablePath(platform, input.executable_path ?? "")
+      : path.posix.basename(input.object_key);
+    const fileList = isZip ? await packageFileList(copy.file, signal) : null;
+    if (platform === "linux-x64") {
+      if (fileList === null)
+        throw new ApiError(400, "UNREADABLE_PACKAGE", "The package could not be read as a ZIP archive.");
+      await checkLinuxExecutable(copy.file, JSON.parse(fileList), executable);
+    }
+    id = await ctx.db.transaction(async () => {
+      // A retry may have registered the package (or another build this version) while this one was hashing it.
+      await refuseRegistered();
+      await refuseHeldVersion(ctx, game.id, version, platform);
+      const created = await ctx.db.get<{ id: number }>(
+        `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+           sha256, client_scan, uploaded_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        game.id,
+        version,
+        platform,
+        executable,
+        input.release_notes ?? "",
+        input.object_key,
+        size,
+        digest,
+        input.client_scan ? JSON.stringify(input.client_scan) : null,
+        account.id,
+        nowIso(),
+      );
+      if (fileList !== null)
+        await ctx.db.run(
+          "INSERT INTO release_files (release_id, files) VALUES (?, ?)",
+          created!.id,
+          fileList,
+        );
+      return created!.id;
+    });
+  } catch (error) {
+    copy?.done();
+    throw error;
+  } finally {
+    await unclaim();
+  }
+  await scanRelease(ctx, id, copy.file, copy.done);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", id)) as ReleaseRow;
 }
 
 /**
- * The file list of a stored ZIP, as JSON; none for a package whose directory cannot be read,
- * which players then download whole.
+ * The file list of a stored ZIP, as JSON; none for a package readers could read differently,
+ * which players then download whole. A package beyond the install limits is refused.
  */
-async function packageFileList(ctx: ServiceContext, key: string): Promise<string | null> {
+async function packageFileList(file: string, signal?: AbortSignal): Promise<string | null> {
   try {
-    return JSON.stringify(await indexZip(objectPath(ctx, key)));
+    return JSON.stringify(await indexZip(file, signal));
   } catch (error) {
     if (error instanceof ZipIndexError) return null;
+    if (error instanceof PackageRefused) throw new ApiError(400, "PACKAGE_REFUSED", error.message);
+    if (signal?.aborted) throw new ApiError(400, "REQUEST_CLOSED", CLOSED);
     throw error;
   }
 }
@@ -200,7 +262,7 @@ export async function recordReview(
   status: "approved" | "rejected",
   note: string,
 ): Promise<void> {
-  await ctx.db.transaction(async () => {
+  const decided = await ctx.db.transaction(async () => {
     const changed = await ctx.db.run(
       "UPDATE releases SET review_status = ?, review_note = ?, reviewed_by = ?, reviewed_at = ? WHERE id = ? AND review_status = 'pending'",
       status,
@@ -216,7 +278,9 @@ export async function recordReview(
         release.game_id,
         release.platform,
       );
+    return changed;
   });
+  if (decided === 1 && status === "rejected") await withdrawPackage(ctx, release.object_key);
 }
 
 /** Scans a build again whose scan is pending or failed; a passed or reviewed build keeps its scan. */
@@ -230,7 +294,8 @@ export async function rescanRelease(ctx: ServiceContext, release: ReleaseRow): P
     "A new malware scan was asked for.",
     release.id,
   );
-  await scanRelease(ctx, release.id, release.object_key);
+  const copy = await readPackage(ctx, release.object_key, release.sha256);
+  await scanRelease(ctx, release.id, copy.file, copy.done);
   return (await ctx.db.get("SELECT * FROM releases WHERE id = ?", release.id)) as ReleaseRow;
 }
 

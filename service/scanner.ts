@@ -1,13 +1,20 @@
 // The service's own malware scan of an uploaded release, run in the background after registration.
 import { execFile } from "node:child_process";
 import { nowIso, type ServiceContext } from "./context.ts";
-import { objectPath } from "./storage.ts";
 
 const SCAN_TIMEOUT_MS = 30 * 60_000;
 
-/** Runs the configured scanner over a stored release (Defender-style arguments; exit code 0 means clean). */
-export async function scanRelease(ctx: ServiceContext, releaseId: number, objectKey: string): Promise<void> {
-  const record = async (status: string, note: string) =>
+/**
+ * Runs the configured scanner over a release's package file (Defender-style arguments; exit code
+ * 0 means clean), then calls `done`, once nothing reads the file any more.
+ */
+export async function scanRelease(
+  ctx: ServiceContext,
+  releaseId: number,
+  file: string,
+  done: () => void,
+): Promise<void> {
+  const record = async (status: string, note: string) => {
     await ctx.db.run(
       "UPDATE releases SET scan_status = ?, scan_note = ?, scanned_at = ? WHERE id = ? AND scan_status = 'pending'",
       status,
@@ -15,7 +22,9 @@ export async function scanRelease(ctx: ServiceContext, releaseId: number, object
       status === "pending" ? null : nowIso(),
       releaseId,
     );
+  };
   if (!ctx.scanner) {
+    done();
     if (ctx.recordUnscannedAsPassed) {
       await record(
         "passed",
@@ -27,7 +36,6 @@ export async function scanRelease(ctx: ServiceContext, releaseId: number, object
     return;
   }
   const scanner = ctx.scanner;
-  const file = objectPath(ctx, objectKey);
   const outcome = new Promise<[string, string]>((resolve) => {
     execFile(
       scanner,
@@ -45,5 +53,10 @@ export async function scanRelease(ctx: ServiceContext, releaseId: number, object
       },
     );
   });
-  ctx.background(outcome.then(([status, note]) => record(status, note)));
+  ctx.background(
+    outcome.then(([status, note]) => {
+      done();
+      return record(status, note);
+    }),
+  );
 }

@@ -1,4 +1,5 @@
-// The service's signing keys and its self-signed localhost certificate, made once and kept in its data folder.
+// The service's signing keys and its TLS certificate: files each process is given, or, for one
+// machine, a set made once and kept in the data folder.
 import { execFile } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import {
@@ -24,8 +25,8 @@ export interface ServiceKeys {
   codes: Buffer;
 }
 
-export function loadKeys(dataDir: string): ServiceKeys {
-  const file = path.join(dataDir, "keys.json");
+/** The keys in `file`, made there first when it does not exist yet. */
+export function loadKeys(file: string): ServiceKeys {
   if (!existsSync(file)) {
     const fresh = {
       access_token: randomBytes(32).toString("base64"),
@@ -50,8 +51,24 @@ export interface Certificate {
   certPath: string;
 }
 
-/** Self-signed certificate for localhost, made once with openssl and reused on later starts. */
-export async function loadCertificate(dataDir: string): Promise<Certificate> {
+/**
+ * The certificate and key in the files given, or a self-signed certificate for localhost made
+ * once with openssl in the data folder and reused on later starts.
+ */
+export async function loadCertificate(
+  dataDir: string,
+  given?: { cert: string; key: string },
+): Promise<Certificate> {
+  if (given) {
+    const read = (file: string) => {
+      try {
+        return readFileSync(file, "utf8");
+      } catch {
+        throw new Error(`The TLS file ${file} cannot be read.`);
+      }
+    };
+    return { certPem: read(given.cert), keyPem: read(given.key), certPath: path.resolve(given.cert) };
+  }
   const dir = path.join(dataDir, "tls");
   const certPath = path.join(dir, "localhost-cert.pem");
   const keyPath = path.join(dir, "localhost-key.pem");

@@ -148,7 +148,7 @@ export async function seedAvatarPresets(ctx: ServiceContext, temp: string): Prom
     const file = path.join(temp, `avatar-${id}.png`);
     writeFileSync(file, gradientPng(128, 128, from, to));
     const objectKey = `media/avatars/presets/${id}.png`;
-    putObjectFile(ctx, objectKey, file);
+    await putObjectFile(ctx, objectKey, file);
     await ctx.db.run(
       "INSERT INTO avatar_presets (id, name, object_key, sort_order) VALUES (?, ?, ?, ?)",
       id,

@@ -114,21 +114,20 @@ export function seedArtCache(fallback: string): string {
 }
 
 /** Puts a game's painted pictures into media storage (copies: the cache keeps its own). */
-export function storeGameArt(ctx: ServiceContext, painted: PaintedArt, temp: string): GameArt {
-  const store = (kind: Kind) => {
+export async function storeGameArt(ctx: ServiceContext, painted: PaintedArt, temp: string): Promise<GameArt> {
+  const store = async (kind: Kind) => {
     const key = artObjectKey(painted.gameId, kind);
     const copy = path.join(temp, `${painted.gameId}-${path.basename(key)}`);
     copyFileSync(paintedFile(painted, kind), copy);
-    putObjectFile(ctx, key, copy);
+    await putObjectFile(ctx, key, copy);
     return publicUrl(ctx, key);
   };
-  return {
-    banner: store("banner"),
-    grid: store("grid"),
-    small: store("small"),
-    logo: store("logo"),
-    screenshots: Array.from({ length: SCREENSHOTS_PER_GAME }, (_, i) => store(`screenshot-${i + 1}`)),
-  };
+  const [banner, grid, small, logo, ...screenshots] = await Promise.all(
+    (["banner", "grid", "small", "logo"] as Kind[])
+      .concat(Array.from({ length: SCREENSHOTS_PER_GAME }, (_, i) => `screenshot-${i + 1}` as Kind))
+      .map(store),
+  );
+  return { banner: banner!, grid: grid!, small: small!, logo: logo!, screenshots };
 }
 
 // ── Colour and chance ────────────────────────────────────────────────────────────────────────

@@ -203,7 +203,7 @@ export async function seedGames(
   now: string,
 ): Promise<void> {
   for (const game of sampleGames) {
-    const art = storeGameArt(ctx, painted.get(game.id)!, temp);
+    const art = await storeGameArt(ctx, painted.get(game.id)!, temp);
     await ctx.db.run(
       `INSERT INTO games (id, title, studio, tagline, description, genres, status, owner_account_id, accent_color,
            secondary_color, logo_url, banner_url, grid_image_url, small_banner_url, featured_video_url, content_tabs,
@@ -273,7 +273,7 @@ export async function seedGames(
         const linux = platform === "linux-x64";
         const built = packages.get(`${game.id}@${release.version}${linux ? "@linux-x64" : ""}`)!;
         const objectKey = `releases/${game.id}/${release.name}-${release.version}${linux ? "-linux.zip" : `.${release.kind}`}`;
-        putObjectFile(ctx, objectKey, built.file);
+        await putObjectFile(ctx, objectKey, built.file);
         const scanned = release.state !== "pending";
         await ctx.db.run(
           `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,

@@ -12,6 +12,7 @@ import { createRateLimiter } from "./limits.ts";
 import { sweepAbandonedUploads } from "./multipart.ts";
 import { createEventStreams } from "./push.ts";
 import { routeModules } from "./routes/index.ts";
+import { checkBucket, s3FromEnvironment } from "./s3.ts";
 import { loadCertificate, loadKeys } from "./secrets.ts";
 import { seedIfEmpty } from "./seed.ts";
 import { createSessionCache } from "./session-cache.ts";
@@ -37,6 +38,17 @@ export interface ServiceOptions {
   uploadPartBytes?: number;
   /** A PostgreSQL URL (postgres://user@host:port/db); without it the service keeps SQLite in the data folder. */
   database?: string;
+  /**
+   * Objects live in this S3 bucket (endpoint, region and keys from the standard AWS variables)
+   * instead of the data folder.
+   */
+  bucket?: string;
+  /**
+   * The signing keys' file and the TLS certificate and key, when processes on several machines
+   * share them; by default both are kept in the data folder.
+   */
+  keysFile?: string;
+  tls?: { cert: string; key: string };
   /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
   blockfrost?: { projectId: string; baseUrl?: string };
 }
@@ -86,8 +98,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const storageDir = path.join(dataDir, "storage");
   mkdirSync(storageDir, { recursive: true });
-  const keys = loadKeys(dataDir);
-  const certificate = await loadCertificate(dataDir);
+  const keys = loadKeys(options.keysFile ?? path.join(dataDir, "keys.json"));
+  const certificate = await loadCertificate(dataDir, options.tls);
+  const s3 = options.bucket ? s3FromEnvironment(options.bucket) : undefined;
+  if (s3) await checkBucket(s3);
   const opened = await openDatabase(dataDir, options.database);
   const tasks = new Set<Promise<unknown>>();
   const signals = createSignals(opened);
@@ -98,6 +112,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db,
     dataDir,
     storageDir,
+    ...(s3 ? { s3 } : {}),
     development: options.development ?? false,
     apiUrl: "",
     storageUrl: "",
@@ -164,6 +179,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await Promise.all([...tasks]);
         signals.close();
         await db.close();
+        s3?.client.destroy();
       })();
       return stopped;
     },
@@ -210,6 +226,9 @@ function closeServer(server: HttpsServer): Promise<void> {
 function buildApi(ctx: ServiceContext, routes: ServiceRoute[]): FastifyInstance {
   const app = Fastify({
     logger: false,
+    // Stopping ends every connection, as the storage servers do: a client that left in the middle
+    // of a request must not hold the service open.
+    forceCloseConnections: true,
     bodyLimit: BODY_LIMIT,
     // Malformed or overlong paths are refused before routing; answer them like every other refusal.
     frameworkErrors: (_error, _request, reply: FastifyReply) => {

@@ -3,29 +3,21 @@ import { createReadStream, createWriteStream, mkdirSync, renameSync, statSync, u
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { ApiError, nowIso, type ServiceContext } from "./context.ts";
+import { nowIso, type ServiceContext } from "./context.ts";
 import { handleMultipart } from "./multipart.ts";
+import { objectPath } from "./object-keys.ts";
+import { s3Delete, s3Fetch, s3GetUrl, s3PutFile, s3PutUrl, s3ServeMedia, s3Size } from "./s3.ts";
 import { sha256Hex } from "./tokens.ts";
 
 const DOWNLOAD_SECONDS = 60 * 60;
 const UPLOAD_SECONDS = 60 * 60;
 
-const KEY = /^(media|releases)(\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199})+$/;
-
-/** The file of an object key; keys that could leave the storage folder are refused. */
-export function objectPath(ctx: ServiceContext, key: string): string {
-  if (!KEY.test(key) || key.split("/").some((part) => part === "." || part === "..")) {
-    throw new ApiError(400, "INVALID_OBJECT_KEY", "That storage object key is not valid.");
+/** The size of a stored object, or nothing when there is none. */
+export async function objectSize(ctx: ServiceContext, key: string): Promise<number | undefined> {
+  if (ctx.s3) {
+    objectPath(ctx, key);
+    return await s3Size(ctx.s3, key);
   }
-  const root = path.resolve(ctx.storageDir, "objects");
-  const file = path.resolve(root, key);
-  if (!file.startsWith(root + path.sep)) {
-    throw new ApiError(400, "INVALID_OBJECT_KEY", "That storage object key is not valid.");
-  }
-  return file;
-}
-
-export function objectSize(ctx: ServiceContext, key: string): number | undefined {
   try {
     const info = statSync(objectPath(ctx, key));
     return info.isFile() ? info.size : undefined;
@@ -34,10 +26,44 @@ export function objectSize(ctx: ServiceContext, key: string): number | undefined
   }
 }
 
-export async function hashObject(ctx: ServiceContext, key: string): Promise<string> {
+async function hashObject(ctx: ServiceContext, key: string): Promise<string> {
   const hash = createHash("sha256");
   await pipeline(createReadStream(objectPath(ctx, key)), hash);
   return hash.digest("hex");
+}
+
+export interface PackageCopy {
+  /** A local file holding the package, to list and scan. */
+  file: string;
+  sha256: string;
+  /** Called once nothing reads the file any more. */
+  done(): void;
+}
+
+/**
+ * A stored package as a local file with its SHA-256: the object itself in the folder store,
+ * hashed unless the digest is `known`; from a bucket, a copy read once, which serves the
+ * checksum, the file list and the scan.
+ */
+export async function readPackage(
+  ctx: ServiceContext,
+  key: string,
+  known?: string | null,
+): Promise<PackageCopy> {
+  if (!ctx.s3) {
+    return { file: objectPath(ctx, key), sha256: known ?? (await hashObject(ctx, key)), done: () => {} };
+  }
+  objectPath(ctx, key);
+  const folder = path.join(ctx.storageDir, "incoming");
+  mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${randomUUID()}.package`);
+  try {
+    const sha256 = await s3Fetch(ctx.s3, key, file);
+    return { file, sha256, done: () => safeUnlink(file) };
+  } catch (error) {
+    safeUnlink(file);
+    throw error;
+  }
 }
 
 const encodeKey = (key: string) => key.split("/").map(encodeURIComponent).join("/");
@@ -79,6 +105,24 @@ export function signedDownloadUrl(ctx: ServiceContext, key: string): string {
   return `${publicUrl(ctx, key)}?expires=${expires}&signature=${signature}`;
 }
 
+/** Where a client downloads a stored package for the next hour. */
+export async function downloadUrl(ctx: ServiceContext, key: string): Promise<string> {
+  if (!ctx.s3) return signedDownloadUrl(ctx, key);
+  // Signed at the start of the step, so the address stays the same through it and expires when
+  // the folder store's link would.
+  const start = downloadLinkStep() * DOWNLOAD_STEP_SECONDS;
+  return await s3GetUrl(ctx.s3, key, new Date(start * 1000), DOWNLOAD_STEP_SECONDS + DOWNLOAD_SECONDS);
+}
+
+/**
+ * Stops a withdrawn build's download links at once. The folder store refuses them as they
+ * arrive; a bucket answers presigned addresses itself, so the object goes: a rejected or failed
+ * build is never served again.
+ */
+export async function withdrawPackage(ctx: ServiceContext, key: string): Promise<void> {
+  if (ctx.s3) await s3Delete(ctx.s3, key);
+}
+
 export interface GrantRequest {
   key: string;
   purpose: "avatar" | "studio_logo" | "game_media" | "release" | "community_media" | "announcement_media";
@@ -108,7 +152,9 @@ export async function createUploadGrant(ctx: ServiceContext, grant: GrantRequest
     new Date(Date.now() + UPLOAD_SECONDS * 1000).toISOString(),
   );
   return {
-    upload_url: `${ctx.storageUrl}/uploads/${token}`,
+    upload_url: ctx.s3
+      ? await s3PutUrl(ctx.s3, grant.key, grant.contentType, grant.size, UPLOAD_SECONDS)
+      : `${ctx.storageUrl}/uploads/${token}`,
     public_url: grant.public ? publicUrl(ctx, grant.key) : "",
     object_key: grant.key,
     media_type: grant.mediaType,
@@ -124,14 +170,28 @@ export interface CompletedGrant {
   account_id: number;
   game_id: string | null;
   size: number;
+  /** The SHA-256 storage computed as the upload completed; none where it did not hash it. */
+  sha256: string | null;
 }
 
 /** A grant whose PUT finished, looked up by its object key. */
 export async function completedGrant(ctx: ServiceContext, key: string): Promise<CompletedGrant | undefined> {
-  return (await ctx.db.get(
-    "SELECT object_key, purpose, account_id, game_id, size FROM upload_grants WHERE object_key = ? AND completed_at IS NOT NULL",
+  const row = await ctx.db.get<CompletedGrant & { completed_at: string | null }>(
+    "SELECT object_key, purpose, account_id, game_id, size, sha256, completed_at FROM upload_grants WHERE object_key = ?",
     key,
-  )) as CompletedGrant | undefined;
+  );
+  if (!row) return undefined;
+  const { completed_at, ...grant } = row;
+  if (completed_at) return grant;
+  // A bucket takes the PUT itself: the grant is complete once its object is there, of its size.
+  if (!ctx.s3 || (await s3Size(ctx.s3, key)) !== grant.size) return undefined;
+  await ctx.db.run(
+    "UPDATE upload_grants SET started_at = ?, completed_at = ? WHERE object_key = ? AND completed_at IS NULL",
+    nowIso(),
+    nowIso(),
+    key,
+  );
+  return grant;
 }
 
 export function newObjectName(extension: string): string {
@@ -180,9 +240,10 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
   } catch {
     return reply(res, 400, "INVALID_OBJECT_KEY", "That storage address is not valid.");
   }
-  if (key.startsWith("uploads/") && req.method === "PUT") return await upload(ctx, key.slice(8), req, res);
   if (key.startsWith("multipart/"))
     return await handleMultipart(ctx, key.slice(10), url.searchParams, req, res);
+  if (ctx.s3) return await fromBucket(ctx, key, req, res);
+  if (key.startsWith("uploads/") && req.method === "PUT") return await upload(ctx, key.slice(8), req, res);
   if (req.method !== "GET" && req.method !== "HEAD") {
     return reply(res, 405, "METHOD_NOT_ALLOWED", "This storage address does not accept that method.");
   }
@@ -220,15 +281,8 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
     ETag: etag,
     "Last-Modified": lastModified,
     "Content-Length": range ? range.end - range.start + 1 : size,
-    "Content-Type": key.startsWith("media/")
-      ? (MEDIA_TYPES[path.extname(key).toLowerCase()] ?? "application/octet-stream")
-      : "application/octet-stream",
+    ...(key.startsWith("media/") ? mediaHeaders(key) : { "Content-Type": "application/octet-stream" }),
   };
-  if (key.startsWith("media/")) {
-    headers["Access-Control-Allow-Origin"] = "*";
-    headers["Cache-Control"] = "public, max-age=300";
-    headers["X-Content-Type-Options"] = "nosniff";
-  }
   if (range) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${size}`;
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === "HEAD") {
@@ -238,6 +292,37 @@ async function handle(ctx: ServiceContext, req: IncomingMessage, res: ServerResp
   // Large reads: with the default 64 KiB ones, reading and writing each slice cost more
   // than encrypting it, and storage could not serve faster than about 650 MB/s.
   await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024, ...range }), res);
+}
+
+function mediaHeaders(key: string): Record<string, string> {
+  return {
+    "Content-Type": contentTypeOf(key),
+    "Access-Control-Allow-Origin": "*",
+    "Cache-Control": "public, max-age=300",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
+const contentTypeOf = (key: string) =>
+  MEDIA_TYPES[path.extname(key).toLowerCase()] ?? "application/octet-stream";
+
+/**
+ * Storage on a bucket: media is served from it on this address, which stored records name;
+ * packages and uploads go to the bucket by presigned addresses and never pass through here.
+ */
+async function fromBucket(ctx: ServiceContext, key: string, req: IncomingMessage, res: ServerResponse) {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    return reply(res, 405, "METHOD_NOT_ALLOWED", "This storage address does not accept that method.");
+  }
+  let valid = key.startsWith("media/");
+  try {
+    objectPath(ctx, key);
+  } catch {
+    valid = false;
+  }
+  if (!valid || !(await s3ServeMedia(ctx.s3!, key, req, res, mediaHeaders(key)))) {
+    return reply(res, 404, "NOT_FOUND", "That storage object does not exist.");
+  }
 }
 
 /**
@@ -377,9 +462,19 @@ function safeUnlink(file: string): void {
   }
 }
 
-/** Stores bytes made by the service itself (seed images and packages). */
-export function putObjectFile(ctx: ServiceContext, key: string, source: string): void {
+/** Stores bytes made by the service itself (seed images and packages); the source file is used up. */
+export async function putObjectFile(ctx: ServiceContext, key: string, source: string): Promise<void> {
   const file = objectPath(ctx, key);
+  if (ctx.s3) {
+    await s3PutFile(
+      ctx.s3,
+      key,
+      source,
+      key.startsWith("media/") ? contentTypeOf(key) : "application/octet-stream",
+    );
+    safeUnlink(source);
+    return;
+  }
   mkdirSync(path.dirname(file), { recursive: true });
   renameSync(source, file);
 }

@@ -40,16 +40,16 @@ export function optionalMediaUrl(
  * An optional media address of one game: empty, or an object stored for that game (its uploads
  * land under the game's own folder), so no other game's file or account's avatar can stand in.
  */
-export function optionalGameMediaUrl(
+export async function optionalGameMediaUrl(
   ctx: ServiceContext,
   gameId: string,
   value: string | null | undefined,
   label: string,
-): string {
+): Promise<string> {
   const text = optionalMediaUrl(ctx, value, label);
   if (!text) return "";
   const key = mediaKeyOf(ctx, text) ?? "";
-  if (!key.startsWith(`media/games/${gameId}/`) || objectSize(ctx, key) === undefined) {
+  if (!key.startsWith(`media/games/${gameId}/`) || (await objectSize(ctx, key)) === undefined) {
     throw new ApiError(400, "INVALID_MEDIA_URL", `The ${label} must be a file uploaded for this game.`);
   }
   return text;
@@ -66,14 +66,14 @@ const VIDEO_HOSTS = [
 ];
 
 /** A featured clip: a YouTube or Vimeo link, or a video uploaded for the game. */
-export function optionalClipUrl(
+export async function optionalClipUrl(
   ctx: ServiceContext,
   gameId: string,
   value: string | null | undefined,
-): string {
+): Promise<string> {
   const text = (value ?? "").trim();
   if (!text) return "";
-  if (mediaKeyOf(ctx, text)) return optionalGameMediaUrl(ctx, gameId, text, "gameplay clip");
+  if (mediaKeyOf(ctx, text)) return await optionalGameMediaUrl(ctx, gameId, text, "gameplay clip");
   const url = optionalHttpsUrl(text, "gameplay clip link");
   if (!VIDEO_HOSTS.includes(new URL(url).hostname.toLowerCase().replace(/^www\./, ""))) {
     throw new ApiError(400, "INVALID_CLIP_URL", "Use a valid public YouTube or Vimeo gameplay link.");

@@ -63,3 +63,34 @@ describe("import walls", () => {
     });
   }
 });
+
+/** The modules a file imports for their values (type-only imports vanish at run time). */
+function valueImports(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  return [...text.matchAll(/^import\s+(?!type\s)[^;]*?from\s*["'](\.[^"']+)["']/gms)].map((match) =>
+    path.resolve(path.dirname(file), match[1] ?? ""),
+  );
+}
+
+describe("import loops", () => {
+  it("keeps the service's modules from importing each other round in a loop", () => {
+    const files = sourceFiles("service");
+    const edges = new Map(files.map((file) => [file, valueImports(file)]));
+    const loops: string[] = [];
+    const state = new Map<string, "open" | "done">();
+    const visit = (file: string, trail: string[]) => {
+      if (state.get(file) === "done") return;
+      if (state.get(file) === "open") {
+        loops.push(
+          [...trail.slice(trail.indexOf(file)), file].map((entry) => path.relative(root, entry)).join(" -> "),
+        );
+        return;
+      }
+      state.set(file, "open");
+      for (const target of edges.get(file) ?? []) visit(target, [...trail, file]);
+      state.set(file, "done");
+    };
+    for (const file of files) visit(file, []);
+    expect(loops).toEqual([]);
+  });
+});

@@ -44,13 +44,16 @@ export function fontsBundle() {
 
 /**
  * Each bundle replaces the old one in a single rename, so a launcher that is running (or
- * starting) while a build runs never reads half a script.
+ * starting) while a build runs never reads half a script. The partial files are written
+ * outside dist/, so a packaging run copying dist/ meanwhile never meets one.
  */
 async function bundle(options, outfile) {
   const result = await esbuild.build({ ...options, outfile, write: false });
-  for (const file of result.outputFiles) {
+  const partials = path.join(root, ".tmp", "build");
+  await mkdir(partials, { recursive: true });
+  for (const [index, file] of result.outputFiles.entries()) {
     await mkdir(path.dirname(file.path), { recursive: true });
-    const partial = `${file.path}.${process.pid}.partial`;
+    const partial = path.join(partials, `${process.pid}-${index}-${path.basename(file.path)}`);
     await writeFile(partial, file.contents);
     await rename(partial, file.path);
   }

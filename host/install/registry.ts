@@ -83,7 +83,8 @@ export async function signIntegrityRecord(
   return createHmac("sha256", Buffer.from(key, "utf8")).update(signed, "utf8").digest("hex");
 }
 
-function isManifestFile(name: string): boolean {
+/** Whether the signed manifest covers a file of this name: executables and libraries. */
+export function isManifestFile(name: string): boolean {
   const lower = name.toLowerCase();
   return (
     lower.endsWith(".exe") ||

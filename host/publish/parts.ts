@@ -1,10 +1,9 @@
-// A release package sent to storage in parts: up to four at once, each by its own single-use
+// A release package sent to storage in parts: up to four at once, each by its own
 // address, a dropped part sent again after a growing wait, and every accepted part written to a
 // small record so a restarted launcher sends only what storage does not hold yet.
 import { createHash } from "node:crypto";
 import { createReadStream, readdirSync, readFileSync, rmSync } from "node:fs";
 import fsp from "node:fs/promises";
-import https from "node:https";
 import path from "node:path";
 import type { JsonObject } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
@@ -12,6 +11,7 @@ import type { HostContext } from "../context.ts";
 import { storageRequestOptions } from "../net.ts";
 import { writeJson } from "../platform/atomic-file.ts";
 import { jsonRequest, ServiceError } from "../service.ts";
+import { storageSend } from "../storage-client.ts";
 import { UPLOAD_STALLED } from "./uploads.ts";
 
 /** Parts in flight at once: enough to fill a line that one connection leaves half used. */
@@ -20,6 +20,7 @@ const PARTS_AT_ONCE = 4;
 const PART_TRIES = 8;
 const READ_BYTES = 1024 * 1024;
 export const UPLOAD_CANCELLED = "The build upload was cancelled.";
+export const FILE_CHANGED = "The build file changed while it was uploading. Upload it again.";
 
 /** What the launcher keeps of an unfinished release upload between runs. */
 export interface PendingUpload {
@@ -33,10 +34,21 @@ export interface PendingUpload {
   objectKey: string;
   partSize: number;
   partCount: number;
-  /** Part number → SHA-256 (hex) of each part storage has accepted. */
+  /** Part number → digest (hex) of each part storage has accepted, of the kind `checksum` names. */
   parts: Record<string, string>;
+  /** How storage names its parts' digests; records from before it was kept name SHA-256. */
+  checksum?: PartChecksum;
   startedAt: string;
 }
+
+/** The digest storage names its parts by: SHA-256 in the folder store, MD5 on a bucket. */
+export type PartChecksum = "sha256" | "md5";
+
+export const checksumOf = (upload: PendingUpload): PartChecksum => upload.checksum ?? "sha256";
+
+/** The part checksum an answer of the service names; SHA-256 when it names none. */
+export const partChecksumOf = (answer: JsonObject): PartChecksum =>
+  answer.part_checksum === "md5" ? "md5" : "sha256";
 
 export const uploadsFolder = (ctx: HostContext) => path.join(ctx.dataDir, "uploads");
 
@@ -152,72 +164,74 @@ function storageFailure(status: number, body: string): string {
   return `Storage upload failed (${status}) ${body}`;
 }
 
+/** The digest of a part of the file, read into one buffer; none when the file ends early. */
+async function partDigest(
+  handle: fsp.FileHandle,
+  upload: PendingUpload,
+  part: number,
+  signal: AbortSignal,
+  buffer = Buffer.allocUnsafe(READ_BYTES),
+): Promise<Buffer | undefined> {
+  const hash = createHash(checksumOf(upload));
+  let position = (part - 1) * upload.partSize;
+  let left = partLength(upload, part);
+  while (left > 0) {
+    if (signal.aborted) throw new Error(UPLOAD_CANCELLED);
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(left, buffer.length), position);
+    if (bytesRead === 0) return undefined;
+    hash.update(buffer.subarray(0, bytesRead));
+    position += bytesRead;
+    left -= bytesRead;
+  }
+  return hash.digest();
+}
+
+/** The header that carries a part's digest: the one the store checks the bytes against. */
+const CHECKSUM_HEADERS: Record<PartChecksum, string> = {
+  md5: "Content-MD5",
+  sha256: "x-amz-checksum-sha256",
+};
+
 /**
- * One part, streamed from its place in the file with its SHA-256 sent as a trailer, so the file
- * is read once; answers the digest storage accepted.
+ * One part with the digest its store checks: a Content-MD5 for a bucket, its SHA-256 for the
+ * folder store; answers that digest. The part is read twice, once for its digest and once as it
+ * is sent, and the second read finds it cached.
  */
-function putPart(
+async function putPart(
   ctx: HostContext,
+  upload: PendingUpload,
   address: string,
-  file: string,
-  start: number,
-  length: number,
+  part: number,
   signal: AbortSignal,
 ): Promise<string> {
   const url = storageUrl(address);
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const hash = createHash("sha256");
-    const request = https.request(url, {
-      ...storageRequestOptions(ctx.config),
-      method: "PUT",
-      headers: {
-        "Content-Type": "application/octet-stream",
-        "X-Amz-Decoded-Content-Length": String(length),
-        "X-Amz-Trailer": "x-amz-checksum-sha256",
-        Trailer: "x-amz-checksum-sha256",
-      },
-    });
-    const source = createReadStream(file, { start, end: start + length - 1, highWaterMark: READ_BYTES });
-    const finish = (error?: Error, digest?: string) => {
-      if (settled) return;
-      settled = true;
-      signal.removeEventListener("abort", cancel);
-      source.destroy();
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else resolve(digest ?? "");
-    };
-    const cancel = () => finish(new Error(UPLOAD_CANCELLED));
-    signal.addEventListener("abort", cancel, { once: true });
-    request.setTimeout(ctx.limits.uploadStallMs, () => finish(new Error(UPLOAD_STALLED)));
-    request.on("error", (error) => finish(error));
-    request.on("response", (response) => {
-      const status = response.statusCode ?? 0;
-      const body: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => body.push(chunk));
-      response.on("error", (error) => finish(error));
-      response.on("end", () => {
-        const text = Buffer.concat(body).toString("utf8");
-        if (status >= 200 && status <= 299) return finish(undefined, hash.digest("hex"));
-        const failure = storageFailure(status, text);
-        finish(status >= 500 ? new Error(failure) : new StorageRefusal(failure));
-      });
-    });
-    source.on("data", (chunk) => {
-      hash.update(chunk);
-      if (!request.write(chunk)) {
-        source.pause();
-        request.once("drain", () => source.resume());
-      }
-    });
-    source.on("end", () => {
-      request.addTrailers({ "x-amz-checksum-sha256": hash.copy().digest("base64") });
-      request.end();
-    });
-    source.on("error", (error) => finish(error));
+  const start = (part - 1) * upload.partSize;
+  const length = partLength(upload, part);
+  const checksum = checksumOf(upload);
+  const handle = await fsp.open(upload.file, "r");
+  let digest: Buffer | undefined;
+  try {
+    digest = await partDigest(handle, upload, part, signal);
+  } finally {
+    await handle.close();
+  }
+  // Sending it again would meet the same end of the file.
+  if (!digest) throw new StorageRefusal(FILE_CHANGED);
+  const { status, text } = await storageSend(url, storageRequestOptions(ctx.config), {
+    method: "PUT",
+    headers: {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(length),
+      [CHECKSUM_HEADERS[checksum]]: digest.toString("base64"),
+    },
+    body: createReadStream(upload.file, { start, end: start + length - 1, highWaterMark: READ_BYTES }),
+    cancel: { signal, cancelled: UPLOAD_CANCELLED },
+    stallMs: ctx.limits.uploadStallMs,
+    stalled: UPLOAD_STALLED,
   });
+  if (status >= 200 && status <= 299) return digest.toString("hex");
+  const failure = storageFailure(status, text);
+  throw status >= 500 ? new Error(failure) : new StorageRefusal(failure);
 }
 
 async function partAddress(ctx: HostContext, upload: PendingUpload, part: number): Promise<string> {
@@ -236,14 +250,7 @@ async function sendPart(ctx: HostContext, upload: PendingUpload, part: number, s
   for (let attempt = 1; ; attempt += 1) {
     try {
       const address = await partAddress(ctx, upload, part);
-      return await putPart(
-        ctx,
-        address,
-        upload.file,
-        (part - 1) * upload.partSize,
-        partLength(upload, part),
-        signal,
-      );
+      return await putPart(ctx, upload, address, part, signal);
     } catch (error) {
       if (signal.aborted) throw new Error(UPLOAD_CANCELLED);
       if (!retryable(error) || attempt >= PART_TRIES) throw error;
@@ -305,18 +312,8 @@ export async function partsStillMatch(upload: PendingUpload, signal: AbortSignal
   try {
     const buffer = Buffer.allocUnsafe(READ_BYTES);
     for (const [part, digest] of Object.entries(upload.parts)) {
-      const hash = createHash("sha256");
-      let position = (Number(part) - 1) * upload.partSize;
-      let left = partLength(upload, Number(part));
-      while (left > 0) {
-        if (signal.aborted) throw new Error(UPLOAD_CANCELLED);
-        const { bytesRead } = await handle.read(buffer, 0, Math.min(left, buffer.length), position);
-        if (bytesRead === 0) return false;
-        hash.update(buffer.subarray(0, bytesRead));
-        position += bytesRead;
-        left -= bytesRead;
-      }
-      if (hash.digest("hex") !== digest) return false;
+      const read = await partDigest(handle, upload, Number(part), signal, buffer);
+      if (read?.toString("hex") !== digest) return false;
     }
     return true;
   } finally {
@@ -338,7 +335,7 @@ export function completeUpload(
   const url = storageUrl(uploadUrl);
   const parts = Array.from({ length: upload.partCount }, (_, index) => ({
     part_number: index + 1,
-    sha256: upload.parts[index + 1] ?? "",
+    [checksumOf(upload)]: upload.parts[index + 1] ?? "",
   }));
   const body = JSON.stringify({ parts, sha256 });
   return storageCall(ctx, url, "POST", body, signal).then(({ status, text }) => {
@@ -368,28 +365,16 @@ export async function abortUpload(ctx: HostContext, uploadUrl: unknown): Promise
 function storageCall(
   ctx: HostContext,
   url: URL,
-  method: string,
+  method: "POST" | "DELETE",
   body: string | undefined,
   signal: AbortSignal,
 ): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string> =
-      body === undefined
-        ? {}
-        : { "Content-Type": "application/json", "Content-Length": String(Buffer.byteLength(body)) };
-    const request = https.request(url, { ...storageRequestOptions(ctx.config), method, headers, signal });
-    request.setTimeout(ctx.limits.uploadStallMs, () => request.destroy(new Error(UPLOAD_STALLED)));
-    request.on("error", (error) =>
-      reject(signal.aborted && error.name === "AbortError" ? new Error(UPLOAD_CANCELLED) : error),
-    );
-    request.on("response", (response) => {
-      const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
-      response.on("error", reject);
-      response.on("end", () =>
-        resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
-      );
-    });
-    request.end(body);
+  return storageSend(url, storageRequestOptions(ctx.config), {
+    method,
+    headers: body === undefined ? {} : { "Content-Type": "application/json" },
+    ...(body === undefined ? {} : { body }),
+    cancel: { signal, cancelled: UPLOAD_CANCELLED },
+    stallMs: ctx.limits.uploadStallMs,
+    stalled: UPLOAD_STALLED,
   });
 }

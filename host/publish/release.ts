@@ -4,17 +4,22 @@
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { JsonObject, PendingReleaseUpload, ScannerStatus, UploadProgress } from "../../bridge/types.ts";
+import { PACKAGE_SIZE_REFUSED, RELEASE_LIMITS } from "../../common/limits.ts";
 import { servicePath } from "../channels.ts";
 import type { HostContext, Operation, Operations } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
 import { jsonRequest, ServiceError } from "../service.ts";
+import { percentOf } from "../storage-client.ts";
 import {
   abortUpload,
   acceptedBytes,
+  checksumOf,
   completeUpload,
+  FILE_CHANGED,
   forgetUpload,
   loadUpload,
   type PendingUpload,
+  partChecksumOf,
   partsStillMatch,
   pendingUploads,
   saveUpload,
@@ -25,8 +30,6 @@ import { LINK_REFUSED } from "./uploads.ts";
 
 const FILE_GONE = "The dropped build file is no longer available";
 const SCAN_OUTPUT_TAIL = 300;
-/** The largest build the service takes, refused here before a scan or a byte is spent on it. */
-const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
 
 export const scanTimedOut = (scanner: string) => `The ${scanner} scan timed out. The build was not uploaded.`;
 
@@ -221,6 +224,7 @@ async function freshUpload(ctx: HostContext, run: Run, scanned?: ClientScanRecor
     partSize: Number(grant.part_size),
     partCount: Number(grant.part_count),
     parts: {},
+    checksum: partChecksumOf(grant),
     startedAt: new Date().toISOString(),
   };
   if (!(upload.partSize > 0) || upload.partCount !== Math.ceil(total / upload.partSize))
@@ -298,12 +302,6 @@ async function transfer(
   return registered;
 }
 
-const FILE_CHANGED = "The build file changed while it was uploading. Upload it again.";
-
-function percentOf(sent: number, total: number): number {
-  return total > 0 ? Math.round((sent * 100) / total) : 100;
-}
-
 export async function uploadRelease(
   ctx: HostContext,
   page: string,
@@ -316,8 +314,8 @@ export async function uploadRelease(
   if (chosen === undefined) return null;
   const file = path.resolve(chosen);
   const identity = await packageIdentity(file);
-  if (identity.size < 1 || identity.size > PACKAGE_MAX_BYTES)
-    throw new Error("Game packages must hold between 1 byte and 150 GB.");
+  // The largest build the service takes, refused here before a scan or a byte is spent on it.
+  if (identity.size < 1 || identity.size > RELEASE_LIMITS.packageBytes) throw new Error(PACKAGE_SIZE_REFUSED);
   return counted(ctx, String(gameId), (signal) => {
     sendPhase(ctx, page, "preparing", identity.size);
     return freshUpload(ctx, { page, gameId: String(gameId), details, file, identity, signal });
@@ -364,8 +362,12 @@ export async function resumeRelease(ctx: HostContext, page: string, gameId: unkn
       if (error instanceof ServiceError && error.status === 404) return freshUpload(ctx, run, clientScan);
       throw error;
     }
+    upload.checksum = partChecksumOf(held);
     const stored = new Map(
-      ((held.parts as JsonObject[] | undefined) ?? []).map((part) => [String(part.part_number), part.sha256]),
+      ((held.parts as JsonObject[] | undefined) ?? []).map((part) => [
+        String(part.part_number),
+        part[checksumOf(upload)],
+      ]),
     );
     upload.parts = Object.fromEntries(
       Object.entries(upload.parts).filter(([part, digest]) => stored.get(part) === digest),

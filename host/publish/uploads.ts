@@ -3,7 +3,6 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
 import fsp from "node:fs/promises";
-import https from "node:https";
 import path from "node:path";
 import type { AccountUser, JsonObject, UploadKind } from "../../bridge/types.ts";
 import { servicePath } from "../channels.ts";
@@ -12,6 +11,7 @@ import { storageRequestOptions } from "../net.ts";
 import type { FileFilter } from "../platform/types.ts";
 import { isPathInside } from "../security.ts";
 import { jsonRequest } from "../service.ts";
+import { percentOf, storageSend } from "../storage-client.ts";
 
 const MiB = 1024 * 1024;
 const AVATAR_MAX_BYTES = 5 * MiB;
@@ -70,10 +70,6 @@ function uploadUrlOf(grant: JsonObject): string {
   return grant.upload_url;
 }
 
-function percentOf(sent: number, total: number): number {
-  return total > 0 ? Math.round((sent * 100) / total) : 100;
-}
-
 /**
  * Streams one file into one HTTPS PUT at the signed URL, exactly as granted. Every chunk
  * read is reported to `page`; a connection idle for the stall limit is abandoned.
@@ -94,55 +90,22 @@ export async function putFile(
   }
   if (url.protocol !== "https:") throw new Error("Storage uploads must use an HTTPS address.");
   const { size: total } = await fsp.stat(filePath);
-
-  await new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const request = https.request(url, {
-      ...storageRequestOptions(ctx.config),
-      method: "PUT",
-      headers: { "Content-Type": contentType, "Content-Length": String(total) },
-    });
-    const source = createReadStream(filePath, { highWaterMark: UPLOAD_CHUNK_BYTES });
-    const finish = (error?: Error) => {
-      if (settled) return;
-      settled = true;
-      source.destroy();
-      if (error) {
-        request.destroy();
-        reject(error);
-      } else {
-        resolve();
-      }
-    };
-
-    request.setTimeout(ctx.limits.uploadStallMs, () => finish(new Error(UPLOAD_STALLED)));
-    request.on("error", (error) => finish(error));
-    request.on("response", (response) => {
-      const status = response.statusCode ?? 0;
-      const succeeded = status >= 200 && status <= 299;
-      const body: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => {
-        if (!succeeded) body.push(chunk);
-      });
-      response.on("error", (error) => finish(error));
-      response.on("end", () => {
-        if (succeeded) finish();
-        else finish(new Error(`Storage upload failed (${status}) ${Buffer.concat(body).toString("utf8")}`));
-      });
-    });
-
+  const reported = async function* (source: AsyncIterable<Buffer>) {
     let sent = 0;
-    source.on("data", (chunk) => {
+    for await (const chunk of source) {
       sent += chunk.length;
       ctx.emit("onUploadProgress", { upload, sent, total, percent: percentOf(sent, total) }, page);
-      if (!request.write(chunk)) {
-        source.pause();
-        request.once("drain", () => source.resume());
-      }
-    });
-    source.on("end", () => request.end());
-    source.on("error", (error) => finish(error));
+      yield chunk;
+    }
+  };
+  const { status, text } = await storageSend(url, storageRequestOptions(ctx.config), {
+    method: "PUT",
+    headers: { "Content-Type": contentType, "Content-Length": String(total) },
+    body: reported(createReadStream(filePath, { highWaterMark: UPLOAD_CHUNK_BYTES })),
+    stallMs: ctx.limits.uploadStallMs,
+    stalled: UPLOAD_STALLED,
   });
+  if (status < 200 || status > 299) throw new Error(`Storage upload failed (${status}) ${text}`);
 }
 
 export const LINK_REFUSED = "Links are not accepted: choose the file itself, not a link to it.";

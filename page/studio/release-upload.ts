@@ -8,6 +8,7 @@ import type {
   ScannerStatus,
   UploadProgress,
 } from "../../bridge/types.ts";
+import { RELEASE_LIMITS } from "../../common/limits.ts";
 import { desktop } from "../shell/bridge.ts";
 import { refreshCatalog } from "../shell/catalog.ts";
 import { html, type Markup } from "../shell/html.ts";
@@ -19,14 +20,8 @@ import { errorText, formatBytes } from "../shell/text.ts";
 import { trackUpload } from "../shell/transfers.ts";
 import { studio } from "./state.ts";
 
-/** The service's own limits, so a refusal comes before the scan and the transfer, not after. */
-export const RELEASE_LIMITS = {
-  version: 64,
-  executablePath: 500,
-  notes: 20_000,
-  packageBytes: 150 * 1024 ** 3,
-  packageLabel: "150 GB",
-};
+// The service's own limits, so a refusal comes before the scan and the transfer, not after.
+export { RELEASE_LIMITS };
 
 /** The systems a build is made for, with the rule its program follows. */
 export const RELEASE_PLATFORMS = {

@@ -9,6 +9,8 @@ import { multipartUploads } from "./014-multipart-uploads.ts";
 import { releaseFiles } from "./015-release-files.ts";
 import { releasePlatforms } from "./016-release-platforms.ts";
 import { genres } from "./017-genres.ts";
+import { uploadCompletion } from "./018-upload-completion.ts";
+import { bucketUploads } from "./019-bucket-uploads.ts";
 
 export interface Migration {
   version: number;
@@ -27,4 +29,6 @@ export const migrations: Migration[] = [
   releaseFiles,
   releasePlatforms,
   genres,
+  uploadCompletion,
+  bucketUploads,
 ];

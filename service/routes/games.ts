@@ -101,7 +101,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       const account = await requireAccount(ctx, request);
       await editableGame(ctx, request.params.id, account);
       await checkGenres(ctx, request.body.genres);
-      await updateGame(ctx, request.params.id, gameColumns(ctx, request.params.id, request.body));
+      await updateGame(ctx, request.params.id, await gameColumns(ctx, request.params.id, request.body));
       return await answerGame(ctx, request.params.id, account);
     },
   );
@@ -147,7 +147,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       const account = await requireAccount(ctx, request);
       await editableGame(ctx, request.params.id, account);
       await updateGame(ctx, request.params.id, {
-        featured_video_url: optionalClipUrl(ctx, request.params.id, request.body.url),
+        featured_video_url: await optionalClipUrl(ctx, request.params.id, request.body.url),
       });
       return await answerGame(ctx, request.params.id, account);
     },
@@ -223,7 +223,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     async (request) => {
       const account = await requireAccount(ctx, request);
       await editableGame(ctx, request.params.id, account);
-      const columns = contentColumns(ctx, request.params.id, request.body);
+      const columns = await contentColumns(ctx, request.params.id, request.body);
       await updateGame(ctx, request.params.id, columns);
       return await answerGame(ctx, request.params.id, account);
     },

@@ -20,7 +20,7 @@ export const releaseHistoryRoutes: RouteModule = (app, ctx) => {
     ]);
     return {
       releases: rows.map((row) => ({
-        ...releaseRecord(ctx, row, false),
+        ...releaseRecord(row),
         current: current.has(row.id),
         uploaded_by_name: row.uploaded_by_name ?? "",
         tested_by_name: row.tested_by_name ?? "",
@@ -39,7 +39,7 @@ export const releaseHistoryRoutes: RouteModule = (app, ctx) => {
       const { game } = await visibleGame(ctx, request.params.gameId, account);
       const release = await releaseOf(ctx, game.id, request.params.releaseId);
       await makeCurrent(ctx, release, account);
-      return { ok: true, release: releaseRecord(ctx, release, false) };
+      return { ok: true, release: releaseRecord(release) };
     },
   );
 
@@ -56,7 +56,7 @@ export const releaseHistoryRoutes: RouteModule = (app, ctx) => {
         );
       const { game } = await visibleGame(ctx, request.params.gameId, account);
       const release = await rescanRelease(ctx, await releaseOf(ctx, game.id, request.params.releaseId));
-      return { ok: true, release: releaseRecord(ctx, release, false) };
+      return { ok: true, release: releaseRecord(release) };
     },
   );
 };

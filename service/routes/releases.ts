@@ -1,5 +1,6 @@
 // Release packages: upload grants, registration, testing and review.
 import path from "node:path";
+import { PACKAGE_SIZE_REFUSED, RELEASE_LIMITS } from "../../common/limits.ts";
 import { hasRole, isLead, requireAccount } from "../accounts.ts";
 import { ApiError } from "../context.ts";
 import { findGame, releaseRecord, uploadableGame, visibleGame } from "../games.ts";
@@ -19,8 +20,6 @@ import type { RouteModule } from "./index.ts";
 import { REVIEWER_ROLES } from "./release-history.ts";
 import { body, params, text } from "./schema.ts";
 
-const PACKAGE_MAX_BYTES = 150 * 1024 ** 3;
-
 export const releaseRoutes: RouteModule = (app, ctx) => {
   app.post<{
     Params: { id: string };
@@ -31,7 +30,12 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       schema: {
         ...params("id"),
         ...body(
-          { filename: text(300, 1), size: { type: "integer" }, version: text(64), platform: text(40) },
+          {
+            filename: text(300, 1),
+            size: { type: "integer" },
+            version: text(RELEASE_LIMITS.version),
+            platform: text(40),
+          },
           ["filename", "size"],
         ),
       },
@@ -42,8 +46,8 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       const extension = path.extname(request.body.filename).toLowerCase();
       const platform = releasePlatform(request.body.platform);
       checkPackageKind(platform, extension);
-      if (request.body.size < 1 || request.body.size > PACKAGE_MAX_BYTES) {
-        throw new ApiError(400, "INVALID_SIZE", "Game packages must hold between 1 byte and 150 GB.");
+      if (request.body.size < 1 || request.body.size > RELEASE_LIMITS.packageBytes) {
+        throw new ApiError(400, "INVALID_SIZE", PACKAGE_SIZE_REFUSED);
       }
       // Asked before the scan and the transfer, so a taken version costs seconds, not the upload.
       if (request.body.version?.trim()) await refuseHeldVersion(ctx, game.id, request.body.version, platform);
@@ -90,10 +94,10 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
         ...params("id"),
         ...body(
           {
-            version: text(64, 1),
+            version: text(RELEASE_LIMITS.version, 1),
             platform: text(40),
-            executable_path: text(500),
-            release_notes: text(20_000),
+            executable_path: text(RELEASE_LIMITS.executablePath),
+            release_notes: text(RELEASE_LIMITS.notes),
             object_key: text(500, 1),
             package_size: { type: "integer" },
             sha256: { type: "string", pattern: "^[0-9a-fA-F]{64}$" },
@@ -106,12 +110,20 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const account = await requireAccount(ctx, request);
       const { game } = await uploadableGame(ctx, request.params.id, account);
-      const release = await registerRelease(ctx, game, account, request.body);
+      // Reading a large package stops as soon as the client that asked for it leaves.
+      const left = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) left.abort();
+      };
+      reply.raw.on("close", onClose);
+      const release = await registerRelease(ctx, game, account, request.body, left.signal).finally(() =>
+        reply.raw.off("close", onClose),
+      );
       reply.status(201);
       return {
         ok: true,
         message: "The build is quarantined until its malware scan, a Test Build and a review have passed.",
-        release: releaseRecord(ctx, release, false),
+        release: releaseRecord(release),
       };
     },
   );
@@ -131,7 +143,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       }
       await markTested(ctx, release, account);
       const updated = await releaseOf(ctx, request.params.gameId, request.params.releaseId);
-      return { ok: true, release: releaseRecord(ctx, updated, false) };
+      return { ok: true, release: releaseRecord(updated) };
     },
   );
 
@@ -178,11 +190,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
       );
       return {
         ok: true,
-        release: releaseRecord(
-          ctx,
-          await releaseOf(ctx, request.params.gameId, request.params.releaseId),
-          false,
-        ),
+        release: releaseRecord(await releaseOf(ctx, request.params.gameId, request.params.releaseId)),
       };
     },
   );
@@ -197,7 +205,7 @@ export const releaseRoutes: RouteModule = (app, ctx) => {
     // Reviewers see who uploaded a build and who ran its Test Build beside its notes.
     return {
       releases: rows.map((row) => ({
-        ...releaseRecord(ctx, row, false),
+        ...releaseRecord(row),
         title: row.title,
         game_status: row.game_status,
         uploaded_by_name: row.uploaded_by_name ?? "",

@@ -88,6 +88,15 @@ describe("answers a launcher already holds", () => {
     expect((await get("/games", partner, before.partner.tag)).status).toBe(304);
   });
 
+  /** When a link expires: the folder store names it; a bucket's presigned one says when it was signed and for how long. */
+  const expiresOf = (link: string) => {
+    const query = new URL(link).searchParams;
+    const signed = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(query.get("X-Amz-Date") ?? "");
+    if (!signed) return Number(query.get("expires"));
+    const [year, month, day, hour, minute, second] = signed.slice(1).map(Number) as number[];
+    return Date.UTC(year!, month! - 1, day, hour, minute, second) / 1000 + Number(query.get("X-Amz-Expires"));
+  };
+
   it("keeps download links the same between polls, expiring at the end of a 10-minute step at least an hour away", async () => {
     const first = await get("/games", player);
     const links = (answer: typeof first) =>
@@ -95,7 +104,7 @@ describe("answers a launcher already holds", () => {
     expect(links(first).length).toBeGreaterThan(0);
     expect(links(await get("/games", player))).toEqual(links(first));
     for (const link of links(first)) {
-      const expires = Number(new URL(link).searchParams.get("expires"));
+      const expires = expiresOf(link);
       expect(expires % 600).toBe(0);
       expect(expires * 1000).toBeGreaterThanOrEqual(Date.now() + 3600_000);
     }

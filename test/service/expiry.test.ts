@@ -1,5 +1,6 @@
 // Session expiries, judged by a clock the test moves instead of waiting.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { onS3 } from "./engine.ts";
 import { call, demo, type Json, put, signIn, startTestService, type TestService } from "./helpers.ts";
 
 let service: TestService;
@@ -75,7 +76,7 @@ describe("upload grant expiry", () => {
   afterEach(() => vi.useRealTimers());
 
   // Object storage reads the machine's clock rather than the service's, so the test moves that one.
-  it("takes an upload for an hour after the grant, and refuses it from then on", async () => {
+  it.skipIf(onS3)("takes an upload for an hour after the grant, and refuses it from then on", async () => {
     const partner = await signIn(service, "partner");
     const grant = async () =>
       (

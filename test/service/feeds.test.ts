@@ -1,5 +1,5 @@
-import { request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { put } from "./helpers.ts";
 import { type Caller, startTestService, type TestService } from "./social-fixture.ts";
 
 let t: TestService;
@@ -21,25 +21,6 @@ afterAll(() => t.stop());
 
 const story = (title: string) => ({ category: "Community Story", title, body: "Line one\nLine two" });
 const ids = (list: { id: number }[]) => list.map((item) => item.id);
-
-function put(url: string, data: Buffer, contentType: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: "PUT",
-        ca: [t.service.certPem],
-        headers: { "Content-Type": contentType, "Content-Length": data.length },
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on("error", reject);
-    req.end(data);
-  });
-}
 
 describe("VORQ Digest", () => {
   it("seeds stories in every review state, each shown only to those who may see it", async () => {
@@ -189,7 +170,7 @@ describe("VORQ Digest", () => {
       size: png.length,
     });
     expect(grant.body).toMatchObject({ media_type: "image" });
-    expect(await put(grant.body.upload_url, png, "image/png")).toBeLessThan(300);
+    expect((await put(t.service, grant.body.upload_url, png, "image/png")).status).toBeLessThan(300);
 
     const withImage = await player.call("POST", "/community", {
       ...story("With a picture"),

@@ -1,16 +1,20 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { ClientRequest } from "node:http";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import net from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import tls from "node:tls";
 import { demoAccounts } from "../../service/seed.ts";
 import { type RunningService, type ServiceOptions, startService } from "../../service/server.ts";
-import { testDatabase } from "./engine.ts";
+import { onS3, storesOf, testDatabase } from "./engine.ts";
 
 export interface TestService extends RunningService {
+  /** Its bucket in the S3 run. */
+  bucket?: string;
   close(): Promise<void>;
 }
 
@@ -23,11 +27,12 @@ export async function startTestService(options: Partial<ServiceOptions> = {}): P
     storagePort: 0,
     development: true,
     quiet: true,
-    ...(database.database ? { database: database.database } : {}),
+    ...storesOf(database),
     ...options,
   });
   return {
     ...service,
+    ...(database.bucket ? { bucket: database.bucket } : {}),
     async close() {
       await service.stop();
       await database.drop();
@@ -109,9 +114,12 @@ export interface StorageAnswer {
   body: Buffer;
 }
 
-/** One HTTPS request to storage, trusting only the service's own certificate. */
+/** The test store's certificate in the S3 run, where parts, downloads and uploads go to it. */
+const bucketCa = onS3 && process.env.AWS_CA_BUNDLE ? [readFileSync(process.env.AWS_CA_BUNDLE, "utf8")] : [];
+
+/** One HTTPS request to storage, trusting only the service's own certificate (and the test store's). */
 export function storageRequest(
-  service: RunningService,
+  service: Pick<RunningService, "certPem">,
   method: string,
   url: string,
   options: { body?: Buffer; headers?: Record<string, string | number> } = {},
@@ -119,7 +127,7 @@ export function storageRequest(
   return new Promise((resolve, reject) => {
     const request = httpsRequest(
       url,
-      { method, ca: [service.certPem], headers: options.headers ?? {} },
+      { method, ca: [service.certPem, ...bucketCa], headers: options.headers ?? {} },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -151,28 +159,39 @@ export function put(
   });
 }
 
-const sha256 = (bytes: Buffer, encoding: "hex" | "base64") =>
-  createHash("sha256").update(bytes).digest(encoding);
+const digestOf = (algorithm: "sha256" | "md5", bytes: Buffer, encoding: "hex" | "base64") =>
+  createHash(algorithm).update(bytes).digest(encoding);
+const sha256 = (bytes: Buffer, encoding: "hex" | "base64") => digestOf("sha256", bytes, encoding);
 
-/** One part to its signed address, with the checksum storage checks it against. */
+/** The part digest the complete step names: SHA-256 in the folder store, MD5 on a bucket. */
+export const partDigest = (bytes: Buffer) =>
+  onS3 ? { md5: digestOf("md5", bytes, "hex") } : { sha256: sha256(bytes, "hex") };
+
+/**
+ * One part to its signed address, with the checksum storage checks it against: its SHA-256 in
+ * the folder store, its Content-MD5 on a bucket.
+ */
 export function putPart(
-  service: RunningService,
+  service: Pick<RunningService, "certPem">,
   url: string,
   bytes: Buffer,
-  checksum = sha256(bytes, "base64"),
+  checksum?: string,
 ) {
+  const header: Record<string, string> = onS3
+    ? { "Content-MD5": checksum ?? digestOf("md5", bytes, "base64") }
+    : { "x-amz-checksum-sha256": checksum ?? sha256(bytes, "base64") };
   return storageRequest(service, "PUT", url, {
     body: bytes,
-    headers: { "Content-Length": bytes.length, "x-amz-checksum-sha256": checksum },
+    headers: { "Content-Length": bytes.length, ...header },
   });
 }
 
-export function completeUpload(service: RunningService, uploadUrl: string, body: unknown) {
+export function completeUpload(service: Pick<RunningService, "certPem">, uploadUrl: string, body: unknown) {
   return storageRequest(service, "POST", uploadUrl, { body: Buffer.from(JSON.stringify(body)) });
 }
 
 export async function partAddresses(
-  service: RunningService,
+  service: Pick<RunningService, "apiUrl">,
   token: string,
   gameId: string,
   uploadId: string,
@@ -202,9 +221,18 @@ export async function uploadParts(
     const bytes = content.subarray(start, start + part.size);
     const answer = await putPart(service, part.upload_url, bytes);
     if (answer.status !== 200) throw new Error(`Part refused: ${answer.body.toString()}`);
-    named.push({ part_number: part.part_number, sha256: sha256(bytes, "hex") });
+    named.push({ part_number: part.part_number, ...partDigest(bytes) });
   }
   return completeUpload(service, grant.upload_url, { parts: named, sha256: sha256(content, "hex") });
+}
+
+/** A loopback port free at the moment of asking, for a server a test starts on a port it names. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 export interface RawRequest {
@@ -269,7 +297,7 @@ export async function sendTogether(
   );
 }
 
-/** A part framed as the launcher sends it: chunked, its length declared, its digest in a trailer. */
+/** A part framed as S3 clients may send it: chunked, its length declared, its digest in a trailer. */
 export function putPartChunked(
   service: RunningService,
   url: string,
@@ -307,4 +335,38 @@ export function putPartChunked(
     request.addTrailers({ "x-amz-checksum-sha256": sha256(bytes, "base64") });
     request.end();
   });
+}
+
+/** `npm run service` with these arguments, in a process of its own whose output the test reads. */
+export function serviceCommand(args: string[]): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", "service/main.ts", ...args], {
+    cwd: path.resolve(import.meta.dirname, "../.."),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
+/** A part sent by hand: its headers and first byte go at once, the rest when the test says. */
+export function partInFlight(service: Pick<RunningService, "certPem">, url: string, bytes: Buffer) {
+  let request!: ClientRequest;
+  const answer = new Promise<{ status: number; body: Json }>((resolve, reject) => {
+    request = httpsRequest(
+      url,
+      {
+        method: "PUT",
+        ca: [service.certPem],
+        headers: { "Content-Length": bytes.length, "x-amz-checksum-sha256": sha256(bytes, "base64") },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("error", reject);
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+  request.write(bytes.subarray(0, 1));
+  return { answer, finish: () => request.end(bytes.subarray(1)) };
 }

@@ -1,37 +1,26 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { demoAccounts } from "../../service/seed.ts";
-import { testDatabase } from "./engine.ts";
+import { onS3, testDatabase } from "./engine.ts";
+import { serviceCommand } from "./helpers.ts";
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), "vorq-service-cli-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 describe("npm run service", () => {
   it("prints one ready line and the demo accounts, answers requests, and stops cleanly on SIGTERM", async () => {
-    const root = path.resolve(import.meta.dirname, "../..");
     const database = await testDatabase();
     onTestFinished(() => database.drop());
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        "service/main.ts",
-        "--data",
-        dataDir,
-        "--port",
-        "0",
-        ...(database.database ? ["--database", database.database] : []),
-      ],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
+    const child = serviceCommand([
+      "--data",
+      dataDir,
+      "--port",
+      "0",
+      ...(database.database ? ["--database", database.database] : []),
+    ]);
     const lines: string[] = [];
     const ready = await new Promise<string>((resolve, reject) => {
       child.on("exit", (code) =>
@@ -66,5 +55,39 @@ describe("npm run service", () => {
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
     child.kill("SIGTERM");
     expect(await exited).toBe(0);
+  });
+
+  it("refuses a storage that is no bucket address, a certificate without its key, and a bucket it cannot reach", async () => {
+    const cases: [string, string[], string][] = [
+      [
+        "a bucket name S3 does not take",
+        ["--storage", "s3://Not_A_Bucket"],
+        "--storage must be s3://BUCKET with a bucket name of 3 to 63 lower-case letters, digits, dots or dashes.",
+      ],
+      [
+        "a certificate without its key",
+        ["--tls-cert", path.join(dataDir, "cert.pem")],
+        "--tls-cert and --tls-key name the certificate and its key together.",
+      ],
+      // Only where a test store is named: elsewhere the address would leave this machine.
+      ...(onS3
+        ? [
+            [
+              "a bucket that does not exist",
+              ["--storage", "s3://vorq-no-such-bucket"],
+              "The storage bucket vorq-no-such-bucket cannot be reached: NotFound (404).",
+            ] as [string, string[], string],
+          ]
+        : []),
+    ];
+    for (const [name, options, sentence] of cases) {
+      const child = serviceCommand(["--data", path.join(dataDir, "refused"), "--port", "0", ...options]);
+      let stderr = "";
+      child.stderr!.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      expect([name, code, stderr.trim()]).toEqual([name, 1, sentence]);
+    }
   });
 });

@@ -1,14 +1,16 @@
 // Release packages uploaded in parts: each part by its own single-use address, a complete step
 // that storage checks before the object exists, and a sweep of uploads nobody finished.
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { onS3 } from "./engine.ts";
 import {
   call,
   completeUpload,
   type Json,
   partAddresses,
+  partInFlight,
   putPart,
   putPartChunked,
   signIn,
@@ -56,7 +58,8 @@ async function open(content: Buffer) {
 const status = (grantUploadId: string) =>
   call(service, "GET", `/games/${GAME}/releases/uploads/${grantUploadId}`, { token: partner });
 
-describe("multipart release uploads", () => {
+// The folder store's own parts; a bucket's are tested in bucket.test.ts.
+describe.skipIf(onS3)("multipart release uploads", () => {
   it("takes parts in any order, each exactly once, and makes the object only when complete", async () => {
     const content = randomBytes(PART * 2 + 1000);
     const upload = await open(content);
@@ -221,5 +224,175 @@ describe("multipart release uploads", () => {
     expect(left).toEqual([]);
     expect(existsSync(kept.partsFile)).toBe(true);
     expect((await status(kept.grant.upload_id)).body.parts).toHaveLength(1);
+  });
+});
+
+// The folder store's own part writers; a bucket takes parts itself and makes the object of exactly
+// the parts the complete step lists (bucket.test.ts).
+describe.skipIf(onS3)("a completed upload never changes", () => {
+  const COMPLETING = "This upload is being completed, so it takes no more parts.";
+  /** Waits until a part's writer has claimed the upload's one part address. */
+  const claimed = (id: string) =>
+    vi.waitFor(async () => {
+      const row = await service.database.get<{ used_at: string | null }>(
+        "SELECT used_at FROM upload_part_addresses WHERE upload_id = ?",
+        id,
+      );
+      expect(row?.used_at).toBeTruthy();
+    });
+  /** A new upload whose part 1 is being written: its first byte sent, its address claimed. */
+  const writingPart1 = async () => {
+    const upload = await open(randomBytes(PART * 2));
+    const [address] = await upload.addresses(1);
+    const writer = partInFlight(service, address!.upload_url, upload.slice(1));
+    await claimed(upload.grant.upload_id);
+    return { upload, writer };
+  };
+  const parts = (id: string) =>
+    service.database.all<{ part_number: number }>(
+      "SELECT part_number FROM upload_parts WHERE upload_id = ?",
+      id,
+    );
+
+  it("refuses a part that arrives while the upload completes, on any process, and keeps the object's SHA-256", async () => {
+    const content = randomBytes(PART * 3);
+    const upload = await open(content);
+    for (const part of [1, 2, 3]) expect((await upload.send(part)).status).toBe(200);
+    const [late, other] = await upload.addresses(2, 3, 1);
+    // A writer on another process, still inside part 1: the complete step waits for it.
+    await service.database.run(
+      "UPDATE upload_part_addresses SET used_at = ?, beat_at = ? WHERE upload_id = ? AND part_number = 1 AND used_at IS NULL",
+      new Date().toISOString(),
+      new Date().toISOString(),
+      upload.grant.upload_id,
+    );
+    const completing = completeUpload(service, upload.grant.upload_url, {
+      parts: upload.named(),
+      sha256: hex(content),
+    });
+    await vi.waitFor(async () => {
+      const row = await service.database.get<{ completing_at: string | null }>(
+        "SELECT completing_at FROM multipart_uploads WHERE id = ?",
+        upload.grant.upload_id,
+      );
+      expect(row?.completing_at).toBeTruthy();
+    });
+    const refused = await putPart(service, late!.upload_url, Buffer.alloc(PART, "A"));
+    expect([refused.status, JSON.parse(refused.body.toString()).message]).toEqual([409, COMPLETING]);
+    const asked = await call(
+      service,
+      "POST",
+      `/games/${GAME}/releases/uploads/${upload.grant.upload_id}/parts`,
+      {
+        token: partner,
+        body: { part_numbers: [2] },
+      },
+    );
+    expect([asked.status, asked.body.message]).toEqual([409, COMPLETING]);
+
+    await service.database.run(
+      "UPDATE upload_part_addresses SET finished_at = ? WHERE upload_id = ? AND used_at IS NOT NULL",
+      new Date().toISOString(),
+      upload.grant.upload_id,
+    );
+    const done = await completing;
+    expect(done.status).toBe(200);
+    expect(JSON.parse(done.body.toString()).sha256).toBe(hex(content));
+    const afterwards = await putPart(service, other!.upload_url, Buffer.alloc(PART, "A"));
+    expect(afterwards.status).toBe(404);
+    expect(hex(readFileSync(upload.objectFile))).toBe(hex(content));
+    // The grant keeps the digest, so registration does not read the package again.
+    const grant = await service.database.get<{ sha256: string }>(
+      "SELECT sha256 FROM upload_grants WHERE object_key = ?",
+      upload.grant.object_key,
+    );
+    expect(grant?.sha256).toBe(hex(content));
+  });
+
+  it("cuts a part still being written when the upload completes, so its bytes never reach the object", async () => {
+    const content = randomBytes(PART * 3);
+    const upload = await open(content);
+    for (const part of [1, 2, 3]) expect((await upload.send(part)).status).toBe(200);
+    const [address] = await upload.addresses(3);
+    const writer = partInFlight(service, address!.upload_url, Buffer.alloc(PART, "A"));
+    const ended = writer.answer.then(
+      () => "answered",
+      () => "cut off",
+    );
+    await vi.waitFor(async () => expect((await parts(upload.grant.upload_id)).length).toBe(2));
+    const cut = await completeUpload(service, upload.grant.upload_url, {
+      parts: upload.named(),
+      sha256: hex(content),
+    });
+    expect([cut.status, JSON.parse(cut.body.toString()).message]).toEqual([
+      400,
+      "Part 3 has not been uploaded.",
+    ]);
+    // The step cut the writer off: its connection is gone.
+    expect(await ended).toBe("cut off");
+    expect(existsSync(upload.objectFile)).toBe(false);
+
+    expect((await upload.send(3)).status).toBe(200);
+    const done = await completeUpload(service, upload.grant.upload_url, {
+      parts: upload.named(),
+      sha256: hex(content),
+    });
+    expect(done.status).toBe(200);
+    expect(hex(readFileSync(upload.objectFile))).toBe(hex(content));
+  });
+
+  it("stops a part still being written once another process marks its upload as completing", async () => {
+    const { upload, writer } = await writingPart1();
+    await service.database.run(
+      "UPDATE multipart_uploads SET completing_at = ? WHERE id = ?",
+      new Date().toISOString(),
+      upload.grant.upload_id,
+    );
+    writer.finish();
+    const answer = await writer.answer;
+    expect([answer.status, answer.body.message]).toEqual([409, COMPLETING]);
+    expect(await parts(upload.grant.upload_id)).toEqual([]);
+    // Not one of its bytes was written once the mark was set.
+    expect(readFileSync(upload.partsFile).subarray(0, PART).equals(Buffer.alloc(PART))).toBe(true);
+  });
+
+  it("answers a part whose upload another process aborted with UPLOAD_NOT_FOUND", async () => {
+    const { upload, writer } = await writingPart1();
+    // What an abort on another process does: its rows go while this process still receives.
+    await service.database.transaction(async () => {
+      await service.database.run(
+        "DELETE FROM upload_part_addresses WHERE upload_id = ?",
+        upload.grant.upload_id,
+      );
+      await service.database.run("DELETE FROM multipart_uploads WHERE id = ?", upload.grant.upload_id);
+    });
+    writer.finish();
+    const answer = await writer.answer;
+    expect([answer.status, answer.body.code]).toEqual([404, "UPLOAD_NOT_FOUND"]);
+  });
+
+  it("limits the uploads one account holds open, and says so", async () => {
+    const opened = [];
+    for (;;) {
+      const answer = await call(service, "POST", `/games/${GAME}/releases/upload-url`, {
+        token: partner,
+        body: { filename: "build.zip", size: PART, version: `8.0.${versions++}` },
+      });
+      if (answer.status !== 200) {
+        expect([answer.status, answer.body.message]).toEqual([
+          409,
+          "You already have 8 release uploads open. Finish or cancel one of them before starting another.",
+        ]);
+        break;
+      }
+      opened.push(answer.body);
+      expect(opened.length).toBeLessThanOrEqual(8);
+    }
+    const open = await service.database.get<{ count: number }>(
+      "SELECT COUNT(*) AS count FROM multipart_uploads m JOIN accounts a ON a.id = m.account_id WHERE a.username = ? AND m.completed_at IS NULL",
+      "partner",
+    );
+    expect(Number(open?.count)).toBe(8);
+    for (const grant of opened) await storageRequest(service, "DELETE", grant.upload_url);
   });
 });

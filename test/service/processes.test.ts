@@ -1,26 +1,38 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { onPostgres, type TestDatabase, testDatabase } from "./engine.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Certificate, loadCertificate } from "../../service/secrets.ts";
+import type { RunningService } from "../../service/server.ts";
+import { onPostgres, onS3, type TestDatabase, testDatabase } from "./engine.ts";
 import { openStream } from "./event-stream.ts";
-import { call, demo, latestCode } from "./helpers.ts";
+import {
+  call,
+  completeUpload,
+  demo,
+  freePort,
+  latestCode,
+  partAddresses,
+  partDigest,
+  partInFlight,
+  put,
+  putPart,
+  serviceCommand,
+  storageRequest,
+} from "./helpers.ts";
 
 interface ServiceProcess {
   apiUrl: string;
+  storageUrl: string;
   child: ChildProcess;
 }
 
-/** One `npm run service` process on the shared data folder and database, once it is ready. */
-function startProcess(dataDir: string, database: string): Promise<ServiceProcess> {
-  const root = path.resolve(import.meta.dirname, "../..");
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "service/main.ts", "--data", dataDir, "--port", "0", "--database", database],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
-  );
+/** One `npm run service` process on a data folder and the shared database, once it is ready. */
+function startProcess(dataDir: string, database: string, options: string[] = []): Promise<ServiceProcess> {
+  const child = serviceCommand(["--data", dataDir, "--port", "0", "--database", database, ...options]);
   const lines: string[] = [];
   child.stderr!.on("data", (chunk: Buffer) => lines.push(chunk.toString()));
   return new Promise((resolve, reject) => {
@@ -29,8 +41,8 @@ function startProcess(dataDir: string, database: string): Promise<ServiceProcess
     );
     createInterface({ input: child.stdout! }).on("line", (line) => {
       lines.push(line);
-      const ready = /^VORQ service ready api=(\S+)/.exec(line);
-      if (ready) resolve({ apiUrl: ready[1]!, child });
+      const ready = /^VORQ service ready api=(\S+) storage=(\S+)/.exec(line);
+      if (ready) resolve({ apiUrl: ready[1]!, storageUrl: ready[2]!, child });
     });
   });
 }
@@ -252,5 +264,199 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
     );
     expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
     expect(new Set(answers.map((answer) => answer.body.challenge_id)).size).toBe(1);
+  });
+
+  // The folder store's part writers; on a bucket the parts never reach a service process.
+  it.skipIf(onS3)(
+    "takes no part on one process once the other completes the upload, and keeps the object's SHA-256",
+    async () => {
+      const account = demo("partner");
+      const session = await call(on(0), "POST", "/login", {
+        body: { login: account.username, password: account.password },
+      });
+      const token = session.body.access_token as string;
+      const storage = { certPem: readFileSync(path.join(dataDir, "tls", "localhost-cert.pem"), "utf8") };
+      const hex = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+      const content = randomBytes(64 * 1024 * 1024 + 4096);
+      const grant = (
+        await call(on(0), "POST", "/games/ember-drift/releases/upload-url", {
+          token,
+          body: { filename: "build.zip", size: content.length, version: "12.0.0" },
+        })
+      ).body;
+      const slice = (part: number) => content.subarray((part - 1) * grant.part_size, part * grant.part_size);
+      const address = async (index: number, part: number) =>
+        (await partAddresses(on(index), token, "ember-drift", grant.upload_id, [part]))[0]!.upload_url;
+      expect((await putPart(storage, await address(0, 1), slice(1))).status).toBe(200);
+      expect((await putPart(storage, await address(1, 2), slice(2))).status).toBe(200);
+
+      // Part 2 again, on the second process, held open after its first byte.
+      const writer = partInFlight(storage, await address(1, 2), slice(2));
+      await vi.waitFor(async () => {
+        const held = await call(on(0), "GET", `/games/ember-drift/releases/uploads/${grant.upload_id}`, {
+          token,
+        });
+        expect(held.body.parts).toHaveLength(1);
+      });
+      const named = [1, 2].map((part) => ({ part_number: part, sha256: hex(slice(part)) }));
+      const completing = completeUpload(storage, grant.upload_url, { parts: named, sha256: hex(content) });
+      await vi.waitFor(async () => {
+        const asked = await call(
+          on(1),
+          "POST",
+          `/games/ember-drift/releases/uploads/${grant.upload_id}/parts`,
+          {
+            token,
+            body: { part_numbers: [2] },
+          },
+        );
+        expect(asked.body.code).toBe("UPLOAD_COMPLETING");
+      });
+      writer.finish();
+      expect((await writer.answer).body.code).toBe("UPLOAD_COMPLETING");
+      const cut = await completing;
+      expect([cut.status, JSON.parse(cut.body.toString()).message]).toEqual([
+        400,
+        "Part 2 has not been uploaded.",
+      ]);
+
+      expect((await putPart(storage, await address(1, 2), slice(2))).status).toBe(200);
+      const done = await completeUpload(storage, grant.upload_url, { parts: named, sha256: hex(content) });
+      expect([done.status, JSON.parse(done.body.toString()).sha256]).toEqual([200, hex(content)]);
+      const stored = readFileSync(path.join(dataDir, "storage", "objects", grant.object_key));
+      expect(hex(stored)).toBe(hex(content));
+    },
+  );
+});
+
+describe.runIf(onS3)("two service processes with their own data folders, one database and one bucket", () => {
+  const shared = mkdtempSync(path.join(os.tmpdir(), "vorq-two-machines-"));
+  let database: TestDatabase;
+  let both: ServiceProcess[] = [];
+  let certificate: Certificate;
+  // Storage calls trust the processes' certificate and the store's.
+  const storage = () => ({ certPem: certificate.certPem }) as RunningService;
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    // The keys and the certificate are files each machine is given; nothing else is shared.
+    certificate = await loadCertificate(shared);
+    const storagePort = await freePort();
+    const common = [
+      "--storage",
+      `s3://${database.bucket}`,
+      "--keys",
+      path.join(shared, "keys.json"),
+      "--tls-cert",
+      certificate.certPath,
+      "--tls-key",
+      path.join(path.dirname(certificate.certPath), "localhost-key.pem"),
+      "--record-unscanned-as-passed",
+      // Clients reach storage at one address, as behind a proxy.
+      "--storage-url",
+      `https://localhost:${storagePort}`,
+    ];
+    both = await Promise.all([
+      startProcess(path.join(shared, "machine-a"), database.database!, [
+        ...common,
+        "--storage-port",
+        String(storagePort),
+      ]),
+      startProcess(path.join(shared, "machine-b"), database.database!, common),
+    ]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(both.map(stopProcess));
+    await database?.drop();
+    rmSync(shared, { recursive: true, force: true });
+  });
+
+  /** The same storage address, at the second machine's own storage port. */
+  const onSecond = (url: string) => {
+    const moved = new URL(url);
+    moved.port = new URL(both[1]!.storageUrl).port;
+    return moved.toString();
+  };
+
+  it("takes a release opened on one, completed and registered on the other, and serves it from the bucket", async () => {
+    const [a, b] = both as [ServiceProcess, ServiceProcess];
+    const signInOn = async (process: ServiceProcess, role: "partner" | "lead_developer" | "player") => {
+      const account = demo(role);
+      return (
+        await call(process, "POST", "/login", {
+          body: { login: account.username, password: account.password },
+        })
+      ).body.access_token as string;
+    };
+    const partner = await signInOn(a, "partner");
+    const content = randomBytes(300_000);
+    const opened = await call(a, "POST", "/games/ember-drift/releases/upload-url", {
+      token: partner,
+      body: { filename: "build.zip", size: content.length, version: "8.0.0" },
+    });
+    expect(opened.status).toBe(200);
+    const grant = opened.body;
+    const numbers = Array.from({ length: grant.part_count as number }, (_, index) => index + 1);
+    // A token signed on one machine is good on the other: they were given the same keys.
+    const parts = await partAddresses(b, partner, "ember-drift", grant.upload_id, numbers);
+    const named = [];
+    for (const part of parts) {
+      const bytes = content.subarray(
+        (part.part_number - 1) * grant.part_size,
+        part.part_number * grant.part_size,
+      );
+      expect((await putPart(storage(), part.upload_url, bytes)).status).toBe(200);
+      named.push({ part_number: part.part_number, ...partDigest(bytes) });
+    }
+    const sha256 = createHash("sha256").update(content).digest("hex");
+    const completed = await completeUpload(storage(), onSecond(grant.upload_url), { parts: named, sha256 });
+    expect(completed.status).toBe(200);
+    const registered = await call(b, "POST", "/games/ember-drift/releases", {
+      token: partner,
+      body: {
+        version: "8.0.0",
+        executable_path: "Game/Game.exe",
+        object_key: grant.object_key,
+        package_size: content.length,
+        sha256,
+      },
+    });
+    expect(registered.status).toBe(201);
+    const lead = await signInOn(a, "lead_developer");
+    const base = `/games/ember-drift/releases/${registered.body.release.id}`;
+    expect((await call(a, "POST", `${base}/tested`, { token: lead })).status).toBe(200);
+    expect(
+      (await call(b, "POST", `${base}/review`, { token: lead, body: { decision: "approve" } })).status,
+    ).toBe(200);
+
+    const player = await signInOn(b, "player");
+    const listed = (await call(a, "GET", "/games", { token: player })).body.games.find(
+      (game: { id: string }) => game.id === "ember-drift",
+    );
+    const downloaded = await storageRequest(storage(), "GET", listed.latest_release.download_url);
+    expect(createHash("sha256").update(downloaded.body).digest("hex")).toBe(sha256);
+  });
+
+  it("serves a picture uploaded through one machine from the other's storage", async () => {
+    const [a, b] = both as [ServiceProcess, ServiceProcess];
+    const account = demo("player");
+    const token = (
+      await call(b, "POST", "/login", { body: { login: account.username, password: account.password } })
+    ).body.access_token as string;
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), randomBytes(500)]);
+    const grant = (
+      await call(a, "POST", "/me/avatar/upload-url", {
+        token,
+        body: { content_type: "image/png", size: picture.length },
+      })
+    ).body;
+    expect((await put(storage(), grant.upload_url, picture, "image/png")).status).toBe(200);
+    const saved = await call(b, "PATCH", "/me/avatar", { token, body: { avatar_url: grant.public_url } });
+    expect(saved.status).toBe(200);
+    for (const url of [grant.public_url, onSecond(grant.public_url)]) {
+      const served = await storageRequest(storage(), "GET", url);
+      expect([served.status, served.body.equals(picture)]).toEqual([200, true]);
+    }
   });
 });

@@ -3,7 +3,9 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { deflatedZeros, zipBuffer } from "../host/install/zip.ts";
+import { onS3 } from "./engine.ts";
 import {
   call,
   type Json,
@@ -153,6 +155,65 @@ describe("release registration", () => {
     );
     expect(answers.map((answer) => answer.status).sort()).toEqual([201, 409]);
     expect(answers.find((answer) => answer.status === 409)?.body.code).toBe("ALREADY_REGISTERED");
+  });
+
+  it("refuses a package beyond what any install may hold with a sentence, before inflating any of it", async () => {
+    // One small deflated entry that the directory names 2,000 times, 1 GiB each.
+    const bomb = zipBuffer([
+      { name: "Game/Game.exe", data: Buffer.alloc(1024 * 1024), deflate: true, claimedSize: 2 ** 30 },
+      ...Array.from({ length: 1999 }, (_, i) => ({ name: `Game/${i}.bin`, claimedSize: 2 ** 30, sameAs: 0 })),
+    ]);
+    // A large-file end record that claims a directory of 1.8 GiB.
+    const lie = zipBuffer([{ name: "Game/Game.exe", data: "MZ" }], { zip64: true });
+    lie.writeBigUInt64LE(
+      BigInt(Math.round(1.8 * 2 ** 30)),
+      lie.lastIndexOf(Buffer.from("PK\u0006\u0006")) + 40,
+    );
+    const cases: [Buffer, string, string][] = [
+      [bomb, "6.6.1", "The package states sizes larger than any game may hold."],
+      [lie, "6.6.2", "The package's directory is larger than its entries can need."],
+    ];
+    for (const [content, version, message] of cases) {
+      const objectKey = await upload("glass-orchard", content, "build.zip", version);
+      const answer = await call(service, "POST", "/games/glass-orchard/releases", {
+        token: partner,
+        body: details(objectKey, content, { version }),
+      });
+      expect([answer.status, answer.body.code, answer.body.message]).toEqual([
+        400,
+        "PACKAGE_REFUSED",
+        message,
+      ]);
+    }
+  });
+
+  it("stops reading a package when the client registering it leaves", async () => {
+    const content = zipBuffer([
+      { name: "Game/Game.exe", data: "MZ" },
+      { name: "Game/zeros.bin", ...deflatedZeros(256) },
+    ]);
+    const objectKey = await upload("glass-orchard", content, "build.zip", "6.7.0");
+    const body = JSON.stringify(details(objectKey, content, { version: "6.7.0" }));
+    const leaving = new AbortController();
+    const first = fetch(`${service.apiUrl}/games/glass-orchard/releases`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${partner}` },
+      body,
+      signal: leaving.signal,
+    }).catch(() => "left");
+    await vi.waitFor(async () => {
+      const grant = await service.database.get<{ indexing_at: string | null }>(
+        "SELECT indexing_at FROM upload_grants WHERE object_key = ?",
+        objectKey,
+      );
+      expect(grant?.indexing_at).toBeTruthy();
+    });
+    leaving.abort();
+    expect(await first).toBe("left");
+    // Had the first registration read on, it would hold the package now and this one would find it taken.
+    const again = await call(service, "POST", "/games/glass-orchard/releases", { token: partner, raw: body });
+    expect(again.status).toBe(201);
+    expect(again.body.release.package_size).toBe(content.length);
   });
 
   it("refuses a second build under a version the game already holds, before its upload and at registration", async () => {
@@ -346,7 +407,8 @@ describe("release registration", () => {
       body: { decision: "reject", note: "Missing data folder." },
     });
     expect(rejected.body.release).toMatchObject({ status: "rejected", review_note: "Missing data folder." });
-    expect((await storageRequest(service, "GET", before.download_url)).status).toBe(403);
+    // The folder store refuses the link; a bucket no longer holds the object.
+    expect((await storageRequest(service, "GET", before.download_url)).status).toBe(onS3 ? 404 : 403);
     expect((await partnerGames()).version).toBe("1.0.0");
     // Its studio sees why, so it can mend the build; players are told nothing.
     expect((await partnerGame()).rejected_release).toMatchObject({

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ART_KINDS, paintedFile, paintGameArt } from "../../service/seed-art.ts";
-import { call, type Json, signIn, startTestService, type TestService } from "./helpers.ts";
+import { call, type Json, signIn, startTestService, storageRequest, type TestService } from "./helpers.ts";
 
 let service: TestService;
 beforeAll(async () => {
@@ -13,10 +13,11 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-/** The stored file behind a media address of the test service. */
-function storedFile(url: string): string {
-  const key = decodeURIComponent(new URL(url).pathname.slice(1));
-  return path.join(service.dataDir, "storage", "objects", key);
+/** The picture a media address of the test service serves. */
+async function served(url: string): Promise<Buffer> {
+  const answer = await storageRequest(service, "GET", url);
+  expect(answer.status, url).toBe(200);
+  return answer.body;
 }
 
 describe("the seed catalogue's artwork", () => {
@@ -40,10 +41,10 @@ describe("the seed catalogue's artwork", () => {
       ];
       expect(pictures.length, `${game.id} screenshots`).toBeGreaterThanOrEqual(6);
       for (const [kind, url, width, height] of pictures) {
-        const file = storedFile(url);
-        const size = await sharp(file).metadata();
+        const picture = await served(url);
+        const size = await sharp(picture).metadata();
         expect([size.width, size.height], `${game.id} ${kind}`).toEqual([width, height]);
-        const digest = createHash("sha256").update(readFileSync(file)).digest("hex");
+        const digest = createHash("sha256").update(picture).digest("hex");
         expect(seen.get(digest), `${game.id} ${kind} repeats another picture`).toBeUndefined();
         seen.set(digest, `${game.id} ${kind}`);
       }

@@ -2,6 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { onS3 } from "./engine.ts";
 import {
   call,
   type Json,
@@ -45,7 +46,8 @@ describe("signed downloads", () => {
     expect(createHash("sha256").update(answer.body).digest("hex")).toBe(latest.sha256);
   });
 
-  it("answers byte ranges as object storage does", async () => {
+  // A bucket answers ranges, signatures and PUTs itself; these are the folder store's own answers.
+  it.skipIf(onS3)("answers byte ranges as object storage does", async () => {
     const latest = await release("quendaris");
     const whole = await storageRequest(service, "GET", latest.download_url);
     const size = whole.body.length;
@@ -76,32 +78,35 @@ describe("signed downloads", () => {
     }
   });
 
-  it("refuses a signature with one changed character, a changed key, and an expired link", async () => {
-    const latest = await release("ember-drift");
-    const signature = new URL(latest.download_url).searchParams.get("signature")!;
-    const flipped = latest.download_url.replace(
-      `signature=${signature}`,
-      `signature=${signature.slice(0, -1)}${signature.endsWith("0") ? "1" : "0"}`,
-    );
-    const otherKey = latest.download_url.replace("/releases/ember-drift/", "/releases/quendaris/");
-    const keys = JSON.parse(readFileSync(path.join(service.dataDir, "keys.json"), "utf8"));
-    const objectKey = decodeURIComponent(new URL(latest.download_url).pathname.slice(1));
-    const past = Math.floor(Date.now() / 1000) - 10;
-    const expiredSignature = createHmac("sha256", Buffer.from(keys.storage, "base64"))
-      .update(`GET\n${objectKey}\n${past}`)
-      .digest("hex");
-    const expired = `${latest.download_url.split("?")[0]}?expires=${past}&signature=${expiredSignature}`;
-    for (const [url, message] of [
-      [flipped, "This download link is not valid."],
-      [otherKey, "This download link is not valid."],
-      [latest.download_url.split("?")[0], "This download link is not valid."],
-      [expired, "This download link has expired."],
-    ]) {
-      const answer = await storageRequest(service, "GET", url!);
-      expect(answer.status, url).toBe(403);
-      expect(JSON.parse(answer.body.toString()).message).toBe(message);
-    }
-  });
+  it.skipIf(onS3)(
+    "refuses a signature with one changed character, a changed key, and an expired link",
+    async () => {
+      const latest = await release("ember-drift");
+      const signature = new URL(latest.download_url).searchParams.get("signature")!;
+      const flipped = latest.download_url.replace(
+        `signature=${signature}`,
+        `signature=${signature.slice(0, -1)}${signature.endsWith("0") ? "1" : "0"}`,
+      );
+      const otherKey = latest.download_url.replace("/releases/ember-drift/", "/releases/quendaris/");
+      const keys = JSON.parse(readFileSync(path.join(service.dataDir, "keys.json"), "utf8"));
+      const objectKey = decodeURIComponent(new URL(latest.download_url).pathname.slice(1));
+      const past = Math.floor(Date.now() / 1000) - 10;
+      const expiredSignature = createHmac("sha256", Buffer.from(keys.storage, "base64"))
+        .update(`GET\n${objectKey}\n${past}`)
+        .digest("hex");
+      const expired = `${latest.download_url.split("?")[0]}?expires=${past}&signature=${expiredSignature}`;
+      for (const [url, message] of [
+        [flipped, "This download link is not valid."],
+        [otherKey, "This download link is not valid."],
+        [latest.download_url.split("?")[0], "This download link is not valid."],
+        [expired, "This download link has expired."],
+      ]) {
+        const answer = await storageRequest(service, "GET", url!);
+        expect(answer.status, url).toBe(403);
+        expect(JSON.parse(answer.body.toString()).message).toBe(message);
+      }
+    },
+  );
 
   it("never serves anything outside the storage folder", async () => {
     for (const target of [
@@ -137,18 +142,21 @@ describe("upload grants", () => {
       })
     ).body;
 
-  it("accepts exactly one PUT of the granted size and type, then serves it from the media host", async () => {
-    const body = Buffer.from("0123456789");
-    const granted = await grant(body.length);
-    expect(granted).toMatchObject({ media_type: "image" });
-    expect(granted.public_url.startsWith(`${service.storageUrl}/media/`)).toBe(true);
-    expect((await put(service, granted.upload_url, body, "image/png")).status).toBe(200);
-    expect((await put(service, granted.upload_url, body, "image/png")).status).toBe(409);
-    const served = await storageRequest(service, "GET", granted.public_url);
-    expect(served.body.equals(body)).toBe(true);
-  });
+  it.skipIf(onS3)(
+    "accepts exactly one PUT of the granted size and type, then serves it from the media host",
+    async () => {
+      const body = Buffer.from("0123456789");
+      const granted = await grant(body.length);
+      expect(granted).toMatchObject({ media_type: "image" });
+      expect(granted.public_url.startsWith(`${service.storageUrl}/media/`)).toBe(true);
+      expect((await put(service, granted.upload_url, body, "image/png")).status).toBe(200);
+      expect((await put(service, granted.upload_url, body, "image/png")).status).toBe(409);
+      const served = await storageRequest(service, "GET", granted.public_url);
+      expect(served.body.equals(body)).toBe(true);
+    },
+  );
 
-  it("takes one of two PUTs sent at once on one grant and refuses the other", async () => {
+  it.skipIf(onS3)("takes one of two PUTs sent at once on one grant and refuses the other", async () => {
     const bodies = [Buffer.from("first-body"), Buffer.from("other-body")];
     const granted = await grant(10);
     const answers = await Promise.all(
@@ -159,7 +167,7 @@ describe("upload grants", () => {
     expect(stored.equals(bodies[answers.findIndex((answer) => answer.status === 200)]!)).toBe(true);
   });
 
-  it("takes one of two PUTs written in one tick on connections already open", async () => {
+  it.skipIf(onS3)("takes one of two PUTs written in one tick on connections already open", async () => {
     const granted = await grant(10);
     const bodies = ["first-body", "other-body"];
     const answers = await sendTogether(
@@ -176,27 +184,30 @@ describe("upload grants", () => {
     expect(stored).toBe(bodies[answers.findIndex((answer) => answer.status === 200)]);
   });
 
-  it("refuses a PUT larger than granted, of another size or type, or to a forged link", async () => {
-    const cases: [number, Buffer, string, number][] = [
-      [4, Buffer.from("too large"), "image/png", 413],
-      [12, Buffer.from("short"), "image/png", 400],
-      [4, Buffer.from("four"), "image/jpeg", 415],
-    ];
-    for (const [size, body, type, status] of cases) {
-      const granted = await grant(size);
-      const answer = await put(service, granted.upload_url, body, type);
-      expect(answer.status, `${size} ${type}`).toBe(status);
-      expect(JSON.parse(answer.body.toString()).message).toMatch(/\.$/);
-      expect((await storageRequest(service, "GET", granted.public_url)).status).toBe(404);
-    }
-    const forged = await put(
-      service,
-      `${service.storageUrl}/uploads/not-a-real-grant`,
-      Buffer.from("x"),
-      "image/png",
-    );
-    expect(forged.status).toBe(403);
-  });
+  it.skipIf(onS3)(
+    "refuses a PUT larger than granted, of another size or type, or to a forged link",
+    async () => {
+      const cases: [number, Buffer, string, number][] = [
+        [4, Buffer.from("too large"), "image/png", 413],
+        [12, Buffer.from("short"), "image/png", 400],
+        [4, Buffer.from("four"), "image/jpeg", 415],
+      ];
+      for (const [size, body, type, status] of cases) {
+        const granted = await grant(size);
+        const answer = await put(service, granted.upload_url, body, type);
+        expect(answer.status, `${size} ${type}`).toBe(status);
+        expect(JSON.parse(answer.body.toString()).message).toMatch(/\.$/);
+        expect((await storageRequest(service, "GET", granted.public_url)).status).toBe(404);
+      }
+      const forged = await put(
+        service,
+        `${service.storageUrl}/uploads/not-a-real-grant`,
+        Buffer.from("x"),
+        "image/png",
+      );
+      expect(forged.status).toBe(403);
+    },
+  );
 
   it("gives media grants only to accounts that may edit the game", async () => {
     const answer = await call(service, "POST", "/games/ember-drift/media/upload-url", {

@@ -1,7 +1,8 @@
 // One GET of a package from object storage, through undici's dispatcher with a raw data
 // handler: the body's bytes reach the package writer as the parser hands them on, with no
 // stream in between, and reading stops whenever the writer or the player asks.
-import { Client, type Dispatcher, errors } from "undici";
+import { type Dispatcher, errors } from "undici";
+import { storageConnection } from "../../storage-client.ts";
 
 /** A few early hints are fine; a flood of interim answers is not an answer. */
 const MAX_INTERIM_ANSWERS = 4;
@@ -120,16 +121,9 @@ export function storageGet(
       throw new Error(`The request header ${name} is not valid.`);
 
   // One connection of its own, closed with the answer, unless the caller keeps connections
-  // for a run of requests. The download keeps its own stall watch, which knows about a
-  // pause, so undici's time limits are off.
+  // for a run of requests.
   const kept = options.connections;
-  const client =
-    kept ??
-    new Client(url.origin, {
-      connect: options.ca ? { ca: options.ca } : {},
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    });
+  const client = kept ?? storageConnection(url, options);
 
   let resolveAnswer!: (answer: StorageAnswer) => void;
   let rejectAnswer!: (error: Error) => void;

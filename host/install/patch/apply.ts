@@ -5,19 +5,21 @@
 // that does not hold up makes the download fetch the whole package instead.
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
-import { Client, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { servicePath } from "../../channels.ts";
 import type { HostContext } from "../../context.ts";
+import { hashFile } from "../../file-hash.ts";
 import { storageRequestOptions } from "../../net.ts";
+import { storageConnection } from "../../storage-client.ts";
 import { recordInstall, swapIntoPlace } from "../download/install.ts";
 import { checkFreeSpace, type DownloadPlan, hexName } from "../download/plan.ts";
 import { type StorageAnswer, storageGet, TransferError } from "../download/storage-get.ts";
 import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
 import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
-import { installedFilesOf } from "../installed-files.ts";
-import { currentInstall, verifyIntegrityManifest } from "../registry.ts";
-import { readFileList } from "./file-list.ts";
+import { type FileStamp, fileStamp, installedFilesOf, sameStamp } from "../installed-files.ts";
+import { currentInstall, isManifestFile, verifyIntegrityManifest } from "../registry.ts";
+import { type PackageEntry, readFileList } from "./file-list.ts";
 import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
 import { PatchContentError, unpackRange } from "./unpack.ts";
 
@@ -172,6 +174,55 @@ async function fetchRange(
   }
 }
 
+const CHANGED = (entry: PackageEntry) =>
+  `${entry.path} changed in the install while the update was being prepared.`;
+
+/** Refuses a kept file that a write reached since it was stamped. */
+async function unchangedSince(file: string, stamp: FileStamp, entry: PackageEntry): Promise<void> {
+  const now = await fileStamp(file);
+  if (!now || !sameStamp(now, stamp)) throw new PatchContentError(CHANGED(entry));
+}
+
+/**
+ * Keeps an unchanged file of the install in the new tree. Executables and libraries, which the
+ * signed manifest vouches for, are copies (clones where the file system offers them) hashed
+ * again, so nothing still writing to the old install reaches them. Other files gain a second
+ * name, the old tree going once the new one is in place; their stamp, answered, must still
+ * hold when the tree is sealed. Any change since the plan makes the update take the package.
+ */
+async function keepFile(
+  source: string,
+  target: string,
+  entry: PackageEntry,
+  planned: FileStamp | undefined,
+  transfer: DownloadTransfer,
+): Promise<FileStamp | undefined> {
+  if (!planned) throw new PatchContentError(CHANGED(entry));
+  if (!isManifestFile(path.posix.basename(entry.path))) {
+    await unchangedSince(source, planned, entry);
+    const linked = await fsp.link(source, target).then(
+      () => true,
+      () => false,
+    );
+    if (linked) {
+      // A new name moves the change time; a write would also move the modification time.
+      const after = await fileStamp(target);
+      if (
+        !after ||
+        after.ino !== planned.ino ||
+        after.size !== planned.size ||
+        after.mtimeNs !== planned.mtimeNs
+      )
+        throw new PatchContentError(CHANGED(entry));
+      return after;
+    }
+  }
+  await fsp.copyFile(source, target, constants.COPYFILE_FICLONE);
+  if ((await hashFile(target, transfer.cancelled.signal)) !== entry.sha256)
+    throw new PatchContentError(CHANGED(entry));
+  return undefined;
+}
+
 /**
  * Builds the planned release's tree from the install and the fetched ranges, vets it as a
  * full download's tree is vetted, swaps it into place and records the install.
@@ -193,24 +244,19 @@ export async function applyPatch(
     await checkFreeSpace(ctx, plan.gamesFolder, bytes);
     for (const entry of patch.plan.directories)
       await fsp.mkdir(path.join(staging, ...entry.path.split("/")), { recursive: true });
+    const linked: [string, FileStamp, PackageEntry][] = [];
     for (const entry of patch.plan.copy) {
       const target = path.join(staging, ...entry.path.split("/"));
       await fsp.mkdir(path.dirname(target), { recursive: true });
       const source = path.join(plan.installFolder, ...entry.path.split("/"));
-      // The old tree is deleted once the new one is in place, so the file can simply gain a
-      // second name; a copy (a clone where the file system offers one) where links cannot be made.
-      await fsp.link(source, target).catch(() => fsp.copyFile(source, target, constants.COPYFILE_FICLONE));
+      const stamp = await keepFile(source, target, entry, patch.plan.stamps.get(entry.path), transfer);
+      if (stamp) linked.push([target, stamp, entry]);
       transfer.throwIfCancelled();
     }
     let received = 0;
     reporter.downloading(0, transfer.paused);
     // One kept connection for every range: a handshake each would cost more than a small range.
-    const { ca } = storageRequestOptions(ctx.config);
-    const connection = new Client(new URL(plan.url).origin, {
-      connect: ca ? { ca } : {},
-      headersTimeout: 0,
-      bodyTimeout: 0,
-    });
+    const connection = storageConnection(new URL(plan.url), storageRequestOptions(ctx.config));
     try {
       for (const range of patch.plan.requests) {
         await fetchRange(ctx, plan, range, staging, transfer, connection, (count) => {
@@ -225,6 +271,7 @@ export async function applyPatch(
     await inspectExtractedTree(staging);
     const executable = await checkedExecutable(staging, plan.executablePath);
     await makeRunnable(ctx, executable);
+    for (const [target, stamp, entry] of linked) await unchangedSince(target, stamp, entry);
     transfer.throwIfCancelled();
 
     transfer.installing = true;

@@ -16,6 +16,8 @@ export interface PatchPlan {
   copy: PackageEntry[];
   /** The SHA-256 of each of those, by path: checked now or vouched for by the signed record. */
   held: Map<string, string>;
+  /** How each of those looked as the plan found it, by path: a write since changes it. */
+  stamps: Map<string, FileStamp>;
   directories: PackageEntry[];
   requests: ByteRange[];
   /** Bytes the requests fetch, gaps between joined entries included. */
@@ -79,15 +81,17 @@ export async function planPatch(
   }
   const copy: PackageEntry[] = [];
   const held = new Map<string, string>();
-  for (const { entry, digest } of present) {
+  const kept = new Map<string, FileStamp>();
+  for (const { entry, digest, stamp } of present) {
     if (digest !== entry.sha256) fetch.push(entry);
     else {
       copy.push(entry);
       held.set(entry.path, digest);
+      kept.set(entry.path, stamp);
     }
   }
   const requests = joinRanges(fetch);
   const fetchBytes = requests.reduce((sum, range) => sum + range.end - range.start, 0);
   if (fetchBytes > packageSize * WORTH_PATCHING) return undefined;
-  return { copy, held, directories, requests, fetchBytes };
+  return { copy, held, stamps: kept, directories, requests, fetchBytes };
 }

@@ -1,5 +1,5 @@
 // Writes the entries of one fetched byte range into the staging folder as the bytes arrive:
-// each entry's local header is checked against the file list, its data inflated, counted and
+// each entry's local header is compared with the file list's, its data inflated, counted and
 // hashed on the way to disk, so a range never sits whole in memory.
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -94,16 +94,16 @@ export async function unpackRange(
   let position = range.start;
   for (const entry of range.entries) {
     await reader.skip(entry.offset - position);
-    const header = await reader.read(30);
-    if (header.readUInt32LE(0) !== LOCAL)
+    // The whole local header, byte for byte: a name, method, size, flag or extra field that
+    // differs from the list could make another reader unpack something else here.
+    const fixed = await reader.read(30);
+    if (fixed.readUInt32LE(0) !== LOCAL)
       throw new PatchContentError(`${entry.path} has no local header where listed.`);
-    const name = (await reader.read(header.readUInt16LE(26))).toString("utf8");
-    await reader.skip(header.readUInt16LE(28));
-    if (name.replace(/^(\.\/)+/, "").replace(/\/+$/, "") !== entry.path)
-      throw new PatchContentError(`The package holds ${name} where its file list places ${entry.path}.`);
-    const dataStart = entry.offset + 30 + Buffer.byteLength(name) + header.readUInt16LE(28);
-    if (dataStart + entry.compressedSize !== entry.offset + entry.length)
-      throw new PatchContentError(`${entry.path} is not laid out as the release's file list says.`);
+    const rest = await reader.read(fixed.readUInt16LE(26) + fixed.readUInt16LE(28));
+    if (Buffer.concat([fixed, rest]).toString("hex") !== entry.localHeader)
+      throw new PatchContentError(
+        `${entry.path} has another local header than the release's file list says.`,
+      );
     const file = path.join(root, ...entry.path.split("/"));
     await fsp.mkdir(path.dirname(file), { recursive: true });
     const check = checked(entry);

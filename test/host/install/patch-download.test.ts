@@ -3,7 +3,19 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -32,6 +44,7 @@ afterAll(async () => {
 afterEach(() => removeTempDirs());
 
 const assets = randomBytes(600_000);
+const engine = randomBytes(4_000);
 const tree = (version: string, files: Record<string, Buffer | string>) => {
   const root = path.join(work, `tree-${version}`);
   for (const [name, content] of Object.entries(files)) {
@@ -48,12 +61,14 @@ const tree = (version: string, files: Record<string, Buffer | string>) => {
 const oldZip = () =>
   tree("1.0.0", {
     "Star Runner/StarRunner.exe": "#!/bin/sh\necho 1.0.0\n",
+    "Star Runner/engine.dll": engine,
     "Star Runner/Data/assets.bin": assets,
     "Star Runner/Data/old-notes.txt": "removed in 2.0.0",
   });
 const newZip = () =>
   tree("2.0.0", {
     "Star Runner/StarRunner.exe": "#!/bin/sh\necho 2.0.0\n",
+    "Star Runner/engine.dll": engine,
     "Star Runner/Data/assets.bin": assets,
     "Star Runner/Data/new-level.bin": randomBytes(20_000),
   });
@@ -79,8 +94,8 @@ function release(id: number, version: string, stored: ReturnType<typeof store>, 
   };
 }
 
-async function hostWithOldInstall(): Promise<TestHost> {
-  const t = await catalogueHost(catalogue, storage);
+async function hostWithOldInstall(options: Parameters<typeof catalogueHost>[2] = {}): Promise<TestHost> {
+  const t = await catalogueHost(catalogue, storage, options);
   catalogue.serve("star-runner", release(7, "1.0.0", store(oldZip())));
   await t.host.invoke("downloadGame", "star-runner");
   return t;
@@ -164,8 +179,77 @@ describe("updates from a file list", () => {
     );
   });
 
+  it("keeps the new install's libraries apart from a game still writing to the old one", async () => {
+    const t = await hostWithOldInstall();
+    const running = openSync(path.join(t.gamesDir, "star-runner", "Star Runner", "engine.dll"), "a");
+    const zip = newZip();
+    const stored = store(zip);
+    catalogue.serve("star-runner", release(8, "2.0.0", stored, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 8, await indexZip(zip));
+    const record = (await t.host.invoke("downloadGame", "star-runner")) as InstallRecord;
+    expect(stored.served.bytes).toBeLessThan(stored.size * 0.2);
+    writeSync(running, "TAMPERED");
+    closeSync(running);
+    expect(readFileSync(path.join(record.installRoot ?? "", "Star Runner/engine.dll")).equals(engine)).toBe(
+      true,
+    );
+    await verifyIntegrityManifest(t.host.context, record);
+  });
+
+  it.each([
+    ["a library, before it is copied", "engine.dll", engine, "planned"],
+    ["a data file, before it is linked", "Data/assets.bin", assets, "planned"],
+    ["a data file, after it was linked", "Data/assets.bin", assets, "verifying"],
+  ])("takes the whole package when %s, changes in the install", async (_case, file, content, when) => {
+    // A game still running overwrites the start of a file the plan found unchanged, and puts its
+    // times back: as the free-space check runs between the plan and the kept files, or as the
+    // fetched tree is verified.
+    let tamper = false;
+    const tampering = () => {
+      if (!tamper) return;
+      tamper = false;
+      const target = path.join(t.gamesDir, "star-runner", "Star Runner", file);
+      const { atime, mtime } = statSync(target);
+      const handle = openSync(target, "r+");
+      writeSync(handle, "TAMPERED", 0);
+      closeSync(handle);
+      utimesSync(target, atime, mtime);
+    };
+    const t = await hostWithOldInstall({
+      platform: {
+        freeSpace: async () => {
+          if (when === "planned") tampering();
+          return Number.MAX_SAFE_INTEGER;
+        },
+      },
+    });
+    t.host.subscribe("onDownloadProgress", (progress) => {
+      if (when === "verifying" && (progress as DownloadProgress).phase === "verifying") tampering();
+    });
+    const zip = newZip();
+    const stored = store(zip);
+    catalogue.serve("star-runner", release(8, "2.0.0", stored, { has_file_list: true }));
+    catalogue.serveFiles("star-runner", 8, await indexZip(zip));
+    tamper = true;
+    const record = (await t.host.invoke("downloadGame", "star-runner")) as InstallRecord;
+    expect(tamper).toBe(false);
+    expect(record.version).toBe("2.0.0");
+    expect(stored.served.bytes).toBeGreaterThanOrEqual(stored.size);
+    expect(readFileSync(path.join(record.installRoot ?? "", "Star Runner", file)).equals(content)).toBe(true);
+  });
+
   it.each<[string, (files: JsonObject[]) => unknown[]]>([
     ["a path climbing out", (files) => files.map((f, i) => (i === 1 ? { ...f, path: "../evil.exe" } : f))],
+    [
+      "a local header other than the package's",
+      (files) =>
+        files.map((f) => {
+          if (!String(f.path).endsWith("StarRunner.exe")) return f;
+          // The header's modification time, which no check but the byte-for-byte one reads.
+          const header = String(f.localHeader);
+          return { ...f, localHeader: `${header.slice(0, 20)}ffff${header.slice(24)}` };
+        }),
+    ],
     [
       "a range outside the package",
       (files) => files.map((f, i) => (i === 1 ? { ...f, offset: 10 ** 9 } : f)),

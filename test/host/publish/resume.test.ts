@@ -4,12 +4,11 @@ import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { appendFileSync, chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { PendingReleaseUpload, UploadProgress } from "../../../bridge/types.ts";
 import { launcherEnvironment } from "../../../service/server.ts";
-import { startTestService, type TestService } from "../../service/helpers.ts";
+import { freePort, startTestService, type TestService } from "../../service/helpers.ts";
 import { startTcpProxy, type TcpProxy } from "../install/tcp-proxy.ts";
 import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
 
@@ -24,14 +23,6 @@ let proxy: TcpProxy;
 let scanner: string;
 let hosts = 0;
 let versions = 0;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   const storagePort = await freePort();

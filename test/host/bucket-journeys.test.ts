@@ -20,7 +20,7 @@ import {
 import { type TestHost as PlayerHost, removeTempDirs, testHost } from "./install/helpers.ts";
 import { startTcpProxy, type TcpProxy } from "./install/tcp-proxy.ts";
 import { writeZip } from "./install/zip.ts";
-import { signIn as hostSignIn, makeHost, type TestHost, tempDir } from "./publish/helpers.ts";
+import { type DialogTestHost, signIn as hostSignIn, makeHost, tempDir } from "./publish/helpers.ts";
 
 const PART = 64 * 1024;
 const GAME = "ember-drift";
@@ -28,7 +28,7 @@ const temp = tempDir("bucket-journeys");
 let service: Service;
 let proxy: TcpProxy;
 let environment: Record<string, string>;
-let studio: TestHost;
+let studio: DialogTestHost;
 let scanned: string;
 
 beforeAll(async () => {

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../service/helpers.ts";
 import { passThroughs } from "./channel-table.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "./publish/helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "./publish/helpers.ts";
 
 const temp = tempDir("channels-service");
 let service: TestService;
-let test: TestHost;
+let test: DialogTestHost;
 beforeAll(async () => {
   service = await startTestService({ recordUnscannedAsPassed: true });
   test = makeHost({ root: temp.dir, service });

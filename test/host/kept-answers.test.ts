@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MethodName } from "../../bridge/contract.ts";
 import { startTestService, type TestService } from "../service/helpers.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "./publish/helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "./publish/helpers.ts";
 
 const temp = tempDir("kept-answers");
 let service: TestService;
-let test: TestHost;
+let test: DialogTestHost;
 const answered: { url: string; status: number; held: boolean }[] = [];
 const realFetch = globalThis.fetch;
 

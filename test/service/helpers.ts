@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { ClientRequest } from "node:http";
-import { request as httpRequest } from "node:http";
+import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
@@ -117,6 +117,18 @@ export interface StorageAnswer {
 /** The test store's certificate in the S3 run, where parts, downloads and uploads go to it. */
 const bucketCa = onS3 && process.env.AWS_CA_BUNDLE ? [readFileSync(process.env.AWS_CA_BUNDLE, "utf8")] : [];
 
+/** The response handler that reads a storage answer whole. */
+function storageAnswer(resolve: (answer: StorageAnswer) => void, reject: (error: Error) => void) {
+  return (response: IncomingMessage) => {
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    response.on("end", () =>
+      resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+    );
+    response.on("error", reject);
+  };
+}
+
 /** One HTTPS request to storage, trusting only the service's own certificate (and the test store's). */
 export function storageRequest(
   service: Pick<RunningService, "certPem">,
@@ -128,18 +140,7 @@ export function storageRequest(
     const request = httpsRequest(
       url,
       { method, ca: [service.certPem, ...bucketCa], headers: options.headers ?? {} },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on("error", reject);
-      },
+      storageAnswer(resolve, reject),
     );
     request.on("error", reject);
     request.end(options.body);
@@ -317,18 +318,7 @@ export function putPartChunked(
           Trailer: "x-amz-checksum-sha256",
         },
       },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on("error", reject);
-      },
+      storageAnswer(resolve, reject),
     );
     request.on("error", reject);
     request.write(bytes);

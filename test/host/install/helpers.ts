@@ -1,13 +1,11 @@
 // A host with real secure storage, a games folder of its own and controllable dialogs.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { EventName } from "../../../bridge/contract.ts";
 import { type HostConfig, loadConfig } from "../../../host/config.ts";
 import type { HostLimits } from "../../../host/context.ts";
-import type { Host } from "../../../host/host.ts";
 import type { Platform } from "../../../host/platform/types.ts";
-import { makeTestHost } from "../test-host.ts";
+import { makeTestHost, type TestHost } from "../test-host.ts";
 import type { TestCatalogue } from "./catalogue.ts";
 import type { TestStorage } from "./storage-server.ts";
 
@@ -23,16 +21,7 @@ export function removeTempDirs(): void {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
-export interface TestHost {
-  host: Host;
-  dataDir: string;
-  gamesDir: string;
-  installsJson(): string;
-  /** Every event of this kind so far, with the page it was addressed to. */
-  events(
-    event: "onDownloadProgress" | "onGameStatus" | "onGameState",
-  ): Array<{ payload: unknown; to: string | undefined }>;
-}
+export type { TestHost };
 
 export function testHost(
   options: {
@@ -44,35 +33,16 @@ export function testHost(
   } = {},
 ): TestHost {
   const root = options.root ?? tempDir("host");
-  const dataDir = path.join(root, "data");
   const gamesDir = path.join(root, "games");
-  const { host } = makeTestHost({
+  return makeTestHost({
     root,
     gamesDir,
     config: options.config,
     env: { VORQ_AUTH_API_URL: "http://127.0.0.1:9/api/v1" },
     platform: { freeSpace: async () => Number.MAX_SAFE_INTEGER, ...options.platform },
     limits: options.limits,
+    record: ["onDownloadProgress", "onGameStatus", "onGameState"],
   });
-  const seen = new Map<EventName, Array<{ payload: unknown; to: string | undefined }>>();
-  for (const event of ["onDownloadProgress", "onGameStatus", "onGameState"] as const) {
-    const list: Array<{ payload: unknown; to: string | undefined }> = [];
-    seen.set(event, list);
-    host.subscribe(event, (payload, to) => list.push({ payload, to }));
-  }
-  return {
-    host,
-    dataDir,
-    gamesDir,
-    installsJson: () => {
-      try {
-        return readFileSync(path.join(dataDir, "installs.json"), "utf8");
-      } catch {
-        return "";
-      }
-    },
-    events: (event) => seen.get(event) ?? [],
-  };
 }
 
 /** A test host signed in to the catalogue stand-in, which trusts the test storage's certificate. */

@@ -12,7 +12,12 @@ import { RECORD_MODIFIED, verifyIntegrityManifest } from "../../../host/install/
 import { demoAccount } from "../../../service/seed.ts";
 import { launcherEnvironment } from "../../../service/server.ts";
 import { call, signIn, startTestService, type TestService } from "../../service/helpers.ts";
-import { signIn as hostSignIn, makeHost, type TestHost as StudioHost, tempDir } from "../publish/helpers.ts";
+import {
+  signIn as hostSignIn,
+  makeHost,
+  type DialogTestHost as StudioHost,
+  tempDir,
+} from "../publish/helpers.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
 import { writeZip } from "./zip.ts";
 

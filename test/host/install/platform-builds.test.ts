@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { releasePlatformOf, servedForPlatform } from "../../../host/release-platform.ts";
 import { startTestService, type TestService } from "../../service/helpers.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "../publish/helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "../publish/helpers.ts";
 import { writeZip } from "./zip.ts";
 
 const temp = tempDir("platform-builds");
 let service: TestService;
-let player: TestHost;
-let lead: TestHost;
+let player: DialogTestHost;
+let lead: DialogTestHost;
 beforeAll(async () => {
   service = await startTestService({ recordUnscannedAsPassed: true });
   player = makeHost({ root: path.join(temp.dir, "player"), service });
@@ -26,7 +26,7 @@ afterAll(async () => {
   temp.remove();
 });
 
-const served = async (test: TestHost, id: string) =>
+const served = async (test: DialogTestHost, id: string) =>
   ((await test.host.invoke("catalog.list")) as { games: JsonObject[] }).games.find((game) => game.id === id)!;
 
 describe("builds per platform", () => {

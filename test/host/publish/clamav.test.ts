@@ -9,14 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLAMAV_MISSING, CLAMAV_PROVIDER, createScanner } from "../../../host/platform/scanner.ts";
 import { startTestService, type TestService } from "../../service/helpers.ts";
 import { writeZip } from "../install/zip.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "./helpers.ts";
 
 const GAME = "ember-drift";
 const temp = tempDir("clamav");
 const builds = path.join(temp.dir, "builds");
 const flagged = Buffer.from("VORQ test payload that the test's own signature names\n");
 let service: TestService;
-let test: TestHost;
+let test: DialogTestHost;
 let version = 0;
 const details = () => ({
   version: `3.0.${version++}`,

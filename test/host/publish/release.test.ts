@@ -17,7 +17,7 @@ import { createScanner } from "../../../host/platform/scanner.ts";
 import { scanTimedOut } from "../../../host/publish/release.ts";
 import { startTestService, type TestService } from "../../service/helpers.ts";
 import { writeZip } from "../install/zip.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "./helpers.ts";
 
 const PAGE = "page-2";
 const GAME = "ember-drift";
@@ -39,8 +39,8 @@ function script(dir: string, name: string, body: string): string {
   return file;
 }
 
-function phasesOf(test: TestHost): Array<string | undefined> {
-  return test.events
+function phasesOf(test: DialogTestHost): Array<string | undefined> {
+  return test.recorded
     .filter((entry) => entry.event === "onUploadProgress")
     .map((entry) => (entry.payload as UploadProgress).phase)
     .filter((phase, index, all) => phase !== undefined || all[index - 1] !== undefined);
@@ -51,7 +51,7 @@ describe("release upload", () => {
   let service: TestService;
   let pkg = "";
   const argsFile = path.join(temp.dir, "scanner-args.txt");
-  let shared: TestHost;
+  let shared: DialogTestHost;
 
   /** One signed-in host for every case; each case names its scanner and clears the record. */
   const hostWith = async (scanner: string | undefined, limits = {}) => {
@@ -59,7 +59,7 @@ describe("release upload", () => {
     if (scanner) test.host.context.config.scannerCommand = scanner;
     else delete test.host.context.config.scannerCommand;
     Object.assign(test.host.context.limits, { scanTimeoutMs: 60_000 }, limits);
-    test.events.length = 0;
+    test.recorded.length = 0;
     test.dialogCalls.length = 0;
     return test;
   };
@@ -113,7 +113,7 @@ describe("release upload", () => {
       "publishing",
       "quarantined",
     ]);
-    const progress = test.events.map((entry) => entry.payload as UploadProgress);
+    const progress = test.recorded.map((entry) => entry.payload as UploadProgress);
     expect(progress[0]).toEqual({
       upload: "build",
       sent: 0,
@@ -128,7 +128,7 @@ describe("release upload", () => {
       percent: 100,
       phase: "quarantined",
     });
-    expect(test.events.every((entry) => entry.to === PAGE)).toBe(true);
+    expect(test.recorded.every((entry) => entry.to === PAGE)).toBe(true);
     expect(readFileSync(argsFile, "utf8").trim().split("\n")).toEqual([
       "-Scan",
       "-ScanType",
@@ -277,7 +277,7 @@ describe("release upload", () => {
         multiple: false,
       },
     ]);
-    expect(test.events).toEqual([]);
+    expect(test.recorded).toEqual([]);
 
     test.dialogAnswer = [pkg];
     const answer = (await test.host.invoke("releases.upload", GAME, {
@@ -335,7 +335,7 @@ describe("release upload", () => {
   ])("refuses a dropped build that is %s, before counting it", async (_name, make, message) => {
     const test = await hostWith(script(temp.dir, "never-scan", "exit 0"));
     await expect(test.host.invoke("releases.uploadDropped", GAME, details, make())).rejects.toThrow(message);
-    expect(test.events).toEqual([]);
+    expect(test.recorded).toEqual([]);
     expect(test.host.context.activity.activeReleaseUploads).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import type { PendingReleaseUpload, UploadProgress } from "../../../bridge/types
 import { launcherEnvironment } from "../../../service/server.ts";
 import { freePort, startTestService, type TestService } from "../../service/helpers.ts";
 import { startTcpProxy, type TcpProxy } from "../install/tcp-proxy.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "./helpers.ts";
 
 const PART = 128 * 1024;
 /** TLS records, handshakes and request headers on top of the parts' bytes. */
@@ -44,7 +44,7 @@ afterAll(async () => {
   temp.remove();
 });
 
-async function signedInHost(root = path.join(temp.dir, `host-${hosts++}`)): Promise<TestHost> {
+async function signedInHost(root = path.join(temp.dir, `host-${hosts++}`)): Promise<DialogTestHost> {
   const test = makeHost({
     root,
     service,
@@ -70,12 +70,12 @@ const details = () => ({
 });
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-const byteEvents = (test: TestHost) =>
-  test.events
+const byteEvents = (test: DialogTestHost) =>
+  test.recorded
     .map((entry) => entry.payload as UploadProgress)
     .filter((progress) => progress.phase === undefined);
-const recordsOf = (test: TestHost) => path.join(test.root, "data", "uploads");
-const recordedParts = (test: TestHost): number => {
+const recordsOf = (test: DialogTestHost) => path.join(test.root, "data", "uploads");
+const recordedParts = (test: DialogTestHost): number => {
   const folder = recordsOf(test);
   const [name] = existsSync(folder) ? readdirSync(folder).filter((entry) => entry.endsWith(".json")) : [];
   if (!name) return 0;

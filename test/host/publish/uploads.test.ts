@@ -7,7 +7,7 @@ import type { UploadProgress } from "../../../bridge/types.ts";
 import { putFile, stagingFolder, UPLOAD_STALLED } from "../../../host/publish/uploads.ts";
 import { loadCertificate } from "../../../service/secrets.ts";
 import { startTestService, type TestService } from "../../service/helpers.ts";
-import { makeHost, signIn, type TestHost, tempDir } from "./helpers.ts";
+import { type DialogTestHost, makeHost, signIn, tempDir } from "./helpers.ts";
 
 const MiB = 1024 * 1024;
 const PAGE = "page-1";
@@ -16,8 +16,8 @@ const tiny = Buffer.from(
   "base64",
 );
 
-function progressOf(test: TestHost): Array<{ payload: UploadProgress; to: string | undefined }> {
-  return test.events
+function progressOf(test: DialogTestHost): Array<{ payload: UploadProgress; to: string | undefined }> {
+  return test.recorded
     .filter((entry) => entry.event === "onUploadProgress")
     .map((entry) => ({ payload: entry.payload as UploadProgress, to: entry.to }));
 }
@@ -120,7 +120,7 @@ describe("putFile", () => {
   const temp = tempDir("putfile");
   let server: https.Server;
   let base = "";
-  let test: TestHost;
+  let test: DialogTestHost;
   const received: Array<{
     url: string;
     type: string | undefined;
@@ -221,7 +221,7 @@ describe("putFile", () => {
 describe("uploads through the local service", () => {
   const temp = tempDir("uploads");
   let service: TestService;
-  let test: TestHost;
+  let test: DialogTestHost;
   const image = (name: string, bytes: Buffer | number = tiny) => {
     const target = path.join(temp.dir, "files", name);
     mkdirSync(path.dirname(target), { recursive: true });
@@ -240,7 +240,7 @@ describe("uploads through the local service", () => {
   });
 
   it("uploads a profile picture, reports progress to the page that asked and saves it on the account", async () => {
-    test.events.length = 0;
+    test.recorded.length = 0;
     const account = (await test.host.invokeFrom(PAGE, "auth.uploadAvatar", [image("me.PNG")])) as {
       avatar_url: string;
     };
@@ -267,11 +267,11 @@ describe("uploads through the local service", () => {
     ["a folder", () => path.join(temp.dir, "files")],
     ["a GIF", () => image("moving.gif")],
   ])("refuses an avatar that is %s, before asking the service", async (_name, make) => {
-    test.events.length = 0;
+    test.recorded.length = 0;
     await expect(test.host.invoke("auth.uploadAvatar", make())).rejects.toThrow(
       "Use a PNG, JPEG, or WebP avatar up to 5 MB",
     );
-    expect(test.events).toEqual([]);
+    expect(test.recorded).toEqual([]);
   });
 
   it("uploads game images in order and deletes the staged crops it uploaded", async () => {
@@ -293,7 +293,7 @@ describe("uploads through the local service", () => {
   });
 
   it("stops at an unsupported image, keeping the ones uploaded before it", async () => {
-    test.events.length = 0;
+    test.recorded.length = 0;
     const first = image("first.png");
     await expect(
       test.host.invoke("media.uploadFiles", "ember-drift", "gallery", [
@@ -332,14 +332,14 @@ describe("uploads through the local service", () => {
 
   it("answers a cancelled dialog with nothing and sends no request", async () => {
     test.dialogAnswer = undefined;
-    test.events.length = 0;
+    test.recorded.length = 0;
     expect(await test.host.invoke("community.uploadMedia")).toBeNull();
     expect(await test.host.invoke("announcements.uploadMedia")).toBeNull();
     expect(await test.host.invoke("media.upload", "ember-drift", "banner")).toBeNull();
     expect(await test.host.invoke("media.chooseFont")).toBeNull();
     expect(await test.host.invoke("media.choose", true)).toEqual([]);
     expect(test.dialogCalls.at(-1)).toMatchObject({ title: "Choose game media", multiple: true });
-    expect(test.events).toEqual([]);
+    expect(test.recorded).toEqual([]);
   });
 });
 

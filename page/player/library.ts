@@ -213,8 +213,9 @@ function libraryTools(mine: Preferences, hiddenCount: number): Markup {
   </div>`;
 }
 
-/** "3.5 hours · Yesterday" (or "Playing now") and the size on disk, under the card. */
-export function cardMeta(game: CatalogGame): string {
+/** "3.5 hours · Yesterday" (or "Playing now") and the size on disk, under the card; a narrow
+ * card wraps between the parts, never inside one ("1.78 / KB"). */
+export function cardMeta(game: CatalogGame): Markup {
   const entry = player.details[game.id];
   const state = gameState(game.id);
   const parts: string[] = [];
@@ -222,12 +223,12 @@ export function cardMeta(game: CatalogGame): string {
   const lastPlayedAt = state.lastPlayedAt ?? entry?.lastPlayedAt;
   const playedMs = state.lastPlayedAt ? state.playedMs : (entry?.playedMs ?? 0);
   if (state.play === "running" || state.play === "launching")
-    parts.push(playedMs > 0 ? `${formatPlayTime(playedMs)} · Playing now` : "Playing now");
-  else if (lastPlayedAt) parts.push(`${formatPlayTime(Math.max(playedMs, 1))} · ${daysAgo(lastPlayedAt)}`);
+    parts.push(...(playedMs > 0 ? [formatPlayTime(playedMs), "Playing now"] : ["Playing now"]));
+  else if (lastPlayedAt) parts.push(formatPlayTime(Math.max(playedMs, 1)), daysAgo(lastPlayedAt));
   else parts.push("Not played yet");
   if (isInstalled(game, player.details) && typeof entry?.sizeOnDisk === "number")
     parts.push(formatBytes(entry.sizeOnDisk));
-  return parts.join(" · ");
+  return html`${parts.map((part, i) => html`${i > 0 ? " · " : ""}<span class="meta-part">${part}</span>`)}`;
 }
 
 /** The card's own button: PLAY when installed, UPDATE or INSTALL otherwise; busy while a game runs. */

@@ -61,7 +61,7 @@ export function downloadButtonLabel(gameId: string): string | undefined {
   if (phase === "queued") return "QUEUED";
   if (phase === "verifying") return "VERIFYING";
   if (phase !== "downloading") return "INSTALLING";
-  return `${transfer.paused ? "PAUSED" : "DOWNLOADING"} ${Math.round(transfer.percent)} %`;
+  return `${transfer.paused ? "PAUSED" : "DOWNLOADING"} ${Math.round(transfer.percent)}%`;
 }
 
 /** Bytes, speed and time left of a running download, its phase once the bytes are in, or "Paused". */
@@ -175,7 +175,8 @@ export function showInTray(game: CatalogGame): void {
               ? "Downloading update"
               : "Downloading",
     percent: transfer.percent,
-    rate: transfer.paused || !downloading ? "" : downloadLineText(game.id),
+    // While waiting the detail already says so; the row's longer sentence would only repeat it.
+    rate: transfer.paused || transfer.waiting || !downloading ? "" : downloadLineText(game.id),
     busy: true,
   });
 }

@@ -22,6 +22,7 @@ function transferText(gameId: string): string {
   const { transfer, install } = gameState(gameId);
   if (!transfer) return "";
   if (transfer.paused) return "Download paused";
+  if (transfer.waiting) return "Waiting for the VORQ service…";
   if (transfer.phase === "queued") return "Queued for download";
   if (transfer.phase !== "downloading") return "Installing…";
   if (install === "updating") return "Updating…";

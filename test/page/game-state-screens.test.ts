@@ -120,8 +120,8 @@ describe("one game's state on every screen", () => {
       { ember: { install: "installing", transfer: transferOf({ percent: 41 }), blocked: whileInstalling } },
       {
         card: "Downloading…",
-        library: ["DOWNLOADING 41 %", true],
-        page: ["DOWNLOADING 41 %", true, null],
+        library: ["DOWNLOADING 41%", true],
+        page: ["DOWNLOADING 41%", true, null],
         downloads: "Downloading · 41%",
         tray: "Downloading",
         friends: "Online",
@@ -139,10 +139,29 @@ describe("one game's state on every screen", () => {
       },
       {
         card: "Download paused",
-        library: ["PAUSED 41 %", true],
-        page: ["PAUSED 41 %", true, null],
+        library: ["PAUSED 41%", true],
+        page: ["PAUSED 41%", true, null],
         downloads: "Paused · 41%",
         tray: "Paused",
+        friends: "Online",
+        studio: [true, INSTALLING],
+      },
+    ],
+    [
+      "waiting for the service",
+      {
+        ember: {
+          install: "installing",
+          transfer: transferOf({ percent: 41, waiting: true }),
+          blocked: whileInstalling,
+        },
+      },
+      {
+        card: "Waiting for the VORQ service…",
+        library: ["DOWNLOADING 41%", true],
+        page: ["DOWNLOADING 41%", true, null],
+        downloads: "Waiting for the VORQ service · 41%",
+        tray: "Waiting for the VORQ service…",
         friends: "Online",
         studio: [true, INSTALLING],
       },
@@ -207,9 +226,9 @@ describe("one game's state on every screen", () => {
   it("moves every screen on view when the host's state changes, without being asked", async () => {
     navigate("game", "ember");
     takeGameState(stateOf("ember", { install: "installing", transfer: transferOf({ percent: 10 }) }));
-    expect(text("#view .game-main")).toBe("DOWNLOADING 10 %");
+    expect(text("#view .game-main")).toBe("DOWNLOADING 10%");
     takeGameState(stateOf("ember", { install: "installing", transfer: transferOf({ percent: 60 }) }));
-    expect(text("#view .game-main")).toBe("DOWNLOADING 60 %");
+    expect(text("#view .game-main")).toBe("DOWNLOADING 60%");
     expect(text("#transferPercent")).toBe("60%");
     takeGameState(stateOf("ember", installed));
     await settle();

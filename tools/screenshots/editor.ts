@@ -62,7 +62,7 @@ export async function editorScenes(run: ShotRun): Promise<void> {
       await page.locator("#uploadSmall").click();
       await page.locator("#cropperSoft:not(:empty)").waitFor();
       await snap(page, "editor-cropper-soft");
-      await page.locator("[data-crop-close]").click();
+      await page.locator(".modal-close[data-crop-close]").click();
       picks.push(shots.slice(0, 2));
       await page.locator("#addScreenshots").click();
       await page.locator(".shot-thumb.is-queued").nth(1).waitFor();

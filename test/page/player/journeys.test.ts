@@ -99,7 +99,7 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   // PLAY downloads first: the button, the tray and the Downloads row follow the download.
   hold.holding = true;
   await mainButton(page).click();
-  await expect.poll(() => mainButton(page).textContent()).toMatch(/^(DOWNLOADING|PAUSED) \d+ %$/);
+  await expect.poll(() => mainButton(page).textContent()).toMatch(/^(DOWNLOADING|PAUSED) \d+%$/);
   await page.locator("#transferTray:not([hidden])").waitFor();
   expect(await page.locator("#transferName").textContent()).toBe("Ember Drift");
   await page.locator('.nav-item[data-route="downloads"]').click();
@@ -215,7 +215,7 @@ it("continues a download cut mid-body from its bytes, shown with pause and cance
   await page.locator('[data-launch="ember-drift"]').click();
 
   // The game page shows the download that goes on after the cut, paused, with its controls.
-  await expect.poll(() => mainButton(page).textContent(), { timeout: 20_000 }).toMatch(/^PAUSED \d+ %$/);
+  await expect.poll(() => mainButton(page).textContent(), { timeout: 20_000 }).toMatch(/^PAUSED \d+%$/);
   expect(cutAt).toBeGreaterThan(0);
   expect(await labels(page, "#gameDownloadControls button")).toEqual(["RESUME", "CANCEL"]);
   expect(await page.locator("#gameDownloadLine").textContent()).toBe("Paused");
@@ -264,7 +264,7 @@ it("resumes from the game page a download that an earlier run left on disk", asy
   await openGame(page, "ember-drift");
   await addToLibrary(page);
 
-  await expect.poll(() => mainButton(page).textContent()).toBe("PAUSED 50 %");
+  await expect.poll(() => mainButton(page).textContent()).toBe("PAUSED 50%");
   expect(await page.locator("#transferName").textContent()).toBe("Ember Drift");
   expect(await labels(page, "#gameDownloadControls button")).toEqual(["RESUME", "CANCEL"]);
   await page.locator("#gameDownloadControls [data-download-pause]").click();

@@ -301,7 +301,7 @@ describe("Downloads and the tray", () => {
 
     navigate("game", "g");
     const main = view().querySelector<HTMLButtonElement>(".game-main")!;
-    expect([main.textContent, main.disabled]).toEqual(["DOWNLOADING 58 %", true]);
+    expect([main.textContent, main.disabled]).toEqual(["DOWNLOADING 58%", true]);
     expect(main.style.getPropertyValue("--download")).toBe("58%");
     expect(
       [...view().querySelectorAll("#gameDownloadControls button")].map((button) => button.textContent),
@@ -557,9 +557,9 @@ describe("install and play", () => {
     const play = launchOrLocate("g");
     await settle();
     const button = () => view().querySelector<HTMLButtonElement>('[data-launch="g"]')!;
-    expect([button().textContent, button().disabled]).toEqual(["DOWNLOADING 0 %", true]);
+    expect([button().textContent, button().disabled]).toEqual(["DOWNLOADING 0%", true]);
     takeGameState(downloading({ received: 250, total: 1000, percent: 25 }));
-    expect(button().textContent).toBe("DOWNLOADING 25 %");
+    expect(button().textContent).toBe("DOWNLOADING 25%");
     expect(text("#gameDownloadLine")).toContain("250 B of 1000 B");
     fail(new Error("Download cancelled"));
     await play;

@@ -45,6 +45,11 @@ export function canUseStudio(): boolean {
   return hasRole(...STUDIO_ROLES);
 }
 
+/** A lead decides on releases; a moderator watches the queue and may ask for a new scan. */
+export function canReviewReleases(): boolean {
+  return isAdmin() || hasRole("vorq_moderator");
+}
+
 export function initials(displayName: unknown): string {
   return String(displayName ?? "")
     .split(/\s+/)

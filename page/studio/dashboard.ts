@@ -3,7 +3,7 @@
 import { gameState } from "../shell/game-states.ts";
 import { html, type Markup } from "../shell/html.ts";
 import type { CatalogGame } from "../shell/records.ts";
-import { isAdmin, roleLabel } from "../shell/roles.ts";
+import { canUseStudio, isAdmin, roleLabel } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { releaseQueue } from "./release-queue.ts";
 import { releaseStateLine, untestedHeadline } from "./release-state.ts";
@@ -153,7 +153,26 @@ function figure(label: string, value: string | number, tone = ""): Markup {
   return html`<div class="studio-figure"><span>${label}</span><strong class="${tone}">${value}</strong></div>`;
 }
 
+/** A moderator without a studio role sees the release queue and nothing of the projects. */
+function reviewDashboard(): Markup {
+  return html`<section class="studio-screen" aria-labelledby="studioTitle">
+    <header class="page-head studio-head">
+      <div>
+        <p class="eyebrow">${consoleEyebrow()}</p>
+        <h1 id="studioTitle">Game Studio</h1>
+        <p class="page-subtitle">Watch the builds waiting for review, and ask for a new scan of one whose scan is pending or failed.</p>
+      </div>
+    </header>
+    ${
+      studio.pendingReleaseReviews.length > 0 || studio.queueStale
+        ? releaseQueue(studio.pendingReleaseReviews)
+        : html`<p class="empty-line">No builds are waiting for review.</p>`
+    }
+  </section>`;
+}
+
 export function studioDashboard(): Markup {
+  if (!canUseStudio()) return reviewDashboard();
   const projects = studioProjects(app.state.games);
   return html`<section class="studio-screen" aria-labelledby="studioTitle">
     <header class="page-head studio-head">

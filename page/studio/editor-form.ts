@@ -5,9 +5,10 @@ import { html, type Markup } from "../shell/html.ts";
 import { EMBED_SANDBOX, hostedVideoEmbedUrl } from "../shell/media.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { isAdmin } from "../shell/roles.ts";
-import type { EditorValues } from "./editor-checks.ts";
+import { type EditorValues, genresOf } from "./editor-checks.ts";
 import type { ContentTab, EditorSession } from "./editor-state.ts";
 import { fontBlock } from "./fonts.ts";
+import { chosenGenres, genreChips } from "./genres.ts";
 import { mediaBlock, PLUS_ICON } from "./media.ts";
 
 export function initialValues(game: CatalogGame | undefined): EditorValues {
@@ -182,21 +183,16 @@ export function editorForm(session: EditorSession, values: EditorValues): Markup
     ${field("TAGLINE", text("tagline", html`maxlength="300"`))}
     ${field("DESCRIPTION", html`<textarea name="description" rows="4">${values.description}</textarea>`)}
     <div class="editor-grid two">
-      <div class="genre-cell">
-        ${field(
-          "GENRES",
-          text(
-            "genre",
-            html`placeholder="RPG, Adventure, Multiplayer" list="genreChoices" autocomplete="off" data-genre-field`,
-          ),
-          html`<datalist id="genreChoices"></datalist><small class="field-hint" id="genreList"></small>`,
-        )}
+      <fieldset class="field editor-field genre-field">
+        <legend class="field-label">GENRES</legend>
+        <div class="genre-chips" id="genreChoices">${genreChips(genresOf(values.genre))}</div>
+        <small class="field-hint" id="genreList"></small>
         ${
           isAdmin()
             ? html`<span class="genre-add"><input id="newGenre" maxlength="60" placeholder="New genre for the list" aria-label="New genre for the list" /><button type="button" class="button ghost small" id="addGenre">ADD GENRE</button></span>`
             : ""
         }
-      </div>
+      </fieldset>
       ${field(
         "CATALOG STATUS",
         html`<select name="catalogStatus">${options(
@@ -338,7 +334,7 @@ export function readValues(form: HTMLFormElement): EditorValues {
     studio: value("studio"),
     tagline: value("tagline"),
     description: value("description"),
-    genre: value("genre"),
+    genre: chosenGenres(form).join(", "),
     catalogStatus: value("catalogStatus") || "draft",
     accent: value("accent"),
     accent2: value("accent2"),

@@ -14,7 +14,7 @@ import {
 } from "./editor.ts";
 import { connectReleaseControls } from "./editor-panes.ts";
 import { chooseCustomFont, showTitleInPreview } from "./fonts.ts";
-import { addGenre, offerGenres } from "./genres.ts";
+import { addGenre } from "./genres.ts";
 import { openHomeEditor, publishHome } from "./home-editor.ts";
 import { addScreenshots, chooseSlotImage, removeQueuedScreenshot, removeSavedScreenshot } from "./media.ts";
 import { loadRoleAccounts, openRoleManager, saveAccountRoles, searchRoleAccounts } from "./role-manager.ts";
@@ -53,7 +53,6 @@ export function wireEditor(): void {
 
   onId("editHome", () => void openHomeEditor());
   onId("addGenre", () => void addGenre());
-  onMark("data-genre-field", () => void offerGenres(), "input");
   onMark("data-home-form", (form) => void publishHome(form as HTMLFormElement), "submit");
 
   dataMark("data-home-report");

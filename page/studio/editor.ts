@@ -17,6 +17,7 @@ import { accessPane, connectAccessPane, releasePane, uploadLabel } from "./edito
 import { runSave, SaveStepError } from "./editor-save.ts";
 import { type EditorSession, type EditorTab, editorState, isCurrent, newSession } from "./editor-state.ts";
 import { previewFamily } from "./fonts.ts";
+import { offerGenres } from "./genres.ts";
 import { redrawMedia } from "./media.ts";
 import { loadReleaseHistory } from "./release-history.ts";
 
@@ -116,6 +117,8 @@ export function openEditor(gameId?: string): void {
   openModal(html`<div class="game-editor">${head}${body}</div>`, "wide");
   if (game && tab === "build") void loadReleaseHistory(game);
   session.opened = formSnapshot(session);
+  // Redrawing keeps the ticked genres first and in order, so the snapshot stays true.
+  void offerGenres();
   guardClose(session);
 }
 

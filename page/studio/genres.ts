@@ -1,12 +1,13 @@
-// The catalogue's genres in the game editor: offered as the field's choices, checked before a
-// save, and extended by a lead from the same field.
+// The catalogue's genres in the game editor: chosen as chips from the list the service answers,
+// checked before a save, and extended by a lead from the same field.
 import { desktop } from "../shell/bridge.ts";
-import { html } from "../shell/html.ts";
+import { html, type Markup } from "../shell/html.ts";
 import { toast } from "../shell/modal.ts";
 import { errorText } from "../shell/text.ts";
 
 /** The list as the service last answered it; empty until it has. */
 let listed: string[] = [];
+let unread = false;
 
 export function listedGenres(): readonly string[] {
   return listed;
@@ -23,22 +24,48 @@ export function genreProblem(chosen: readonly string[], known: readonly string[]
     : "";
 }
 
-function drawChoices(): void {
+/**
+ * One chip for each chosen genre, in the game's own order, then one for each other listed genre.
+ * A chosen genre the list lacks stays shown (and checked) so nothing of the game is hidden.
+ */
+export function genreChips(chosen: readonly string[]): Markup {
+  const picked = new Set(chosen.map((genre) => genre.toLowerCase()));
+  const known = new Set(listed.map((genre) => genre.toLowerCase()));
+  const rest = listed.filter((genre) => !picked.has(genre.toLowerCase()));
+  const chip = (genre: string, checked: boolean) =>
+    html`<label class="genre-chip${known.size > 0 && !known.has(genre.toLowerCase()) ? " is-unlisted" : ""}"><input type="checkbox" name="genre" value="${genre}" ${checked ? html`checked` : ""} /><span>${genre}</span></label>`;
+  return html`${chosen.map((genre) => chip(genre, true))}${rest.map((genre) => chip(genre, false))}`;
+}
+
+function hint(chosen: number): string {
+  if (unread) return "The catalogue's genres could not be read; the game keeps the genres shown.";
+  if (listed.length === 0 && chosen === 0) return "No genres are listed yet.";
+  return "";
+}
+
+/** The genres ticked in the form, in the order shown. */
+export function chosenGenres(form: HTMLFormElement): string[] {
+  return [...form.querySelectorAll<HTMLInputElement>("input[name=genre]:checked")].map(
+    (input) => input.value,
+  );
+}
+
+function drawChoices(alsoChoose = ""): void {
   const choices = document.getElementById("genreChoices");
-  if (choices)
-    choices.innerHTML = html`${listed.map((genre) => html`<option value="${genre}"></option>`)}`.text;
+  const form = choices?.closest("form");
+  if (!choices || !form) return;
+  const chosen = chosenGenres(form);
+  if (alsoChoose && !chosen.some((genre) => genre.toLowerCase() === alsoChoose.toLowerCase()))
+    chosen.push(alsoChoose);
+  choices.innerHTML = genreChips(chosen).text;
   const line = document.getElementById("genreList");
-  if (line) line.textContent = listed.length > 0 ? `Listed genres: ${listed.join(", ")}` : "";
+  if (line) line.textContent = hint(chosen.length);
 }
 
 let loading: Promise<void> | undefined;
 
-/** Reads the list once, when the genre field is first typed in; later fields reuse it. */
+/** Reads the list each time the editor opens, so genres added elsewhere are offered. */
 export function offerGenres(): Promise<void> {
-  if (listed.length > 0) {
-    drawChoices();
-    return Promise.resolve();
-  }
   loading ??= loadGenres().finally(() => {
     loading = undefined;
   });
@@ -48,9 +75,13 @@ export function offerGenres(): Promise<void> {
 async function loadGenres(): Promise<void> {
   try {
     const answer = await desktop()?.catalog.genres();
-    if (Array.isArray(answer?.genres)) listed = answer.genres.map(String);
+    if (Array.isArray(answer?.genres)) {
+      listed = answer.genres.map(String);
+      unread = false;
+    }
   } catch {
-    // Without the list the field still takes text, and the service checks it on save.
+    // The game's own genres stay shown, and the service checks them on save.
+    unread = true;
   }
   drawChoices();
 }
@@ -63,7 +94,8 @@ export async function addGenre(): Promise<void> {
     const answer = await desktop()?.catalog.addGenre(name);
     if (Array.isArray(answer?.genres)) listed = answer.genres.map(String);
     input.value = "";
-    drawChoices();
+    // The lead added it for this game: it is ticked as well as listed.
+    drawChoices(name);
     toast(`${name} was added to the catalogue's genres.`);
   } catch (error) {
     toast(errorText(error));

@@ -7,7 +7,7 @@ import { formatDateTime } from "../shell/dates.ts";
 import { html, type Markup, raw } from "../shell/html.ts";
 import { closeModal, openModal, toast } from "../shell/modal.ts";
 import { render } from "../shell/navigation.ts";
-import { hasRole, isAdmin } from "../shell/roles.ts";
+import { canReviewReleases, isAdmin } from "../shell/roles.ts";
 import { app } from "../shell/state.ts";
 import { errorText, formatBytes } from "../shell/text.ts";
 import { platformName, releaseStateLine } from "./release-state.ts";
@@ -15,9 +15,7 @@ import { studio } from "./state.ts";
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-/** A lead decides; a moderator watches the queue and may ask for a new scan. */
 const canDecide = () => isAdmin();
-const canWatchQueue = () => isAdmin() || hasRole("vorq_moderator");
 const canRescan = (release: JsonObject) =>
   text(release.scan_status) === "pending" || text(release.scan_status) === "failed";
 
@@ -191,7 +189,7 @@ export async function submitRejection(form: HTMLFormElement): Promise<void> {
 export async function refreshPendingReleases(): Promise<void> {
   const bridge = desktop();
   if (!bridge || !app.authUser) return;
-  if (!canWatchQueue()) {
+  if (!canReviewReleases()) {
     studio.pendingReleaseReviews = [];
     studio.queueStale = "";
     return;

@@ -160,4 +160,12 @@ export async function studioScenes(run: ShotRun): Promise<void> {
       await snap(page, "studio-release-make-current");
     }
   });
+
+  // A moderator sees the queue alone, with SCAN AGAIN and no decision.
+  await withWindow("studio-moderator", login("moderator"), async (page) => {
+    await page.locator("body.auth-ready").waitFor();
+    await page.locator('.nav-item[data-route="studio"]').click();
+    await page.locator(".release-queue").waitFor();
+    await snap(page, "studio-moderator-queue");
+  });
 }

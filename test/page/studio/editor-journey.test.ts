@@ -87,7 +87,8 @@ async function fillNewGame(page: Page): Promise<void> {
   await page.fill("#gameForm [name=studio]", "Drift Works");
   await page.fill("#gameForm [name=tagline]", "Drift between the stars");
   await page.fill("#gameForm [name=description]", "A calm space sailing game.");
-  await page.fill("#gameForm [name=genre]", "Adventure, Strategy");
+  for (const genre of ["Adventure", "Strategy"])
+    await page.locator("#genreChoices").getByRole("checkbox", { name: genre, exact: true }).check();
   await page.fill("#gameForm [name=cpu]", "Any quad core");
   await page.fill("#gameForm [name=gpu]", "GTX 1060");
   await page.fill("#gameForm [name=ram]", "16 GB");

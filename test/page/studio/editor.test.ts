@@ -42,6 +42,7 @@ function useBridge(answers: Answers = {}): void {
     "media.uploadFont": () => grant("font.woff2"),
     "media.uploadFiles": (_id, kind, files) => files.map((_file, i) => grant(`${kind}-${i}.webp`)),
     "catalog.list": () => ({ games: [] }),
+    "catalog.genres": () => ({ genres: ["Adventure", "RPG", "Space"] }),
     ...answers,
   });
   calls = stand.calls;
@@ -65,6 +66,24 @@ function fill(name: string, value: string): void {
   const element = form().elements.namedItem(name) as HTMLInputElement;
   element.value = value;
 }
+
+/** Ticks the named genre chips once the list has been drawn. */
+async function chooseGenres(...names: string[]): Promise<void> {
+  for (const name of names) {
+    const chip = await vi.waitFor(() => {
+      const input = document.querySelector<HTMLInputElement>(`#genreChoices input[value="${name}"]`);
+      expect(input).not.toBeNull();
+      return input!;
+    });
+    chip.checked = true;
+  }
+}
+
+const chips = () =>
+  [...document.querySelectorAll<HTMLInputElement>("#genreChoices input[name=genre]")].map(
+    (input) =>
+      `${input.value}${input.checked ? " ✓" : ""}${input.closest(".is-unlisted") ? " unlisted" : ""}`,
+  );
 
 function toggle(name: string, checked: boolean): void {
   const element = form().elements.namedItem(name) as HTMLInputElement;
@@ -112,7 +131,7 @@ describe("the game editor's save", () => {
     expect(unhandledMarks(document.body)).toEqual([]);
     fill("title", "  Star Drift ");
     fill("studio", "Drift Works");
-    fill("genre", "RPG, , Space ");
+    await chooseGenres("RPG", "Space");
     fill("discordUrl", "https://discord.gg/drift");
     const session = editorState.session!;
     session.tabs.push({ title: "Roadmap", content: "Soon" }, { title: "   ", content: "dropped" });
@@ -327,9 +346,9 @@ describe("the game editor's save", () => {
 });
 
 describe("genres from the catalogue's list", () => {
-  it("offers the listed genres, refuses another before saving, and lets a lead add it to the list", async () => {
+  it("shows a game's genres ticked among the listed ones, refuses an unlisted one, and lets a lead add it", async () => {
     app.authUser = { id: 7, display_name: "Lee", roles: ["vorq_lead_developer"] };
-    let listed = ["Adventure", "RPG"];
+    let listed = ["Adventure", "RPG", "Space"];
     useBridge({
       "catalog.genres": () => ({ genres: listed }),
       "catalog.addGenre": (name) => {
@@ -337,20 +356,12 @@ describe("genres from the catalogue's list", () => {
         return { ok: true, genres: listed };
       },
     });
-    const game = catalogGame({ genres: ["RPG"] });
+    const game = catalogGame({ genres: ["Space", "Fishing"], studio: "Drift Works" });
     app.state.games = [game];
     openEditor(game.id);
-    fill("studio", "Drift Works");
-    // The list is read once the genre field is first typed in.
-    fill("genre", "RPG, Fishing");
-    (form().elements.namedItem("genre") as HTMLInputElement).dispatchEvent(
-      new Event("input", { bubbles: true }),
-    );
-    await vi.waitFor(() =>
-      expect(
-        [...document.querySelectorAll("#genreChoices option")].map((option) => option.getAttribute("value")),
-      ).toEqual(["Adventure", "RPG"]),
-    );
+    const group = document.querySelector("#genreChoices")?.closest("fieldset");
+    expect(group?.querySelector("legend")?.textContent).toBe("GENRES");
+    await vi.waitFor(() => expect(chips()).toEqual(["Space ✓", "Fishing ✓ unlisted", "Adventure", "RPG"]));
     await submit();
     expect(line()).toBe(
       "Fishing is not one of the catalogue's genres. Choose from the list, or ask a VORQ Lead Developer to add it.",
@@ -363,10 +374,39 @@ describe("genres from the catalogue's list", () => {
         "Fishing was added to the catalogue's genres.",
       ),
     );
+    expect(chips()).toEqual(["Space ✓", "Fishing ✓", "Adventure", "RPG"]);
+    await chooseGenres("RPG");
     await submit();
     expect(saveCalls().find((call) => call.startsWith("editor.update"))).toContain(
-      '"genres":["RPG","Fishing"]',
+      '"genres":["Space","Fishing","RPG"]',
     );
+  });
+
+  it("closes an untouched game without asking once its genres are drawn", async () => {
+    const game = catalogGame({ genres: ["RPG", "Adventure"] });
+    app.state.games = [game];
+    openEditor(game.id);
+    await vi.waitFor(() => expect(chips()).toEqual(["RPG ✓", "Adventure ✓", "Space"]));
+    closeModal();
+    expect(question()).toBe("");
+    expect(isModalOpen()).toBe(false);
+  });
+
+  it("says so when the list cannot be read, keeping the game's genres", async () => {
+    useBridge({
+      "catalog.genres": () => {
+        throw new Error("The service could not be reached.");
+      },
+    });
+    const game = catalogGame({ genres: ["RPG"] });
+    app.state.games = [game];
+    openEditor(game.id);
+    await vi.waitFor(() =>
+      expect(document.getElementById("genreList")?.textContent).toBe(
+        "The catalogue's genres could not be read; the game keeps the genres shown.",
+      ),
+    );
+    expect(chips()).toContain("RPG ✓");
   });
 });
 
@@ -498,10 +538,10 @@ describe("the project settings tabs", () => {
     const game = catalogGame({});
     app.state.games = [game];
     openEditor(game.id);
-    expect(calls).toEqual([]);
+    expect(saveCalls()).toEqual([]);
     (document.querySelector('[data-project-tab="access"]') as HTMLButtonElement).click();
     expect(document.getElementById("pane-access")?.hidden).toBe(false);
-    await vi.waitFor(() => expect(calls).toEqual([`access.list ${JSON.stringify([game.id])}`]));
+    await vi.waitFor(() => expect(saveCalls()).toEqual([`access.list ${JSON.stringify([game.id])}`]));
   });
 
   it("opens on release management for an account that may upload but not edit", () => {
@@ -583,6 +623,6 @@ describe("editorProblem", () => {
     fill("xUrl", "x.com/drift");
     await submit();
     expect(line()).toBe("The X link must be a full HTTPS address.");
-    expect(calls).toEqual([]);
+    expect(saveCalls()).toEqual([]);
   });
 });

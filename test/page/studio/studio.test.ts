@@ -313,6 +313,35 @@ describe("release queue", () => {
     );
   });
 
+  it("lets a moderator open the queue to watch it and ask for a new scan, and nothing more", async () => {
+    app.authUser = { id: 9, display_name: "Mo", roles: ["vorq_moderator"] };
+    app.state.games = [game()];
+    const stand = standInBridge({
+      "admin.listPendingReleases": () => ({ releases: [queued(), queued({ id: 3, scan_status: "passed" })] }),
+    });
+    (globalThis as { vorqDesktop?: unknown }).vorqDesktop = stand.bridge;
+    await refreshPendingReleases();
+    navigate("studio");
+    expect(app.route).toBe("studio");
+    const view = document.getElementById("view")!;
+    expect(view.querySelector("#releaseQueueTitle")?.textContent).toBe("2 builds awaiting approval");
+    expect(view.querySelector(".eyebrow")?.textContent).toBe("Moderator console");
+    // Deciding and the projects stay with the studio and its leads.
+    expect(
+      view.querySelectorAll("[data-release-approve], [data-release-reject], #addGame, .project-card").length,
+    ).toBe(0);
+    (view.querySelector('[data-release-rescan="1"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(stand.calls).toContain('releases.rescan ["quest","1"]'));
+
+    navigate("library");
+    app.authUser = { id: 10, display_name: "Vic", roles: ["vorqster"] };
+    navigate("studio");
+    expect([app.route, document.querySelector("#toast")?.textContent]).toEqual([
+      "library",
+      "Administrator account required",
+    ]);
+  });
+
   it.each([
     ["published", "Publish Quest 1.2.0 for Linux x64 to every player?"],
     [

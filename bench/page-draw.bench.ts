@@ -91,7 +91,7 @@ export default async function pageDrawBench(): Promise<BenchResult[]> {
   const service = await startServiceProcess(path.join(dir, "service"));
   const player = demoAccounts.find((account) => account.role === "player")!;
   seedCatalogue(service.dataDir, playerId(service.dataDir, player.username));
-  await padExeRelease(service.dataDir, "ember-drift", "Ember Drift 2.1.0", DOWNLOAD_BYTES);
+  await padExeRelease({ dataDir: service.dataDir }, "ember-drift", "Ember Drift 2.1.0", DOWNLOAD_BYTES);
 
   const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
   const dataDir = path.join(dir, "launcher");

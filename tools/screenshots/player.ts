@@ -50,7 +50,7 @@ function stopGame(host: Host): void {
 }
 
 export async function playerScenes(run: ShotRun): Promise<void> {
-  await padExeRelease(run.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 1024 * 1024 * 1024);
+  await padExeRelease(run.service, "ember-drift", "Ember Drift 2.1.0", 1024 * 1024 * 1024);
 
   await withWindow("player-games", account("partner"), async (page) => {
     await page.locator("body.auth-ready").waitFor();

@@ -81,7 +81,7 @@ async function setUp(page: Page, host: Host): Promise<void> {
 }
 
 export async function playingScenes(run: ShotRun): Promise<void> {
-  await padExeRelease(run.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
+  await padExeRelease(run.service, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
   await withWindow("playing-online", login, async (page, host) => {
     await setUp(page, host).catch(async (error) => {
       await snap(page, "playing-failed");
@@ -100,7 +100,7 @@ export async function playingScenes(run: ShotRun): Promise<void> {
     quiet: true,
   });
   run.service = own;
-  await padExeRelease(own.dataDir, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
+  await padExeRelease(own, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
   try {
     await withWindow("playing-offline", login, async (page, host) => {
       await setUp(page, host);

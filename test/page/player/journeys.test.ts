@@ -85,7 +85,7 @@ it("installs, plays, pauses, cancels, downloads again, survives a failed repair 
   const l = launcher;
   l.host.context.limits.gameStartWindowMs = 300;
   const games = gamesFolder(l);
-  await padExeRelease(l.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 64 * 1024 * 1024);
+  await padExeRelease(l.service, "ember-drift", "Ember Drift 2.1.0", 64 * 1024 * 1024);
   const hold = holdDownloads(l);
   const page = await l.open();
   const errors: string[] = [];
@@ -192,7 +192,7 @@ it("continues a download cut mid-body from its bytes, shown with pause and cance
   const l = launcher;
   l.host.context.limits.downloadRetryMs = 10;
   gamesFolder(l);
-  await padExeRelease(l.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
+  await padExeRelease(l.service, "ember-drift", "Ember Drift 2.1.0", 256 * 1024 * 1024);
   // At the first bytes the download is paused and its connection cut, as a network drops one.
   let cutAt = 0;
   const received: number[] = [];
@@ -251,7 +251,7 @@ it("resumes from the game page a download that an earlier run left on disk", asy
   launcher = await startLauncher({ signedInAs: signedIn });
   const l = launcher;
   const games = gamesFolder(l);
-  await padExeRelease(l.service.dataDir, "ember-drift", "Ember Drift 2.1.0", 32 * 1024 * 1024);
+  await padExeRelease(l.service, "ember-drift", "Ember Drift 2.1.0", 32 * 1024 * 1024);
   const half = leavePartialDownload(l.service.dataDir, games, "ember-drift");
   const first: number[] = [];
   l.host.subscribe(
@@ -289,7 +289,7 @@ it("refuses a game put under maintenance and registers a game without a release 
   });
   const l = launcher;
   gamesFolder(l);
-  withdrawReleases(l.service.dataDir, "chain-realms");
+  await withdrawReleases(l.service, "chain-realms");
   const folder = path.join(l.host.context.dataDir, "located");
   mkdirSync(folder, { recursive: true });
   located.file = path.join(folder, "ChainRealms.exe");
@@ -301,7 +301,7 @@ it("refuses a game put under maintenance and registers a game without a release 
   // The catalogue said the game was open; the host asks again at launch time.
   await openGame(page, "quendaris");
   await addToLibrary(page);
-  setMaintenance(l.service.dataDir, "quendaris", "Servers are resting until noon.");
+  await setMaintenance(l.service, "quendaris", "Servers are resting until noon.");
   await mainButton(page).click();
   await page.locator("#toast", { hasText: "Servers are resting until noon." }).waitFor({ timeout: 30_000 });
   expect(l.host.context.activity.activeGameProcess).toBeUndefined();

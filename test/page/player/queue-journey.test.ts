@@ -44,7 +44,7 @@ it("installs beside play, keeps the queue's order, waits out a stopped service a
     storagePort: Number(new URL(service.storageUrl).port),
   };
   // Big enough, under a speed limit, to be stopped half-way.
-  await padExeRelease(dataDir, "ember-drift", "Ember Drift 2.1.0", 48 * MIB);
+  await padExeRelease(service, "ember-drift", "Ember Drift 2.1.0", 48 * MIB);
   launcher = await startLauncher({
     service,
     signedInAs: { login: player.username, password: player.password },

@@ -16,6 +16,19 @@ import {
 import path from "node:path";
 import Database from "better-sqlite3";
 import { sampleScript } from "../../../service/samples.ts";
+import type { RunningService } from "../../../service/server.ts";
+
+/**
+ * A service these changes are made to: in this process, through its own handle, so the answers
+ * it keeps built are dropped too; in a process of its own, through its database file, before it
+ * has answered anything.
+ */
+type ChangedService = Pick<RunningService, "dataDir"> & Partial<Pick<RunningService, "database">>;
+
+async function change(service: ChangedService, sql: string, ...params: (string | number)[]): Promise<void> {
+  if (service.database) await service.database.run(sql, ...params);
+  else withDatabase(service.dataDir, (db) => db.prepare(sql).run(...params));
+}
 
 function withDatabase<T>(dataDir: string, use: (db: Database.Database) => T): T {
   const db = new Database(path.join(dataDir, "service.db"));
@@ -31,19 +44,19 @@ function withDatabase<T>(dataDir: string, use: (db: Database.Database) => T): T 
  * shell never reads (it has handed over to Node by then).
  */
 export async function padExeRelease(
-  dataDir: string,
+  service: ChangedService,
   gameId: string,
   title: string,
   bytes: number,
 ): Promise<void> {
-  const key = withDatabase(dataDir, (db) => {
+  const key = withDatabase(service.dataDir, (db) => {
     const row = db
       .prepare("SELECT object_key FROM releases WHERE game_id = ? ORDER BY id DESC LIMIT 1")
       .get(gameId) as { object_key: string } | undefined;
     if (!row?.object_key.endsWith(".exe")) throw new Error(`${gameId} has no single-executable release.`);
     return row.object_key;
   });
-  const file = path.join(dataDir, "storage", "objects", key);
+  const file = path.join(service.dataDir, "storage", "objects", key);
   const hash = createHash("sha256");
   const out = createWriteStream(file);
   const write = (chunk: Buffer) =>
@@ -66,26 +79,31 @@ export async function padExeRelease(
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
   const sha256 = hash.digest("hex");
-  withDatabase(dataDir, (db) => {
-    // The launcher under test runs on Linux and installs Linux builds: the padded program (a
-    // script, which Linux runs) becomes the game's Linux build, in place of its Linux ZIP.
-    db.prepare(
-      "UPDATE releases SET review_status = 'rejected' WHERE game_id = ? AND platform = 'linux-x64'",
-    ).run(gameId);
-    db.prepare(
-      "UPDATE releases SET package_size = ?, sha256 = ?, platform = 'linux-x64' WHERE object_key = ?",
-    ).run(bytes, sha256, key);
-  });
+  // The launcher under test runs on Linux and installs Linux builds: the padded program (a
+  // script, which Linux runs) becomes the game's Linux build, in place of its Linux ZIP.
+  await change(
+    service,
+    "UPDATE releases SET review_status = 'rejected' WHERE game_id = ? AND platform = 'linux-x64'",
+    gameId,
+  );
+  await change(
+    service,
+    "UPDATE releases SET package_size = ?, sha256 = ?, platform = 'linux-x64' WHERE object_key = ?",
+    bytes,
+    sha256,
+    key,
+  );
 }
 
 /** The release a Linux launcher downloads: the game's newest Linux build, else its newest. */
 const LAUNCHER_RELEASE_ORDER = "ORDER BY platform = 'linux-x64' DESC, id DESC LIMIT 1";
 
 /** Withdraws a game's releases from the catalogue, as if none had been approved yet. */
-export function withdrawReleases(dataDir: string, gameId: string): void {
-  withDatabase(dataDir, (db) =>
-    db.prepare("UPDATE releases SET review_status = 'pending' WHERE game_id = ?").run(gameId),
-  );
+export async function withdrawReleases(
+  service: Pick<RunningService, "database">,
+  gameId: string,
+): Promise<void> {
+  await service.database.run("UPDATE releases SET review_status = 'pending' WHERE game_id = ?", gameId);
 }
 
 /** Changes a byte of a game's latest package in storage, so its download fails the checksum. */
@@ -109,11 +127,16 @@ export function corruptPackage(dataDir: string, gameId: string): void {
 }
 
 /** Puts a game under maintenance behind the page's back. */
-export function setMaintenance(dataDir: string, gameId: string, message: string): void {
-  withDatabase(dataDir, (db) =>
-    db
-      .prepare("UPDATE games SET maintenance_mode = 1, maintenance_message = ? WHERE id = ?")
-      .run(message, gameId),
+export async function setMaintenance(
+  service: ChangedService,
+  gameId: string,
+  message: string,
+): Promise<void> {
+  await change(
+    service,
+    "UPDATE games SET maintenance_mode = 1, maintenance_message = ? WHERE id = ?",
+    message,
+    gameId,
   );
 }
 

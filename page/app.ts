@@ -1,8 +1,6 @@
 // The page's entry: wires everything, then starts the page.
 import { startPage } from "./shell/startup.ts";
-import { loadWebFonts } from "./shell/web-fonts.ts";
 import { wirePage } from "./wire.ts";
 
 wirePage();
 void startPage();
-loadWebFonts();

@@ -590,21 +590,23 @@ async function writersDone(ctx: ServiceContext, id: string): Promise<void> {
   }
 }
 
-async function complete(
+/**
+ * The start both complete steps share: the named parts (and, where `digestRequired`, the
+ * package's SHA-256) read from the request, the open upload found and marked as completing.
+ * Answers undefined once it has refused the request.
+ */
+async function startCompletion(
   ctx: ServiceContext,
   id: string,
   req: IncomingMessage,
   res: ServerResponse,
-): Promise<void> {
+  digestRequired: boolean,
+) {
   const body = (await readBody(req)) as { parts?: unknown; sha256?: unknown } | undefined;
   const upload = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
   if (!upload || upload.completed_at) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
-  if (
-    !body ||
-    !Array.isArray(body.parts) ||
-    typeof body.sha256 !== "string" ||
-    !/^[0-9a-fA-F]{64}$/.test(body.sha256)
-  ) {
+  const digestNamed = typeof body?.sha256 === "string" && /^[0-9a-fA-F]{64}$/.test(body.sha256);
+  if (!body || !Array.isArray(body.parts) || (digestRequired && !digestNamed)) {
     return refuse(
       res,
       400,
@@ -612,9 +614,21 @@ async function complete(
       "Name every part with its checksum and the package's SHA-256.",
     );
   }
-  // The mark comes before any byte is read, so the bytes hashed are the bytes kept.
   const marked = await markCompleting(ctx, id);
   if (!marked) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+  return { body, upload, marked };
+}
+
+async function complete(
+  ctx: ServiceContext,
+  id: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  // The mark comes before any byte is read, so the bytes hashed are the bytes kept.
+  const started = await startCompletion(ctx, id, req, res, true);
+  if (!started) return;
+  const { body, upload, marked } = started;
   let completed = false;
   try {
     await writersDone(ctx, id);
@@ -660,7 +674,7 @@ async function complete(
         code: "STORAGE_ERROR",
       });
     }
-    if (digest !== body.sha256.toLowerCase()) {
+    if (digest !== String(body.sha256).toLowerCase()) {
       return answer(400, {
         message: "The uploaded parts do not match the package's SHA-256. Upload the build again.",
         code: "CHECKSUM_MISMATCH",
@@ -713,20 +727,10 @@ async function completeInBucket(
   res: ServerResponse,
 ): Promise<void> {
   const s3 = ctx.s3!;
-  const body = (await readBody(req)) as { parts?: unknown; sha256?: unknown } | undefined;
-  const upload = await ctx.db.get<UploadRow>("SELECT * FROM multipart_uploads WHERE id = ?", id);
-  if (!upload || upload.completed_at) return refuse(res, 404, "UPLOAD_NOT_FOUND", NOT_FOUND);
-  if (!body || !Array.isArray(body.parts)) {
-    return refuse(
-      res,
-      400,
-      "INVALID_COMPLETE",
-      "Name every part with its checksum and the package's SHA-256.",
-    );
-  }
   // Marked first: no part address is handed out and no abort runs while the bucket completes.
-  const marked = await markCompleting(ctx, id);
-  if (!marked) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+  const started = await startCompletion(ctx, id, req, res, false);
+  if (!started) return;
+  const { body, upload, marked } = started;
   let completed = false;
   try {
     const stored = await s3ListParts(s3, upload.object_key, upload.store_upload_id ?? "");

@@ -43,7 +43,7 @@ it("installs beside play, keeps the queue's order, waits out a stopped service a
     port: Number(new URL(service.apiUrl).port),
     storagePort: Number(new URL(service.storageUrl).port),
   };
-  // Big enough, under a speed limit, to be stopped half-way.
+  // Big enough, under a speed limit slow enough for a loaded machine, to be stopped half-way.
   await padExeRelease(service, "ember-drift", "Ember Drift 2.1.0", 48 * MIB);
   launcher = await startLauncher({
     service,
@@ -51,7 +51,7 @@ it("installs beside play, keeps the queue's order, waits out a stopped service a
     prepare: (host) => {
       host.context.limits.gameStartWindowMs = 300;
       updateSetting(host.context, "gamesInstallPath", path.join(host.context.dataDir, "games"));
-      updateSetting(host.context, "downloadLimitBytesPerSecond", 4 * MIB);
+      updateSetting(host.context, "downloadLimitBytesPerSecond", MIB);
     },
   });
   const l = launcher;
@@ -103,6 +103,8 @@ it("installs beside play, keeps the queue's order, waits out a stopped service a
   // It comes back on the same address: the banner goes and every download finishes by itself.
   service = await serviceOn(ports);
   await page.locator("#offlineBanner").waitFor({ state: "hidden", timeout: 60_000 });
+  // The limit is read at every chunk: lifting it lets the rest finish without waiting it out.
+  updateSetting(l.host.context, "downloadLimitBytesPerSecond", 0);
   const history = page.locator(".history-entry.is-complete");
   // The game that plays was installed first, as it started.
   await expect.poll(() => history.count(), { timeout: 120_000 }).toBe(4);

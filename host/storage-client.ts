@@ -1,15 +1,18 @@
 // The host's one client of object storage: package downloads and patches, release parts and
 // media uploads all go through undici, on connections of their own that trust what storage needs.
+
+import type { OnReadOpts } from "node:net";
 import { Readable } from "node:stream";
 import { Client } from "undici";
 
 /**
  * One connection to a storage origin, closed by its caller. Callers keep their own stall watch
- * (a download knows about a pause), so undici's time limits are off.
+ * (a download knows about a pause), so undici's time limits are off. `onread` decides where
+ * the socket's reads land (a download's reused slots).
  */
-export function storageConnection(url: URL, tls: { ca?: string[] }): Client {
+export function storageConnection(url: URL, tls: { ca?: string[] }, onread?: OnReadOpts): Client {
   return new Client(url.origin, {
-    connect: tls.ca ? { ca: tls.ca } : {},
+    connect: { ...(tls.ca ? { ca: tls.ca } : {}), ...(onread ? { onread } : {}) },
     headersTimeout: 0,
     bodyTimeout: 0,
   });

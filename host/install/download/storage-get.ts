@@ -3,6 +3,7 @@
 // stream in between, and reading stops whenever the writer or the player asks.
 import { type Dispatcher, errors } from "undici";
 import { storageConnection } from "../../storage-client.ts";
+import { readRing } from "./read-ring.ts";
 
 /** A few early hints are fine; a flood of interim answers is not an answer. */
 const MAX_INTERIM_ANSWERS = 4;
@@ -123,7 +124,9 @@ export function storageGet(
   // One connection of its own, closed with the answer, unless the caller keeps connections
   // for a run of requests.
   const kept = options.connections;
-  const client = kept ?? storageConnection(url, options);
+  // A connection of its own reads the body into reused slots; a kept one is left as it is.
+  const ring = kept ? undefined : readRing();
+  const client = kept ?? storageConnection(url, options, ring?.onread);
 
   let resolveAnswer!: (answer: StorageAnswer) => void;
   let rejectAnswer!: (error: Error) => void;
@@ -152,6 +155,7 @@ export function storageGet(
   const fail = (error: Error) => {
     if (finished) return;
     finished = true;
+    ring?.reuse(false);
     failure = error;
     if (controller && !controller.aborted) controller.abort(error);
     close();
@@ -161,6 +165,7 @@ export function storageGet(
   const end = () => {
     if (finished) return;
     finished = true;
+    ring?.reuse(false);
     close();
     bodyEnded?.resolve();
   };
@@ -180,6 +185,8 @@ export function storageGet(
         answered = true;
         const framing = framingOf(status, raw);
         const record = headerRecord(raw);
+        // The head is whole and the parser let go of it: the body may read into reused slots.
+        ring?.reuse(true);
         // Nothing more is read until the body has a taker.
         current.pause();
         resolveAnswer({

@@ -10,6 +10,7 @@ import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
+import { storageGet } from "../../../host/install/download/storage-get.ts";
 import { loadCertificate } from "../../../service/secrets.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
@@ -247,5 +248,70 @@ describe("continuing a partial package", () => {
     expect(record.packageSha256).toBe(sha256);
     expect(requests).toHaveLength(1);
     expect(requests[0]).not.toMatch(/Range|X-Injected/);
+  });
+});
+
+describe("reading a body into reused buffers", () => {
+  it("keeps a head written a line per record whole, however many records it takes", async () => {
+    const filler = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`x-filler-${i}`, "f".repeat(i + 1)]),
+    );
+    const body = randomBytes(256 * 1024);
+    script = (socket) => {
+      const lines = [
+        "HTTP/1.1 200 OK\r\n",
+        `Content-Length: ${body.length}\r\n`,
+        ...Object.entries(filler).map(([name, value]) => `${name}: ${value}\r\n`),
+        "\r\n",
+      ];
+      // Each line goes out as a record of its own, a turn apart: far more records than slots,
+      // while the parser still holds the first lines.
+      const next = () => {
+        const line = lines.shift();
+        if (line === undefined) socket.write(body);
+        else socket.write(line, () => setImmediate(next));
+      };
+      next();
+    };
+    const answer = await storageGet(
+      new URL(`https://localhost:${port}/releases/7/build.zip`),
+      {},
+      { ca: [certPem] },
+    ).answer;
+    expect(answer.headers).toEqual({ "content-length": String(body.length), ...filler });
+    const hash = createHash("sha256");
+    await answer.body((piece) => hash.update(piece) !== undefined);
+    expect(hash.digest("hex")).toBe(createHash("sha256").update(body).digest("hex"));
+  });
+
+  it("hands on every byte as sent while the reader holds the body after each piece", async () => {
+    const body = randomBytes(1024 * 1024);
+    script = (socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
+      // Small records, each written once the last is out: the socket keeps dozens of them
+      // while the reader holds, more than there are slots.
+      let sent = 0;
+      const next = () => {
+        if (sent < body.length) socket.write(body.subarray(sent, (sent += 512)), next);
+      };
+      next();
+    };
+    const request = storageGet(
+      new URL(`https://localhost:${port}/releases/7/build.zip`),
+      {},
+      { ca: [certPem] },
+    );
+    const answer = await request.answer;
+    const hash = createHash("sha256");
+    let pieces = 0;
+    await answer.body((piece) => {
+      hash.update(piece);
+      pieces += 1;
+      // Held for a timer's turn, so the socket and the parser keep what arrives meanwhile.
+      setTimeout(() => answer.resume(), 1);
+      return false;
+    });
+    expect(pieces).toBeGreaterThan(1);
+    expect(hash.digest("hex")).toBe(createHash("sha256").update(body).digest("hex"));
   });
 });

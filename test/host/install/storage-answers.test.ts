@@ -290,11 +290,10 @@ describe("reading a body into reused buffers", () => {
       socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
       // Small records, each written once the last is out: the socket keeps dozens of them
       // while the reader holds, more than there are slots.
-      let sent = 0;
-      const next = () => {
-        if (sent < body.length) socket.write(body.subarray(sent, (sent += 512)), next);
+      const next = (sent: number) => {
+        if (sent < body.length) socket.write(body.subarray(sent, sent + 512), () => next(sent + 512));
       };
-      next();
+      next(0);
     };
     const request = storageGet(
       new URL(`https://localhost:${port}/releases/7/build.zip`),

@@ -18,7 +18,7 @@ import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { demoAccounts } from "../service/seed.ts";
 import { launcherEnvironment } from "../service/server.ts";
 import { writeRandomFile } from "./hash.bench.ts";
-import { type BenchResult, mib, peakRss, startServiceProcess } from "./run.ts";
+import { type BenchResult, fastest, mib, peakRss, startServiceProcess } from "./run.ts";
 
 const run = promisify(execFile);
 const PARTS = 16;
@@ -161,13 +161,15 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       await run("curl", ["-sSf", "--cacert", service.certPath, "-o", file, downloadUrl]);
       const curlMs = performance.now() - started;
       await run("bsdtar", ["-xf", file, "-C", referenceDir], { env: ARCHIVE_ENV });
-      const used = cpuSince(cpu);
       const wallMs = performance.now() - started;
-      // The package goes as soon as it is unpacked, as the host's does. On this machine free
-      // memory goes back to the hypervisor a few seconds after it is freed, and writing into
-      // it again costs several times the kernel time; deleting each side's package at the
-      // same point leaves both sides the same freshly freed memory to write into.
-      rmSync(file);
+      // The package goes as soon as it is unpacked, as the host's does, and its deletion
+      // counts as the host's does (a fifth of a second of kernel time per GiB); like the
+      // host, the reference does not wait for it. On this machine free memory goes back to
+      // the hypervisor a few seconds after it is freed, and writing into it again costs
+      // several times the kernel time; deleting each side's package at the same point leaves
+      // both sides the same freshly freed memory to write into.
+      await run("rm", ["-f", file]);
+      const used = cpuSince(cpu);
       return { wallMs, curlMs, cpuMs: used.children };
     };
     const ours = async () => {
@@ -209,6 +211,10 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       await hashFile(zip);
       hashed.push(performance.now() - started);
     }
+    // What the storage and TLS alone allow: a transfer that neither writes nor hashes.
+    const bare = await fastest(2, () =>
+      run("curl", ["-sSf", "--cacert", service.certPath, "-o", "/dev/null", downloadUrl]),
+    );
     const resumed = await resumeRounds(dir, environment, game);
 
     const wall = mine.map((round) => round.wallMs);
@@ -248,15 +254,18 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         referenceMs: Math.min(...hashed),
         // A verified download on one core cannot beat hashing alone; this is the figure to chase.
         target: 1.5,
-        notes: [`hashFile ms: ${hashed.map((ms) => ms.toFixed(0)).join(" ")}`],
+        notes: [
+          `hashFile ms: ${hashed.map((ms) => ms.toFixed(0)).join(" ")}`,
+          `curl -o /dev/null from the same storage (no disk, no hash): ${bare.toFixed(0)} ms, ${(bare / Math.min(...hashed)).toFixed(2)}× hashFile`,
+        ],
       },
       {
-        name: "host CPU for one download-and-install vs curl + bsdtar CPU",
+        name: "host CPU for one download-and-install vs curl + bsdtar + rm CPU",
         oursMs: median(hostCpu),
         referenceMs: median(referenceCpu),
         target: 1.2,
         notes: [
-          `CPU ms: host threads ${figures(hostCpu)}; host with its archive tool runs ${figures(allCpu)}; curl + bsdtar ${figures(referenceCpu)}`,
+          `CPU ms: host threads ${figures(hostCpu)}; host with its archive tool runs ${figures(allCpu)}; curl + bsdtar + rm ${figures(referenceCpu)}`,
           ...mine.map(
             ({ threads }, round) =>
               `round ${round + 1} CPU ms by thread: event thread ${threads.main}, others ${threads.others.join(" ")}`,

@@ -2,7 +2,6 @@
 // event thread at full speed, so SHA-256 runs on one worker thread and the disk writes on
 // another, both handed large blocks rather than every network chunk.
 import fsp, { type FileHandle } from "node:fs/promises";
-import v8 from "node:v8";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../../worker-thread.ts";
 import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } from "./package-worker.ts";
@@ -10,17 +9,6 @@ import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } f
 const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
 const BLOCKS_IN_FLIGHT = 8;
-
-/**
- * A download hands on a fresh buffer for every TLS record, and their memory makes the
- * collector run a full collection every few dozen megabytes. Swept on background threads,
- * each of those costs several times its work in threads waking and handing pages over
- * (a third of the host's CPU for a download); swept where it ran, it costs a few
- * milliseconds. Set as the host loads; these two only decide where the next sweep runs, so
- * they may change while the engine runs (the marking flags may not: V8 aborts).
- */
-v8.setFlagsFromString("--no-concurrent-array-buffer-sweeping");
-v8.setFlagsFromString("--no-concurrent-sweeping");
 
 function startPackageWorker(role: WorkerRole): Worker {
   return startWorker("install/download/package-worker", { role });

@@ -92,9 +92,22 @@ export class PackageWriter {
     return this.writtenBytes;
   }
 
-  /** Takes one network chunk; false asks the caller to stop reading until `ready()` settles. */
+  /** The rest of the current block, where the next bytes go; a reader may land them there. */
+  landing(): Buffer | undefined {
+    return this.failure ? undefined : this.block.subarray(this.used);
+  }
+
+  /**
+   * Takes one network chunk; false asks the caller to stop reading until `ready()` settles.
+   * A chunk that already sits where it goes (read into `landing()`) is not copied.
+   */
   write(chunk: Buffer): boolean {
     if (this.failure) return false;
+    if (chunk.buffer === this.block.buffer && chunk.byteOffset === this.block.byteOffset + this.used) {
+      this.used += chunk.length;
+      if (this.used === BLOCK_BYTES) this.flush();
+      return this.inFlight.size < BLOCKS_IN_FLIGHT;
+    }
     for (let offset = 0; offset < chunk.length; ) {
       const copied = chunk.copy(this.block, this.used, offset);
       this.used += copied;

@@ -114,6 +114,11 @@ export function storageGet(
     ca?: string[];
     /** Kept connections to the url's origin, left open for the next request when this one ends well. */
     connections?: Dispatcher;
+    /**
+     * Where the body's next bytes go, for a taker that keeps each piece in order there: a
+     * piece read in place is handed on as a view of that memory.
+     */
+    landing?: () => Buffer | undefined;
   },
 ): StorageGet {
   if (url.protocol !== "https:") throw new Error("Downloads must use an HTTPS address.");
@@ -185,8 +190,6 @@ export function storageGet(
         answered = true;
         const framing = framingOf(status, raw);
         const record = headerRecord(raw);
-        // The head is whole and the parser let go of it: the body may read into reused slots.
-        ring?.reuse(true);
         // Nothing more is read until the body has a taker.
         current.pause();
         resolveAnswer({
@@ -204,6 +207,10 @@ export function storageGet(
             early = [];
             let more = true;
             for (const piece of waiting) more = taker(piece) && more;
+            // The head is whole and the taker holds every byte read so far: from here on the
+            // body may read into reused memory, and into the taker's own unless chunk sizes
+            // stand between its bytes.
+            if (!finished) ring?.reuse(true, framing === "chunked" ? undefined : options.landing);
             if (more && !held && !finished) current.resume();
             return ended;
           },

@@ -2,7 +2,16 @@
 // hostile storage would: each ends with its sentence, and never more than the package's size
 // reaches the disk.
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +19,7 @@ import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
+import { PackageWriter } from "../../../host/install/download/package-writer.ts";
 import { storageGet } from "../../../host/install/download/storage-get.ts";
 import { loadCertificate } from "../../../service/secrets.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
@@ -284,23 +294,32 @@ describe("reading a body into reused buffers", () => {
     expect(hash.digest("hex")).toBe(createHash("sha256").update(body).digest("hex"));
   });
 
-  it("hands on every byte as sent while the reader holds the body after each piece", async () => {
-    const body = randomBytes(1024 * 1024);
-    script = (socket) => {
-      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`);
-      // Small records, each written once the last is out: the socket keeps dozens of them
-      // while the reader holds, more than there are slots.
+  /** Small records, each written once the last is out: the socket keeps dozens of them while the reader holds. */
+  function smallRecords(body: Buffer, chunked: boolean): Script {
+    return (socket) => {
+      const framing = chunked ? "Transfer-Encoding: chunked" : `Content-Length: ${body.length}`;
+      socket.write(`HTTP/1.1 200 OK\r\n${framing}\r\n\r\n`);
       const next = (sent: number) => {
-        if (sent < body.length) socket.write(body.subarray(sent, sent + 512), () => next(sent + 512));
+        const piece = body.subarray(sent, sent + 512);
+        if (piece.length === 0) socket.write(chunked ? "0\r\n\r\n" : "");
+        else if (!chunked) socket.write(piece, () => next(sent + 512));
+        else
+          socket.write(`${piece.length.toString(16)}\r\n${piece.toString("latin1")}\r\n`, "latin1", () =>
+            next(sent + 512),
+          );
       };
       next(0);
     };
-    const request = storageGet(
+  }
+
+  it("hands on every byte as sent while the reader holds the body after each piece", async () => {
+    const body = randomBytes(1024 * 1024);
+    script = smallRecords(body, false);
+    const answer = await storageGet(
       new URL(`https://localhost:${port}/releases/7/build.zip`),
       {},
       { ca: [certPem] },
-    );
-    const answer = await request.answer;
+    ).answer;
     const hash = createHash("sha256");
     let pieces = 0;
     await answer.body((piece) => {
@@ -312,5 +331,35 @@ describe("reading a body into reused buffers", () => {
     });
     expect(pieces).toBeGreaterThan(1);
     expect(hash.digest("hex")).toBe(createHash("sha256").update(body).digest("hex"));
+  });
+
+  it.each([
+    ["a sized", false],
+    ["a chunked", true],
+  ])("writes %s body read into the package writer's own blocks whole", async (_name, chunked) => {
+    const body = randomBytes(3 * 1024 * 1024 + 4321);
+    script = smallRecords(body, chunked);
+    const file = path.join(dir, `landed-${chunked}.bin`);
+    const writer = await PackageWriter.open(file);
+    const answer = await storageGet(
+      new URL(`https://localhost:${port}/releases/7/build.zip`),
+      {},
+      {
+        ca: [certPem],
+        landing: () => writer.landing(),
+      },
+    ).answer;
+    let pieces = 0;
+    await answer.body((piece) => {
+      writer.write(piece);
+      // Every few pieces the reader holds for a timer's turn, as the disk or the speed limit makes it.
+      pieces += 1;
+      if (pieces % 4) return true;
+      setTimeout(() => answer.resume(), 1);
+      return false;
+    });
+    const digest = createHash("sha256").update(body).digest("hex");
+    expect(await writer.finish()).toBe(digest);
+    expect(createHash("sha256").update(readFileSync(file)).digest("hex")).toBe(digest);
   });
 });

@@ -1,6 +1,7 @@
 // Writes a downloading package to disk and hashes it as it arrives. TLS already fills the
 // event thread at full speed, so SHA-256 runs on one worker thread and the disk writes on
-// another, both handed large blocks rather than every network chunk.
+// another, both handed large blocks rather than every network chunk; the connection reads
+// most of the body straight into those blocks (`landing`).
 import fsp, { type FileHandle } from "node:fs/promises";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../../worker-thread.ts";

@@ -17,8 +17,16 @@ function startPackageWorker(role: WorkerRole): Worker {
 
 type WriteFailure = NonNullable<WriteAnswer>;
 
+/**
+ * Blocks whose writer has closed, for the next download. Shared memory goes only when the
+ * collector gets round to it, and a download makes the engine collect too seldom for that:
+ * fresh blocks for each download held 10 MiB more per download until it did.
+ */
+const pool: Buffer[] = [];
+const POOL_LIMIT = BLOCKS_IN_FLIGHT + 2;
+
 /** Blocks live in shared memory: the hasher reads them while the disk write does, no copy. */
-const newBlock = () => Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
+const newBlock = () => pool.pop() ?? Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
 
 export class PackageWriter {
   /** Blocks whose write and hash have ended, ready to be filled again. */
@@ -199,5 +207,8 @@ export class PackageWriter {
   private async close(): Promise<void> {
     await Promise.all([this.hasher.terminate(), this.diskWriter.terminate()]);
     await this.handle.close();
+    // Only blocks both workers finished with; the current one may still be where a closing
+    // connection was to read next.
+    for (const block of this.spare.splice(0)) if (pool.length < POOL_LIMIT) pool.push(block);
   }
 }

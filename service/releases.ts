@@ -13,7 +13,7 @@ import {
 } from "./release-platforms.ts";
 import { scanRelease } from "./scanner.ts";
 import { completedGrant, objectSize, type PackageCopy, readPackage, withdrawPackage } from "./storage.ts";
-import { indexZip, PackageRefused, ZipIndexError } from "./zip-index.ts";
+import { indexZip, PackageRefused, storedFileList, ZipIndexError } from "./zip-index.ts";
 
 /** A registration's claim on its package is renewed this often, and lapses after a minute unrenewed. */
 const CLAIM_BEAT_MS = 15_000;
@@ -207,13 +207,7 @@ async function packageFileList(
   signal?: AbortSignal,
 ): Promise<{ files: string; chunks: string | null } | null> {
   try {
-    const list = await indexZip(file, signal);
-    // The chunk lists are kept beside the entries, which every reader of the list needs without them.
-    const chunked = list.flatMap(({ path, chunks }) => (chunks ? [{ path, chunks }] : []));
-    return {
-      files: JSON.stringify(list.map(({ chunks: _, ...entry }) => entry)),
-      chunks: chunked.length > 0 ? JSON.stringify(chunked) : null,
-    };
+    return storedFileList(await indexZip(file, signal));
   } catch (error) {
     if (error instanceof ZipIndexError) return null;
     if (error instanceof PackageRefused) throw new ApiError(400, "PACKAGE_REFUSED", error.message);

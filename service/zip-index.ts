@@ -508,3 +508,15 @@ export async function indexZip(file: string, signal?: AbortSignal): Promise<File
   }
   return list;
 }
+
+/**
+ * A file list as the service keeps it, in JSON: the entries, and beside them the chunk lists of
+ * the chunked ones (none when no entry is chunked), which only an update needs.
+ */
+export function storedFileList(list: readonly FileListEntry[]): { files: string; chunks: string | null } {
+  const chunked = list.flatMap(({ path, chunks }) => (chunks ? [{ path, chunks }] : []));
+  return {
+    files: JSON.stringify(list.map(({ chunks: _, ...entry }) => entry)),
+    chunks: chunked.length > 0 ? JSON.stringify(chunked) : null,
+  };
+}

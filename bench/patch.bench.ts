@@ -41,6 +41,12 @@ const INSERTED_AT = 3 * 1024 * 1024;
 const INSERTED = 4096;
 const CHANGED_BYTES = 1024 * 1024;
 
+/**
+ * Writes back what the set-up left for the disk, so each timed run starts from the same state
+ * and none pays for the gigabytes written before it.
+ */
+const settle = () => execFileSync("sync");
+
 /** Rewrites the pack with 4 KiB inserted near its start and 1 MiB changed in its middle. */
 function changePack(file: string): void {
   const original = `${file}.original`;
@@ -160,6 +166,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
       const stop = host.subscribe("onDownloadProgress", (progress) => {
         last = progress;
       });
+      settle();
       const started = performance.now();
       await host.invoke("downloadGame", "quendaris");
       const ms = performance.now() - started;
@@ -175,6 +182,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
     const hashed = await update(hashing);
 
     const fresh = await signedInHost(service, path.join(dir, "fresh"));
+    settle();
     const fullStarted = performance.now();
     await fresh.invoke("downloadGame", "quendaris");
     const fullMs = performance.now() - fullStarted;
@@ -199,6 +207,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
     db.close();
     const chunked = await update(packer, changed.size);
     const packFresh = await signedInHost(service, path.join(dir, "pack-fresh"));
+    settle();
     const packFullStarted = performance.now();
     await packFresh.invoke("downloadGame", "quendaris");
     const packFullMs = performance.now() - packFullStarted;

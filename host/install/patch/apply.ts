@@ -22,7 +22,7 @@ import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../downlo
 import { type FileStamp, fileStamp, installedFilesOf, sameStamp } from "../installed-files.ts";
 import { currentInstall, isManifestFile, verifyIntegrityManifest } from "../registry.ts";
 import { usableChunkLists } from "./chunk-list.ts";
-import { assembleChunkedFile, type ChunkedFile, writeFetchedChunks } from "./chunked.ts";
+import { assembleChunkedFile, type ChunkedFile, type PlannedChunk, writeFetchedChunks } from "./chunked.ts";
 import { type PackageEntry, readFileList } from "./file-list.ts";
 import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
 import { PatchContentError, unpackRange } from "./unpack.ts";
@@ -198,8 +198,9 @@ const entriesWriter = (range: ByteRange, staging: string, signal: AbortSignal): 
 });
 
 /**
- * Builds a chunked file in staging: its fetched chunks first, each written at its place (a
- * retried range writes the same places again), then the kept ones in one ordered pass.
+ * Builds a chunked file in staging: its ranges are fetched one after another, each chunk
+ * written at its place (a retried range writes the same places again), while the ordered pass
+ * copies the kept chunks and hashes the file, waiting at a fetched chunk for its range.
  */
 async function buildChunkedFile(
   file: ChunkedFile,
@@ -211,14 +212,23 @@ async function buildChunkedFile(
   await fsp.mkdir(path.dirname(target), { recursive: true });
   // Read back too: the ordered pass hashes the fetched chunks where they were written.
   const handle = await fsp.open(target, "wx+");
+  const written = new Map<PlannedChunk, Promise<void>>();
+  let fetching = Promise.resolve();
+  for (const range of file.ranges) {
+    const writer = {
+      write: (body: AsyncIterable<Buffer>) => writeFetchedChunks(body, file, range, handle),
+      undo: async () => {},
+    };
+    fetching = fetching.then(() => fetch(range, writer));
+    for (const chunk of range.chunks) written.set(chunk, fetching);
+  }
+  fetching.catch(() => {});
   try {
-    for (const range of file.ranges)
-      await fetch(range, {
-        write: (body) => writeFetchedChunks(body, file, range, handle),
-        undo: async () => {},
-      });
-    await assembleChunkedFile(file, handle, signal);
+    await assembleChunkedFile(file, handle, (chunk) => written.get(chunk) ?? fetching, signal);
+    await fetching;
   } finally {
+    // Nothing may still write to the file once it is closed.
+    await fetching.catch(() => {});
     await handle.close();
   }
 }

@@ -113,12 +113,13 @@ export async function writeFetchedChunks(
 }
 
 /**
- * Copies the kept chunks into the new file, whose fetched chunks are already written, hashing
- * every chunk in file order; refuses a file whose SHA-256 is not the list's.
+ * Copies the kept chunks into the new file, hashing every chunk in file order, a fetched one
+ * once `fetched` says it is written; refuses a file whose SHA-256 is not the list's.
  */
 export async function assembleChunkedFile(
   file: ChunkedFile,
   target: fsp.FileHandle,
+  fetched: (chunk: PlannedChunk) => Promise<void>,
   signal?: AbortSignal,
 ): Promise<void> {
   const source = await fsp.open(file.source, "r");
@@ -133,6 +134,7 @@ export async function assembleChunkedFile(
     const chunk = file.chunks[index] as PlannedChunk;
     const slot = slots[index % slots.length] as (typeof slots)[number];
     await slot.written;
+    if (chunk.from === undefined) await fetched(chunk);
     const from = chunk.from === undefined ? target : source;
     const { bytesRead } = await from.read(slot.buffer, 0, chunk.size, chunk.from ?? chunk.at);
     if (bytesRead !== chunk.size)

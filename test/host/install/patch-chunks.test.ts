@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { InstallRecord, JsonObject } from "../../../bridge/types.ts";
-import { CHUNKED_FROM } from "../../../common/content-chunks.ts";
+import { CHUNKED_FROM, ChunkCutter } from "../../../common/content-chunks.ts";
 import { installedFilesOf } from "../../../host/install/installed-files.ts";
 import { readChunkLists } from "../../../host/install/patch/chunk-list.ts";
 import { FileListError, readFileList } from "../../../host/install/patch/file-list.ts";
@@ -44,6 +44,18 @@ const changedPack = Buffer.concat([pack.subarray(0, 600_000), randomBytes(4096),
 randomBytes(1024 * 1024).copy(changedPack, 12 * 1024 * 1024);
 // Unchanged between the releases, so fetching the whole pack is still worth a patch.
 const music = randomBytes(8 * 1024 * 1024);
+/** What a chunk-level update must fetch: the new pack's chunks the old one lacks, and the pack's local header. */
+function newChunkBytes(): number {
+  const cut = (bytes: Buffer) => {
+    const cutter = new ChunkCutter();
+    cutter.update(bytes);
+    return cutter.end();
+  };
+  const held = new Set(cut(pack).map((chunk) => chunk.sha256));
+  return cut(changedPack)
+    .filter((chunk) => !held.has(chunk.sha256))
+    .reduce((sum, chunk) => sum + chunk.size, 30 + PACK.length);
+}
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 let objects = 0;
@@ -129,10 +141,10 @@ describe("chunk-level updates", () => {
     const stored = await offerUpdate();
     const record = (await t.host.invoke("downloadGame", GAME)) as InstallRecord;
     await expectUpdated(t, record);
-    expect(stored.served.bytes).toBeLessThan(stored.size * 0.3);
+    expect(stored.served.bytes).toBe(newChunkBytes());
     const progress = t.events("onDownloadProgress").at(-1)?.payload as JsonObject;
     expect(progress).toMatchObject({ phase: "complete", patchOf: stored.size });
-    expect(progress.total).toBeLessThan(stored.size * 0.3);
+    expect(progress.total).toBe(newChunkBytes());
     const after = installedFilesOf(t.host.context, record).find((file) => file.path === PACK);
     const listed = (await build(changedPack)).chunks[0]?.chunks;
     expect(after).toMatchObject({ sha256: sha256(changedPack), chunks: listed });
@@ -144,7 +156,7 @@ describe("chunk-level updates", () => {
     utimesSync(installed, new Date(), new Date(Date.now() - 60_000));
     const stored = await offerUpdate();
     await expectUpdated(t, (await t.host.invoke("downloadGame", GAME)) as InstallRecord);
-    expect(stored.served.bytes).toBeLessThan(stored.size * 0.3);
+    expect(stored.served.bytes).toBe(newChunkBytes());
   });
 
   it.each<[string, "file" | "package", (lists: { files: JsonObject[]; chunks: JsonObject[] }) => void]>([
@@ -232,7 +244,7 @@ describe("chunk-level updates", () => {
     // The restarted launcher updates from there, chunk by chunk.
     const stored = await offerUpdate();
     await expectUpdated(t, (await t.host.invoke("downloadGame", GAME)) as InstallRecord);
-    expect(stored.served.bytes).toBeLessThan(stored.size * 0.3);
+    expect(stored.served.bytes).toBe(newChunkBytes());
   });
 });
 

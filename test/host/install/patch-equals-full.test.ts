@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
+import { ChunkCutter } from "../../../common/content-chunks.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import {
   call,
@@ -260,7 +261,7 @@ describe("a chunk-level update equals a full install", () => {
   const packageOf = (content: Buffer) =>
     zipBuffer([
       { name: "Game/", folder: true },
-      { name: EXE, data: script(`pack ${versions}`) },
+      { name: EXE, data: script("pack") },
       { name: "Game/Data/", folder: true },
       { name: PACK, data: content },
     ]);
@@ -277,7 +278,15 @@ describe("a chunk-level update equals a full install", () => {
     const patched = await updating.download();
     const full = await (await partnerHost()).download();
     expect(patched).toMatchObject({ patched: true, verified: true });
-    expect(patched.fetched).toBeLessThan(next.length * 0.3);
+    // The chunks of the new pack the old one lacks, and the pack's local header.
+    const cut = (bytes: Buffer) => {
+      const cutter = new ChunkCutter();
+      cutter.update(bytes);
+      return cutter.end();
+    };
+    const held = new Set(cut(pack).map((chunk) => chunk.sha256));
+    const lacking = cut(changed).filter((chunk) => !held.has(chunk.sha256));
+    expect(patched.fetched).toBe(lacking.reduce((sum, chunk) => sum + chunk.size, 30 + PACK.length));
     expect(full.patched).toBe(false);
     expect(patched.tree).toEqual(full.tree);
     expect(patched.tree?.[PACK]).toBe(createHash("sha256").update(changed).digest("hex"));

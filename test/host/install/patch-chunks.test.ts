@@ -4,7 +4,17 @@
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -44,14 +54,17 @@ const changedPack = Buffer.concat([pack.subarray(0, 600_000), randomBytes(4096),
 randomBytes(1024 * 1024).copy(changedPack, 12 * 1024 * 1024);
 // Unchanged between the releases, so fetching the whole pack is still worth a patch.
 const music = randomBytes(8 * 1024 * 1024);
-/** What a chunk-level update must fetch: the new pack's chunks the old one lacks, and the pack's local header. */
-function newChunkBytes(): number {
+/**
+ * What a chunk-level update of an install holding `installed` must fetch: the new pack's chunks
+ * it lacks, and the pack's local header.
+ */
+function newChunkBytes(installed = pack): number {
   const cut = (bytes: Buffer) => {
     const cutter = new ChunkCutter();
     cutter.update(bytes);
     return cutter.end();
   };
-  const held = new Set(cut(pack).map((chunk) => chunk.sha256));
+  const held = new Set(cut(installed).map((chunk) => chunk.sha256));
   return cut(changedPack)
     .filter((chunk) => !held.has(chunk.sha256))
     .reduce((sum, chunk) => sum + chunk.size, 30 + PACK.length);
@@ -150,13 +163,22 @@ describe("chunk-level updates", () => {
     expect(after).toMatchObject({ sha256: sha256(changedPack), chunks: listed });
   });
 
-  it("cuts the installed pack again when its stamp no longer matches the record, and still fetches only chunks", async () => {
+  it("cuts the installed pack again when it changed since the install, and fetches the chunks it lacks now", async () => {
     const t = await hostWithOldInstall();
+    // A chunk the update keeps is overwritten, and the file's times are put back.
     const installed = path.join(t.gamesDir, GAME, PACK);
-    utimesSync(installed, new Date(), new Date(Date.now() - 60_000));
+    const { atime, mtime } = statSync(installed);
+    const handle = openSync(installed, "r+");
+    writeSync(handle, "TAMPERED", 8 * 1024 * 1024);
+    closeSync(handle);
+    utimesSync(installed, atime, mtime);
+    const tampered = Buffer.from(pack);
+    tampered.write("TAMPERED", 8 * 1024 * 1024);
+
     const stored = await offerUpdate();
     await expectUpdated(t, (await t.host.invoke("downloadGame", GAME)) as InstallRecord);
-    expect(stored.served.bytes).toBe(newChunkBytes());
+    expect(stored.served.bytes).toBe(newChunkBytes(tampered));
+    expect(stored.served.bytes).toBeGreaterThan(newChunkBytes());
   });
 
   it.each<[string, "file" | "package", (lists: { files: JsonObject[]; chunks: JsonObject[] }) => void]>([
@@ -179,6 +201,16 @@ describe("chunk-level updates", () => {
       "package",
       (lists) => {
         (chunksOf(lists.chunks)[0] as JsonObject).sha256 = "0".repeat(64);
+      },
+    ],
+    [
+      "a pack whose local header is not the package's",
+      "package",
+      (lists) => {
+        const entry = lists.files.find((file) => file.path === PACK) as JsonObject;
+        // The header's modification time, which no check but the byte-for-byte one reads.
+        const header = String(entry.localHeader);
+        entry.localHeader = `${header.slice(0, 20)}ffff${header.slice(24)}`;
       },
     ],
     [
@@ -249,6 +281,10 @@ describe("chunk-level updates", () => {
 });
 
 describe("chunk lists", () => {
+  const MiB = 1024 * 1024;
+  const sized = (lists: JsonObject[], sizes: number[]) => [
+    { ...lists[0], chunks: sizes.map((size) => ({ size, sha256: "0".repeat(64) })) },
+  ];
   const entries = async () => {
     const next = await build(changedPack);
     return { entries: readFileList(next.files, statSync(next.zip).size, EXE), chunks: next.chunks };
@@ -258,13 +294,11 @@ describe("chunk lists", () => {
     ["not a list", () => ({})],
     ["an entry named twice", (lists) => [...lists, ...lists]],
     ["an entry the file list lacks", (lists) => [{ ...lists[0], path: "Star Runner/Data/other.bin" }]],
-    [
-      "a chunk past the largest size",
-      (lists) => [{ ...lists[0], chunks: [{ size: 5 * 1024 * 1024, sha256: "0".repeat(64) }] }],
-    ],
+    // Each adds up to the pack's size and breaks one bound only.
+    ["a chunk past the largest size", (lists) => sized(lists, [...Array(4).fill(5 * MiB), 4096])],
     [
       "a chunk below the smallest size before the last",
-      (lists) => [{ ...lists[0], chunks: [{ size: 1000, sha256: "0".repeat(64) }, ...chunksOf(lists)] }],
+      (lists) => sized(lists, [1000, ...Array(5).fill(4 * MiB), 3096]),
     ],
     [
       "a chunk without a SHA-256",

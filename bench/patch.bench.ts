@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   readSync,
   rmSync,
   statSync,
@@ -212,6 +213,12 @@ export default async function patchBench(): Promise<BenchResult[]> {
     await packFresh.invoke("downloadGame", "quendaris");
     const packFullMs = performance.now() - packFullStarted;
 
+    // Where the chunk-level update's time went, as its log says.
+    const patchedLine = readFileSync(path.join(dir, "packer", "launcher", "logs", "launcher.log"), "utf8")
+      .split("\n")
+      .filter((line) => line.includes('"download.patched"'))
+      .at(-1);
+    const steps = patchedLine ? (JSON.parse(patchedLine) as { steps: Record<string, number> }).steps : {};
     const notes = (result: typeof patched, target = 8) => [
       `bytes fetched: ${((result.fetched * 100) / result.packageSize).toFixed(1)} % of the package (target ≤ ${target} %)`,
       result.patch ? "the update was a patch" : "the update took the whole package",
@@ -236,7 +243,12 @@ export default async function patchBench(): Promise<BenchResult[]> {
         oursMs: chunked.ms,
         referenceMs: packFullMs,
         target: 0.25,
-        notes: notes(chunked, 3),
+        notes: [
+          ...notes(chunked, 3),
+          `steps, ms from the patch's start: ${Object.entries(steps)
+            .map(([step, ms]) => `${step} ${ms}`)
+            .join(", ")}`,
+        ],
       },
     ];
   } finally {

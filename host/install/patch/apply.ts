@@ -291,6 +291,12 @@ export async function applyPatch(
 ): Promise<InstallRecord> {
   const staging = `${plan.installFolder}.installing-${hexName(6)}`;
   const reporter = transfer.reporter;
+  // When each step ended, in ms from the start: the log says where an update's time went.
+  const started = performance.now();
+  const steps: Record<string, number> = {};
+  const stepDone = (name: string) => {
+    steps[name] = Math.round(performance.now() - started);
+  };
   try {
     await fsp.mkdir(staging, { recursive: false });
     const bytes = [
@@ -310,6 +316,7 @@ export async function applyPatch(
       if (stamp) linked.push([target, stamp, entry]);
       transfer.throwIfCancelled();
     }
+    stepDone("kept");
     let received = 0;
     reporter.downloading(0, transfer.paused);
     // One kept connection for every range: a handshake each would cost more than a small range.
@@ -326,6 +333,7 @@ export async function applyPatch(
     } finally {
       await connection.destroy().catch(() => {});
     }
+    stepDone("fetchedAndBuilt");
     reporter.phase("verifying");
     await inspectExtractedTree(staging);
     const executable = await checkedExecutable(staging, plan.executablePath);
@@ -333,15 +341,17 @@ export async function applyPatch(
     for (const [target, stamp, entry] of linked) await unchangedSince(target, stamp, entry);
     transfer.throwIfCancelled();
 
+    stepDone("verified");
     transfer.installing = true;
     reporter.phase("installing");
     await swapIntoPlace(staging, plan.installFolder);
+    stepDone("swapped");
     // Kept files hold what the plan checked; fetched ones were hashed against the list on the way in.
     const digests = new Map(patch.plan.held);
     for (const range of patch.plan.requests)
       for (const entry of range.entries) digests.set(entry.path, entry.sha256);
     for (const file of patch.plan.chunked) digests.set(file.entry.path, file.entry.sha256);
-    return await recordInstall(
+    const record = await recordInstall(
       ctx,
       plan,
       path.join(plan.installFolder, path.relative(staging, executable)),
@@ -349,6 +359,15 @@ export async function applyPatch(
       digests,
       patch.chunkLists,
     );
+    stepDone("recorded");
+    ctx.log("info", "download.patched", {
+      gameId: plan.gameId,
+      fetchedBytes: received,
+      packageBytes: plan.size,
+      chunkedFiles: patch.plan.chunked.length,
+      steps,
+    });
+    return record;
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
     throw error;

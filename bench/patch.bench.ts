@@ -144,7 +144,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
     const next = await storePackage(service, tree, newKey);
     rmSync(tree, { recursive: true, force: true });
     /** Adds an approved Linux release of the package, with its lists as registration keeps them. */
-    const addRelease = async (version: string, key: string, stored: typeof next) => {
+    const addRelease = async (version: string, key: string, stored: typeof next, chunked = true) => {
       const inserted = db
         .prepare(
           `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
@@ -156,8 +156,9 @@ export default async function patchBench(): Promise<BenchResult[]> {
       db.prepare("INSERT INTO release_files (release_id, files, chunks) VALUES (?, ?, ?)").run(
         inserted.lastInsertRowid,
         lists.files,
-        lists.chunks,
+        chunked ? lists.chunks : null,
       );
+      return { id: inserted.lastInsertRowid, chunks: lists.chunks };
     };
     await addRelease("9.0.0", newKey, next);
 
@@ -197,7 +198,19 @@ export default async function patchBench(): Promise<BenchResult[]> {
     const pack = path.join(tree, "Game_Data", "data.pack");
     writeRandomFile(pack, PACK_SIZE);
     const packKey = oldKey.replace(/[^/]+$/, "quendaris-pack.zip");
-    await addRelease("10.0.0", packKey, await storePackage(service, tree, packKey));
+    // An install made before its release had chunk lists records none: its update cuts the pack first.
+    const packRelease = await addRelease(
+      "10.0.0",
+      packKey,
+      await storePackage(service, tree, packKey),
+      false,
+    );
+    const cutting = await signedInHost(service, path.join(dir, "cutting"));
+    await cutting.invoke("downloadGame", "quendaris");
+    db.prepare("UPDATE release_files SET chunks = ? WHERE release_id = ?").run(
+      packRelease.chunks,
+      packRelease.id,
+    );
     const packer = await signedInHost(service, path.join(dir, "packer"));
     await packer.invoke("downloadGame", "quendaris");
     changePack(pack);
@@ -207,6 +220,7 @@ export default async function patchBench(): Promise<BenchResult[]> {
     await addRelease("11.0.0", changedKey, changed);
     db.close();
     const chunked = await update(packer, changed.size);
+    const cut = await update(cutting, changed.size);
     const packFresh = await signedInHost(service, path.join(dir, "pack-fresh"));
     settle();
     const packFullStarted = performance.now();
@@ -249,6 +263,13 @@ export default async function patchBench(): Promise<BenchResult[]> {
             .map(([step, ms]) => `${step} ${ms}`)
             .join(", ")}`,
         ],
+      },
+      {
+        name: "the same chunk-level update of an install whose record holds no chunks, which cuts the pack first",
+        oursMs: cut.ms,
+        referenceMs: packFullMs,
+        target: 0.25,
+        notes: notes(cut, 3),
       },
     ];
   } finally {

@@ -3,11 +3,11 @@
 // fetched chunk is checked against its SHA-256 as it arrives, and the whole file against the
 // list's SHA-256 in the one ordered pass that builds it, so nothing unchecked is installed.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import fsp from "node:fs/promises";
 import type { InstalledFile } from "../../../bridge/types.ts";
-import { CHUNK_MAX, CHUNKED_FROM, ChunkCutter, type ContentChunk } from "../../../common/content-chunks.ts";
+import { CHUNK_MAX, CHUNKED_FROM, type ContentChunk } from "../../../common/content-chunks.ts";
 import { fileStamp, sameStamp } from "../installed-files.ts";
+import { cutFile } from "./cut.ts";
 import type { PackageEntry } from "./file-list.ts";
 import { ByteReader, PatchContentError } from "./unpack.ts";
 
@@ -36,14 +36,6 @@ export interface ChunkedFile {
 /** Chunks read ahead of the hash, and writes in flight behind it. */
 const AHEAD = 4;
 
-/** The installed file's chunks, cut again: its record does not vouch for what it holds now. */
-async function cutFile(file: string, signal?: AbortSignal): Promise<ContentChunk[]> {
-  const cutter = new ChunkCutter();
-  for await (const piece of createReadStream(file, { highWaterMark: 1024 * 1024, signal }))
-    cutter.update(piece as Buffer);
-  return cutter.end();
-}
-
 /**
  * Plans the entry as chunks kept from the installed file at `source` and chunks fetched; none
  * when that file is missing or small, or holds none of the new chunks.
@@ -58,7 +50,8 @@ export async function planChunkedFile(
   const stamp = await fileStamp(source);
   if (!stamp || stamp.size < CHUNKED_FROM) return undefined;
   // The record's chunks describe the file only while its stamp is the one recorded.
-  const held = record?.chunks && sameStamp(record, stamp) ? record.chunks : await cutFile(source, signal);
+  const held =
+    record?.chunks && sameStamp(record, stamp) ? record.chunks : await cutFile(source, stamp.size, signal);
   const offsets = new Map<string, number>();
   let offset = 0;
   for (const chunk of held) {

@@ -7,8 +7,13 @@ import type { HostContext } from "../../context.ts";
 import { keepInstalledFiles, recordFiles } from "../installed-files.ts";
 import { createIntegrityManifest, readRegistry, signIntegrityRecord, writeRegistry } from "../registry.ts";
 import { type DownloadPlan, hexName } from "./plan.ts";
+import { discard } from "./unpack.ts";
 
-/** Moves the staging folder into place; the previous install comes back if that fails. */
+/**
+ * Moves the staging folder into place; the previous install comes back if that fails. Once
+ * the new one is in place, the previous one (whose large files take a good part of a second
+ * to delete) moves aside and is deleted behind the install.
+ */
 export async function swapIntoPlace(staging: string, installFolder: string): Promise<void> {
   const backup = `${installFolder}.previous-${hexName(4)}`;
   const hadPrevious = existsSync(installFolder);
@@ -19,7 +24,7 @@ export async function swapIntoPlace(staging: string, installFolder: string): Pro
     if (hadPrevious) await fsp.rename(backup, installFolder);
     throw error;
   }
-  if (hadPrevious) await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
+  if (hadPrevious) await discard(backup, installFolder);
 }
 
 /**

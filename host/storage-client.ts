@@ -1,6 +1,5 @@
 // The host's one client of object storage: package downloads and patches, release parts and
 // media uploads all go through undici, on connections of their own that trust what storage needs.
-
 import type { OnReadOpts } from "node:net";
 import { Readable } from "node:stream";
 import { createSecureContext, type SecureContext } from "node:tls";

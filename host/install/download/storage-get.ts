@@ -129,7 +129,7 @@ export function storageGet(
   // One connection of its own, closed with the answer, unless the caller keeps connections
   // for a run of requests.
   const kept = options.connections;
-  // A connection of its own reads the body into reused slots; a kept one is left as it is.
+  // A connection of its own reads the body into reused memory; a kept one reads as sockets do.
   const ring = kept ? undefined : readRing();
   const client = kept ?? storageConnection(url, options, ring?.onread);
 

@@ -5,6 +5,7 @@
 // as the page did before the stream (presence, friends and the open chat every 10 s).
 // A process of its own, not a thread: every held stream is an open file, and a process has few.
 import { request as httpRequest } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Pool } from "undici";
 
 export interface PlayerPlan {
@@ -25,6 +26,9 @@ export interface WorkerReport {
   measuredSeconds: number;
   streamsOpen: number;
   events: number;
+  /** How late this worker's own event loop ran over the measured part, p99 and worst (ms). */
+  lagP99Ms: number;
+  lagMaxMs: number;
 }
 
 export interface Setup {
@@ -256,7 +260,11 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
       ),
     );
   }
+  // A late load worker would add its own delay to every answer it times.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  setTimeout(() => lag.enable(), warmupSeconds * 1000);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  lag.disable();
   const heldAtEnd = streamsOpen;
   stopping = true;
   for (const timer of timers) clearTimeout(timer);
@@ -270,6 +278,8 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
     measuredSeconds: seconds - warmupSeconds,
     streamsOpen: heldAtEnd,
     events,
+    lagP99Ms: lag.percentile(99) / 1e6,
+    lagMaxMs: lag.max / 1e6,
   };
 }
 

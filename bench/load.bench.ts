@@ -96,7 +96,11 @@ function cpuSeconds(pid: number): number {
 /** Players as accounts with friends, an open conversation and a session each. */
 async function seedPlayers(dataDir: string, database: string | undefined, count: number) {
   const db = await openDatabase(dataDir, database);
-  const ctx = { db, keys: loadKeys(dataDir), now: Date.now } as unknown as ServiceContext;
+  const ctx = {
+    db,
+    keys: loadKeys(path.join(dataDir, "keys.json")),
+    now: Date.now,
+  } as unknown as ServiceContext;
   const now = new Date().toISOString();
   const batch = async (sql: string, width: number, rows: (string | number | null)[][]) => {
     for (let start = 0; start < rows.length; start += 500) {
@@ -386,7 +390,11 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     let measuredSeconds = 0;
     let held = 0;
     let events = 0;
+    let workerLag = 0;
+    let workerLagMax = 0;
     for (const report of reports) {
+      workerLag = Math.max(workerLag, report.lagP99Ms);
+      workerLagMax = Math.max(workerLagMax, report.lagMaxMs);
       measuredSeconds = Math.max(measuredSeconds, report.measuredSeconds);
       errors += report.errors;
       held += report.streamsOpen;
@@ -424,6 +432,7 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
         `${((serviceTotal * 1000) / ((scenario.players * measuredSeconds) / 60)).toFixed(2)} ms per player-minute` +
         (database ? `; PostgreSQL ${share(postgresUsed)}` : "") +
         (proxy ? `; HAProxy ${share(proxyCpu)} (${proxy.children.length} instances on one address)` : ""),
+      `load workers: ${reports.length}, event-loop delay p99 ${workerLag.toFixed(1)} ms, worst ${workerLagMax.toFixed(1)} ms (the worst worker's)`,
       ...[...routes]
         .map(([route, samples]) => ({ route, sorted: Float64Array.from(samples).sort() }))
         .sort((a, b) => percentile(b.sorted, 0.99) - percentile(a.sorted, 0.99))

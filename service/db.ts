@@ -68,9 +68,21 @@ function listenerSet() {
   };
 }
 
+/**
+ * Connections each process keeps to PostgreSQL by default. A process at 20,000 players has at most
+ * about 18 statements running at once, in the burst of every launcher reconnecting; the processes
+ * on one database together must stay under its `max_connections` (100 by default), each with one
+ * more for its signals.
+ */
+export const DATABASE_CONNECTIONS = 16;
+
 /** Opens SQLite in the data folder, or PostgreSQL at the given URL, and brings the schema up to date. */
-export async function openDatabase(dataDir: string, url?: string): Promise<Database> {
-  const db = url ? await openPostgres(url) : openSqlite(path.join(dataDir, "service.db"));
+export async function openDatabase(
+  dataDir: string,
+  url?: string,
+  connections = DATABASE_CONNECTIONS,
+): Promise<Database> {
+  const db = url ? await openPostgres(url, connections) : openSqlite(path.join(dataDir, "service.db"));
   try {
     await db.exclusive(() => migrate(db));
   } catch (error) {
@@ -184,8 +196,8 @@ interface Held {
   open: boolean;
 }
 
-async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 32, types });
+async function openPostgres(url: string, connections: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: connections, types });
   // An idle connection that the server drops must not take the process down with it.
   pool.on("error", () => {});
   const inside = new AsyncLocalStorage<Held>();

@@ -38,6 +38,8 @@ export interface ServiceOptions {
   uploadPartBytes?: number;
   /** A PostgreSQL URL (postgres://user@host:port/db); without it the service keeps SQLite in the data folder. */
   database?: string;
+  /** How many connections this process keeps to PostgreSQL. */
+  databaseConnections?: number;
   /**
    * Objects live in this S3 bucket (endpoint, region and keys from the standard AWS variables)
    * instead of the data folder.
@@ -102,7 +104,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const certificate = await loadCertificate(dataDir, options.tls);
   const s3 = options.bucket ? s3FromEnvironment(options.bucket) : undefined;
   if (s3) await checkBucket(s3);
-  const opened = await openDatabase(dataDir, options.database);
+  const opened = await openDatabase(dataDir, options.database, options.databaseConnections);
   const tasks = new Set<Promise<unknown>>();
   const signals = createSignals(opened);
   const answers = createAnswerCache(signals);

@@ -19,10 +19,16 @@ export interface PlayerPlan {
   stream: boolean;
 }
 
-export interface WorkerReport {
+/** Answers timed in one part of the run, by route, and the requests that failed. */
+export interface Phase {
   latencies: Record<string, number[]>;
   errors: number;
   errorKinds: Record<string, number>;
+}
+
+export interface WorkerReport extends Phase {
+  /** The warm-up: every launcher signing in and opening its stream, as after a restart. */
+  warmup: Phase;
   measuredSeconds: number;
   streamsOpen: number;
   events: number;
@@ -65,22 +71,22 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   const started = performance.now();
   const measureFrom = started + warmupSeconds * 1000;
   const stopAt = started + seconds * 1000;
-  const latencies: Record<string, number[]> = {};
-  const errorKinds: Record<string, number> = {};
-  let errors = 0;
+  const measured: Phase = { latencies: {}, errors: 0, errorKinds: {} };
+  const warmup: Phase = { latencies: {}, errors: 0, errorKinds: {} };
   let events = 0;
   let stopping = false;
 
   const record = (route: string, begun: number, failure: string | undefined) => {
     const ended = performance.now();
-    if (begun < measureFrom || ended > stopAt + REQUEST_LIMIT_MS) return;
+    if (ended > stopAt + REQUEST_LIMIT_MS) return;
+    const phase = begun < measureFrom ? warmup : measured;
     if (failure) {
-      errors += 1;
-      errorKinds[failure] = (errorKinds[failure] ?? 0) + 1;
+      phase.errors += 1;
+      phase.errorKinds[failure] = (phase.errorKinds[failure] ?? 0) + 1;
     } else {
-      const list = latencies[route] ?? [];
+      const list = phase.latencies[route] ?? [];
       list.push(ended - begun);
-      latencies[route] = list;
+      phase.latencies[route] = list;
     }
   };
 
@@ -272,9 +278,8 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   await Promise.all([...running]);
   await Promise.all([...pools.values()].map(({ pool }) => pool.close()));
   return {
-    latencies,
-    errors,
-    errorKinds,
+    ...measured,
+    warmup,
     measuredSeconds: seconds - warmupSeconds,
     streamsOpen: heldAtEnd,
     events,

@@ -215,6 +215,9 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
   const config = [
     "global",
     `  maxconn ${perInstance}`,
+    // One thread each: several instances already share the address, and a thread per core in
+    // every instance would have them spin against each other and the service for the same cores.
+    "  nbthread 1",
     "defaults",
     "  mode http",
     "  timeout connect 5s",
@@ -341,7 +344,8 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     await pgCpu?.start();
     // The processes' CPU over the measured part of the run, after the warm-up.
     const measured = [...services.map((service) => service.child), ...(proxy?.children ?? [])];
-    const cpuAt = () => measured.map((child) => cpuSeconds(child.pid!));
+    // The load workers are forked before the warm-up ends: their CPU is measured last.
+    const cpuAt = () => [...measured, ...workers].map((child) => cpuSeconds(child.pid!));
     let cpuBefore: number[] = [];
     let cpuAfter: number[] = [];
     let loadBefore = os.loadavg()[0]!;
@@ -383,7 +387,9 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     const postgresUsed = (await pgCpu?.stop()) ?? 0;
     const cpuUsed = cpuAfter.map((value, index) => value - (cpuBefore[index] ?? 0));
     const serviceCpu = cpuUsed.slice(0, services.length);
-    const proxyCpu = cpuUsed.slice(services.length).reduce((sum, value) => sum + value, 0);
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+    const proxyCpu = sum(cpuUsed.slice(services.length, measured.length));
+    const workerCpu = sum(cpuUsed.slice(measured.length));
     const routes = new Map<string, number[]>();
     let errors = 0;
     const errorKinds = new Map<string, number>();
@@ -392,7 +398,14 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     let events = 0;
     let workerLag = 0;
     let workerLagMax = 0;
+    const warmup = { requests: [] as number[], errors: 0, errorKinds: new Map<string, number>() };
     for (const report of reports) {
+      warmup.errors += report.warmup.errors;
+      for (const [kind, count] of Object.entries(report.warmup.errorKinds)) {
+        warmup.errorKinds.set(kind, (warmup.errorKinds.get(kind) ?? 0) + count);
+      }
+      for (const samples of Object.values(report.warmup.latencies))
+        for (const one of samples) warmup.requests.push(one);
       workerLag = Math.max(workerLag, report.lagP99Ms);
       workerLagMax = Math.max(workerLagMax, report.lagMaxMs);
       measuredSeconds = Math.max(measuredSeconds, report.measuredSeconds);
@@ -413,16 +426,22 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     const rps = requests / measuredSeconds;
     const p50 = percentile(all, 0.5);
     const p99 = percentile(all, 0.99);
-    const kept = p99 < P99_BUDGET_MS && errors === 0;
+    const warmSorted = Float64Array.from(warmup.requests).sort();
+    // The warm-up is every launcher coming at once, as after a restart: it need not be fast, but
+    // nothing may fail.
+    const kept = p99 < P99_BUDGET_MS && errors === 0 && warmup.errors === 0;
+    const kinds = (counts: Map<string, number>) =>
+      counts.size ? ` (${[...counts].map(([kind, count]) => `${kind} ${count}`).join(", ")})` : "";
     const serviceTotal = serviceCpu.reduce((sum, value) => sum + value, 0);
     const share = (value: number) => `${((value / measuredSeconds) * 100).toFixed(0)}%`;
     const notes = [
       `${kept ? "held" : "NOT held"}: ${requests} requests in ${measuredSeconds.toFixed(0)} s measured, ` +
         `${rps.toFixed(0)} requests/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors` +
-        (errorKinds.size
-          ? ` (${[...errorKinds].map(([kind, count]) => `${kind} ${count}`).join(", ")})`
-          : "") +
+        kinds(errorKinds) +
         `; load average ${loadBefore.toFixed(1)} at the start, ${loadAfter.toFixed(1)} at the end (${os.cpus().length} cores)`,
+      `warm-up (${WARMUP_SECONDS} s, every player signing in and opening its stream, as after a restart): ` +
+        `${warmSorted.length} answered, p50 ${percentile(warmSorted, 0.5).toFixed(1)} ms, p99 ${percentile(warmSorted, 0.99).toFixed(1)} ms, ` +
+        `${warmup.errors} errors${kinds(warmup.errorKinds)}`,
       mode === "push"
         ? `${streams} players held an event stream (${held} open at the end, ${events} events), ` +
           `${scenario.players - streams} polled as the page does while its stream is down` +
@@ -432,7 +451,7 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
         `${((serviceTotal * 1000) / ((scenario.players * measuredSeconds) / 60)).toFixed(2)} ms per player-minute` +
         (database ? `; PostgreSQL ${share(postgresUsed)}` : "") +
         (proxy ? `; HAProxy ${share(proxyCpu)} (${proxy.children.length} instances on one address)` : ""),
-      `load workers: ${reports.length}, event-loop delay p99 ${workerLag.toFixed(1)} ms, worst ${workerLagMax.toFixed(1)} ms (the worst worker's)`,
+      `load workers: ${reports.length}, ${share(workerCpu)} of one core together, event-loop delay p99 ${workerLag.toFixed(1)} ms, worst ${workerLagMax.toFixed(1)} ms (the worst worker's)`,
       ...[...routes]
         .map(([route, samples]) => ({ route, sorted: Float64Array.from(samples).sort() }))
         .sort((a, b) => percentile(b.sorted, 0.99) - percentile(a.sorted, 0.99))

@@ -162,6 +162,9 @@ async function seedPlayers(dataDir: string, database: string | undefined, count:
         ]);
       }),
     );
+    // A database that has grown to this many players has its statistics: without them PostgreSQL
+    // plans the friends list as a scan of every account.
+    await db.run("ANALYZE");
     const plans: PlayerPlan[] = [];
     await db.transaction(async () => {
       for (const [index, id] of ids.entries()) {

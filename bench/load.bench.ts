@@ -162,9 +162,6 @@ async function seedPlayers(dataDir: string, database: string | undefined, count:
         ]);
       }),
     );
-    // A database that has grown to this many players has its statistics: without them PostgreSQL
-    // plans the friends list as a scan of every account.
-    await db.run("ANALYZE");
     const plans: PlayerPlan[] = [];
     await db.transaction(async () => {
       for (const [index, id] of ids.entries()) {
@@ -178,6 +175,9 @@ async function seedPlayers(dataDir: string, database: string | undefined, count:
         });
       }
     });
+    // A database that has grown to this many players has its statistics: without them PostgreSQL
+    // plans the friends list as a scan of every account.
+    await db.run("ANALYZE");
     return plans;
   } finally {
     await db.close();

@@ -42,13 +42,22 @@ export interface Setup {
   players: PlayerPlan[];
   seconds: number;
   warmupSeconds: number;
+  /** Every player signs in within this many seconds of the start. */
+  arrivalSeconds: number;
   mode: "push" | "poll";
 }
 
 // The launcher gives up on a request after 30 seconds.
 const REQUEST_LIMIT_MS = 30_000;
 
-async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): Promise<WorkerReport> {
+async function run({
+  origins,
+  players,
+  seconds,
+  warmupSeconds,
+  arrivalSeconds,
+  mode,
+}: Setup): Promise<WorkerReport> {
   const sources = [...new Set(players.map((player) => player.source))];
   const pools = new Map<string, { pool: Pool; prefix: string }>();
   const poolOf = (player: PlayerPlan) => {
@@ -151,7 +160,7 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
 
   const running = new Set<Promise<unknown>>();
   const track = (task: Promise<unknown>) => {
-    running.add(task);
+    // Launchers start at different moments over the first seconds, as after a restart.
     return task.finally(() => running.delete(task));
   };
   let streamsOpen = 0;
@@ -159,7 +168,7 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
 
   for (const player of players) {
     // Launchers start at different moments over the warm-up.
-    const signedInAt = Math.random() * warmupSeconds * 1000;
+    const signedInAt = Math.random() * arrivalSeconds * 1000;
     let lastMessageId = 0;
     let streamUp = false;
     const tags = mode === "push" ? new Map<string, string>() : undefined;
@@ -178,6 +187,12 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
     if (mode === "push" && player.stream) {
       const { prefix } = poolOf(player);
       const url = new URL(origins[player.origin]!);
+      // As the launcher: a dropped stream comes back after a second, then after doubling waits.
+      let wait = 1000;
+      const again = () => {
+        setTimeout(open, wait).unref();
+        wait = Math.min(wait * 2, 30_000);
+      };
       const open = () => {
         if (stopping) return;
         const begun = performance.now();
@@ -198,9 +213,11 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
           );
           if (response.statusCode !== 200) {
             response.resume();
+            again();
             return;
           }
           streamUp = true;
+          wait = 1000;
           streamsOpen += 1;
           let buffered = "";
           response.setEncoding("utf8");
@@ -223,14 +240,14 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
           response.on("end", () => {
             streamUp = false;
             streamsOpen -= 1;
-            setTimeout(open, 1000).unref();
+            again();
           });
         });
         stream.on("error", (error) => {
           if (stopping) return;
           record("GET /events (opened)", begun, error.name);
           streamUp = false;
-          setTimeout(open, 1000).unref();
+          again();
         });
         stream.end();
       };

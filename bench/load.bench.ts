@@ -20,8 +20,11 @@ import type { PlayerPlan, Setup, WorkerReport } from "./load-players.ts";
 import type { BenchResult } from "./run.ts";
 
 const P99_BUDGET_MS = 100;
-const WARMUP_SECONDS = 10;
-const seconds = Number(process.env.LOAD_SECONDS ?? 70);
+// Every player signs in and opens its stream within the first 10 s, as after a restart of the
+// service; the measured minute starts once that burst has had 20 s to settle.
+const ARRIVAL_SECONDS = 10;
+const WARMUP_SECONDS = 30;
+const seconds = Number(process.env.LOAD_SECONDS ?? 90);
 const mode: Setup["mode"] = process.env.LOAD_MODE === "poll" ? "poll" : "push";
 const HAPROXY = process.env.LOAD_HAPROXY_BIN ?? "/usr/sbin/haproxy";
 // LOAD_SQLITE=1000,10000, LOAD_POSTGRES=20000 and LOAD_HAPROXY=4x80000 choose other levels
@@ -44,8 +47,14 @@ function openFileLimit(): number {
 const STREAMS_PER_PROCESS = Math.max(0, openFileLimit() - 1500);
 const PLAYERS_PER_WORKER = Math.min(15_000, STREAMS_PER_PROCESS);
 // Loopback addresses the players' connections leave from: one address reaches one port from
-// about 28,000 local ports only.
-const SOURCES = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"];
+// about 28,000 local ports only, and the kernel's search for a free one slows down long before
+// they run out, so no address carries more than a few thousand.
+const CONNECTIONS_PER_SOURCE = 4000;
+const sourcesFor = (players: number) =>
+  Array.from(
+    { length: Math.max(6, Math.ceil(players / CONNECTIONS_PER_SOURCE)) },
+    (_, index) => `127.0.0.${index + 1}`,
+  );
 
 interface ServiceProcess {
   apiUrl: string;
@@ -170,7 +179,7 @@ async function seedPlayers(dataDir: string, database: string | undefined, count:
           token: session.access_token,
           friendId: ids[(index + 1) % count]!,
           origin: 0,
-          source: SOURCES[0]!,
+          source: "127.0.0.1",
           stream: false,
         });
       }
@@ -215,38 +224,43 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
   const port = await freePort();
   const perInstance = Math.floor((openFileLimit() - 200) / 2);
   const instances = Math.max(1, Math.ceil(connections / (perInstance - 500)));
-  const config = [
-    "global",
-    `  maxconn ${perInstance}`,
-    // One thread each: several instances already share the address, and a thread per core in
-    // every instance would have them spin against each other and the service for the same cores.
-    "  nbthread 1",
-    "defaults",
-    "  mode http",
-    "  timeout connect 5s",
-    // Event streams send a heartbeat every 15 s; idle keep-alive connections wait for the next poll.
-    "  timeout client 65s",
-    "  timeout server 65s",
-    "  timeout http-keep-alive 65s",
-    "frontend api",
-    `  bind 127.0.0.1:${port}`,
-    `  maxconn ${perInstance}`,
-    "  default_backend services",
-    "backend services",
-    // Streams stay for hours: new ones go where the fewest are held.
-    "  balance leastconn",
-    // Each server's connections leave from an address of their own: one address has about
-    // 28,000 local ports for every server together.
-    ...services.map(
-      (service, index) =>
-        `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance} source 127.0.1.${index + 1}`,
-    ),
-    "",
-  ].join("\n");
-  const file = path.join(dir, "haproxy.cfg");
-  writeFileSync(file, config);
+  // Each instance's connections to each server leave from an address of their own (see
+  // CONNECTIONS_PER_SOURCE): a held stream holds one all the way to the service.
+  const config = (instance: number) =>
+    [
+      "global",
+      `  maxconn ${perInstance}`,
+      // One thread each: several instances already share the address, and a thread per core in
+      // every instance would have them spin against each other and the service for the same cores.
+      "  nbthread 1",
+      "defaults",
+      "  mode http",
+      "  option http-no-delay",
+      "  timeout connect 5s",
+      // Event streams send a heartbeat every 15 s; idle keep-alive connections wait for the next poll.
+      "  timeout client 65s",
+      "  timeout server 65s",
+      "  timeout http-keep-alive 65s",
+      "frontend api",
+      `  bind 127.0.0.1:${port}`,
+      `  maxconn ${perInstance}`,
+      "  default_backend services",
+      "backend services",
+      // Streams stay for hours: each new connection goes to the less busy of two processes
+      // drawn at random. Fewest-connections alone sends every short request to the first
+      // process while the streams keep the counts level.
+      "  balance random(2)",
+      "  http-reuse always",
+      ...services.map(
+        (service, index) =>
+          `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance} source 127.1.${instance}.${index + 1}`,
+      ),
+      "",
+    ].join("\n");
   const children: ChildProcess[] = [];
   for (let index = 0; index < instances; index += 1) {
+    const file = path.join(dir, `haproxy-${index}.cfg`);
+    writeFileSync(file, config(index));
     children.push(spawn(HAPROXY, ["-f", file, "-db"], { stdio: ["ignore", "inherit", "inherit"] }));
   }
   // Ready once the address answers.
@@ -258,7 +272,7 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
     if (answered !== 0) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { apiUrl: `http://127.0.0.1:${port}/api/v1`, children, config };
+  return { apiUrl: `http://127.0.0.1:${port}/api/v1`, children };
 }
 
 /** CPU seconds of the PostgreSQL backends serving one database, followed as they come and go. */
@@ -335,9 +349,10 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     // Each process holds the streams its open files allow; the other players poll, as the page
     // does while its stream is down.
     const streamBudget = STREAMS_PER_PROCESS * scenario.processes;
+    const sources = sourcesFor(scenario.players);
     plans.forEach((plan, index) => {
       plan.origin = scenario.haproxy ? 0 : index % services.length;
-      plan.source = SOURCES[index % SOURCES.length]!;
+      plan.source = sources[index % sources.length]!;
       plan.stream = mode === "push" && index < streamBudget;
     });
     const streams = plans.filter((plan) => plan.stream).length;
@@ -379,6 +394,7 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
             players: mine,
             seconds,
             warmupSeconds: WARMUP_SECONDS,
+            arrivalSeconds: ARRIVAL_SECONDS,
             mode,
           } satisfies Setup);
         });
@@ -442,7 +458,7 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
         `${rps.toFixed(0)} requests/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors` +
         kinds(errorKinds) +
         `; load average ${loadBefore.toFixed(1)} at the start, ${loadAfter.toFixed(1)} at the end (${os.cpus().length} cores)`,
-      `warm-up (${WARMUP_SECONDS} s, every player signing in and opening its stream, as after a restart): ` +
+      `warm-up (every player signing in and opening its stream within ${ARRIVAL_SECONDS} s, as after a restart, and ${WARMUP_SECONDS - ARRIVAL_SECONDS} s to settle): ` +
         `${warmSorted.length} answered, p50 ${percentile(warmSorted, 0.5).toFixed(1)} ms, p99 ${percentile(warmSorted, 0.99).toFixed(1)} ms, ` +
         `${warmup.errors} errors${kinds(warmup.errorKinds)}`,
       mode === "push"

@@ -160,14 +160,14 @@ async function run({
 
   const running = new Set<Promise<unknown>>();
   const track = (task: Promise<unknown>) => {
-    // Launchers start at different moments over the first seconds, as after a restart.
+    running.add(task);
     return task.finally(() => running.delete(task));
   };
   let streamsOpen = 0;
   const closers: Array<() => void> = [];
 
   for (const player of players) {
-    // Launchers start at different moments over the warm-up.
+    // Launchers start at different moments over the first seconds, as after a restart.
     const signedInAt = Math.random() * arrivalSeconds * 1000;
     let lastMessageId = 0;
     let streamUp = false;

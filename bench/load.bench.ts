@@ -246,11 +246,10 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
       `  maxconn ${perInstance}`,
       "  default_backend services",
       "backend services",
-      // Each launcher's requests go to one process, so its verified session is kept there; the
-      // sessions spread evenly. Fewest-connections would send every short request to the first
-      // process, since the held streams keep the counts level.
-      "  balance hdr(authorization)",
-      "  hash-type consistent",
+      // Streams stay for hours: each new connection goes to the less busy of two processes
+      // drawn at random. Fewest-connections alone sends every short request to the first
+      // process while the streams keep the counts level.
+      "  balance random(2)",
       "  http-reuse always",
       ...services.map(
         (service, index) =>

@@ -55,6 +55,8 @@ export interface ServiceOptions {
   blockfrost?: { projectId: string; baseUrl?: string };
 }
 
+const API_BACKLOG = 4096;
+
 export interface ServiceRoute {
   method: string;
   /** The full path with its `:name` parameters, e.g. /api/v1/games/:id */
@@ -145,7 +147,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const routes: ServiceRoute[] = [];
   const app = buildApi(ctx, routes);
   try {
-    await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+    // After a restart every launcher connects again within seconds: connections wait their turn
+    // in a long queue rather than being refused (the system caps it, 4,096 on Linux by default).
+    await app.listen({ host: "127.0.0.1", port: options.port ?? 0, backlog: API_BACKLOG });
   } catch (error) {
     ctx.streams.closeAll();
     await Promise.all(storage.map(closeServer));

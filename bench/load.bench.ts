@@ -233,6 +233,11 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
       // One thread each: several instances already share the address, and a thread per core in
       // every instance would have them spin against each other and the service for the same cores.
       "  nbthread 1",
+      // Held streams take most of the open files; by default no connection to a process is
+      // kept for the next request once a fifth of them are in use, so every request would
+      // open one of its own.
+      "  tune.pool-low-fd-ratio 90",
+      "  tune.pool-high-fd-ratio 95",
       "defaults",
       "  mode http",
       "  option http-no-delay",

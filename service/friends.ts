@@ -462,15 +462,16 @@ export async function postPresence(
   const now = Date.now();
   // A launcher polling while its stream is down says the same every few seconds: one statement
   // keeps it online, and only a change is written anew and told to the friends.
-  const same = await ctx.db.run(
-    "UPDATE presence SET seen_at_ms = ? WHERE account_id = ? AND COALESCE(game_id, '') = ? AND seen_at_ms >= ?",
+  const same = await ctx.db.volatile(
+    `UPDATE presence SET seen_at_ms = ? WHERE account_id = ? AND COALESCE(game_id, '') = ? AND seen_at_ms >= ?
+     RETURNING account_id`,
     now,
     me.id,
     gameId ?? "",
     now - ONLINE_MS,
   );
-  if (same > 0) return gameId;
-  await ctx.db.run(
+  if (same.length > 0) return gameId;
+  await ctx.db.volatile(
     `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, ?, ?)
        ON CONFLICT(account_id) DO UPDATE SET game_id = excluded.game_id, seen_at_ms = excluded.seen_at_ms`,
     me.id,

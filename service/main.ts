@@ -48,7 +48,7 @@ Runs the local VORQ identity service and its object storage, and prints the demo
   --storage-url URL             the https origin clients reach storage at, behind a proxy
   --database URL                keep the data in PostgreSQL (postgres://user@host:5432/db) instead
   --database-connections N      connections to PostgreSQL this process keeps (${DATABASE_CONNECTIONS}); every
-                                process on one database adds N + 1 towards its max_connections
+                                process on one database adds N + 3 towards its max_connections
   --storage s3://BUCKET         keep the objects in that S3 bucket (endpoint, region and keys from
                                 the AWS_* variables) instead of the data folder
   --keys FILE                   the signing keys' file (made there when missing), for several machines

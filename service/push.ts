@@ -181,7 +181,7 @@ function arrivals(ctx: ServiceContext) {
   const record = async (accounts: number[]) => {
     const now = Date.now();
     // A row comes back only for an account that was not online already.
-    const came = await ctx.db.all<{ account_id: number; game_id: string | null }>(
+    const came = await ctx.db.volatile<{ account_id: number; game_id: string | null }>(
       `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES ${accounts.map(() => "(?, NULL, ?)").join(", ")}
          ON CONFLICT(account_id) DO UPDATE SET seen_at_ms = excluded.seen_at_ms WHERE presence.seen_at_ms < ?
          RETURNING account_id, game_id`,
@@ -246,7 +246,7 @@ async function friendsOf(ctx: ServiceContext, accounts: number[]): Promise<Map<n
 }
 
 async function leave(ctx: ServiceContext, accountId: number): Promise<void> {
-  await ctx.db.run("UPDATE presence SET seen_at_ms = 0, game_id = NULL WHERE account_id = ?", accountId);
+  await ctx.db.volatile("UPDATE presence SET seen_at_ms = 0, game_id = NULL WHERE account_id = ?", accountId);
   await pushPresence(ctx, accountId, false, null);
 }
 
@@ -258,7 +258,7 @@ async function beat(ctx: ServiceContext, streams: Stream[]): Promise<void> {
     const chunk = streams.slice(start, start + BEAT_CHUNK);
     for (const stream of chunk) stream.ping();
     const accounts = [...new Set(chunk.map((stream) => stream.accountId))];
-    await ctx.db.run(
+    await ctx.db.volatile(
       `UPDATE presence SET seen_at_ms = ? WHERE account_id IN (${accounts.map(() => "?").join(", ")})`,
       Date.now(),
       ...accounts,

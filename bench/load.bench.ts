@@ -251,10 +251,12 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
       `  maxconn ${perInstance}`,
       "  default_backend services",
       "backend services",
-      // Streams stay for hours: each new connection goes to the less busy of two processes
-      // drawn at random. Fewest-connections alone sends every short request to the first
-      // process while the streams keep the counts level.
-      "  balance random(2)",
+      // Each launcher's requests go to one process by its token, so its verified session is
+      // kept there, unless that process already serves 2 % more than the average (the streams
+      // fill a process to its open files).
+      "  balance hdr(authorization)",
+      "  hash-type consistent",
+      "  hash-balance-factor 102",
       "  http-reuse always",
       ...services.map(
         (service, index) =>

@@ -2,8 +2,12 @@
 // a revoked session or a changed account is dropped in every process as soon as it is signalled.
 import type { Signals } from "./signals.ts";
 
-/** How long a verified session is believed without asking the database again. */
-export const SESSION_CACHE_MS = 30_000;
+/**
+ * How long a verified session is believed without asking the database again: longer than the
+ * launcher's minute between catalogue refreshes, so a refresh finds it. Revocations and account
+ * changes drop it at once; this only bounds a change whose signal was lost unnoticed.
+ */
+export const SESSION_CACHE_MS = 75_000;
 const SWEEP_EVERY = 1000;
 
 interface Entry {

@@ -14,6 +14,7 @@ import {
 } from "../../host/window/browser.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "../../host/window/files.ts";
 import { isTrustedContext } from "../../host/window/trust.ts";
+import { DRIVER_BROWSER_ARGS } from "../../tools/window-driver.ts";
 import { type Launcher, openLauncher } from "../bridge/launcher.ts";
 
 interface Scratch {
@@ -216,7 +217,9 @@ describe("the launcher window", () => {
     const browser = lines[0] ?? [];
     expect(browser.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     expect(browser).toContain("--remote-debugging-pipe");
-    expect(browser.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    // The tests' own driver adds a loopback port; the shell itself opens none.
+    const own = browser.filter((arg) => !DRIVER_BROWSER_ARGS.includes(arg));
+    expect(own.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(browser).toEqual(
       expect.arrayContaining(["--deny-permission-prompts", "--test-type", "--window-size=1320,780"]),
     );

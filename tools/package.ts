@@ -186,7 +186,7 @@ export async function nodeRuntime(): Promise<string> {
   return folder;
 }
 
-/** The host and its worker scripts, bundled into plain JavaScript with playwright-core beside them. */
+/** The host and its worker scripts, bundled into plain JavaScript. */
 async function bundleHost(appFolder: string, deployment: PackagedDeployment): Promise<void> {
   const hostDir = path.join(root, "host");
   const workers = readdirSync(hostDir, { recursive: true, encoding: "utf8" })
@@ -200,8 +200,6 @@ async function bundleHost(appFolder: string, deployment: PackagedDeployment): Pr
     platform: "node",
     format: "esm",
     target: "node20",
-    // The browser driver loads its own files at run time, so it travels as it is.
-    external: ["playwright-core"],
     define: { VORQ_PACKAGED_DEPLOYMENT: JSON.stringify(deployment) },
     // undici is CommonJS: its requires of Node's own modules need a require in the ES module.
     banner: {
@@ -221,7 +219,7 @@ async function bundleHost(appFolder: string, deployment: PackagedDeployment): Pr
     throw new Error(`The host bundle must not include ${strays.join(", ")}: only the service uses them.`);
 }
 
-/** The page: its document, stylesheets and built script; the assets; the browser driver. */
+/** The page: its document, stylesheets and built script; the assets. */
 function copyApplication(appFolder: string, version: string): void {
   for (const file of readdirSync(path.join(root, "page"), { recursive: true, encoding: "utf8" })) {
     if (!/\.(html|css)$/.test(file)) continue;
@@ -251,13 +249,6 @@ function copyApplication(appFolder: string, version: string): void {
     const icon = path.join("assets", "icons", `vorq-launcher-${size}.png`);
     copyFileSync(path.join(root, icon), path.join(appFolder, icon));
   }
-  cpSync(
-    path.join(root, "node_modules", "playwright-core"),
-    path.join(appFolder, "node_modules", "playwright-core"),
-    {
-      recursive: true,
-    },
-  );
   const manifest = { name: "vorq-launcher", version, private: true, type: "module" };
   writeFileSync(path.join(appFolder, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
 }

@@ -17,6 +17,7 @@ import {
 import { demoAccount } from "../service/seed.ts";
 import {
   connectWindow,
+  devToolsPortFile,
   installBundle,
   launcherLog,
   type ScratchHome,
@@ -96,14 +97,20 @@ async function closeInstalled(scratch: ScratchHome, exited: Promise<unknown>): P
   await exited;
 }
 
-/** From the command's start to the sign-in screen drawn in its window. */
+/**
+ * From the command's start to the sign-in screen drawn in its window. The window is watched
+ * from the moment its browser opens its port, so nothing the bench does after the screen is
+ * drawn (waiting for the ready line, connecting) is counted.
+ */
 async function launcherStart(scratch: ScratchHome): Promise<number> {
+  rmSync(devToolsPortFile(scratch), { force: true });
   const started = performance.now();
-  const running = await startInstalled(scratch, [], {}, { window: true });
+  const starting = startInstalled(scratch, [], {}, { window: true });
   const { browser, page } = await connectWindow(scratch);
   await page.locator("#gateSignIn").waitFor({ state: "visible" });
   const elapsed = performance.now() - started;
   await browser.close().catch(() => {});
+  const running = await starting;
   await closeInstalled(scratch, running.exited);
   return elapsed;
 }

@@ -52,8 +52,9 @@ export function bridgeScript(dir = appDir): string {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
-  // Read by Node as it started; games and the updater's installer are not to inherit it.
+  // Read by Node as it started; games, the browser and the updater's installer are not to inherit them.
   delete env.NODE_COMPILE_CACHE;
+  delete env.MALLOC_ARENA_MAX;
   if (argv.includes("--help") || argv.includes("-h")) {
     console.log(LAUNCHER_HELP);
     return;

@@ -100,7 +100,8 @@ export function chromiumArgs(options: BrowserArgOptions): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // No spare renderer kept warm for a next site: the window shows one page, and it held ~17 MiB.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
   ];
   // Without a GPU, Chromium's emulated one costs some 40 MiB for a page drawn as well without it.
   if (options.gpu === false) args.push("--disable-gpu");

@@ -345,6 +345,16 @@ export async function launchShell(
     const handle = { session, isClosed: () => win.closed };
     windows.set(win.targetId, win);
     await watchPage(win);
+    // Placed before the page loads, and given its icons while it loads.
+    if (!options.headless) await centreWindow(handle).catch(() => {});
+    const icons = options.headless
+      ? undefined
+      : giveWindowIcons(options, env).then((stop) => {
+          if (stop)
+            browser.on("Target.detachedFromTarget", ({ sessionId }) => {
+              if (sessionId === session.id) stop();
+            });
+        });
     // The page loads only now, with routing and the bridge script in place.
     await navigate(session, DOCUMENT_URL);
     // Shown once painted: wait for two animation frames of the loaded page.
@@ -352,14 +362,7 @@ export async function launchShell(
       expression: "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))",
       awaitPromise: true,
     });
-    if (!options.headless) {
-      await centreWindow(handle).catch(() => {});
-      const stopIcons = await giveWindowIcons(options, env);
-      if (stopIcons)
-        browser.on("Target.detachedFromTarget", ({ sessionId }) => {
-          if (sessionId === session.id) stopIcons();
-        });
-    }
+    await icons;
     return win;
   }
 

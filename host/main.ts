@@ -6,15 +6,13 @@ import { pathToFileURL } from "node:url";
 import { busyReason } from "./activity.ts";
 import { allowsKeyFileStorage, appDir, loadConfig } from "./config.ts";
 import type { LogLevel } from "./context.ts";
-import { createHost } from "./host.ts";
 import { isLinkArgument, parseLauncherLink } from "./links.ts";
 import { showFailure } from "./platform/failure-notice.ts";
 import { createPlatform } from "./platform/index.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
 import { createEventLog } from "./stores.ts";
-import { launcherVersion, setupUpdater, updaterTiming } from "./updater.ts";
 import { type BrowserStart, startChromium } from "./window/browser.ts";
-import { launchShell, type ChromiumShell as Shell } from "./window/chromium.ts";
+import type { ChromiumShell as Shell } from "./window/chromium.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
 
@@ -60,6 +58,7 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     return;
   }
   if (argv.includes("--version")) {
+    const { launcherVersion } = await import("./updater.ts");
     console.log(`VORQ Launcher ${launcherVersion()}`);
     return;
   }
@@ -119,6 +118,9 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
     env,
   };
   const browser = startChromium(browserStart);
+  // The host's own code (with its HTTP client) is read while the browser starts.
+  const [{ createHost }, { launchShell }, { launcherVersion, setupUpdater, updaterTiming }] =
+    await Promise.all([import("./host.ts"), import("./window/chromium.ts"), import("./updater.ts")]);
   const host = createHost({
     platform,
     dataDir,

@@ -200,6 +200,10 @@ async function bundleHost(appFolder: string, deployment: PackagedDeployment): Pr
     platform: "node",
     format: "esm",
     target: "node20",
+    // The start-up code is a small module of its own: it starts the browser before the rest loads.
+    splitting: true,
+    // Chunks sit beside main.js, where the code that finds the workers and the app folder expects to be.
+    chunkNames: "[name]-[hash]",
     define: { VORQ_PACKAGED_DEPLOYMENT: JSON.stringify(deployment) },
     // undici is CommonJS: its requires of Node's own modules need a require in the ES module.
     banner: {

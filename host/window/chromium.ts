@@ -344,9 +344,8 @@ export async function launchShell(
     };
     const handle = { session, isClosed: () => win.closed };
     windows.set(win.targetId, win);
-    await watchPage(win);
-    // Placed before the page loads, and given its icons while it loads.
-    if (!options.headless) await centreWindow(handle).catch(() => {});
+    // Placed while its listeners are set up, before the page loads, and given its icons while it loads.
+    await Promise.all([watchPage(win), options.headless ? undefined : centreWindow(handle).catch(() => {})]);
     const icons = options.headless
       ? undefined
       : giveWindowIcons(options, env).then((stop) => {

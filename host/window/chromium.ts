@@ -239,9 +239,8 @@ export async function launchShell(
       }
       options.openExternal(checked.href);
     });
-    const tree = await session.send("Page.getFrameTree");
-    const mainFrameId = tree.frameTree.frame.id;
-    win.channel.watch(mainFrameId);
+    // Known once the frame tree answers, which it does before the page loads.
+    let mainFrameId = "";
     // Navigations that never reach the network (about:blank, blob: and the like) escape the
     // request routing: stop them when they are asked for, and should one commit all the same,
     // bring the launcher page back.
@@ -293,7 +292,8 @@ export async function launchShell(
         options.log,
       );
     });
-    await Promise.all([
+    const [tree] = await Promise.all([
+      session.send("Page.getFrameTree"),
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       // Nothing is read back through this session, so the browser keeps no response bodies for it.
@@ -308,6 +308,8 @@ export async function launchShell(
       session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
       session.send("Page.addScriptToEvaluateOnNewDocument", { source: options.bridgeScript }),
     ]);
+    mainFrameId = tree.frameTree.frame.id;
+    win.channel.watch(mainFrameId);
   }
 
   async function createWindow(): Promise<ChromiumWindow> {

@@ -223,7 +223,10 @@ async function bundleHost(appFolder: string, deployment: PackagedDeployment): Pr
     throw new Error(`The host bundle must not include ${strays.join(", ")}: only the service uses them.`);
 }
 
-/** The page script as it ships: minified, which the window parses some 15 ms sooner at start. */
+/**
+ * The page's script and stylesheet as they ship: the script minified (parsed some 15 ms sooner
+ * at start), the stylesheet with its imports inlined (one request, not two rounds).
+ */
 async function bundlePage(appFolder: string): Promise<void> {
   await esbuild.build({
     ...pageBundle(),
@@ -232,12 +235,19 @@ async function bundlePage(appFolder: string): Promise<void> {
     outfile: path.join(appFolder, "dist", "page", "app.js"),
     logLevel: "silent",
   });
+  await esbuild.build({
+    entryPoints: [path.join(root, "page", "styles.css")],
+    bundle: true,
+    minify: true,
+    outfile: path.join(appFolder, "page", "styles.css"),
+    logLevel: "silent",
+  });
 }
 
-/** The page: its document and stylesheets; the assets. */
+/** The page's document; the fonts, the bridge script and the assets. */
 function copyApplication(appFolder: string, version: string): void {
   for (const file of readdirSync(path.join(root, "page"), { recursive: true, encoding: "utf8" })) {
-    if (!/\.(html|css)$/.test(file)) continue;
+    if (!file.endsWith(".html")) continue;
     mkdirSync(path.dirname(path.join(appFolder, "page", file)), { recursive: true });
     copyFileSync(path.join(root, "page", file), path.join(appFolder, "page", file));
   }

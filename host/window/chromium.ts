@@ -12,7 +12,7 @@ import { answerCloseRequest, openPageChannel, type PageChannel } from "./channel
 import { keepWindowIcons, windowIcons, windowManagerRuns } from "./desktop-window.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "./files.ts";
 import { createMediaCache } from "./media-cache.ts";
-import { centreWindow, focusWindow, setWindowState, toggleMaximize } from "./placement.ts";
+import { centreWindow, focusWindow, screenArea, setWindowState, toggleMaximize } from "./placement.ts";
 import { routeRequest } from "./routing.ts";
 import type { Shell, ShellOptions, ShellWindow } from "./types.ts";
 
@@ -346,8 +346,13 @@ export async function launchShell(
     };
     const handle = { session, isClosed: () => win.closed };
     windows.set(win.targetId, win);
-    // Placed while its listeners are set up, before the page loads, and given its icons while it loads.
-    await Promise.all([watchPage(win), options.headless ? undefined : centreWindow(handle).catch(() => {})]);
+    // The screen is measured in the blank first document while the listeners are set up; the
+    // window is then placed and given its icons while the page loads.
+    const [area] = await Promise.all([
+      options.headless ? undefined : screenArea(handle).catch(() => undefined),
+      watchPage(win),
+    ]);
+    const placed = area ? centreWindow(handle, area).catch(() => {}) : undefined;
     const icons = options.headless
       ? undefined
       : giveWindowIcons(options, env).then((stop) => {
@@ -363,7 +368,7 @@ export async function launchShell(
       expression: "new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))",
       awaitPromise: true,
     });
-    await icons;
+    await Promise.all([placed, icons]);
     return win;
   }
 

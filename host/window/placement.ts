@@ -49,14 +49,23 @@ export async function focusWindow(win: WindowHandle): Promise<void> {
   await win.session.send("Page.bringToFront");
 }
 
-export async function centreWindow(win: WindowHandle): Promise<void> {
-  const id = await windowId(win);
-  if (id === undefined) return;
+export interface ScreenArea {
+  width: number;
+  height: number;
+}
+
+/** The screen's area free of panels, as the window's current document sees it. */
+export async function screenArea(win: WindowHandle): Promise<ScreenArea> {
   const { result } = await win.session.send("Runtime.evaluate", {
     expression: "({ width: screen.availWidth, height: screen.availHeight })",
     returnByValue: true,
   });
-  const area = result.value as { width: number; height: number };
+  return result.value as ScreenArea;
+}
+
+export async function centreWindow(win: WindowHandle, area: ScreenArea): Promise<void> {
+  const id = await windowId(win);
+  if (id === undefined) return;
   const left = Math.max(0, Math.round((area.width - WINDOW_WIDTH) / 2));
   const top = Math.max(0, Math.round((area.height - WINDOW_HEIGHT) / 2));
   await win.session.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top } }).catch(() => {});

@@ -174,8 +174,9 @@ export function startChromium(options: BrowserStart): StartedBrowser {
   child.stderr?.on("data", (chunk: Buffer) => {
     errors = (errors + chunk.toString("utf8")).slice(-KEPT_ERROR_OUTPUT);
   });
+  // "close" comes once its output has been read too, so a failed start can say why.
   const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
+    child.once("close", () => resolve());
     child.once("error", (error) => {
       errors += error.message;
       resolve();

@@ -112,12 +112,18 @@ export async function launchShell(
   const allClosed = new Set<() => void>();
   let counter = 0;
   let closing = false;
-  // The window Chromium opened with --app waits here for createWindow; so do pages it asked for.
+  // The window Chromium opened with --app waits here for createWindow; so do the ones it opens later.
   const unclaimed: AttachedPage[] = [];
   const claimWaiters: Array<(page: AttachedPage) => void> = [];
   let startupWindowSeen = false;
   let firstWindow = true;
   let opening = 0;
+
+  // The close guard's flag in each page follows the host's activity state.
+  const guardTimer = setInterval(() => {
+    for (const win of windows.values()) win.channel.updateGuard();
+  }, GUARD_CHECK_MS);
+  guardTimer.unref();
 
   function offer(page: AttachedPage): void {
     const waiter = claimWaiters.shift();
@@ -130,7 +136,7 @@ export async function launchShell(
     if (page) return Promise.resolve(page);
     return new Promise((resolve, reject) => {
       claimWaiters.push(resolve);
-      connection.onClose(() => reject(new Error(failedStart())));
+      connection.onClose(() => void started.exited.then(() => reject(new Error(failedStart()))));
     });
   }
 
@@ -189,7 +195,11 @@ export async function launchShell(
     ]),
     WINDOW_OPEN_MS,
     failedStart,
-  );
+  ).catch(async (error: unknown) => {
+    if (!connection.closed) throw error;
+    await started.exited;
+    throw new Error(failedStart());
+  });
 
   const forward = <E extends EventName>(event: E) =>
     options.host.subscribe(event, (payload, to) => {
@@ -197,12 +207,6 @@ export async function launchShell(
       for (const win of windows.values()) if (to === undefined || to === win.id) win.channel.send(message);
     });
   for (const event of Object.keys(bridgeEvents) as EventName[]) forward(event);
-
-  // The close guard's flag in each page follows the host's activity state.
-  const guardTimer = setInterval(() => {
-    for (const win of windows.values()) win.channel.updateGuard();
-  }, GUARD_CHECK_MS);
-  guardTimer.unref();
 
   const mediaCache = options.mediaCacheDir
     ? createMediaCache(

@@ -279,6 +279,19 @@ describe("starting the browser", () => {
     );
   });
 
+  it("says why when the browser exits before it opens a window", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-broken-browser-"));
+    const broken = path.join(dir, "chromium");
+    writeFileSync(broken, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+    try {
+      await expect(openLauncher({}, { env: { ...process.env, VORQ_CHROMIUM: broken } })).rejects.toThrow(
+        "Chromium could not open the launcher window: Missing X server or $DISPLAY",
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("trusts only the local service's key, by its SPKI hash", () => {
     const pem = execFileSync(
       "openssl",

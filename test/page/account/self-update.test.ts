@@ -177,7 +177,8 @@ describe("the launcher's self-update", () => {
     await new Promise((resolve) => game!.once("exit", resolve));
     activity.activeGameProcess = undefined;
     activity.activeGameId = undefined;
-    await install.click();
+    // The window may close before the click has settled: the launcher quits to install.
+    await install.click().catch(() => undefined);
     await expect.poll(() => run.quits, arrival).toBe(1);
     await run.closed;
     expect(launcher!.shell.windows()).toHaveLength(0);

@@ -53,19 +53,22 @@ function treePss(pid: number): TreeMemory {
   }
   let bytes = 0;
   let processes = 0;
+  const kinds: Record<string, number> = {};
   const queue = [pid];
   while (queue.length > 0) {
     const current = queue.pop() as number;
     queue.push(...(children.get(current) ?? []));
     try {
       const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${current}/smaps_rollup`, "utf8"))?.[1];
+      const kind = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${current}/cmdline`, "utf8"))?.[1] ?? "main";
       bytes += Number(kb ?? 0) * 1024;
+      kinds[kind] = (kinds[kind] ?? 0) + Number(kb ?? 0) * 1024;
       processes += 1;
     } catch {
       // Gone meanwhile.
     }
   }
-  return { bytes, processes };
+  return { bytes, processes, kinds };
 }
 
 /** A virtual display with a window manager, as a desktop gives one. */
@@ -151,7 +154,14 @@ async function chromiumStart(profile: string, env: NodeJS.ProcessEnv): Promise<n
 interface TreeMemory {
   bytes: number;
   processes: number;
+  /** PSS by Chromium process type ("main" for the tree's own root and the browser). */
+  kinds: Record<string, number>;
 }
+
+const byKind = (memory: TreeMemory) =>
+  Object.entries(memory.kinds)
+    .map(([kind, bytes]) => `${kind} ${MiB(bytes).toFixed(0)}`)
+    .join(", ");
 
 /** The proportional set size of the Node host alone. */
 function processPss(pid: number): number {
@@ -240,6 +250,7 @@ export default async function installedBench(): Promise<BenchResult[]> {
         target: 1.3,
         notes: [
           `both running at once, the sample of median ratio of ${MEMORY_SAMPLES}; ours over ${memory.ours.processes} processes (the Node host alone ${MiB(memory.host).toFixed(0)} MiB), the blank window over ${memory.blank.processes}`,
+          `by process type, ours: ${byKind(memory.ours)}; blank: ${byKind(memory.blank)}`,
         ],
       },
     ];

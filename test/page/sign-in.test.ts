@@ -211,6 +211,28 @@ describe("e-mail verification gate", () => {
   });
 });
 
+describe("the sign-in scene's art", () => {
+  it("is let go once signed in and drawn again after signing out", async () => {
+    const player = account("player");
+    launcher = await startLauncher({ signedInAs: { login: player.username, password: player.password } });
+    const page = await launcher.open();
+    const scene = page.locator(".auth-scene img");
+    await expect
+      .poll(async () => scene.evaluate((image: HTMLImageElement) => image.currentSrc), arrival)
+      .toBe("");
+
+    await page.locator('.top-profile[data-route="account"]').click();
+    await page.click('[data-account="logoutAccount"]');
+    await page.locator("#gateSignIn").waitFor({ state: "visible", ...arrival });
+    await expect
+      .poll(
+        async () => scene.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+        arrival,
+      )
+      .toBeGreaterThan(0);
+  });
+});
+
 describe("two accounts on one machine", () => {
   it("never shows the next account the library the last one kept", async () => {
     const first = account("player");

@@ -232,7 +232,7 @@ async function bundlePage(appFolder: string): Promise<void> {
     ...pageBundle(),
     minify: true,
     sourcemap: false,
-    outfile: path.join(appFolder, "dist", "page", "app.js"),
+    outdir: path.join(appFolder, "dist", "page"),
     logLevel: "silent",
   });
   await esbuild.build({

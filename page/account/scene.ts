@@ -5,6 +5,9 @@ import { on } from "../shell/events.ts";
 
 const SOURCES = ["srcset", "src"] as const;
 
+/** The sources taken away while signed in. */
+let kept: Array<[string, string]> = [];
+
 function sceneImage(): HTMLImageElement | null {
   return document.querySelector<HTMLImageElement>(".auth-scene img");
 }
@@ -13,18 +16,14 @@ function release(image: HTMLImageElement): void {
   for (const name of SOURCES) {
     const value = image.getAttribute(name);
     if (value === null) continue;
-    image.dataset[name] = value;
+    kept.push([name, value]);
     image.removeAttribute(name);
   }
 }
 
 function restore(image: HTMLImageElement): void {
-  for (const name of SOURCES) {
-    const value = image.dataset[name];
-    if (value === undefined) continue;
-    image.setAttribute(name, value);
-    delete image.dataset[name];
-  }
+  for (const [name, value] of kept) image.setAttribute(name, value);
+  kept = [];
 }
 
 /** Follows the body's sign-in state, which the shell sets before it asks the chrome to sync. */

@@ -106,17 +106,37 @@ async function closeInstalled(scratch: ScratchHome, exited: Promise<unknown>): P
  * from the moment its browser opens its port, so nothing the bench does after the screen is
  * drawn (waiting for the ready line, connecting) is counted.
  */
-async function launcherStart(scratch: ScratchHome): Promise<number> {
+async function launcherStart(scratch: ScratchHome): Promise<{ elapsed: number; page: PagePhases }> {
   rmSync(devToolsPortFile(scratch), { force: true });
   const started = performance.now();
   const starting = startInstalled(scratch, [], {}, { window: true });
   const { browser, page } = await connectWindow(scratch);
   await page.locator("#gateSignIn").waitFor({ state: "visible" });
   const elapsed = performance.now() - started;
+  const phases = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    const script = performance.getEntriesByType("resource").find((entry) => entry.name.endsWith("/app.js")) as
+      | PerformanceResourceTiming
+      | undefined;
+    return {
+      script: script?.responseEnd ?? Number.NaN,
+      contentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+      shown: performance.now(),
+    };
+  });
   await browser.close().catch(() => {});
   const running = await starting;
   await closeInstalled(scratch, running.exited);
-  return elapsed;
+  return { elapsed, page: phases };
+}
+
+/** Milliseconds from the launcher document's start: its script in, its content loaded, the gate seen. */
+interface PagePhases {
+  script: number;
+  contentLoaded: number;
+  shown: number;
 }
 
 /** A plain `chromium --app` window on a blank page, with its own kept profile. */
@@ -225,11 +245,15 @@ export default async function installedBench(): Promise<BenchResult[]> {
     await launcherStart(scratch);
     await chromiumStart(reference, display.env);
     const ours: number[] = [];
+    const phases: PagePhases[] = [];
     const blank: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      ours.push(await launcherStart(scratch));
+      const start = await launcherStart(scratch);
+      ours.push(start.elapsed);
+      phases.push(start.page);
       blank.push(await chromiumStart(reference, display.env));
     }
+    const phase = (name: keyof PagePhases) => median(phases.map((entry) => entry[name])).toFixed(0);
     const memory = await sideBySidePss(scratch, reference, display.env);
 
     return [
@@ -240,6 +264,7 @@ export default async function installedBench(): Promise<BenchResult[]> {
         target: 1.5,
         notes: [
           `medians of ${RUNS} alternating starts on one X display; ours ${ours.map((ms) => ms.toFixed(0)).join(", ")} ms, blank ${blank.map((ms) => ms.toFixed(0)).join(", ")} ms`,
+          `the page's own part (medians, from its document's start): script in ${phase("script")} ms, content loaded ${phase("contentLoaded")} ms, sign-in seen ${phase("shown")} ms`,
         ],
       },
       {

@@ -21,7 +21,8 @@ export function bridgeBundle() {
 
 /**
  * esbuild options for the page: modules split so that what the sign-in gate needs (app.js) runs
- * first and the other areas (areas.js) load beside it, with the code both share in chunks/.
+ * first and the other areas (areas.js) load beside it. With two entries the code both share is
+ * one chunk, chunk.js, which the document preloads beside app.js.
  */
 export function pageBundle() {
   return {
@@ -30,7 +31,7 @@ export function pageBundle() {
     format: "esm",
     splitting: true,
     entryNames: "[name]",
-    chunkNames: "chunks/[name]-[hash]",
+    chunkNames: "[name]",
     platform: "browser",
     target: "chrome120",
     sourcemap: true,
@@ -58,13 +59,7 @@ async function bundle(options, out) {
   const result = await esbuild.build({ ...options, ...out, write: false });
   const partials = path.join(root, ".tmp", "build");
   await mkdir(partials, { recursive: true });
-  // Chunks first, the entries last: an entry written is never missing a chunk it imports.
-  const files = [...result.outputFiles].sort(
-    (a, b) =>
-      Number(!a.path.includes(`${path.sep}chunks${path.sep}`)) -
-      Number(!b.path.includes(`${path.sep}chunks${path.sep}`)),
-  );
-  for (const [index, file] of files.entries()) {
+  for (const [index, file] of result.outputFiles.entries()) {
     await mkdir(path.dirname(file.path), { recursive: true });
     const partial = path.join(partials, `${process.pid}-${index}-${path.basename(file.path)}`);
     await writeFile(partial, file.contents);

@@ -211,8 +211,8 @@ describe("e-mail verification gate", () => {
   });
 });
 
-describe("the sign-in scene's art", () => {
-  it("is let go once signed in and drawn again after signing out", async () => {
+describe("what the window holds once signed in", () => {
+  it("lets the sign-in art and the view's entry animation go, and draws the art again after signing out", async () => {
     const player = account("player");
     launcher = await startLauncher({ signedInAs: { login: player.username, password: player.password } });
     const page = await launcher.open();
@@ -220,6 +220,11 @@ describe("the sign-in scene's art", () => {
     await expect
       .poll(async () => scene.evaluate((image: HTMLImageElement) => image.currentSrc), arrival)
       .toBe("");
+    // An ended entry that stayed in effect would keep the view on layers of its own.
+    await page.locator("#view .home-screen").waitFor(arrival);
+    await expect
+      .poll(async () => page.locator("#view").evaluate((view) => view.getAnimations().length))
+      .toBe(0);
 
     await page.locator('.top-profile[data-route="account"]').click();
     await page.click('[data-account="logoutAccount"]');

@@ -45,7 +45,8 @@ export function buildSummary(game: CatalogGame): BuildSummary {
   const line = `${version} · ${releaseStateLine(release)}`;
   // A build that passed once and failed its retest says the last run failed; its line still
   // says where the release stands.
-  if (release.execution_tested_at) return { headline: failed ? "Retest failed" : "Build tested", line, failed };
+  if (release.execution_tested_at)
+    return { headline: failed ? "Retest failed" : "Build tested", line, failed };
   if (failed) return { headline: "Test needs attention", line, failed };
   return { headline: untestedHeadline(release), line, failed };
 }

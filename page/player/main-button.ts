@@ -25,7 +25,10 @@ export interface MainButton {
   reason?: string;
 }
 
-/** Why a game under maintenance cannot be added, installed or played, when its studio gave no message. */
+/**
+ * Why a game under maintenance cannot be added, installed or played: under its button, and as
+ * the refusal when its studio gave no message.
+ */
 export const MAINTENANCE_TEXT = "This game is currently unavailable while an update is in progress.";
 
 /** Why the game's main action (play, or install then play) cannot be taken now, or null. */

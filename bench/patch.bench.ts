@@ -1,7 +1,21 @@
 // An update that fetches only what changed, against the full download and install of the same
-// release in the same run: a 1 GiB game whose new release changes 5 % of its files.
-import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+// release in the same run: a 1 GiB game whose new release changes 5 % of its files, and a game
+// whose one 1 GiB stored pack file has 4 KiB inserted near its start and 1 MiB changed in its
+// middle, updated chunk by chunk.
+import { execFile, execFileSync } from "node:child_process";
+import { randomFillSync } from "node:crypto";
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -14,7 +28,7 @@ import { createPlatform } from "../host/platform/index.ts";
 import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { demoAccounts } from "../service/seed.ts";
 import { launcherEnvironment, type RunningService } from "../service/server.ts";
-import { indexZip } from "../service/zip-index.ts";
+import { indexZip, storedFileList } from "../service/zip-index.ts";
 import { writeRandomFile } from "./hash.bench.ts";
 import { type BenchResult, startServiceProcess } from "./run.ts";
 
@@ -23,6 +37,46 @@ const FILES = 100;
 const FILE_SIZE = 10 * 1024 * 1024;
 const CHANGED = 5;
 const ARCHIVE_ENV = { ...process.env, LC_ALL: "C.UTF-8" };
+const PACK_SIZE = 1024 * 1024 * 1024;
+const INSERTED_AT = 3 * 1024 * 1024;
+const INSERTED = 4096;
+const CHANGED_BYTES = 1024 * 1024;
+
+/**
+ * Writes back what the set-up left for the disk, so each timed run starts from the same state
+ * and none pays for the gigabytes written before it.
+ */
+const settle = () => execFileSync("sync");
+
+/** Rewrites the pack with 4 KiB inserted near its start and 1 MiB changed in its middle. */
+function changePack(file: string): void {
+  const original = `${file}.original`;
+  const block = Buffer.alloc(8 * 1024 * 1024);
+  rmSync(original, { force: true });
+  execFileSync("mv", [file, original]);
+  const from = openSync(original, "r");
+  const to = openSync(file, "w");
+  try {
+    let read = 0;
+    const copy = (until: number) => {
+      while (read < until) {
+        const bytes = readSync(from, block, 0, Math.min(block.length, until - read), read);
+        writeSync(to, block, 0, bytes);
+        read += bytes;
+      }
+    };
+    copy(INSERTED_AT);
+    writeSync(to, randomFillSync(Buffer.alloc(INSERTED)));
+    copy(PACK_SIZE / 2);
+    writeSync(to, randomFillSync(Buffer.alloc(CHANGED_BYTES)));
+    read += CHANGED_BYTES;
+    copy(PACK_SIZE);
+  } finally {
+    closeSync(from);
+    closeSync(to);
+    rmSync(original, { force: true });
+  }
+}
 
 async function signedInHost(service: RunningService, dir: string): Promise<Host> {
   const config = loadConfig(launcherEnvironment(service), { runMode: "development" });
@@ -89,41 +143,98 @@ export default async function patchBench(): Promise<BenchResult[]> {
     const newKey = oldKey.replace(/[^/]+$/, "quendaris-patched.zip");
     const next = await storePackage(service, tree, newKey);
     rmSync(tree, { recursive: true, force: true });
-    const inserted = db
-      .prepare(
-        `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
-           sha256, scan_status, execution_tested_at, review_status, created_at)
-         VALUES ('quendaris', '9.0.0', 'linux-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
-      )
-      .run(newKey, next.size, next.sha256, new Date().toISOString(), new Date().toISOString());
-    db.prepare("INSERT INTO release_files (release_id, files) VALUES (?, ?)").run(
-      inserted.lastInsertRowid,
-      JSON.stringify(await indexZip(next.zip)),
-    );
-    db.close();
+    /** Adds an approved Linux release of the package, with its lists as registration keeps them. */
+    const addRelease = async (version: string, key: string, stored: typeof next, chunked = true) => {
+      const inserted = db
+        .prepare(
+          `INSERT INTO releases (game_id, version, platform, executable_path, release_notes, object_key, package_size,
+             sha256, scan_status, execution_tested_at, review_status, created_at)
+           VALUES ('quendaris', ?, 'linux-x64', 'Game.exe', '', ?, ?, ?, 'passed', ?, 'approved', ?)`,
+        )
+        .run(version, key, stored.size, stored.sha256, new Date().toISOString(), new Date().toISOString());
+      const lists = storedFileList(await indexZip(stored.zip));
+      db.prepare("INSERT INTO release_files (release_id, files, chunks) VALUES (?, ?, ?)").run(
+        inserted.lastInsertRowid,
+        lists.files,
+        chunked ? lists.chunks : null,
+      );
+      return { id: inserted.lastInsertRowid, chunks: lists.chunks };
+    };
+    await addRelease("9.0.0", newKey, next);
 
     /** Updates the host's install; answers the time taken and the bytes fetched. */
-    const update = async (host: Host) => {
+    const update = async (host: Host, packageSize = next.size) => {
       let last: DownloadProgress | undefined;
       const stop = host.subscribe("onDownloadProgress", (progress) => {
         last = progress;
       });
+      settle();
       const started = performance.now();
       await host.invoke("downloadGame", "quendaris");
       const ms = performance.now() - started;
       stop();
-      return { ms, fetched: last?.patchOf ? last.total : next.size, patch: Boolean(last?.patchOf) };
+      return {
+        ms,
+        fetched: last?.patchOf ? last.total : packageSize,
+        patch: Boolean(last?.patchOf),
+        packageSize,
+      };
     };
     const patched = await update(updater);
     const hashed = await update(hashing);
 
     const fresh = await signedInHost(service, path.join(dir, "fresh"));
+    settle();
     const fullStarted = performance.now();
     await fresh.invoke("downloadGame", "quendaris");
     const fullMs = performance.now() - fullStarted;
 
-    const notes = (result: typeof patched) => [
-      `bytes fetched: ${((result.fetched * 100) / next.size).toFixed(1)} % of the package (target ≤ 8 %)`,
+    // The pack game: its install is made in full, then updated chunk by chunk beside a fresh
+    // full download and install of the same release.
+    for (const host of ["updater", "hashing", "fresh"])
+      rmSync(path.join(dir, host, "games"), { recursive: true, force: true });
+    mkdirSync(path.join(tree, "Game_Data"), { recursive: true });
+    writeFileSync(path.join(tree, "Game.exe"), "#!/bin/sh\nexit 0\n");
+    const pack = path.join(tree, "Game_Data", "data.pack");
+    writeRandomFile(pack, PACK_SIZE);
+    const packKey = oldKey.replace(/[^/]+$/, "quendaris-pack.zip");
+    // An install made before its release had chunk lists records none: its update cuts the pack first.
+    const packRelease = await addRelease(
+      "10.0.0",
+      packKey,
+      await storePackage(service, tree, packKey),
+      false,
+    );
+    const cutting = await signedInHost(service, path.join(dir, "cutting"));
+    await cutting.invoke("downloadGame", "quendaris");
+    db.prepare("UPDATE release_files SET chunks = ? WHERE release_id = ?").run(
+      packRelease.chunks,
+      packRelease.id,
+    );
+    const packer = await signedInHost(service, path.join(dir, "packer"));
+    await packer.invoke("downloadGame", "quendaris");
+    changePack(pack);
+    const changedKey = oldKey.replace(/[^/]+$/, "quendaris-pack-changed.zip");
+    const changed = await storePackage(service, tree, changedKey);
+    rmSync(tree, { recursive: true, force: true });
+    await addRelease("11.0.0", changedKey, changed);
+    db.close();
+    const chunked = await update(packer, changed.size);
+    const cut = await update(cutting, changed.size);
+    const packFresh = await signedInHost(service, path.join(dir, "pack-fresh"));
+    settle();
+    const packFullStarted = performance.now();
+    await packFresh.invoke("downloadGame", "quendaris");
+    const packFullMs = performance.now() - packFullStarted;
+
+    // Where the chunk-level update's time went, as its log says.
+    const patchedLine = readFileSync(path.join(dir, "packer", "launcher", "logs", "launcher.log"), "utf8")
+      .split("\n")
+      .filter((line) => line.includes('"download.patched"'))
+      .at(-1);
+    const steps = patchedLine ? (JSON.parse(patchedLine) as { steps: Record<string, number> }).steps : {};
+    const notes = (result: typeof patched, target = 8) => [
+      `bytes fetched: ${((result.fetched * 100) / result.packageSize).toFixed(1)} % of the package (target ≤ ${target} %)`,
       result.patch ? "the update was a patch" : "the update took the whole package",
     ];
     return [
@@ -140,6 +251,25 @@ export default async function patchBench(): Promise<BenchResult[]> {
         referenceMs: fullMs,
         target: 0.25,
         notes: notes(hashed),
+      },
+      {
+        name: "update of a 1 GiB stored pack with 4 KiB inserted and 1 MiB changed, chunk by chunk, against its full download and install",
+        oursMs: chunked.ms,
+        referenceMs: packFullMs,
+        target: 0.25,
+        notes: [
+          ...notes(chunked, 3),
+          `steps, ms from the patch's start: ${Object.entries(steps)
+            .map(([step, ms]) => `${step} ${ms}`)
+            .join(", ")}`,
+        ],
+      },
+      {
+        name: "the same chunk-level update of an install whose record holds no chunks, which cuts the pack first",
+        oursMs: cut.ms,
+        referenceMs: packFullMs,
+        target: 0.25,
+        notes: notes(cut, 3),
       },
     ];
   } finally {

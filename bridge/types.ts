@@ -155,6 +155,8 @@ export interface InstalledFile {
   ino: string;
   mtimeNs: string;
   ctimeNs: string;
+  /** A large stored file's content-defined chunks, in order, as its release listed them. */
+  chunks?: { size: number; sha256: string }[];
 }
 
 /** One entry of installs.json: managed (made by a download) or registered by hand. */

@@ -13,7 +13,7 @@ import {
 } from "./release-platforms.ts";
 import { scanRelease } from "./scanner.ts";
 import { completedGrant, objectSize, type PackageCopy, readPackage, withdrawPackage } from "./storage.ts";
-import { indexZip, PackageRefused, ZipIndexError } from "./zip-index.ts";
+import { indexZip, PackageRefused, storedFileList, ZipIndexError } from "./zip-index.ts";
 
 /** A registration's claim on its package is renewed this often, and lapses after a minute unrenewed. */
 const CLAIM_BEAT_MS = 15_000;
@@ -156,7 +156,7 @@ export async function registerRelease(
     if (platform === "linux-x64") {
       if (fileList === null)
         throw new ApiError(400, "UNREADABLE_PACKAGE", "The package could not be read as a ZIP archive.");
-      await checkLinuxExecutable(copy.file, JSON.parse(fileList), executable);
+      await checkLinuxExecutable(copy.file, JSON.parse(fileList.files), executable);
     }
     id = await ctx.db.transaction(async () => {
       // A retry may have registered the package (or another build this version) while this one was hashing it.
@@ -180,9 +180,10 @@ export async function registerRelease(
       );
       if (fileList !== null)
         await ctx.db.run(
-          "INSERT INTO release_files (release_id, files) VALUES (?, ?)",
+          "INSERT INTO release_files (release_id, files, chunks) VALUES (?, ?, ?)",
           created!.id,
-          fileList,
+          fileList.files,
+          fileList.chunks,
         );
       return created!.id;
     });
@@ -197,12 +198,16 @@ export async function registerRelease(
 }
 
 /**
- * The file list of a stored ZIP, as JSON; none for a package readers could read differently,
- * which players then download whole. A package beyond the install limits is refused.
+ * The file list of a stored ZIP and the chunk lists of its large stored entries, as JSON; none
+ * for a package readers could read differently, which players then download whole. A package
+ * beyond the install limits is refused.
  */
-async function packageFileList(file: string, signal?: AbortSignal): Promise<string | null> {
+async function packageFileList(
+  file: string,
+  signal?: AbortSignal,
+): Promise<{ files: string; chunks: string | null } | null> {
   try {
-    return JSON.stringify(await indexZip(file, signal));
+    return storedFileList(await indexZip(file, signal));
   } catch (error) {
     if (error instanceof ZipIndexError) return null;
     if (error instanceof PackageRefused) throw new ApiError(400, "PACKAGE_REFUSED", error.message);
@@ -211,15 +216,22 @@ async function packageFileList(file: string, signal?: AbortSignal): Promise<stri
   }
 }
 
-/** A release's stored file list; refused for a release that has none. */
-export async function releaseFileList(ctx: ServiceContext, releaseId: number): Promise<unknown[]> {
-  const row = await ctx.db.get<{ files: string }>(
-    "SELECT files FROM release_files WHERE release_id = ?",
+/**
+ * A release's stored file list, with the chunk lists of its large stored entries (empty when
+ * it has none); refused for a release that has no file list.
+ */
+export async function releaseFileList(
+  ctx: ServiceContext,
+  releaseId: number,
+): Promise<{ files: unknown[]; chunks: unknown[] }> {
+  const row = await ctx.db.get<{ files: string; chunks: string | null }>(
+    "SELECT files, chunks FROM release_files WHERE release_id = ?",
     releaseId,
   );
   const files = row ? (JSON.parse(row.files) as unknown) : null;
   if (!Array.isArray(files)) throw new ApiError(404, "NO_FILE_LIST", "This release has no file list.");
-  return files;
+  const chunks = row?.chunks ? (JSON.parse(row.chunks) as unknown) : [];
+  return { files, chunks: Array.isArray(chunks) ? chunks : [] };
 }
 
 export async function findRelease(

@@ -4,7 +4,9 @@
 // sound when the list says what a full install would unpack. So a list is made only for a
 // package that every reader reads one way: the central directory, the local headers, the
 // layout of the bytes and the archive tool's own listing all agree. Anything else still
-// installs, in full; a package beyond what any install may hold is refused outright.
+// installs, in full; a package beyond what any install may hold is refused outright. A large
+// entry stored as-is also gets its content-defined chunks, cut in the same reading that hashes
+// it, so an update can fetch only the chunks of it that changed.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -12,6 +14,7 @@ import fsp from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { pipeline } from "node:stream/promises";
 import { crc32, createInflateRaw } from "node:zlib";
+import { CHUNKED_FROM, ChunkCutter, type ContentChunk } from "../common/content-chunks.ts";
 import { INSTALL_MAX_BYTES, INSTALL_MAX_FILES } from "../common/limits.ts";
 
 export interface FileListEntry {
@@ -32,6 +35,8 @@ export interface FileListEntry {
   localHeader: string;
   /** Unix permission bits; 0 for an entry made where there are none. */
   mode: number;
+  /** The content's chunks, in order, for a large entry stored without compression. */
+  chunks?: ContentChunk[];
 }
 
 /** A package that readers could read differently: it installs in full and gets no file list. */
@@ -396,9 +401,16 @@ function agreesWithListing(placed: Placed[], listed: ListedEntry[]): boolean {
   return ours.every((line, index) => line === theirs[index]);
 }
 
-async function contentDigest(file: string, placed: Placed, signal?: AbortSignal): Promise<string> {
+interface Content {
+  sha256: string;
+  chunks?: ContentChunk[];
+}
+
+async function readContent(file: string, placed: Placed, signal?: AbortSignal): Promise<Content> {
   const { entry } = placed;
   const hash = createHash("sha256");
+  // Chunks are the stored bytes themselves: a patch copies them from the old file or fetches them by range.
+  const cutter = entry.method === 0 && entry.size >= CHUNKED_FROM ? new ChunkCutter() : undefined;
   let crc = 0;
   let produced = 0;
   const sink = async (source: AsyncIterable<Buffer>) => {
@@ -408,6 +420,7 @@ async function contentDigest(file: string, placed: Placed, signal?: AbortSignal)
       if (produced > entry.size) throw new ZipIndexError(`${entry.path} is larger than its directory says.`);
       hash.update(chunk);
       crc = crc32(chunk, crc);
+      cutter?.update(chunk);
     }
   };
   if (entry.compressedSize > 0) {
@@ -429,7 +442,8 @@ async function contentDigest(file: string, placed: Placed, signal?: AbortSignal)
     throw new ZipIndexError(`${entry.path} does not hold the size its directory says.`);
   // The archive tool refuses an entry whose checksum fails, so a patch must not take it either.
   if (crc >>> 0 !== entry.crc) throw new ZipIndexError(`${entry.path} does not match its checksum.`);
-  return hash.digest("hex");
+  const sha256 = hash.digest("hex");
+  return cutter ? { sha256, chunks: cutter.end() } : { sha256 };
 }
 
 /**
@@ -477,18 +491,32 @@ export async function indexZip(file: string, signal?: AbortSignal): Promise<File
     throw new ZipIndexError("The archive tool lists the package differently.");
   const list: FileListEntry[] = [];
   for (const p of placed) {
+    const content = p.type === "file" ? await readContent(file, p, signal) : { sha256: "" };
     list.push({
       path: p.entry.path,
       type: p.type,
       size: p.entry.size,
-      sha256: p.type === "file" ? await contentDigest(file, p, signal) : "",
+      sha256: content.sha256,
       offset: p.entry.offset,
       length: p.dataStart + p.entry.compressedSize - p.entry.offset,
       method: p.entry.method,
       compressedSize: p.entry.compressedSize,
       localHeader: p.header.toString("hex"),
       mode: unixMode(p.entry) & 0o7777,
+      ...(content.chunks ? { chunks: content.chunks } : {}),
     });
   }
   return list;
+}
+
+/**
+ * A file list as the service keeps it, in JSON: the entries, and beside them the chunk lists of
+ * the chunked ones (none when no entry is chunked), which only an update needs.
+ */
+export function storedFileList(list: readonly FileListEntry[]): { files: string; chunks: string | null } {
+  const chunked = list.flatMap(({ path, chunks }) => (chunks ? [{ path, chunks }] : []));
+  return {
+    files: JSON.stringify(list.map(({ chunks: _, ...entry }) => entry)),
+    chunks: chunked.length > 0 ? JSON.stringify(chunked) : null,
+  };
 }

@@ -10,6 +10,7 @@ import { availableParallelism } from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { InstalledFile, InstallRecord } from "../../bridge/types.ts";
+import type { ContentChunk } from "../../common/content-chunks.ts";
 import type { HostContext } from "../context.ts";
 import { hashFile } from "../file-hash.ts";
 import { readJson, writeJson } from "../stores.ts";
@@ -97,16 +98,18 @@ export async function hashFiles(files: readonly string[], signal?: AbortSignal):
 
 /**
  * The record of each file of the install at `root` whose digest is known, stamped as it is
- * now, by path in the given order.
+ * now, by path in the given order, with its chunks where the release listed them.
  */
 export async function recordFiles(
   root: string,
   digests: ReadonlyMap<string, string>,
+  chunks: ReadonlyMap<string, ContentChunk[]> = new Map(),
 ): Promise<InstalledFile[]> {
   const stamped = await Promise.all(
     [...digests].map(async ([relative, sha256]) => {
       const stamp = await fileStamp(installedPath(root, relative));
-      return stamp && { path: relative, sha256, ...stamp };
+      const listed = chunks.get(relative);
+      return stamp && { path: relative, sha256, ...stamp, ...(listed ? { chunks: listed } : {}) };
     }),
   );
   return stamped.filter((file) => file !== undefined);

@@ -11,6 +11,7 @@ import { releasePlatforms } from "./016-release-platforms.ts";
 import { genres } from "./017-genres.ts";
 import { uploadCompletion } from "./018-upload-completion.ts";
 import { bucketUploads } from "./019-bucket-uploads.ts";
+import { releaseChunks } from "./020-release-chunks.ts";
 
 export interface Migration {
   version: number;
@@ -31,4 +32,5 @@ export const migrations: Migration[] = [
   genres,
   uploadCompletion,
   bucketUploads,
+  releaseChunks,
 ];

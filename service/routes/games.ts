@@ -106,7 +106,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     },
   );
 
-  // A release's file list goes to whoever the catalogue gives that release's download.
+  // A release's file list, with its chunk lists, goes to whoever the catalogue gives that release's download.
   app.get<{ Params: { id: string; releaseId: string } }>(
     "/games/:id/releases/:releaseId/files",
     { schema: params("id", "releaseId") },
@@ -119,7 +119,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
       if (!release?.download_url) {
         throw new ApiError(404, "RELEASE_NOT_FOUND", "This release is not available to download.");
       }
-      return { files: await releaseFileList(ctx, release.id) };
+      return await releaseFileList(ctx, release.id);
     },
   );
 

@@ -339,6 +339,8 @@ describe("release registration", () => {
       size: 14,
       sha256: createHash("sha256").update("MZ listed game").digest("hex"),
     });
+    // No entry is large enough to be chunked.
+    expect(files.body.chunks).toEqual([]);
     // The player is served another release of the game, so this one's list is not theirs.
     const refused = await call(service, "GET", `/games/glass-orchard/releases/${id}/files`, {
       token: player,

@@ -1,12 +1,14 @@
 // The file list of a stored package: made only when every reader reads the package one way,
 // each rule shown alone by a package that breaks only it; refused outright beyond the install
 // limits, before anything is inflated.
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { indexZip, PackageRefused, ZipIndexError } from "../../service/zip-index.ts";
+import { CHUNKED_FROM, ChunkCutter } from "../../common/content-chunks.ts";
+import { indexZip, PackageRefused, storedFileList, ZipIndexError } from "../../service/zip-index.ts";
 import { unicodePath, type ZipEntry, zipBuffer } from "../host/install/zip.ts";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "vorq-zip-index-"));
@@ -42,6 +44,33 @@ describe("package file lists", () => {
       ["Game/data.bin", "file", 10],
     ]);
     expect(list[1]?.localHeader.startsWith("504b0304")).toBe(true);
+  });
+
+  it("cuts the large entries stored as-is into chunks, and only those", async () => {
+    const pack = randomBytes(CHUNKED_FROM + 300_000);
+    const list = await indexZip(
+      stored(
+        zipBuffer([
+          { name: "Game/Game.exe", data: "MZ game" },
+          { name: "Game/pack.bin", data: pack },
+          { name: "Game/packed.bin", data: pack, deflate: true },
+          { name: "Game/small.bin", data: pack.subarray(0, CHUNKED_FROM - 1) },
+        ]),
+      ),
+    );
+    const cutter = new ChunkCutter();
+    cutter.update(pack);
+    expect(list.map((entry) => [entry.path, entry.chunks])).toEqual([
+      ["Game/Game.exe", undefined],
+      ["Game/pack.bin", cutter.end()],
+      ["Game/packed.bin", undefined],
+      ["Game/small.bin", undefined],
+    ]);
+    // The service keeps the chunk lists beside the entries.
+    const kept = storedFileList(list);
+    expect(JSON.parse(kept.files)[1]).not.toHaveProperty("chunks");
+    expect(JSON.parse(kept.chunks ?? "[]")).toEqual([{ path: "Game/pack.bin", chunks: list[1]?.chunks }]);
+    expect(storedFileList(list.slice(0, 1)).chunks).toBeNull();
   });
 
   it.each<[string, () => Buffer, string]>([

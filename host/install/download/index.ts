@@ -20,7 +20,7 @@ import { applyPatch, planPatchDownload } from "../patch/apply.ts";
 import { requireGameId } from "../registry.ts";
 import { recordTransfer, transferHistory } from "./history.ts";
 import { recordInstall, swapIntoPlace } from "./install.ts";
-import { listedDigests, requestFileList } from "./listed-digests.ts";
+import { type ListedContent, listedDigests, requestFileList } from "./listed-digests.ts";
 import { checkFreeSpace, planDownload, prepareStaging, type Staging } from "./plan.ts";
 import { ProgressReporter } from "./progress.ts";
 import { holdQueue, leaveQueue, moveInQueue, queuePosition, takeTurn, turnsChanged } from "./queue.ts";
@@ -110,7 +110,7 @@ async function downloadGame(
     transfer.throwIfCancelled();
 
     let executable = staging.packageFile;
-    let digests = new Map<string, string>();
+    let listed: ListedContent = { digests: new Map(), chunks: new Map() };
     if (plan.extension === ".zip") {
       reporter.phase("extracting");
       transfer.throwIfCancelled();
@@ -118,7 +118,7 @@ async function downloadGame(
         transfer.throwIfCancelled();
         throw error;
       });
-      digests = await listedDigests(ctx, plan, fileList, staging.folder);
+      listed = await listedDigests(ctx, plan, fileList, staging.folder);
     } else await fsp.rm(path.join(staging.folder, PARTIAL_RECORD), { force: true });
     await makeRunnable(ctx, executable);
     transfer.throwIfCancelled();
@@ -131,7 +131,8 @@ async function downloadGame(
       plan,
       path.join(plan.installFolder, path.relative(staging.folder, executable)),
       packageSha256,
-      digests,
+      listed.digests,
+      listed.chunks,
     );
     reporter.phase("complete");
     return record;

@@ -99,18 +99,19 @@ async function isProgram(file: string, mode: number): Promise<boolean> {
 }
 
 /**
- * Deleting a large package takes a good part of a second, which the install need not wait
- * for: it moves out of the staging folder at once and is deleted behind the install.
+ * Deleting a large package, or a previous install holding large files, takes a good part of a
+ * second, which the install need not wait for: it moves aside at once and is deleted behind
+ * the install.
  */
-async function discard(file: string, installFolder: string): Promise<void> {
+export async function discard(file: string, installFolder: string): Promise<void> {
   const away = `${installFolder}${DISCARDED}${hexName(4)}`;
   try {
     await fsp.rename(file, away);
   } catch {
-    await fsp.rm(file, { force: true }).catch(() => {});
+    await fsp.rm(file, { recursive: true, force: true }).catch(() => {});
     return;
   }
-  fsp.rm(away, { force: true }).catch(() => {});
+  fsp.rm(away, { recursive: true, force: true }).catch(() => {});
 }
 
 /** ZIPs made on Windows carry no Unix mode; the game still has to be startable. */

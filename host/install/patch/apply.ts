@@ -1,12 +1,14 @@
 // An update that fetches only what changed: when the game's current install is verified and
 // the new release's file list passes every rule a package meets, unchanged files are taken
-// from the install, the others are fetched by range and checked against their SHA-256, and
-// the new tree is built in staging and installed as a full download's would be. Anything
-// that does not hold up makes the download fetch the whole package instead.
+// from the install, the others are fetched by range (a large stored file only in the chunks
+// the install lacks) and checked against their SHA-256, and the new tree is built in staging
+// and installed as a full download's would be. Anything that does not hold up makes the
+// download fetch the whole package instead.
 import { constants, promises as fsp } from "node:fs";
 import path from "node:path";
 import type { Dispatcher } from "undici";
 import type { InstallRecord } from "../../../bridge/types.ts";
+import type { ContentChunk } from "../../../common/content-chunks.ts";
 import { servicePath } from "../../channels.ts";
 import type { HostContext } from "../../context.ts";
 import { hashFile } from "../../file-hash.ts";
@@ -19,6 +21,8 @@ import { CANCELLED, type DownloadTransfer } from "../download/transfer.ts";
 import { checkedExecutable, inspectExtractedTree, makeRunnable } from "../download/unpack.ts";
 import { type FileStamp, fileStamp, installedFilesOf, sameStamp } from "../installed-files.ts";
 import { currentInstall, isManifestFile, verifyIntegrityManifest } from "../registry.ts";
+import { usableChunkLists } from "./chunk-list.ts";
+import { assembleChunkedFile, type ChunkedFile, type PlannedChunk, writeFetchedChunks } from "./chunked.ts";
 import { type PackageEntry, readFileList } from "./file-list.ts";
 import { type ByteRange, type PatchPlan, planPatch } from "./plan.ts";
 import { PatchContentError, unpackRange } from "./unpack.ts";
@@ -32,6 +36,8 @@ const QUEUE_LIMIT = 16;
 export interface PatchDownload {
   install: InstallRecord;
   plan: PatchPlan;
+  /** The new release's chunk lists, kept with the install's records. */
+  chunkLists: Map<string, ContentChunk[]>;
 }
 
 /** Why an update is not worth patching or cannot be trusted; the whole package follows. */
@@ -61,11 +67,12 @@ export async function planPatchDownload(
       servicePath`/games/${plan.gameId}/releases/${plan.releaseId}/files`,
     );
     const entries = readFileList(answer.files, plan.size, plan.executablePath);
-    // The record's stamps and digests are trusted only because its signature held just now.
+    const chunkLists = usableChunkLists(ctx, plan.gameId, answer.chunks, entries);
+    // The record's stamps, digests and chunks are trusted only because its signature held just now.
     const recorded = installedFilesOf(ctx, install);
-    const patch = await planPatch(plan.installFolder, entries, plan.size, recorded, signal);
+    const patch = await planPatch(plan.installFolder, entries, plan.size, recorded, signal, chunkLists);
     if (!patch) return fallBack(ctx, plan.gameId, "The update changes most of the package.");
-    return { install, plan: patch };
+    return { install, plan: patch, chunkLists };
   } catch (error) {
     if (signal.aborted) throw new Error(CANCELLED);
     return fallBack(ctx, plan.gameId, error instanceof Error ? error.message : String(error));
@@ -120,12 +127,18 @@ async function* bodyOf(answer: StorageAnswer, transfer: DownloadTransfer): Async
   }
 }
 
+/** How one range's bytes reach the staging folder, and how a failed try's writes are undone. */
+interface RangeWriter {
+  write(body: AsyncIterable<Buffer>): Promise<void>;
+  undo(): Promise<void>;
+}
+
 /** One range fetched and written; a dropped connection tries the range again from its start. */
 async function fetchRange(
   ctx: HostContext,
   plan: DownloadPlan,
-  range: ByteRange,
-  staging: string,
+  range: { start: number; end: number },
+  writer: RangeWriter,
   transfer: DownloadTransfer,
   connections: Dispatcher,
   onBytes: (bytes: number) => void,
@@ -157,15 +170,12 @@ async function fetchRange(
           yield piece;
         }
       };
-      await unpackRange(counting(bodyOf(answer, transfer)), range, staging, transfer.cancelled.signal);
+      await writer.write(counting(bodyOf(answer, transfer)));
       return;
     } catch (error) {
       transfer.throwIfCancelled();
       onBytes(-counted);
-      // What the failed try wrote goes, so the next one writes each file afresh.
-      await Promise.all(
-        range.entries.map((entry) => fsp.rm(path.join(staging, ...entry.path.split("/")), { force: true })),
-      );
+      await writer.undo();
       const transient = error instanceof TransferError && error.transient;
       if (!transient || attempt >= RANGE_TRIES) throw error;
     } finally {
@@ -176,6 +186,52 @@ async function fetchRange(
 
 const CHANGED = (entry: PackageEntry) =>
   `${entry.path} changed in the install while the update was being prepared.`;
+
+/** Writes a range's whole entries; a failed try's files go, so the next writes each afresh. */
+const entriesWriter = (range: ByteRange, staging: string, signal: AbortSignal): RangeWriter => ({
+  write: (body) => unpackRange(body, range, staging, signal),
+  undo: async () => {
+    await Promise.all(
+      range.entries.map((entry) => fsp.rm(path.join(staging, ...entry.path.split("/")), { force: true })),
+    );
+  },
+});
+
+/**
+ * Builds a chunked file in staging: its ranges are fetched one after another, each chunk
+ * written at its place (a retried range writes the same places again), while the ordered pass
+ * copies the kept chunks and hashes the file, waiting at a fetched chunk for its range.
+ */
+async function buildChunkedFile(
+  file: ChunkedFile,
+  staging: string,
+  fetch: (range: { start: number; end: number }, writer: RangeWriter) => Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  const target = path.join(staging, ...file.entry.path.split("/"));
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  // Read back too: the ordered pass hashes the fetched chunks where they were written.
+  const handle = await fsp.open(target, "wx+");
+  const written = new Map<PlannedChunk, Promise<void>>();
+  let fetching = Promise.resolve();
+  for (const range of file.ranges) {
+    const writer = {
+      write: (body: AsyncIterable<Buffer>) => writeFetchedChunks(body, file, range, handle),
+      undo: async () => {},
+    };
+    fetching = fetching.then(() => fetch(range, writer));
+    for (const chunk of range.chunks) written.set(chunk, fetching);
+  }
+  fetching.catch(() => {});
+  try {
+    await assembleChunkedFile(file, handle, (chunk) => written.get(chunk) ?? fetching, signal);
+    await fetching;
+  } finally {
+    // Nothing may still write to the file once it is closed.
+    await fetching.catch(() => {});
+    await handle.close();
+  }
+}
 
 /** Refuses a kept file that a write reached since it was stamped. */
 async function unchangedSince(file: string, stamp: FileStamp, entry: PackageEntry): Promise<void> {
@@ -235,12 +291,19 @@ export async function applyPatch(
 ): Promise<InstallRecord> {
   const staging = `${plan.installFolder}.installing-${hexName(6)}`;
   const reporter = transfer.reporter;
+  // When each step ended, in ms from the start: the log says where an update's time went.
+  const started = performance.now();
+  const steps: Record<string, number> = {};
+  const stepDone = (name: string) => {
+    steps[name] = Math.round(performance.now() - started);
+  };
   try {
     await fsp.mkdir(staging, { recursive: false });
-    const bytes = [...patch.plan.copy, ...patch.plan.requests.flatMap((range) => range.entries)].reduce(
-      (sum, entry) => sum + entry.size,
-      0,
-    );
+    const bytes = [
+      ...patch.plan.copy,
+      ...patch.plan.requests.flatMap((range) => range.entries),
+      ...patch.plan.chunked.map((file) => file.entry),
+    ].reduce((sum, entry) => sum + entry.size, 0);
     await checkFreeSpace(ctx, plan.gamesFolder, bytes);
     for (const entry of patch.plan.directories)
       await fsp.mkdir(path.join(staging, ...entry.path.split("/")), { recursive: true });
@@ -253,20 +316,24 @@ export async function applyPatch(
       if (stamp) linked.push([target, stamp, entry]);
       transfer.throwIfCancelled();
     }
+    stepDone("kept");
     let received = 0;
     reporter.downloading(0, transfer.paused);
     // One kept connection for every range: a handshake each would cost more than a small range.
     const connection = storageConnection(new URL(plan.url), storageRequestOptions(ctx.config));
+    const signal = transfer.cancelled.signal;
+    const fetch = (range: { start: number; end: number }, writer: RangeWriter) =>
+      fetchRange(ctx, plan, range, writer, transfer, connection, (count) => {
+        received += count;
+        reporter.downloading(received, transfer.paused);
+      });
     try {
-      for (const range of patch.plan.requests) {
-        await fetchRange(ctx, plan, range, staging, transfer, connection, (count) => {
-          received += count;
-          reporter.downloading(received, transfer.paused);
-        });
-      }
+      for (const range of patch.plan.requests) await fetch(range, entriesWriter(range, staging, signal));
+      for (const file of patch.plan.chunked) await buildChunkedFile(file, staging, fetch, signal);
     } finally {
       await connection.destroy().catch(() => {});
     }
+    stepDone("fetchedAndBuilt");
     reporter.phase("verifying");
     await inspectExtractedTree(staging);
     const executable = await checkedExecutable(staging, plan.executablePath);
@@ -274,20 +341,33 @@ export async function applyPatch(
     for (const [target, stamp, entry] of linked) await unchangedSince(target, stamp, entry);
     transfer.throwIfCancelled();
 
+    stepDone("verified");
     transfer.installing = true;
     reporter.phase("installing");
     await swapIntoPlace(staging, plan.installFolder);
+    stepDone("swapped");
     // Kept files hold what the plan checked; fetched ones were hashed against the list on the way in.
     const digests = new Map(patch.plan.held);
     for (const range of patch.plan.requests)
       for (const entry of range.entries) digests.set(entry.path, entry.sha256);
-    return await recordInstall(
+    for (const file of patch.plan.chunked) digests.set(file.entry.path, file.entry.sha256);
+    const record = await recordInstall(
       ctx,
       plan,
       path.join(plan.installFolder, path.relative(staging, executable)),
       plan.sha256,
       digests,
+      patch.chunkLists,
     );
+    stepDone("recorded");
+    ctx.log("info", "download.patched", {
+      gameId: plan.gameId,
+      fetchedBytes: received,
+      packageBytes: plan.size,
+      chunkedFiles: patch.plan.chunked.length,
+      steps,
+    });
+    return record;
   } catch (error) {
     await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
     throw error;

@@ -1,7 +1,10 @@
 // Which entries of a new package an update takes from the game's current install and which it
-// fetches, and the byte ranges that fetch them in as few requests as sense allows.
+// fetches, and the byte ranges that fetch them in as few requests as sense allows. A changed
+// large stored file with a chunk list is fetched only in the chunks the installed one lacks.
 import type { InstalledFile } from "../../../bridge/types.ts";
+import type { ContentChunk } from "../../../common/content-chunks.ts";
 import { type FileStamp, fileStamp, hashFiles, installedPath, sameStamp } from "../installed-files.ts";
+import { type ChunkedFile, planChunkedFile } from "./chunked.ts";
 import type { PackageEntry } from "./file-list.ts";
 
 /** A run of the package fetched by one request: [start, end) and the entries it holds, in order. */
@@ -20,6 +23,8 @@ export interface PatchPlan {
   stamps: Map<string, FileStamp>;
   directories: PackageEntry[];
   requests: ByteRange[];
+  /** Files built from the installed file's chunks and fetched ones. */
+  chunked: ChunkedFile[];
   /** Bytes the requests fetch, gaps between joined entries included. */
   fetchBytes: number;
 }
@@ -52,6 +57,7 @@ export async function planPatch(
   packageSize: number,
   recorded: readonly InstalledFile[] = [],
   signal?: AbortSignal,
+  chunkLists: ReadonlyMap<string, ContentChunk[]> = new Map(),
 ): Promise<PatchPlan | undefined> {
   const byPath = new Map(recorded.map((file) => [file.path, file]));
   const directories = entries.filter((entry) => entry.type === "directory");
@@ -90,8 +96,21 @@ export async function planPatch(
       kept.set(entry.path, stamp);
     }
   }
-  const requests = joinRanges(fetch);
-  const fetchBytes = requests.reduce((sum, range) => sum + range.end - range.start, 0);
+  const chunked: ChunkedFile[] = [];
+  const whole: PackageEntry[] = [];
+  for (const entry of fetch) {
+    const listed = chunkLists.get(entry.path);
+    const file =
+      listed &&
+      (await planChunkedFile(installedPath(root, entry.path), entry, listed, byPath.get(entry.path), signal));
+    if (file) chunked.push(file);
+    else whole.push(entry);
+  }
+  const requests = joinRanges(whole);
+  const fetchBytes = [...requests, ...chunked.flatMap((file) => file.ranges)].reduce(
+    (sum, range) => sum + range.end - range.start,
+    0,
+  );
   if (fetchBytes > packageSize * WORTH_PATCHING) return undefined;
-  return { copy, held, stamps: kept, directories, requests, fetchBytes };
+  return { copy, held, stamps: kept, directories, requests, chunked, fetchBytes };
 }

@@ -22,7 +22,7 @@ const WRITE_BUFFER = 1024 * 1024;
 export class PatchContentError extends Error {}
 
 /** Reads exact byte counts from a stream of chunks; every read consumes input or waits for more. */
-class ByteReader {
+export class ByteReader {
   private chunk: Buffer = Buffer.alloc(0);
 
   constructor(private readonly source: AsyncIterator<Buffer>) {}

@@ -12,7 +12,7 @@ export interface TestCatalogue {
   /** Serves the game with this release (or none) from now on; a function is asked at every request. */
   serve(gameId: string, release: JsonObject | null | (() => JsonObject | null), extra?: JsonObject): void;
   /** Serves a release's file list at its address under the game. */
-  serveFiles(gameId: string, releaseId: number, files: unknown): void;
+  serveFiles(gameId: string, releaseId: number, files: unknown, chunks?: unknown): void;
   /** Gives the host a session, so its catalogue requests are authorized. */
   signIn(host: Host): Promise<void>;
   close(): Promise<void>;
@@ -20,7 +20,7 @@ export interface TestCatalogue {
 
 export async function startTestCatalogue(): Promise<TestCatalogue> {
   const games = new Map<string, () => JsonObject>();
-  const fileLists = new Map<string, unknown>();
+  const fileLists = new Map<string, { files: unknown; chunks?: unknown }>();
   const server: Server = createServer((request, response) => {
     const authorized = request.headers.authorization === "Bearer catalogue-token";
     const get = request.method === "GET";
@@ -39,7 +39,7 @@ export async function startTestCatalogue(): Promise<TestCatalogue> {
             ? { games: [...games.values()].map((entry) => entry()) }
             : game
               ? { game: game() }
-              : { files },
+              : files,
       ),
     );
   });
@@ -51,8 +51,11 @@ export async function startTestCatalogue(): Promise<TestCatalogue> {
       const current = typeof release === "function" ? release : () => release;
       games.set(gameId, () => ({ id: gameId, title: gameId, latest_release: current(), ...extra }));
     },
-    serveFiles(gameId, releaseId, files) {
-      fileLists.set(`/api/v1/games/${encodeURIComponent(gameId)}/releases/${releaseId}/files`, files);
+    serveFiles(gameId, releaseId, files, chunks) {
+      fileLists.set(`/api/v1/games/${encodeURIComponent(gameId)}/releases/${releaseId}/files`, {
+        files,
+        chunks,
+      });
     },
     async signIn(host) {
       await host.context.service.saveSession({

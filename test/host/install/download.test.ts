@@ -267,6 +267,8 @@ describe("downloadGame", () => {
     expect(readdirSync(data).sort()).toEqual(["Metadata", "level-2.0.0.assets"]);
     expect(record).toMatchObject({ releaseId: "8", version: "2.0.0" });
     expect(gamesFolderNames(t)).toEqual(["star-runner"]);
+    // The older install is deleted behind the new one.
+    await vi.waitFor(() => expect(readdirSync(t.gamesDir)).toEqual(["star-runner"]));
   });
 
   it("keeps the older install when the new one cannot be moved into place", async () => {

@@ -9,6 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DownloadProgress, InstallRecord } from "../../../bridge/types.ts";
+import { ChunkCutter } from "../../../common/content-chunks.ts";
+import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import {
   call,
   type Json,
@@ -92,7 +94,14 @@ async function partnerHost() {
     progress.length = 0;
     try {
       const record = (await test.host.invoke("downloadGame", GAME)) as InstallRecord;
-      return { tree: treeOf(record.installRoot ?? ""), patched: progress.at(-1)?.patchOf !== undefined };
+      const last = progress.at(-1);
+      const verified = await verifyIntegrityManifest(test.host.context, record).then(() => true);
+      return {
+        tree: treeOf(record.installRoot ?? ""),
+        patched: last?.patchOf !== undefined,
+        verified,
+        fetched: last?.total,
+      };
     } catch (error) {
       return { failed: (error as Error).message, patched: false };
     }
@@ -240,7 +249,46 @@ describe("a patched install equals a full install", () => {
     const full = await (await partnerHost()).download();
     expect(patched.patched).toBe(expected === "patched");
     expect(full.patched).toBe(false);
-    expect(patched).toEqual({ ...full, patched: patched.patched });
+    expect(patched).toEqual({ ...full, patched: patched.patched, fetched: patched.fetched });
     if (expected === "patched") expect(patched.tree?.[EXE]).toBeDefined();
+  });
+});
+
+describe("a chunk-level update equals a full install", () => {
+  // A pack past the chunking threshold, stored as-is, as games keep their assets.
+  const pack = randomBytes(24 * 1024 * 1024);
+  const PACK = "Game/Data/pack.bin";
+  const packageOf = (content: Buffer) =>
+    zipBuffer([
+      { name: "Game/", folder: true },
+      { name: EXE, data: script("pack") },
+      { name: "Game/Data/", folder: true },
+      { name: PACK, data: content },
+    ]);
+
+  it("for a pack with bytes inserted near its start and changed in its middle", async () => {
+    const updating = await partnerHost();
+    await publish(packageOf(pack));
+    expect((await updating.download()).failed).toBeUndefined();
+
+    const changed = Buffer.concat([pack.subarray(0, 300_000), randomBytes(4096), pack.subarray(300_000)]);
+    randomBytes(1024 * 1024).copy(changed, 12 * 1024 * 1024);
+    const next = packageOf(changed);
+    expect((await publish(next)).hasFileList).toBe(true);
+    const patched = await updating.download();
+    const full = await (await partnerHost()).download();
+    expect(patched).toMatchObject({ patched: true, verified: true });
+    // The chunks of the new pack the old one lacks, and the pack's local header.
+    const cut = (bytes: Buffer) => {
+      const cutter = new ChunkCutter();
+      cutter.update(bytes);
+      return cutter.end();
+    };
+    const held = new Set(cut(pack).map((chunk) => chunk.sha256));
+    const lacking = cut(changed).filter((chunk) => !held.has(chunk.sha256));
+    expect(patched.fetched).toBe(lacking.reduce((sum, chunk) => sum + chunk.size, 30 + PACK.length));
+    expect(full.patched).toBe(false);
+    expect(patched.tree).toEqual(full.tree);
+    expect(patched.tree?.[PACK]).toBe(createHash("sha256").update(changed).digest("hex"));
   });
 });

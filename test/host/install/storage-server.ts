@@ -16,6 +16,8 @@ export interface StoredObject {
   slow?: boolean;
   /** Never answer. */
   silent?: boolean;
+  /** Answer only this many requests; the later ones never get an answer. */
+  answers?: number;
   /**
    * Answer a ranged request with 206 from `start` (the object's bytes from there), stating
    * `size` as the object's size, whatever range was asked for.
@@ -50,6 +52,7 @@ export async function startTestStorage(dir: string): Promise<TestStorage> {
     }
     object.ranges?.push(req.headers.range);
     if (object.silent) return;
+    if (object.answers !== undefined && object.answers-- <= 0) return;
     if (object.status) {
       res.writeHead(object.status).end();
       return;

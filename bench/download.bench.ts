@@ -3,7 +3,7 @@
 // round in one run; the download phase against hashing the same package; then a download
 // killed at half and continued by a fresh host.
 import { execFile, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -18,7 +18,7 @@ import { createKeyFileSecureStorage } from "../host/platform/secure-storage.ts";
 import { demoAccounts } from "../service/seed.ts";
 import { launcherEnvironment } from "../service/server.ts";
 import { writeRandomFile } from "./hash.bench.ts";
-import { type BenchResult, mib, peakRss, startServiceProcess } from "./run.ts";
+import { type BenchResult, fastest, mib, peakRss, startServiceProcess } from "./run.ts";
 
 const run = promisify(execFile);
 const PARTS = 16;
@@ -35,6 +35,50 @@ function cpuMs(): { self: number; children: number } {
   // cutime and cstime, in clock ticks of 10 ms.
   const children = (Number(fields[13]) + Number(fields[14])) * 10;
   return { self: (usage.user + usage.system) / 1000, children };
+}
+
+/** CPU time of each of this process's threads, by thread id, in milliseconds. */
+function threadCpuMs(): Map<string, number> {
+  const threads = new Map<string, number>();
+  for (const id of readdirSync("/proc/self/task")) {
+    try {
+      const stat = readFileSync(`/proc/self/task/${id}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      threads.set(id, (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // The thread ended while the list was read.
+    }
+  }
+  return threads;
+}
+
+/**
+ * Where a task's host CPU went: the event thread, then every other thread that ran during it
+ * (the package writer's workers, the engine's collector helpers, the file system pool),
+ * busiest first. Workers end with the download, so the threads are read every 100 ms and
+ * a thread's last reading counts; what one did after it was last read is missed.
+ */
+async function threadsDuring(task: () => Promise<unknown>): Promise<{ main: number; others: number[] }> {
+  const start = threadCpuMs();
+  const last = new Map(start);
+  const read = () => {
+    for (const [id, ms] of threadCpuMs()) last.set(id, ms);
+  };
+  const timer = setInterval(read, 100);
+  try {
+    await task();
+  } finally {
+    clearInterval(timer);
+    read();
+  }
+  const others: number[] = [];
+  let main = 0;
+  for (const [id, ms] of last) {
+    const used = ms - (start.get(id) ?? 0);
+    if (id === String(process.pid)) main = used;
+    else if (used > 0) others.push(used);
+  }
+  return { main, others: others.sort((a, b) => b - a) };
 }
 
 function cpuSince(start: { self: number; children: number }): { self: number; children: number } {
@@ -117,13 +161,15 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       await run("curl", ["-sSf", "--cacert", service.certPath, "-o", file, downloadUrl]);
       const curlMs = performance.now() - started;
       await run("bsdtar", ["-xf", file, "-C", referenceDir], { env: ARCHIVE_ENV });
-      const used = cpuSince(cpu);
       const wallMs = performance.now() - started;
-      // The package goes as soon as it is unpacked, as the host's does. On this machine free
-      // memory goes back to the hypervisor a few seconds after it is freed, and writing into
-      // it again costs several times the kernel time; deleting each side's package at the
-      // same point leaves both sides the same freshly freed memory to write into.
-      rmSync(file);
+      // The package goes as soon as it is unpacked, as the host's does, and its deletion
+      // counts as the host's does (a fifth of a second of kernel time per GiB); like the
+      // host, the reference does not wait for it. On this machine free memory goes back to
+      // the hypervisor a few seconds after it is freed, and writing into it again costs
+      // several times the kernel time; deleting each side's package at the same point leaves
+      // both sides the same freshly freed memory to write into.
+      await run("rm", ["-f", file]);
+      const used = cpuSince(cpu);
       return { wallMs, curlMs, cpuMs: used.children };
     };
     const ours = async () => {
@@ -132,7 +178,10 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       events = 0;
       const cpu = cpuMs();
       const started = performance.now();
-      const peak = await peakRss(() => host.invoke("downloadGame", game));
+      let threads: Awaited<ReturnType<typeof threadsDuring>> = { main: 0, others: [] };
+      const peak = await peakRss(async () => {
+        threads = await threadsDuring(() => host.invoke("downloadGame", game));
+      });
       const used = cpuSince(cpu);
       return {
         wallMs: performance.now() - started,
@@ -141,6 +190,7 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         toolCpuMs: used.children,
         peak,
         events,
+        threads,
       };
     };
 
@@ -161,6 +211,10 @@ export default async function downloadBench(): Promise<BenchResult[]> {
       await hashFile(zip);
       hashed.push(performance.now() - started);
     }
+    // What the storage and TLS alone allow: a transfer that neither writes nor hashes.
+    const bare = await fastest(2, () =>
+      run("curl", ["-sSf", "--cacert", service.certPath, "-o", "/dev/null", downloadUrl]),
+    );
     const resumed = await resumeRounds(dir, environment, game);
 
     const wall = mine.map((round) => round.wallMs);
@@ -200,15 +254,22 @@ export default async function downloadBench(): Promise<BenchResult[]> {
         referenceMs: Math.min(...hashed),
         // A verified download on one core cannot beat hashing alone; this is the figure to chase.
         target: 1.5,
-        notes: [`hashFile ms: ${hashed.map((ms) => ms.toFixed(0)).join(" ")}`],
+        notes: [
+          `hashFile ms: ${hashed.map((ms) => ms.toFixed(0)).join(" ")}`,
+          `curl -o /dev/null from the same storage (no disk, no hash): ${bare.toFixed(0)} ms, ${(bare / Math.min(...hashed)).toFixed(2)}× hashFile`,
+        ],
       },
       {
-        name: "host CPU for one download-and-install vs curl + bsdtar CPU",
+        name: "host CPU for one download-and-install vs curl + bsdtar + rm CPU",
         oursMs: median(hostCpu),
         referenceMs: median(referenceCpu),
         target: 1.2,
         notes: [
-          `CPU ms: host threads ${figures(hostCpu)}; host with its archive tool runs ${figures(allCpu)}; curl + bsdtar ${figures(referenceCpu)}`,
+          `CPU ms: host threads ${figures(hostCpu)}; host with its archive tool runs ${figures(allCpu)}; curl + bsdtar + rm ${figures(referenceCpu)}`,
+          ...mine.map(
+            ({ threads }, round) =>
+              `round ${round + 1} CPU ms by thread: event thread ${threads.main}, others ${threads.others.join(" ")}`,
+          ),
         ],
       },
       {

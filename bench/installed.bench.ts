@@ -17,6 +17,7 @@ import {
 import { demoAccount } from "../service/seed.ts";
 import {
   connectWindow,
+  devToolsPortFile,
   installBundle,
   launcherLog,
   type ScratchHome,
@@ -28,6 +29,7 @@ import { type BenchResult, startServiceProcess } from "./run.ts";
 
 const RUNS = 5;
 const SETTLE_MS = 5000;
+const MEMORY_SAMPLES = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -37,7 +39,7 @@ function median(values: number[]): number {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Proportional set size of a process and all its descendants, in bytes, and how many there are. */
-function treePss(pid: number): { bytes: number; processes: number } {
+function treePss(pid: number): TreeMemory {
   const children = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -96,14 +98,20 @@ async function closeInstalled(scratch: ScratchHome, exited: Promise<unknown>): P
   await exited;
 }
 
-/** From the command's start to the sign-in screen drawn in its window. */
+/**
+ * From the command's start to the sign-in screen drawn in its window. The window is watched
+ * from the moment its browser opens its port, so nothing the bench does after the screen is
+ * drawn (waiting for the ready line, connecting) is counted.
+ */
 async function launcherStart(scratch: ScratchHome): Promise<number> {
+  rmSync(devToolsPortFile(scratch), { force: true });
   const started = performance.now();
-  const running = await startInstalled(scratch, [], {}, { window: true });
+  const starting = startInstalled(scratch, [], {}, { window: true });
   const { browser, page } = await connectWindow(scratch);
   await page.locator("#gateSignIn").waitFor({ state: "visible" });
   const elapsed = performance.now() - started;
   await browser.close().catch(() => {});
+  const running = await starting;
   await closeInstalled(scratch, running.exited);
   return elapsed;
 }
@@ -140,40 +148,55 @@ async function chromiumStart(profile: string, env: NodeJS.ProcessEnv): Promise<n
   return elapsed;
 }
 
-/** The blank --app window's processes, settled, as the player's Chromium would run it. */
-async function chromiumPss(
-  profile: string,
-  env: NodeJS.ProcessEnv,
-): Promise<{ bytes: number; processes: number }> {
-  const child: ChildProcess = spawn(findChromium(), blankAppArgs(profile), { env, stdio: "ignore" });
-  try {
-    await sleep(SETTLE_MS);
-    return treePss(child.pid as number);
-  } finally {
-    child.kill();
-    await new Promise((resolve) => child.once("exit", resolve));
-  }
+interface TreeMemory {
+  bytes: number;
+  processes: number;
 }
 
-/** Signed in on Home, once its screen and its refreshes have settled. */
-async function launcherPss(
-  scratch: ScratchHome,
-): Promise<{ bytes: number; processes: number; host: number }> {
-  const running = await startInstalled(scratch, [], {}, { window: true });
-  const { browser, page } = await connectWindow(scratch);
-  const account = demoAccount("player");
-  await page.locator("#gateSignIn").click();
-  await page.fill("#gateLoginForm [name=login]", account.email);
-  await page.fill("#gateLoginForm [name=password]", account.password);
-  await page.click("#gateLoginForm button[type=submit]");
-  await page.waitForFunction(() => !document.body.classList.contains("auth-pending"));
-  await browser.close().catch(() => {});
-  await sleep(SETTLE_MS);
-  const pid = readyPid(scratch);
-  const memory = treePss(pid);
+/** The proportional set size of the Node host alone. */
+function processPss(pid: number): number {
   const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1];
-  await closeInstalled(scratch, running.exited);
-  return { ...memory, host: Number(kb ?? 0) * 1024 };
+  return Number(kb ?? 0) * 1024;
+}
+
+/**
+ * The launcher signed in on Home beside a blank --app window, both settled and sampled at the
+ * same moments: the pages of Chromium's own files are shared with every Chromium on the machine,
+ * so two trees read at different times would each find a different share.
+ */
+async function sideBySidePss(
+  scratch: ScratchHome,
+  profile: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ ours: TreeMemory; host: number; blank: TreeMemory }> {
+  const running = await startInstalled(scratch, [], {}, { window: true });
+  const blank: ChildProcess = spawn(findChromium(), blankAppArgs(profile), { env, stdio: "ignore" });
+  try {
+    const { browser, page } = await connectWindow(scratch);
+    const account = demoAccount("player");
+    await page.locator("#gateSignIn").click();
+    await page.fill("#gateLoginForm [name=login]", account.email);
+    await page.fill("#gateLoginForm [name=password]", account.password);
+    await page.click("#gateLoginForm button[type=submit]");
+    await page.waitForFunction(() => !document.body.classList.contains("auth-pending"));
+    await browser.close().catch(() => {});
+    await sleep(SETTLE_MS);
+    const pid = readyPid(scratch);
+    const samples: Array<{ ours: TreeMemory; host: number; blank: TreeMemory }> = [];
+    for (let sample = 0; sample < MEMORY_SAMPLES; sample += 1) {
+      samples.push({ ours: treePss(pid), host: processPss(pid), blank: treePss(blank.pid as number) });
+      await sleep(1000);
+    }
+    const ratio = (entry: (typeof samples)[number]) => entry.ours.bytes / entry.blank.bytes;
+    const middle = median(samples.map(ratio));
+    const chosen = samples.find((entry) => ratio(entry) === middle);
+    if (!chosen) throw new Error("No memory sample was taken.");
+    return chosen;
+  } finally {
+    blank.kill();
+    await new Promise((resolve) => blank.once("exit", resolve));
+    await closeInstalled(scratch, running.exited);
+  }
 }
 
 const MiB = (bytes: number) => bytes / 1024 / 1024;
@@ -197,8 +220,7 @@ export default async function installedBench(): Promise<BenchResult[]> {
       ours.push(await launcherStart(scratch));
       blank.push(await chromiumStart(reference, display.env));
     }
-    const memory = await launcherPss(scratch);
-    const blankMemory = await chromiumPss(reference, display.env);
+    const memory = await sideBySidePss(scratch, reference, display.env);
 
     return [
       {
@@ -212,12 +234,12 @@ export default async function installedBench(): Promise<BenchResult[]> {
       },
       {
         name: "installed launcher signed in on Home vs a blank chromium --app window, proportional set size",
-        oursMs: MiB(memory.bytes),
-        referenceMs: MiB(blankMemory.bytes),
+        oursMs: MiB(memory.ours.bytes),
+        referenceMs: MiB(memory.blank.bytes),
         unit: "MiB",
         target: 1.3,
         notes: [
-          `ours over ${memory.processes} processes (the Node host alone ${MiB(memory.host).toFixed(0)} MiB), the blank window over ${blankMemory.processes}`,
+          `both running at once, the sample of median ratio of ${MEMORY_SAMPLES}; ours over ${memory.ours.processes} processes (the Node host alone ${MiB(memory.host).toFixed(0)} MiB), the blank window over ${memory.blank.processes}`,
         ],
       },
     ];

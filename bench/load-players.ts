@@ -5,6 +5,7 @@
 // as the page did before the stream (presence, friends and the open chat every 10 s).
 // A process of its own, not a thread: every held stream is an open file, and a process has few.
 import { request as httpRequest } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Pool } from "undici";
 
 export interface PlayerPlan {
@@ -18,13 +19,22 @@ export interface PlayerPlan {
   stream: boolean;
 }
 
-export interface WorkerReport {
+/** Answers timed in one part of the run, by route, and the requests that failed. */
+export interface Phase {
   latencies: Record<string, number[]>;
   errors: number;
   errorKinds: Record<string, number>;
+}
+
+export interface WorkerReport extends Phase {
+  /** The warm-up: every launcher signing in and opening its stream, as after a restart. */
+  warmup: Phase;
   measuredSeconds: number;
   streamsOpen: number;
   events: number;
+  /** How late this worker's own event loop ran over the measured part, p99 and worst (ms). */
+  lagP99Ms: number;
+  lagMaxMs: number;
 }
 
 export interface Setup {
@@ -32,13 +42,22 @@ export interface Setup {
   players: PlayerPlan[];
   seconds: number;
   warmupSeconds: number;
+  /** Every player signs in within this many seconds of the start. */
+  arrivalSeconds: number;
   mode: "push" | "poll";
 }
 
 // The launcher gives up on a request after 30 seconds.
 const REQUEST_LIMIT_MS = 30_000;
 
-async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): Promise<WorkerReport> {
+async function run({
+  origins,
+  players,
+  seconds,
+  warmupSeconds,
+  arrivalSeconds,
+  mode,
+}: Setup): Promise<WorkerReport> {
   const sources = [...new Set(players.map((player) => player.source))];
   const pools = new Map<string, { pool: Pool; prefix: string }>();
   const poolOf = (player: PlayerPlan) => {
@@ -61,22 +80,22 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   const started = performance.now();
   const measureFrom = started + warmupSeconds * 1000;
   const stopAt = started + seconds * 1000;
-  const latencies: Record<string, number[]> = {};
-  const errorKinds: Record<string, number> = {};
-  let errors = 0;
+  const measured: Phase = { latencies: {}, errors: 0, errorKinds: {} };
+  const warmup: Phase = { latencies: {}, errors: 0, errorKinds: {} };
   let events = 0;
   let stopping = false;
 
   const record = (route: string, begun: number, failure: string | undefined) => {
     const ended = performance.now();
-    if (begun < measureFrom || ended > stopAt + REQUEST_LIMIT_MS) return;
+    if (ended > stopAt + REQUEST_LIMIT_MS) return;
+    const phase = begun < measureFrom ? warmup : measured;
     if (failure) {
-      errors += 1;
-      errorKinds[failure] = (errorKinds[failure] ?? 0) + 1;
+      phase.errors += 1;
+      phase.errorKinds[failure] = (phase.errorKinds[failure] ?? 0) + 1;
     } else {
-      const list = latencies[route] ?? [];
+      const list = phase.latencies[route] ?? [];
       list.push(ended - begun);
-      latencies[route] = list;
+      phase.latencies[route] = list;
     }
   };
 
@@ -148,8 +167,8 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   const closers: Array<() => void> = [];
 
   for (const player of players) {
-    // Launchers start at different moments over the warm-up.
-    const signedInAt = Math.random() * warmupSeconds * 1000;
+    // Launchers start at different moments over the first seconds, as after a restart.
+    const signedInAt = Math.random() * arrivalSeconds * 1000;
     let lastMessageId = 0;
     let streamUp = false;
     const tags = mode === "push" ? new Map<string, string>() : undefined;
@@ -168,6 +187,12 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
     if (mode === "push" && player.stream) {
       const { prefix } = poolOf(player);
       const url = new URL(origins[player.origin]!);
+      // As the launcher: a dropped stream comes back after a second, then after doubling waits.
+      let wait = 1000;
+      const again = () => {
+        setTimeout(open, wait).unref();
+        wait = Math.min(wait * 2, 30_000);
+      };
       const open = () => {
         if (stopping) return;
         const begun = performance.now();
@@ -188,9 +213,11 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
           );
           if (response.statusCode !== 200) {
             response.resume();
+            again();
             return;
           }
           streamUp = true;
+          wait = 1000;
           streamsOpen += 1;
           let buffered = "";
           response.setEncoding("utf8");
@@ -213,14 +240,14 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
           response.on("end", () => {
             streamUp = false;
             streamsOpen -= 1;
-            setTimeout(open, 1000).unref();
+            again();
           });
         });
         stream.on("error", (error) => {
           if (stopping) return;
           record("GET /events (opened)", begun, error.name);
           streamUp = false;
-          setTimeout(open, 1000).unref();
+          again();
         });
         stream.end();
       };
@@ -256,7 +283,11 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
       ),
     );
   }
+  // A late load worker would add its own delay to every answer it times.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  setTimeout(() => lag.enable(), warmupSeconds * 1000);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  lag.disable();
   const heldAtEnd = streamsOpen;
   stopping = true;
   for (const timer of timers) clearTimeout(timer);
@@ -264,12 +295,13 @@ async function run({ origins, players, seconds, warmupSeconds, mode }: Setup): P
   await Promise.all([...running]);
   await Promise.all([...pools.values()].map(({ pool }) => pool.close()));
   return {
-    latencies,
-    errors,
-    errorKinds,
+    ...measured,
+    warmup,
     measuredSeconds: seconds - warmupSeconds,
     streamsOpen: heldAtEnd,
     events,
+    lagP99Ms: lag.percentile(99) / 1e6,
+    lagMaxMs: lag.max / 1e6,
   };
 }
 

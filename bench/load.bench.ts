@@ -20,8 +20,11 @@ import type { PlayerPlan, Setup, WorkerReport } from "./load-players.ts";
 import type { BenchResult } from "./run.ts";
 
 const P99_BUDGET_MS = 100;
-const WARMUP_SECONDS = 10;
-const seconds = Number(process.env.LOAD_SECONDS ?? 70);
+// Every player signs in and opens its stream within the first 10 s, as after a restart of the
+// service; the measured minute starts once that burst has had 20 s to settle.
+const ARRIVAL_SECONDS = 10;
+const WARMUP_SECONDS = 30;
+const seconds = Number(process.env.LOAD_SECONDS ?? 90);
 const mode: Setup["mode"] = process.env.LOAD_MODE === "poll" ? "poll" : "push";
 const HAPROXY = process.env.LOAD_HAPROXY_BIN ?? "/usr/sbin/haproxy";
 // LOAD_SQLITE=1000,10000, LOAD_POSTGRES=20000 and LOAD_HAPROXY=4x80000 choose other levels
@@ -44,8 +47,14 @@ function openFileLimit(): number {
 const STREAMS_PER_PROCESS = Math.max(0, openFileLimit() - 1500);
 const PLAYERS_PER_WORKER = Math.min(15_000, STREAMS_PER_PROCESS);
 // Loopback addresses the players' connections leave from: one address reaches one port from
-// about 28,000 local ports only.
-const SOURCES = ["127.0.0.1", "127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"];
+// about 28,000 local ports only, and the kernel's search for a free one slows down long before
+// they run out, so no address carries more than a few thousand.
+const CONNECTIONS_PER_SOURCE = 4000;
+const sourcesFor = (players: number) =>
+  Array.from(
+    { length: Math.max(6, Math.ceil(players / CONNECTIONS_PER_SOURCE)) },
+    (_, index) => `127.0.0.${index + 1}`,
+  );
 
 interface ServiceProcess {
   apiUrl: string;
@@ -96,7 +105,11 @@ function cpuSeconds(pid: number): number {
 /** Players as accounts with friends, an open conversation and a session each. */
 async function seedPlayers(dataDir: string, database: string | undefined, count: number) {
   const db = await openDatabase(dataDir, database);
-  const ctx = { db, keys: loadKeys(dataDir), now: Date.now } as unknown as ServiceContext;
+  const ctx = {
+    db,
+    keys: loadKeys(path.join(dataDir, "keys.json")),
+    now: Date.now,
+  } as unknown as ServiceContext;
   const now = new Date().toISOString();
   const batch = async (sql: string, width: number, rows: (string | number | null)[][]) => {
     for (let start = 0; start < rows.length; start += 500) {
@@ -166,11 +179,14 @@ async function seedPlayers(dataDir: string, database: string | undefined, count:
           token: session.access_token,
           friendId: ids[(index + 1) % count]!,
           origin: 0,
-          source: SOURCES[0]!,
+          source: "127.0.0.1",
           stream: false,
         });
       }
     });
+    // A database that has grown to this many players has its statistics: without them PostgreSQL
+    // plans the friends list as a scan of every account.
+    await db.run("ANALYZE");
     return plans;
   } finally {
     await db.close();
@@ -208,35 +224,50 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
   const port = await freePort();
   const perInstance = Math.floor((openFileLimit() - 200) / 2);
   const instances = Math.max(1, Math.ceil(connections / (perInstance - 500)));
-  const config = [
-    "global",
-    `  maxconn ${perInstance}`,
-    "defaults",
-    "  mode http",
-    "  timeout connect 5s",
-    // Event streams send a heartbeat every 15 s; idle keep-alive connections wait for the next poll.
-    "  timeout client 65s",
-    "  timeout server 65s",
-    "  timeout http-keep-alive 65s",
-    "frontend api",
-    `  bind 127.0.0.1:${port}`,
-    `  maxconn ${perInstance}`,
-    "  default_backend services",
-    "backend services",
-    // Streams stay for hours: new ones go where the fewest are held.
-    "  balance leastconn",
-    // Each server's connections leave from an address of their own: one address has about
-    // 28,000 local ports for every server together.
-    ...services.map(
-      (service, index) =>
-        `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance} source 127.0.1.${index + 1}`,
-    ),
-    "",
-  ].join("\n");
-  const file = path.join(dir, "haproxy.cfg");
-  writeFileSync(file, config);
+  // Each instance's connections to each server leave from an address of their own (see
+  // CONNECTIONS_PER_SOURCE): a held stream holds one all the way to the service.
+  const config = (instance: number) =>
+    [
+      "global",
+      `  maxconn ${perInstance}`,
+      // One thread each: several instances already share the address, and a thread per core in
+      // every instance would have them spin against each other and the service for the same cores.
+      "  nbthread 1",
+      // Held streams take most of the open files; by default no connection to a process is
+      // kept for the next request once a fifth of them are in use, so every request would
+      // open one of its own.
+      "  tune.pool-low-fd-ratio 90",
+      "  tune.pool-high-fd-ratio 95",
+      "defaults",
+      "  mode http",
+      "  option http-no-delay",
+      "  timeout connect 5s",
+      // Event streams send a heartbeat every 15 s; idle keep-alive connections wait for the next poll.
+      "  timeout client 65s",
+      "  timeout server 65s",
+      "  timeout http-keep-alive 65s",
+      "frontend api",
+      `  bind 127.0.0.1:${port}`,
+      `  maxconn ${perInstance}`,
+      "  default_backend services",
+      "backend services",
+      // Each launcher's requests go to one process by its token, so its verified session is
+      // kept there, unless that process already serves 2 % more than the average (the streams
+      // fill a process to its open files).
+      "  balance hdr(authorization)",
+      "  hash-type consistent",
+      "  hash-balance-factor 102",
+      "  http-reuse always",
+      ...services.map(
+        (service, index) =>
+          `  server s${index} ${new URL(service.apiUrl).host} maxconn ${perInstance} source 127.1.${instance}.${index + 1}`,
+      ),
+      "",
+    ].join("\n");
   const children: ChildProcess[] = [];
   for (let index = 0; index < instances; index += 1) {
+    const file = path.join(dir, `haproxy-${index}.cfg`);
+    writeFileSync(file, config(index));
     children.push(spawn(HAPROXY, ["-f", file, "-db"], { stdio: ["ignore", "inherit", "inherit"] }));
   }
   // Ready once the address answers.
@@ -248,7 +279,7 @@ async function startHaproxy(dir: string, services: ServiceProcess[], connections
     if (answered !== 0) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { apiUrl: `http://127.0.0.1:${port}/api/v1`, children, config };
+  return { apiUrl: `http://127.0.0.1:${port}/api/v1`, children };
 }
 
 /** CPU seconds of the PostgreSQL backends serving one database, followed as they come and go. */
@@ -325,9 +356,10 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     // Each process holds the streams its open files allow; the other players poll, as the page
     // does while its stream is down.
     const streamBudget = STREAMS_PER_PROCESS * scenario.processes;
+    const sources = sourcesFor(scenario.players);
     plans.forEach((plan, index) => {
       plan.origin = scenario.haproxy ? 0 : index % services.length;
-      plan.source = SOURCES[index % SOURCES.length]!;
+      plan.source = sources[index % sources.length]!;
       plan.stream = mode === "push" && index < streamBudget;
     });
     const streams = plans.filter((plan) => plan.stream).length;
@@ -337,7 +369,8 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     await pgCpu?.start();
     // The processes' CPU over the measured part of the run, after the warm-up.
     const measured = [...services.map((service) => service.child), ...(proxy?.children ?? [])];
-    const cpuAt = () => measured.map((child) => cpuSeconds(child.pid!));
+    // The load workers are forked before the warm-up ends: their CPU is measured last.
+    const cpuAt = () => [...measured, ...workers].map((child) => cpuSeconds(child.pid!));
     let cpuBefore: number[] = [];
     let cpuAfter: number[] = [];
     let loadBefore = os.loadavg()[0]!;
@@ -368,6 +401,7 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
             players: mine,
             seconds,
             warmupSeconds: WARMUP_SECONDS,
+            arrivalSeconds: ARRIVAL_SECONDS,
             mode,
           } satisfies Setup);
         });
@@ -379,14 +413,27 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     const postgresUsed = (await pgCpu?.stop()) ?? 0;
     const cpuUsed = cpuAfter.map((value, index) => value - (cpuBefore[index] ?? 0));
     const serviceCpu = cpuUsed.slice(0, services.length);
-    const proxyCpu = cpuUsed.slice(services.length).reduce((sum, value) => sum + value, 0);
+    const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+    const proxyCpu = sum(cpuUsed.slice(services.length, measured.length));
+    const workerCpu = sum(cpuUsed.slice(measured.length));
     const routes = new Map<string, number[]>();
     let errors = 0;
     const errorKinds = new Map<string, number>();
     let measuredSeconds = 0;
     let held = 0;
     let events = 0;
+    let workerLag = 0;
+    let workerLagMax = 0;
+    const warmup = { requests: [] as number[], errors: 0, errorKinds: new Map<string, number>() };
     for (const report of reports) {
+      warmup.errors += report.warmup.errors;
+      for (const [kind, count] of Object.entries(report.warmup.errorKinds)) {
+        warmup.errorKinds.set(kind, (warmup.errorKinds.get(kind) ?? 0) + count);
+      }
+      for (const samples of Object.values(report.warmup.latencies))
+        for (const one of samples) warmup.requests.push(one);
+      workerLag = Math.max(workerLag, report.lagP99Ms);
+      workerLagMax = Math.max(workerLagMax, report.lagMaxMs);
       measuredSeconds = Math.max(measuredSeconds, report.measuredSeconds);
       errors += report.errors;
       held += report.streamsOpen;
@@ -405,16 +452,22 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
     const rps = requests / measuredSeconds;
     const p50 = percentile(all, 0.5);
     const p99 = percentile(all, 0.99);
-    const kept = p99 < P99_BUDGET_MS && errors === 0;
+    const warmSorted = Float64Array.from(warmup.requests).sort();
+    // The warm-up is every launcher coming at once, as after a restart: it need not be fast, but
+    // nothing may fail.
+    const kept = p99 < P99_BUDGET_MS && errors === 0 && warmup.errors === 0;
+    const kinds = (counts: Map<string, number>) =>
+      counts.size ? ` (${[...counts].map(([kind, count]) => `${kind} ${count}`).join(", ")})` : "";
     const serviceTotal = serviceCpu.reduce((sum, value) => sum + value, 0);
     const share = (value: number) => `${((value / measuredSeconds) * 100).toFixed(0)}%`;
     const notes = [
       `${kept ? "held" : "NOT held"}: ${requests} requests in ${measuredSeconds.toFixed(0)} s measured, ` +
         `${rps.toFixed(0)} requests/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, ${errors} errors` +
-        (errorKinds.size
-          ? ` (${[...errorKinds].map(([kind, count]) => `${kind} ${count}`).join(", ")})`
-          : "") +
+        kinds(errorKinds) +
         `; load average ${loadBefore.toFixed(1)} at the start, ${loadAfter.toFixed(1)} at the end (${os.cpus().length} cores)`,
+      `warm-up (every player signing in and opening its stream within ${ARRIVAL_SECONDS} s, as after a restart, and ${WARMUP_SECONDS - ARRIVAL_SECONDS} s to settle): ` +
+        `${warmSorted.length} answered, p50 ${percentile(warmSorted, 0.5).toFixed(1)} ms, p99 ${percentile(warmSorted, 0.99).toFixed(1)} ms, ` +
+        `${warmup.errors} errors${kinds(warmup.errorKinds)}`,
       mode === "push"
         ? `${streams} players held an event stream (${held} open at the end, ${events} events), ` +
           `${scenario.players - streams} polled as the page does while its stream is down` +
@@ -424,6 +477,7 @@ async function runScenario(scenario: Scenario, adminUrl: string | undefined): Pr
         `${((serviceTotal * 1000) / ((scenario.players * measuredSeconds) / 60)).toFixed(2)} ms per player-minute` +
         (database ? `; PostgreSQL ${share(postgresUsed)}` : "") +
         (proxy ? `; HAProxy ${share(proxyCpu)} (${proxy.children.length} instances on one address)` : ""),
+      `load workers: ${reports.length}, ${share(workerCpu)} of one core together, event-loop delay p99 ${workerLag.toFixed(1)} ms, worst ${workerLagMax.toFixed(1)} ms (the worst worker's)`,
       ...[...routes]
         .map(([route, samples]) => ({ route, sorted: Float64Array.from(samples).sort() }))
         .sort((a, b) => percentile(b.sorted, 0.99) - percentile(a.sorted, 0.99))

@@ -6,15 +6,13 @@ import { pathToFileURL } from "node:url";
 import { busyReason } from "./activity.ts";
 import { allowsKeyFileStorage, appDir, loadConfig } from "./config.ts";
 import type { LogLevel } from "./context.ts";
-import { createHost } from "./host.ts";
 import { isLinkArgument, parseLauncherLink } from "./links.ts";
 import { showFailure } from "./platform/failure-notice.ts";
 import { createPlatform } from "./platform/index.ts";
 import { requestSingleInstanceLock } from "./single-instance.ts";
 import { createEventLog } from "./stores.ts";
-import { launcherVersion, setupUpdater, updaterTiming } from "./updater.ts";
-import { requireDisplay } from "./window/browser.ts";
-import { launchShell, type ChromiumShell as Shell } from "./window/chromium.ts";
+import { type BrowserStart, startChromium } from "./window/browser.ts";
+import type { ChromiumShell as Shell } from "./window/chromium.ts";
 
 export const READY_LINE = "VORQ Launcher ready";
 
@@ -52,13 +50,15 @@ export function bridgeScript(dir = appDir): string {
 }
 
 export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env) {
-  // Read by Node as it started; games and the updater's installer are not to inherit it.
+  // Read by Node as it started; games, the browser and the updater's installer are not to inherit them.
   delete env.NODE_COMPILE_CACHE;
+  delete env.MALLOC_ARENA_MAX;
   if (argv.includes("--help") || argv.includes("-h")) {
     console.log(LAUNCHER_HELP);
     return;
   }
   if (argv.includes("--version")) {
+    const { launcherVersion } = await import("./updater.ts");
     console.log(`VORQ Launcher ${launcherVersion()}`);
     return;
   }
@@ -109,6 +109,18 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
 
   const stateDir = platform.folders.state?.() ?? dataDir;
   const cacheDir = platform.folders.cache?.() ?? dataDir;
+  // Chromium takes longest to get ready: it starts first and the host is made meanwhile.
+  const browserStart: BrowserStart = {
+    profileDir: path.join(cacheDir, "browser"),
+    crashDir: path.join(cacheDir, "crash-reports"),
+    headless,
+    ...(config.trustedCertPem ? { trustedCertPem: config.trustedCertPem } : {}),
+    env,
+  };
+  const browser = startChromium(browserStart);
+  // The host's own code (with its HTTP client) is read while the browser starts.
+  const [{ createHost }, { launchShell }, { launcherVersion, setupUpdater, updaterTiming }] =
+    await Promise.all([import("./host.ts"), import("./window/chromium.ts"), import("./updater.ts")]);
   const host = createHost({
     platform,
     dataDir,
@@ -134,26 +146,24 @@ export async function main(argv: string[] = process.argv.slice(2), env: NodeJS.P
   process.on("SIGINT", () => void quit());
   process.on("SIGTERM", () => void quit());
 
-  requireDisplay(headless, env);
-  shell = await launchShell({
-    host,
-    appRoot: appDir,
-    profileDir: path.join(cacheDir, "browser"),
-    mediaCacheDir: path.join(cacheDir, "media-cache"),
-    crashDir: path.join(cacheDir, "crash-reports"),
-    bridgeScript: bridgeScript(),
-    headless,
-    deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin, runMode: config.runMode },
-    ...(config.trustedCertPem ? { trustedCertPem: config.trustedCertPem } : {}),
-    openExternal(url) {
-      platform.openUrl(url).catch((error: unknown) => {
-        ctx.log("warning", "window.openExternalFailed", { message: String(error) });
-      });
+  shell = await launchShell(
+    {
+      ...browserStart,
+      host,
+      appRoot: appDir,
+      mediaCacheDir: path.join(cacheDir, "media-cache"),
+      bridgeScript: bridgeScript(),
+      deployment: { mediaHost: config.mediaHost, webOrigin: config.webOrigin, runMode: config.runMode },
+      openExternal(url) {
+        platform.openUrl(url).catch((error: unknown) => {
+          ctx.log("warning", "window.openExternalFailed", { message: String(error) });
+        });
+      },
+      busyReason: () => busyReason(ctx.activity),
+      log: ctx.log,
     },
-    busyReason: () => busyReason(ctx.activity),
-    log: ctx.log,
-    env,
-  });
+    browser,
+  );
   shell.onAllWindowsClosed(() => void quit());
   await shell.createWindow();
   emitLink = (gameId) => ctx.emit("window.onOpenLink", { gameId });

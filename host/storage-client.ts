@@ -1,15 +1,34 @@
 // The host's one client of object storage: package downloads and patches, release parts and
 // media uploads all go through undici, on connections of their own that trust what storage needs.
+import type { OnReadOpts } from "node:net";
 import { Readable } from "node:stream";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { Client } from "undici";
+
+/** The context trusting the last list of certificates asked for, and that list. */
+let trusted: { ca: string; context: SecureContext } | undefined;
+
+/**
+ * Trusting a list of certificates means parsing every one (16 ms for the system's roots and
+ * a pinned one), so connections that trust the same list share one context.
+ */
+function trustingContext(ca: string[]): SecureContext {
+  const key = ca.join("\n");
+  if (trusted?.ca !== key) trusted = { ca: key, context: createSecureContext({ ca }) };
+  return trusted.context;
+}
 
 /**
  * One connection to a storage origin, closed by its caller. Callers keep their own stall watch
- * (a download knows about a pause), so undici's time limits are off.
+ * (a download knows about a pause), so undici's time limits are off. `onread` decides where
+ * the socket's reads land (a download's reused slots).
  */
-export function storageConnection(url: URL, tls: { ca?: string[] }): Client {
+export function storageConnection(url: URL, tls: { ca?: string[] }, onread?: OnReadOpts): Client {
   return new Client(url.origin, {
-    connect: tls.ca ? { ca: tls.ca } : {},
+    connect: {
+      ...(tls.ca ? { secureContext: trustingContext(tls.ca) } : {}),
+      ...(onread ? { onread } : {}),
+    },
     headersTimeout: 0,
     bodyTimeout: 0,
   });

@@ -109,6 +109,11 @@ export function watchWrites(db: Database, signals: Signals, answers: AnswerCache
       await wrote(sql);
       return changed;
     },
+    async volatile(sql, ...params) {
+      const rows = await db.volatile(sql, ...params);
+      await wrote(sql);
+      return rows as never;
+    },
     async transaction(work) {
       if (db.inTransaction()) return await db.transaction(work);
       const topics = new Set<Topic>();

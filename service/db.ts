@@ -21,6 +21,12 @@ export interface Database {
   /** Runs a statement and answers how many rows it changed. */
   run(sql: string, ...params: SqlValue[]): Promise<number>;
   /**
+   * Like `all`, for a write whose loss in a crash does no harm (presence, which the next
+   * heartbeat writes again): PostgreSQL answers before the write reaches the disk, so a slow
+   * disk holds up no other statement. It runs outside any transaction.
+   */
+  volatile<T = unknown>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  /**
    * Runs the work as one transaction that behaves as if no other ran beside it: every statement
    * the work makes through this database, however deep in its calls, belongs to it.
    */
@@ -68,9 +74,23 @@ function listenerSet() {
   };
 }
 
+/**
+ * Connections each process keeps to PostgreSQL by default. A process at 20,000 players has at most
+ * about 18 statements running at once, in the burst of every launcher reconnecting; the processes
+ * on one database together must stay under its `max_connections` (100 by default), each with
+ * three more: one for its signals and two for presence.
+ */
+export const DATABASE_CONNECTIONS = 16;
+/** Connections each process keeps for presence writes, beside its pool. */
+export const VOLATILE_CONNECTIONS = 2;
+
 /** Opens SQLite in the data folder, or PostgreSQL at the given URL, and brings the schema up to date. */
-export async function openDatabase(dataDir: string, url?: string): Promise<Database> {
-  const db = url ? await openPostgres(url) : openSqlite(path.join(dataDir, "service.db"));
+export async function openDatabase(
+  dataDir: string,
+  url?: string,
+  connections = DATABASE_CONNECTIONS,
+): Promise<Database> {
+  const db = url ? await openPostgres(url, connections) : openSqlite(path.join(dataDir, "service.db"));
   try {
     await db.exclusive(() => migrate(db));
   } catch (error) {
@@ -123,6 +143,14 @@ function openSqlite(file: string): Database {
     get: <T>(sql: string, ...params: SqlValue[]) => when(() => prepare(sql).get(...params) as T | undefined),
     all: <T>(sql: string, ...params: SqlValue[]) => when(() => prepare(sql).all(...params) as T[]),
     run: (sql, ...params) => when(() => prepare(sql).run(...params).changes),
+    // One connection in the process: a write is on disk as soon as SQLite answers anyway.
+    volatile: <T>(sql: string, ...params: SqlValue[]) =>
+      when(() => {
+        const statement = prepare(sql);
+        if (statement.reader) return statement.all(...params) as T[];
+        statement.run(...params);
+        return [];
+      }),
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inside.getStore()) return work();
       pending += 1;
@@ -184,10 +212,19 @@ interface Held {
   open: boolean;
 }
 
-async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 32, types });
+async function openPostgres(url: string, connections: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: connections, types });
+  // Writes whose loss in a crash does no harm, on connections of their own that do not wait
+  // for each commit to reach the disk.
+  const unsynced = new pg.Pool({
+    connectionString: url,
+    max: VOLATILE_CONNECTIONS,
+    types,
+    options: "-c synchronous_commit=off",
+  });
   // An idle connection that the server drops must not take the process down with it.
   pool.on("error", () => {});
+  unsynced.on("error", () => {});
   const inside = new AsyncLocalStorage<Held>();
   const names = new Map<string, { name: string; text: string }>();
   const statement = (sql: string, values: SqlValue[]) => {
@@ -206,7 +243,7 @@ async function openPostgres(url: string): Promise<Database> {
   try {
     await pool.query("SELECT 1");
   } catch (error) {
-    await pool.end();
+    await Promise.all([pool.end(), unsynced.end()]);
     throw new Error(`The service could not reach its PostgreSQL database: ${(error as Error).message}`);
   }
   const listening = await listenPostgres(url);
@@ -220,6 +257,9 @@ async function openPostgres(url: string): Promise<Database> {
     },
     async run(sql, ...params) {
       return (await query(sql, params)).rowCount ?? 0;
+    },
+    async volatile<T>(sql: string, ...params: SqlValue[]) {
+      return (await unsynced.query(statement(sql, params))).rows as T[];
     },
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inside.getStore()?.open) return work();
@@ -262,7 +302,7 @@ async function openPostgres(url: string): Promise<Database> {
     listen: listening.add,
     async close() {
       await listening.close();
-      await pool.end();
+      await Promise.all([pool.end(), unsynced.end()]);
     },
   };
 }

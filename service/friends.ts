@@ -68,60 +68,65 @@ export async function friendFromParam(ctx: ServiceContext, me: AccountRow, id: s
   return other;
 }
 
-export async function friendsList(ctx: ServiceContext, me: AccountRow) {
+/**
+ * The friends list with presence and unread counts, and the requests waiting on the caller and
+ * those the caller sent: one statement, since launchers read it after every change to the list.
+ */
+export async function friendsAndRequests(ctx: ServiceContext, me: AccountRow) {
   const online = Date.now() - ONLINE_MS;
   const rows = await ctx.db.all<
-    AccountRow & { game_id: string | null; seen_at_ms: number | null; unread: number }
+    AccountRow & {
+      kind: "friend" | "request";
+      game_id: string | null;
+      seen_at_ms: number | null;
+      unread: number | null;
+      request_id: number | null;
+      created_at: string | null;
+      incoming: number | null;
+    }
   >(
-    `SELECT a.id, a.display_name, a.username, a.avatar_url, p.game_id, p.seen_at_ms,
+    // Friends by name, then requests in the order they were made.
+    `SELECT 'friend' AS kind, lower(a.display_name) AS sort_name, a.id AS sort_id,
+       a.id, a.display_name, a.username, a.avatar_url, p.game_id, p.seen_at_ms,
        (SELECT COUNT(*) FROM chat_messages m
-        WHERE m.sender_account_id = a.id AND m.recipient_account_id = ? AND m.read_at IS NULL) AS unread
+        WHERE m.sender_account_id = a.id AND m.recipient_account_id = ? AND m.read_at IS NULL) AS unread,
+       NULL AS request_id, NULL AS created_at, NULL AS incoming
      FROM friendships f
      JOIN accounts a ON a.id = CASE WHEN f.account_low = ? THEN f.account_high ELSE f.account_low END
      LEFT JOIN presence p ON p.account_id = a.id
      WHERE f.account_low = ? OR f.account_high = ?
-     ORDER BY lower(a.display_name), a.id`,
-    me.id,
-    me.id,
-    me.id,
-    me.id,
-  );
-  return rows.map((row) => {
-    const isOnline = row.seen_at_ms !== null && row.seen_at_ms >= online;
-    return {
-      ...publicPerson(row),
-      online: isOnline,
-      // Someone who stopped posting presence is not playing anything any more.
-      current_game_id: isOnline ? row.game_id : null,
-      unread: row.unread,
-    };
-  });
-}
-
-/** The requests waiting on the caller and those the caller sent, read together. */
-export async function requestLists(ctx: ServiceContext, me: AccountRow) {
-  const rows = await ctx.db.all<AccountRow & { request_id: number; incoming: number }>(
-    `SELECT r.id AS request_id, r.created_at, a.id, a.display_name, a.username, a.avatar_url,
-       CASE WHEN r.to_account_id = ? THEN 1 ELSE 0 END AS incoming
+     UNION ALL
+     SELECT 'request', '', r.id, a.id, a.display_name, a.username, a.avatar_url, NULL, NULL, NULL,
+       r.id, r.created_at, CASE WHEN r.to_account_id = ? THEN 1 ELSE 0 END
      FROM friend_requests r
      JOIN accounts a ON a.id = CASE WHEN r.to_account_id = ? THEN r.from_account_id ELSE r.to_account_id END
-     WHERE (r.to_account_id = ? OR r.from_account_id = ?) AND r.status = 'pending' ORDER BY r.id`,
-    me.id,
-    me.id,
-    me.id,
-    me.id,
+     WHERE (r.to_account_id = ? OR r.from_account_id = ?) AND r.status = 'pending'
+     ORDER BY kind, sort_name, sort_id`,
+    ...Array(8).fill(me.id),
   );
+  const friends = rows
+    .filter((row) => row.kind === "friend")
+    .map((row) => {
+      const isOnline = row.seen_at_ms !== null && row.seen_at_ms >= online;
+      return {
+        ...publicPerson(row),
+        online: isOnline,
+        // Someone who stopped posting presence is not playing anything any more.
+        current_game_id: isOnline ? row.game_id : null,
+        unread: row.unread ?? 0,
+      };
+    });
   // A request is answered by its own id; the account it concerns travels beside it.
-  const record = (row: (typeof rows)[number]) => ({
-    ...publicPerson(row),
-    id: row.request_id,
-    account_id: row.id,
-    created_at: row.created_at,
-  });
-  return {
-    incoming: rows.filter((row) => row.incoming === 1).map(record),
-    outgoing: rows.filter((row) => row.incoming === 0).map(record),
-  };
+  const requests = (incoming: number) =>
+    rows
+      .filter((row) => row.kind === "request" && row.incoming === incoming)
+      .map((row) => ({
+        ...publicPerson(row),
+        id: row.request_id,
+        account_id: row.id,
+        created_at: row.created_at,
+      }));
+  return { friends, incoming: requests(1), outgoing: requests(0) };
 }
 
 export function messageRecord(row: MessageRow) {
@@ -457,15 +462,16 @@ export async function postPresence(
   const now = Date.now();
   // A launcher polling while its stream is down says the same every few seconds: one statement
   // keeps it online, and only a change is written anew and told to the friends.
-  const same = await ctx.db.run(
-    "UPDATE presence SET seen_at_ms = ? WHERE account_id = ? AND COALESCE(game_id, '') = ? AND seen_at_ms >= ?",
+  const same = await ctx.db.volatile(
+    `UPDATE presence SET seen_at_ms = ? WHERE account_id = ? AND COALESCE(game_id, '') = ? AND seen_at_ms >= ?
+     RETURNING account_id`,
     now,
     me.id,
     gameId ?? "",
     now - ONLINE_MS,
   );
-  if (same > 0) return gameId;
-  await ctx.db.run(
+  if (same.length > 0) return gameId;
+  await ctx.db.volatile(
     `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, ?, ?)
        ON CONFLICT(account_id) DO UPDATE SET game_id = excluded.game_id, seen_at_ms = excluded.seen_at_ms`,
     me.id,

@@ -178,11 +178,12 @@ export async function visibleGame(ctx: ServiceContext, id: string, account: Acco
 
 /** One game as the catalogue lists it to the account, by the same rule as the whole list. */
 export async function listedGame(ctx: ServiceContext, id: string, account: AccountRow) {
-  const game = await findGame(ctx, id);
+  const [snapshot, held] = await Promise.all([catalogueSnapshot(ctx), accountGrants(ctx, account.id)]);
+  const game = snapshot.byId.get(id);
   if (!game) throw notFound();
-  const access = await gameAccess(ctx, game, account);
+  const access = accessesFrom([game], account, held)[0]!;
   if (!isListed(access)) throw notFound();
-  return await gameRecord(ctx, game, access);
+  return recordsOf([{ game, access }], snapshot.parts)[0]!;
 }
 
 export async function editableGame(ctx: ServiceContext, id: string, account: AccountRow) {
@@ -442,20 +443,30 @@ function recordsOf(listed: { game: GameRow; access: GameAccess }[], parts: Recor
 }
 
 /**
+ * Every game with what every account shares of its record, built once per change and per step
+ * of the download links' expiry.
+ */
+function catalogueSnapshot(ctx: ServiceContext) {
+  const step = downloadLinkStep();
+  return ctx.answers.shared("catalog", String(step), async () => {
+    const rows = await ctx.db.all<GameRow>("SELECT * FROM games ORDER BY is_featured DESC, lower(title)");
+    const parts = await catalogueParts(ctx, rows);
+    return {
+      rows,
+      byId: new Map(rows.map((row) => [row.id, row])),
+      parts,
+      tag: answerTag(step, rows, parts),
+    };
+  });
+}
+
+/**
  * The catalogue as the account is served it: its tag, made from what every account shares
  * (built once per change and per step of the download links' expiry) and the account's own
  * rights, and the records, built only when the caller does not hold that tag.
  */
 export async function catalogueFor(ctx: ServiceContext, account: AccountRow) {
-  const step = downloadLinkStep();
-  const [snapshot, held] = await Promise.all([
-    ctx.answers.shared("catalog", String(step), async () => {
-      const rows = await ctx.db.all<GameRow>("SELECT * FROM games ORDER BY is_featured DESC, lower(title)");
-      const parts = await catalogueParts(ctx, rows);
-      return { rows, parts, tag: answerTag(step, rows, parts) };
-    }),
-    accountGrants(ctx, account.id),
-  ]);
+  const [snapshot, held] = await Promise.all([catalogueSnapshot(ctx), accountGrants(ctx, account.id)]);
   const accesses = accessesFrom(snapshot.rows, account, held);
   return {
     tag: answerTag(snapshot.tag, accesses),

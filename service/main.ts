@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { DATABASE_CONNECTIONS } from "./db.ts";
 import { bucketOf } from "./s3.ts";
 import { demoAccounts } from "./seed.ts";
 import { startService } from "./server.ts";
@@ -46,6 +47,8 @@ Runs the local VORQ identity service and its object storage, and prints the demo
   --storage-port N              the storage's HTTPS port (any free one when absent)
   --storage-url URL             the https origin clients reach storage at, behind a proxy
   --database URL                keep the data in PostgreSQL (postgres://user@host:5432/db) instead
+  --database-connections N      connections to PostgreSQL this process keeps (${DATABASE_CONNECTIONS}); every
+                                process on one database adds N + 3 towards its max_connections
   --storage s3://BUCKET         keep the objects in that S3 bucket (endpoint, region and keys from
                                 the AWS_* variables) instead of the data folder
   --keys FILE                   the signing keys' file (made there when missing), for several machines
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
       scanner: { type: "string" },
       "record-unscanned-as-passed": { type: "boolean", default: false },
       database: { type: "string" },
+      "database-connections": { type: "string" },
       "storage-url": { type: "string" },
       storage: { type: "string" },
       keys: { type: "string" },
@@ -85,6 +89,13 @@ async function main(): Promise<void> {
   const database = values.database;
   if (database !== undefined && !/^postgres(ql)?:\/\//.test(database)) {
     throw new Error("--database must be a PostgreSQL URL such as postgres://user@host:5432/database.");
+  }
+  const connections = values["database-connections"];
+  if (connections !== undefined && !(/^\d{1,4}$/.test(connections) && Number(connections) >= 1)) {
+    throw new Error("--database-connections must be a whole number of connections from 1 to 9999.");
+  }
+  if (connections !== undefined && database === undefined) {
+    throw new Error("--database-connections needs --database: SQLite keeps one connection.");
   }
   const dataDir = path.resolve(values.data ?? defaultDataDir());
   if (values.reset && (database || bucket)) {
@@ -112,6 +123,7 @@ async function main(): Promise<void> {
     ...(scanner ? { scanner } : {}),
     recordUnscannedAsPassed: values["record-unscanned-as-passed"],
     ...(database ? { database } : {}),
+    ...(connections ? { databaseConnections: Number(connections) } : {}),
     ...(bucket ? { bucket } : {}),
     ...(values.keys ? { keysFile: path.resolve(values.keys) } : {}),
     ...(values["tls-cert"] && values["tls-key"]

@@ -83,6 +83,7 @@ export async function pushPresence(
 
 export function createEventStreams(ctx: ServiceContext): EventStreams {
   const byAccount = new Map<number, Set<Stream>>();
+  const arrive = arrivals(ctx);
   const all = () => [...byAccount.values()].flatMap((streams) => [...streams]);
 
   ctx.signals.on((signal) => {
@@ -159,7 +160,7 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
       expiry.unref();
       request.on("close", () => stream.end(true));
       response.write(": stream open\n\n");
-      await arrive(ctx, session.accountId);
+      await arrive(session.accountId);
     },
     closeAll() {
       clearInterval(heartbeat);
@@ -168,23 +169,84 @@ export function createEventStreams(ctx: ServiceContext): EventStreams {
   };
 }
 
-/** Marks the account online, keeping the game it last said it plays, and tells its friends if it was not. */
-async function arrive(ctx: ServiceContext, accountId: number): Promise<void> {
-  const now = Date.now();
-  // One statement: a row comes back only when the account was not online already.
-  const came = await ctx.db.get<{ game_id: string | null }>(
-    `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES (?, NULL, ?)
-       ON CONFLICT(account_id) DO UPDATE SET seen_at_ms = excluded.seen_at_ms WHERE presence.seen_at_ms < ?
-       RETURNING game_id`,
-    accountId,
-    now,
-    now - ONLINE_MS,
+const ARRIVALS_PER_STATEMENT = 500;
+
+/**
+ * Marks accounts online as their streams open, keeping the game each last said it plays, and
+ * tells the friends of those that were not. Streams opened in the same turn of the event loop
+ * share two statements: after a restart every launcher opens its stream within seconds.
+ */
+function arrivals(ctx: ServiceContext) {
+  let waiting: { accounts: Set<number>; done: Promise<void> } | undefined;
+  const record = async (accounts: number[]) => {
+    const now = Date.now();
+    // A row comes back only for an account that was not online already.
+    const came = await ctx.db.volatile<{ account_id: number; game_id: string | null }>(
+      `INSERT INTO presence (account_id, game_id, seen_at_ms) VALUES ${accounts.map(() => "(?, NULL, ?)").join(", ")}
+         ON CONFLICT(account_id) DO UPDATE SET seen_at_ms = excluded.seen_at_ms WHERE presence.seen_at_ms < ?
+         RETURNING account_id, game_id`,
+      ...accounts.flatMap((id) => [id, now]),
+      now - ONLINE_MS,
+    );
+    if (came.length === 0) return;
+    const friends = await friendsOf(
+      ctx,
+      came.map((row) => row.account_id),
+    );
+    await Promise.all(
+      came.map((row) =>
+        pushTo(ctx, friends.get(row.account_id) ?? [], {
+          type: "presence",
+          account_id: row.account_id,
+          online: true,
+          current_game_id: row.game_id,
+        }),
+      ),
+    );
+  };
+  return (accountId: number): Promise<void> => {
+    if (!waiting) {
+      const accounts = new Set<number>();
+      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        waiting = undefined;
+        const ids = [...accounts];
+        const chunks = [];
+        for (let start = 0; start < ids.length; start += ARRIVALS_PER_STATEMENT)
+          chunks.push(record(ids.slice(start, start + ARRIVALS_PER_STATEMENT)));
+        await Promise.all(chunks);
+      });
+      waiting = { accounts, done };
+    }
+    waiting.accounts.add(accountId);
+    return waiting.done;
+  };
+}
+
+/** The friends of each of the accounts, in one statement. */
+async function friendsOf(ctx: ServiceContext, accounts: number[]): Promise<Map<number, number[]>> {
+  const marks = accounts.map(() => "?").join(", ");
+  const rows = await ctx.db.all<{ account_low: number; account_high: number }>(
+    `SELECT account_low, account_high FROM friendships WHERE account_low IN (${marks}) OR account_high IN (${marks})`,
+    ...accounts,
+    ...accounts,
   );
-  if (came) await pushPresence(ctx, accountId, true, came.game_id);
+  const asked = new Set(accounts);
+  const friends = new Map<number, number[]>();
+  const add = (account: number, friend: number) => {
+    if (!asked.has(account)) return;
+    const list = friends.get(account) ?? [];
+    list.push(friend);
+    friends.set(account, list);
+  };
+  for (const row of rows) {
+    add(row.account_low, row.account_high);
+    add(row.account_high, row.account_low);
+  }
+  return friends;
 }
 
 async function leave(ctx: ServiceContext, accountId: number): Promise<void> {
-  await ctx.db.run("UPDATE presence SET seen_at_ms = 0, game_id = NULL WHERE account_id = ?", accountId);
+  await ctx.db.volatile("UPDATE presence SET seen_at_ms = 0, game_id = NULL WHERE account_id = ?", accountId);
   await pushPresence(ctx, accountId, false, null);
 }
 
@@ -196,7 +258,7 @@ async function beat(ctx: ServiceContext, streams: Stream[]): Promise<void> {
     const chunk = streams.slice(start, start + BEAT_CHUNK);
     for (const stream of chunk) stream.ping();
     const accounts = [...new Set(chunk.map((stream) => stream.accountId))];
-    await ctx.db.run(
+    await ctx.db.volatile(
       `UPDATE presence SET seen_at_ms = ? WHERE account_id IN (${accounts.map(() => "?").join(", ")})`,
       Date.now(),
       ...accounts,

@@ -38,6 +38,8 @@ export interface ServiceOptions {
   uploadPartBytes?: number;
   /** A PostgreSQL URL (postgres://user@host:port/db); without it the service keeps SQLite in the data folder. */
   database?: string;
+  /** How many connections this process keeps to PostgreSQL. */
+  databaseConnections?: number;
   /**
    * Objects live in this S3 bucket (endpoint, region and keys from the standard AWS variables)
    * instead of the data folder.
@@ -52,6 +54,8 @@ export interface ServiceOptions {
   /** Wallet checks go to Blockfrost with this project; without it a development service uses its own ledger. */
   blockfrost?: { projectId: string; baseUrl?: string };
 }
+
+const API_BACKLOG = 4096;
 
 export interface ServiceRoute {
   method: string;
@@ -102,7 +106,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const certificate = await loadCertificate(dataDir, options.tls);
   const s3 = options.bucket ? s3FromEnvironment(options.bucket) : undefined;
   if (s3) await checkBucket(s3);
-  const opened = await openDatabase(dataDir, options.database);
+  const opened = await openDatabase(dataDir, options.database, options.databaseConnections);
   const tasks = new Set<Promise<unknown>>();
   const signals = createSignals(opened);
   const answers = createAnswerCache(signals);
@@ -143,7 +147,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const routes: ServiceRoute[] = [];
   const app = buildApi(ctx, routes);
   try {
-    await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+    // After a restart every launcher connects again within seconds: connections wait their turn
+    // in a long queue rather than being refused (the system caps it, 4,096 on Linux by default).
+    await app.listen({ host: "127.0.0.1", port: options.port ?? 0, backlog: API_BACKLOG });
   } catch (error) {
     ctx.streams.closeAll();
     await Promise.all(storage.map(closeServer));

@@ -58,17 +58,17 @@ export async function verifySession<Row>(ctx: ServiceContext, token: string): Pr
   const now = ctx.now();
   if (claims.exp * 1000 <= now) throw unauthorized();
   const session = { familyId: claims.fam, expiresAtMs: claims.exp * 1000 };
-  const known = ctx.sessions.get<Row>(claims.fam, claims.sub, now);
-  if (known) return { row: known, ...session };
-  const mark = ctx.sessions.mark();
-  const row = await ctx.db.get<Row>(
-    `SELECT a.* FROM session_families f JOIN accounts a ON a.id = f.account_id
-     WHERE f.id = ? AND f.revoked_at IS NULL AND f.account_id = ?`,
-    claims.fam,
-    claims.sub,
+  const family = claims.fam;
+  const accountId = claims.sub;
+  const row = await ctx.sessions.load<Row>(family, accountId, now, () =>
+    ctx.db.get<Row>(
+      `SELECT a.* FROM session_families f JOIN accounts a ON a.id = f.account_id
+       WHERE f.id = ? AND f.revoked_at IS NULL AND f.account_id = ?`,
+      family,
+      accountId,
+    ),
   );
   if (!row) throw unauthorized();
-  ctx.sessions.keep(claims.fam, claims.sub, row, now, mark);
   return { row, ...session };
 }
 

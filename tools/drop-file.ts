@@ -2,6 +2,22 @@
 // the file goes through a hidden file input, then over the element as dragover and drop.
 import type { Page } from "playwright-core";
 
+/**
+ * Puts files of this machine into a file input by their paths, as a file picker would: the
+ * browser then knows where each one is (playwright's own upload hands over their bytes).
+ */
+export async function setLocalFiles(page: Page, selector: string, files: string[]): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+    });
+    await session.send("DOM.setFileInputFiles", { files, objectId: result.objectId as string });
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
 export async function dropFile(page: Page, selector: string, file: string): Promise<void> {
   await page.evaluate(() => {
     const input = document.createElement("input");
@@ -10,7 +26,7 @@ export async function dropFile(page: Page, selector: string, file: string): Prom
     input.hidden = true;
     document.body.append(input);
   });
-  await page.setInputFiles("#dropSource", file);
+  await setLocalFiles(page, "#dropSource", [file]);
   await page.evaluate((target) => {
     const input = document.getElementById("dropSource") as HTMLInputElement;
     const transfer = new DataTransfer();

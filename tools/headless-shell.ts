@@ -6,6 +6,7 @@ import type { HostConfig } from "../host/config.ts";
 import type { HostContext } from "../host/context.ts";
 import { launchShell } from "../host/window/chromium.ts";
 import type { ShellHost } from "../host/window/types.ts";
+import { DRIVER_BROWSER_ARGS, type DrivenShell, driveShell } from "./window-driver.ts";
 
 export interface HeadlessShellOptions {
   host: ShellHost;
@@ -20,12 +21,13 @@ export interface HeadlessShellOptions {
   bridgeScript: string;
 }
 
-export function launchHeadlessShell(options: HeadlessShellOptions) {
+export async function launchHeadlessShell(options: HeadlessShellOptions): Promise<DrivenShell> {
   const { config, context } = options;
-  return launchShell({
+  const profileDir = path.join(options.root, "browser");
+  const shell = await launchShell({
     host: options.host,
     appRoot: options.appRoot,
-    profileDir: path.join(options.root, "browser"),
+    profileDir,
     mediaCacheDir: path.join(options.root, "media-cache"),
     crashDir: path.join(options.root, "crash-reports"),
     bridgeScript: options.bridgeScript,
@@ -35,5 +37,7 @@ export function launchHeadlessShell(options: HeadlessShellOptions) {
     openExternal: () => undefined,
     busyReason: () => busyReason(context.activity),
     log: context.log,
+    browserArgs: DRIVER_BROWSER_ARGS,
   });
+  return driveShell(shell, profileDir);
 }

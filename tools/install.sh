@@ -368,6 +368,8 @@ case "\${XDG_CACHE_HOME:-}" in
   *) NODE_COMPILE_CACHE=\$HOME/.cache/vorq-launcher/compile-cache ;;
 esac
 export NODE_COMPILE_CACHE
+# One malloc arena: the host's threads mostly wait, and a second arena held some 12 MiB.
+export MALLOC_ARENA_MAX=1
 # A small young generation: the host mostly waits, and so holds some 45 MiB less.
 exec "\$dir/runtime/node" --max-semi-space-size=1 "\$dir/app/host/main.js" "\$@"
 EOF

@@ -99,7 +99,7 @@ export async function startInstalled(
   return running;
 }
 
-function devToolsPortFile(scratch: ScratchHome): string {
+export function devToolsPortFile(scratch: ScratchHome): string {
   return path.join(scratch.cacheDir, "browser", "DevToolsActivePort");
 }
 

@@ -1,4 +1,5 @@
 // Finding and starting Chromium for the launcher window.
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, readdirSync } from "node:fs";
 import path from "node:path";
@@ -99,7 +100,8 @@ export function chromiumArgs(options: BrowserArgOptions): string[] {
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints",
+    // No spare renderer kept warm for a next site: the window shows one page, and it held ~17 MiB.
+    "--disable-features=Translate,MediaRouter,OptimizationHints,SpareRendererForSitePerProcess",
   ];
   // Without a GPU, Chromium's emulated one costs some 40 MiB for a page drawn as well without it.
   if (options.gpu === false) args.push("--disable-gpu");
@@ -113,4 +115,72 @@ export function chromiumArgs(options: BrowserArgOptions): string[] {
 export function blankDocumentUrl(): string {
   const html = `<!doctype html><html style="background:${BACKGROUND_COLOUR}"><title>VORQ Launcher</title></html>`;
   return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+/** What starting the browser needs: where its profile is and how its window is drawn. */
+export interface BrowserStart {
+  /** The browser's private profile, inside the user's data folder. */
+  profileDir: string;
+  /** Where Chromium writes its crash reports, instead of the player's own browser folder. */
+  crashDir?: string;
+  headless: boolean;
+  /** The local service's certificate in a development run; its key alone is trusted. */
+  trustedCertPem?: string;
+  env?: NodeJS.ProcessEnv;
+  /** More Chromium switches (tests: host resolver rules that stand a loopback server in for a host). */
+  browserArgs?: string[];
+}
+
+/** A started Chromium: the launcher speaks to it over descriptors 3 and 4, never a port. */
+export interface StartedBrowser {
+  child: ChildProcess;
+  /** The end of what Chromium wrote on its error output, for a start that failed. */
+  errorOutput(): string;
+  /** Settles once the browser has exited (or could not be started). */
+  exited: Promise<void>;
+}
+
+const KEPT_ERROR_OUTPUT = 4000;
+
+/** The whole command line the launcher starts Chromium with. */
+export function browserCommandArgs(options: BrowserStart, platform = process.platform): string[] {
+  const args = [
+    ...chromiumArgs({
+      appUrl: blankDocumentUrl(),
+      ...(options.trustedCertPem ? { trustedCertPem: options.trustedCertPem } : {}),
+      gpu: hasGpu(platform),
+    }),
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+    // The page keeps nothing secret in the browser's store: the system keyring is not asked.
+    "--password-store=basic",
+    "--disable-extensions",
+    "--disable-default-apps",
+  ];
+  if (!keepSandbox()) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  return [...args, ...(options.browserArgs ?? [])];
+}
+
+/** Starts Chromium at once, so it gets ready while the rest of the host loads. */
+export function startChromium(options: BrowserStart): StartedBrowser {
+  const env = options.env ?? process.env;
+  requireDisplay(options.headless, env);
+  const child = spawn(findChromium(env), browserCommandArgs(options), {
+    env: { ...env, ...(options.crashDir ? { BREAKPAD_DUMP_LOCATION: options.crashDir } : {}) },
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    errors = (errors + chunk.toString("utf8")).slice(-KEPT_ERROR_OUTPUT);
+  });
+  // "close" comes once its output has been read too, so a failed start can say why.
+  const exited = new Promise<void>((resolve) => {
+    child.once("close", () => resolve());
+    child.once("error", (error) => {
+      errors += error.message;
+      resolve();
+    });
+  });
+  return { child, errorOutput: () => errors.trim(), exited };
 }

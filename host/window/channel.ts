@@ -1,9 +1,9 @@
 // The page channel of one window: the bridge's calls arrive as console records the page's
 // own scripts cannot see, and host messages go back through the function the bridge handed
 // over when its document started. Events wait here until the document has connected.
-import type { CDPSession, Dialog } from "playwright-core";
 import { droppedFileArguments, type MethodName } from "../../bridge/contract.ts";
 import { CALL_MARK, CONNECT_MARK, type HostMessage } from "../../bridge/transport.ts";
+import type { CdpSession } from "./cdp.ts";
 import { type ContextFacts, droppedFilePath, isTrustedContext, REFUSED_SENDER } from "./trust.ts";
 import type { ShellOptions } from "./types.ts";
 
@@ -43,7 +43,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function openPageChannel(session: CDPSession, options: PageChannelOptions): PageChannel {
+export function openPageChannel(session: CdpSession, options: PageChannelOptions): PageChannel {
   let mainFrameId: string | undefined;
   const contexts = new Map<number, ContextFacts>();
   const connections = new Map<number, Connection>();
@@ -172,19 +172,20 @@ export function openPageChannel(session: CDPSession, options: PageChannelOptions
 
 /** Answers the window's close request: allowed when nothing is busy, else refused with the reason. */
 export async function answerCloseRequest(
-  dialog: Dialog,
+  dialogType: string,
+  answer: (accept: boolean) => Promise<unknown>,
   busyReason: ShellOptions["busyReason"],
   channel: PageChannel,
   log: ShellOptions["log"],
 ): Promise<void> {
   // Other dialogs (the page's confirmation prompts) are the user's to answer.
-  if (dialog.type() !== "beforeunload") return;
+  if (dialogType !== "beforeunload") return;
   const reason = busyReason();
   if (!reason) {
-    await dialog.accept().catch(() => {});
+    await answer(true).catch(() => {});
     return;
   }
-  await dialog.dismiss().catch(() => {});
+  await answer(false).catch(() => {});
   log("info", "window.closeBlocked", { reason });
   channel.send({ kind: "event", event: "window.onCloseBlocked", payload: reason });
 }

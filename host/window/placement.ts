@@ -1,13 +1,12 @@
 // Window control for a Chromium window over the DevTools protocol: minimise, maximise,
 // restore and centre. Each answers quietly once the window is gone.
-import type { CDPSession, Page } from "playwright-core";
 import { WINDOW_HEIGHT, WINDOW_WIDTH } from "./browser.ts";
+import type { CdpSession } from "./cdp.ts";
 
 type WindowState = "normal" | "minimized" | "maximized";
 
 export interface WindowHandle {
-  session: CDPSession;
-  page: Page;
+  session: CdpSession;
   isClosed(): boolean;
 }
 
@@ -47,13 +46,26 @@ export async function focusWindow(win: WindowHandle): Promise<void> {
   if (id === undefined) return;
   const { bounds } = await win.session.send("Browser.getWindowBounds", { windowId: id });
   if (bounds.windowState === "minimized") await setWindowState(win, "normal");
-  await win.page.bringToFront();
+  await win.session.send("Page.bringToFront");
 }
 
-export async function centreWindow(win: WindowHandle): Promise<void> {
+export interface ScreenArea {
+  width: number;
+  height: number;
+}
+
+/** The screen's area free of panels, as the window's current document sees it. */
+export async function screenArea(win: WindowHandle): Promise<ScreenArea> {
+  const { result } = await win.session.send("Runtime.evaluate", {
+    expression: "({ width: screen.availWidth, height: screen.availHeight })",
+    returnByValue: true,
+  });
+  return result.value as ScreenArea;
+}
+
+export async function centreWindow(win: WindowHandle, area: ScreenArea): Promise<void> {
   const id = await windowId(win);
   if (id === undefined) return;
-  const area = await win.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
   const left = Math.max(0, Math.round((area.width - WINDOW_WIDTH) / 2));
   const top = Math.max(0, Math.round((area.height - WINDOW_HEIGHT) / 2));
   await win.session.send("Browser.setWindowBounds", { windowId: id, bounds: { left, top } }).catch(() => {});

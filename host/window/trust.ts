@@ -1,6 +1,6 @@
 // Who may call the host through a window: only the launcher's own document, at the
 // application origin, in the window's main frame. Each condition refuses on its own.
-import type { CDPSession } from "playwright-core";
+import type { CdpSession } from "./cdp.ts";
 import { APP_ORIGIN } from "./files.ts";
 
 /** What the DevTools protocol tells of a new execution context. */
@@ -20,7 +20,7 @@ export function isTrustedContext(facts: ContextFacts, mainFrameId: string | unde
 export const REFUSED_SENDER = "Only the launcher's own page may call the launcher.";
 
 /** The local path of a File the page holds, read from the browser itself. */
-export async function droppedFilePath(session: CDPSession, objectId: string | undefined): Promise<string> {
+export async function droppedFilePath(session: CdpSession, objectId: string | undefined): Promise<string> {
   if (!objectId) throw new Error("Drop a release file to upload it.");
   try {
     const info = await session.send("DOM.getFileInfo", { objectId });

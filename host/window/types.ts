@@ -3,6 +3,7 @@
 import type { BridgeEvents, EventName } from "../../bridge/contract.ts";
 import type { CloseBlockedReason } from "../../bridge/types.ts";
 import type { LogLevel } from "../platform/types.ts";
+import type { BrowserStart } from "./browser.ts";
 
 /** The settings the served document is filled with. */
 export interface Deployment {
@@ -23,32 +24,22 @@ export interface ShellHost {
   ): () => void;
 }
 
-export interface ShellOptions {
+export interface ShellOptions extends BrowserStart {
   host: ShellHost;
   /** The application folder: page/, assets/ and dist/ are served from it. */
   appRoot: string;
-  /** The browser's private profile, inside the user's data folder. */
-  profileDir: string;
   /** Where the media host's pictures and fonts are kept for when it cannot be reached. */
   mediaCacheDir?: string;
-  /** Where Chromium writes its crash reports, instead of the player's own browser folder. */
-  crashDir?: string;
   /** The bundled bridge script (plain JavaScript). */
   bridgeScript: string;
-  headless: boolean;
   deployment: Deployment;
-  /** The local service's certificate in a development run; its key alone is trusted. */
-  trustedCertPem?: string;
   /** Opens a refused new window's URL in the system browser; only https URLs get here. */
   openExternal(url: string): void;
   /** Whether a close must be refused now, and why. */
   busyReason(): CloseBlockedReason | undefined;
   log(level: LogLevel, event: string, details?: Record<string, unknown>): void;
-  env?: NodeJS.ProcessEnv;
   /** A document served in place of page/index.html (tests). */
   documentFile?: string;
-  /** More Chromium switches (tests: host resolver rules that stand a loopback server in for a host). */
-  browserArgs?: string[];
 }
 
 /** One launcher window, whatever toolkit draws it. */

@@ -5,11 +5,10 @@ import {
   askToBefriend,
   conversation,
   friendFromParam,
-  friendsList,
+  friendsAndRequests,
   MAX_MESSAGE,
   messageRecord,
   postPresence,
-  requestLists,
   type SendBody,
   searchPeople,
   sendMessage,
@@ -22,7 +21,7 @@ import { body, nullableText, params, text } from "./schema.ts";
 export const friendRoutes: RouteModule = (app, ctx) => {
   app.get("/friends", async (request) => {
     const me = await requireVerifiedAccount(ctx, request);
-    return { friends: await friendsList(ctx, me), ...(await requestLists(ctx, me)) };
+    return await friendsAndRequests(ctx, me);
   });
 
   app.get<{ Querystring: { q?: string } }>(

@@ -7,6 +7,7 @@ import { CALL_MARK, CONNECT_MARK } from "../../bridge/transport.ts";
 import type { DownloadProgress, InstallRecord } from "../../bridge/types.ts";
 import type { CallContext } from "../../host/context.ts";
 import { findChromium, keepSandbox } from "../../host/window/browser.ts";
+import { setLocalFiles } from "../../tools/drop-file.ts";
 import { bundledBridge, type Launcher, openLauncher } from "./launcher.ts";
 
 /** What the tests keep in the page besides the bridge. */
@@ -293,7 +294,7 @@ describe("the bridge in the launcher window", () => {
     const page = launcher.win.page;
     const file = path.join(launcher.dataDir, "release.zip");
     writeFileSync(file, "PK");
-    await page.setInputFiles("#file", file);
+    await setLocalFiles(page, "#file", [file]);
     const fromBrowser = await page.evaluate(async () => {
       const input = document.querySelector<HTMLInputElement>("#file");
       const desktop = (window as unknown as Scratch).vorqDesktop;

@@ -7,13 +7,15 @@ import { busyReason } from "../../host/activity.ts";
 import { appDir, loadConfig } from "../../host/config.ts";
 import type { Operations } from "../../host/context.ts";
 import type { Host } from "../../host/host.ts";
-import {
-  launchShell,
-  type ChromiumShell as Shell,
-  type ChromiumWindow as ShellWindow,
-} from "../../host/window/chromium.ts";
+import { launchShell } from "../../host/window/chromium.ts";
 import type { ShellOptions } from "../../host/window/types.ts";
 import { bridgeBundle } from "../../tools/build.mjs";
+import {
+  DRIVER_BROWSER_ARGS,
+  driveShell,
+  type DrivenShell as Shell,
+  type DrivenWindow as ShellWindow,
+} from "../../tools/window-driver.ts";
 import { makeTestHost } from "../host/test-host.ts";
 
 export const fixtureDocument = path.join(appDir, "test", "fixtures", "shell", "index.html");
@@ -50,10 +52,11 @@ export async function openLauncher(
   const opened: string[] = [];
   let shell: Shell | undefined;
   host.register(operations);
-  shell = await launchShell({
+  const profileDir = path.join(dataDir, "browser");
+  const launched = await launchShell({
     host,
     appRoot: appDir,
-    profileDir: path.join(dataDir, "browser"),
+    profileDir,
     bridgeScript: await bundledBridge(),
     headless: window.headless ?? true,
     ...(window.env ? { env: window.env } : {}),
@@ -62,9 +65,10 @@ export async function openLauncher(
     busyReason: () => busyReason(host.context.activity),
     log: host.context.log,
     documentFile: window.documentFile ?? fixtureDocument,
-    ...(window.browserArgs ? { browserArgs: window.browserArgs } : {}),
+    browserArgs: [...DRIVER_BROWSER_ARGS, ...(window.browserArgs ?? [])],
     ...(window.trustedCertPem ? { trustedCertPem: window.trustedCertPem } : {}),
   });
+  shell = driveShell(launched, profileDir);
   const opening = shell;
   const win = await shell.createWindow();
   return {

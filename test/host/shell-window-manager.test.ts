@@ -71,14 +71,26 @@ describe.skipIf(!available)("the launcher window under a window manager", () => 
     );
   });
 
+  const bounds = async () => {
+    const cdp = await launcher.win.page.context().newCDPSession(launcher.win.page);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    const answer = await cdp.send("Browser.getWindowBounds", { windowId });
+    await cdp.detach();
+    return answer.bounds;
+  };
+
+  it("opens centred on the screen's free area", async () => {
+    const area = await launcher.win.page.evaluate(() => ({
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+    const placed = await bounds();
+    expect(placed.left).toBe(Math.round((area.width - 1320) / 2));
+    expect(placed.top).toBe(Math.round((area.height - 780) / 2));
+  });
+
   it("minimizes from the page and comes back to the front when focused", async () => {
-    const state = async () => {
-      const cdp = await launcher.win.page.context().newCDPSession(launcher.win.page);
-      const { windowId } = await cdp.send("Browser.getWindowForTarget");
-      const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
-      await cdp.detach();
-      return bounds.windowState;
-    };
+    const state = async () => (await bounds()).windowState;
     await launcher.win.page.evaluate(() =>
       (
         window as unknown as { vorqDesktop: { window: { minimize(): Promise<void> } } }

@@ -14,6 +14,7 @@ import {
 } from "../../host/window/browser.ts";
 import { APP_ORIGIN, DOCUMENT_URL } from "../../host/window/files.ts";
 import { isTrustedContext } from "../../host/window/trust.ts";
+import { DRIVER_BROWSER_ARGS } from "../../tools/window-driver.ts";
 import { type Launcher, openLauncher } from "../bridge/launcher.ts";
 
 interface Scratch {
@@ -216,7 +217,9 @@ describe("the launcher window", () => {
     const browser = lines[0] ?? [];
     expect(browser.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
     expect(browser).toContain("--remote-debugging-pipe");
-    expect(browser.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    // The tests' own driver adds a loopback port; the shell itself opens none.
+    const own = browser.filter((arg) => !DRIVER_BROWSER_ARGS.includes(arg));
+    expect(own.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(browser).toEqual(
       expect.arrayContaining(["--deny-permission-prompts", "--test-type", "--window-size=1320,780"]),
     );
@@ -274,6 +277,19 @@ describe("starting the browser", () => {
     expect(() => findChromium({ VORQ_CHROMIUM: "/nonexistent/chrome" }, "linux")).toThrow(
       "The browser named by VORQ_CHROMIUM (/nonexistent/chrome) does not exist or cannot be run.",
     );
+  });
+
+  it("says why when the browser exits before it opens a window", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "vorq-broken-browser-"));
+    const broken = path.join(dir, "chromium");
+    writeFileSync(broken, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+    try {
+      await expect(openLauncher({}, { env: { ...process.env, VORQ_CHROMIUM: broken } })).rejects.toThrow(
+        "Chromium could not open the launcher window: Missing X server or $DISPLAY",
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("trusts only the local service's key, by its SPKI hash", () => {

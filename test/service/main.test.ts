@@ -57,7 +57,7 @@ describe("npm run service", () => {
     expect(await exited).toBe(0);
   });
 
-  it("refuses a storage that is no bucket address, a certificate without its key, and a bucket it cannot reach", async () => {
+  it("refuses a storage that is no bucket address, a certificate without its key, a bad connection count, and a bucket it cannot reach", async () => {
     const cases: [string, string[], string][] = [
       [
         "a bucket name S3 does not take",
@@ -68,6 +68,16 @@ describe("npm run service", () => {
         "a certificate without its key",
         ["--tls-cert", path.join(dataDir, "cert.pem")],
         "--tls-cert and --tls-key name the certificate and its key together.",
+      ],
+      [
+        "a connection count that is no number",
+        ["--database", "postgres://nobody@127.0.0.1:1/none", "--database-connections", "0"],
+        "--database-connections must be a whole number of connections from 1 to 9999.",
+      ],
+      [
+        "connections without a PostgreSQL database",
+        ["--database-connections", "8"],
+        "--database-connections needs --database: SQLite keeps one connection.",
       ],
       // Only where a test store is named: elsewhere the address would leave this machine.
       ...(onS3

@@ -239,12 +239,17 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
       (
         (await call(on(index), "GET", "/games", { token })).body.games as { id: string; tagline: string }[]
       ).find((game) => game.id === "quendaris")?.tagline;
+    const oneGame = async (index: number) =>
+      ((await call(on(index), "GET", "/games/quendaris", { token })).body.game as { tagline: string })
+        .tagline;
     expect(await tagline(1)).not.toBe("Changed on the other process");
+    expect(await oneGame(1)).toBe(await tagline(1));
     const changed = await call(on(0), "PATCH", "/games/quendaris", {
       token,
       body: { tagline: "Changed on the other process" },
     });
     expect(changed.status).toBe(200);
+    expect(await oneGame(1)).toBe("Changed on the other process");
     expect(await tagline(1)).toBe("Changed on the other process");
   });
 

@@ -78,6 +78,39 @@ describe("the event stream of a signed-in launcher", () => {
     partnerEvents.close();
   });
 
+  it("marks launchers that open their streams together online and tells each friend once", async () => {
+    const hub = await service.newAccount("Streamhub");
+    const friends = await Promise.all(
+      ["Streamone", "Streamtwo", "Streamthree"].map((name) => service.newAccount(name)),
+    );
+    for (const friend of friends) {
+      const asked = await friend.call("POST", "/friends/requests", { account_id: hub.id });
+      expect(asked.status).toBe(200);
+      const waiting = (await hub.call("GET", "/friends")).body.incoming as {
+        id: number;
+        account_id: number;
+      }[];
+      const request = waiting.find((entry) => entry.account_id === friend.id)!;
+      await hub.call("POST", `/friends/requests/${request.id}/respond`, { decision: "accept" });
+    }
+    const hubEvents = await stream(hub);
+    // One of them opens two streams at once: it comes online once.
+    await Promise.all([...friends, friends[0]!].map((friend) => stream(friend)));
+    const online = new Set<number>();
+    while (online.size < friends.length) {
+      const event = await hubEvents.next((event) => event.type === "presence");
+      expect(online.has(event.account_id)).toBe(false);
+      expect(event).toMatchObject({ online: true, current_game_id: null });
+      online.add(event.account_id);
+    }
+    expect([...online].sort()).toEqual(friends.map((friend) => friend.id).sort());
+    const listed = (await hub.call("GET", "/friends")).body.friends as { id: number; online: boolean }[];
+    expect(listed.map((friend) => friend.online)).toEqual([true, true, true]);
+    // Nothing more about them: the next event is the line sent after.
+    await friends[1]!.call("POST", `/friends/${hub.id}/messages`, { body: "All here." });
+    expect((await hubEvents.next((event) => event.type !== "friends")).type).toBe("message");
+  });
+
   it("carries a friend request to the account it is sent to", async () => {
     const stranger = await service.newAccount("Streamstranger");
     const events = await stream(stranger);

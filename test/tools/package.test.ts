@@ -145,7 +145,11 @@ async function restartAndInstall(page: Page, name?: string): Promise<void> {
   const dialog = page.locator("#modal");
   await dialog.getByText("Restart to install v7.1.0").waitFor({ timeout: 60_000 });
   if (name) await screenshot(page, name);
-  await dialog.locator("[data-update-install]").click();
+  // The window may close before the click has settled: the launcher quits to install.
+  await dialog
+    .locator("[data-update-install]")
+    .click()
+    .catch(() => undefined);
 }
 
 async function closeLauncher(page: Page): Promise<void> {

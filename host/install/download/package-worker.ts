@@ -33,32 +33,65 @@ const WRITE_PIECE_BYTES = 32 * 1024;
 
 function runHasher(port: NonNullable<typeof parentPort>): void {
   const hash = createHash("sha256");
-  const buffer = Buffer.allocUnsafe(READ_BACK_BYTES);
+  // Two buffers: the next read runs while the last one is hashed, as hashFile does.
+  const buffers = [Buffer.allocUnsafe(READ_BACK_BYTES), Buffer.allocUnsafe(READ_BACK_BYTES)] as const;
   let fd: number | undefined;
   let hashedTo = 0;
+  let target = 0;
+  /** Settles once the file is hashed up to `target`, or its reading failed and said so. */
+  let catchingUp: Promise<void> | undefined;
+  let failed = false;
+
+  const readAt = (at: number, length: number, buffer: Buffer) =>
+    new Promise<Buffer>((resolve, reject) => {
+      fs.read(fd ?? -1, buffer, 0, length, at, (error, bytes) => {
+        if (error) reject(error);
+        else if (bytes < length)
+          reject(new Error("The partly downloaded package is shorter than its record."));
+        else resolve(buffer.subarray(0, bytes));
+      });
+    });
   // The part already on disk is hashed while the rest downloads, never before it is written.
-  const hashFileTo = (file: string, upTo: number) => {
+  const catchUp = async (file: string) => {
     fd ??= fs.openSync(file, "r");
-    while (hashedTo < upTo) {
-      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, upTo - hashedTo), hashedTo);
-      if (read === 0) throw new Error("The partly downloaded package is shorter than its record.");
-      hash.update(buffer.subarray(0, read));
-      hashedTo += read;
+    while (hashedTo < target) {
+      let at = hashedTo;
+      let turn = 0;
+      const issue = () => {
+        const length = Math.min(READ_BACK_BYTES, target - at);
+        const piece = readAt(at, length, buffers[turn] as Buffer);
+        at += length;
+        turn ^= 1;
+        return piece;
+      };
+      for (let running: Promise<Buffer> | undefined = issue(); running; ) {
+        const piece = await running;
+        running = at < target ? issue() : undefined;
+        hash.update(piece);
+        hashedTo += piece.length;
+      }
     }
   };
   port.on("message", (message: HashMessage) => {
     if (message === null) {
-      if (fd !== undefined) fs.closeSync(fd);
-      port.postMessage(hash.digest("hex") satisfies HashAnswer);
+      // The digest waits for the file to be hashed as far as it was written.
+      void (catchingUp ?? Promise.resolve()).then(() => {
+        if (fd !== undefined) fs.closeSync(fd);
+        port.postMessage(hash.digest("hex") satisfies HashAnswer);
+      });
     } else if (message instanceof Uint8Array) {
       hash.update(message);
       port.postMessage(message.byteLength satisfies HashAnswer);
-    } else {
-      try {
-        hashFileTo(message.file, message.upTo);
-      } catch (error) {
-        port.postMessage({ failed: (error as Error).message } satisfies HashAnswer);
-      }
+    } else if (!failed) {
+      target = Math.max(target, message.upTo);
+      catchingUp ??= catchUp(message.file)
+        .catch((error: Error) => {
+          failed = true;
+          port.postMessage({ failed: error.message } satisfies HashAnswer);
+        })
+        .finally(() => {
+          catchingUp = undefined;
+        });
     }
   });
 }

@@ -1,8 +1,8 @@
 // Writes a downloading package to disk and hashes it as it arrives. TLS already fills the
 // event thread at full speed, so SHA-256 runs on one worker thread and the disk writes on
-// another, both handed large blocks rather than every network chunk.
+// another, both handed large blocks rather than every network chunk; the connection reads
+// most of the body straight into those blocks (`landing`).
 import fsp, { type FileHandle } from "node:fs/promises";
-import v8 from "node:v8";
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../../worker-thread.ts";
 import type { HashAnswer, HashMessage, WorkerRole, WriteAnswer, WriteMessage } from "./package-worker.ts";
@@ -11,25 +11,22 @@ const BLOCK_BYTES = 1024 * 1024;
 /** Blocks being written or hashed at once; the reader waits beyond this, so memory stays flat. */
 const BLOCKS_IN_FLIGHT = 8;
 
-/**
- * A download hands on a fresh buffer for every TLS record, and their memory makes the
- * collector run a full collection every few dozen megabytes. Swept on background threads,
- * each of those costs several times its work in threads waking and handing pages over
- * (a third of the host's CPU for a download); swept where it ran, it costs a few
- * milliseconds. Set as the host loads; these two only decide where the next sweep runs, so
- * they may change while the engine runs (the marking flags may not: V8 aborts).
- */
-v8.setFlagsFromString("--no-concurrent-array-buffer-sweeping");
-v8.setFlagsFromString("--no-concurrent-sweeping");
-
 function startPackageWorker(role: WorkerRole): Worker {
   return startWorker("install/download/package-worker", { role });
 }
 
 type WriteFailure = NonNullable<WriteAnswer>;
 
+/**
+ * Blocks whose writer has closed, for the next download. Shared memory goes only when the
+ * collector gets round to it, and a download makes the engine collect too seldom for that:
+ * fresh blocks for each download held 10 MiB more per download until it did.
+ */
+const pool: Buffer[] = [];
+const POOL_LIMIT = BLOCKS_IN_FLIGHT + 2;
+
 /** Blocks live in shared memory: the hasher reads them while the disk write does, no copy. */
-const newBlock = () => Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
+const newBlock = () => pool.pop() ?? Buffer.from(new SharedArrayBuffer(BLOCK_BYTES));
 
 export class PackageWriter {
   /** Blocks whose write and hash have ended, ready to be filled again. */
@@ -104,9 +101,22 @@ export class PackageWriter {
     return this.writtenBytes;
   }
 
-  /** Takes one network chunk; false asks the caller to stop reading until `ready()` settles. */
+  /** The rest of the current block, where the next bytes go; a reader may land them there. */
+  landing(): Buffer | undefined {
+    return this.failure ? undefined : this.block.subarray(this.used);
+  }
+
+  /**
+   * Takes one network chunk; false asks the caller to stop reading until `ready()` settles.
+   * A chunk that already sits where it goes (read into `landing()`) is not copied.
+   */
   write(chunk: Buffer): boolean {
     if (this.failure) return false;
+    if (chunk.buffer === this.block.buffer && chunk.byteOffset === this.block.byteOffset + this.used) {
+      this.used += chunk.length;
+      if (this.used === BLOCK_BYTES) this.flush();
+      return this.inFlight.size < BLOCKS_IN_FLIGHT;
+    }
     for (let offset = 0; offset < chunk.length; ) {
       const copied = chunk.copy(this.block, this.used, offset);
       this.used += copied;
@@ -197,5 +207,8 @@ export class PackageWriter {
   private async close(): Promise<void> {
     await Promise.all([this.hasher.terminate(), this.diskWriter.terminate()]);
     await this.handle.close();
+    // Only blocks both workers finished with; the current one may still be where a closing
+    // connection was to read next.
+    for (const block of this.spare.splice(0)) if (pool.length < POOL_LIMIT) pool.push(block);
   }
 }

@@ -127,8 +127,9 @@ function getResponse(
   url: string,
   headers: Record<string, string>,
   transfer: DownloadTransfer,
+  landing: () => Buffer | undefined,
 ): Promise<StorageAnswer> {
-  const request = storageGet(new URL(url), headers, storageRequestOptions(ctx.config));
+  const request = storageGet(new URL(url), headers, { ...storageRequestOptions(ctx.config), landing });
   transfer.request = request;
   // A storage that takes the connection and never answers counts as a stall too, so the
   // download tries again instead of waiting until the player gives up.
@@ -215,7 +216,7 @@ export async function receivePackage(
       const headers: Record<string, string> = ranged
         ? { Range: `bytes=${resumeAt}-`, "If-Range": validator }
         : {};
-      const response = await getResponse(ctx, plan.url, headers, transfer);
+      const response = await getResponse(ctx, plan.url, headers, transfer, () => writer.landing());
       if (waitingSince !== undefined) {
         waitingSince = undefined;
         transfer.reporter.unreachable(false);

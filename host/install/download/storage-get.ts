@@ -3,6 +3,7 @@
 // stream in between, and reading stops whenever the writer or the player asks.
 import { type Dispatcher, errors } from "undici";
 import { storageConnection } from "../../storage-client.ts";
+import { readRing } from "./read-ring.ts";
 
 /** A few early hints are fine; a flood of interim answers is not an answer. */
 const MAX_INTERIM_ANSWERS = 4;
@@ -113,6 +114,11 @@ export function storageGet(
     ca?: string[];
     /** Kept connections to the url's origin, left open for the next request when this one ends well. */
     connections?: Dispatcher;
+    /**
+     * Where the body's next bytes go, for a taker that keeps each piece in order there: a
+     * piece read in place is handed on as a view of that memory.
+     */
+    landing?: () => Buffer | undefined;
   },
 ): StorageGet {
   if (url.protocol !== "https:") throw new Error("Downloads must use an HTTPS address.");
@@ -123,7 +129,9 @@ export function storageGet(
   // One connection of its own, closed with the answer, unless the caller keeps connections
   // for a run of requests.
   const kept = options.connections;
-  const client = kept ?? storageConnection(url, options);
+  // A connection of its own reads the body into reused memory; a kept one reads as sockets do.
+  const ring = kept ? undefined : readRing();
+  const client = kept ?? storageConnection(url, options, ring?.onread);
 
   let resolveAnswer!: (answer: StorageAnswer) => void;
   let rejectAnswer!: (error: Error) => void;
@@ -152,6 +160,7 @@ export function storageGet(
   const fail = (error: Error) => {
     if (finished) return;
     finished = true;
+    ring?.reuse(false);
     failure = error;
     if (controller && !controller.aborted) controller.abort(error);
     close();
@@ -161,6 +170,7 @@ export function storageGet(
   const end = () => {
     if (finished) return;
     finished = true;
+    ring?.reuse(false);
     close();
     bodyEnded?.resolve();
   };
@@ -197,6 +207,10 @@ export function storageGet(
             early = [];
             let more = true;
             for (const piece of waiting) more = taker(piece) && more;
+            // The head is whole and the taker holds every byte read so far: from here on the
+            // body may read into reused memory, and into the taker's own unless chunk sizes
+            // stand between its bytes.
+            if (!finished) ring?.reuse(true, framing === "chunked" ? undefined : options.landing);
             if (more && !held && !finished) current.resume();
             return ended;
           },

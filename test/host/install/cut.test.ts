@@ -1,6 +1,6 @@
 // Cutting an installed file the record cannot vouch for: a large one in segments on worker
 // threads, whose chunks cover the file exactly and match nearly all of one pass's.
-import { createHash, randomFillSync } from "node:crypto";
+import { createCipheriv, createHash } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,9 +14,12 @@ describe("cutting an installed file", () => {
   it("cuts a large file in segments that cover it exactly and keep nearly every chunk of one pass", async () => {
     const file = path.join(work, "pack.bin");
     const size = 300 * 1024 * 1024;
-    const block = Buffer.alloc(8 * 1024 * 1024);
+    // Bytes that look random but are the same every run, so where the segments fall against the
+    // cuts is the same every run too.
+    const stream = createCipheriv("aes-128-ctr", Buffer.alloc(16, 7), Buffer.alloc(16));
+    const zeros = Buffer.alloc(8 * 1024 * 1024);
     const out = openSync(file, "w");
-    for (let written = 0; written < size; written += block.length) writeSync(out, randomFillSync(block));
+    for (let written = 0; written < size; written += zeros.length) writeSync(out, stream.update(zeros));
     closeSync(out);
 
     const segmented = await cutFile(file, size);

@@ -1,7 +1,6 @@
 // A Linux launcher installs the Linux build of a game, says so where a game has none, and takes
 // a release a lead made current again as an update.
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord, JsonObject } from "../../../bridge/types.ts";
 import { releasePlatformOf, servedForPlatform } from "../../../host/release-platform.ts";
@@ -66,12 +65,10 @@ describe("builds per platform", () => {
     const quendaris = (await player.host.invoke("downloadGame", "quendaris")) as InstallRecord;
     expect(path.basename(String(quendaris.executable))).toBe("Quendaris.x86_64");
 
-    const db = new Database(path.join(service.dataDir, "service.db"));
-    try {
-      db.prepare("DELETE FROM releases WHERE game_id = 'ember-drift' AND platform = 'linux-x64'").run();
-    } finally {
-      db.close();
-    }
+    // Through the service's own handle, so the catalogue it keeps built is dropped too.
+    await service.database.run(
+      "DELETE FROM releases WHERE game_id = 'ember-drift' AND platform = 'linux-x64'",
+    );
     const ember = await served(player, "ember-drift");
     expect(ember).toMatchObject({ latest_release: null, missing_build_for: "Linux" });
     await expect(player.host.invoke("downloadGame", "ember-drift")).rejects.toThrow(

@@ -2,7 +2,16 @@
 // hostile storage would: each ends with its sentence, and never more than the package's size
 // reaches the disk.
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +19,8 @@ import tls from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { InstallRecord } from "../../../bridge/types.ts";
 import { loadConfig } from "../../../host/config.ts";
+import { PackageWriter } from "../../../host/install/download/package-writer.ts";
+import { storageGet } from "../../../host/install/download/storage-get.ts";
 import { loadCertificate } from "../../../service/secrets.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
 import { removeTempDirs, type TestHost, testHost } from "./helpers.ts";
@@ -247,5 +258,108 @@ describe("continuing a partial package", () => {
     expect(record.packageSha256).toBe(sha256);
     expect(requests).toHaveLength(1);
     expect(requests[0]).not.toMatch(/Range|X-Injected/);
+  });
+});
+
+describe("reading a body into reused buffers", () => {
+  it("keeps a head written a line per record whole, however many records it takes", async () => {
+    const filler = Object.fromEntries(
+      Array.from({ length: 40 }, (_, i) => [`x-filler-${i}`, "f".repeat(i + 1)]),
+    );
+    const body = randomBytes(256 * 1024);
+    script = (socket) => {
+      const lines = [
+        "HTTP/1.1 200 OK\r\n",
+        `Content-Length: ${body.length}\r\n`,
+        ...Object.entries(filler).map(([name, value]) => `${name}: ${value}\r\n`),
+        "\r\n",
+      ];
+      // Each line goes out as a record of its own, a turn apart: far more records than slots,
+      // while the parser still holds the first lines.
+      const next = () => {
+        const line = lines.shift();
+        if (line === undefined) socket.write(body);
+        else socket.write(line, () => setImmediate(next));
+      };
+      next();
+    };
+    const answer = await storageGet(
+      new URL(`https://localhost:${port}/releases/7/build.zip`),
+      {},
+      { ca: [certPem] },
+    ).answer;
+    expect(answer.headers).toEqual({ "content-length": String(body.length), ...filler });
+    const hash = createHash("sha256");
+    await answer.body((piece) => hash.update(piece) !== undefined);
+    expect(hash.digest("hex")).toBe(createHash("sha256").update(body).digest("hex"));
+  });
+
+  /** Small records, each written once the last is out: the socket keeps dozens of them while the reader holds. */
+  function smallRecords(body: Buffer, chunked: boolean): Script {
+    return (socket) => {
+      const framing = chunked ? "Transfer-Encoding: chunked" : `Content-Length: ${body.length}`;
+      socket.write(`HTTP/1.1 200 OK\r\n${framing}\r\n\r\n`);
+      const next = (sent: number) => {
+        const piece = body.subarray(sent, sent + 512);
+        if (piece.length === 0) socket.write(chunked ? "0\r\n\r\n" : "");
+        else if (!chunked) socket.write(piece, () => next(sent + 512));
+        else
+          socket.write(`${piece.length.toString(16)}\r\n${piece.toString("latin1")}\r\n`, "latin1", () =>
+            next(sent + 512),
+          );
+      };
+      next(0);
+    };
+  }
+
+  it("hands on every byte as sent while the reader holds the body after each piece", async () => {
+    const body = randomBytes(1024 * 1024);
+    script = smallRecords(body, false);
+    const answer = await storageGet(
+      new URL(`https://localhost:${port}/releases/7/build.zip`),
+      {},
+      { ca: [certPem] },
+    ).answer;
+    const hash = createHash("sha256");
+    let pieces = 0;
+    await answer.body((piece) => {
+      hash.update(piece);
+      pieces += 1;
+      // Held for a timer's turn, so the socket and the parser keep what arrives meanwhile.
+      setTimeout(() => answer.resume(), 1);
+      return false;
+    });
+    expect(pieces).toBeGreaterThan(1);
+    expect(hash.digest("hex")).toBe(createHash("sha256").update(body).digest("hex"));
+  });
+
+  it.each([
+    ["a sized", false],
+    ["a chunked", true],
+  ])("writes %s body read into the package writer's own blocks whole", async (_name, chunked) => {
+    const body = randomBytes(3 * 1024 * 1024 + 4321);
+    script = smallRecords(body, chunked);
+    const file = path.join(dir, `landed-${chunked}.bin`);
+    const writer = await PackageWriter.open(file);
+    const answer = await storageGet(
+      new URL(`https://localhost:${port}/releases/7/build.zip`),
+      {},
+      {
+        ca: [certPem],
+        landing: () => writer.landing(),
+      },
+    ).answer;
+    let pieces = 0;
+    await answer.body((piece) => {
+      writer.write(piece);
+      // Every few pieces the reader holds for a timer's turn, as the disk or the speed limit makes it.
+      pieces += 1;
+      if (pieces % 4) return true;
+      setTimeout(() => answer.resume(), 1);
+      return false;
+    });
+    const digest = createHash("sha256").update(body).digest("hex");
+    expect(await writer.finish()).toBe(digest);
+    expect(createHash("sha256").update(readFileSync(file)).digest("hex")).toBe(digest);
   });
 });

@@ -4,9 +4,10 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, generateKeyPairSync, randomBytes, sign } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpsServer, type Server } from "node:https";
-import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { createSecureContext, type SecureContext } from "node:tls";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createUpdateClient, updateFeedMessage } from "../../../host/platform/update-client.ts";
 import { setupUpdater } from "../../../host/updater.ts";
@@ -30,15 +31,6 @@ afterEach(async () => {
   await launcher?.close();
   launcher = undefined;
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * A launcher bundle whose installer records its arguments, padded so its download takes a few
@@ -68,32 +60,14 @@ interface Run {
 async function updatingLauncher(
   feedOf: (installer: Buffer, base: string) => Record<string, unknown>,
 ): Promise<Run> {
-  const port = await freePort();
-  const base = `https://localhost:${port}`;
-  const run: Run = { marker: "", quits: 0 };
-  const keyFile = path.join(keyDir, `update-key-${port}.pem`);
-  writeFileSync(keyFile, keys.publicKey.export({ type: "spki", format: "pem" }).toString());
-  launcher = await startLauncher({
-    env: { VORQ_UPDATE_FEED_URL: `${base}/feed.json`, VORQ_UPDATE_PUBLIC_KEY: keyFile },
-    platform: {
-      // The real client; quitting closes the launcher's window as the host's quit does, without
-      // ending the test's own process.
-      updateClient: (settings) =>
-        createUpdateClient({
-          ...settings,
-          quit: () => {
-            run.quits += 1;
-            run.closed = launcher?.shell.close();
-          },
-        }),
-    },
-  });
-  run.marker = path.join(launcher.root, "installer-ran.txt");
-  const installer = installerBundle(run.marker);
-  const feed = JSON.stringify(feedOf(installer, base));
-  const certDir = path.dirname(launcher.service.certPath);
+  // The feed listens before the launcher that is told its address starts; its handshakes wait
+  // for the local service's certificate, which exists only once the launcher does.
+  let secure!: (context: SecureContext) => void;
+  const context = new Promise<SecureContext>((resolve) => (secure = resolve));
+  let installer: Buffer = Buffer.alloc(0);
+  let feed = "";
   feedServer = createHttpsServer(
-    { cert: launcher.service.certPem, key: readFileSync(path.join(certDir, "localhost-key.pem"), "utf8") },
+    { SNICallback: (_name, done) => void context.then((ready) => done(null, ready)) },
     async (request, response) => {
       if (request.url === "/feed.json") {
         response.writeHead(200, { "Content-Type": "application/json" });
@@ -114,7 +88,37 @@ async function updatingLauncher(
       response.end();
     },
   );
-  await new Promise<void>((resolve) => feedServer!.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => feedServer!.listen(0, "127.0.0.1", resolve));
+  const { port } = feedServer.address() as AddressInfo;
+  const base = `https://localhost:${port}`;
+  const run: Run = { marker: "", quits: 0 };
+  const keyFile = path.join(keyDir, `update-key-${port}.pem`);
+  writeFileSync(keyFile, keys.publicKey.export({ type: "spki", format: "pem" }).toString());
+  launcher = await startLauncher({
+    env: { VORQ_UPDATE_FEED_URL: `${base}/feed.json`, VORQ_UPDATE_PUBLIC_KEY: keyFile },
+    platform: {
+      // The real client; quitting closes the launcher's window as the host's quit does, without
+      // ending the test's own process.
+      updateClient: (settings) =>
+        createUpdateClient({
+          ...settings,
+          quit: () => {
+            run.quits += 1;
+            run.closed = launcher?.shell.close();
+          },
+        }),
+    },
+  });
+  run.marker = path.join(launcher.root, "installer-ran.txt");
+  installer = installerBundle(run.marker);
+  feed = JSON.stringify(feedOf(installer, base));
+  const certDir = path.dirname(launcher.service.certPath);
+  secure(
+    createSecureContext({
+      cert: launcher.service.certPem,
+      key: readFileSync(path.join(certDir, "localhost-key.pem"), "utf8"),
+    }),
+  );
   return run;
 }
 
@@ -173,7 +177,8 @@ describe("the launcher's self-update", () => {
     await new Promise((resolve) => game!.once("exit", resolve));
     activity.activeGameProcess = undefined;
     activity.activeGameId = undefined;
-    await install.click();
+    // The window may close before the click has settled: the launcher quits to install.
+    await install.click().catch(() => undefined);
     await expect.poll(() => run.quits, arrival).toBe(1);
     await run.closed;
     expect(launcher!.shell.windows()).toHaveLength(0);

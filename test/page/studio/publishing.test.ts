@@ -163,21 +163,26 @@ describe("publishing a release", () => {
       return real(endpoint, options, retry);
     };
     try {
-      await dropFile(page, ".build-zone", cleanBuild);
-      await page.locator("#releaseTransfer").waitFor(arrival);
+      // Recorded from before the drop, so a scan that ends at once is still seen.
       await page.evaluate(() => {
         const seen: string[] = [];
         (window as unknown as { seenLines: string[] }).seenLines = seen;
-        const view = document.getElementById("releaseTransfer")!;
-        const note = () =>
+        const note = () => {
+          if (!document.getElementById("releaseTransfer")) return;
           seen.push(
             ["releasePhase", "releaseStatus", "releaseTransferred"]
               .map((id) => document.getElementById(id)?.textContent)
               .join(" | "),
           );
-        note();
-        new MutationObserver(note).observe(view, { subtree: true, childList: true, characterData: true });
+        };
+        new MutationObserver(note).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
       });
+      await dropFile(page, ".build-zone", cleanBuild);
+      await page.locator("#releaseTransfer").waitFor(arrival);
       await expect
         .poll(() => page.locator("#releasePhase").textContent(), arrival)
         .toMatch(/^(CONNECTING|UPLOADING)$/);

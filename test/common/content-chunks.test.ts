@@ -1,8 +1,9 @@
 // Content-defined chunks: where the cuts fall depends on the bytes alone, so a change moves
 // only the chunks around it, and every chunk keeps within the bounds a list is checked against.
-import { createCipheriv, createHash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { CHUNK_MAX, CHUNK_MIN, ChunkCutter, type ContentChunk } from "../../common/content-chunks.ts";
+import { fixedBytes } from "../fixed-bytes.ts";
 
 function cut(bytes: Buffer, piece = bytes.length): ContentChunk[] {
   const cutter = new ChunkCutter();
@@ -10,15 +11,7 @@ function cut(bytes: Buffer, piece = bytes.length): ContentChunk[] {
   return cutter.end();
 }
 
-/**
- * Bytes that look random but are the same every run: how many chunks an edit moves varies with
- * the bytes (mostly 3 for the edits below, now and then 7 or more), so a bound on it needs fixed ones.
- */
-function bytesOf(seed: number, size: number): Buffer {
-  return createCipheriv("aes-128-ctr", Buffer.alloc(16, seed), Buffer.alloc(16)).update(Buffer.alloc(size));
-}
-
-const file = bytesOf(1, 40 * 1024 * 1024);
+const file = fixedBytes(1, 40 * 1024 * 1024);
 
 describe("content-defined chunks", () => {
   it("cuts the same bytes the same way however they arrive, each chunk within bounds and hashed", () => {
@@ -43,8 +36,8 @@ describe("content-defined chunks", () => {
   });
 
   it("keeps every chunk but those around an insertion near the start and a change in the middle", () => {
-    const changed = Buffer.concat([file.subarray(0, 500_000), bytesOf(2, 4096), file.subarray(500_000)]);
-    bytesOf(3, 1024 * 1024).copy(changed, 20 * 1024 * 1024);
+    const changed = Buffer.concat([file.subarray(0, 500_000), fixedBytes(2, 4096), file.subarray(500_000)]);
+    fixedBytes(3, 1024 * 1024).copy(changed, 20 * 1024 * 1024);
     const before = new Set(cut(file).map((chunk) => chunk.sha256));
     const fresh = cut(changed).filter((chunk) => !before.has(chunk.sha256));
     expect(fresh.length).toBeGreaterThanOrEqual(2);
@@ -54,7 +47,7 @@ describe("content-defined chunks", () => {
 
   it.each([
     ["a file of one repeated byte", Buffer.alloc(10 * 1024 * 1024)],
-    ["a file shorter than the smallest chunk", bytesOf(4, 1000)],
+    ["a file shorter than the smallest chunk", fixedBytes(4, 1000)],
     ["an empty file", Buffer.alloc(0)],
   ])("bounds the chunks of %s", (_name, bytes) => {
     const chunks = cut(bytes, 65536);

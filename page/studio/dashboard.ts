@@ -43,10 +43,8 @@ export function buildSummary(game: CatalogGame): BuildSummary {
       failed,
     };
   const line = `${version} · ${releaseStateLine(release)}`;
-  // A build that passed once and failed its retest says the last run failed; its line still
-  // says where the release stands.
-  if (release.execution_tested_at)
-    return { headline: failed ? "Retest failed" : "Build tested", line, failed };
+  // Under a failed retest a tested build keeps its headline, shown in the error colour.
+  if (release.execution_tested_at) return { headline: "Build tested", line, failed };
   if (failed) return { headline: "Test needs attention", line, failed };
   return { headline: untestedHeadline(release), line, failed };
 }

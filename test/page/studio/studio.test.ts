@@ -97,7 +97,7 @@ describe("dashboard", () => {
       "a failed retest of a tested build",
       { latestRelease: { id: 7, version: "1.2.0", execution_tested_at: "2026-01-01" } },
       { phase: "error", percent: 0, detail: "Boom" },
-      "Retest failed",
+      "Build tested",
       true,
     ],
     [

@@ -42,3 +42,7 @@ try {
 } finally {
   await stopRun();
 }
+// The run's hosts live in this process and keep what a running launcher keeps (a signed-in
+// host's friends stream tries again after the service has gone, for one); the launcher ends
+// them by quitting, and so does the run.
+process.exit(0);

@@ -126,7 +126,7 @@ function actionRow(game: CatalogGame, complete: boolean): Markup {
         : ""
     }
     <span class="game-download-controls" id="gameDownloadControls"></span>
-    ${button.reason && button.kind === "launch" ? html`<span class="game-action-reason" role="status">${button.reason}</span>` : ""}
+    ${button.reason && (button.kind === "launch" || button.kind === "add") ? html`<span class="game-action-reason" role="status">${button.reason}</span>` : ""}
   </div>`;
 }
 

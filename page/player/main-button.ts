@@ -25,6 +25,12 @@ export interface MainButton {
   reason?: string;
 }
 
+/**
+ * Why a game under maintenance cannot be added, installed or played: under its button, and as
+ * the refusal when its studio gave no message.
+ */
+export const MAINTENANCE_TEXT = "This game is currently unavailable while an update is in progress.";
+
 /** Why the game's main action (play, or install then play) cannot be taken now, or null. */
 export function actionBlock(game: Pick<CatalogGame, "id" | "status" | "latestRelease">): string | null {
   const { blocked, transfer } = gameState(game.id);
@@ -66,7 +72,9 @@ export function baseButton(game: ButtonGame, play: PlayState): MainButton {
           : game.status === "ready"
             ? "LOCATE GAME"
             : "▶\u2003PLAY";
-  return block ? { label, disabled, kind: "launch", reason: block } : { label, disabled, kind: "launch" };
+  // Maintenance says why under the button too; the notice above the hero carries the studio's message.
+  const reason = block ?? (game.maintenanceMode ? MAINTENANCE_TEXT : null);
+  return reason ? { label, disabled, kind: "launch", reason } : { label, disabled, kind: "launch" };
 }
 
 /** The completed page's button: the base button, then the first of these rules that applies. */

@@ -12,6 +12,7 @@ import { navigate, render } from "../shell/navigation.ts";
 import type { CatalogGame } from "../shell/records.ts";
 import { app, recordRecentlyPlayed, save } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
+import { MAINTENANCE_TEXT } from "./main-button.ts";
 import { preferences } from "./preferences.ts";
 import { runGameDownload } from "./progress.ts";
 
@@ -25,7 +26,7 @@ function gameById(id: string): CatalogGame | undefined {
 export async function launchOrLocate(id: string): Promise<void> {
   const found = gameById(id);
   if (found?.maintenanceMode) {
-    toast(found.maintenanceMessage || "This game is currently unavailable while an update is in progress.");
+    toast(found.maintenanceMessage || MAINTENANCE_TEXT);
     return;
   }
   if (!found?.inLibrary) {

@@ -30,7 +30,8 @@ export function downloadStatusText(state: GameState): string {
   const transfer = state.transfer;
   if (transfer) {
     if (transfer.phase === "queued") return transfer.position ? `Queued · #${transfer.position}` : "Queued";
-    if (transfer.waiting) return `Waiting for the VORQ service · ${Math.round(transfer.percent)}%`;
+    // The line under it says what it waits for.
+    if (transfer.waiting) return `Waiting · ${Math.round(transfer.percent)}%`;
     const what = transfer.paused
       ? "Paused"
       : transfer.patchOf

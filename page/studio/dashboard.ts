@@ -43,6 +43,7 @@ export function buildSummary(game: CatalogGame): BuildSummary {
       failed,
     };
   const line = `${version} · ${releaseStateLine(release)}`;
+  // Under a failed retest a tested build keeps its headline, shown in the error colour.
   if (release.execution_tested_at) return { headline: "Build tested", line, failed };
   if (failed) return { headline: "Test needs attention", line, failed };
   return { headline: untestedHeadline(release), line, failed };

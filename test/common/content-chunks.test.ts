@@ -1,8 +1,9 @@
 // Content-defined chunks: where the cuts fall depends on the bytes alone, so a change moves
 // only the chunks around it, and every chunk keeps within the bounds a list is checked against.
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { CHUNK_MAX, CHUNK_MIN, ChunkCutter, type ContentChunk } from "../../common/content-chunks.ts";
+import { fixedBytes } from "../fixed-bytes.ts";
 
 function cut(bytes: Buffer, piece = bytes.length): ContentChunk[] {
   const cutter = new ChunkCutter();
@@ -10,7 +11,7 @@ function cut(bytes: Buffer, piece = bytes.length): ContentChunk[] {
   return cutter.end();
 }
 
-const file = randomBytes(40 * 1024 * 1024);
+const file = fixedBytes(1, 40 * 1024 * 1024);
 
 describe("content-defined chunks", () => {
   it("cuts the same bytes the same way however they arrive, each chunk within bounds and hashed", () => {
@@ -35,8 +36,8 @@ describe("content-defined chunks", () => {
   });
 
   it("keeps every chunk but those around an insertion near the start and a change in the middle", () => {
-    const changed = Buffer.concat([file.subarray(0, 500_000), randomBytes(4096), file.subarray(500_000)]);
-    randomBytes(1024 * 1024).copy(changed, 20 * 1024 * 1024);
+    const changed = Buffer.concat([file.subarray(0, 500_000), fixedBytes(2, 4096), file.subarray(500_000)]);
+    fixedBytes(3, 1024 * 1024).copy(changed, 20 * 1024 * 1024);
     const before = new Set(cut(file).map((chunk) => chunk.sha256));
     const fresh = cut(changed).filter((chunk) => !before.has(chunk.sha256));
     expect(fresh.length).toBeGreaterThanOrEqual(2);
@@ -46,7 +47,7 @@ describe("content-defined chunks", () => {
 
   it.each([
     ["a file of one repeated byte", Buffer.alloc(10 * 1024 * 1024)],
-    ["a file shorter than the smallest chunk", randomBytes(1000)],
+    ["a file shorter than the smallest chunk", fixedBytes(4, 1000)],
     ["an empty file", Buffer.alloc(0)],
   ])("bounds the chunks of %s", (_name, bytes) => {
     const chunks = cut(bytes, 65536);

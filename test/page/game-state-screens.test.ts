@@ -162,7 +162,7 @@ describe("one game's state on every screen", () => {
         card: "Waiting for the VORQ service…",
         library: ["DOWNLOADING 41%", true],
         page: ["DOWNLOADING 41%", true, null],
-        downloads: "Waiting for the VORQ service · 41%",
+        downloads: "Waiting · 41%",
         tray: "Waiting for the VORQ service…",
         friends: "Online",
         studio: [true, INSTALLING],

@@ -100,9 +100,13 @@ export async function playerScenes(run: ShotRun): Promise<void> {
     await page.locator("#gameDownloadControls [data-download-pause]", { hasText: "RESUME" }).waitFor();
     await snap(page, "game-download-paused");
     await page.locator('.nav-item[data-route="downloads"]').click();
+    // Under a limit while it is drawn, so a fast machine cannot finish it first; then lifted.
+    updateSetting(host.context, "downloadLimitBytesPerSecond", 16 * 1024 * 1024);
     await page.locator('[data-download-pause="ember-drift"]').click();
-    await page.waitForTimeout(100);
+    await page.locator('[data-download-pause="ember-drift"]', { hasText: "PAUSE" }).waitFor();
+    await page.locator('[data-download-row="ember-drift"] .download-rate', { hasText: "left" }).waitFor();
     await snap(page, "player-download-running");
+    updateSetting(host.context, "downloadLimitBytesPerSecond", 0);
     await page
       .locator(".download-row", { hasText: "Ember Drift" })
       .waitFor({ state: "detached", timeout: 60_000 });

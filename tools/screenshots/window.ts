@@ -100,7 +100,19 @@ export async function withWindow(
     await shoot(win.page, host);
   } finally {
     await shell.close();
+    await cancelDownloads(host);
   }
+}
+
+/**
+ * The launcher quits with its window; this host lives on in the run's process, so a download a
+ * scene left running would go on taking the line and writing into the run's folder.
+ */
+async function cancelDownloads(host: Host): Promise<void> {
+  const running = host.context.activity.activeGameDownloads;
+  for (const gameId of [...running.keys()]) await host.invoke("controlDownload", gameId, "cancel");
+  for (let waited = 0; running.size > 0 && waited < 30_000; waited += 100)
+    await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 export async function snap(page: Page, name: string): Promise<void> {

@@ -1,11 +1,12 @@
 // Cutting an installed file the record cannot vouch for: a large one in segments on worker
 // threads, whose chunks cover the file exactly and match nearly all of one pass's.
-import { createCipheriv, createHash } from "node:crypto";
+import { createHash } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { cutFile, cutRange } from "../../../host/install/patch/cut.ts";
+import { writeFixedBytes } from "../../fixed-bytes.ts";
 
 const work = mkdtempSync(path.join(os.tmpdir(), "vorq-cut-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -14,12 +15,8 @@ describe("cutting an installed file", () => {
   it("cuts a large file in segments that cover it exactly and keep nearly every chunk of one pass", async () => {
     const file = path.join(work, "pack.bin");
     const size = 300 * 1024 * 1024;
-    // Bytes that look random but are the same every run, so where the segments fall against the
-    // cuts is the same every run too.
-    const stream = createCipheriv("aes-128-ctr", Buffer.alloc(16, 7), Buffer.alloc(16));
-    const zeros = Buffer.alloc(8 * 1024 * 1024);
     const out = openSync(file, "w");
-    for (let written = 0; written < size; written += zeros.length) writeSync(out, stream.update(zeros));
+    writeFixedBytes(7, size, (block) => writeSync(out, block));
     closeSync(out);
 
     const segmented = await cutFile(file, size);

@@ -2,7 +2,7 @@
 // whose pack has bytes inserted near its start and changed in its middle, the storage counting
 // what it sends.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import {
   closeSync,
@@ -25,6 +25,7 @@ import { readChunkLists } from "../../../host/install/patch/chunk-list.ts";
 import { FileListError, readFileList } from "../../../host/install/patch/file-list.ts";
 import { verifyIntegrityManifest } from "../../../host/install/registry.ts";
 import { indexZip, storedFileList } from "../../../service/zip-index.ts";
+import { fixedBytes } from "../../fixed-bytes.ts";
 import { startTestCatalogue, type TestCatalogue } from "./catalogue.ts";
 import { catalogueHost, removeTempDirs, type TestHost } from "./helpers.ts";
 import { type StoredObject, startTestStorage, type TestStorage } from "./storage-server.ts";
@@ -49,11 +50,11 @@ afterEach(() => removeTempDirs());
 const GAME = "star-runner";
 const PACK = "Star Runner/Data/pack.bin";
 const EXE = "Star Runner/StarRunner.exe";
-const pack = randomBytes(CHUNKED_FROM + 4 * 1024 * 1024);
-const changedPack = Buffer.concat([pack.subarray(0, 600_000), randomBytes(4096), pack.subarray(600_000)]);
-randomBytes(1024 * 1024).copy(changedPack, 12 * 1024 * 1024);
+const pack = fixedBytes(1, CHUNKED_FROM + 4 * 1024 * 1024);
+const changedPack = Buffer.concat([pack.subarray(0, 600_000), fixedBytes(2, 4096), pack.subarray(600_000)]);
+fixedBytes(3, 1024 * 1024).copy(changedPack, 12 * 1024 * 1024);
 // Unchanged between the releases, so fetching the whole pack is still worth a patch.
-const music = randomBytes(8 * 1024 * 1024);
+const music = fixedBytes(4, 8 * 1024 * 1024);
 /**
  * What a chunk-level update of an install holding `installed` must fetch: the new pack's chunks
  * it lacks, and the pack's local header.

@@ -109,6 +109,19 @@ describe("the game's main button", () => {
     expect(missingBuildText(game({ latestRelease: null, missingBuildFor: "" }))).toBe("");
   });
 
+  it("says why a game under maintenance cannot be added or installed", () => {
+    const closed = game({ maintenanceMode: true, inLibrary: false, status: "ready" });
+    expect(mainButton(closed, idle)).toEqual({
+      label: "ADD TO LIBRARY",
+      disabled: true,
+      kind: "add",
+      reason: "This game is currently unavailable while an update is in progress.",
+    });
+    expect(mainButton({ ...closed, inLibrary: true }, idle).reason).toBe(
+      "This game is currently unavailable while an update is in progress.",
+    );
+  });
+
   it("keeps the preview disabled and makes the add button add", () => {
     expect(mainButton(game({ catalogStatus: "unpublished", canEditProject: true }), idle)).toEqual({
       label: "PREVIEW ONLY",

@@ -80,11 +80,13 @@ export async function padExeRelease(
   );
   const sha256 = hash.digest("hex");
   // The launcher under test runs on Linux and installs Linux builds: the padded program (a
-  // script, which Linux runs) becomes the game's Linux build, in place of its Linux ZIP.
+  // script, which Linux runs) becomes the game's Linux build, in place of its Linux ZIP. Padded
+  // again, it is already that build, so it stays approved.
   await change(
     service,
-    "UPDATE releases SET review_status = 'rejected' WHERE game_id = ? AND platform = 'linux-x64'",
+    "UPDATE releases SET review_status = 'rejected' WHERE game_id = ? AND platform = 'linux-x64' AND object_key != ?",
     gameId,
+    key,
   );
   await change(
     service,

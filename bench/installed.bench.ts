@@ -53,19 +53,22 @@ function treePss(pid: number): TreeMemory {
   }
   let bytes = 0;
   let processes = 0;
+  const kinds: Record<string, number> = {};
   const queue = [pid];
   while (queue.length > 0) {
     const current = queue.pop() as number;
     queue.push(...(children.get(current) ?? []));
     try {
       const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${current}/smaps_rollup`, "utf8"))?.[1];
+      const kind = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${current}/cmdline`, "utf8"))?.[1] ?? "main";
       bytes += Number(kb ?? 0) * 1024;
+      kinds[kind] = (kinds[kind] ?? 0) + Number(kb ?? 0) * 1024;
       processes += 1;
     } catch {
       // Gone meanwhile.
     }
   }
-  return { bytes, processes };
+  return { bytes, processes, kinds };
 }
 
 /** A virtual display with a window manager, as a desktop gives one. */
@@ -103,17 +106,37 @@ async function closeInstalled(scratch: ScratchHome, exited: Promise<unknown>): P
  * from the moment its browser opens its port, so nothing the bench does after the screen is
  * drawn (waiting for the ready line, connecting) is counted.
  */
-async function launcherStart(scratch: ScratchHome): Promise<number> {
+async function launcherStart(scratch: ScratchHome): Promise<{ elapsed: number; page: PagePhases }> {
   rmSync(devToolsPortFile(scratch), { force: true });
   const started = performance.now();
   const starting = startInstalled(scratch, [], {}, { window: true });
   const { browser, page } = await connectWindow(scratch);
   await page.locator("#gateSignIn").waitFor({ state: "visible" });
   const elapsed = performance.now() - started;
+  const phases = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    const script = performance.getEntriesByType("resource").find((entry) => entry.name.endsWith("/app.js")) as
+      | PerformanceResourceTiming
+      | undefined;
+    return {
+      script: script?.responseEnd ?? Number.NaN,
+      contentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+      shown: performance.now(),
+    };
+  });
   await browser.close().catch(() => {});
   const running = await starting;
   await closeInstalled(scratch, running.exited);
-  return elapsed;
+  return { elapsed, page: phases };
+}
+
+/** Milliseconds from the launcher document's start: its script in, its content loaded, the gate seen. */
+interface PagePhases {
+  script: number;
+  contentLoaded: number;
+  shown: number;
 }
 
 /** A plain `chromium --app` window on a blank page, with its own kept profile. */
@@ -151,7 +174,14 @@ async function chromiumStart(profile: string, env: NodeJS.ProcessEnv): Promise<n
 interface TreeMemory {
   bytes: number;
   processes: number;
+  /** PSS by Chromium process type ("main" for the tree's own root and the browser). */
+  kinds: Record<string, number>;
 }
+
+const byKind = (memory: TreeMemory) =>
+  Object.entries(memory.kinds)
+    .map(([kind, bytes]) => `${kind} ${MiB(bytes).toFixed(0)}`)
+    .join(", ");
 
 /** The proportional set size of the Node host alone. */
 function processPss(pid: number): number {
@@ -215,11 +245,15 @@ export default async function installedBench(): Promise<BenchResult[]> {
     await launcherStart(scratch);
     await chromiumStart(reference, display.env);
     const ours: number[] = [];
+    const phases: PagePhases[] = [];
     const blank: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      ours.push(await launcherStart(scratch));
+      const start = await launcherStart(scratch);
+      ours.push(start.elapsed);
+      phases.push(start.page);
       blank.push(await chromiumStart(reference, display.env));
     }
+    const phase = (name: keyof PagePhases) => median(phases.map((entry) => entry[name])).toFixed(0);
     const memory = await sideBySidePss(scratch, reference, display.env);
 
     return [
@@ -230,6 +264,7 @@ export default async function installedBench(): Promise<BenchResult[]> {
         target: 1.5,
         notes: [
           `medians of ${RUNS} alternating starts on one X display; ours ${ours.map((ms) => ms.toFixed(0)).join(", ")} ms, blank ${blank.map((ms) => ms.toFixed(0)).join(", ")} ms`,
+          `the page's own part (medians, from its document's start): script in ${phase("script")} ms, content loaded ${phase("contentLoaded")} ms, sign-in seen ${phase("shown")} ms`,
         ],
       },
       {
@@ -240,6 +275,7 @@ export default async function installedBench(): Promise<BenchResult[]> {
         target: 1.3,
         notes: [
           `both running at once, the sample of median ratio of ${MEMORY_SAMPLES}; ours over ${memory.ours.processes} processes (the Node host alone ${MiB(memory.host).toFixed(0)} MiB), the blank window over ${memory.blank.processes}`,
+          `by process type, ours: ${byKind(memory.ours)}; blank: ${byKind(memory.blank)}`,
         ],
       },
     ];

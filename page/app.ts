@@ -1,6 +1,6 @@
-// The page's entry: wires everything, then starts the page.
+// The page's entry: wires the sign-in gate and starts the page; the other areas load meanwhile.
 import { startPage } from "./shell/startup.ts";
-import { wirePage } from "./wire.ts";
+import { wireSignIn } from "./wire.ts";
 
-wirePage();
-void startPage();
+wireSignIn();
+void startPage(import("./areas.ts").then(({ wireAreas }) => wireAreas()));

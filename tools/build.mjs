@@ -19,11 +19,19 @@ export function bridgeBundle() {
   };
 }
 
+/**
+ * esbuild options for the page: modules split so that what the sign-in gate needs (app.js) runs
+ * first and the other areas (areas.js) load beside it. With two entries the code both share is
+ * one chunk, chunk.js, which the document preloads beside app.js.
+ */
 export function pageBundle() {
   return {
-    entryPoints: [path.join(root, "page", "app.ts")],
+    entryPoints: [path.join(root, "page", "app.ts"), path.join(root, "page", "areas.ts")],
     bundle: true,
-    format: "iife",
+    format: "esm",
+    splitting: true,
+    entryNames: "[name]",
+    chunkNames: "[name]",
     platform: "browser",
     target: "chrome120",
     sourcemap: true,
@@ -47,8 +55,8 @@ export function fontsBundle() {
  * starting) while a build runs never reads half a script. The partial files are written
  * outside dist/, so a packaging run copying dist/ meanwhile never meets one.
  */
-async function bundle(options, outfile) {
-  const result = await esbuild.build({ ...options, outfile, write: false });
+async function bundle(options, out) {
+  const result = await esbuild.build({ ...options, ...out, write: false });
   const partials = path.join(root, ".tmp", "build");
   await mkdir(partials, { recursive: true });
   for (const [index, file] of result.outputFiles.entries()) {
@@ -60,14 +68,14 @@ async function bundle(options, outfile) {
 }
 
 export async function build() {
-  await bundle(bridgeBundle(), path.join(root, "dist", "bridge", "script.js"));
+  await bundle(bridgeBundle(), { outfile: path.join(root, "dist", "bridge", "script.js") });
   const page = pageBundle();
   if (!existsSync(page.entryPoints[0])) {
     console.log("Built the bridge; page/app.ts does not exist yet, so there is no page script to bundle.");
     return;
   }
-  await bundle(page, path.join(root, "dist", "page", "app.js"));
-  await bundle(fontsBundle(), path.join(root, "dist", "page", "fonts.css"));
+  await bundle(page, { outdir: path.join(root, "dist", "page") });
+  await bundle(fontsBundle(), { outfile: path.join(root, "dist", "page", "fonts.css") });
   console.log("Built the bridge and page scripts into dist/.");
 }
 

@@ -1,5 +1,7 @@
 // Renders the launcher's pictures from their SVG sources in tools/ into assets/ as PNG files,
-// and the logo at the desktop's icon sizes into assets/icons/ for the installed launcher.
+// the logo at the desktop's icon sizes into assets/icons/ for the installed launcher, and both at
+// the sizes the page draws them (once and twice over, for double-density screens), so the window
+// neither fetches nor keeps decoded more pixels than it shows.
 // Run with: npx tsx tools/make-assets.ts
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -9,13 +11,24 @@ const root = path.resolve(import.meta.dirname, "..");
 const pictures = [
   { source: "vorq-launcher.svg", target: "vorq-launcher.png", width: 512, height: 512 },
   { source: "initialization.svg", target: "initialization.png", width: 1720, height: 1492 },
+  { source: "initialization.svg", target: "initialization-860.png", width: 860, height: 746 },
 ];
+/** Where the page draws the logo: the title bar 18, the updates panel 32, the sidebar 34, sign-in 56. */
+const PAGE_LOGO_SIZES = [18, 32, 34, 56];
 /** The hicolor theme's usual application icon sizes. */
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 for (const size of ICON_SIZES)
   pictures.push({
     source: "vorq-launcher.svg",
     target: path.join("icons", `vorq-launcher-${size}.png`),
+    width: size,
+    height: size,
+  });
+
+for (const size of PAGE_LOGO_SIZES.flatMap((drawn) => [drawn, drawn * 2]))
+  pictures.push({
+    source: "vorq-launcher.svg",
+    target: path.join("logo", `vorq-launcher-${size}.png`),
     width: size,
     height: size,
   });

@@ -232,7 +232,7 @@ async function bundlePage(appFolder: string): Promise<void> {
     ...pageBundle(),
     minify: true,
     sourcemap: false,
-    outfile: path.join(appFolder, "dist", "page", "app.js"),
+    outdir: path.join(appFolder, "dist", "page"),
     logLevel: "silent",
   });
   await esbuild.build({
@@ -264,8 +264,10 @@ function copyApplication(appFolder: string, version: string): void {
     path.join(appFolder, "dist", "bridge", "script.js"),
   );
   mkdirSync(path.join(appFolder, "assets"), { recursive: true });
-  for (const picture of ["vorq-launcher.png", "initialization.png"])
+  // The pictures at the sizes the page draws them; the full-size logo is for the desktop alone.
+  for (const picture of ["initialization.png", "initialization-860.png"])
     copyFileSync(path.join(root, "assets", picture), path.join(appFolder, "assets", picture));
+  cpSync(path.join(root, "assets", "logo"), path.join(appFolder, "assets", "logo"), { recursive: true });
   // The window's own icons, which the host hands the window manager.
   mkdirSync(path.join(appFolder, "assets", "icons"), { recursive: true });
   for (const size of WINDOW_ICON_SIZES) {

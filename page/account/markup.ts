@@ -4,10 +4,14 @@ import { html, type Markup, raw } from "../shell/html.ts";
 import { safeMediaUrl } from "../shell/media.ts";
 import { initials } from "../shell/roles.ts";
 
-export const LOGO = "../assets/vorq-launcher.png";
+/** The logo's image attributes at a size the page draws it (see tools/make-assets.ts), sharp at 2×. */
+export function logoSource(size: 18 | 32 | 34 | 56): Markup {
+  const file = (pixels: number) => `../assets/logo/vorq-launcher-${pixels}.png`;
+  return html`src="${file(size)}" srcset="${file(size * 2)} 2x" width="${size}" height="${size}"`;
+}
 
 export function logo(): Markup {
-  return html`<img class="auth-logo" src="${LOGO}" alt="" width="56" height="56" />`;
+  return html`<img class="auth-logo" ${logoSource(56)} alt="" />`;
 }
 
 /** The password rule, shown as text under every new password. */

@@ -9,7 +9,7 @@ import { closeModal, isModalOpen, openModal, toast } from "../shell/modal.ts";
 import type { LauncherUpdate } from "../shell/records.ts";
 import { app } from "../shell/state.ts";
 import { errorText } from "../shell/text.ts";
-import { LOGO, setButton, showLine } from "./markup.ts";
+import { logoSource, setButton, showLine } from "./markup.ts";
 import { account } from "./state.ts";
 
 export const PROMPT_RETRY_MS = 1500;
@@ -93,7 +93,7 @@ export function syncSignedOutUpdateUI(): void {
     panel.className = "update-mini";
     panel.setAttribute("role", "status");
     panel.setAttribute("aria-live", "polite");
-    panel.innerHTML = html`<img src="${LOGO}" alt="" width="32" height="32" />
+    panel.innerHTML = html`<img ${logoSource(32)} alt="" />
       <div class="update-mini-text">
         <strong>VORQ Launcher</strong>
         <span class="update-mini-line"></span>

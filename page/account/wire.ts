@@ -6,12 +6,14 @@ import { wireGate } from "./gate.ts";
 import { wireAccountPage } from "./page.ts";
 import { wireProfile } from "./profile.ts";
 import { wireResend } from "./resend.ts";
+import { wireScene } from "./scene.ts";
 import { wireUpdates } from "./updates.ts";
 import { wireVerifyGate } from "./verify-gate.ts";
 import { wireWallet } from "./wallet.ts";
 
 export function wireAccount(): void {
   wireGate();
+  wireScene();
   wireDialogs();
   wireFields();
   wireVerifyGate();

@@ -8,6 +8,7 @@ import { setServiceRetry } from "./connection.ts";
 import { deployment } from "./deployment.ts";
 import { emit, on } from "./events.ts";
 import { forgetGameStates, takeGameState } from "./game-states.ts";
+import { toast } from "./modal.ts";
 import { render } from "./navigation.ts";
 import { screenFor } from "./screens.ts";
 import { app, resetApp } from "./state.ts";
@@ -59,8 +60,12 @@ async function refreshTick(): Promise<void> {
   applyRoleUI();
 }
 
-/** Returns a promise that settles when the start-up answers have been handled (tests wait on it). */
-export function startPage(): Promise<void> {
+/**
+ * Returns a promise that settles when the start-up answers have been handled (tests wait on it).
+ * `areas` settles once the screens past the sign-in gate are wired: the gate is shown without
+ * waiting for them, a signed-in account and the first draw wait.
+ */
+export function startPage(areas: Promise<void> = Promise.resolve()): Promise<void> {
   const bridge = desktop();
   resetApp(Boolean(bridge));
   stopFollowing?.();
@@ -73,7 +78,10 @@ export function startPage(): Promise<void> {
     document.body.classList.toggle("system-frame", deployment.windowFrame === "system");
     bridge.window.onCloseBlocked((reason) => void closeRefused(reason));
     status = bridge.auth.status().then(
-      (user) => afterStatus(user),
+      async (user) => {
+        if (user) await areas;
+        await afterStatus(user);
+      },
       () => {
         app.authChecking = false;
         applyRoleUI();
@@ -81,7 +89,13 @@ export function startPage(): Promise<void> {
     );
   }
   applyRoleUI();
-  render();
+  const drawn = areas.then(
+    () => {
+      applyRoleUI();
+      render();
+    },
+    () => toast("The launcher could not load its screens. Restart it to try again."),
+  );
   if (bridge) {
     bridge
       .getVersion()
@@ -107,5 +121,5 @@ export function startPage(): Promise<void> {
   }
   setInterval(() => void pollTick(), POLL_MS);
   setInterval(() => void refreshTick(), REFRESH_MS);
-  return status;
+  return Promise.all([status, drawn]).then(() => undefined);
 }

@@ -4,13 +4,14 @@
 // and its studio card. Each row of the table is one state; every screen must say the same.
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { GameState } from "../../bridge/types.ts";
+import { wireAreas } from "../../page/areas.ts";
 import { forgetGameStates, takeGameState } from "../../page/shell/game-states.ts";
 import { navigate } from "../../page/shell/navigation.ts";
 import type { CatalogGame } from "../../page/shell/records.ts";
 import { seedGames } from "../../page/shell/sample-games.ts";
 import { app, resetApp } from "../../page/shell/state.ts";
 import { resetSocial } from "../../page/social/state.ts";
-import { wirePage } from "../../page/wire.ts";
+import { wireSignIn } from "../../page/wire.ts";
 import { loadLauncherDocument } from "./document.ts";
 import { stateOf, transferOf } from "./game-state.ts";
 import { standInBridge } from "./stand-in-bridge.ts";
@@ -85,7 +86,8 @@ const whileInstalling = {
 
 beforeAll(() => {
   loadLauncherDocument();
-  wirePage();
+  wireSignIn();
+  wireAreas();
 });
 
 beforeEach(() => {

@@ -16,13 +16,17 @@ import { bundledBridge } from "../bridge/launcher.ts";
 import { makeTestHost } from "../host/test-host.ts";
 import { startTestService, type TestService } from "../service/helpers.ts";
 
-let pageSource: Promise<string> | undefined;
+let pageSource: Promise<Array<{ file: string; text: string }>> | undefined;
 
-/** The page script bundled in memory with the build's own options. */
-export function bundledPage(): Promise<string> {
-  pageSource ??= esbuild
-    .build({ ...pageBundle(), sourcemap: false, write: false })
-    .then((result) => result.outputFiles?.[0]?.text ?? "");
+/** The page's scripts bundled in memory with the build's own options, by path under dist/page. */
+function bundledPage(): Promise<Array<{ file: string; text: string }>> {
+  const outdir = path.join(os.tmpdir(), "vorq-page-bundle");
+  pageSource ??= esbuild.build({ ...pageBundle(), sourcemap: false, write: false, outdir }).then((result) =>
+    (result.outputFiles ?? []).map((output) => ({
+      file: path.relative(outdir, output.path),
+      text: output.text,
+    })),
+  );
   return pageSource;
 }
 
@@ -32,7 +36,10 @@ async function applicationFolder(root: string): Promise<string> {
   mkdirSync(path.join(app, "dist", "page"), { recursive: true });
   symlinkSync(path.join(appDir, "page"), path.join(app, "page"));
   symlinkSync(path.join(appDir, "assets"), path.join(app, "assets"));
-  writeFileSync(path.join(app, "dist", "page", "app.js"), await bundledPage());
+  for (const { file, text } of await bundledPage()) {
+    mkdirSync(path.dirname(path.join(app, "dist", "page", file)), { recursive: true });
+    writeFileSync(path.join(app, "dist", "page", file), text);
+  }
   // The shipped fonts, with their files beside their stylesheet.
   await esbuild.build({ ...fontsBundle(), outfile: path.join(app, "dist", "page", "fonts.css") });
   return app;

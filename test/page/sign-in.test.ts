@@ -211,6 +211,33 @@ describe("e-mail verification gate", () => {
   });
 });
 
+describe("what the window holds once signed in", () => {
+  it("lets the sign-in art and the view's entry animation go, and draws the art again after signing out", async () => {
+    const player = account("player");
+    launcher = await startLauncher({ signedInAs: { login: player.username, password: player.password } });
+    const page = await launcher.open();
+    const scene = page.locator(".auth-scene img");
+    await expect
+      .poll(async () => scene.evaluate((image: HTMLImageElement) => image.currentSrc), arrival)
+      .toBe("");
+    // An ended entry that stayed in effect would keep the view on layers of its own.
+    await page.locator("#view .home-screen").waitFor(arrival);
+    await expect
+      .poll(async () => page.locator("#view").evaluate((view) => view.getAnimations().length))
+      .toBe(0);
+
+    await page.locator('.top-profile[data-route="account"]').click();
+    await page.click('[data-account="logoutAccount"]');
+    await page.locator("#gateSignIn").waitFor({ state: "visible", ...arrival });
+    await expect
+      .poll(
+        async () => scene.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+        arrival,
+      )
+      .toBeGreaterThan(0);
+  });
+});
+
 describe("two accounts on one machine", () => {
   it("never shows the next account the library the last one kept", async () => {
     const first = account("player");

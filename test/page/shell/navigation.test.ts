@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { wireAreas } from "../../../page/areas.ts";
 import { player } from "../../../page/player/state.ts";
 import { SCREENS } from "../../../page/screens.ts";
 import { applyRoleUI } from "../../../page/shell/chrome.ts";
@@ -17,12 +18,13 @@ import {
 import { navigate, render } from "../../../page/shell/navigation.ts";
 import { registerScreen, type Screen, screenFor, unregisterScreen } from "../../../page/shell/screens.ts";
 import { app, type Route, resetApp } from "../../../page/shell/state.ts";
-import { wirePage } from "../../../page/wire.ts";
+import { wireSignIn } from "../../../page/wire.ts";
 import { loadLauncherDocument } from "../document.ts";
 
 beforeAll(() => {
   loadLauncherDocument();
-  wirePage();
+  wireSignIn();
+  wireAreas();
 });
 
 /** Stands a screen of the test's own in for a registered one while `run` runs. */

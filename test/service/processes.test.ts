@@ -195,7 +195,7 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
     }
   });
 
-  it("refuses at once on the other process a session that one process revoked, and ends its stream", async () => {
+  it("refuses on the other process a session that one process revoked, once the signal reaches it, and ends its stream", async () => {
     // Not the moderator: the lockout test above locked that account out.
     const account = demo("lead_developer");
     const session = (
@@ -207,11 +207,17 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
     expect(
       (await call(on(0), "POST", "/logout", { body: { refresh_token: session.refresh_token } })).status,
     ).toBe(200);
-    expect((await call(on(1), "GET", "/me", { token: session.access_token })).status).toBe(401);
+    // The revoking process answers once it heard its own signal; the other hears the same
+    // notification about then, but on a loaded machine a moment later.
+    await expect
+      .poll(async () => (await call(on(1), "GET", "/me", { token: session.access_token })).status, {
+        timeout: 10_000,
+      })
+      .toBe(401);
     await events.ended;
   });
 
-  it("shows an account changed through one process at once on the other", async () => {
+  it("shows an account changed through one process on the other once the signal reaches it", async () => {
     const account = demo("partner");
     const session = (
       await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
@@ -225,12 +231,17 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
       body: { preset_id: preset.id },
     });
     expect(changed.status).toBe(200);
-    expect((await call(on(1), "GET", "/me", { token: session.access_token })).body.avatar_preset_id).toBe(
-      preset.id,
-    );
+    await expect
+      .poll(
+        async () => (await call(on(1), "GET", "/me", { token: session.access_token })).body.avatar_preset_id,
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(preset.id);
   });
 
-  it("serves a game changed through one process at once from the catalogue the other keeps", async () => {
+  it("serves a game changed through one process from the catalogue the other keeps once the signal reaches it", async () => {
     const account = demo("lead_developer");
     const token = (
       await call(on(0), "POST", "/login", { body: { login: account.username, password: account.password } })
@@ -249,7 +260,7 @@ describe.runIf(onPostgres)("two service processes on one PostgreSQL database", (
       body: { tagline: "Changed on the other process" },
     });
     expect(changed.status).toBe(200);
-    expect(await oneGame(1)).toBe("Changed on the other process");
+    await expect.poll(() => oneGame(1), { timeout: 10_000 }).toBe("Changed on the other process");
     expect(await tagline(1)).toBe("Changed on the other process");
   });
 

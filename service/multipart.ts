@@ -564,6 +564,22 @@ async function markCompleting(ctx: ServiceContext, id: string) {
       return held ? mark : undefined;
     },
     stop: () => clearInterval(beat),
+    /**
+     * Marks the upload completed, only while this step still holds its mark: one that lapsed may
+     * belong to another step now. False when it did not.
+     */
+    async claim(): Promise<boolean> {
+      clearInterval(beat);
+      const at = clockIso(ctx);
+      const claimed = await ctx.db.run(
+        "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL AND completing_at = ?",
+        at,
+        at,
+        id,
+        held ? mark : "",
+      );
+      return claimed === 1;
+    },
     /** Gives the mark up after a failed step, so the parts may be sent again. */
     async release() {
       clearInterval(beat);
@@ -680,17 +696,7 @@ async function complete(
         code: "CHECKSUM_MISMATCH",
       });
     }
-    marked.stop();
-    // Only while this step still holds its mark: one that lapsed may belong to another step now.
-    const now = clockIso(ctx);
-    const claimed = await ctx.db.run(
-      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL AND completing_at = ?",
-      now,
-      now,
-      id,
-      marked.mark ?? "",
-    );
-    if (claimed !== 1)
+    if (!(await marked.claim()))
       return answer(409, { message: "This upload is already being completed.", code: "COMPLETING" });
     completed = true;
     const object = objectPath(ctx, upload.object_key);
@@ -748,16 +754,8 @@ async function completeInBucket(
         "A part changed while the upload was completing. Complete it again.",
       );
     }
-    marked.stop();
-    const now = clockIso(ctx);
-    const claimed = await ctx.db.run(
-      "UPDATE multipart_uploads SET completed_at = ?, touched_at = ? WHERE id = ? AND completed_at IS NULL AND completing_at = ?",
-      now,
-      now,
-      id,
-      marked.mark ?? "",
-    );
-    if (claimed !== 1) return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
+    if (!(await marked.claim()))
+      return refuse(res, 409, "COMPLETING", "This upload is already being completed.");
     completed = true;
     if ((await s3Size(s3, upload.object_key)) !== upload.size) {
       return refuse(res, 500, "STORAGE_ERROR", "The storage service could not complete the upload.");
